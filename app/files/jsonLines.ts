@@ -1,0 +1,46 @@
+import { open, readFile, mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { isMissing } from './atomicJson.ts';
+
+/**
+ * Appends one object as one line. The line goes out in a single `write` on a file opened for
+ * appending, so concurrent appenders never interleave inside a line.
+ */
+export async function appendJsonLine(path: string, entry: unknown, mode = 0o600): Promise<void> {
+  const line = JSON.stringify(entry);
+  if (line === undefined) throw new TypeError('the entry has no JSON form');
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const handle = await open(path, 'a', mode);
+  try {
+    await handle.write(line + '\n');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Reads every whole line of a JSON-lines file. A torn last line (a writer killed mid-line) and
+ * lines that are not JSON are skipped; a missing file reads as no lines.
+ */
+export async function readJsonLines(path: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const entries: unknown[] = [];
+  const lines = text.split('\n');
+  // Whatever follows the last line break was never finished.
+  lines.pop();
+  for (const line of lines) {
+    if (line.trim() === '') continue;
+    try {
+      entries.push(JSON.parse(line));
+    } catch {
+      // a damaged line costs only itself
+    }
+  }
+  return entries;
+}

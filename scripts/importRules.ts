@@ -1,0 +1,30 @@
+// Which folder may import which. Dependencies point one way: subsystems call the platform
+// layer, never the reverse; screens never import app code; page-side scripts import only
+// page-side code. A folder not named here may import nothing of the project's.
+export const allowedImports: Record<string, readonly string[]> = {
+  'app/files': [],
+  'app/desktop': ['app/files'],
+  'app/engine': ['app/files', 'app/desktop'],
+  'app/sandbox': ['app/files'],
+  'app/page/pageSide': [],
+  'app/page': ['app/page/pageSide', 'app/engine', 'app/files', 'app/desktop'],
+  'app/project': ['app/page', 'app/engine', 'app/files', 'app/desktop'],
+  'app/api': ['app/project', 'app/page', 'app/files', 'app/desktop'],
+  'app/scenario': ['app/api', 'app/project', 'app/page', 'app/sandbox', 'app/files', 'app/desktop'],
+  'app/endpoint': ['app/api', 'app/files', 'app/desktop'],
+  'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop'],
+  'app/shell': ['app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop'],
+  'app/store-pictures': ['app/shell', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop'],
+  app: ['*'],
+  screens: [],
+  test: ['*'],
+  bench: ['*'],
+  scripts: ['*'],
+};
+
+// Packages the product may import (tests, benchmarks and scripts may use their dev dependencies).
+export const allowedPackages: Record<string, readonly string[]> = {
+  app: ['devtools-protocol', 'isolated-vm'],
+  screens: [],
+  'app/page/pageSide': [],
+};
