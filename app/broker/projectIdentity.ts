@@ -1,0 +1,101 @@
+import { realpath } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { basename, dirname, isAbsolute, join, posix, resolve } from 'node:path';
+
+/** Who a project is: sessions whose paths lead to the same id share one browser. */
+export type ProjectIdentity = {
+  id: string;
+  /** The folder's real path. */
+  root: string;
+  /** The last segment of the root. */
+  name: string;
+};
+
+/** A folder as admission compares it: its key and its real path. */
+export type FolderRef = {
+  key: string;
+  root: string;
+};
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * The path made absolute with every symbolic link resolved. A path that does not exist yet
+ * resolves through its nearest existing ancestor, with the missing names appended, so that it
+ * keeps its identity once it is created.
+ */
+export async function realPathOf(path: string): Promise<string> {
+  const absolute = isAbsolute(path) ? path : resolve(path);
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    let real: string | undefined;
+    try {
+      real = await realpath(current);
+    } catch {
+      // missing, not a folder, or unreadable: try the folder above
+    }
+    if (real !== undefined) {
+      if (missing.length === 0) return real;
+      // "." and ".." in the missing part are only meaningful once they are folded; folding can
+      // land on a name that does exist (and may be a link), so resolve the folded path again.
+      if (missing.some((name) => name === '.' || name === '..')) return realPathOf(join(real, ...missing));
+      return join(real, ...missing);
+    }
+    const parent = dirname(current);
+    if (parent === current) return join(current, ...missing);
+    const name = basename(current);
+    if (name !== '') missing.unshift(name);
+    current = parent;
+  }
+}
+
+/** The form in which folders are compared: trailing slashes removed, lower case. */
+export function keyOfRoot(root: string): string {
+  return root.replace(/\/+$/, '').toLowerCase();
+}
+
+/** The id of a folder key: 16 lower-case hexadecimal digits. */
+export function idOfKey(key: string): string {
+  return sha256Hex(key).slice(0, 16);
+}
+
+/** The identity of a folder whose real path is already known (a stored root, say). */
+export function identityOfRoot(root: string): ProjectIdentity {
+  const name = posix.basename(root);
+  return { id: idOfKey(keyOfRoot(root)), root, name: name === '' ? root : name };
+}
+
+export async function identityOf(path: string): Promise<ProjectIdentity> {
+  return identityOfRoot(await realPathOf(path));
+}
+
+export async function keyOf(path: string): Promise<string> {
+  return keyOfRoot(await realPathOf(path));
+}
+
+export function folderRefOf(identity: ProjectIdentity): FolderRef {
+  return { key: keyOfRoot(identity.root), root: identity.root };
+}
+
+/** The storage partition every tab of the project opens in. */
+export function partitionName(id: string): string {
+  return `persist:p-${id}`;
+}
+
+/** The only form in which a session is shown to others: 12 hexadecimal digits of its key's digest. */
+export function publicAgentId(sessionKey: string): string {
+  return sha256Hex(sessionKey).slice(0, 12);
+}
+
+/**
+ * Whether folder `outer` holds folder `inner`, both given as keys: the same folder, or one inside
+ * it. Compared by whole segments, so "/x/..y" is inside "/x" and "/x-y" is not.
+ */
+export function holds(outer: string, inner: string): boolean {
+  if (outer === inner) return true;
+  const relative = posix.relative(outer === '' ? '/' : outer, inner === '' ? '/' : inner);
+  return relative !== '' && relative !== '..' && !relative.startsWith('../') && !posix.isAbsolute(relative);
+}
