@@ -125,7 +125,9 @@ export class Admission {
     const project = await identityOf(request.path);
     const asked = request.admitFolder == null ? undefined : await identityOf(request.admitFolder);
     const outcome = this.#decide(project, asked);
-    if (outcome.kind !== 'ask' || asked === undefined) return this.#answer(outcome, project, asked);
+    if (outcome.kind !== 'ask') return this.#answer(outcome, project, asked);
+    // Asking always has a folder to ask about.
+    if (asked === undefined) return this.#answer({ kind: 'unasked' }, project, asked);
     return new Promise<AdmitResult>((settle) => {
       const asker: Asker = { label: request.label, project, asked, settle };
       const askedKey = keyOfRoot(asked.root);
