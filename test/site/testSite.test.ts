@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestSite } from './testSite.ts';
@@ -210,14 +211,14 @@ test('reset ends held-open and never-ending responses and the client sees the en
   assert.equal((await get('/hang')).status, 404);
 });
 
-test('close finishes within its bound with responses held open', async () => {
+test('close finishes within its bound with responses held open', async (t) => {
   const other = await TestSite.start();
   other.heldOpen('/stream', 'open');
   other.neverEnding('/hang');
   const ends: Array<Promise<void>> = [];
   for (const path of ['/stream', '/hang']) {
     ends.push(new Promise((resolve) => {
-      const req = httpRequest({ host: '127.0.0.1', port: other.port, path }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port: other.port, path, agent: false }, (res) => {
         res.resume();
         res.on('close', () => resolve());
       });
@@ -225,6 +226,10 @@ test('close finishes within its bound with responses held open', async () => {
       req.end();
     }));
   }
+  // A client that never finishes its request head is not idle, so only destroying it ends it.
+  const partial = connect(other.port, '127.0.0.1', () => partial.write('GET /stream HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+  t.after(() => partial.destroy());
+  ends.push(new Promise((resolve) => { partial.on('close', () => resolve()); partial.on('error', () => {}); }));
   await within(5_000, (async () => { while (other.requests.length < 2) await new Promise((r) => setTimeout(r, 10)); })(), 'both requests');
   await within(4_000, other.close(), 'close');
   await within(3_000, Promise.all(ends), 'the clients seeing the end');
