@@ -1,0 +1,34 @@
+/** The browser answered a command with an error. */
+export class ProtocolError extends Error {
+  readonly code = 'internal';
+  /** The protocol's own error number (for example -32000 for a failed command). */
+  protocolCode: number | undefined;
+  method: string;
+
+  constructor(method: string, message: string, protocolCode?: number) {
+    super(message);
+    this.name = 'ProtocolError';
+    this.method = method;
+    this.protocolCode = protocolCode;
+  }
+}
+
+/**
+ * The session (or the whole connection) went away before the command was answered: the target
+ * closed or crashed, or the browser process ended.
+ */
+export class ConnectionClosedError extends Error {
+  readonly code = 'internal';
+  readonly closed = true;
+  method: string;
+
+  constructor(method: string, message: string) {
+    super(message);
+    this.name = 'ConnectionClosedError';
+    this.method = method;
+  }
+}
+
+export function isClosedError(error: unknown): error is ConnectionClosedError {
+  return error instanceof ConnectionClosedError;
+}

@@ -1,0 +1,48 @@
+/** What an engine is launched with, beyond its profile folder. */
+export type LaunchChoices = {
+  userDataDir: string;
+  /** Headless unless this is the one engine that shows the application window. */
+  headless?: boolean;
+  /** The browser line pages see; control characters must already be gone. */
+  userAgent?: string;
+  muteAudio?: boolean;
+  /** While off, background tabs keep their timers and rendering at full speed. */
+  backgroundThrottling?: boolean;
+  /** More switches, such as `--host-resolver-rules` in tests or `--app=` for the window. */
+  extraArgs?: readonly string[];
+  runningAsRoot?: boolean;
+};
+
+const backgroundThrottlingSwitches = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
+/**
+ * Chromium's command line. Never a debugging port: a port lets any local process drive the
+ * browser with the person's logins, so the protocol runs over the pipe only.
+ */
+export function launchArguments(choices: LaunchChoices): string[] {
+  const args = [
+    ...(choices.headless ?? true ? ['--headless=new'] : []),
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The machine's network is closed; without these Chromium keeps dialling out.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-blink-features=AutomationControlled',
+    // Tabs are made by Tavor; the window Chromium would open by itself is not wanted.
+    '--no-startup-window',
+    `--user-data-dir=${choices.userDataDir}`,
+  ];
+  if (choices.backgroundThrottling === false) args.push(...backgroundThrottlingSwitches);
+  if (choices.muteAudio === true) args.push('--mute-audio');
+  if (choices.userAgent !== undefined && choices.userAgent !== '') args.push(`--user-agent=${choices.userAgent}`);
+  // Chromium refuses to start as root with its sandbox on; nobody else gets it turned off.
+  if (choices.runningAsRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(choices.extraArgs ?? []));
+  return args;
+}
