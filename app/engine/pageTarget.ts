@@ -93,8 +93,22 @@ export class PageTarget {
     return page;
   }
 
+  /**
+   * The title as last known. The browser's own reports of a new title can lag by seconds (a
+   * hidden window's title is sent when something else forces it), so `readTitle` asks the page.
+   */
   get title(): string {
     return this.info.title;
+  }
+
+  /** Reads the main document's title from Tavor's world; the address stands in for an empty one. */
+  async readTitle(timeoutMs: number): Promise<string> {
+    const { result } = await this.evaluate('document.title', { world: 'tavor', timeoutMs });
+    const title = typeof result.value === 'string' ? result.value : '';
+    if (title !== this.info.title) {
+      this.info = { ...this.info, title };
+    }
+    return title;
   }
 
   get url(): string {
