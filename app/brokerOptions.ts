@@ -1,0 +1,70 @@
+/** The options the Broker is built with, from the command line, the settings and the mode. */
+import { join } from 'node:path';
+import type { CommandLine } from './commandLine.ts';
+import { cleanUserAgent } from './commandLine.ts';
+import type { Notice } from './desktop/notifier.ts';
+
+export const DEFAULT_ACTIVE_MS = 5 * 60000;
+export const DEFAULT_CLOSE_MS = 30 * 60000;
+export const MIN_SETTING_MS = 60000;
+
+/** The screen pages and their bridge scripts come with the window; they are not in this record yet. */
+export type BrokerOptions = {
+  port: number;
+  idleUnloadMs: number;
+  activeMs: number;
+  closeMs: number;
+  panelWidth: number | undefined;
+  contentionWaitMs: number;
+  defaultScriptTimeoutMs: number;
+  answerByMs: number;
+  pageSilenceMs: number;
+  admitEverything: boolean;
+  announce: ((notice: Notice, onClick: () => void) => void) | undefined;
+  admitNewProjects: boolean;
+  playSound: boolean;
+  frame: boolean;
+  headless: boolean;
+  announceAutomation: boolean;
+  userAgent: string | undefined;
+  shortcutsDir: string;
+  rememberTabs: boolean;
+};
+
+/** A duration from settings.json: its default unless a finite number, and never under a minute. */
+export function settingDuration(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(MIN_SETTING_MS, value) : fallback;
+}
+
+export function brokerOptions(input: {
+  args: CommandLine;
+  port: number;
+  settings: Record<string, unknown>;
+  admitEverything: boolean;
+  userData: string;
+  announce: (notice: Notice, onClick: () => void) => void;
+}): BrokerOptions {
+  const { args, settings } = input;
+  const panelWidth = settings['panelWidth'];
+  return {
+    port: input.port,
+    idleUnloadMs: args.idleUnloadMs,
+    activeMs: args.activeMs ?? settingDuration(settings['activeMs'], DEFAULT_ACTIVE_MS),
+    closeMs: args.closeMs ?? settingDuration(settings['closeMs'], DEFAULT_CLOSE_MS),
+    panelWidth: typeof panelWidth === 'number' && Number.isFinite(panelWidth) ? panelWidth : undefined,
+    contentionWaitMs: args.contentionWaitMs,
+    defaultScriptTimeoutMs: args.scriptTimeoutMs,
+    answerByMs: args.answerByMs,
+    pageSilenceMs: args.pageSilenceMs,
+    admitEverything: input.admitEverything,
+    announce: input.admitEverything ? undefined : input.announce,
+    admitNewProjects: settings['admitNewProjects'] === true,
+    playSound: settings['playSound'] === true,
+    frame: settings['frame'] !== false,
+    headless: args.headless,
+    announceAutomation: args.announceAutomation || settings['announceAutomation'] === true,
+    userAgent: args.userAgent ?? cleanUserAgent(typeof settings['userAgent'] === 'string' ? settings['userAgent'] : undefined),
+    shortcutsDir: args.shortcuts ?? join(input.userData, 'shortcuts'),
+    rememberTabs: args.snapshot === undefined,
+  };
+}
