@@ -1,0 +1,406 @@
+/**
+ * The MCP endpoint: JSON-RPC over HTTP POST on 127.0.0.1, one message per request and one JSON
+ * body per answer, the table of live sessions, their expiry, and cancellation.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { McpSession } from './mcpSession.ts';
+import { readJsonBody } from './requestBody.ts';
+import { connectEvent, type ConnectionEvent } from './connectionsLog.ts';
+import { toolList, instructions, isToolName } from './toolList.ts';
+import { notReadyAnswer, type JsonRpcId, type ToolAnswer, type ToolHandler } from './toolHandler.ts';
+import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
+import { reportFault } from '../desktop/faultSink.ts';
+import { isJsonObject } from '../files/atomicJson.ts';
+import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+
+export const SERVER_NAME = 'tavor';
+export const PROTOCOL_VERSION = '2025-06-18';
+export const DEFAULT_FORGET_MS = 600000;
+export const SWEEP_CAP_MS = 60000;
+// Bounds on receiving one request, not on answering it: a call may take 50 s and a client may
+// keep one connection idle for a whole session.
+const HEADERS_TIMEOUT_MS = 20000;
+const REQUEST_TIMEOUT_MS = 60000;
+const CONNECTIONS_CHECK_MS = 2000;
+const MAX_IDE_LENGTH = 100;
+const CLOSE_GRACE_MS = 1000;
+
+export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
+export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
+
+/** The expiry sweep's period for a forget time. */
+export function sweepPeriod(forgetAfterMs: number): number {
+  return Math.min(SWEEP_CAP_MS, Math.max(100, forgetAfterMs / 2));
+}
+
+/** The headers a request's handling reads, each by its first value. */
+export type RequestHeaders = {
+  sessionId: string | undefined;
+  /** The agent's program, cleaned; "agent" when not sent. */
+  ide: string;
+  userAgent: string | undefined;
+};
+
+export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
+  const first = (name: string): string | undefined => request.headersDistinct[name]?.[0];
+  const ide = cleanName(first('x-ide') ?? '', MAX_IDE_LENGTH);
+  const sessionId = first('mcp-session-id');
+  return { sessionId: sessionId === '' ? undefined : sessionId, ide: ide === '' ? 'agent' : ide, userAgent: first('user-agent') };
+}
+
+export type SessionOutcome = { session: McpSession; note?: string } | { refusal: string };
+
+/** Brings back a session the table forgot; the resumption of forgotten sessions plugs in here. */
+export type Resumer = (headers: RequestHeaders, endpoint: McpEndpoint) => Promise<SessionOutcome | undefined>;
+
+export type EndpointOptions = {
+  port: number;
+  version: string;
+  /** Hands a new session to the Broker; the Broker plugs in here. */
+  join?: (session: McpSession) => void;
+  developmentDoor?: boolean;
+  resume?: Resumer;
+  forgetAfterMs?: number;
+  /** Records a connection event (connections.jsonl). */
+  heard?: (event: ConnectionEvent) => void;
+  tools?: ToolHandler;
+  features?: () => SwitchSet;
+  now?: () => number;
+};
+
+type RpcAnswer = { result: unknown } | { error: { code: number; message: string; data?: unknown } };
+
+class RpcFailure extends Error {
+  readonly rpcCode: number;
+  readonly data: unknown;
+  constructor(rpcCode: number, message: string, data?: unknown) {
+    super(message);
+    this.rpcCode = rpcCode;
+    this.data = data;
+  }
+}
+
+function describeMethod(method: unknown): string {
+  const text = typeof method === 'string' ? method : (JSON.stringify(method) ?? 'undefined');
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+function folderOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const last = trimmed.slice(trimmed.lastIndexOf('/') + 1);
+  return last === '' ? path : last;
+}
+
+export class McpEndpoint {
+  /** Session id → live session. */
+  readonly sessions = new Map<string, McpSession>();
+  #server: Server | undefined;
+  #port = 0;
+  #options: EndpointOptions = { port: 0, version: '' };
+  #nextSessionNumber = 1;
+  #forgetAfterMs = DEFAULT_FORGET_MS;
+  #sweep: NodeJS.Timeout | undefined;
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get forgetAfterMs(): number {
+    return this.#forgetAfterMs;
+  }
+
+  #now(): number {
+    return (this.#options.now ?? Date.now)();
+  }
+
+  /** Listens on 127.0.0.1; resolves with the port, rejects with the platform's error. */
+  start(options: EndpointOptions): Promise<number> {
+    if (this.#server !== undefined) return Promise.reject(new Error('the endpoint is already started'));
+    this.#options = options;
+    this.#forgetAfterMs = options.forgetAfterMs ?? DEFAULT_FORGET_MS;
+    const server = createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (request, response) => {
+      this.#handle(request, response).catch((error: unknown) => {
+        reportFault('the MCP endpoint', error);
+        if (!response.headersSent) {
+          response.writeHead(500);
+          response.end();
+        } else {
+          response.destroy();
+        }
+      });
+    });
+    server.keepAliveTimeout = 0;
+    server.timeout = 0;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = (): void => {
+        server.off('error', onError);
+        server.on('error', (error) => {
+          process.stderr.write(`the MCP endpoint failed: ${error.stack ?? error.message}\n`);
+        });
+        this.#server = server;
+        this.#port = (server.address() as AddressInfo).port;
+        this.#sweep = setInterval(() => this.sweep(), sweepPeriod(this.#forgetAfterMs));
+        this.#sweep.unref();
+        resolve(this.#port);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(options.port, '127.0.0.1');
+    });
+  }
+
+  /** Stops the sweep, closes every session, and stops listening (bounded by a short grace). */
+  async stop(): Promise<void> {
+    if (this.#sweep !== undefined) clearInterval(this.#sweep);
+    this.#sweep = undefined;
+    for (const session of [...this.sessions.values()]) session.close();
+    this.sessions.clear();
+    const server = this.#server;
+    this.#server = undefined;
+    if (server === undefined) return;
+    await new Promise<void>((resolve) => {
+      // Calls failed by the closing sessions still get their answers out before the cut.
+      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      server.close(() => {
+        clearTimeout(cut);
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+  }
+
+  /** Closes every session unheard of for the forget time that has no call running. */
+  sweep(): void {
+    const now = this.#now();
+    for (const session of [...this.sessions.values()]) {
+      if (now - session.lastSeen >= this.#forgetAfterMs && !session.busy) session.close();
+    }
+  }
+
+  /** The session the request names, marked seen; none when it names no live session. */
+  sessionOfRequest(headers: RequestHeaders): McpSession | undefined {
+    if (headers.sessionId === undefined) return undefined;
+    const session = this.sessions.get(headers.sessionId);
+    if (session !== undefined) session.lastSeen = this.#now();
+    return session;
+  }
+
+  /** The session a begin works in: the request's own for the same path, else a new one handed to the Broker. */
+  sessionForBegin(headers: RequestHeaders, path: string): SessionOutcome {
+    const existing = this.sessionOfRequest(headers);
+    if (existing !== undefined) {
+      if (existing.project === path) return { session: existing };
+      existing.close();
+    }
+    if (headers.sessionId === undefined) return { refusal: NO_SESSION_ID_SENTENCE };
+    if (hasControlCharacter(path)) {
+      return { refusal: `The path ${JSON.stringify(path)} holds a control character, such as a line break. No folder name needs one, so the path is refused rather than shown in a question to the person.` };
+    }
+    if (!path.startsWith('/')) {
+      return { refusal: `Tavor was told this session works in “${path}”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).` };
+    }
+    const session = this.makeSession(headers.sessionId, path, headers.ide, `${headers.ide} · ${folderOf(path)}`);
+    return { session };
+  }
+
+  /** The session a tool call works in: the request's own, else a resumed one, else a refusal. */
+  async sessionForCall(headers: RequestHeaders): Promise<SessionOutcome> {
+    const session = this.sessionOfRequest(headers);
+    if (session !== undefined) return { session };
+    const resumed = this.#options.resume === undefined ? undefined : await this.#options.resume(headers, this);
+    return resumed ?? { refusal: BEGIN_FIRST_SENTENCE };
+  }
+
+  /** Makes a session, puts it in the table (replacing any entry) and hands it to the Broker. */
+  makeSession(sessionId: string, project: string, ide: string, label: string): McpSession {
+    const session = new McpSession({
+      id: this.#nextSessionNumber++,
+      sessionId,
+      project,
+      ide,
+      label,
+      keepEvents: this.#options.developmentDoor === true,
+      table: this.sessions,
+      ...(this.#options.now === undefined ? {} : { now: this.#options.now }),
+    });
+    this.sessions.set(sessionId, session);
+    this.#options.join?.(session);
+    return session;
+  }
+
+  /** Marks the session the request names as seen, if it is live. */
+  markSeen(headers: RequestHeaders): void {
+    this.sessionOfRequest(headers);
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.#allowedCaller(request)) {
+      response.writeHead(403);
+      response.end();
+      return;
+    }
+    const headers = readRequestHeaders(request);
+    const session = this.sessionOfRequest(headers);
+    if (request.method === 'DELETE') {
+      session?.close();
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    if (request.method !== 'POST') {
+      response.writeHead(405, { allow: 'POST, DELETE' });
+      response.end();
+      return;
+    }
+    const body = await readJsonBody(request);
+    if (!body.ok) {
+      // The rest of a refused body is not worth reading on this connection.
+      response.writeHead(body.status, body.status === 413 ? { connection: 'close' } : {});
+      response.end();
+      return;
+    }
+    const message = body.value;
+    if (!isJsonObject(message) || !Object.hasOwn(message, 'id')) {
+      if (isJsonObject(message) && message['method'] === 'notifications/cancelled') this.#cancel(headers, message['params']);
+      response.writeHead(202);
+      response.end();
+      return;
+    }
+    const id = message['id'] as JsonRpcId;
+    const extra: Record<string, string> = {};
+    let answer: RpcAnswer;
+    try {
+      answer = { result: await this.#dispatch(headers, id, message['method'], message['params'], extra) };
+    } catch (error) {
+      if (error instanceof RpcFailure) {
+        answer = { error: error.data === undefined ? { code: error.rpcCode, message: error.message } : { code: error.rpcCode, message: error.message, data: error.data } };
+      } else {
+        reportFault(`the MCP method ${describeMethod(message['method'])}`, error);
+        answer = { error: { code: -32603, message: `Tavor failed while answering: ${error instanceof Error ? error.message : String(error)}` } };
+      }
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ jsonrpc: '2.0', id, ...answer });
+    } catch (error) {
+      reportFault('writing an MCP answer', error);
+      text = JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32603, message: 'Tavor made an answer that has no JSON form.' } });
+    }
+    response.writeHead(200, { 'content-type': 'application/json', ...extra });
+    response.end(text);
+  }
+
+  #allowedCaller(request: IncomingMessage): boolean {
+    if (request.headers.origin !== undefined) return false;
+    const host = request.headersDistinct['host'];
+    if (host === undefined || host.length !== 1) return false;
+    const value = (host[0] ?? '').toLowerCase();
+    return value === `127.0.0.1:${this.#port}` || value === `localhost:${this.#port}`;
+  }
+
+  async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>): Promise<unknown> {
+    const features = (this.#options.features ?? switchesInEffect)();
+    switch (method) {
+      case 'initialize': {
+        this.#heard(connectEvent(params, headers.userAgent, this.#now()));
+        extra['mcp-session-id'] = randomUUID();
+        return {
+          protocolVersion: PROTOCOL_VERSION,
+          capabilities: { tools: {} },
+          serverInfo: { name: SERVER_NAME, version: this.#options.version },
+          instructions: instructions(features),
+        };
+      }
+      case 'ping':
+        return {};
+      case 'tools/list':
+        return { tools: toolList(features) };
+      case 'resources/list':
+        return { resources: [] };
+      case 'prompts/list':
+        return { prompts: [] };
+      case 'tools/call':
+        try {
+          return await this.#callTool(headers, id, isJsonObject(params) ? params : {});
+        } finally {
+          this.markSeen(headers);
+        }
+    }
+    if (this.#options.developmentDoor === true && (method === 'tavor/call' || method === 'tavor/events' || method === 'tavor/fault')) {
+      const session = this.sessionOfRequest(headers);
+      if (session === undefined) throw new RpcFailure(-32002, 'this session has not called begin');
+      return this.#door(session, headers, method, isJsonObject(params) ? params : {});
+    }
+    throw new RpcFailure(-32601, `unknown method ${describeMethod(method)}`);
+  }
+
+  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>): Promise<ToolAnswer> {
+    const name = params['name'];
+    const args = isJsonObject(params['arguments']) ? params['arguments'] : {};
+    if (!isToolName(name)) {
+      const found = await this.sessionForCall(headers);
+      if ('refusal' in found) return { content: [{ type: 'text', text: found.refusal }], isError: true };
+      throw new RpcFailure(-32602, `unknown tool ${describeMethod(name)}`);
+    }
+    const tools = this.#options.tools;
+    if (tools === undefined) return notReadyAnswer(name);
+    try {
+      return await tools.callTool({ id, headers, endpoint: this }, name, args);
+    } catch (error) {
+      reportFault(`the tool ${name}`, error);
+      const given = (error as { code?: unknown } | null)?.code;
+      const code = typeof given === 'string' ? given : 'internal';
+      return { content: [{ type: 'text', text: `[${code}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
+    }
+  }
+
+  async #door(session: McpSession, headers: RequestHeaders, method: 'tavor/call' | 'tavor/events' | 'tavor/fault', params: Record<string, unknown>): Promise<unknown> {
+    if (method === 'tavor/events') return { events: session.takeEvents() };
+    if (method === 'tavor/fault') {
+      const message = typeof params['message'] === 'string' ? params['message'] : 'a fault nobody asked for';
+      const kind = params['kind'] === 'rejection' ? 'rejection' : 'exception';
+      // Raised after the answer is on its way, outside any handler, so it reaches the fault report.
+      setImmediate(() => {
+        if (kind === 'rejection') void Promise.reject(new Error(message));
+        else throw new Error(message);
+      });
+      return { thrown: message, kind };
+    }
+    try {
+      const callParams = isJsonObject(params['params']) ? params['params'] : undefined;
+      return { value: await session.call(describeMethod(params['method']), callParams) };
+    } catch (error) {
+      const record = error as { code?: unknown; details?: unknown };
+      throw new RpcFailure(-32000, error instanceof Error ? error.message : String(error),
+        { code: typeof record.code === 'string' ? record.code : 'internal', details: record.details ?? null });
+    } finally {
+      this.markSeen(headers);
+    }
+  }
+
+  #cancel(headers: RequestHeaders, params: unknown): void {
+    const session = this.sessionOfRequest(headers);
+    if (session === undefined || !isJsonObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    const ticket = session.tickets.get(params['requestId']);
+    if (ticket === undefined) return;
+    const reason = params['reason'];
+    const timedOut = typeof reason === 'string' && /time(d)?\s*out|timeout/i.test(reason);
+    session.call('cancel', { ticket, timedOut }).catch(() => {});
+  }
+
+  #heard(event: ConnectionEvent): void {
+    try {
+      this.#options.heard?.(event);
+    } catch (error) {
+      reportFault('recording a connection', error);
+    }
+  }
+}

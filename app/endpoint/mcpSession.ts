@@ -1,0 +1,200 @@
+/**
+ * The MCP side of one session channel, and the entry of the endpoint's session table. It greets
+ * the Broker once, makes calls matched to answers by id, keeps events when asked, and fails every
+ * waiting request when it closes.
+ */
+import type { BrokerMessage, CallMessage, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage, ChannelErrorRecord } from './channelMessages.ts';
+import { reportFault } from '../desktop/faultSink.ts';
+
+export const KEPT_EVENTS = 200;
+export const CLOSED_SENTENCE = 'the browser closed this session';
+export const NOT_LISTENING_SENTENCE = 'the browser is not listening yet';
+
+/** A failure that came over the channel, or from the channel itself. */
+export class ChannelError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message: string, details?: unknown) {
+    super(message);
+    this.code = code;
+    this.details = details;
+  }
+}
+
+type Waiter = {
+  resolve: (value: unknown) => void;
+  reject: (error: ChannelError) => void;
+};
+
+export type McpSessionInit = {
+  id: number;
+  sessionId: string;
+  project: string;
+  ide: string;
+  label: string;
+  keepEvents: boolean;
+  /** The endpoint's table; the session leaves it when it closes. */
+  table?: Map<string, McpSession>;
+  now?: () => number;
+};
+
+export class McpSession implements SessionChannel {
+  readonly id: number;
+  readonly sessionId: string;
+  project: string;
+  readonly ide: string;
+  label: string;
+  readonly keepEvents: boolean;
+  lastSeen: number;
+  readonly events: Record<string, unknown>[] = [];
+  /** JSON-RPC request id → cancellation ticket of a running evalInBrowser call. */
+  readonly tickets = new Map<unknown, string>();
+  admitFolder: string | null = null;
+  root: string | null = null;
+
+  readonly #table: Map<string, McpSession> | undefined;
+  #greeting: Promise<WelcomeMessage> | undefined;
+  #nextRequestId = 1;
+  readonly #waiting = new Map<number, Waiter>();
+  #messageHandler: ((message: SessionMessage) => void) | undefined;
+  #closeHandler: (() => void) | undefined;
+  #closed = false;
+
+  constructor(init: McpSessionInit) {
+    this.id = init.id;
+    this.sessionId = init.sessionId;
+    this.project = init.project;
+    this.ide = init.ide;
+    this.label = init.label;
+    this.keepEvents = init.keepEvents;
+    this.#table = init.table;
+    this.lastSeen = (init.now ?? Date.now)();
+  }
+
+  get started(): boolean {
+    return this.#greeting !== undefined;
+  }
+
+  get busy(): boolean {
+    return this.#waiting.size > 0;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Sends the one hello; later calls answer the same greeting and send nothing. */
+  greet(label: string): Promise<WelcomeMessage> {
+    if (this.#greeting !== undefined) return this.#greeting;
+    this.label = label;
+    const hello: HelloMessage = {
+      type: 'hello',
+      id: this.#nextRequestId++,
+      project: this.project,
+      agent: { label, ide: this.ide, key: this.sessionId },
+    };
+    if (this.admitFolder !== null) hello.admitFolder = this.admitFolder;
+    this.#greeting = this.#request(hello).then((welcome) => {
+      const record = welcome as WelcomeMessage;
+      this.root = record.project.root;
+      return record;
+    });
+    // The greeting is kept and answered to later callers; a failure nobody awaits is not a fault.
+    this.#greeting.catch(() => {});
+    return this.#greeting;
+  }
+
+  /** Makes one call, after the greeting when there is one; answers the result's value. */
+  async call(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (this.#greeting !== undefined) await this.#greeting;
+    const message: CallMessage = { type: 'call', id: this.#nextRequestId++, method };
+    if (params !== undefined) message.params = params;
+    return this.#request(message);
+  }
+
+  /** The Broker's way to answer or push an event. A message for no waiting request is dropped. */
+  send(message: BrokerMessage): void {
+    if (message.type === 'event') {
+      if (!this.keepEvents) return;
+      this.events.push(message.event);
+      if (this.events.length > KEPT_EVENTS) this.events.splice(0, this.events.length - KEPT_EVENTS);
+      return;
+    }
+    const waiter = this.#waiting.get(message.id);
+    if (waiter === undefined) return;
+    switch (message.type) {
+      case 'result':
+        this.#waiting.delete(message.id);
+        waiter.resolve(message.value);
+        return;
+      case 'welcome':
+        this.#waiting.delete(message.id);
+        waiter.resolve(message);
+        return;
+      case 'denied':
+        this.#waiting.delete(message.id);
+        waiter.reject(new ChannelError('denied', message.reason));
+        return;
+      case 'error': {
+        this.#waiting.delete(message.id);
+        const record: Partial<ChannelErrorRecord> = message.error ?? {};
+        waiter.reject(new ChannelError(typeof record.code === 'string' ? record.code : 'internal',
+          typeof record.message === 'string' ? record.message : 'the browser failed this call without saying why', record.details));
+        return;
+      }
+    }
+  }
+
+  /** Leaves the table, fails every waiting request, and tells the Broker. Runs once. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#table !== undefined && this.#table.get(this.sessionId) === this) this.#table.delete(this.sessionId);
+    const waiting = [...this.#waiting.values()];
+    this.#waiting.clear();
+    for (const waiter of waiting) waiter.reject(new ChannelError('stopped', CLOSED_SENTENCE));
+    const handler = this.#closeHandler;
+    this.#messageHandler = undefined;
+    this.#closeHandler = undefined;
+    if (handler !== undefined) {
+      try {
+        handler();
+      } catch (error) {
+        reportFault('the close handler of a session channel', error);
+      }
+    }
+  }
+
+  onMessage(handler: (message: SessionMessage) => void): void {
+    this.#messageHandler = handler;
+  }
+
+  onClose(handler: () => void): void {
+    this.#closeHandler = handler;
+  }
+
+  /** Every kept event, oldest first; the list is emptied. */
+  takeEvents(): Record<string, unknown>[] {
+    return this.events.splice(0, this.events.length);
+  }
+
+  #request(message: HelloMessage | CallMessage): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new ChannelError('stopped', CLOSED_SENTENCE));
+    const handler = this.#messageHandler;
+    if (handler === undefined) return Promise.reject(new ChannelError('internal', NOT_LISTENING_SENTENCE));
+    const id = message.id;
+    // Filed before the message goes out: the Broker may answer within the handler itself.
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+    });
+    try {
+      handler(message);
+    } catch (error) {
+      const waiter = this.#waiting.get(id);
+      this.#waiting.delete(id);
+      reportFault('the Broker handling a session message', error);
+      waiter?.reject(new ChannelError('internal', `the browser failed while taking this call: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return answer;
+  }
+}
