@@ -1,0 +1,102 @@
+/**
+ * System notifications through `notify-send`, run with execFile (never a shell). Without
+ * notify-send, or when it fails, the notice goes to the error stream instead.
+ */
+import { execFile, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { cleanName } from './displayText.ts';
+
+export type Notice = { title: string; body: string };
+
+/** Escapes the body for the notification server's markup, so a page's "<b>" shows as text. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+}
+
+export function findProgram(name: string, path: string | undefined = process.env['PATH']): string | undefined {
+  for (const folder of (path ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+// Control characters other than line breaks are taken out; the body keeps its lines.
+function cleanBody(text: string): string {
+  return text.split('\n').map((line) => cleanName(line)).join('\n');
+}
+
+export class Notifier {
+  readonly #appName: string;
+  readonly #program: string | undefined;
+  readonly #write: (text: string) => void;
+  readonly #children = new Set<ChildProcess>();
+
+  constructor(appName: string, options: { program?: string | null; write?: (text: string) => void } = {}) {
+    this.#appName = appName;
+    this.#program = options.program === null ? undefined : options.program ?? findProgram('notify-send');
+    this.#write = options.write ?? ((text) => { process.stderr.write(text); });
+  }
+
+  get available(): boolean {
+    return this.#program !== undefined;
+  }
+
+  /**
+   * Shows a notice and holds it until it is clicked or closed; `onClick` runs when the person
+   * clicks it. Never throws.
+   */
+  show(notice: Notice, onClick?: () => void): void {
+    const title = cleanName(notice.title);
+    const body = cleanBody(notice.body);
+    if (this.#program === undefined) {
+      this.#fallback(title, body, 'notify-send is not installed');
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = execFile(this.#program, [`--app-name=${this.#appName}`, '-A', 'default=Open', '--wait', '--', title, escapeMarkup(body)],
+        { encoding: 'utf8', maxBuffer: 64 * 1024 },
+        (error, stdout) => {
+          this.#children.delete(child);
+          if (error !== null) {
+            if (!child.killed) this.#fallback(title, body, error.message);
+            return;
+          }
+          if (stdout.split('\n').some((line) => line.trim() === 'default')) {
+            try {
+              onClick?.();
+            } catch (failure) {
+              this.#write(`${this.#appName}: the notification's click failed: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+            }
+          }
+        });
+    } catch (error) {
+      this.#fallback(title, body, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.#children.add(child);
+  }
+
+  /** Takes down every notice still held (at quit, so no notify-send outlives Tavor). */
+  close(): void {
+    for (const child of this.#children) child.kill();
+    this.#children.clear();
+  }
+
+  // The in-window notice plugs in here once the window exists; until then the error stream is all there is.
+  #fallback(title: string, body: string, reason: string): void {
+    try {
+      this.#write(`${this.#appName} notice (${reason}): ${title}: ${body.replace(/\n/g, ' ')}\n`);
+    } catch {
+      // nowhere left to say it
+    }
+  }
+}
