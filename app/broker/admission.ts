@@ -115,6 +115,7 @@ export class Admission {
   #queue: PendingQuestion[] = [];
   #byFolder = new Map<string, PendingQuestion>();
   #running = false;
+  #arrivals: Promise<void> = Promise.resolve();
 
   constructor(options: AdmissionOptions) {
     this.#options = options;
@@ -122,8 +123,14 @@ export class Admission {
 
   /** The Broker's admission step for a hello; waits for the person only when a question is needed. */
   async admit(request: AdmitRequest): Promise<AdmitResult> {
-    const project = await identityOf(request.path);
-    const asked = request.admitFolder == null ? undefined : await identityOf(request.admitFolder);
+    const resolving = Promise.all([
+      identityOf(request.path),
+      request.admitFolder == null ? undefined : identityOf(request.admitFolder),
+    ]);
+    // Paths resolve at their own pace; decide in the order the sessions asked all the same.
+    const turn = this.#arrivals.then(() => resolving);
+    this.#arrivals = turn.then(() => {}, () => {});
+    const [project, asked] = await turn;
     const outcome = this.#decide(project, asked);
     if (outcome.kind !== 'ask') return this.#answer(outcome, project, asked);
     // Asking always has a folder to ask about.
