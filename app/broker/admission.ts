@@ -125,7 +125,7 @@ export class Admission {
   async admit(request: AdmitRequest): Promise<AdmitResult> {
     const resolving = Promise.all([
       identityOf(request.path),
-      request.admitFolder == null ? undefined : identityOf(request.admitFolder),
+      request.admitFolder == null || request.admitFolder === '' ? undefined : identityOf(request.admitFolder),
     ]);
     // Paths resolve at their own pace; decide in the order the sessions asked all the same.
     const turn = this.#arrivals.then(() => resolving);

@@ -158,7 +158,8 @@ test('allowing a folder: the question, the record, and a worktree inside joining
 test('asking about its own folder, and the shortcuts wording', async (t) => {
   const { admission, seat, x } = await setUp(t, { shortcuts: true });
   const app = join(x, 'app');
-  const asking = admission.admit({ path: app, label: 'codex · app', admitFolder: app + '/' });
+  // A name chosen by the agent cannot carry direction marks or line breaks into the question.
+  const asking = admission.admit({ path: app, label: 'codex\u202e · app\n', admitFolder: app + '/' });
   const put = await seat.question(1);
   assert.equal(put.question.message, `Let agents working in “${app}” open a browser?`);
   assert.equal(
