@@ -35,7 +35,7 @@ export const admissionTexts = {
   keptAside: (path: string, aside: string) =>
     `${path} could not be read, so it was kept aside as ${aside}; every project starts undecided.`,
   unreadable: (path: string, message: string) =>
-    `${path} could not be read or kept aside (${message}); it is left as it is, and new decisions hold only until Tavor quits.`,
+    `${path} could not be read whole or kept aside (${message}); it is left as it is, and new decisions hold only until Tavor quits.`,
   leftAlone: (path: string) => `${path} could not be read at start, so it is left as it is; the decision holds until Tavor quits.`,
   entriesKeptAside: (path: string, aside: string, count: number) =>
     `${path} held ${count} unreadable ${count === 1 ? 'entry' : 'entries'}; a copy of the file was kept aside as ${aside}.`,

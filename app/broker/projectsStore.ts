@@ -1,6 +1,8 @@
 import { copyFile } from 'node:fs/promises';
+import { copyFileSync } from 'node:fs';
 import { posix } from 'node:path';
-import { readJsonFile, writeJsonAtomic, isJsonObject } from '../files/atomicJson.ts';
+import { readJsonFile, readJsonFileSync, writeJsonAtomic, isJsonObject } from '../files/atomicJson.ts';
+import type { ReadResult } from '../files/atomicJson.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { keyOfRoot } from './projectIdentity.ts';
 import { admissionTexts } from './admissionTexts.ts';
@@ -37,6 +39,29 @@ function recordFrom(value: unknown): AdmissionRecord | undefined {
   return record;
 }
 
+function warnerOf(options: ProjectsStoreOptions): (line: string) => void {
+  return options.warn ?? ((line: string) => process.stderr.write(line + '\n'));
+}
+
+type Taken = { records: Map<string, AdmissionRecord>; unreadable: number };
+
+function takeRecords(path: string, read: ReadResult<Record<string, unknown>>, warn: (line: string) => void): Taken {
+  if (read.keptAside !== undefined) warn(admissionTexts.keptAside(path, read.keptAside));
+  const records = new Map<string, AdmissionRecord>();
+  let unreadable = 0;
+  for (const [key, value] of Object.entries(read.value ?? {})) {
+    const record = recordFrom(value);
+    if (record === undefined) unreadable++;
+    else records.set(keyOfRoot(key), record);
+  }
+  return { records, unreadable };
+}
+
+// The next save drops entries that could not be read, so the file is copied aside first.
+function asideName(path: string): string {
+  return `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+}
+
 /**
  * The admission decisions, kept in `projects.json`: read once when opened, written whole and
  * atomically after every change. A damaged file is kept aside before anything overwrites it.
@@ -58,29 +83,42 @@ export class ProjectsStore {
 
   /** Reads the file; missing or unreadable gives no decisions, and never throws. */
   static async open(path: string, options: ProjectsStoreOptions = {}): Promise<ProjectsStore> {
-    const warn = options.warn ?? ((line: string) => process.stderr.write(line + '\n'));
-    const records = new Map<string, AdmissionRecord>();
-    let leaveFileAlone = false;
+    const warn = warnerOf(options);
+    let taken: Taken = { records: new Map(), unreadable: 0 };
     try {
-      const read = await readJsonFile(path, isJsonObject);
-      if (read.keptAside !== undefined) warn(admissionTexts.keptAside(path, read.keptAside));
-      let unreadable = 0;
-      for (const [key, value] of Object.entries(read.value ?? {})) {
-        const record = recordFrom(value);
-        if (record === undefined) unreadable++;
-        else records.set(keyOfRoot(key), record);
-      }
-      // The next save drops what could not be read; keep the file as it was first.
-      if (unreadable > 0) {
-        const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      taken = takeRecords(path, await readJsonFile(path, isJsonObject), warn);
+      if (taken.unreadable > 0) {
+        const aside = asideName(path);
         await copyFile(path, aside);
-        warn(admissionTexts.entriesKeptAside(path, aside, unreadable));
+        warn(admissionTexts.entriesKeptAside(path, aside, taken.unreadable));
       }
+      return new ProjectsStore(path, taken.records, warn, false);
     } catch (error) {
-      leaveFileAlone = true;
-      warn(admissionTexts.unreadable(path, error instanceof Error ? error.message : String(error)));
+      return ProjectsStore.#unreadable(path, taken, error, warn);
     }
-    return new ProjectsStore(path, records, warn, leaveFileAlone);
+  }
+
+  /** The same, done at once, for a caller that is built synchronously. */
+  static openSync(path: string, options: ProjectsStoreOptions = {}): ProjectsStore {
+    const warn = warnerOf(options);
+    let taken: Taken = { records: new Map(), unreadable: 0 };
+    try {
+      taken = takeRecords(path, readJsonFileSync(path, isJsonObject), warn);
+      if (taken.unreadable > 0) {
+        const aside = asideName(path);
+        copyFileSync(path, aside);
+        warn(admissionTexts.entriesKeptAside(path, aside, taken.unreadable));
+      }
+      return new ProjectsStore(path, taken.records, warn, false);
+    } catch (error) {
+      return ProjectsStore.#unreadable(path, taken, error, warn);
+    }
+  }
+
+  // What could be read is used; the file itself is left for the person to look at.
+  static #unreadable(path: string, taken: Taken, error: unknown, warn: (line: string) => void): ProjectsStore {
+    warn(admissionTexts.unreadable(path, error instanceof Error ? error.message : String(error)));
+    return new ProjectsStore(path, taken.records, warn, true);
   }
 
   records(): AdmissionRecords {
