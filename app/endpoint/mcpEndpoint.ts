@@ -67,6 +67,8 @@ export type EndpointOptions = {
   heard?: (event: ConnectionEvent) => void;
   tools?: ToolHandler;
   features?: () => SwitchSet;
+  /** Bounds on receiving one request's headers and whole body (tests shorten them). */
+  receiveLimits?: { headersMs: number; requestMs: number; checkEveryMs: number };
   now?: () => number;
 };
 
@@ -120,7 +122,8 @@ export class McpEndpoint {
     if (this.#server !== undefined) return Promise.reject(new Error('the endpoint is already started'));
     this.#options = options;
     this.#forgetAfterMs = options.forgetAfterMs ?? DEFAULT_FORGET_MS;
-    const server = createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (request, response) => {
+    const limits = options.receiveLimits ?? { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, checkEveryMs: CONNECTIONS_CHECK_MS };
+    const server = createServer({ connectionsCheckingInterval: limits.checkEveryMs }, (request, response) => {
       this.#handle(request, response).catch((error: unknown) => {
         reportFault('the MCP endpoint', error);
         if (!response.headersSent) {
@@ -133,8 +136,8 @@ export class McpEndpoint {
     });
     server.keepAliveTimeout = 0;
     server.timeout = 0;
-    server.headersTimeout = HEADERS_TIMEOUT_MS;
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.headersTimeout = limits.headersMs;
+    server.requestTimeout = limits.requestMs;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
         server.off('listening', onListening);
@@ -262,8 +265,9 @@ export class McpEndpoint {
     }
     const body = await readJsonBody(request);
     if (!body.ok) {
-      // The rest of a refused body is not worth reading on this connection.
-      response.writeHead(body.status, body.status === 413 ? { connection: 'close' } : {});
+      // The rest of an oversized body is read and dropped, never kept, so the client hears the
+      // answer rather than a broken pipe; the request time limit still bounds an endless one.
+      response.writeHead(body.status);
       response.end();
       return;
     }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const MAX_JSON_DEPTH = 64;
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type BodyOutcome =
   | { ok: true; value: unknown }
@@ -30,19 +31,14 @@ export function nestsTooDeep(text: string, limit: number = MAX_JSON_DEPTH): bool
 }
 
 /**
- * Reads the whole body as UTF-8 JSON. Too large: 413, and reading stops (the rest is discarded
- * without being kept). Not JSON, too deep, or a false-like value (null, false, 0, ""): 400.
+ * Reads the whole body as UTF-8 JSON. Larger than `maxBytes`: 413. Not JSON, too deep, or a
+ * false-like value (null, false, 0, ""): 400.
  */
 export function readJsonBody(request: IncomingMessage, maxBytes: number = MAX_BODY_BYTES): Promise<BodyOutcome> {
   return new Promise((resolve) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      request.resume();
-      resolve({ ok: false, status: 413 });
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let oversized = Number(request.headers['content-length']) > maxBytes;
     let done = false;
     const finish = (outcome: BodyOutcome): void => {
       if (done) return;
@@ -51,19 +47,28 @@ export function readJsonBody(request: IncomingMessage, maxBytes: number = MAX_BO
       request.off('end', onEnd);
       request.off('error', onError);
       request.off('aborted', onError);
+      // Whatever still arrives is dropped unread.
+      request.resume();
       resolve(outcome);
     };
+    // An oversized body is still read to its end, without being kept, before the answer goes
+    // out: answering while the client is still sending would break its pipe before it reads
+    // the 413. Past the drain limit the answer goes out anyway and the connection closes.
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > maxBytes) {
+      if (oversized || size > maxBytes) {
+        oversized = true;
         chunks.length = 0;
-        request.resume();
-        finish({ ok: false, status: 413 });
+        if (size > maxBytes + DRAIN_LIMIT_BYTES) finish({ ok: false, status: 413 });
         return;
       }
       chunks.push(chunk);
     };
     const onEnd = (): void => {
+      if (oversized) {
+        finish({ ok: false, status: 413 });
+        return;
+      }
       const text = Buffer.concat(chunks).toString('utf8');
       if (nestsTooDeep(text)) {
         finish({ ok: false, status: 400 });
