@@ -49,9 +49,12 @@ export type EvaluateOptions = {
 export type EvaluationResult = {
   result: Protocol.Runtime.RemoteObject;
   exceptionDetails?: Protocol.Runtime.ExceptionDetails;
+  /** The session the code ran on; object ids in the result belong to it. */
+  session: CdpSession;
 };
 
-export type NetworkBuffers = { maxTotalBufferSize: number; maxResourceBufferSize: number };
+/** Empty means the engine's own default buffers. */
+export type NetworkBuffers = { maxTotalBufferSize?: number; maxResourceBufferSize?: number };
 
 /**
  * One tab: a page target with its session, the sessions of its cross-site frames, its frame tree
@@ -165,7 +168,8 @@ export class PageTarget {
             executionContextId: context.id,
             ...common,
           });
-    return bounded(sent, Math.max(0, deadline - Date.now()), options.signal, `Evaluating in the frame ${frameId}`);
+    const answer = await bounded(sent, Math.max(0, deadline - Date.now()), options.signal, `Evaluating in the frame ${frameId}`);
+    return { ...answer, session };
   }
 
   /** The execution context of a frame's world; Tavor's world is made when the document has none. */

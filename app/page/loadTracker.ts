@@ -1,0 +1,123 @@
+/** The main document's request as the tracker follows it. */
+type DocumentRecord = {
+  requestId: string;
+  loaderId: string;
+  startedAt: number;
+  responded: boolean;
+  painted: boolean;
+  bytes: number;
+  lastByteAt: number | null;
+  finished: boolean;
+};
+
+/** How long a painted document may go without a byte before its server counts as holding it open. */
+export const stallWindowMs = 3000;
+
+type Params = Record<string, unknown>;
+
+function text(params: Params, key: string): string | undefined {
+  const value = params[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Follows the main frame's current document from page and network events, so that a page whose
+ * server keeps streaming (or simply never ends its response) can still count as loaded.
+ */
+export class LoadTracker {
+  mainFrameId: string | undefined;
+  generation = 0;
+  private record: DocumentRecord | undefined;
+
+  /** Takes one protocol event; answers whether the document record changed. */
+  feed(method: string, params: Params, now: number): boolean {
+    switch (method) {
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id?: string; parentId?: string } | undefined;
+        if (frame !== undefined && frame.parentId === undefined && typeof frame.id === 'string') this.mainFrameId = frame.id;
+        return false;
+      }
+      case 'Network.requestWillBeSent': {
+        if (this.mainFrameId === undefined || text(params, 'type') !== 'Document' || text(params, 'frameId') !== this.mainFrameId) return false;
+        const requestId = text(params, 'requestId');
+        if (requestId === undefined) return false;
+        const current = this.record;
+        if (current !== undefined && current.requestId === requestId && params.redirectResponse !== undefined) {
+          current.responded = false;
+          current.bytes = 0;
+          current.lastByteAt = null;
+          return true;
+        }
+        this.generation += 1;
+        this.record = {
+          requestId,
+          loaderId: text(params, 'loaderId') ?? requestId,
+          startedAt: now,
+          responded: false,
+          painted: false,
+          bytes: 0,
+          lastByteAt: null,
+          finished: false,
+        };
+        return true;
+      }
+      case 'Network.responseReceived':
+        if (!this.isCurrent(params)) return false;
+        this.current().responded = true;
+        return true;
+      case 'Network.dataReceived': {
+        if (!this.isCurrent(params)) return false;
+        const record = this.current();
+        const length = params.dataLength;
+        record.bytes += typeof length === 'number' && Number.isFinite(length) ? length : 0;
+        record.lastByteAt = now;
+        return true;
+      }
+      case 'Network.loadingFinished':
+      case 'Network.loadingFailed':
+        if (!this.isCurrent(params)) return false;
+        this.current().finished = true;
+        return true;
+      case 'Page.lifecycleEvent':
+        if (this.record === undefined || text(params, 'name') !== 'firstContentfulPaint' || text(params, 'loaderId') !== this.record.loaderId) return false;
+        this.record.painted = true;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The server holds the response open: it answered, the page painted, bytes came, and none for the window. */
+  stalled(now: number, windowMs = stallWindowMs): boolean {
+    const record = this.record;
+    if (record === undefined || !record.responded || !record.painted || record.bytes < 1 || record.finished || record.lastByteAt === null) return false;
+    return now - record.lastByteAt >= windowMs;
+  }
+
+  /** When a stall would begin if no byte comes, or null when none can. */
+  dueAt(windowMs = stallWindowMs): number | null {
+    const record = this.record;
+    if (record === undefined || record.finished || record.lastByteAt === null) return null;
+    return record.lastByteAt + windowMs;
+  }
+
+  arrivedInMs(): number | null {
+    const record = this.record;
+    if (record === undefined || record.lastByteAt === null) return null;
+    return record.lastByteAt - record.startedAt;
+  }
+
+  /** A main-frame navigation to a new document started: the old record no longer speaks for the page. */
+  forget(): void {
+    this.record = undefined;
+  }
+
+  private isCurrent(params: Params): boolean {
+    return this.record !== undefined && text(params, 'requestId') === this.record.requestId;
+  }
+
+  private current(): DocumentRecord {
+    if (this.record === undefined) throw new Error('no document record');
+    return this.record;
+  }
+}

@@ -1,0 +1,550 @@
+import { randomUUID } from 'node:crypto';
+import type { Engine, AttachedTarget } from '../engine/engine.ts';
+import { PageTarget } from '../engine/pageTarget.ts';
+import type { PageEvent } from '../engine/pageEvents.ts';
+import type { Dispose } from '../engine/emitter.ts';
+import { isClosedError } from '../engine/errors.ts';
+import { LoadTracker } from './loadTracker.ts';
+import { userAgentLine, userAgentMetadata } from './browserLine.ts';
+import type { Credential } from './addresses.ts';
+import type { AddressKind } from './addressKinds.ts';
+import { leaveSentence } from './leave.ts';
+import { DriverError } from './driverErrors.ts';
+import { boundedWait } from './silence.ts';
+import * as navigation from './navigation.ts';
+import * as evaluation from './evaluation.ts';
+import * as capture from './capture.ts';
+import { silenceGuard, type GuardOptions } from './silenceGuard.ts';
+
+export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
+export type NetworkEntry = {
+  requestId: string;
+  method: string;
+  url: string;
+  resourceType: string;
+  status: number | null;
+  mimeType: string | null;
+  at: number;
+  finishedAt: number | null;
+  failed: string | null;
+};
+export type LeaveDecision = { url: string; outcome: 'hand-on' | 'refuse'; at: number };
+
+export type PageDriverOptions = {
+  engine: Engine;
+  /** A page the engine made for a window a site opened; without it a new tab is opened. */
+  adopted?: AttachedTarget;
+  /** The engine's own browser line, read once at start. */
+  engineLine: string;
+  silenceMs?: number;
+  now?: () => number;
+};
+
+type StallListener = { generation: number; fire: () => void };
+
+/** State the driver's own files share; nobody else touches it. */
+export type DriverInner = {
+  target: PageTarget | undefined;
+  opened: Promise<PageTarget>;
+  ready: Promise<unknown>;
+  tracker: LoadTracker;
+  following: boolean;
+  engineLoading: boolean;
+  navInFlight: string | undefined;
+  silenceReason: string | null;
+  rendererGone: boolean;
+  frame: { id: string; offset: { x: number; y: number } } | undefined;
+  firstInputWaited: boolean;
+  capturingConsole: boolean;
+  capturingNetwork: boolean;
+  asides: string[];
+  announce: boolean;
+  typedLine: string;
+  appliedLine: string | undefined;
+  lastHandOnAt: number | undefined;
+  stallTimer: NodeJS.Timeout | undefined;
+  stallListeners: Set<StallListener>;
+  wakeCount: number;
+  wakePromise: Promise<void>;
+  history: { entries: Array<{ id: number; url: string }>; currentIndex: number };
+  blankRemoved: boolean;
+  destroyed: boolean;
+  subscriptions: Dispose[];
+  engineLine: string;
+  now: () => number;
+};
+
+const consoleKeep = 2000;
+const leftKeep = 10;
+
+/**
+ * One tab: the page view and everything an agent does to it. Operations wait for the ready chain,
+ * which the tab's set-up steps extend one after another.
+ */
+export class PageDriver {
+  readonly id = randomUUID();
+  readonly engine: Engine;
+  console: ConsoleEntry[] = [];
+  network = new Map<string, NetworkEntry>();
+  leftFor: LeaveDecision[] = [];
+  onLeft: ((decision: LeaveDecision) => void) | null = null;
+  authNotice: string | null = null;
+  certNotice: string | null = null;
+  pendingMain: string | null = null;
+  onInsecure: ((url: string) => Promise<void>) | null = null;
+  onCredential: ((url: string, credential: Credential) => void) | null = null;
+  personSees: () => boolean = () => false;
+  asked: () => boolean = () => false;
+  lastActivityAt: number;
+  lastPersonAt: number | null = null;
+  onActivity: (() => void) | null = null;
+  onWake: ((awake: boolean) => void) | null = null;
+  openedBy: string | null = null;
+  owner: string | null = null;
+  restoredFor: string | null = null;
+  silenceMs: number;
+  /** @internal shared with the driver's own files */
+  readonly inner: DriverInner;
+
+  constructor(options: PageDriverOptions) {
+    this.engine = options.engine;
+    this.silenceMs = options.silenceMs ?? 30_000;
+    const now = options.now ?? Date.now;
+    this.lastActivityAt = now();
+    const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
+    this.inner = {
+      target: undefined,
+      opened,
+      ready: opened.catch(() => {}),
+      tracker: new LoadTracker(),
+      following: false,
+      engineLoading: false,
+      navInFlight: undefined,
+      silenceReason: null,
+      rendererGone: false,
+      frame: undefined,
+      firstInputWaited: false,
+      capturingConsole: false,
+      capturingNetwork: false,
+      asides: [],
+      announce: false,
+      typedLine: '',
+      appliedLine: undefined,
+      lastHandOnAt: undefined,
+      stallTimer: undefined,
+      stallListeners: new Set(),
+      wakeCount: 0,
+      wakePromise: Promise.resolve(),
+      history: { entries: [], currentIndex: -1 },
+      blankRemoved: false,
+      destroyed: false,
+      subscriptions: [],
+      engineLine: options.engineLine,
+      now,
+    };
+    opened.then(
+      (target) => this.attach(target),
+      () => {},
+    );
+  }
+
+  // ---- state anyone may read
+
+  get title(): string {
+    return this.inner.destroyed ? '' : (this.inner.target?.title ?? '');
+  }
+
+  get url(): string {
+    return this.inner.destroyed ? '' : (this.inner.target?.frames.get(this.inner.target.mainFrameId)?.url ?? this.inner.target?.url ?? '');
+  }
+
+  get destroyed(): boolean {
+    return this.inner.destroyed;
+  }
+
+  get rendererGone(): boolean {
+    return !this.inner.destroyed && this.inner.rendererGone;
+  }
+
+  get notAnswering(): string | null {
+    if (this.rendererGone) return 'the process that renders it died';
+    return this.inner.silenceReason;
+  }
+
+  get loading(): boolean {
+    if (this.inner.destroyed) return false;
+    return this.inner.engineLoading && !this.inner.tracker.stalled(this.inner.now());
+  }
+
+  get heldOpen(): string | null {
+    if (this.inner.destroyed || !this.inner.engineLoading || !this.inner.tracker.stalled(this.inner.now())) return null;
+    const arrived = this.inner.tracker.arrivedInMs() ?? 0;
+    return `This page's server is still holding its response open: the page arrived in ${(arrived / 1000).toFixed(1)} s and nothing has come since, so the browser treats the page as loaded. If something you expect is missing, wait for it with api.waitFor(selector).`;
+  }
+
+  get canGoBack(): boolean {
+    return !this.inner.destroyed && this.inner.history.currentIndex > 0;
+  }
+
+  get canGoForward(): boolean {
+    return !this.inner.destroyed && this.inner.history.currentIndex < this.inner.history.entries.length - 1;
+  }
+
+  /** The page target once it exists (the ProjectContext subscribes to its events). */
+  get page(): PageTarget | undefined {
+    return this.inner.target;
+  }
+
+  // ---- the ready chain
+
+  /** Makes the promise (its failure swallowed) the new ready chain; answers the same promise. */
+  track<T>(promise: Promise<T>): Promise<T> {
+    this.inner.ready = promise.catch(() => {});
+    return promise;
+  }
+
+  whenReady(): Promise<unknown> {
+    return this.inner.ready;
+  }
+
+  /** The ready chain of an adopted page ends when it stops loading, or after `ms`. */
+  trackAdoptedLoad(ms = 30_000): void {
+    const previous = this.inner.ready;
+    this.track(
+      previous.then(async () => {
+        const target = await this.inner.opened;
+        if (!this.inner.engineLoading) return;
+        await target.session
+          .waitForEvent('Page.frameStoppedLoading', { what: 'the opened page to load', timeoutMs: ms, predicate: (p) => p.frameId === target.mainFrameId })
+          .catch(() => {});
+      }),
+    );
+  }
+
+  /** The page target, after the ready chain; fails when the tab is gone. */
+  async ensureTarget(): Promise<PageTarget> {
+    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    const target = await this.inner.opened;
+    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    return target;
+  }
+
+  // ---- activity
+
+  touch(byPerson = false, now = this.inner.now()): void {
+    this.lastActivityAt = now;
+    if (byPerson) this.lastPersonAt = now;
+    this.onActivity?.();
+  }
+
+  personActedLast(): boolean {
+    return this.lastPersonAt !== null && this.lastPersonAt >= this.lastActivityAt;
+  }
+
+  /** Keeps the tab behaving as focused while it is worked on; answers when focus emulation is on. */
+  wake(): Promise<void> {
+    const inner = this.inner;
+    inner.wakeCount += 1;
+    if (inner.wakeCount === 1 && !inner.destroyed) {
+      this.onWake?.(true);
+      inner.wakePromise = inner.ready.then(async () => {
+        const target = inner.target;
+        if (inner.destroyed || inner.rendererGone || target === undefined) return;
+        await boundedWait(
+          Promise.all([target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }), target.activate()]),
+          1000,
+          () => new Error('focus emulation did not answer'),
+        ).catch(() => {});
+      });
+    }
+    return inner.wakePromise;
+  }
+
+  whenAwake(): Promise<void> {
+    return this.inner.wakePromise;
+  }
+
+  rest(): void {
+    const inner = this.inner;
+    if (inner.wakeCount === 0) return;
+    inner.wakeCount -= 1;
+    if (inner.wakeCount !== 0 || inner.destroyed) return;
+    void inner.wakePromise.then(async () => {
+      if (inner.wakeCount !== 0) return;
+      const target = inner.target;
+      if (target !== undefined && !inner.destroyed && !inner.rendererGone) {
+        await boundedWait(target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
+      }
+      if (inner.wakeCount === 0 && !inner.destroyed) this.onWake?.(false);
+    });
+  }
+
+  // ---- disguise and sound
+
+  /** Sets the browser line and the automation flag as the person chose them. */
+  async disguise(announce: boolean, typed = ''): Promise<void> {
+    this.inner.announce = announce;
+    this.inner.typedLine = typed;
+    await this.inner.ready;
+    if (this.inner.destroyed) return;
+    const target = await this.inner.opened;
+    await this.applyLine(this.url);
+    await target.session.send('Emulation.setAutomationOverride', { enabled: announce }).catch(() => {});
+  }
+
+  /** The line a page at `address` gets. */
+  lineFor(address: string): string {
+    let host: string | undefined;
+    try {
+      host = new URL(address).hostname;
+    } catch {
+      host = undefined;
+    }
+    return userAgentLine(this.inner.engineLine, this.inner.announce, this.inner.typedLine, host);
+  }
+
+  /** @internal Sets the line for an address on the page when it differs from the one in force. */
+  async applyLine(address: string): Promise<void> {
+    const target = this.inner.target;
+    if (target === undefined || this.inner.destroyed) return;
+    const line = this.lineFor(address);
+    if (line === this.inner.appliedLine) return;
+    this.inner.appliedLine = line;
+    await target.session.send('Emulation.setUserAgentOverride', { userAgent: line, userAgentMetadata: userAgentMetadata(line) }).catch(() => {});
+  }
+
+  /**
+   * The engine has no per-page mute: sound is switched for the whole engine when it starts, so
+   * a change reaches this page when its project's engine starts again.
+   */
+  setSound(on: boolean): void {
+    void on;
+  }
+
+  // ---- addresses no page shows
+
+  /** Hands the address on or refuses it, records the decision, and answers the sentence for the agent. */
+  leave(address: string, kind: Exclude<AddressKind, 'load'>, now = this.inner.now()): string {
+    const result = leaveSentence(address, kind, this.url, this.inner.lastHandOnAt, now);
+    if (result.outcome === 'hand-on') this.inner.lastHandOnAt = now;
+    const decision: LeaveDecision = { url: address, outcome: result.outcome, at: now };
+    this.leftFor.push(decision);
+    if (this.leftFor.length > leftKeep) this.leftFor.shift();
+    this.onLeft?.(decision);
+    return result.sentence;
+  }
+
+  // ---- navigation, loads and evaluation (their own files)
+
+  navigate(address: string, credential: Credential | null = null, insecure = false): Promise<void> {
+    return navigation.navigate(this, address, credential, insecure);
+  }
+  goBack(): Promise<string | false> {
+    return navigation.historyStep(this, -1);
+  }
+  goForward(): Promise<string | false> {
+    return navigation.historyStep(this, 1);
+  }
+  reload(): Promise<void> {
+    return navigation.reload(this);
+  }
+  waitForLoad(ms = 30_000): Promise<void> {
+    return navigation.waitForLoad(this, ms);
+  }
+  waitForStartedLoad(ms = 30_000): Promise<void> {
+    return navigation.waitForStartedLoad(this, ms);
+  }
+  waitForUrl(pattern: unknown, ms: number): Promise<string> {
+    return navigation.waitForUrl(this, pattern, ms);
+  }
+  js(code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
+    return evaluation.js(this, code, userGesture, options);
+  }
+  call(functionText: string, ...args: unknown[]): Promise<unknown> {
+    return evaluation.call(this, functionText, args);
+  }
+  peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
+    return evaluation.peek(this, functionText, args, budgetMs);
+  }
+  frames(): Array<{ index: number; url: string; name: string }> {
+    return evaluation.frames(this);
+  }
+  withFrame<T>(frame: number | string | undefined, work: () => Promise<T>): Promise<T> {
+    return evaluation.withFrame(this, frame, work);
+  }
+  captureConsole(on: boolean): void {
+    capture.captureConsole(this, on);
+  }
+  recordConsole(entry: ConsoleEntry): void {
+    if (entry.message.startsWith('tavor-click:')) return;
+    if (!this.inner.capturingConsole) return;
+    this.console.push(entry);
+    if (this.console.length > consoleKeep) this.console.splice(0, this.console.length - consoleKeep);
+  }
+  captureNetwork(on: boolean): Promise<void> {
+    return capture.captureNetwork(this, on);
+  }
+  responseBody(requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
+    return capture.responseBody(this, requestId);
+  }
+  followDocuments(): Promise<void> {
+    return capture.followDocuments(this);
+  }
+  takeAsides(): string[] {
+    return this.inner.asides.splice(0);
+  }
+
+  /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
+  guard<T>(label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+    return silenceGuard(this, label, work, options);
+  }
+
+  /** @internal Registers a listener for a stalled document newer than `generation`. */
+  onStall(generation: number, fire: () => void): Dispose {
+    const listener = { generation, fire };
+    this.inner.stallListeners.add(listener);
+    return () => this.inner.stallListeners.delete(listener);
+  }
+
+  /** Works once: the tab closes (unless the engine closed it already) and everything it held is let go. */
+  destroy(): void {
+    if (this.inner.destroyed) return;
+    this.finish();
+    const target = this.inner.target;
+    if (target !== undefined && !target.destroyed) void target.close().catch(() => {});
+    else void this.inner.opened.then((late) => late.close()).catch(() => {});
+  }
+
+  /** Listeners and waits registered on the tab, its session and its engine (leak checks compare it before and after). */
+  holdings(): number {
+    const target = this.inner.target;
+    return (
+      this.inner.stallListeners.size +
+      (target === undefined ? 0 : target.listenerCount() + target.session.listenerCount()) +
+      this.engine.browser.listenerCount() +
+      this.engine.events.listenerCount()
+    );
+  }
+
+  private finish(): void {
+    const inner = this.inner;
+    inner.destroyed = true;
+    clearTimeout(inner.stallTimer);
+    inner.stallTimer = undefined;
+    inner.stallListeners.clear();
+    for (const dispose of inner.subscriptions.splice(0)) dispose();
+  }
+
+  private attach(target: PageTarget): void {
+    const inner = this.inner;
+    inner.target = target;
+    if (inner.destroyed) {
+      void target.close().catch(() => {});
+      return;
+    }
+    inner.engineLoading = false;
+    const { session } = target;
+    const main = target.mainFrameId;
+    inner.tracker.mainFrameId = main;
+    const feed = (method: string) => (params: unknown) => {
+      if (inner.tracker.feed(method, params as Record<string, unknown>, inner.now())) this.armStallTimer();
+      if (inner.capturingNetwork) capture.recordNetwork(this, method, params as Record<string, unknown>);
+    };
+    for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
+      inner.subscriptions.push(session.on(method, feed(method)));
+    }
+    inner.subscriptions.push(
+      session.on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId === main) inner.engineLoading = true;
+      }),
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId === main) inner.engineLoading = false;
+      }),
+      session.on('Runtime.consoleAPICalled', (params) => this.recordConsole(capture.consoleEntry(params, inner.now()))),
+      session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+        this.recordConsole({
+          level: 'error',
+          message: exceptionDetails.exception?.description ?? exceptionDetails.text,
+          source: exceptionDetails.url ?? '',
+          line: exceptionDetails.lineNumber + 1,
+          at: inner.now(),
+        }),
+      ),
+      target.onEvent((event) => this.onPageEvent(event)),
+    );
+    void this.refreshHistory();
+  }
+
+  private onPageEvent(event: PageEvent): void {
+    const inner = this.inner;
+    switch (event.type) {
+      case 'navigation-started':
+        if (!event.main) return;
+        inner.tracker.forget();
+        inner.navInFlight = event.url;
+        this.authNotice = null;
+        this.certNotice = null;
+        void this.applyLine(event.url);
+        return;
+      case 'redirected':
+        if (event.main) void this.applyLine(event.url);
+        return;
+      case 'load-failed':
+        if (event.main) inner.navInFlight = undefined;
+        return;
+      case 'committed':
+        if (!event.main) return;
+        inner.silenceReason = null;
+        inner.navInFlight = undefined;
+        inner.rendererGone = false;
+        void this.refreshHistory(true);
+        return;
+      case 'in-page-move':
+        if (event.main) void this.refreshHistory();
+        return;
+      case 'crashed':
+        inner.rendererGone = true;
+        inner.engineLoading = false;
+        return;
+      case 'destroyed':
+        this.finish();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** @internal Reads the history; after a commit, drops the blank entry a tab starts on, once. */
+  async refreshHistory(committed = false): Promise<void> {
+    const target = this.inner.target;
+    if (target === undefined || this.inner.destroyed) return;
+    try {
+      let history = await target.session.send('Page.getNavigationHistory');
+      if (committed && !this.inner.blankRemoved && history.entries.length >= 2) {
+        this.inner.blankRemoved = true;
+        if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
+          await target.session.send('Page.resetNavigationHistory');
+          history = await target.session.send('Page.getNavigationHistory');
+        }
+      }
+      this.inner.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
+    } catch (error) {
+      if (!isClosedError(error)) return;
+    }
+  }
+
+  private armStallTimer(): void {
+    const inner = this.inner;
+    clearTimeout(inner.stallTimer);
+    inner.stallTimer = undefined;
+    const due = inner.tracker.dueAt();
+    if (due === null || inner.destroyed) return;
+    inner.stallTimer = setTimeout(() => {
+      inner.stallTimer = undefined;
+      if (!inner.tracker.stalled(inner.now())) return;
+      for (const listener of [...inner.stallListeners]) {
+        if (inner.tracker.generation > listener.generation) listener.fire();
+      }
+    }, Math.max(0, due - inner.now()));
+  }
+}

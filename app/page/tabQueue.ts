@@ -1,0 +1,80 @@
+/** A scenario waited longer than the contention limit for a tab another call held. */
+export class QueueTimeout extends Error {
+  readonly kind = 'wait';
+  constructor(message: string) {
+    super(message);
+    this.name = 'QueueTimeout';
+  }
+}
+
+type Entry = { label: string; enqueuedAt: number };
+type Lane = { tail: Promise<unknown>; waiting: Entry[]; running: string | undefined; lastHolder: string | undefined };
+
+/**
+ * One run at a time per key (a tab id). A run starts when the one before it has settled; one that
+ * waited past its limit fails when its turn comes, naming who held the tab.
+ */
+export class TabQueue {
+  private readonly lanes = new Map<string, Lane>();
+  private readonly now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+  }
+
+  run<T>(key: string, work: () => Promise<T>, options: { label?: string; waitMs?: number } = {}): Promise<T> {
+    const label = options.label ?? 'agent';
+    let lane = this.lanes.get(key);
+    if (lane === undefined) {
+      lane = { tail: Promise.resolve(), waiting: [], running: undefined, lastHolder: undefined };
+      this.lanes.set(key, lane);
+    }
+    const current = lane;
+    const entry: Entry = { label, enqueuedAt: this.now() };
+    current.waiting.push(entry);
+    const turn = current.tail.then(
+      () => this.take(key, current, entry, work, options.waitMs),
+      () => this.take(key, current, entry, work, options.waitMs),
+    );
+    const tail = turn.catch(() => {});
+    current.tail = tail;
+    void tail.then(() => {
+      if (current.tail === tail && current.waiting.length === 0 && current.running === undefined && this.lanes.get(key) === current) {
+        this.lanes.delete(key);
+      }
+    });
+    return turn;
+  }
+
+  /** The label of the run holding the key now, if any. */
+  holder(key: string): string | undefined {
+    return this.lanes.get(key)?.running;
+  }
+
+  /** How many runs wait for the key, not counting the one running. */
+  waiting(key: string): number {
+    return this.lanes.get(key)?.waiting.length ?? 0;
+  }
+
+  /** How many keys have a lane (leak checks use it: an idle queue holds none). */
+  get size(): number {
+    return this.lanes.size;
+  }
+
+  private async take<T>(key: string, lane: Lane, entry: Entry, work: () => Promise<T>, waitMs: number | undefined): Promise<T> {
+    const index = lane.waiting.indexOf(entry);
+    if (index !== -1) lane.waiting.splice(index, 1);
+    const waited = this.now() - entry.enqueuedAt;
+    if (waitMs !== undefined && waited > waitMs) {
+      const holder = lane.running ?? lane.lastHolder;
+      throw new QueueTimeout(`waited ${waited}ms for tab ${key}${holder !== undefined ? `, held by ${holder}` : ''}`);
+    }
+    lane.running = entry.label;
+    lane.lastHolder = entry.label;
+    try {
+      return await work();
+    } finally {
+      if (lane.running === entry.label) lane.running = undefined;
+    }
+  }
+}

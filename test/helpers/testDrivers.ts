@@ -1,0 +1,29 @@
+import { PageDriver } from '../../app/page/pageDriver.ts';
+import { engineLineFrom } from '../../app/page/browserLine.ts';
+import type { Engine } from '../../app/engine/engine.ts';
+import { setHandOnGate } from '../../app/desktop/handOn.ts';
+import { TestSite } from '../site/testSite.ts';
+import { testEngineHost } from './testEngines.ts';
+
+type Context = { after: (fn: () => void | Promise<void>) => void };
+
+/** A site, one engine, and a way to open drivers that follow their documents, all closed when the test ends. */
+export async function driverBench(t: Context, options: { silenceMs?: number } = {}): Promise<{ site: TestSite; engine: Engine; open: () => Promise<PageDriver> }> {
+  // Tests never hand addresses to this machine's applications.
+  setHandOnGate(false);
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  const { start } = testEngineHost(t);
+  const engine = await start();
+  const { userAgent } = await engine.browser.send('Browser.getVersion');
+  const engineLine = engineLineFrom(userAgent, '0.0.0-test');
+  const open = async () => {
+    const driver = new PageDriver({ engine, engineLine, silenceMs: options.silenceMs });
+    t.after(() => driver.destroy());
+    driver.track(driver.disguise(false));
+    driver.track(driver.followDocuments());
+    await driver.whenReady();
+    return driver;
+  };
+  return { site, engine, open };
+}
