@@ -1,0 +1,261 @@
+// What runs first inside a fresh isolate: it puts the listed globals in place, builds the `api`
+// stubs, and hands back the two entry points the host calls (`run` and `fire`). Self-contained:
+// its source text is evaluated inside the isolate, with the host references as its arguments.
+
+import type { WireCodec, WireCodecOptions } from './wireValue.ts';
+import type { IsolateWebHost } from './isolateWeb.ts';
+
+// The parts of an isolated-vm Reference to a host function that the isolate side uses.
+export interface HostFunctionReference {
+  applySync(receiver: undefined, args: unknown[]): unknown;
+  apply(receiver: undefined, args: unknown[], options: { result: { promise: true } }): Promise<unknown>;
+  applyIgnored(receiver: undefined, args: unknown[]): void;
+}
+
+export interface IsolateSetupConfig {
+  helpers: string[];
+  syncHelpers: string[];
+  lineLimit: number;
+}
+
+export interface IsolateEntryPoints {
+  run(fn: Function, paramsWire: string | null): Promise<string>;
+  fire(id: number): void;
+}
+
+export function setupIsolate(
+  global: Record<string, unknown>,
+  encode: (value: unknown, limits?: Record<string, number>) => unknown,
+  makeWireCodec: (options: WireCodecOptions) => WireCodec,
+  makeWebGlobals: (host: IsolateWebHost) => Record<string, unknown>,
+  hostCall: HostFunctionReference,
+  hostCallSync: HostFunctionReference,
+  hostUrl: HostFunctionReference,
+  hostForm: HostFunctionReference,
+  hostTimer: HostFunctionReference,
+  hostLog: HostFunctionReference,
+  configJson: string,
+): IsolateEntryPoints {
+  'use strict';
+  const config = JSON.parse(configJson) as IsolateSetupConfig;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const captureStackTrace = (Error as unknown as { captureStackTrace?: (target: object, above: Function) => void }).captureStackTrace;
+  const define = (target: object, key: string, value: unknown, enumerable = false): void => {
+    Object.defineProperty(target, key, { value, enumerable, writable: true, configurable: true });
+  };
+  const textOf = (value: unknown): string => {
+    try {
+      return String(value);
+    } catch {
+      return '[a value without a text form]';
+    }
+  };
+  const messageOf = (thrown: unknown): string => {
+    try {
+      if (thrown !== null && typeof thrown === 'object' && typeof (thrown as Error).message === 'string') return (thrown as Error).message;
+    } catch {
+      // fall through to the text form
+    }
+    return textOf(thrown);
+  };
+
+  // A function handed back by the host cannot run here; it stands in for one that stayed outside.
+  const codec = makeWireCodec({
+    makeFunction: (name: string) =>
+      ({
+        [name || 'hostFunction']: () => {
+          throw new TypeError(`${name || 'this function'} stayed outside the scenario and cannot be called in it`);
+        },
+      })[name || 'hostFunction'],
+  });
+
+  const capLine = (line: string): string =>
+    line.length > config.lineLimit ? `${line.slice(0, config.lineLimit)}… (${line.length - config.lineLimit} more characters)` : line;
+  const addLine = (line: string): void => {
+    hostLog.applyIgnored(undefined, [capLine(line)]);
+  };
+  const format = (arg: unknown): string => {
+    if (typeof arg === 'string') return arg;
+    try {
+      return stringify(encode(arg, { maxOutputLength: config.lineLimit + 1 })) as string;
+    } catch {
+      return textOf(arg);
+    }
+  };
+  const console: Record<string, Function> = {};
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    define(console, level, { [level]: (...args: unknown[]) => addLine(`${level}: ${args.map(format).join(' ')}`) }[level], true);
+  }
+
+  type Timer = { callback: Function; args: unknown[]; repeat: boolean };
+  const timers = new Map<number, Timer>();
+  let lastTimer = 0;
+  const startTimer = (repeat: boolean, callback: unknown, delay: unknown, args: unknown[]): number => {
+    if (typeof callback !== 'function') {
+      throw new TypeError(`${repeat ? 'setInterval' : 'setTimeout'} takes a function to call, not ${typeof callback}`);
+    }
+    let ms = 0;
+    try {
+      ms = Number(delay);
+    } catch {
+      ms = 0;
+    }
+    const id = ++lastTimer;
+    timers.set(id, { callback, args, repeat });
+    if (hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]) !== true) {
+      timers.delete(id);
+      throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
+    }
+    return id;
+  };
+  const stopTimer = (id: unknown): void => {
+    const key = Number(id);
+    if (!timers.delete(key)) return;
+    hostTimer.applyIgnored(undefined, ['clear', key, 0, false]);
+  };
+  const reportUncaught = (where: string, thrown: unknown): void => {
+    addLine(`tavor: ${where} threw: ${messageOf(thrown)}`);
+  };
+  const setTimeout = (callback: unknown, delay?: unknown, ...args: unknown[]): number => startTimer(false, callback, delay, args);
+  const setInterval = (callback: unknown, delay?: unknown, ...args: unknown[]): number => startTimer(true, callback, delay, args);
+  const clearTimeout = (id?: unknown): void => stopTimer(id);
+  const clearInterval = (id?: unknown): void => stopTimer(id);
+  const queueMicrotask = (callback: unknown): void => {
+    if (typeof callback !== 'function') throw new TypeError(`queueMicrotask takes a function to call, not ${typeof callback}`);
+    void Promise.resolve().then(() => {
+      try {
+        callback();
+      } catch (error) {
+        reportUncaught('a queued microtask', error);
+      }
+    });
+  };
+
+  const web = makeWebGlobals({
+    url: (op, a, b, c) => hostUrl.applySync(undefined, [op, a, b, c]) as string,
+    form: (op, text) => hostForm.applySync(undefined, [op, text]) as string,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+  });
+
+  // Host failures come back as Errors made at the call site, so their stack names the agent's line.
+  const helperFailures = new WeakMap<object, number>();
+  const answer = (name: string, site: Error, reply: unknown): unknown => {
+    const text = typeof reply === 'string' ? reply : 'e{"name":"Error","message":"the helper gave no answer","id":0,"props":"{}"}';
+    if (text[0] === 'v') return codec.fromWire(text.slice(1));
+    const failure = parse(text.slice(1)) as { name: string; message: string; id: number; props: string };
+    const frames = String(site.stack).split('\n').slice(1);
+    define(site, 'message', String(failure.message));
+    if (failure.name !== 'Error') define(site, 'name', String(failure.name));
+    define(site, 'stack', [`${failure.name}: ${failure.message}`].concat(frames).join('\n'));
+    const props = codec.fromWire(failure.props) as Record<string, unknown>;
+    for (const key of Object.keys(props)) define(site, key, props[key], true);
+    helperFailures.set(site, failure.id);
+    throw site;
+  };
+  const api: Record<string, Function> = {};
+  for (const name of config.helpers) {
+    const sync = config.syncHelpers.includes(name);
+    const stub = sync
+      ? {
+          [name](...args: unknown[]): unknown {
+            const site = new Error('');
+            if (captureStackTrace && stub) captureStackTrace(site, stub);
+            const wire = codec.toWire(args);
+            return answer(name, site, hostCallSync.applySync(undefined, [name, wire, String(site.stack)]));
+          },
+        }[name]
+      : {
+          [name](...args: unknown[]): Promise<unknown> {
+            const site = new Error('');
+            if (captureStackTrace && stub) captureStackTrace(site, stub);
+            let wire: string;
+            try {
+              wire = codec.toWire(args);
+            } catch (error) {
+              return Promise.reject(error);
+            }
+            return hostCall
+              .apply(undefined, [name, wire, String(site.stack)], { result: { promise: true } })
+              .then((reply) => answer(name, site, reply));
+          },
+        }[name];
+    define(api, name, stub, true);
+  }
+
+  const globals: Record<string, unknown> = {
+    console,
+    setTimeout,
+    setInterval,
+    clearTimeout,
+    clearInterval,
+    queueMicrotask,
+    ...web,
+  };
+  delete global.console;
+  delete global.WebAssembly;
+  for (const key of Object.keys(globals)) define(global, key, globals[key]);
+  define(global, 'api', api);
+
+  const describeThrown = (thrown: unknown): Record<string, unknown> => {
+    const read = (name: string): unknown => {
+      try {
+        return (thrown as Record<string, unknown>)[name];
+      } catch {
+        return undefined;
+      }
+    };
+    const isObject = thrown !== null && (typeof thrown === 'object' || typeof thrown === 'function');
+    const failure: Record<string, unknown> = { helperFailure: isObject ? (helperFailures.get(thrown as object) ?? null) : null };
+    let isError = false;
+    try {
+      isError = isObject && thrown instanceof Error;
+    } catch {
+      isError = false;
+    }
+    const message = isObject ? read('message') : undefined;
+    failure.isError = isError;
+    failure.name = isObject && typeof read('name') === 'string' ? read('name') : isError ? 'Error' : null;
+    failure.message =
+      typeof thrown === 'string'
+        ? thrown
+        : typeof message === 'string'
+          ? message
+          : format(thrown);
+    const stack = isObject ? read('stack') : undefined;
+    failure.stack = typeof stack === 'string' ? capLine(stack) : null;
+    const code = isObject ? read('code') : undefined;
+    failure.code = typeof code === 'string' && code !== '' ? code : null;
+    if (isObject && read('details') !== undefined) failure.details = encode(read('details'));
+    return failure;
+  };
+
+  return {
+    async run(fn: Function, paramsWire: string | null): Promise<string> {
+      try {
+        const params = paramsWire === null ? undefined : codec.fromWire(paramsWire);
+        const value = await fn.call(undefined, api, params);
+        return `v${stringify(encode(value)) as string}`;
+      } catch (thrown) {
+        try {
+          return `e${stringify(describeThrown(thrown)) as string}`;
+        } catch (error) {
+          return `e${stringify({ helperFailure: null, isError: false, name: null, message: messageOf(error), stack: null, code: null }) as string}`;
+        }
+      }
+    },
+    fire(id: number): void {
+      const timer = timers.get(id);
+      if (!timer) return;
+      if (!timer.repeat) timers.delete(id);
+      try {
+        timer.callback(...timer.args);
+      } catch (error) {
+        reportUncaught('a timer callback', error);
+      }
+    },
+  };
+}
+
+export const isolateSetupSource: string = `(${setupIsolate.toString()})`;

@@ -1,0 +1,336 @@
+// One isolate and context for one scenario. Only JSON text crosses: the host gives the names of the
+// api helpers and one function that answers them; inside, stubs in that order call it. Code runs on
+// the isolate's own thread, so a loop in it never holds up the main thread; `dispose` ends it.
+
+import ivm from 'isolated-vm';
+import { ConsoleLines } from './consoleLines.ts';
+import { isolateSetupSource } from './isolateSetup.ts';
+import { webGlobalsSource } from './isolateWeb.ts';
+import { SandboxFunction } from './sandboxFunction.ts';
+import { clampTimerDelay } from './timerDelay.ts';
+import { makeWireCodec, wireCodecSource } from './wireValue.ts';
+
+export interface HelperCall {
+  /** The isolate's call stack at the call (first line blank), with the agent's file names. */
+  stack: string;
+}
+
+export interface SandboxOptions {
+  /** The api's helper names, in the order of its keys. */
+  helpers: readonly string[];
+  /** Helpers that answer at once rather than with a promise (`help`). */
+  syncHelpers?: readonly string[];
+  /** Answers a helper: its value crosses back, a throw comes back as an Error with its `code` and `details`. */
+  callHelper(name: string, args: unknown[], call: HelperCall): unknown;
+  /** Source text of an expression giving the value encoder, `(value, limits?) => JSON value`. */
+  encoderSource: string;
+  memoryLimitMb?: number;
+  /** Longest console line kept, in characters; the rest is cut with a count. */
+  lineLimit?: number;
+  maxLines?: number;
+  /** Called for every timer the code sets, with its clamped delay. */
+  onTimer?(ms: number, repeat: boolean): void;
+}
+
+export interface CompileOptions {
+  fileName: string;
+  params: readonly string[];
+  /** Added to line numbers in stacks; -1 makes them the code's own (it starts on line 2). */
+  lineOffset?: number;
+}
+
+export type CompileResult = { ok: true; fn: CompiledFunction } | { ok: false; message: string; stack: string };
+
+export interface ThrownRecord {
+  name: string | null;
+  message: string;
+  stack: string | null;
+  code: string | null;
+  /** The thrown value was an Error of the isolate's. */
+  isError: boolean;
+  /** Encoded `details` of a value the code itself threw. */
+  details?: unknown;
+  /** When the thrown value was a helper's failure: the host's own error, as the helper threw it. */
+  helperFailure: unknown;
+  /** Set when the isolate itself ended: by `dispose`, or for using more than its memory. */
+  ended: 'disposed' | 'memory' | null;
+}
+
+export type RunResult = { ok: true; value: unknown } | { ok: false; thrown: ThrownRecord };
+
+export const defaultMemoryLimitMb = 128;
+export const defaultLineLimit = 10000;
+// Live timers one scenario may hold: host memory is not under the isolate's limit.
+const maxLiveTimers = 10000;
+
+/** Code compiled in one sandbox, ready to `run` there. */
+export class CompiledFunction {
+  readonly reference: ivm.Reference<Function>;
+  readonly sandbox: Sandbox;
+  constructor(sandbox: Sandbox, reference: ivm.Reference<Function>) {
+    this.sandbox = sandbox;
+    this.reference = reference;
+  }
+}
+
+const hostCodec = makeWireCodec({
+  makeFunction: (name, source) => new SandboxFunction(name, source),
+  describeFunction: (fn) => (fn instanceof SandboxFunction ? { name: fn.name, source: fn.source } : null),
+});
+
+const urlComponents = new Set(['href', 'protocol', 'username', 'password', 'host', 'hostname', 'port', 'pathname', 'search', 'hash']);
+
+function urlParts(url: URL): Record<string, string> {
+  const { href, origin, protocol, username, password, host, hostname, port, pathname, search, hash } = url;
+  return { href, origin, protocol, username, password, host, hostname, port, pathname, search, hash };
+}
+
+function hostUrl(op: unknown, a: unknown, b: unknown, c: unknown): string {
+  try {
+    if (typeof a !== 'string') return 'null';
+    if (op === 'parse') return JSON.stringify(urlParts(typeof b === 'string' ? new URL(a, b) : new URL(a)));
+    if (op === 'set' && typeof b === 'string' && typeof c === 'string' && urlComponents.has(b)) {
+      const url = new URL(a);
+      (url as unknown as Record<string, string>)[b] = c;
+      return JSON.stringify(urlParts(url));
+    }
+  } catch {
+    // an address that does not parse answers null, as URL.parse does
+  }
+  return 'null';
+}
+
+function hostForm(op: unknown, text: unknown): string {
+  try {
+    if (typeof text !== 'string') return op === 'decode' ? '[]' : '';
+    if (op === 'decode') return JSON.stringify([...new URLSearchParams(text)]);
+    const pairs: unknown = JSON.parse(text);
+    if (!Array.isArray(pairs)) return '';
+    const params = new URLSearchParams();
+    for (const pair of pairs) if (Array.isArray(pair)) params.append(String(pair[0]), String(pair[1]));
+    return params.toString();
+  } catch {
+    return op === 'decode' ? '[]' : '';
+  }
+}
+
+function describeHostError(thrown: unknown): { name: string; message: string; props: Record<string, unknown> } {
+  if (!(thrown instanceof Error)) return { name: 'Error', message: String(thrown), props: {} };
+  const props: Record<string, unknown> = {};
+  for (const key of Object.keys(thrown)) {
+    if (key !== 'name' && key !== 'message' && key !== 'stack') props[key] = (thrown as unknown as Record<string, unknown>)[key];
+  }
+  return { name: typeof thrown.name === 'string' ? thrown.name : 'Error', message: thrown.message, props };
+}
+
+function compileLocation(message: string, fileName: string): { message: string; where: string | null } {
+  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const found = new RegExp(`\\s*\\[${escaped}:(\\d+):(\\d+)\\]$`).exec(message);
+  if (!found) return { message, where: null };
+  return { message: message.slice(0, found.index), where: `${fileName}:${found[1]}:${found[2]}` };
+}
+
+export class Sandbox {
+  readonly console: ConsoleLines;
+  readonly #options: SandboxOptions;
+  readonly #isolate: ivm.Isolate;
+  readonly #context: ivm.Context;
+  readonly #run: ivm.Reference<(fn: Function, params: string | null) => Promise<string>>;
+  readonly #fire: ivm.Reference<(id: number) => void>;
+  readonly #timers = new Map<number, { handle: NodeJS.Timeout; repeat: boolean; firing: boolean }>();
+  readonly #failures = new Map<number, unknown>();
+  #lastFailure = 0;
+  #disposed = false;
+
+  private constructor(
+    options: SandboxOptions,
+    isolate: ivm.Isolate,
+    context: ivm.Context,
+    entry: { run: ivm.Reference<(fn: Function, params: string | null) => Promise<string>>; fire: ivm.Reference<(id: number) => void> },
+    lines: ConsoleLines,
+  ) {
+    this.#options = options;
+    this.#isolate = isolate;
+    this.#context = context;
+    this.#run = entry.run;
+    this.#fire = entry.fire;
+    this.console = lines;
+  }
+
+  /** A fresh isolate with the scenario globals and the api stubs in place. */
+  static async create(options: SandboxOptions): Promise<Sandbox> {
+    const isolate = new ivm.Isolate({ memoryLimit: options.memoryLimitMb ?? defaultMemoryLimitMb });
+    try {
+      const context = await isolate.createContext();
+      const lines = new ConsoleLines(options.maxLines ?? 500);
+      const lineLimit = options.lineLimit ?? defaultLineLimit;
+      let sandbox: Sandbox | undefined;
+      const refs = [
+        new ivm.Reference((name: unknown, wire: unknown, stack: unknown) => (sandbox ? sandbox.#answer(name, wire, stack, false) : 'e{}')),
+        new ivm.Reference((name: unknown, wire: unknown, stack: unknown) => (sandbox ? sandbox.#answer(name, wire, stack, true) : 'e{}')),
+        new ivm.Reference(hostUrl),
+        new ivm.Reference(hostForm),
+        new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown) => (sandbox ? sandbox.#timer(op, id, ms, repeat) : false)),
+        new ivm.Reference((line: unknown) => {
+          if (typeof line === 'string') lines.add(line.slice(0, lineLimit + 64));
+        }),
+      ];
+      const config = JSON.stringify({ helpers: [...options.helpers], syncHelpers: [...(options.syncHelpers ?? [])], lineLimit });
+      const body =
+        `return ${isolateSetupSource}(globalThis, ${options.encoderSource}, ${wireCodecSource}, ${webGlobalsSource}, ` +
+        `$0, $1, $2, $3, $4, $5, ${JSON.stringify(config)});`;
+      const entry = await context.evalClosure(body, refs, { result: { reference: true } });
+      const run = await entry.get('run', { reference: true });
+      const fire = await entry.get('fire', { reference: true });
+      sandbox = new Sandbox(options, isolate, context, { run, fire }, lines);
+      return sandbox;
+    } catch (error) {
+      if (!isolate.isDisposed) isolate.dispose();
+      throw error;
+    }
+  }
+
+  get disposed(): boolean {
+    return this.#disposed || this.#isolate.isDisposed;
+  }
+
+  /** Compiles `code` as the body of an async function of `params`, laid out one line below the opening. */
+  async compile(code: string, options: CompileOptions): Promise<CompileResult> {
+    const text = `(async function (${options.params.join(', ')}) {\n${code}\n})`;
+    try {
+      const script = await this.#isolate.compileScript(text, { filename: options.fileName, lineOffset: options.lineOffset ?? 0 });
+      const reference = (await script.run(this.#context, { reference: true })) as ivm.Reference<Function>;
+      if (reference.typeof !== 'function') {
+        return { ok: false, message: 'the code closes the function it is wrapped in', stack: `SyntaxError: the code closes the function it is wrapped in` };
+      }
+      return { ok: true, fn: new CompiledFunction(this, reference) };
+    } catch (error) {
+      const raw = error instanceof Error ? error.message : String(error);
+      const { message, where } = compileLocation(raw, options.fileName);
+      const name = error instanceof Error ? error.name : 'SyntaxError';
+      return { ok: false, message, stack: where === null ? `${name}: ${message}` : `${name}: ${message}\n    at ${where}` };
+    }
+  }
+
+  /** Calls a compiled function with the api (and `params`); settles when its promise does or the isolate ends. */
+  async run(fn: CompiledFunction, params?: unknown): Promise<RunResult> {
+    if (fn.sandbox !== this) throw new Error('this function was compiled in another sandbox');
+    if (this.disposed) return { ok: false, thrown: this.#ended('disposed') };
+    const paramsWire = params === undefined ? null : hostCodec.toWire(params);
+    let reply: unknown;
+    try {
+      reply = await this.#run.apply(undefined, [fn.reference.derefInto(), paramsWire], { result: { promise: true } });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (/memory limit/i.test(message)) return { ok: false, thrown: this.#ended('memory') };
+      if (this.disposed) return { ok: false, thrown: this.#ended('disposed') };
+      return { ok: false, thrown: { ...this.#ended('disposed'), ended: null, message: `the sandbox failed: ${message}` } };
+    }
+    const text = typeof reply === 'string' ? reply : 'e{}';
+    const parsed: unknown = JSON.parse(text.slice(1));
+    if (text[0] === 'v') return { ok: true, value: parsed };
+    const record = (parsed ?? {}) as Record<string, unknown>;
+    const id = typeof record.helperFailure === 'number' ? record.helperFailure : null;
+    const thrown: ThrownRecord = {
+      name: typeof record.name === 'string' ? record.name : null,
+      message: typeof record.message === 'string' ? record.message : 'the script failed',
+      stack: typeof record.stack === 'string' ? record.stack : null,
+      code: typeof record.code === 'string' ? record.code : null,
+      isError: record.isError === true,
+      helperFailure: id === null ? null : (this.#failures.get(id) ?? null),
+      ended: null,
+    };
+    if (record.details !== undefined) thrown.details = record.details;
+    return { ok: false, thrown };
+  }
+
+  /** Ends the isolate (and any code still running in it) and every timer it set. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const timer of this.#timers.values()) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
+    this.#timers.clear();
+    this.#failures.clear();
+    try {
+      if (!this.#isolate.isDisposed) this.#isolate.dispose();
+    } catch {
+      // already gone with the memory limit
+    }
+  }
+
+  #ended(kind: 'disposed' | 'memory'): ThrownRecord {
+    const limit = this.#options.memoryLimitMb ?? defaultMemoryLimitMb;
+    const message =
+      kind === 'memory'
+        ? `the script used more than its ${limit} MB of memory and was ended; build large values in parts, or keep less of them at once`
+        : 'the script was ended before it finished';
+    return { name: 'Error', message, stack: null, code: null, isError: true, helperFailure: null, ended: kind };
+  }
+
+  // Every input here comes from inside the isolate and is checked as outside input.
+  #answer(name: unknown, wire: unknown, stack: unknown, sync: boolean): string | Promise<string> {
+    const fail = (thrown: unknown): string => {
+      const described = describeHostError(thrown);
+      const id = ++this.#lastFailure;
+      this.#failures.set(id, thrown);
+      let props: string;
+      try {
+        props = hostCodec.toWire(described.props);
+      } catch {
+        props = '{}';
+      }
+      return `e${JSON.stringify({ name: described.name, message: described.message, id, props })}`;
+    };
+    const succeed = (value: unknown): string => {
+      try {
+        return `v${hostCodec.toWire(value)}`;
+      } catch (error) {
+        return fail(error);
+      }
+    };
+    try {
+      const helpers = sync ? (this.#options.syncHelpers ?? []) : this.#options.helpers;
+      if (typeof name !== 'string' || !helpers.includes(name) || typeof wire !== 'string') {
+        throw Object.assign(new Error(`there is no helper api.${String(name)}`), { code: 'unknown-method' });
+      }
+      const args = hostCodec.fromWire(wire);
+      if (!Array.isArray(args)) throw Object.assign(new Error('the helper was called without its arguments'), { code: 'internal' });
+      const answer = this.#options.callHelper(name, args, { stack: typeof stack === 'string' ? stack : '' });
+      if (answer !== null && typeof answer === 'object' && typeof (answer as { then?: unknown }).then === 'function') {
+        if (sync) throw Object.assign(new Error(`api.${name}() answered late`), { code: 'internal' });
+        return Promise.resolve(answer).then(succeed, fail);
+      }
+      return sync ? succeed(answer) : Promise.resolve(succeed(answer));
+    } catch (error) {
+      return sync ? fail(error) : Promise.resolve(fail(error));
+    }
+  }
+
+  #timer(op: unknown, id: unknown, ms: unknown, repeat: unknown): boolean {
+    if (typeof id !== 'number' || this.#disposed) return false;
+    if (op === 'clear') {
+      const timer = this.#timers.get(id);
+      if (timer) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
+      this.#timers.delete(id);
+      return true;
+    }
+    if (op !== 'set' || this.#timers.has(id) || this.#timers.size >= maxLiveTimers) return false;
+    const delay = clampTimerDelay(ms);
+    const every = repeat === true;
+    this.#options.onTimer?.(delay, every);
+    const fire = (): void => {
+      const timer = this.#timers.get(id);
+      // An interval whose last call is still queued skips a beat rather than piling calls up.
+      if (!timer || timer.firing) return;
+      if (!every) this.#timers.delete(id);
+      timer.firing = true;
+      this.#fire.apply(undefined, [id]).then(
+        () => (timer.firing = false),
+        () => (timer.firing = false),
+      );
+    };
+    const handle = every ? setInterval(fire, Math.max(1, delay)) : setTimeout(fire, delay);
+    this.#timers.set(id, { handle, repeat: every, firing: false });
+    return true;
+  }
+}
