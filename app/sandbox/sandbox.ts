@@ -159,10 +159,16 @@ export class Sandbox {
 
   /** A fresh isolate with the scenario globals and the api stubs in place. */
   static async create(options: SandboxOptions): Promise<Sandbox> {
-    const isolate = new ivm.Isolate({ memoryLimit: options.memoryLimitMb ?? defaultMemoryLimitMb });
+    const lines = new ConsoleLines(options.maxLines ?? 500);
+    const isolate = new ivm.Isolate({
+      memoryLimit: options.memoryLimitMb ?? defaultMemoryLimitMb,
+      // Left alone, a promise nobody awaited would fail whatever call into the isolate runs next.
+      onUnhandledRejection: (error: unknown) => {
+        lines.note(`a promise failed and nothing awaited it: ${describeHostError(error).message.slice(0, 2000)}`);
+      },
+    });
     try {
       const context = await isolate.createContext();
-      const lines = new ConsoleLines(options.maxLines ?? 500);
       const lineLimit = options.lineLimit ?? defaultLineLimit;
       let sandbox: Sandbox | undefined;
       const refs = [
