@@ -233,7 +233,14 @@ export class Sandbox {
       return { ok: false, thrown: { ...this.#ended('disposed'), ended: null, message: `the sandbox failed: ${message}` } };
     }
     const text = typeof reply === 'string' ? reply : 'e{}';
-    const parsed: unknown = JSON.parse(text.slice(1));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.slice(1));
+    } catch {
+      // Only code that rewrote the isolate's own JSON can get here.
+      parsed = null;
+      if (text[0] === 'v') return { ok: true, value: { $type: 'unserialisable', reason: 'the result did not arrive as JSON' } };
+    }
     if (text[0] === 'v') return { ok: true, value: parsed };
     const record = (parsed ?? {}) as Record<string, unknown>;
     const id = typeof record.helperFailure === 'number' ? record.helperFailure : null;
