@@ -310,8 +310,8 @@ export class PageTarget {
         this.emit({ type: 'navigation-started', frameId, main: main(frameId), url, navigationType });
       }
     });
-    session.on('Page.frameNavigated', ({ frame, type }) => {
-      if (type !== 'Navigation') return;
+    // A page brought back from the back-forward cache commits too, with its own type.
+    session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.navigated(frame, own);
       this.emit({ type: 'committed', frameId: frame.id, main: main(frame.id), url: frame.url + (frame.urlFragment ?? ''), mimeType: frame.mimeType });
     });

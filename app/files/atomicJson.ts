@@ -89,8 +89,9 @@ export function writeJsonAtomicSync(path: string, value: unknown, options: Write
   }
 }
 
+// The random part keeps two damaged files found in the same millisecond from sharing one name.
 function damagedName(path: string, now: number): string {
-  return `${path}.damaged-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+  return `${path}.damaged-${new Date(now).toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}`;
 }
 
 function parseOrUndefined(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -88,18 +88,32 @@ export async function navigate(driver: PageDriver, address: string, credential: 
           new Promise<void>((resolve, reject) => {
             settle = resolve;
             let committed = false;
+            let sameDocument = false;
             const stop = target.onEvent((event: PageEvent) => {
               if (event.type === 'destroyed') reject(new DriverError('no-tab', 'This tab was closed while it loaded. Open another with api.newTab(url).'));
               if (!('main' in event) || !event.main) return;
               if (event.type === 'committed') committed = true;
               else if (event.type === 'load-stopped' && committed) resolve();
               else if (event.type === 'load-failed') reject(new LoadFailure(event.errorText, url));
+              else if (event.type === 'in-page-move') {
+                moved = true;
+                if (sameDocument) resolve();
+              }
             });
+            let moved = false;
             cleanups.push(stop);
             target.session.send('Page.navigate', { url }).then(
               (answer) => {
                 if (answer.errorText !== undefined && answer.errorText !== '') reject(new LoadFailure(answer.errorText, url));
-                else if (answer.loaderId === undefined) resolve();
+                else if (answer.loaderId === undefined) {
+                  // A move inside the document: done once the tab has seen it (its event may trail the answer).
+                  sameDocument = true;
+                  if (moved) resolve();
+                  else {
+                    const timer = setTimeout(resolve, 1000);
+                    cleanups.push(() => clearTimeout(timer));
+                  }
+                }
               },
               (error: unknown) => reject(error),
             );

@@ -68,6 +68,7 @@ export type DriverInner = {
   wakePromise: Promise<void>;
   history: { entries: Array<{ id: number; url: string }>; currentIndex: number };
   blankRemoved: boolean;
+  committedOnce: boolean;
   destroyed: boolean;
   subscriptions: Dispose[];
   engineLine: string;
@@ -137,6 +138,7 @@ export class PageDriver {
       wakePromise: Promise.resolve(),
       history: { entries: [], currentIndex: -1 },
       blankRemoved: false,
+      committedOnce: false,
       destroyed: false,
       subscriptions: [],
       engineLine: options.engineLine,
@@ -497,7 +499,11 @@ export class PageDriver {
         inner.silenceReason = null;
         inner.navInFlight = undefined;
         inner.rendererGone = false;
-        void this.refreshHistory(true);
+        inner.committedOnce = true;
+        void this.refreshHistory();
+        return;
+      case 'load-stopped':
+        if (event.main) void this.refreshHistory();
         return;
       case 'in-page-move':
         if (event.main) void this.refreshHistory();
@@ -514,13 +520,16 @@ export class PageDriver {
     }
   }
 
-  /** @internal Reads the history; after a commit, drops the blank entry a tab starts on, once. */
-  async refreshHistory(committed = false): Promise<void> {
+  /**
+   * @internal Reads the history. Once a navigation has committed and the history holds two or
+   * more entries, the blank entry a tab starts on is dropped (once), so going back never lands there.
+   */
+  async refreshHistory(): Promise<void> {
     const target = this.inner.target;
     if (target === undefined || this.inner.destroyed) return;
     try {
       let history = await target.session.send('Page.getNavigationHistory');
-      if (committed && !this.inner.blankRemoved && history.entries.length >= 2) {
+      if (this.inner.committedOnce && !this.inner.blankRemoved && history.entries.length >= 2) {
         this.inner.blankRemoved = true;
         if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
           await target.session.send('Page.resetNavigationHistory');

@@ -10,7 +10,7 @@ import { TestSite } from '../site/testSite.ts';
 /** A throwaway user-data folder, removed when the test ends. */
 export function temporaryUserData(t: { after: (fn: () => void | Promise<void>) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavor-test-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 }
 
@@ -19,7 +19,7 @@ export function temporaryUserData(t: { after: (fn: () => void | Promise<void>) =
  * test site's host names and carrying Tavor's isolated world. Closed (bounded) when the file ends.
  */
 export function testEngineHost(t: { after: (fn: () => void | Promise<void>) => void }): { host: EngineHost; start: (partition?: string) => Promise<Engine>; userData: string } {
-  const userData = temporaryUserData(t);
+  const userData = mkdtempSync(join(tmpdir(), 'tavor-test-'));
   const host = new EngineHost({
     userDataRoot: userData,
     program: findChromium(),
@@ -29,7 +29,11 @@ export function testEngineHost(t: { after: (fn: () => void | Promise<void>) => v
       engine.addSetupStep('isolated world', isolatedWorldStep);
     },
   });
-  t.after(() => host.closeAll(5000));
+  // The engines go first: a profile folder cannot be removed while Chromium still writes to it.
+  t.after(async () => {
+    await host.closeAll(5000);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   const start = (partition = 'persist:p-0000000000000000') => host.start(partition);
   return { host, start, userData };
 }
