@@ -27,3 +27,8 @@ export async function driverBench(t: Context, options: { silenceMs?: number } = 
   };
   return { site, engine, open };
 }
+
+/** What a driver operation could leak: its listeners and waits, and the process's pending timers. */
+export function holdings(driver: PageDriver): { listeners: number; timers: number } {
+  return { listeners: driver.holdings(), timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length };
+}

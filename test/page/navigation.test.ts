@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { driverBench } from '../helpers/testDrivers.ts';
+import { driverBench, holdings } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
 
@@ -20,12 +20,12 @@ test('navigate completes bare hosts over https and takes credentials out of the 
 
   const handed: Array<[string, { user: string; password: string }]> = [];
   driver.onCredential = (url, credential) => handed.push([url, credential]);
-  const before = driver.holdings();
+  const before = holdings(driver);
   await driver.navigate(`http://me:s%3Acret@127.0.0.1:${site.port}/plain`);
   assert.deepEqual(handed, [[site.url('/plain'), { user: 'me', password: 's:cret' }]]);
   assert.equal(driver.url, site.url('/plain'));
   assert.equal(site.requests.at(-1)?.headers.authorization, undefined, 'the pair is not sent unasked');
-  assert.equal(driver.holdings(), before, 'navigate leaves nothing behind');
+  assert.deepEqual(holdings(driver), before, 'navigate leaves nothing behind');
 });
 
 test('a held-open response counts as loaded three seconds after its last byte, once painted', async (t) => {
