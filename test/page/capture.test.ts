@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { driverBench } from '../helpers/testDrivers.ts';
+import { eventually } from '../helpers/testEngines.ts';
+
+test('console and network capture keep what the page did only while on, and bodies can be read', async (t) => {
+  const { site, open } = await driverBench(t);
+  site.route('/data.json', (_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end('{"ok":true}');
+  });
+  site.html('/app', `<title>App</title><script>
+    console.log('hello', 42);
+    window.load = () => fetch('/data.json').then((r) => r.json());
+  </script>`);
+  const driver = await open();
+  driver.captureConsole(true);
+  await driver.captureNetwork(true);
+  await driver.navigate(site.url('/app'));
+  await eventually('the console line', () => driver.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
+  await driver.js('load()');
+  const entry = [...driver.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
+  assert.ok(entry, 'the request is in the log');
+  await eventually('the response', () => entry.status === 200 && entry.finishedAt !== null);
+  assert.equal(entry.resourceType, 'Fetch');
+  assert.deepEqual(await driver.responseBody(entry.requestId), { body: '{"ok":true}', base64Encoded: false });
+
+  driver.captureConsole(false);
+  await driver.captureNetwork(false);
+  await driver.js('console.log("unseen"); load()');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.ok(!driver.console.some((line) => line.message === 'unseen'));
+  assert.equal([...driver.network.values()].filter((candidate) => candidate.url.endsWith('/data.json')).length, 1);
+});
+
+test('a tab worked on behaves as focused, and rests when the work ends', async (t) => {
+  const { site, open } = await driverBench(t);
+  site.html('/focus', '<title>Focus</title>');
+  const first = await open();
+  const second = await open();
+  await first.navigate(site.url('/focus'));
+  await second.navigate(site.url('/focus'));
+  const woken: boolean[] = [];
+  first.onWake = (awake) => woken.push(awake);
+  await first.wake();
+  await first.wake();
+  assert.equal(await first.js('document.hasFocus()'), true);
+  first.rest();
+  first.rest();
+  first.rest();
+  await eventually('the tab to rest', () => woken.length === 2);
+  assert.deepEqual(woken, [true, false], 'one wake and one rest, however often it is asked');
+});
