@@ -1,0 +1,113 @@
+/** The calls a welcomed session makes in its project: begin, settings, eval and cancel. */
+import type { AgentRecord, ContextPort, ScenarioPort, TabPort } from './contextPort.ts';
+import type { Preferences } from './preferences.ts';
+import { brokerTexts } from './brokerTexts.ts';
+
+/** A call's failure: a code and a sentence for the agent, and for a failed scenario its details. */
+export class CallFailure extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message: string, details?: unknown) {
+    super(message);
+    this.name = 'CallFailure';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export const BEGIN_NAVIGATION_TIMEOUT_MS = 60000;
+
+export type ArrivalNote = { note: string; body: string };
+
+/** What a call needs from the Broker besides its context and agent. */
+export type CallScope = {
+  context: ContextPort;
+  agent: AgentRecord;
+  scenarios: ScenarioPort | undefined;
+  preferences: Preferences | undefined;
+  defaultScriptTimeoutMs: number;
+  /** Whether begin computes an arrival note ("begin-needs-url"). */
+  arrivalWanted: boolean;
+  arrivalNote: ((context: ContextPort, agent: AgentRecord, tab: TabPort) => ArrivalNote | null | Promise<ArrivalNote | null>) | undefined;
+  /** Forgets which site guides and shortcut hosts this agent was shown. */
+  forgetShown: (agentKey: string) => void;
+};
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function runner(scope: CallScope): ScenarioPort {
+  if (scope.scenarios === undefined) throw new CallFailure('internal', brokerTexts.noRunner);
+  return scope.scenarios;
+}
+
+export async function beginCall(scope: CallScope, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { context, agent } = scope;
+  scope.forgetShown(agent.id);
+  let credentials: Record<string, unknown> | undefined;
+  if (params['user'] !== undefined || params['password'] !== undefined) {
+    credentials = { user: asText(params['user']), password: asText(params['password']) };
+  }
+  if (params['insecure'] !== undefined) credentials = { ...credentials, insecure: params['insecure'] };
+  const tab = context.tabFor(agent);
+  const url = params['url'] === undefined || params['url'] === null ? '' : asText(params['url']);
+  if (url !== '') {
+    const scenarios = runner(scope);
+    const code = credentials === undefined
+      ? `return api.navigate(${JSON.stringify(url)});`
+      : `return api.navigate(${JSON.stringify(url)}, ${JSON.stringify(credentials)});`;
+    // Not the agent's running scenario: the panel does not show it and cancel does not reach it.
+    const scenario = scenarios.makeScenario({ agent, tabId: tab.id, timeoutMs: BEGIN_NAVIGATION_TIMEOUT_MS, ticket: null });
+    await scenarios.runIn(context, agent, code, scenario, false);
+  }
+  // The navigation may have replaced or closed the tab.
+  const now = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
+  const answer: Record<string, unknown> = {
+    tab: context.describeTab(now ?? tab),
+    others: [...context.agents.values()]
+      .filter((other) => other.id !== agent.id)
+      .map((other) => ({ session_name: other.label, ide: other.descriptor.ide })),
+  };
+  if (scope.arrivalWanted && now !== null && scope.arrivalNote !== undefined) {
+    const arrival = await scope.arrivalNote(context, agent, now);
+    if (arrival !== null) answer['arrival'] = arrival;
+  }
+  return answer;
+}
+
+export async function settingsCall(scope: CallScope, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const preferences = scope.preferences;
+  if (preferences === undefined) throw new CallFailure('internal', brokerTexts.noSettings);
+  const changed: string[] = [];
+  if (params['set'] !== undefined) {
+    const checked = preferences.check(params['set']);
+    if ('refusal' in checked) throw new CallFailure('bad-params', checked.refusal);
+    for (const change of checked.changes) {
+      const kept = await preferences.change(change);
+      const sentence = preferences.describeChange(change.key, kept);
+      changed.push(sentence);
+      scope.context.log(scope.agent, sentence, scope.context.tabFor(scope.agent).id);
+    }
+  }
+  return { changed, settings: preferences.rows(preferences.read()), note: brokerTexts.settingsNote };
+}
+
+export function evalCall(scope: CallScope, params: Record<string, unknown>): Promise<unknown> {
+  const code = asText(params['code']);
+  const given = params['timeout'];
+  const timeoutMs = typeof given === 'number' && !Number.isNaN(given) ? given : scope.defaultScriptTimeoutMs;
+  const ticket = typeof params['ticket'] === 'string' ? params['ticket'] : null;
+  return runner(scope).eval(scope.context, scope.agent, code, timeoutMs, params['stop'] === true, ticket);
+}
+
+export function cancelCall(scope: CallScope, params: Record<string, unknown>): boolean {
+  const scenario = scope.context.scenarios.get(scope.agent.id);
+  const ticket = params['ticket'];
+  if (scenario === undefined || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
+  // Its end is told at the agent's next eval.
+  scenario.detached = true;
+  // A client that gave up for time leaves the scenario running.
+  if (params['timedOut'] !== true) scenario.stop('cancelled');
+  return true;
+}

@@ -1,0 +1,40 @@
+/**
+ * Where an HTTP authentication challenge belongs: the project and tab of the page that met it,
+ * or, for a download, the one project that waits for that challenge. The answer itself (stored
+ * credentials, notices) is the login policy's.
+ */
+import type { AuthExpectation, ContextPort, TabPort } from './contextPort.ts';
+
+export type Challenge = { host: string; port: number; scheme: string; realm: string; isProxy: boolean };
+
+export type ChallengePlace =
+  | { context: ContextPort; tab: TabPort; waiting: null }
+  | { context: ContextPort; tab: null; waiting: AuthExpectation };
+
+export function challengeKey(challenge: Challenge): string {
+  return `${challenge.isProxy ? 'proxy' : 'site'} ${challenge.host}:${challenge.port}`;
+}
+
+/**
+ * The context and tab owning `page` when one does; with no page, the only context waiting for
+ * this challenge's key. Null when nothing, or more than one, fits: the challenge is then answered
+ * without credentials, so no project's password goes to another project's download.
+ */
+export function findChallengePlace(contexts: Iterable<ContextPort>, challenge: Challenge, page: unknown): ChallengePlace | null {
+  const all = [...contexts];
+  if (page !== undefined && page !== null) {
+    for (const context of all) {
+      const tab = context.tabOwning(page);
+      if (tab !== null) return { context, tab, waiting: null };
+    }
+    return null;
+  }
+  const key = challengeKey(challenge);
+  const waiting: Array<{ context: ContextPort; waiting: AuthExpectation }> = [];
+  for (const context of all) {
+    const expectation = context.awaitingAuth(key);
+    if (expectation !== null) waiting.push({ context, waiting: expectation });
+  }
+  const only = waiting.length === 1 ? waiting[0] : undefined;
+  return only === undefined ? null : { context: only.context, tab: null, waiting: only.waiting };
+}
