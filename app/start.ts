@@ -20,6 +20,9 @@ import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings } from './shell/settingsFile.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
+import { Broker } from './broker/broker.ts';
+import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
+import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE } from './endpoint/connectionsLog.ts';
 
 function messageOf(error: unknown): string {
@@ -79,15 +82,26 @@ export async function start(argv: readonly string[]): Promise<void> {
     return exitAfterRelease(1);
   }
 
-  // What the Broker is built with, once it exists; the hand-over notification is its `announce`.
+  // The hand-over notification is the Broker's `announce`.
   const options = brokerOptions({
     args, port, settings, admitEverything, userData,
     announce: (notice, onClick) => notifier.show(notice, onClick),
   });
-  void options;
-  // Seam: build the Broker here (`new Broker(options)`), the settings window controller and the
-  // bridge to the screens; give the endpoint its `join` and `resumable`, and the quit its sweep
-  // and flush steps.
+  const ring = new FaultRing();
+  const broker = new Broker({
+    ...options,
+    version: build.version,
+    projects: ProjectsStore.openSync(join(userData, PROJECTS_FILE)),
+    // Seam: once the window exists, its sheet asks first and this is what asks without it.
+    questions: machineQuestionService(),
+    faults: () => ring.list(),
+    // Seams: `makeContext` (the project context: tabs, agents, ownership), `scenarios` (the
+    // scenario runner), `savedTabs` (the open-tabs record), `arrivalNote`, `onProjects` and
+    // `windowOnScreen` (the window and screens) plug in here. Until the project context exists,
+    // sessions are admitted but every call says that the browser part is not built.
+  });
+  // Seam: the settings store hands the Broker its access with `broker.usePreferences(...)`, and
+  // the settings window controller and the bridge to the screens are built here.
 
   if (args.snapshot !== undefined) {
     // Seam: the store-pictures run replaces the rest of start-up here.
@@ -97,15 +111,14 @@ export async function start(argv: readonly string[]): Promise<void> {
 
   const endpoint = new McpEndpoint();
   const quit = orderlyQuit((): QuitStep[] => [
-    // Seam: stopping the Broker's sweep goes first, once the Broker exists.
+    { name: "stopping the projects' idle sweep", run: () => broker.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
-    // Seam: the Broker's flush of every project runs here, limited to FLUSH_LIMIT_MS.
+    { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
     { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
 
-  const ring = new FaultRing();
   const report = faultReporter({ appName: build.appName, ring, ...(notify === undefined ? {} : { notify }) });
   process.on('uncaughtException', (error) => { report('exception', error); });
   process.on('unhandledRejection', (reason) => { report('rejection', reason); });
@@ -123,9 +136,11 @@ export async function start(argv: readonly string[]): Promise<void> {
           process.stderr.write(`${CONNECTIONS_FILE} was not written: ${messageOf(error)}\n`);
         });
       },
-      // Seams: `join` (the Broker takes each new session), `resume` (forgotten sessions come
-      // back) and `tools` (the four tools answer) plug in here.
+      join: (session) => broker.join(session),
+      // Seams: `resume` (forgotten sessions come back) and `tools` (the four tools answer) plug
+      // in here.
     });
+    broker.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
   } catch (error) {
     reportPortFailure(build.appName, port, error, notify);

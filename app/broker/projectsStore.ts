@@ -7,6 +7,8 @@ import { reportFault } from '../desktop/faultSink.ts';
 import { keyOfRoot } from './projectIdentity.ts';
 import { admissionTexts } from './admissionTexts.ts';
 
+export const PROJECTS_FILE = 'projects.json';
+
 /** One decided folder. */
 export type AdmissionRecord = {
   decision: 'allowed' | 'denied';
