@@ -1,0 +1,182 @@
+// Admission end to end: the official MCP client, the real endpoint, the real Broker, admission
+// and projects.json, with the person played by the test.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
+import type { Broker } from '../../app/broker/broker.ts';
+import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
+import { admissionTexts } from '../../app/broker/admissionTexts.ts';
+import { channelTools } from './channelTools.ts';
+import { folders, makeBroker, person, settle, type Seat } from './brokerHelpers.ts';
+
+type Answer = { isError: boolean; text: string; json: any };
+
+async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFile: string, seat: Seat) {
+  const made = makeBroker(projectsFile, seat);
+  const endpoint = new McpEndpoint();
+  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), tools: channelTools });
+  const clients: Client[] = [];
+  const stop = async () => {
+    await Promise.all(clients.map((client) => client.close().catch(() => {})));
+    await endpoint.stop();
+  };
+  t.after(stop);
+  async function agent(ide = 'test-ide') {
+    const client = new Client({ name: 'broker-test', version: '0.0.1' });
+    const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { 'x-ide': ide } } });
+    await client.connect(transport);
+    clients.push(client);
+    const call = async (name: string, args: Record<string, unknown> = {}): Promise<Answer> => {
+      const result = await client.callTool({ name, arguments: args });
+      const content = result.content as Array<{ type: string; text: string }>;
+      const text = content[0]?.text ?? '';
+      let json: unknown;
+      try { json = JSON.parse(text); } catch { json = undefined; }
+      return { isError: result.isError === true, text, json };
+    };
+    return {
+      begin: (path: string, extra: Record<string, unknown> = {}) => call('begin', { session_name: 'writing tests', absolute_project_path: path, ...extra }),
+      status: () => call('status'),
+    };
+  }
+  return { ...made, endpoint, agent, stop };
+}
+
+function joined(answer: Answer): any {
+  assert.equal(answer.isError, false, answer.text);
+  return answer.json;
+}
+
+test('admitted folders: the project, its worktrees, and a refused folder inside it', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const app = join(base, 'x', 'app');
+  mkdirSync(join(app, 'worktree-1'), { recursive: true });
+  mkdirSync(join(app, 'secret', 'deeper'), { recursive: true });
+  const seat = person();
+  const tavor = await serve(t, projectsFile, seat);
+  await tavor.store.set(keyOfRoot(app), { decision: 'allowed', name: 'app', root: app, at: 1 });
+  await tavor.store.set(keyOfRoot(join(app, 'secret')), { decision: 'denied', name: 'secret', root: join(app, 'secret'), at: 2 });
+
+  const first = await tavor.agent();
+  const own = joined(await first.begin(app));
+  assert.equal(own.root, null, 'the project path is the admitted folder itself');
+  assert.deepEqual(own.answer.others, []);
+  const status = joined(await first.status());
+  assert.deepEqual(status.project, identityOfRoot(app));
+  assert.equal(status.appVersion, '9.9.9');
+  assert.deepEqual(status.agents.map((agent: any) => [agent.label, agent.ide, agent.self]), [['writing tests', 'test-ide', true]]);
+  assert.match(status.agents[0].id, /^[0-9a-f]{12}$/);
+
+  const worktree = await tavor.agent('other-ide');
+  const inside = joined(await worktree.begin(join(app, 'worktree-1') + '/'));
+  assert.equal(inside.root, app, 'the answer names the admitted root');
+  assert.deepEqual(inside.answer.others, [{ session_name: 'writing tests', ide: 'test-ide' }]);
+  assert.equal(tavor.contexts.length, 1, 'the worktree joins the folder’s project');
+  assert.equal(joined(await worktree.status()).project.root, app);
+
+  for (const path of [join(app, 'secret'), join(app, 'secret', 'deeper'), join(app, 'secret', 'not-made-yet')]) {
+    const refused = await (await tavor.agent()).begin(path);
+    assert.equal(refused.isError, true);
+    assert.equal(refused.text, `[denied]\n${admissionTexts.refused('secret')}`);
+  }
+  assert.equal(seat.questions.length, 0, 'decided folders never ask');
+  assert.equal(joined(await first.status()).agents.length, 2, 'refusals elsewhere leave the project alone');
+});
+
+test('an unasked folder: the sentence, then admit_folder asks the person once for everyone', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const y = join(base, 'y');
+  mkdirSync(join(y, 'one'), { recursive: true });
+  mkdirSync(join(y, 'two'), { recursive: true });
+  const seat = person();
+  const tavor = await serve(t, projectsFile, seat);
+
+  const alice = await tavor.agent();
+  const unasked = await alice.begin(join(y, 'one'));
+  assert.equal(unasked.isError, true);
+  assert.equal(unasked.text, `[denied]\n${admissionTexts.unasked(join(y, 'one'))}`);
+  assert.equal(seat.questions.length, 0);
+
+  const bob = await tavor.agent();
+  const asking = [alice.begin(join(y, 'one'), { admit_folder: y }), bob.begin(join(y, 'two'), { admit_folder: y + '/' })];
+  const put = await seat.question(1);
+  await settle();
+  assert.equal(seat.questions.length, 1, 'two sessions asking about one folder share one question');
+  assert.equal(put.question.title, 'A new project wants a browser');
+  assert.equal(put.question.message, `Let agents working anywhere in “${y}” open a browser?`);
+  assert.match(put.question.detail, /^writing tests is working in:\n/);
+  put.answer('accept');
+  const [a, b] = (await Promise.all(asking)).map(joined);
+  assert.equal(a.root, y);
+  assert.equal(b.root, y);
+  assert.equal(tavor.contexts.length, 1);
+  assert.equal(joined(await bob.status()).agents.length, 2);
+  const saved = JSON.parse(readFileSync(projectsFile, 'utf8'));
+  assert.deepEqual(Object.keys(saved), [keyOfRoot(y)]);
+  assert.equal(saved[keyOfRoot(y)].decision, 'allowed');
+});
+
+test('status of an agent without tabs has no tabs field and counts the others’ tabs', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const app = join(base, 'app');
+  mkdirSync(app);
+  const tavor = await serve(t, projectsFile, person());
+  await tavor.store.set(keyOfRoot(app), { decision: 'allowed', name: 'app', root: app, at: 1 });
+  const first = await tavor.agent();
+  const second = await tavor.agent();
+  joined(await first.begin(app));
+  joined(await second.begin(app));
+  const context = tavor.contexts[0];
+  assert.ok(context);
+  // The second session's tab closes; the first keeps its own.
+  const secondTab = context.tabs.findIndex((tab) => tab.owner === [...context.agents.keys()][1]);
+  context.tabs.splice(secondTab, 1);
+
+  const bare = joined(await second.status());
+  assert.equal('tabs' in bare, false);
+  assert.equal(bare.otherTabs, '1 tab of other sessions');
+  assert.deepEqual(bare.agents.map((agent: any) => agent.self ?? 'absent'), ['absent', true]);
+  assert.equal('faults' in bare, false);
+
+  const own = joined(await first.status());
+  assert.equal(own.tabs.length, 1);
+  assert.equal(own.tabs[0].index, 0, 'zero is a value, not an empty field');
+  assert.equal('otherTabs' in own, false);
+});
+
+test('restarting keeps every decision; forgetting one makes the next session be asked', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const kept = join(base, 'kept');
+  const refused = join(base, 'refused');
+  mkdirSync(join(kept, 'sub'), { recursive: true });
+  mkdirSync(refused);
+  const seat = person();
+  const before = await serve(t, projectsFile, seat);
+  const asker = await before.agent();
+  const asking = [asker.begin(kept, { admit_folder: kept }), (await before.agent()).begin(refused, { admit_folder: refused })];
+  (await seat.question(1)).answer('accept');
+  (await seat.question(2)).answer('refuse');
+  const [allowed, denied] = await Promise.all(asking);
+  assert.ok(allowed && denied);
+  joined(allowed);
+  assert.equal(denied.text, `[denied]\n${admissionTexts.refused('refused')}`);
+  await before.stop();
+
+  const after = await serve(t, projectsFile, seat);
+  const again = await after.agent();
+  assert.equal(joined(await again.begin(join(kept, 'sub'))).root, kept);
+  assert.equal((await (await after.agent()).begin(refused)).text, `[denied]\n${admissionTexts.refused('refused')}`);
+  assert.equal(seat.questions.length, 2, 'nothing is asked again after the restart');
+
+  assert.equal(await (after.broker as Broker).forget(refused + '/'), true);
+  const fresh = await after.agent();
+  assert.equal((await fresh.begin(refused)).text, `[denied]\n${admissionTexts.unasked(refused)}`);
+  const reasking = fresh.begin(refused, { admit_folder: refused });
+  (await seat.question(3)).answer('accept');
+  joined(await reasking);
+  assert.equal(after.broker.admissions().length, 2);
+});
