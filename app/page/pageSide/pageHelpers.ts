@@ -1,6 +1,253 @@
-/**
- * Source text that installs the page helpers (selectors, visibility, element names, generated
- * selectors) in Tavor's world of a frame, once per document. Element targeting brings them;
- * until then the world holds no helpers and `call` runs its function as it is.
- */
-export const pageHelpersSource = '(() => {})';
+// The page helpers every driver script shares: one reading of selectors, visibility, names and
+// generated selectors. `installPageHelpers` runs in Tavor's isolated world of a frame before each
+// `call` and `peek`, so a page's own scripts can neither see nor replace them. It is one
+// self-contained function (no imports, no outside names): its source text is what is injected.
+
+export type Point = { x: number; y: number };
+/** An element as messages name it: its words and a selector for it. */
+export type Named = { words: string; selector: string };
+
+export interface PageHelpers {
+  badSelector(message: string): Error;
+  css(selector: unknown, all: true): Element[];
+  css(selector: unknown, all?: false): Element | null;
+  norm(text: unknown): string;
+  withUnskipped<T>(read: () => T): T;
+  shown(el: Element): boolean;
+  fragmentPoint(el: Element): Point | null;
+  seenText(el: Element): string;
+  nameOf(el: Element): string;
+  query(selector: unknown): Element | null;
+  all(selector: unknown): Element[];
+  visible(el: Element): boolean;
+  reached(list: Element[]): Element | null;
+  target(selector: unknown): Element | null;
+  selectorFor(el: Element): string;
+  /** The topmost element at a point, read in the element's own root (a shadow root tests there). */
+  topAt(el: Element, x: number, y: number): Element | null;
+  /** `norm(nameOf)`, else the value, cut to 40 characters. */
+  wordsOf(el: Element): string;
+  named(el: Element): Named;
+}
+
+/** Puts the helpers on the isolated world's global object; safe to run again on every call. */
+export function installPageHelpers(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const marker = 'tavor:bad-selector: ';
+
+  const badSelector = (message: string): Error => new Error(marker + message);
+
+  const notCss = (selector: unknown): Error =>
+    badSelector(
+      `${String(selector)} is not a CSS selector, and a selector here is CSS alone: :has-text(), text=, role= and >> are not read. To find an element by its words, look for it in api.evaluate.`,
+    );
+
+  function css(selector: unknown, all?: boolean): Element | null | Element[] {
+    if (typeof selector !== 'string' || selector.trim() === '') throw notCss(selector);
+    try {
+      return all === true ? Array.from(document.querySelectorAll(selector)) : document.querySelector(selector);
+    } catch {
+      throw notCss(selector);
+    }
+  }
+
+  const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
+
+  type Watcher = { settle?: () => void; drop?: () => void };
+  function withUnskipped<T>(read: () => T): T {
+    // The mark lives on the world's global: helpers are installed afresh on every call.
+    if (scope.tavorLifting === true) return read();
+    const watcher = (globalThis as unknown as { tavorWatcher?: Watcher }).tavorWatcher;
+    try {
+      watcher?.settle?.();
+    } catch {
+      // the watcher's own trouble never stops a read
+    }
+    scope.tavorLifting = true;
+    // All reads first: reading a style between writes would recompute the page's styles each time.
+    const lifted: Array<[HTMLElement, string | null]> = [];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (!(el instanceof HTMLElement)) continue;
+      if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
+    }
+    try {
+      for (const [el] of lifted) el.style.setProperty('content-visibility', 'visible', 'important');
+      return read();
+    } finally {
+      scope.tavorLifting = false;
+      for (const [el, style] of lifted) {
+        if (style === null) el.removeAttribute('style');
+        else el.setAttribute('style', style);
+      }
+      try {
+        watcher?.drop?.();
+      } catch {
+        // as above
+      }
+    }
+  }
+
+  const shown = (el: Element): boolean => {
+    const check = (el as Element & { checkVisibility?: (options: object) => boolean }).checkVisibility;
+    if (typeof check === 'function') return check.call(el, { visibilityProperty: true });
+    return el.getClientRects().length > 0;
+  };
+
+  const topAt = (el: Element, x: number, y: number): Element | null => {
+    const root = el.getRootNode() as Document | ShadowRoot;
+    return typeof root.elementFromPoint === 'function' ? root.elementFromPoint(x, y) : document.elementFromPoint(x, y);
+  };
+
+  const reaches = (el: Element, hit: Element | null): boolean => hit !== null && (hit === el || el.contains(hit));
+
+  const fragmentPoint = (el: Element): Point | null => {
+    const width = innerWidth;
+    const height = innerHeight;
+    for (const box of Array.from(el.getClientRects())) {
+      const left = Math.max(0, box.left);
+      const top = Math.max(0, box.top);
+      const right = Math.min(width, box.right);
+      const bottom = Math.min(height, box.bottom);
+      if (right <= left || bottom <= top) continue;
+      const x = (left + right) / 2;
+      const y = (top + bottom) / 2;
+      if (reaches(el, topAt(el, x, y))) return { x, y };
+    }
+    return null;
+  };
+
+  const seenText = (el: Element): string => {
+    const rendered = el instanceof HTMLElement ? norm(el.innerText) : '';
+    return rendered !== '' ? rendered : norm(el.textContent);
+  };
+
+  const byIds = (el: Element, ids: string): string => {
+    const root = el.getRootNode() as Document | ShadowRoot;
+    return ids
+      .split(/\s+/)
+      .filter((id) => id !== '')
+      .map((id) => {
+        const named = typeof root.getElementById === 'function' ? root.getElementById(id) : document.getElementById(id);
+        return named === null ? '' : seenText(named);
+      })
+      .filter((text) => text !== '')
+      .join(' ');
+  };
+
+  const nameOf = (el: Element): string => {
+    const candidates: Array<() => unknown> = [
+      () => byIds(el, el.getAttribute('aria-labelledby') ?? ''),
+      () => el.getAttribute('aria-label'),
+      () => {
+        const labels = (el as HTMLInputElement).labels;
+        return labels === null || labels === undefined ? '' : Array.from(labels, (label) => seenText(label)).join(' ');
+      },
+    ];
+    if (el instanceof HTMLImageElement) candidates.push(() => el.alt);
+    if (el instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(el.type)) candidates.push(() => el.value);
+    else if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) candidates.push(() => el.placeholder, () => el.getAttribute('title'));
+    candidates.push(() => seenText(el), () => el.getAttribute('title'));
+    for (const candidate of candidates) {
+      const text = norm(candidate());
+      if (text !== '') return text;
+    }
+    return '';
+  };
+
+  const query = (selector: unknown): Element | null => {
+    if (selector === null || selector === undefined) return null;
+    if (selector instanceof Element) return selector;
+    return css(selector) as Element | null;
+  };
+
+  const all = (selector: unknown): Element[] => css(selector, true) as Element[];
+
+  const visible = (el: Element): boolean => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && shown(el);
+  };
+
+  const reached = (list: Element[]): Element | null => {
+    if (list.length < 2) return null;
+    let found: Element | null = null;
+    for (const el of list) {
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return null;
+      if (!reaches(el, topAt(el, x, y))) continue;
+      if (found !== null) return null;
+      found = el;
+    }
+    return found;
+  };
+
+  const target = (selector: unknown): Element | null => {
+    if (selector instanceof Element) return selector;
+    const matches = all(selector);
+    const shownOnes = matches.filter(visible);
+    return reached(shownOnes) ?? shownOnes[0] ?? matches[0] ?? null;
+  };
+
+  const quoteValue = (value: string): string => value.replace(/["\\]/g, '\\$&');
+
+  const selectorFor = (el: Element): string => {
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const tag = el.localName;
+    const candidates: string[] = [];
+    if (el.id !== '') candidates.push(`#${CSS.escape(el.id)}`);
+    for (const attribute of ['aria-label', 'title', 'data-testid', 'name']) {
+      const value = el.getAttribute(attribute);
+      if (value !== null && value !== '') candidates.push(`${tag}[${attribute}="${quoteValue(value)}"]`);
+    }
+    if (el.classList.length > 0) candidates.push(`${tag}.${Array.from(el.classList, (name) => CSS.escape(name)).join('.')}`);
+    for (const candidate of candidates) {
+      try {
+        if (root.querySelector(candidate) === el) return candidate;
+      } catch {
+        // a candidate the engine cannot read is skipped
+      }
+    }
+    const steps: string[] = [];
+    for (let node: Element | null = el; node !== null && node.parentElement !== null; node = node.parentElement) {
+      if (node !== el && node.id !== '') {
+        steps.unshift(`#${CSS.escape(node.id)}`);
+        break;
+      }
+      const k = Array.from(node.parentElement.children).indexOf(node) + 1;
+      steps.unshift(`${node.localName}:nth-child(${k})`);
+    }
+    return steps.join(' > ');
+  };
+
+  const wordsOf = (el: Element): string => {
+    let words = norm(nameOf(el));
+    if (words === '') words = norm((el as HTMLInputElement).value);
+    return words.length > 40 ? `${words.slice(0, 40)}…` : words;
+  };
+
+  const named = (el: Element): Named => ({ words: wordsOf(el), selector: selectorFor(el) });
+
+  Object.assign(scope, {
+    badSelector,
+    css,
+    norm,
+    withUnskipped,
+    shown,
+    fragmentPoint,
+    seenText,
+    nameOf,
+    query,
+    all,
+    visible,
+    reached,
+    target,
+    selectorFor,
+    topAt,
+    wordsOf,
+    named,
+  });
+}
+
+/** The source text `call` and `peek` run first: a function expression that installs the helpers. */
+export const pageHelpersSource: string = `(${installPageHelpers.toString()})`;
