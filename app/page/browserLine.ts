@@ -30,19 +30,19 @@ function withoutShellToken(line: string): string {
   return line;
 }
 
-function ruleFor(host: string): 'app-name' | undefined {
+function ruleFor(host: string, rules: ReadonlyMap<string, 'app-name'>): 'app-name' | undefined {
   const labels = host.toLowerCase().replace(/\.$/, '').split('.');
   for (let start = 0; start < labels.length; start++) {
     const digest = createHash('sha256').update(labels.slice(start).join('.')).digest('hex');
-    const rule = hostRules.get(digest);
+    const rule = rules.get(digest);
     if (rule !== undefined) return rule;
   }
   return undefined;
 }
 
 /** The browser line pages get, from the engine's line, the announce flag, the person's typed line and the page's host. */
-export function userAgentLine(engineLine: string, announce: boolean, typed: string, host: string | undefined): string {
-  if (!announce && host !== undefined && host !== '' && ruleFor(host) === 'app-name') return withoutShellToken(engineLine);
+export function userAgentLine(engineLine: string, announce: boolean, typed: string, host: string | undefined, rules: ReadonlyMap<string, 'app-name'> = hostRules): string {
+  if (!announce && host !== undefined && host !== '' && ruleFor(host, rules) === 'app-name') return withoutShellToken(engineLine);
   const chosen = cleanLine(typed);
   if (chosen !== '') return chosen;
   if (announce) return engineLine;
