@@ -71,7 +71,7 @@ export function desktopEntry(appName: string, command: readonly string[]): strin
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.0',
     `Name=${name.replace(/\\/g, '\\\\')}`,
     'Comment=A web browser for coding agents',
     `Exec=${execLine(command)}`,
