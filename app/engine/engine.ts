@@ -23,6 +23,12 @@ export type AttachedTarget = {
  * One set-up step of the attach pipeline. It runs for every new page, frame and worker target
  * while the target is still paused, so whatever it installs is in place before the target's own
  * code runs.
+ *
+ * A paused target does not answer commands that its renderer handles (Runtime, Page, Network…)
+ * until it is let go, but it takes them in order. So a step sends all its commands before it
+ * first awaits an answer, and its promise settles after the target runs. Steps added as gates
+ * run first, one after another and awaited, and must not wait on the renderer: they decide
+ * whether the target may run at all.
  */
 export type SetupStep = (target: AttachedTarget) => Promise<void>;
 
@@ -82,7 +88,7 @@ export class Engine {
   readonly connection: Connection;
   readonly events = new Emitter<EngineEvents>();
   private readonly child: ChildProcess;
-  private readonly steps: Array<{ name: string; step: SetupStep }> = [];
+  private readonly steps: Array<{ name: string; step: SetupStep; gate: boolean }> = [];
   private readonly attached = new Map<string, AttachedTarget>();
   private readonly setupStepTimeoutMs: number;
   private stderrTail = '';
@@ -158,9 +164,9 @@ export class Engine {
     return this.connection.browser;
   }
 
-  /** Adds a step to the attach pipeline; steps run in the order they were added. */
-  addSetupStep(name: string, step: SetupStep): Dispose {
-    const entry = { name, step };
+  /** Adds a step to the attach pipeline; steps send their commands in the order they were added. */
+  addSetupStep(name: string, step: SetupStep, options: { gate?: boolean } = {}): Dispose {
+    const entry = { name, step, gate: options.gate === true };
     this.steps.push(entry);
     return () => {
       const index = this.steps.indexOf(entry);
@@ -239,25 +245,31 @@ export class Engine {
 
   private async runPipeline(target: AttachedTarget, waiting: boolean): Promise<void> {
     const { session, info } = target;
+    const bounded = (name: string, work: Promise<void>) =>
+      withTimeout(work, this.setupStepTimeoutMs, `The set-up step “${name}”`).catch((error: unknown) => {
+        if (session.detached || isClosedError(error)) return;
+        reportFault(`the set-up step “${name}” for a ${info.type} target`, error);
+      });
+    const running: Array<Promise<unknown>> = [];
     if (pipelineTypes.has(info.type)) {
-      for (const { name, step } of [...this.steps]) {
+      const steps = [...this.steps];
+      for (const { name, step } of steps.filter((entry) => entry.gate)) {
         if (session.detached) return;
-        try {
-          await withTimeout(step(target), this.setupStepTimeoutMs, `The set-up step “${name}”`);
-        } catch (error) {
-          if (session.detached || isClosedError(error)) return;
-          reportFault(`the set-up step “${name}” for a ${info.type} target`, error);
-        }
+        await bounded(name, step(target));
       }
+      if (session.detached) return;
+      for (const { name, step } of steps.filter((entry) => !entry.gate)) running.push(bounded(name, step(target)));
       if (nestingTypes.has(info.type)) {
-        await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch((error: unknown) => {
-          if (!session.detached && !isClosedError(error)) reportFault(`auto-attach inside a ${info.type} target`, error);
-        });
+        running.push(
+          session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch((error: unknown) => {
+            if (!session.detached && !isClosedError(error)) reportFault(`auto-attach inside a ${info.type} target`, error);
+          }),
+        );
       }
     }
-    if (waiting) {
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    }
+    // Sent after every step's commands, so the target runs only once they are in place.
+    if (waiting) running.push(session.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+    await Promise.all(running);
     if (session.detached) return;
     this.attached.set(info.targetId, target);
     session.onDetached(() => {

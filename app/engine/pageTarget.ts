@@ -23,7 +23,8 @@ const loadedSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'f
  */
 export const isolatedWorldStep: SetupStep = async ({ session, info }) => {
   if (info.type !== 'page' && info.type !== 'iframe') return;
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: isolatedWorldName, runImmediately: true });
+  // New documents only: the document a target has now gets its world on demand (contextFor).
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: isolatedWorldName });
 };
 
 /** An evaluation ran past its bound. */

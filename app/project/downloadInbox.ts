@@ -1,0 +1,150 @@
+import { mkdir, rename, copyFile, rm, stat } from 'node:fs/promises';
+import { dirname, join, extname } from 'node:path';
+import { privateTemporaryFolder } from '../files/privateFolder.ts';
+import { maskAddresses } from '../page/addresses.ts';
+import { DriverError } from '../page/driverErrors.ts';
+
+/** A file that arrived in the project. */
+export type Arrival = { path: string; url: string; filename: string; bytes: number; mimeType: string; at: number };
+
+/** One download as the engine reports it: where the engine put the bytes, and how it ended. */
+export type DownloadItem = {
+  url: string;
+  suggestedFilename: string;
+  /** The engine's own file for the bytes, once complete. */
+  enginePath: string;
+  /** Settles when the download ends. */
+  done: Promise<'completed' | 'canceled' | 'interrupted'>;
+};
+
+type Claim = { starter: unknown; path: string | null; settle: (arrival: Arrival) => void; fail: (error: Error) => void };
+type Waiter = { resolve: (arrival: Arrival) => void };
+
+const keepUnclaimed = 20;
+
+function clean(text: string, fallback: string): string {
+  const cleaned = text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[-.]+/, '').replace(/-+$/, '');
+  return cleaned === '' ? fallback : cleaned;
+}
+
+const mimeTypes: Record<string, string> = {
+  '.txt': 'text/plain', '.csv': 'text/csv', '.json': 'application/json', '.pdf': 'application/pdf', '.zip': 'application/zip',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.html': 'text/html', '.xml': 'application/xml',
+};
+
+/**
+ * The temporary path for a download: the per-user private temporary folder (never a shared
+ * folder others could plant links in), `downloads`, "{project}-{time}-{file}".
+ */
+export function temporaryDownloadPath(project: string, file: string, now = Date.now()): string {
+  const time = new Date(now).toISOString().replace(/[:.]/g, '-');
+  return join(privateTemporaryFolder(), 'downloads', `${clean(project, 'project')}-${time}-${clean(file, 'download')}`);
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+/** Downloads that arrived in one project: claimed by the call that expects them, else kept for `next`. */
+export class DownloadInbox {
+  private readonly temporaryPath: (file: string) => string;
+  private claims: Claim[] = [];
+  private waiters: Waiter[] = [];
+  private unclaimed: Arrival[] = [];
+
+  constructor(temporaryPath: (file: string) => string) {
+    this.temporaryPath = temporaryPath;
+  }
+
+  /** Claims the next download `starter` (a tab) starts, to be saved at `path` (null: the temporary path). */
+  expect(starter: unknown, path: string | null): { arrived: Promise<Arrival>; giveUp: () => void } {
+    let claim: Claim | undefined;
+    const arrived = new Promise<Arrival>((settle, fail) => {
+      claim = { starter, path, settle, fail };
+      this.claims.push(claim);
+    });
+    arrived.catch(() => {});
+    return {
+      arrived,
+      giveUp: () => {
+        this.claims = this.claims.filter((candidate) => candidate !== claim);
+      },
+    };
+  }
+
+  /** Takes one download the engine started for `starter` (or for no known tab). */
+  async accept(item: DownloadItem, starter: unknown): Promise<void> {
+    const index = this.claims.findIndex((claim) => claim.starter === starter);
+    const claim = index === -1 ? undefined : this.claims.splice(index, 1)[0];
+    const filename = item.suggestedFilename || 'download';
+    const url = maskAddresses(item.url);
+    const state = await item.done;
+    if (state !== 'completed') {
+      claim?.fail(new DriverError('download-failed', `the download of ${url} ${state === 'canceled' ? 'was cancelled' : 'was interrupted'} before it finished`));
+      await rm(item.enginePath, { force: true }).catch(() => {});
+      return;
+    }
+    const path = claim?.path ?? this.temporaryPath(filename);
+    try {
+      await moveFile(item.enginePath, path);
+    } catch (error) {
+      claim?.fail(new DriverError('download-failed', `the download of ${url} arrived but could not be saved at ${path}: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    }
+    const bytes = await stat(path).then((info) => info.size, () => 0);
+    const arrival: Arrival = { path, url, filename, bytes, mimeType: mimeTypes[extname(filename).toLowerCase()] ?? 'application/octet-stream', at: Date.now() };
+    if (claim !== undefined) {
+      claim.settle(arrival);
+      return;
+    }
+    const waiter = this.waiters.shift();
+    if (waiter !== undefined) {
+      waiter.resolve(arrival);
+      return;
+    }
+    this.unclaimed.push(arrival);
+    if (this.unclaimed.length > keepUnclaimed) this.unclaimed.shift();
+  }
+
+  /** The oldest unclaimed arrival, or the next one to come; fails at the timeout. */
+  next(timeoutMs: number): Promise<Arrival> {
+    const ready = this.unclaimed.shift();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve: (arrival) => {
+          clearTimeout(timer);
+          resolve(arrival);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((candidate) => candidate !== waiter);
+        reject(
+          new DriverError(
+            'timeout',
+            `no download started in ${Math.round(timeoutMs / 1000)}s; waitForDownload answers the file a click produced — click first, or use download(url) when the file has an address of its own`,
+          ),
+        );
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Forgets the arrivals and the waiting line, and fails every claim. */
+  clear(): void {
+    this.unclaimed = [];
+    this.waiters = [];
+    for (const claim of this.claims.splice(0)) claim.fail(new DriverError('download-failed', 'the download was abandoned when the project was unloaded'));
+  }
+
+  get pending(): { claims: number; waiters: number; unclaimed: number } {
+    return { claims: this.claims.length, waiters: this.waiters.length, unclaimed: this.unclaimed.length };
+  }
+}

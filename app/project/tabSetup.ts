@@ -1,0 +1,80 @@
+import type { PageDriver } from '../page/pageDriver.ts';
+import { addressKind } from '../page/addressKinds.ts';
+import { maskAddresses } from '../page/addresses.ts';
+import type { ProjectContext } from './projectContext.ts';
+
+export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };
+
+/**
+ * Every tab passes here, whether an agent opened it, it was restored, or a page opened it: its
+ * hooks, its place in the list and the window, and the events that keep sessions and screens told.
+ */
+export function setUpTab(context: ProjectContext, tab: PageDriver, placement: TabPlacement): void {
+  tab.openedBy = placement.openedBy;
+  tab.owner = placement.owner;
+  tab.asked = () => {
+    if (context.pendingHuman.has(tab.id)) return true;
+    const link = context.popupLinks.get(tab.id);
+    return link !== undefined && context.pendingHuman.has(link);
+  };
+  tab.onActivity = () => {
+    if (context.liveChanged(tab)) context.notifyTabs();
+  };
+  tab.setSound(context.playSound);
+  tab.personSees = () => context.shell.onScreen();
+  tab.onWake = (awake) => context.shell.keepAwake(tab.id, awake);
+  context.listTab(tab, placement.inFront);
+  tab.onLeft = (decision) =>
+    context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id);
+
+  const subscriptions = context.tabSubscriptions.get(tab.id) ?? [];
+  context.tabSubscriptions.set(tab.id, subscriptions);
+  void tab.ensureTarget().then(
+    (target) => {
+      if (context.tab(tab.id) === null) return;
+      subscriptions.push(
+        target.onEvent((event) => {
+          switch (event.type) {
+            case 'navigation-started':
+              if (event.main) tab.pendingMain = event.url;
+              return;
+            case 'load-stopped':
+              if (!event.main) return;
+              tab.pendingMain = null;
+              // The browser's own title reports lag; the page is asked once it has loaded.
+              void target.readTitle(1000).then(() => context.notifyTabs(), () => {});
+              context.notifyTabs();
+              return;
+            case 'committed':
+              if (!event.main) return;
+              context.broadcast({ type: 'tab-navigated', tab: context.describeTab(tab) });
+              return;
+            case 'in-page-move':
+            case 'info-changed':
+              context.notifyTabs();
+              return;
+            case 'crashed':
+              context.broadcast({ type: 'tab-navigated', tab: context.describeTab(tab) });
+              return;
+            case 'handed-off': {
+              // The page sent itself to an address no tab shows; Tavor, not the engine, decides what happens to it.
+              const kind = addressKind(event.url);
+              if (kind !== 'load') tab.leave(event.url, kind);
+              return;
+            }
+            case 'destroyed':
+              if (context.tab(tab.id) !== null) context.closeTab(tab.id);
+              return;
+            default:
+              return;
+          }
+        }),
+      );
+    },
+    () => {
+      // The page never came: the tab has nothing to show and goes.
+      if (context.tab(tab.id) !== null) context.closeTab(tab.id);
+    },
+  );
+  context.broadcast({ type: 'tab-opened', tab: context.describeTab(tab) });
+}
