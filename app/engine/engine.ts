@@ -258,6 +258,8 @@ export class Engine {
         await bounded(name, step(target));
       }
       if (session.detached) return;
+      // Scripts added for new documents take hold in a window's first document only with the page domain on.
+      if (info.type === 'page' || info.type === 'iframe') running.push(session.send('Page.enable').catch(() => {}));
       for (const { name, step } of steps.filter((entry) => !entry.gate)) running.push(bounded(name, step(target)));
       if (nestingTypes.has(info.type)) {
         running.push(

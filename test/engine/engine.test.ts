@@ -56,6 +56,37 @@ test('an engine launches within its bound, runs set-up steps before page scripts
   assert.ok(host.partitions().includes('persist:p-a'));
 });
 
+test('a window a page opens passes the pipeline before its own scripts run, gates first', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  const { start } = testEngineHost(t);
+  const engine = await start('persist:p-popup');
+  const order: string[] = [];
+  engine.addSetupStep('start script', async ({ session, info }) => {
+    order.push(`script:${info.openerId === undefined ? 'tab' : 'popup'}`);
+    if (info.type === 'page') await session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.__setUp = "set up";' });
+  });
+  engine.addSetupStep('decision', async ({ info }) => {
+    order.push(`gate:${info.openerId === undefined ? 'tab' : 'popup'}`);
+  }, { gate: true });
+  site.html('/opener', '<a id=open target=_blank href="/popup">open</a>');
+  site.html('/popup', '<script>document.title = String(window.__setUp)</script>');
+  const page = await PageTarget.open(engine);
+  await page.session.send('Page.navigate', { url: site.url('/opener') });
+  await eventually('the opener to load', async () => (await page.evaluate('!!document.getElementById("open")', { world: 'main', timeoutMs: 1000 })).result.value === true);
+  let popup: string | undefined;
+  engine.events.on('attached', ({ info }) => {
+    if (info.openerId !== undefined) popup = info.targetId;
+  });
+  await page.evaluate('document.getElementById("open").click()', { world: 'main', timeoutMs: 2000, userGesture: true });
+  await eventually('the popup', () => popup !== undefined);
+  const target = engine.attachedTargets().find(({ info }) => info.targetId === popup);
+  assert.ok(target);
+  const opened = await PageTarget.adopt(engine, target);
+  await eventually('the popup to read the set-up', async () => (await opened.evaluate('document.title', { world: 'main', timeoutMs: 1000 })).result.value === 'set up');
+  assert.deepEqual(order, ['gate:tab', 'script:tab', 'gate:popup', 'script:popup']);
+});
+
 test('two partitions are two processes whose cookies do not cross', async (t) => {
   const site = await TestSite.start();
   t.after(() => site.close());
