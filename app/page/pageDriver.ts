@@ -15,6 +15,16 @@ import * as navigation from './navigation.ts';
 import * as evaluation from './evaluation.ts';
 import * as capture from './capture.ts';
 import { silenceGuard, type GuardOptions } from './silenceGuard.ts';
+// element targeting, input, typing and agent code
+import * as targeting from './targeting.ts';
+import * as mouseInput from './mouseInput.ts';
+import * as clickJudge from './clickJudge.ts';
+import * as keyboard from './keyboard.ts';
+import { evaluateAsAgent } from './agentCode.ts';
+import { explainNth, noMatchSentence } from './elementWait.ts';
+import { personInput, type PersonEvent } from './personInput.ts';
+import type { ScriptRequestLog, ScriptRequestView } from './scriptRequests.ts';
+import type { Point } from './pageSide/pageHelpers.ts';
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
 export type NetworkEntry = {
@@ -73,6 +83,17 @@ export type DriverInner = {
   subscriptions: Dispose[];
   engineLine: string;
   now: () => number;
+  // element targeting, input, typing and agent code
+  /** Position of the last synthetic pointer event, in view coordinates. */
+  lastPointer: { x: number; y: number } | undefined;
+  /** Synthetic input commands being delivered now. */
+  inputInFlight: number;
+  lastPressAt: number | undefined;
+  /** The window-opening note; exists only while a click is judged. */
+  openingNote: { url: string | undefined; tab: { id: string; index: number } | undefined } | undefined;
+  clickRun: number;
+  clickHook: ((run: number, mark: number) => void) | undefined;
+  ownRequests: ScriptRequestLog | undefined;
 };
 
 const consoleKeep = 2000;
@@ -104,6 +125,11 @@ export class PageDriver {
   owner: string | null = null;
   restoredFor: string | null = null;
   silenceMs: number;
+  // element targeting, input, typing and agent code
+  /** Whether a feature switch is on; the project sets the process's set (until then, the defaults). */
+  switchOn: (name: string) => boolean = (name) => name !== 'shortcuts';
+  /** The program's request register for this tab; without one the tab follows its own script requests. */
+  scriptRequests: ScriptRequestView | null = null;
   /** @internal shared with the driver's own files */
   readonly inner: DriverInner;
 
@@ -143,6 +169,13 @@ export class PageDriver {
       subscriptions: [],
       engineLine: options.engineLine,
       now,
+      lastPointer: undefined,
+      inputInFlight: 0,
+      lastPressAt: undefined,
+      openingNote: undefined,
+      clickRun: 0,
+      clickHook: undefined,
+      ownRequests: undefined,
     };
     opened.then(
       (target) => this.attach(target),
@@ -395,6 +428,29 @@ export class PageDriver {
   takeAsides(): string[] {
     return this.inner.asides.splice(0);
   }
+
+  // element targeting, input, typing and agent code
+  oneVisible(selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, selector, timeoutMs, verb); }
+  centerOf(selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, selector, timeoutMs); }
+  clickPointFor(selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, selector, timeoutMs); }
+  clickOn(selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, selector, timeoutMs, clickCount, button); }
+  clickAndSee(selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, selector, timeoutMs); }
+  clickAt(x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, x, y, clickCount, button); }
+  hoverAt(x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, x, y); }
+  dragFromTo(from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, from, to, steps); }
+  noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
+  explainNth(selector: string): Promise<string | null> { return explainNth(this, selector); }
+  noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
+  noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
+  evaluateAsAgent(code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, code, asPerson, timeoutMs); }
+  focus(selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, selector, timeoutMs); }
+  selectAll(): Promise<void> { return keyboard.selectAll(this); }
+  insertText(text: string): Promise<void> { return keyboard.insertText(this, text); }
+  pressKey(key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, key, modifiers); }
+  scrollBy(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, false); }
+  scrollTo(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, true); }
+  /** The window relays the person's events here first: false drops the event. */
+  personInput(event: PersonEvent): boolean { return personInput(this, event); }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
   guard<T>(label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
