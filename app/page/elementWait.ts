@@ -68,13 +68,18 @@ export async function waitForElement(driver: PageDriver, selector: string, timeo
     }
     if (found) return true;
     const now = Date.now();
+    const refuse = async (sentence: () => string): Promise<string> => {
+      // The browser's own word on the title can lag behind the page's.
+      await driver.page?.readTitle(250).catch(() => '');
+      return sentence();
+    };
     if (early && now - start >= earlyAfterMs && (await settled(driver))) {
       const explanation = await explainNth(driver, selector);
-      if (explanation !== null) throw badParams(`${noMatchSentence(driver, selector, null, visible)}; ${explanation}`);
+      if (explanation !== null) throw badParams(`${await refuse(() => noMatchSentence(driver, selector, null, visible))}; ${explanation}`);
     }
     if (Date.now() >= deadline) {
       const explanation = await explainNth(driver, selector);
-      throw new DriverError('timeout', `${noMatchSentence(driver, selector, timeoutMs, visible)}${explanation !== null ? `; ${explanation}` : ''}`);
+      throw new DriverError('timeout', `${await refuse(() => noMatchSentence(driver, selector, timeoutMs, visible))}${explanation !== null ? `; ${explanation}` : ''}`);
     }
     await sleep(pollMs);
   }
