@@ -4,6 +4,7 @@
  * are not built yet have a marked seam here, not a stand-in.
  */
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseCommandLine } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
 import { prepareUserDataFolder } from './userDataFolder.ts';
@@ -17,7 +18,10 @@ import { takeInstanceLock } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
-import { readSettings } from './shell/settingsFile.ts';
+import { readSettings, SettingsStore } from './shell/settingsFile.ts';
+import { SettingsPreferences, settingsInForce, brokerEffects } from './shell/preferences.ts';
+import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
+import { LoginItem } from './shell/loginItem.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
 import { Broker } from './broker/broker.ts';
@@ -100,8 +104,32 @@ export async function start(argv: readonly string[]): Promise<void> {
     // `windowOnScreen` (the window and screens) plug in here. Until the project context exists,
     // sessions are admitted but every call says that the browser part is not built.
   });
-  // Seam: the settings store hands the Broker its access with `broker.usePreferences(...)`, and
-  // the settings window controller and the bridge to the screens are built here.
+  // Every settings change goes through these preferences; the window holder draws nothing until
+  // the screens exist, and the Broker's setters carry each change to every project.
+  const settingsStore = new SettingsStore(userData);
+  const loginItem = new LoginItem({
+    installed: build.installed,
+    appName: build.appName,
+    command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('./main.ts', import.meta.url))],
+    store: settingsStore,
+  });
+  const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({ snapshot: () => preferences.snapshot() });
+  const preferences: SettingsPreferences = new SettingsPreferences({
+    inForce: settingsInForce(settings, options),
+    // Seam: the menu bar or dock presence takes `onPresence` once it exists (not in admit-everything mode).
+    effects: brokerEffects(broker),
+    store: settingsStore,
+    loginItem,
+    holder: settingsWindow,
+    // Seam: the engine's own line, read once from the first engine, plugs in here; until then the
+    // worked-out line is shown empty.
+    engineLine: () => '',
+    port,
+    projects: () => broker.admissions(),
+  });
+  broker.usePreferences(preferences);
+  broker.onAdmissions(() => settingsWindow.push());
+  // Seam: the bridge to the screens is built here.
 
   if (args.snapshot !== undefined) {
     // Seam: the store-pictures run replaces the rest of start-up here.
@@ -148,5 +176,6 @@ export async function start(argv: readonly string[]): Promise<void> {
     return exitAfterRelease(1);
   }
   // Seam: the application menu, and except in admit-everything mode the menu bar or dock
-  // presence, the login item and the update checks, start here.
+  // presence and the update checks, start here.
+  if (!admitEverything) void loginItem.offerLoginItem(settings);
 }
