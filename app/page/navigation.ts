@@ -3,6 +3,7 @@ import type { PageEvent } from '../engine/pageEvents.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { completeAddress, takeCredential, isFragmentMove, type Credential } from './addresses.ts';
 import { addressKind } from './addressKinds.ts';
+import { fileAddressAllowed, fileRefusedSentence } from './fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from './driverErrors.ts';
 import { isAborted, netErrorPhrase, netError } from './netErrors.ts';
 import { VisitRecorder, visitSentence } from './visitRecorder.ts';
@@ -55,6 +56,7 @@ export async function navigate(driver: PageDriver, address: string, credential: 
   if (insecure) await driver.onInsecure?.(url);
   const kind = addressKind(url);
   if (kind !== 'load') throw badParams(driver.leave(url, kind));
+  if (!fileAddressAllowed(url, driver.projectRoot)) throw badParams(fileRefusedSentence(url, driver.url, driver.projectRoot));
 
   inner.firstInputWaited = false;
   let downloadAt: number | undefined;
