@@ -15,6 +15,10 @@ import * as navigation from './navigation.ts';
 import * as evaluation from './evaluation.ts';
 import * as capture from './capture.ts';
 import { silenceGuard, type GuardOptions } from './silenceGuard.ts';
+import * as dialogs from './dialogs.ts';
+import * as permissions from './permissions.ts';
+import type { DialogRule, OpenQuestion } from './dialogs.ts';
+import type { PermissionAsk } from './permissions.ts';
 // element targeting, input, typing and agent code
 import * as targeting from './targeting.ts';
 import * as mouseInput from './mouseInput.ts';
@@ -94,6 +98,14 @@ export type DriverInner = {
   clickRun: number;
   clickHook: ((run: number, mark: number) => void) | undefined;
   ownRequests: ScriptRequestLog | undefined;
+  // page-side and network policies
+  dialogsEnabled: Promise<void> | undefined;
+  dialogRule: DialogRule | null;
+  questions: OpenQuestion[];
+  leaveRefusedAt: number | null;
+  leaveRecheck: NodeJS.Timeout | undefined;
+  /** Document and ask pairs already recorded (full screen, passkeys: once per document). */
+  pageSideRecorded: Set<string>;
 };
 
 const consoleKeep = 2000;
@@ -130,6 +142,13 @@ export class PageDriver {
   switchOn: (name: string) => boolean = (name) => name !== 'shortcuts';
   /** The program's request register for this tab; without one the tab follows its own script requests. */
   scriptRequests: ScriptRequestView | null = null;
+  // page-side and network policies
+  permissionsAsked: PermissionAsk[] = [];
+  onAsk: ((entry: PermissionAsk) => void) | null = null;
+  onLeaveRefused: (() => void) | null = null;
+  onQuestion: ((question: OpenQuestion | null) => void) | null = null;
+  /** The project's folder: the only place `file:` addresses load from; null refuses them all. */
+  projectRoot: string | null = null;
   /** @internal shared with the driver's own files */
   readonly inner: DriverInner;
 
@@ -176,6 +195,12 @@ export class PageDriver {
       clickRun: 0,
       clickHook: undefined,
       ownRequests: undefined,
+      dialogsEnabled: undefined,
+      dialogRule: null,
+      questions: [],
+      leaveRefusedAt: null,
+      leaveRecheck: undefined,
+      pageSideRecorded: new Set(),
     };
     opened.then(
       (target) => this.attach(target),
@@ -451,6 +476,32 @@ export class PageDriver {
   scrollTo(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, true); }
   /** The window relays the person's events here first: false drops the event. */
   personInput(event: PersonEvent): boolean { return personInput(this, event); }
+
+  // page-side and network policies
+  enableDialogs(): Promise<void> {
+    return dialogs.enableDialogs(this);
+  }
+  setDialogRule(rule: DialogRule | null): void {
+    dialogs.setDialogRule(this, rule);
+  }
+  get question(): OpenQuestion | null {
+    return dialogs.question(this);
+  }
+  answerQuestion(accept: boolean, text?: string): OpenQuestion | null {
+    return dialogs.answerQuestion(this, accept, text);
+  }
+  releaseQuestions(): void {
+    dialogs.releaseQuestions(this);
+  }
+  recordPermissionAsk(entry: PermissionAsk): void {
+    permissions.recordPermissionAsk(this, entry);
+  }
+  get leaveRefused(): boolean {
+    return dialogs.leaveRefused(this);
+  }
+  forgetLeaveRefusal(): void {
+    dialogs.forgetLeaveRefusal(this);
+  }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
   guard<T>(label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
