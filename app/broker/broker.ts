@@ -234,13 +234,13 @@ export class Broker {
 
   // Two sessions joining at once restore the saved tabs once, and both wait for it.
   #restoreOnce(context: ContextPort): Promise<void> {
-    if (!context.awaitingRestore) return Promise.resolve();
+    if (!context.awaitingRestore || context.restore === undefined) return Promise.resolve();
     let restoring = this.#restoring.get(context);
     if (restoring === undefined) {
       restoring = (async () => {
         try {
           const saved = this.#init.savedTabs === undefined ? [] : await this.#init.savedTabs(context.identity.id);
-          await context.restore(saved);
+          await context.restore?.(saved);
         } catch (error) {
           reportFault(`restoring the tabs of ${context.identity.name}`, error);
         } finally {
@@ -360,7 +360,7 @@ export class Broker {
   async flushAll(limitMs = FLUSH_ALL_LIMIT_MS): Promise<boolean> {
     const flushes = [...this.contexts.values()].map(async (context) => {
       try {
-        await context.flushRecord();
+        await context.flushRecord?.();
         await context.flush();
       } catch (error) {
         reportFault(`flushing ${context.identity.name}`, error);
@@ -438,7 +438,7 @@ export class Broker {
   /** The person stops the scenario running in a tab; false when none runs there. */
   stopScenario(context: ContextPort, tabId: string): boolean {
     const scenario = context.scenarioIn(tabId);
-    if (scenario === null || scenario.stopped !== null) return false;
+    if (scenario === null || scenario.stopped) return false;
     scenario.stop('person');
     context.log('you', brokerTexts.helperStopped(scenario.agentLabel), tabId);
     context.notifyTabs();

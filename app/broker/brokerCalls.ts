@@ -50,7 +50,7 @@ export async function beginCall(scope: CallScope, params: Record<string, unknown
     credentials = { user: asText(params['user']), password: asText(params['password']) };
   }
   if (params['insecure'] !== undefined) credentials = { ...credentials, insecure: params['insecure'] };
-  const tab = context.tabFor(agent);
+  const tab = await context.tabFor(agent);
   const url = params['url'] === undefined || params['url'] === null ? '' : asText(params['url']);
   if (url !== '') {
     const scenarios = runner(scope);
@@ -87,7 +87,8 @@ export async function settingsCall(scope: CallScope, params: Record<string, unkn
       const kept = await preferences.change(change);
       const sentence = preferences.describeChange(change.key, kept);
       changed.push(sentence);
-      scope.context.log(scope.agent, sentence, scope.context.tabFor(scope.agent).id);
+      const tab = await scope.context.tabFor(scope.agent);
+      scope.context.log(scope.agent, sentence, tab.id);
     }
   }
   return { changed, settings: preferences.rows(preferences.read()), note: brokerTexts.settingsNote };
@@ -102,9 +103,10 @@ export function evalCall(scope: CallScope, params: Record<string, unknown>): Pro
 }
 
 export function cancelCall(scope: CallScope, params: Record<string, unknown>): boolean {
-  const scenario = scope.context.scenarios.get(scope.agent.id);
+  // Without a runner nothing runs, so nothing can be cancelled.
+  const scenario = scope.scenarios?.runningScenario(scope.context, scope.agent) ?? null;
   const ticket = params['ticket'];
-  if (scenario === undefined || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
+  if (scenario === null || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
   // Its end is told at the agent's next eval.
   scenario.detached = true;
   // A client that gave up for time leaves the scenario running.

@@ -37,14 +37,18 @@ export interface TabPort {
 /** Why a scenario was stopped. */
 export type StopReason = 'deadline' | 'cancelled' | 'person' | 'agent' | 'gone';
 
-/** What the Broker touches of a running scenario. */
-export interface ScenarioHandle {
-  readonly run: string;
+/** What the Broker touches of the scenario running in a tab. */
+export interface ScenarioInTab {
   readonly agentLabel: string;
-  readonly ticket: string | null;
-  readonly stopped: StopReason | null;
-  detached: boolean;
+  readonly stopped: boolean;
   stop(reason: StopReason): void;
+}
+
+/** What the Broker touches of an agent's running scenario. */
+export interface ScenarioHandle extends ScenarioInTab {
+  readonly run: string;
+  readonly ticket: string | null;
+  detached: boolean;
 }
 
 /** One saved tab of the open-tabs record. */
@@ -57,8 +61,6 @@ export interface ContextPort {
   readonly identity: ProjectIdentity;
   /** Session key → connected agent. */
   readonly agents: ReadonlyMap<string, AgentRecord>;
-  /** Session key → the scenario that session runs. */
-  readonly scenarios: ReadonlyMap<string, ScenarioHandle>;
   /** Tab id → open hand-over request. */
   readonly pendingHuman: ReadonlyMap<string, unknown>;
   readonly tabs: readonly TabPort[];
@@ -71,10 +73,10 @@ export interface ContextPort {
   touch(): void;
   tab(id: string): TabPort | null;
   /** The agent's current tab when it is open, else a blank tab opened for it as its current tab. */
-  tabFor(agent: AgentRecord): TabPort;
+  tabFor(agent: AgentRecord): TabPort | Promise<TabPort>;
   describeTab(tab: TabPort): TabDescription;
   describeTabs(): TabDescription[];
-  scenarioIn(tabId: string): ScenarioHandle | null;
+  scenarioIn(tabId: string): ScenarioInTab | null;
   log(actor: AgentRecord | 'the browser' | 'you', text: string, tabId: string | null, run?: string): void;
   notifyTabs(): void;
 
@@ -82,7 +84,8 @@ export interface ContextPort {
   addAgent(agent: AgentRecord): void;
   /** A session leaves: its scenario stops, its hand-overs end, the others hear of it. */
   removeAgent(sessionKey: string): void;
-  restore(records: readonly SavedTab[]): void | Promise<void>;
+  /** Reopens the saved tabs; a context without restore counts as restored. */
+  restore?(records: readonly SavedTab[]): void | Promise<void>;
   show(): void;
 
   setDurations(durations: { activeMs: number; closeMs: number }): void;
@@ -91,15 +94,16 @@ export interface ContextPort {
   setPlaySound(on: boolean): void;
 
   /** Writes the open-tabs record now when a save is pending. */
-  flushRecord(): void | Promise<void>;
+  flushRecord?(): void | Promise<void>;
   /** Writes the partition's cookies and storage to disk. */
   flush(): Promise<void>;
   /** Closes every tab; the next join restores them. */
   unload(): void | Promise<void>;
 
   /** The live tab showing that page, for routing a login challenge. */
-  tabOwning(page: unknown): TabPort | null;
-  awaitingAuth(siteKey: string): AuthExpectation | null;
+  tabOwning?(page: unknown): TabPort | null;
+  /** The registry entry of a download waiting to hear of a challenge with that key. */
+  awaitingAuth?(siteKey: string): AuthExpectation | null;
 }
 
 /** What a new context is made with. */
@@ -126,6 +130,8 @@ export interface ScenarioPort {
   /** The scenario call of an evalInBrowser; answers its outcome or fails with its ScriptError. */
   eval(context: ContextPort, agent: AgentRecord, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<unknown>;
   makeScenario(spec: ScenarioSpec): ScenarioHandle;
+  /** The agent's running scenario in that context, or null. */
+  runningScenario(context: ContextPort, agent: AgentRecord): ScenarioHandle | null;
   /** One run in the agent's tab; `topLevel` false leaves out page summary, picture and guide. */
   runIn(context: ContextPort, agent: AgentRecord, code: string, scenario: ScenarioHandle, topLevel: boolean): Promise<unknown>;
 }

@@ -24,7 +24,7 @@ export function findChallengePlace(contexts: Iterable<ContextPort>, challenge: C
   const all = [...contexts];
   if (page !== undefined && page !== null) {
     for (const context of all) {
-      const tab = context.tabOwning(page);
+      const tab = context.tabOwning?.(page) ?? null;
       if (tab !== null) return { context, tab, waiting: null };
     }
     return null;
@@ -32,7 +32,7 @@ export function findChallengePlace(contexts: Iterable<ContextPort>, challenge: C
   const key = challengeKey(challenge);
   const waiting: Array<{ context: ContextPort; waiting: AuthExpectation }> = [];
   for (const context of all) {
-    const expectation = context.awaitingAuth(key);
+    const expectation = context.awaitingAuth?.(key) ?? null;
     if (expectation !== null) waiting.push({ context, waiting: expectation });
   }
   const only = waiting.length === 1 ? waiting[0] : undefined;

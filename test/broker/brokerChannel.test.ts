@@ -135,8 +135,8 @@ type Scenario = ScenarioHandle & { stoppedWith: StopReason[] };
 
 function scenario(run: string, ticket: string | null): Scenario {
   const handle: Scenario = {
-    run, agentLabel: 'writing tests', ticket, stopped: null, detached: false, stoppedWith: [],
-    stop(reason) { handle.stoppedWith.push(reason); (handle as { stopped: StopReason | null }).stopped = reason; },
+    run, agentLabel: 'writing tests', ticket, stopped: false, detached: false, stoppedWith: [],
+    stop(reason) { handle.stoppedWith.push(reason); (handle as { stopped: boolean }).stopped = true; },
   };
   return handle;
 }
@@ -152,6 +152,9 @@ function recordingRunner() {
       evals.push([code, timeoutMs, stop, ticket]);
       if (failNext !== undefined) throw failNext;
       return { value: 'done', logs: [] };
+    },
+    runningScenario(context, agent) {
+      return (context as AgentsOnlyContext).scenarios.get(agent.id) ?? null;
     },
     makeScenario(spec) {
       specs.push(spec);
