@@ -11,7 +11,7 @@ export const allowedImports: Record<string, readonly string[]> = {
   'app/scenario/valueEncoding.ts': [],
   'app/page': ['app/page/pageSide', 'app/scenario/valueEncoding.ts', 'app/engine', 'app/files', 'app/desktop'],
   'app/project': ['app/page', 'app/engine', 'app/files', 'app/desktop'],
-  'app/api': ['app/project', 'app/page', 'app/files', 'app/desktop'],
+  'app/api': ['app/project', 'app/page', 'app/sandbox', 'app/files', 'app/desktop'],
   'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/files', 'app/desktop'],
   'app/endpoint': ['app/api', 'app/files', 'app/desktop'],
   'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop'],

@@ -1,0 +1,33 @@
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { pageHelpers } from './pageHelpers.ts';
+
+/** The order of the api object's own keys; helpers not built yet are left out of it. */
+export const apiKeyOrder = [
+  'waitFor', 'waitForFunction', 'click', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover',
+  'press', 'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr',
+  'navigate', 'goBack', 'goForward', 'reload', 'waitForLoad', 'waitForUrl', 'getTabs', 'currentTab', 'newTab', 'closeTab', 'selectTab',
+  'showTab', 'getCookies', 'setCookie', 'deleteCookie', 'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize',
+  'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'interceptDialog', 'captureNetwork', 'getNetworkLog', 'getResponseBody',
+  'requestHuman', 'agents', 'project', 'help', 'sleep',
+] as const;
+const siteGuideKeys = ['siteGuide'] as const;
+const shortcutKeys = ['saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut'] as const;
+
+/** Helpers that answer at once, not with a promise. */
+export const syncHelpers = ['help'] as const;
+
+export type BuiltApi = { names: string[]; helpers: Map<string, Helper> };
+
+/** The api of one run, for one session in its project: its helpers by name, in the api's key order. */
+export function buildApi(surroundings: ApiSurroundings): BuiltApi {
+  const all: Record<string, Helper> = { ...pageHelpers(surroundings) };
+  const order: string[] = [...apiKeyOrder];
+  if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);
+  if (surroundings.switches.shortcuts) order.push(...shortcutKeys);
+  const helpers = new Map<string, Helper>();
+  for (const name of order) {
+    const helper = all[name];
+    if (helper !== undefined) helpers.set(name, helper);
+  }
+  return { names: [...helpers.keys()], helpers };
+}

@@ -1,0 +1,29 @@
+import type { ProjectContext } from '../project/projectContext.ts';
+import type { AgentRecord } from '../project/contextTypes.ts';
+import type { PageDriver } from '../page/pageDriver.ts';
+import type { SwitchSet } from './featureSwitches.ts';
+
+/** What a helper needs of the scenario it runs in. */
+export interface ApiScenario {
+  readonly signal: AbortSignal;
+  note(text: string): void;
+  pause(): void;
+  resume(): void;
+}
+
+/** Everything the api of one run is built from. */
+export type ApiSurroundings = {
+  context: ProjectContext;
+  agent: AgentRecord;
+  /** Records a step: the scenario's last step, and a line in the tab's activity log. */
+  step: (text: string) => void;
+  scenario: ApiScenario;
+  switches: SwitchSet;
+  /** The ownership rule for the session's tab; throws its refusal. */
+  waitForTab: (tab: PageDriver) => void;
+  /** Wakes the tab the first time this run touches it; later calls wait until it is awake. */
+  wake: (tab: PageDriver) => Promise<void>;
+};
+
+/** One helper as the host runs it: the arguments as the scenario passed them. */
+export type Helper = (...args: unknown[]) => unknown;

@@ -1,0 +1,277 @@
+import type { ProjectContext } from '../project/projectContext.ts';
+import type { AgentRecord } from '../project/contextTypes.ts';
+import type { PageDriver } from '../page/pageDriver.ts';
+import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
+import type { SwitchSet } from '../api/featureSwitches.ts';
+import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
+import { valueEncodingSource } from './valueEncoding.ts';
+import { Scenario } from './scenario.ts';
+import { ScriptError, trimStack } from './scriptError.ts';
+import { ScenarioStopped } from './stopReasons.ts';
+import { appendSleepRecord } from './sleepRecord.ts';
+
+export type RunnerOptions = {
+  answerByMs?: number;
+  defaultScriptTimeoutMs?: number;
+  contentionWaitMs?: number;
+  switches: () => SwitchSet;
+  /** Where `sleeps.jsonl` goes; none: no record. */
+  userDataDir?: string;
+  /** What the page shows after a top-level run: its summary, picture and arrival note, when those exist. */
+  pageReport?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver) => Promise<{ page?: string; picture?: unknown; guide?: string }>;
+};
+
+export type Outcome = {
+  value?: unknown;
+  logs?: string[];
+  page?: string;
+  picture?: unknown;
+  guide?: string;
+  running?: RunningDescription;
+  previous?: unknown[];
+  notRun?: true;
+};
+
+export type RunningDescription = { run: string; seconds: number; step: string | null; url: string; title: string };
+
+// The longest wait a timer holds.
+const longestTimer = 2_147_483_647;
+
+function clampMs(value: number | undefined, fallback: number): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.max(0, Math.min(Math.round(value), longestTimer));
+}
+
+/** Waits for the promise or until the deadline; the value, or undefined at the deadline. The timer is always cleared. */
+async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<{ done: true; value: T } | { done: false }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<{ done: false }>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), longestTimer)));
+  });
+  try {
+    return await Promise.race([promise.then((value) => ({ done: true as const, value })), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs agents' scenarios: one tracked scenario per agent, each in its sandbox in the agent's tab,
+ * answering within the answer budget and telling the next call how a detached one ended.
+ */
+export class ScenarioRunner {
+  private readonly options: RunnerOptions;
+  private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
+  private runNumber = 0;
+
+  constructor(options: RunnerOptions) {
+    this.options = options;
+  }
+
+  get answerByMs(): number {
+    return this.options.answerByMs ?? 50_000;
+  }
+
+  /** The scenario call of `evalInBrowser`. */
+  async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<Outcome> {
+    const deadline = Date.now() + this.answerByMs;
+    const blank = code.trim() === '';
+    const earlier = context.scenarios.get(agent.id) as Scenario | undefined;
+    if (earlier !== undefined) {
+      if (stop) earlier.stop('agent');
+      const completion = this.completions.get(earlier);
+      const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(completion, deadline);
+      if (!waited.done) {
+        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: context.takeEndings(agent.id) };
+        if (!blank) outcome.notRun = true;
+        return outcome;
+      }
+    }
+    const previous = context.takeEndings(agent.id);
+    if (blank) {
+      if (earlier !== undefined || previous.length > 0) return { previous };
+      throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
+    }
+    const tab = await context.tabFor(agent);
+    const scenario = new Scenario({
+      run: `run-${++this.runNumber}`,
+      agentId: agent.id,
+      agentLabel: agent.label,
+      tabId: tab.id,
+      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? 60_000),
+      ticket,
+    });
+    context.scenarios.set(agent.id, scenario);
+    context.notifyTabs();
+    const completion = this.runIn(context, agent, code, scenario, true).then(
+      (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
+      (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
+    );
+    const settled = completion.then((result) => {
+      if (context.scenarios.get(agent.id) === scenario) context.scenarios.delete(agent.id);
+      if (scenario.detached) context.addEnding(agent.id, this.ending(scenario, result));
+      context.notifyTabs();
+      return result;
+    });
+    this.completions.set(scenario, settled);
+    const waited = await untilDeadline(settled, deadline);
+    if (!waited.done) {
+      scenario.detached = true;
+      return { running: this.describeRunning(context, scenario), previous };
+    }
+    if (waited.value.failure === undefined) {
+      const outcome = waited.value.outcome ?? {};
+      return previous.length > 0 ? { ...outcome, previous } : outcome;
+    }
+    const failure = waited.value.failure;
+    if (previous.length > 0) {
+      if (failure instanceof ScriptError) failure.detail.previous = previous;
+      else for (const ending of previous) context.addEnding(agent.id, ending);
+    }
+    throw failure;
+  }
+
+  /** Stops the agent's running scenario, if it has one. */
+  stop(context: ProjectContext, agent: AgentRecord, reason: 'cancelled' | 'person' | 'agent' | 'gone'): boolean {
+    const scenario = context.scenarios.get(agent.id);
+    if (scenario === undefined) return false;
+    scenario.stop(reason);
+    return true;
+  }
+
+  describeRunning(context: ProjectContext, scenario: Scenario): RunningDescription {
+    const tab = context.tab(scenario.tabId);
+    return { run: scenario.run, seconds: scenario.seconds(), step: scenario.step, url: tab?.url ?? '', title: tab?.title ?? '' };
+  }
+
+  /** One run in the agent's tab, on the tab's queue; top level adds what the page shows afterwards. */
+  async runIn(context: ProjectContext, agent: AgentRecord, code: string, scenario: Scenario, topLevel: boolean): Promise<Outcome> {
+    const switches = this.options.switches();
+    const woken = new Map<PageDriver, Promise<void>>();
+    const wake = (tab: PageDriver) => {
+      let awake = woken.get(tab);
+      if (awake === undefined) {
+        awake = tab.wake();
+        woken.set(tab, awake);
+      }
+      return awake;
+    };
+    try {
+      return await context.queue.run(
+        scenario.tabId,
+        async () => {
+          const result = await this.sandboxRun(context, agent, code, scenario, switches, wake);
+          if (!topLevel || !switches['page-summary'] || this.options.pageReport === undefined) return result;
+          const report = async () => {
+            const tab = await context.tabFor(agent);
+            return this.options.pageReport === undefined ? {} : this.options.pageReport(context, agent, tab).catch(() => ({}));
+          };
+          if (result instanceof ScriptError) {
+            Object.assign(result.detail, await report());
+            throw result;
+          }
+          return { ...result, ...(await report()) };
+        },
+        { label: agent.label, waitMs: this.options.contentionWaitMs ?? 30_000 },
+      ).then((result) => {
+        if (result instanceof ScriptError) throw result;
+        return result;
+      });
+    } finally {
+      for (const tab of woken.keys()) tab.rest();
+      if (topLevel && switches['quiet-sleep'] && this.options.userDataDir !== undefined && (scenario.sleeps.length > 0 || scenario.timers.count > 0)) {
+        void appendSleepRecord(this.options.userDataDir, { agent: agent.label, run: scenario.run, sleeps: scenario.sleeps, timers: scenario.timers });
+      }
+    }
+  }
+
+  private async sandboxRun(
+    context: ProjectContext,
+    agent: AgentRecord,
+    code: string,
+    scenario: Scenario,
+    switches: SwitchSet,
+    wake: (tab: PageDriver) => Promise<void>,
+  ): Promise<Outcome | ScriptError> {
+    const api = buildApi({
+      context,
+      agent,
+      switches,
+      scenario,
+      wake,
+      waitForTab: (tab) => context.checkTab(tab, agent.id),
+      step: (text) => {
+        scenario.step = text;
+        context.log(agent, text, agent.currentTabId ?? context.activeTab()?.id, scenario.run);
+      },
+    });
+    const sandbox = await Sandbox.create({
+      helpers: api.names,
+      syncHelpers: api.names.filter((name) => (syncHelpers as readonly string[]).includes(name)),
+      encoderSource: valueEncodingSource,
+      onTimer: (ms) => {
+        if (switches['quiet-sleep'] && ms > 100) {
+          scenario.timers.count += 1;
+          scenario.timers.ms += ms;
+        }
+      },
+      callHelper: (name, args) => {
+        const failure = scenario.failure;
+        if (failure !== undefined) throw failure;
+        const helper = api.helpers.get(name);
+        if (helper === undefined) throw Object.assign(new Error(`api.${name} is not a helper`), { code: 'internal' });
+        const answer = helper(...args);
+        if (answer instanceof Promise) return Promise.race([answer, scenario.whenStopped()]);
+        return answer;
+      },
+    });
+    scenario.noteWriter = (text) => sandbox.console.note(text);
+    const stopped = scenario.whenStopped().catch(() => {
+      // Disposing the isolate ends code that runs on without helpers, a busy loop among them.
+      sandbox.dispose();
+    });
+    try {
+      const compiled = await sandbox.compile(code, { fileName: 'agent-script.js', params: ['api'], lineOffset: -1 });
+      if (!compiled.ok) {
+        return new ScriptError(`the script did not compile: ${compiled.message}`, undefined, trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
+      }
+      const result = await sandbox.run(compiled.fn);
+      if (result.ok) return { value: result.value, logs: sandbox.console.lines() };
+      return this.failureOf(result.thrown, scenario, sandbox.console.lines());
+    } finally {
+      scenario.noteWriter = null;
+      sandbox.dispose();
+      void stopped;
+    }
+  }
+
+  private failureOf(thrown: ThrownRecord, scenario: Scenario, logs: string[]): ScriptError {
+    const stop = scenario.failure;
+    if (stop !== undefined && (thrown.ended === 'disposed' || thrown.helperFailure instanceof ScenarioStopped)) {
+      return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
+    }
+    const name = thrown.name ?? 'Error';
+    const stack = trimStack(thrown.stack, name, thrown.message);
+    if (thrown.helperFailure !== null) {
+      const own = (thrown.helperFailure as { code?: unknown }).code;
+      return new ScriptError(thrown.message, typeof own === 'string' ? own : undefined, stack, logs);
+    }
+    return new ScriptError(thrown.message, thrown.code ?? 'script-error', stack, logs);
+  }
+
+  private ending(scenario: Scenario, result: { outcome?: Outcome; failure?: unknown }): Record<string, unknown> {
+    const base = { run: scenario.run, seconds: scenario.seconds(), stoppedBy: scenario.stoppedBy };
+    if (result.failure === undefined) {
+      const outcome = result.outcome ?? {};
+      return { ...base, value: outcome.value, logs: outcome.logs ?? [], ...(outcome.page !== undefined ? { page: outcome.page } : {}), ...(outcome.picture !== undefined ? { picture: outcome.picture } : {}) };
+    }
+    const failure = result.failure as { message?: unknown; code?: unknown; detail?: { logs?: string[]; page?: string; picture?: unknown } };
+    return {
+      ...base,
+      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: typeof failure.code === 'string' ? failure.code : 'internal' },
+      logs: failure.detail?.logs ?? [],
+      ...(failure.detail?.page !== undefined ? { page: failure.detail.page } : {}),
+      ...(failure.detail?.picture !== undefined ? { picture: failure.detail.picture } : {}),
+    };
+  }
+}

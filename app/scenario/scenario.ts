@@ -1,0 +1,109 @@
+import type { ScenarioRecord } from '../project/contextTypes.ts';
+import { ScenarioStopped, type StopReason } from './stopReasons.ts';
+
+// The longest delay a timer holds; a larger limit must not fire at once.
+const longestTimer = 2_147_483_647;
+
+/** One run of an agent's code: its own time limit (paused while the person has the tab), its stop and its notes. */
+export class Scenario implements ScenarioRecord {
+  readonly run: string;
+  readonly agentId: string;
+  readonly agentLabel: string;
+  readonly tabId: string;
+  readonly timeoutMs: number;
+  readonly startedAt: number;
+  readonly sleeps: unknown[] = [];
+  readonly timers = { count: 0, ms: 0 };
+  step: string | null = null;
+  stoppedBy: StopReason | null = null;
+  detached = false;
+  readonly ticket: string | null;
+  /** Adds a "tavor: " line to the run's console lines; the sandbox sets it. */
+  noteWriter: ((text: string) => void) | null = null;
+  private readonly controller = new AbortController();
+  private remaining: number;
+  private pauseDepth = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private runningSince: number;
+  private stoppedPromise: Promise<never> | undefined;
+
+  constructor(fields: { run: string; agentId: string; agentLabel: string; tabId: string; timeoutMs: number; ticket: string | null; now?: number }) {
+    this.run = fields.run;
+    this.agentId = fields.agentId;
+    this.agentLabel = fields.agentLabel;
+    this.tabId = fields.tabId;
+    this.timeoutMs = fields.timeoutMs;
+    this.ticket = fields.ticket;
+    this.startedAt = fields.now ?? Date.now();
+    this.runningSince = this.startedAt;
+    this.remaining = fields.timeoutMs;
+    this.arm();
+  }
+
+  get stopped(): boolean {
+    return this.stoppedBy !== null;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The failure of the stop, once stopped. */
+  get failure(): ScenarioStopped | undefined {
+    const reason: unknown = this.controller.signal.reason;
+    return reason instanceof ScenarioStopped ? reason : undefined;
+  }
+
+  /** Acts once: records the reason, clears the timer and fires the signal with the failure. */
+  stop(reason: StopReason): void {
+    if (this.stoppedBy !== null) return;
+    this.stoppedBy = reason;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.controller.abort(new ScenarioStopped(reason, this.timeoutMs));
+  }
+
+  /** Time with the person does not count: the first of nested pauses keeps what is left. */
+  pause(): void {
+    if (this.stopped) return;
+    this.pauseDepth += 1;
+    if (this.pauseDepth !== 1) return;
+    this.remaining -= Date.now() - this.runningSince;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  resume(): void {
+    if (this.stopped || this.pauseDepth === 0) return;
+    this.pauseDepth -= 1;
+    if (this.pauseDepth !== 0) return;
+    this.runningSince = Date.now();
+    this.arm();
+  }
+
+  /** Fails with the stop's failure when the scenario is stopped; never reported as unhandled. */
+  whenStopped(): Promise<never> {
+    this.stoppedPromise ??= new Promise<never>((_, reject) => {
+      if (this.controller.signal.aborted) reject(this.controller.signal.reason);
+      else this.controller.signal.addEventListener('abort', () => reject(this.controller.signal.reason), { once: true });
+    });
+    this.stoppedPromise.catch(() => {});
+    return this.stoppedPromise;
+  }
+
+  note(text: string): void {
+    this.noteWriter?.(text);
+  }
+
+  /** Whole seconds since the start, to the nearest. */
+  seconds(now = Date.now()): number {
+    return Math.round((now - this.startedAt) / 1000);
+  }
+
+  private arm(): void {
+    const delay = Math.max(0, Math.min(this.remaining, longestTimer));
+    this.timer = setTimeout(() => this.stop('deadline'), delay);
+    // A scenario's limit never keeps the process alive by itself.
+    this.timer.unref();
+  }
+}

@@ -1,0 +1,27 @@
+export type StopReason = 'deadline' | 'cancelled' | 'person' | 'agent' | 'gone';
+
+/** The failure a stopped scenario gives. */
+export class ScenarioStopped extends Error {
+  readonly code: string;
+  readonly stoppedBy: StopReason;
+  constructor(reason: StopReason, timeoutMs: number) {
+    super(stopMessage(reason, timeoutMs));
+    this.stoppedBy = reason;
+    this.code = reason === 'deadline' ? 'timeout' : 'stopped';
+  }
+}
+
+function stopMessage(reason: StopReason, timeoutMs: number): string {
+  switch (reason) {
+    case 'deadline':
+      return `the script ran longer than ${timeoutMs}ms`;
+    case 'cancelled':
+      return 'the scenario was stopped because its call was cancelled — the person at the agent pressed Esc';
+    case 'person':
+      return "the person stopped this scenario from Tavor's panel";
+    case 'agent':
+      return 'this scenario was stopped by your own call with stop: true';
+    case 'gone':
+      return 'the scenario was stopped because its session ended';
+  }
+}
