@@ -83,7 +83,9 @@ export class FrameTree {
     node.url = frame.url + (frame.urlFragment ?? '');
     node.name = frame.name ?? '';
     if (session !== undefined) node.session = session;
-    // A new document has new frames; the old ones detach as the document goes.
+    // The frames of the document that went are not always detached one by one; the new document
+    // attaches its own.
+    for (const child of [...node.children]) this.detach(child);
   }
 
   moved(frameId: string, url: string): void {
