@@ -13,6 +13,7 @@ import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
 import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
+import { browserPart, type BrowserPart } from './browserPart.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
 import { takeInstanceLock } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
@@ -92,6 +93,21 @@ export async function start(argv: readonly string[]): Promise<void> {
     announce: (notice, onClick) => notifier.show(notice, onClick),
   });
   const ring = new FaultRing();
+  let browser: BrowserPart;
+  try {
+    browser = await browserPart({
+      userData,
+      appVersion: build.version,
+      playSound: options.playSound,
+      timersBehind: settings['timersBehind'] !== false,
+      ...(options.answerByMs === undefined ? {} : { answerByMs: options.answerByMs }),
+      ...(options.defaultScriptTimeoutMs === undefined ? {} : { defaultScriptTimeoutMs: options.defaultScriptTimeoutMs }),
+      ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),
+    });
+  } catch (error) {
+    process.stderr.write(`tavor: ${messageOf(error)}\n`);
+    return exitAfterRelease(1);
+  }
   const broker = new Broker({
     ...options,
     version: build.version,
@@ -99,10 +115,10 @@ export async function start(argv: readonly string[]): Promise<void> {
     // Seam: once the window exists, its sheet asks first and this is what asks without it.
     questions: machineQuestionService(),
     faults: () => ring.list(),
-    // Seams: `makeContext` (the project context: tabs, agents, ownership), `scenarios` (the
-    // scenario runner), `savedTabs` (the open-tabs record), `arrivalNote`, `onProjects` and
-    // `windowOnScreen` (the window and screens) plug in here. Until the project context exists,
-    // sessions are admitted but every call says that the browser part is not built.
+    makeContext: browser.makeContext,
+    scenarios: browser.scenarios,
+    // Seams: `savedTabs` (the open-tabs record), `arrivalNote`, `onProjects` and `windowOnScreen`
+    // (the window and screens) plug in here.
   });
   // Every settings change goes through these preferences; the window holder draws nothing until
   // the screens exist, and the Broker's setters carry each change to every project.
@@ -121,9 +137,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     store: settingsStore,
     loginItem,
     holder: settingsWindow,
-    // Seam: the engine's own line, read once from the first engine, plugs in here; until then the
-    // worked-out line is shown empty.
-    engineLine: () => '',
+    engineLine: () => browser.engineLine,
     port,
     projects: () => broker.admissions(),
   });
@@ -143,6 +157,8 @@ export async function start(argv: readonly string[]): Promise<void> {
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
     { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
+    // Each engine writes its cookies and storage as it closes.
+    { name: 'closing the browsers', run: () => browser.engines.closeAll(FLUSH_LIMIT_MS), limitMs: FLUSH_LIMIT_MS + 500 },
     { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));

@@ -93,14 +93,7 @@ export class ScenarioRunner {
       throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
     }
     const tab = await context.tabFor(agent);
-    const scenario = new Scenario({
-      run: `run-${++this.runNumber}`,
-      agentId: agent.id,
-      agentLabel: agent.label,
-      tabId: tab.id,
-      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? 60_000),
-      ticket,
-    });
+    const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
     context.scenarios.set(agent.id, scenario);
     context.notifyTabs();
     const completion = this.runIn(context, agent, code, scenario, true).then(
@@ -131,6 +124,18 @@ export class ScenarioRunner {
     throw failure;
   }
 
+  /** A scenario with the next run number; with no tab it runs in the agent's tab as it is when the run starts. */
+  makeScenario(agent: AgentRecord, tabId: string | null, timeoutMs: number | undefined, ticket: string | null): Scenario {
+    return new Scenario({
+      run: `run-${++this.runNumber}`,
+      agentId: agent.id,
+      agentLabel: agent.label,
+      tabId: tabId ?? '',
+      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? 60_000),
+      ticket,
+    });
+  }
+
   /** Stops the agent's running scenario, if it has one. */
   stop(context: ProjectContext, agent: AgentRecord, reason: 'cancelled' | 'person' | 'agent' | 'gone'): boolean {
     const scenario = context.scenarios.get(agent.id);
@@ -156,6 +161,7 @@ export class ScenarioRunner {
       }
       return awake;
     };
+    if (scenario.tabId === '') scenario.tabId = (await context.tabFor(agent)).id;
     try {
       return await context.queue.run(
         scenario.tabId,

@@ -9,7 +9,8 @@ export class Scenario implements ScenarioRecord {
   readonly run: string;
   readonly agentId: string;
   readonly agentLabel: string;
-  readonly tabId: string;
+  /** The tab the run is queued on; empty until the run finds the agent's tab. */
+  tabId: string;
   readonly timeoutMs: number;
   readonly startedAt: number;
   readonly sleeps: unknown[] = [];
