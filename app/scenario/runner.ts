@@ -9,6 +9,7 @@ import { Scenario } from './scenario.ts';
 import { ScriptError, trimStack } from './scriptError.ts';
 import { ScenarioStopped } from './stopReasons.ts';
 import { appendSleepRecord } from './sleepRecord.ts';
+import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
 
 export type RunnerOptions = {
   answerByMs?: number;
@@ -221,17 +222,28 @@ export class ScenarioRunner {
           scenario.timers.ms += ms;
         }
       },
-      callHelper: (name, args) => {
+      callHelper: (name, args, call) => {
         const failure = scenario.failure;
         if (failure !== undefined) throw failure;
         const helper = api.helpers.get(name);
         if (helper === undefined) throw Object.assign(new Error(`api.${name} is not a helper`), { code: 'internal' });
-        const answer = helper(...args);
-        if (answer instanceof Promise) return Promise.race([answer, scenario.whenStopped()]);
-        return answer;
+        // A helper called from inside a shortcut carries that place on its failure.
+        const place = shortcutPlace(call.stack);
+        const mark = (error: unknown): never => {
+          if (place !== null && typeof error === 'object' && error !== null && !Object.isFrozen(error)) (error as { shortcutPlace?: ShortcutPlace }).shortcutPlace = place;
+          throw error;
+        };
+        try {
+          const answer = helper(...args);
+          if (answer instanceof Promise) return Promise.race([answer, scenario.whenStopped()]).catch(mark);
+          return answer;
+        } catch (error) {
+          return mark(error);
+        }
       },
     });
     scenario.noteWriter = (text) => sandbox.console.note(text);
+    scenario.runShortcut = shortcutRunner(sandbox, scenario);
     const stopped = scenario.whenStopped().catch(() => {
       // Disposing the isolate ends code that runs on without helpers, a busy loop among them.
       sandbox.dispose();
@@ -246,6 +258,7 @@ export class ScenarioRunner {
       return this.failureOf(result.thrown, scenario, sandbox.console.lines());
     } finally {
       scenario.noteWriter = null;
+      scenario.runShortcut = null;
       sandbox.dispose();
       void stopped;
     }

@@ -21,6 +21,8 @@ export class Scenario implements ScenarioRecord {
   readonly ticket: string | null;
   /** Adds a "tavor: " line to the run's console lines; the sandbox sets it. */
   noteWriter: ((text: string) => void) | null = null;
+  /** Runs a stored shortcut inside this scenario; the sandbox sets it for the run. */
+  runShortcut: ((name: string, code: string, params: unknown) => Promise<unknown>) | null = null;
   private readonly controller = new AbortController();
   private remaining: number;
   private pauseDepth = 0;
