@@ -29,6 +29,10 @@ import { explainNth, noMatchSentence } from './elementWait.ts';
 import { personInput, type PersonEvent } from './personInput.ts';
 import type { ScriptRequestLog, ScriptRequestView } from './scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
+// page summary, quiet and pictures
+import * as quietWaits from './quietWaits.ts';
+import * as pictures from './picture.ts';
+import * as treeBuilder from './treeBuilder.ts';
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
 export type NetworkEntry = {
@@ -476,6 +480,14 @@ export class PageDriver {
   scrollTo(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, true); }
   /** The window relays the person's events here first: false drops the event. */
   personInput(event: PersonEvent): boolean { return personInput(this, event); }
+
+  // page summary, quiet and pictures
+  waitFor(selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, selector, timeoutMs, visible, early); }
+  waitForFunction(code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, code, timeoutMs); }
+  sleepUntilQuiet(boundMs: number, signal?: AbortSignal | null): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, boundMs, signal); }
+  snapshot(selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, selector, timeoutMs); }
+  picture(path: string | null = null, divisor = 2): Promise<pictures.Picture> { return pictures.picture(this, path, divisor); }
+  screenshot(path: string): Promise<string> { return pictures.screenshot(this, path); }
 
   // page-side and network policies
   enableDialogs(): Promise<void> {
