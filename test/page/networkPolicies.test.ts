@@ -57,7 +57,7 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
     'logins',
     authStep((request) => {
       const answer = loginPolicy(store, request.login);
-      if (request.mainFrame && request.pageTargetId === driver?.page?.targetId && answer.notice !== null) driver.authNotice = answer.notice;
+      if (driver !== undefined && request.mainFrame && request.pageTargetId === driver.page?.targetId && answer.notice !== null) driver.authNotice = answer.notice;
       if (answer.logLine !== null) lines.push(answer.logLine);
       return answer.credential;
     }),
