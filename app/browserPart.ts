@@ -62,6 +62,7 @@ export async function browserPart(options: {
       userAgent: contextOptions.userAgent,
       playSound: contextOptions.playSound,
       rememberTabs: contextOptions.rememberTabs,
+      tabsFolder: options.userData,
       ...(contextOptions.pageSilenceMs === undefined ? {} : { pageSilenceMs: contextOptions.pageSilenceMs }),
       ...(contextOptions.announce === undefined ? {} : { announce: (title: string, body: string) => contextOptions.announce?.({ title, body }, () => {}) }),
     }) as unknown as ContextPort;

@@ -29,6 +29,8 @@ import { Broker } from './broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE } from './endpoint/connectionsLog.ts';
+import { readTabsRecord } from './project/tabsRecord.ts';
+import { sessionResumer } from './broker/resumption.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -117,8 +119,11 @@ export async function start(argv: readonly string[]): Promise<void> {
     faults: () => ring.list(),
     makeContext: browser.makeContext,
     scenarios: browser.scenarios,
-    // Seams: `savedTabs` (the open-tabs record), `arrivalNote`, `onProjects` and `windowOnScreen`
-    // (the window and screens) plug in here.
+    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
+    ...(options.rememberTabs
+      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
+      : {}),
+    // Seams: `arrivalNote`, `onProjects` and `windowOnScreen` (the window and screens) plug in here.
   });
   // Every settings change goes through these preferences; the window holder draws nothing until
   // the screens exist, and the Broker's setters carry each change to every project.
@@ -181,8 +186,8 @@ export async function start(argv: readonly string[]): Promise<void> {
         });
       },
       join: (session) => broker.join(session),
-      // Seams: `resume` (forgotten sessions come back) and `tools` (the four tools answer) plug
-      // in here.
+      resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
+      // Seam: `tools` (the four tools answer) plugs in here.
     });
     broker.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);

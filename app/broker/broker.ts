@@ -16,6 +16,7 @@ import { statusRecord, type FaultEntry } from './statusRecord.ts';
 import { beginCall, cancelCall, evalCall, settingsCall, CallFailure, type ArrivalNote, type CallScope } from './brokerCalls.ts';
 import { findChallengePlace, type Challenge, type ChallengePlace } from './loginRouting.ts';
 import { brokerTexts } from './brokerTexts.ts';
+import { lookUpSession, type ResumptionLookup } from './resumption.ts';
 
 export const IDLE_SWEEP_MS = 60000;
 export const FLUSH_ALL_LIMIT_MS = 5000;
@@ -47,6 +48,8 @@ export type BrokerInit = {
   scenarios?: ScenarioPort;
   /** The project's saved tabs from the last run, restored before its first session joins. */
   savedTabs?: (projectId: string) => readonly SavedTab[] | Promise<readonly SavedTab[]>;
+  /** Every project's saved tabs, for finding where a forgotten session's pages are. */
+  tabsRecord?: () => ReadonlyMap<string, readonly SavedTab[]> | Promise<ReadonlyMap<string, readonly SavedTab[]>>;
   /** The fault ring, newest first. */
   faults?: () => readonly FaultEntry[];
   arrivalNote?: CallScope['arrivalNote'];
@@ -229,6 +232,24 @@ export class Broker {
       project: { id: identity.id, name: identity.name, root: identity.root },
       agentId: agent.id,
       appVersion: this.#init.version,
+    });
+  }
+
+  /** What a forgotten session would resume into: its project, or why it cannot be resumed. */
+  async resumable(sessionId: string): Promise<ResumptionLookup> {
+    if (sessionId === '') return null;
+    let saved: ReadonlyMap<string, readonly SavedTab[]> = new Map();
+    try {
+      saved = (await this.#init.tabsRecord?.()) ?? saved;
+    } catch (error) {
+      reportFault('reading the saved tabs', error);
+    }
+    return lookUpSession(sessionId, {
+      contexts: this.contexts.values(),
+      saved,
+      admissions: this.#init.projects.list(),
+      now: this.#now(),
+      closeMs: this.#closeMs,
     });
   }
 

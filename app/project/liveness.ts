@@ -28,3 +28,13 @@ export function liveness(
   const closesAt = Math.max(facts.lastActivityAt + durations.closeMs, personEnd ?? 0);
   return { active, closesAt, changesAt: active ? personEnd : closesAt };
 }
+
+/**
+ * The durations a context is made with: the Broker hands them over already decided (a command
+ * line value is taken unchanged, a stored one went through `durationsFrom`); only a missing or
+ * unusable value falls back to the default.
+ */
+export function durationsAsGiven(given: { activeMs?: number | undefined; closeMs?: number | undefined }): Durations {
+  const take = (value: number | undefined, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback);
+  return { activeMs: take(given.activeMs, defaultDurations.activeMs), closeMs: take(given.closeMs, defaultDurations.closeMs) };
+}

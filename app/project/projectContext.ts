@@ -7,7 +7,11 @@ import { TabQueue } from '../page/tabQueue.ts';
 import type { Credential } from '../page/addresses.ts';
 import { userAgentLine } from '../page/browserLine.ts';
 import { RecentList } from './recentList.ts';
-import { liveness, durationsFrom, type Durations, type Liveness } from './liveness.ts';
+import { liveness, durationsFrom, durationsAsGiven, type Durations, type Liveness } from './liveness.ts';
+import { LivenessTimer, earliest } from './livenessTimer.ts';
+import { TabsSaver } from './tabsSaver.ts';
+import { restoreTabs, savedAddress } from './restore.ts';
+import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
 import { agentIdOf, checkOwnership } from './ownership.ts';
@@ -29,6 +33,8 @@ export type ProjectContextOptions = {
   userAgent?: string;
   playSound?: boolean;
   rememberTabs?: boolean;
+  /** The user-data folder that holds tabs.json; without it the open tabs are not saved. */
+  tabsFolder?: string;
   pageSilenceMs?: number;
   announce?: (title: string, body: string) => void;
   screens?: ScreenSink;
@@ -72,6 +78,9 @@ export class ProjectContext {
   private selectedTabId: string | null = null;
   private readonly screens: ScreenSink | undefined;
   readonly now: () => number;
+  /** @internal the debounced save of the open-tabs record */
+  readonly tabsSaver: TabsSaver;
+  private readonly livenessTimer = new LivenessTimer(() => this.livenessDue());
 
   constructor(identity: ProjectIdentity, options: ProjectContextOptions) {
     this.identity = identity;
@@ -82,10 +91,16 @@ export class ProjectContext {
     this.userAgent = options.userAgent ?? '';
     this.playSound = options.playSound ?? false;
     this.rememberTabs = options.rememberTabs ?? true;
-    this.durations = durationsFrom({ activeMs: options.activeMs, closeMs: options.closeMs });
+    this.durations = durationsAsGiven({ activeMs: options.activeMs, closeMs: options.closeMs });
     this.pageSilenceMs = options.pageSilenceMs;
     this.engineLine = options.engineLine;
     this.screens = options.screens;
+    this.tabsSaver = new TabsSaver({
+      folder: options.tabsFolder,
+      projectId: identity.id,
+      allowed: () => this.rememberTabs && !this.awaitingRestore,
+      list: () => this.savedList(),
+    });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity.name, file, this.now()));
     this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.prepareEngine(engine));
   }
@@ -350,6 +365,18 @@ export class ProjectContext {
     for (const tab of tabs) this.liveFlags.set(tab.id, tab.live);
     this.toChrome('tabs', { tabs });
     this.notifyModeBar();
+    this.armLiveness();
+    this.scheduleSave();
+  }
+
+  /** @internal a tab's activity hook: push only when its live value changed, else just re-arm */
+  tabActivity(tab: PageDriver): void {
+    if (this.liveChanged(tab)) {
+      this.notifyTabs();
+      return;
+    }
+    this.armLiveness();
+    this.scheduleSave();
   }
 
   /** @internal whether a tab's live value changed since the last push */
@@ -420,15 +447,60 @@ export class ProjectContext {
    */
   async flush(): Promise<void> {}
 
-  /** Closes every tab and the project's engine; the next session to join restores again. */
+  /** Closes every tab and the project's engine; the record keeps the tabs, so the next session to join restores them. */
   async unload(): Promise<void> {
-    this.downloads.clear();
-    for (const tab of [...this.tabList]) this.closeTab(tab.id);
+    await this.flushRecord();
+    await this.tabsSaver.suppressing(async () => {
+      this.downloads.clear();
+      for (const tab of [...this.tabList]) this.closeTab(tab.id);
+    });
+    this.livenessTimer.clear();
     this.liveFlags.clear();
     this.goneAgents.clear();
     this.selectedTabId = null;
     this.awaitingRestore = true;
     await this.partition.close();
+  }
+
+  // ---- liveness and the open-tabs record
+
+  /** Reopens the saved tabs that are still alive; each waits for the session whose key it keeps. */
+  restore(records: readonly SavedTab[]): Promise<void> {
+    return restoreTabs(this, records);
+  }
+
+  /** Writes the open-tabs record now when a save is pending. */
+  flushRecord(): Promise<void> {
+    return this.tabsSaver.flush();
+  }
+
+  /** @internal a save a second from now, unless restoring, unloading or not remembering tabs */
+  scheduleSave(): void {
+    this.tabsSaver.schedule();
+  }
+
+  private savedList(): SavedTab[] {
+    const list: SavedTab[] = [];
+    for (const tab of this.tabList) {
+      const url = savedAddress(tab);
+      if (url !== null) list.push({ url, key: tab.owner, name: this.ownerName(tab), lastActivityAt: tab.lastActivityAt });
+    }
+    return list;
+  }
+
+  private armLiveness(): void {
+    const now = this.now();
+    this.livenessTimer.arm(earliest(this.tabList.map((tab) => this.livenessOf(tab, now).changesAt)), now);
+  }
+
+  /** The liveness timer fired: tabs left alone past their close time go, the rest are pushed. */
+  private livenessDue(): void {
+    const now = this.now();
+    for (const tab of [...this.tabList]) {
+      const { closesAt } = this.livenessOf(tab, now);
+      if (closesAt !== null && closesAt <= now) this.closeTab(tab.id);
+    }
+    this.notifyTabs();
   }
 
   private heldByAnother(tab: PageDriver, sessionKey: string): boolean {

@@ -17,9 +17,7 @@ export function setUpTab(context: ProjectContext, tab: PageDriver, placement: Ta
     const link = context.popupLinks.get(tab.id);
     return link !== undefined && context.pendingHuman.has(link);
   };
-  tab.onActivity = () => {
-    if (context.liveChanged(tab)) context.notifyTabs();
-  };
+  tab.onActivity = () => context.tabActivity(tab);
   tab.setSound(context.playSound);
   tab.personSees = () => context.shell.onScreen();
   tab.onWake = (awake) => context.shell.keepAwake(tab.id, awake);

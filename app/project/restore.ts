@@ -1,0 +1,63 @@
+/**
+ * Reopening the tabs the last run left open: each waits, unowned by any connected session, for
+ * the session whose key it keeps, and loads its address as a tab an agent opened would.
+ */
+import type { PageDriver } from '../page/pageDriver.ts';
+import type { ProjectContext } from './projectContext.ts';
+import { aliveSavedTab, type SavedTab } from './tabsRecord.ts';
+import { setUpTab } from './tabSetup.ts';
+
+/** Addresses restored tabs are loading, until each shows one of its own. */
+const restoredAddresses = new WeakMap<PageDriver, string>();
+
+function usable(url: string | null | undefined): url is string {
+  return typeof url === 'string' && url !== '' && url !== 'about:blank';
+}
+
+/**
+ * The address a tab is saved under: what it shows, else what it is loading (a restored tab that
+ * has not committed yet keeps the address it was restored to); null for a blank tab.
+ */
+export function savedAddress(tab: PageDriver): string | null {
+  if (usable(tab.url)) {
+    restoredAddresses.delete(tab);
+    return tab.url;
+  }
+  if (usable(tab.pendingMain)) return tab.pendingMain;
+  const restored = restoredAddresses.get(tab);
+  return usable(restored) ? restored : null;
+}
+
+/**
+ * The restore of a context: the saved tabs that have not outlived the close time are set up and
+ * loaded; the file drops the others at the next save. Saving is held back meanwhile, so a
+ * half-restored list never overwrites the record.
+ */
+export async function restoreTabs(context: ProjectContext, records: readonly SavedTab[]): Promise<void> {
+  const now = context.now();
+  const kept = records.filter((record) => aliveSavedTab(record, now, context.durations.closeMs));
+  context.tabsSaver.assumeWritten(records);
+  if (kept.length === 0) {
+    context.awaitingRestore = false;
+    if (records.length > 0) context.scheduleSave();
+    return;
+  }
+  await context.tabsSaver.suppressing(async () => {
+    // Without an engine nothing comes back; the context stays unrestored, so no save can
+    // replace the saved list with an empty one, and the next session to join tries again.
+    const engine = await context.partition.engine();
+    context.awaitingRestore = false;
+    for (const record of kept) {
+      const tab = context.newDriver(engine);
+      tab.restoredFor = record.name;
+      tab.lastActivityAt = record.lastActivityAt ?? now;
+      restoredAddresses.set(tab, record.url);
+      // A load that fails leaves the tab open on its failure, like any tab.
+      tab.track(tab.navigate(record.url));
+      context.trackSetUp(tab);
+      setUpTab(context, tab, { openedBy: null, owner: record.key, inFront: false });
+    }
+  });
+  if (kept.length < records.length) context.scheduleSave();
+  context.notifyTabs();
+}
