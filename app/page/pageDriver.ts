@@ -29,6 +29,11 @@ import { explainNth, noMatchSentence } from './elementWait.ts';
 import { personInput, type PersonEvent } from './personInput.ts';
 import type { ScriptRequestLog, ScriptRequestView } from './scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
+// files, choosers and downloads
+import * as fileChoosers from './fileChoosers.ts';
+import type { PendingChooser } from './fileChoosers.ts';
+import { setFiles } from './setFiles.ts';
+import type { FileEntry } from './fileEntries.ts';
 // page summary, quiet and pictures
 import * as quietWaits from './quietWaits.ts';
 import * as pictures from './picture.ts';
@@ -110,6 +115,12 @@ export type DriverInner = {
   leaveRecheck: NodeJS.Timeout | undefined;
   /** Document and ask pairs already recorded (full screen, passkeys: once per document). */
   pageSideRecorded: Set<string>;
+  // files, choosers and downloads
+  /** Whether file choosers are to be intercepted (absent: never asked). */
+  chooserWish?: boolean;
+  chooser?: PendingChooser;
+  chooserSequence?: number;
+  chooserWatched?: boolean;
 };
 
 const consoleKeep = 2000;
@@ -488,6 +499,12 @@ export class PageDriver {
   snapshot(selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, selector, timeoutMs); }
   picture(path: string | null = null, divisor = 2): Promise<pictures.Picture> { return pictures.picture(this, path, divisor); }
   screenshot(path: string): Promise<string> { return pictures.screenshot(this, path); }
+
+  // files, choosers and downloads
+  interceptFileChoosers(on: boolean): Promise<void> { return fileChoosers.interceptFileChoosers(this, on); }
+  answerChooser(paths: readonly string[]): Promise<FileEntry[]> { return fileChoosers.answerChooser(this, paths); }
+  setFiles(selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, selector, paths, timeoutMs); }
+  get pendingChooser(): { multiple: boolean; sequence: number } | null { return fileChoosers.pendingChooser(this); }
 
   // page-side and network policies
   enableDialogs(): Promise<void> {

@@ -155,6 +155,8 @@ export class ProjectContext {
     // Each step captures the chain as it stands when called, so they run one after another.
     tab.track(tab.disguise(this.announceAutomation, this.userAgent));
     tab.track(tab.followDocuments());
+    // A tab a page opened from one the person holds shows the engine's own chooser.
+    tab.track(tab.interceptFileChoosers(!tab.asked()));
   }
 
   /** @internal adds a set-up tab to the list and the window */
