@@ -1,0 +1,163 @@
+// What the page shows after a call: a summary of a page the call opened, or a report of what the
+// call changed. Runs in Tavor's isolated world after the page helpers, the watcher and the tree
+// builder are installed; each function is self-contained, its source text is what is injected.
+
+import type { PageWatcher, ChangeKind } from './pageWatcher.ts';
+import type { PageTree, TreeNode } from './pageTree.ts';
+
+type Scope = {
+  tavorWatcher?: PageWatcher;
+  tavorTree: PageTree;
+  norm: (text: unknown) => string;
+  shown: (el: Element) => boolean;
+  withUnskipped: <T>(read: () => T) => T;
+};
+
+/** Arms the watcher for a run: the face at arming, phase "call". */
+export function armWatcher(run: string): boolean {
+  const scope = globalThis as unknown as Scope;
+  const watcher = scope.tavorWatcher;
+  if (watcher === undefined) return false;
+  watcher.settle();
+  const face = scope.withUnskipped(() => scope.tavorTree.face());
+  watcher.arm(run, face);
+  return true;
+}
+
+/** The quiet probe: −1 without a watcher, else how long the page has been still. */
+export function quietProbe(arm: boolean): number {
+  const watcher = (globalThis as unknown as Scope).tavorWatcher;
+  return watcher === undefined ? -1 : watcher.probe(arm);
+}
+
+export function stopQuietProbe(): void {
+  (globalThis as unknown as Scope).tavorWatcher?.stopProbe();
+}
+
+/** The whole tree from the selector's first match (the body without one); the empty text when nothing matches. */
+export function fullTree(selector: string | null): string {
+  const scope = globalThis as unknown as Scope & { query: (selector: unknown) => Element | null };
+  const root = selector === null ? (document.body ?? document.documentElement) : scope.query(selector);
+  if (root === null) return '';
+  return scope.withUnskipped(() => scope.tavorTree.full(root));
+}
+
+/** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
+export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number): Promise<string> {
+  const scope = globalThis as unknown as Scope;
+  const w = scope.tavorWatcher as PageWatcher;
+  const tree = scope.tavorTree;
+  const norm = scope.norm;
+  const lift = scope.withUnskipped;
+  const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  w.settle();
+  const otherRun = w.run !== run;
+  const moved = location.href !== w.href;
+  const newPage = otherTab || w.fresh || otherRun || moved;
+  const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
+  const deadline = Date.now() + lateWaitMs;
+  const stepMs = 200;
+  if (movedInPlace && w.face !== null) {
+    // The site has not drawn the next view yet.
+    while (Date.now() < deadline && lift(() => tree.face()) === w.face) await pause(Math.min(stepMs, Math.max(0, deadline - Date.now())));
+  }
+  if (newPage) {
+    const mainText = () => lift(() => tree.textOf(tree.mainRegion())).length;
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const loadEnd = navigation?.loadEventEnd ?? 0;
+    const lateLoad = document.readyState !== 'complete' || loadEnd === 0 || performance.now() - loadEnd < lateWaitMs;
+    if (mainText() < 200 && (movedInPlace || lateLoad)) {
+      while (Date.now() < deadline) {
+        const before = w.changes;
+        await pause(Math.min(stepMs, Math.max(0, deadline - Date.now())));
+        w.settle();
+        if (w.changes === before || mainText() >= 200) break;
+      }
+    }
+  }
+  const header = `Page: "${document.title}" at ${location.href}`;
+  const lines = lift((): string[] => {
+    if (newPage) {
+      const region = tree.mainRegion();
+      const text = tree.textOf(region);
+      const out = [`New page. ${header}`];
+      out.push(`Text: ${text.slice(0, textBudget)}${text.length > textBudget ? `… ${text.length - textBudget} more characters — api.getText() reads them all` : ''}`);
+      const root = tree.build(region);
+      const short = root === null ? [] : tree.shortTree([root], treeBudget);
+      out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
+      out.push(...(short.length > 0 ? short : ['(nothing shown)']));
+      return out;
+    }
+    return changeReport(header);
+  });
+  w.rest(run);
+  return lines.join('\n');
+
+  function changeReport(header: string): string[] {
+    let restless = 0;
+    const kept: Array<[Element, ChangeKind]> = [];
+    for (const [el, kind] of w.call) {
+      if (!el.isConnected || w.fields.has(el)) continue;
+      if (w.ownDoing(el)) restless += 1;
+      else kept.push([el, kind]);
+    }
+    let removed = 0;
+    for (const [container, count] of w.removed) if (!w.ownDoing(container)) removed += count;
+    const hidden: string[] = [];
+    const content = new Set<Element>();
+    const single: Element[] = [];
+    for (const [el, kind] of kept) {
+      if (!scope.shown(el) || el.getClientRects().length === 0) {
+        if (kind === 'content') continue;
+        const name = cut(norm(el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent), 80);
+        if (name !== '') hidden.push(name);
+      } else if (kind === 'attr') single.push(el);
+      else content.add(el);
+    }
+    const underContent = (el: Element) => {
+      for (let at = el.parentElement; at !== null; at = at.parentElement) if (content.has(at)) return true;
+      return false;
+    };
+    const tops = [...content].filter((el) => !underContent(el));
+    const singles = single.filter((el) => el !== document.body && el !== document.documentElement && !underContent(el) && !tops.some((top) => el.contains(top)));
+    const roots = [...tops.map((el) => ({ el, own: false })), ...singles.map((el) => ({ el, own: true }))];
+    roots.sort((a, b) => (a.el === b.el ? 0 : a.el.compareDocumentPosition(b.el) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    const built: TreeNode[] = [];
+    for (const root of roots) {
+      const node = tree.build(root.el, root.own);
+      if (node !== null) built.push(node);
+    }
+    const fields: string[] = [];
+    for (const field of w.fields) {
+      const described = field.isConnected ? describeField(field) : null;
+      if (described !== null) fields.push(described);
+    }
+    const note = restless === 0 ? null : `${restless} ${restless === 1 ? 'element keeps' : 'elements keep'} changing on their own and are not listed.`;
+    if (built.length === 0 && fields.length === 0 && hidden.length === 0 && removed === 0) {
+      return [`Same page. ${header}. Nothing on the page changed.`, ...(note !== null ? ['', note] : [])];
+    }
+    const out = [`Same page. ${header}`];
+    if (built.length > 0) out.push('Changed:', ...tree.shortTree(built, treeBudget));
+    if (fields.length > 0) out.push(`Fields: ${fields.join('; ')}`);
+    if (hidden.length > 0) out.push(`Hidden now: ${hidden.join('; ')}`);
+    if (removed > 0) out.push(`${removed} ${removed === 1 ? 'element' : 'elements'} left the page.`);
+    if (note !== null) out.push(note);
+    return out;
+  }
+
+  function describeField(field: Element): string | null {
+    const input = field as HTMLInputElement;
+    const labels = input.labels;
+    const label = labels !== null && labels !== undefined && labels[0] !== undefined ? tree.textOf(labels[0]) : '';
+    const name =
+      [field.getAttribute('aria-label'), field.getAttribute('placeholder'), label, field.getAttribute('name'), field.id].map((text) => norm(text)).find((text) => text !== '') ??
+      field.localName;
+    const type = field.localName === 'input' ? input.type : '';
+    if (type === 'password') return `${name} was ${input.value === '' ? 'emptied' : 'filled'}`;
+    if (type === 'checkbox' || type === 'radio') return `${name} is ${input.checked ? 'checked' : 'not checked'}`;
+    if (field instanceof HTMLSelectElement) return `${name} is set to "${cut(norm(field.selectedOptions[0]?.textContent ?? ''), 80)}"`;
+    const value = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.value : field instanceof HTMLElement && field.isContentEditable ? norm(field.innerText) : '';
+    return value !== '' ? `${name} now holds "${cut(value, 80)}"` : null;
+  }
+}
