@@ -70,7 +70,6 @@ export function certificateStep(decide: (request: CertificateRequest) => 'accept
       }
       void session.send('Security.handleCertificateError', { eventId, action: action === 'accept' ? 'continue' : 'cancel' }).catch(() => {});
     });
-    await session.send('Security.enable');
-    await session.send('Security.setOverrideCertificateErrors', { override: true });
+    await Promise.all([session.send('Security.enable'), session.send('Security.setOverrideCertificateErrors', { override: true })]);
   };
 }

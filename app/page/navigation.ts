@@ -127,6 +127,8 @@ export async function navigate(driver: PageDriver, address: string, credential: 
       const failedAt = Date.now();
       if (fragment && (await within(1000, () => fragmentReached))) return;
       if (isAborted(error.errorText)) {
+        // A refused certificate also ends the load as aborted; it is this navigation's failure.
+        if (driver.certNotice !== null) throw pageState(driver.certNotice);
         await driver.waitForLoad();
         return;
       }

@@ -98,11 +98,15 @@ export const startScriptStep: SetupStep = async ({ session, info }) => {
     if (pageTargetId === undefined) return;
     for (const listener of [...(listeners.get(pageTargetId) ?? [])]) listener(message);
   });
-  // Without the page domain, a cross-site frame's first document, made while its target is
-  // paused, does not run the scripts added below.
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: pageSideBindingName, executionContextName: isolatedWorldName });
-  // The relay first: the page world's script reports from its first line on.
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource, worldName: isolatedWorldName, runImmediately: true });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: startScriptSource, runImmediately: true });
+  // A paused target answers only once it runs, and takes commands in order before its first
+  // script: for a window's first document everything goes out before any answer is awaited. A
+  // cross-site frame's first document is already there when its target attaches, and a script
+  // sent while it is paused never reaches that document; sent once it runs, `runImmediately`
+  // does. The relay first: the page world's script reports from its first line on.
+  if (info.type === 'iframe') await session.send('Page.enable');
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: pageSideBindingName, executionContextName: isolatedWorldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource, worldName: isolatedWorldName, runImmediately: true }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: startScriptSource, runImmediately: true }),
+  ]);
 };

@@ -118,14 +118,14 @@ test('certificates: refused with the sentence, accepted once vouched, a redirect
 
   await assert.rejects(
     driver.navigate(self('self.test')),
-    rejectsSaying(new RegExp(`^${self('self.test')} was not opened: this machine does not trust the certificate that server presents — it was signed by an authority this machine does not know`)),
+    rejectsWith('page-state', new RegExp(`^${self('self.test')} was not opened: this machine does not trust the certificate that server presents — it was signed by an authority this machine does not know`)),
   );
   assert.equal(trusted.vouch(self('vouched.test')), true);
   await driver.navigate(self('vouched.test'));
   assert.equal(await driver.js('document.title'), 'Self-signed');
   await driver.navigate(self('vouched.test'));
 
-  await assert.rejects(driver.navigate(self('vouched.test', '/hop')), rejectsSaying(/^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
+  await assert.rejects(driver.navigate(self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
   assert.notEqual(new URL(driver.url).hostname, 'other.test');
 
   // A sub-resource of a trusted page from an untrusted host is refused and only logged.

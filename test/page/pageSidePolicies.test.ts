@@ -178,7 +178,10 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   assert.deepEqual(recorded(), ['fullscreen refused 1', 'publickey-credentials-create refused 1', 'publickey-credentials-get refused 1']);
   await driver.reload();
   await driver.js('document.body.requestFullscreen().catch(() => {})');
-  await eventually('a new document to record again', () => driver.permissionsAsked.filter((entry) => entry.permission === 'fullscreen').length === 2);
+  // The new document's ask folds into the entry before it when that entry is the newest one, so
+  // what counts is that it was recorded once more.
+  const fullscreenAsks = () => driver.permissionsAsked.filter((entry) => entry.permission === 'fullscreen').reduce((sum, entry) => sum + entry.count, 0);
+  await eventually('a new document to record again', () => fullscreenAsks() === 2);
 });
 
 test('a page forging the start script\'s messages adds nothing malformed', async (t) => {
