@@ -1,5 +1,8 @@
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { pageHelpers } from './pageHelpers.ts';
+import { inputHelpers } from './inputHelpers.ts';
+import { readHelpers, historyHelpers } from './readHelpers.ts';
+import { tabHelpers } from './tabHelpers.ts';
 
 /** The order of the api object's own keys; helpers not built yet are left out of it. */
 export const apiKeyOrder = [
@@ -20,7 +23,13 @@ export type BuiltApi = { names: string[]; helpers: Map<string, Helper> };
 
 /** The api of one run, for one session in its project: its helpers by name, in the api's key order. */
 export function buildApi(surroundings: ApiSurroundings): BuiltApi {
-  const all: Record<string, Helper> = { ...pageHelpers(surroundings) };
+  const all: Record<string, Helper> = {
+    ...pageHelpers(surroundings),
+    ...inputHelpers(surroundings),
+    ...readHelpers(surroundings),
+    ...historyHelpers(surroundings),
+    ...tabHelpers(surroundings),
+  };
   const order: string[] = [...apiKeyOrder];
   if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);
   if (surroundings.switches.shortcuts) order.push(...shortcutKeys);

@@ -20,8 +20,7 @@ export function pageHelpers(surroundings: ApiSurroundings): Record<string, Helpe
     const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
     return wrapped(surroundings, 'eval()', options, async (tab) => {
       try {
-        const budgetMs = timeoutOf(options);
-        return await tab.js(code, options.asPerson === true, budgetMs === undefined ? {} : { budgetMs });
+        return await tab.evaluateAsAgent(code, options.asPerson === true, timeoutOf(options));
       } catch (error) {
         throw asScriptError(error);
       }

@@ -1,0 +1,58 @@
+import type { PageHelpers } from '../page/pageSide/pageHelpers.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { wrapped } from './sharedWrapper.ts';
+import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
+
+/** Page side: the rendered text of the first match, or of the body; content skipped for speed included. */
+function textOf(selector: string | null): string {
+  const h = globalThis as unknown as PageHelpers;
+  const el = selector === null ? document.body : h.query(selector);
+  if (el === null) return '';
+  return h.withUnskipped(() => (el instanceof HTMLElement ? el.innerText : (el.textContent ?? '')));
+}
+
+function attributeOf(selector: string, name: string): string | null {
+  const h = globalThis as unknown as PageHelpers;
+  return h.query(selector)?.getAttribute(name) ?? null;
+}
+
+function selectedText(): string {
+  return String(document.getSelection() ?? '');
+}
+
+/** Reading the page: its text, attributes, selection and frames. */
+export function readHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  return {
+    getText: (selector) => {
+      const given = selector !== undefined && selector !== null;
+      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', undefined, (tab) => tab.call(textOf.toString(), given ? selector : null));
+    },
+    frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.frames()),
+    getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab) => tab.call(selectedText.toString())),
+    attr: (selector, name) => wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, undefined, (tab) => tab.call(attributeOf.toString(), selector, String(name))),
+  };
+}
+
+/** History and loads: going back and forward, reloading, and waiting for loads and addresses. */
+export function historyHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  return {
+    goBack: () => wrapped(surroundings, 'goBack()', undefined, (tab) => tab.goBack()),
+    goForward: () => wrapped(surroundings, 'goForward()', undefined, (tab) => tab.goForward()),
+    reload: () =>
+      wrapped(surroundings, 'reload()', undefined, async (tab) => {
+        await tab.reload();
+        return true;
+      }),
+    waitForLoad: (options) => {
+      const o = optionsOf(options);
+      return wrapped(surroundings, 'waitForLoad()', o, async (tab) => {
+        await tab.waitForStartedLoad(timeoutFrom(o, 30_000));
+        return true;
+      });
+    },
+    waitForUrl: (pattern, options) => {
+      const o = optionsOf(options);
+      return wrapped(surroundings, `waitForUrl(${written(pattern)})`, undefined, (tab) => tab.waitForUrl(pattern, timeoutFrom(o, 30_000)));
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import type { PageDriver } from '../page/pageDriver.ts';
+import { completeAddress, maskAddresses } from '../page/addresses.ts';
+import { addressKind } from '../page/addressKinds.ts';
+import { ApiError, refuse } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { credentialOptions } from './credentialOptions.ts';
+import { written } from './helperOptions.ts';
+
+const layoutPauseMs = 120;
+
+/** Tabs of the project as the session sees them: listing, opening, choosing, showing, closing, sizing. */
+export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const { context, agent } = surroundings;
+  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId });
+
+  /** A number is an index; a text is an id first, then an index. */
+  const find = (indexOrId: unknown): PageDriver => {
+    const tabs = context.tabs;
+    let found: PageDriver | null | undefined;
+    if (typeof indexOrId === 'number') found = Number.isInteger(indexOrId) ? tabs[indexOrId] : undefined;
+    else if (typeof indexOrId === 'string') {
+      found = context.tab(indexOrId);
+      if (found === null && /^\d+$/.test(indexOrId.trim())) found = tabs[Number(indexOrId)];
+    }
+    if (found === undefined || found === null) throw new ApiError('no-tab', `no tab ${written(indexOrId)}`);
+    return found;
+  };
+  const named = (indexOrId: unknown) => indexOrId !== undefined && indexOrId !== null;
+  const own = (tab: PageDriver) => context.checkTab(tab, agent.id, false);
+
+  return {
+    getTabs: async () => {
+      context.touch();
+      return context.tabs.map((tab) => ({ ...record(tab), yours: tab.owner === agent.id }));
+    },
+    currentTab: async () => {
+      context.touch();
+      return record(await context.tabFor(agent));
+    },
+    newTab: async (url, options) => {
+      context.touch();
+      const { credential, insecure } = credentialOptions('newTab', options);
+      if (typeof url !== 'string' || url.trim() === '') {
+        throw refuse('newTab needs the address of the page to open, as in newTab("https://example.com"). A tab with nothing in it is not something an agent can work with.');
+      }
+      const current = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
+      const reusable = current !== null && !current.destroyed && (current.url === '' || current.url === 'about:blank') && !current.asked() ? current : null;
+      const address = completeAddress(url);
+      const kind = addressKind(address);
+      if (kind !== 'load') {
+        const tab = reusable ?? (await context.openTab(undefined, agent.id));
+        agent.currentTabId = tab.id;
+        throw refuse(tab.leave(address, kind));
+      }
+      let going: Promise<unknown>;
+      let tab: PageDriver;
+      if (reusable !== null) {
+        tab = reusable;
+        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(address, credential, insecure)) : tab.whenReady();
+      } else {
+        tab = await context.openTab(address, agent.id, credential, insecure);
+        going = tab.whenReady();
+      }
+      agent.currentTabId = tab.id;
+      surroundings.step(`newTab(${maskAddresses(address)})`);
+      await going;
+      await tab.whenReady();
+      return record(tab);
+    },
+    closeTab: async (indexOrId) => {
+      context.touch();
+      const tab = named(indexOrId) ? find(indexOrId) : agent.currentTabId === null ? null : context.tab(agent.currentTabId);
+      if (tab === null) return false;
+      own(tab);
+      const closed = context.closeTab(tab.id);
+      if (closed) surroundings.step(`closeTab(${tab.id})`);
+      return closed;
+    },
+    selectTab: async (indexOrId) => {
+      context.touch();
+      const tab = find(indexOrId);
+      own(tab);
+      agent.currentTabId = tab.id;
+      surroundings.step(`selectTab(${tab.id})`);
+      return record(tab);
+    },
+    showTab: async (indexOrId) => {
+      context.touch();
+      const tab = named(indexOrId) ? find(indexOrId) : await context.tabFor(agent);
+      own(tab);
+      context.selectTab(tab.id);
+      surroundings.step(`showTab(${tab.id})`);
+      return record(tab);
+    },
+    resize: async (width, height) => {
+      context.touch();
+      if (typeof width !== 'number' || typeof height !== 'number' || !(width >= 1) || !(height >= 1) || !Number.isFinite(width) || !Number.isFinite(height)) {
+        throw refuse(`resize(width, height) takes two positive numbers of pixels for the page, as in resize(1280, 800), not ${written(width)} and ${written(height)}`);
+      }
+      const size = { width: Math.round(width), height: Math.round(height) };
+      // The window's content would be 96 px taller for its tab row and mode bar; what matters to the
+      // page is its own area, which every tab gets.
+      await Promise.all(
+        context.tabs.map(async (tab) => {
+          const page = tab.page;
+          if (page === undefined || tab.destroyed) return;
+          await page.session.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 0, mobile: false }).catch(() => {});
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, layoutPauseMs));
+      surroundings.step(`resize(${size.width}, ${size.height})`);
+      return true;
+    },
+  };
+}
