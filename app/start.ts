@@ -28,7 +28,8 @@ import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
 import { Broker } from './broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
-import { CONNECTIONS_FILE } from './endpoint/connectionsLog.ts';
+import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
+import { Tools } from './endpoint/tools.ts';
 import { readTabsRecord } from './project/tabsRecord.ts';
 import { sessionResumer } from './broker/resumption.ts';
 
@@ -174,20 +175,21 @@ export async function start(argv: readonly string[]): Promise<void> {
   setFaultSink((where, error) => { report('exception', error, where); });
 
   const connections = join(userData, CONNECTIONS_FILE);
+  const recordConnection = (event: ConnectionEvent): void => {
+    appendJsonLine(connections, event).catch((error: unknown) => {
+      process.stderr.write(`${CONNECTIONS_FILE} was not written: ${messageOf(error)}\n`);
+    });
+  };
   try {
     const listening = await endpoint.start({
       port,
       version: build.version,
       developmentDoor: admitEverything,
       forgetAfterMs: args.forgetAfterMs,
-      heard: (event) => {
-        appendJsonLine(connections, event).catch((error: unknown) => {
-          process.stderr.write(`${CONNECTIONS_FILE} was not written: ${messageOf(error)}\n`);
-        });
-      },
+      heard: recordConnection,
       join: (session) => broker.join(session),
       resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
-      // Seam: `tools` (the four tools answer) plugs in here.
+      tools: new Tools({ record: recordConnection }),
     });
     broker.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);

@@ -3,6 +3,7 @@ import { pageHelpers } from './pageHelpers.ts';
 import { inputHelpers } from './inputHelpers.ts';
 import { readHelpers, historyHelpers } from './readHelpers.ts';
 import { tabHelpers } from './tabHelpers.ts';
+import { helpHelper } from './helpHelper.ts';
 
 /** The order of the api object's own keys; helpers not built yet are left out of it. */
 export const apiKeyOrder = [
@@ -29,6 +30,7 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     ...readHelpers(surroundings),
     ...historyHelpers(surroundings),
     ...tabHelpers(surroundings),
+    ...helpHelper(surroundings),
   };
   const order: string[] = [...apiKeyOrder];
   if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);
