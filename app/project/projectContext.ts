@@ -17,6 +17,7 @@ import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
 import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
 import { setUpTab } from './tabSetup.ts';
+import { ProjectPolicies } from './projectPolicies.ts';
 import type { AttachedTarget } from '../engine/engine.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
@@ -57,6 +58,8 @@ export class ProjectContext {
   readonly downloads: DownloadInbox;
   readonly shell: WindowShell;
   readonly partition: PartitionEngine;
+  /** Names and passwords, vouched hosts and refused certificates: decided by rule, kept in memory only. */
+  readonly policies: ProjectPolicies = new ProjectPolicies(this);
   lastTouched: number;
   awaitingRestore = true;
   announceAutomation: boolean;
@@ -505,6 +508,30 @@ export class ProjectContext {
     this.notifyTabs();
   }
 
+  vouchFor(url: string): Promise<boolean> {
+    return this.policies.vouchFor(url);
+  }
+
+  noteVouched(url: string, tab: PageDriver): void {
+    this.policies.noteVouched(url, tab);
+  }
+
+  expectCertificate(url: string, host: string): { refused: Promise<never>; stop: () => void } {
+    return this.policies.expectCertificate(url, host);
+  }
+
+  expectAuth(siteKey: string): { notice: string | null } {
+    return this.policies.expectAuth(siteKey);
+  }
+
+  stopExpectingAuth(siteKey: string): void {
+    this.policies.stopExpectingAuth(siteKey);
+  }
+
+  awaitingAuth(siteKey: string): { notice: string | null } | null {
+    return this.policies.awaitingAuth(siteKey);
+  }
+
   private heldByAnother(tab: PageDriver, sessionKey: string): boolean {
     return tab.openedBy !== null && tab.openedBy !== sessionKey && this.agents.has(tab.openedBy);
   }
@@ -512,6 +539,7 @@ export class ProjectContext {
   /** Everything a new engine of this partition needs before its first tab. */
   private async prepareEngine(engine: Engine): Promise<Dispose[]> {
     engine.addSetupStep('isolated world', isolatedWorldStep);
-    return [watchPopups(this, engine), await watchDownloads(this, engine)];
+    const policySteps = await this.policies.installOn(engine);
+    return [...policySteps, watchPopups(this, engine), await watchDownloads(this, engine)];
   }
 }

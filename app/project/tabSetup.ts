@@ -25,6 +25,8 @@ export function setUpTab(context: ProjectContext, tab: PageDriver, placement: Ta
   tab.onLeft = (decision) =>
     context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id);
 
+  context.policies.setUpTab(tab);
+
   const subscriptions = context.tabSubscriptions.get(tab.id) ?? [];
   context.tabSubscriptions.set(tab.id, subscriptions);
   void tab.ensureTarget().then(
@@ -34,7 +36,8 @@ export function setUpTab(context: ProjectContext, tab: PageDriver, placement: Ta
         target.onEvent((event) => {
           switch (event.type) {
             case 'navigation-started':
-              if (event.main) tab.pendingMain = event.url;
+            case 'redirected':
+              if (event.main) context.policies.mainNavigation(tab, event.url);
               return;
             case 'load-stopped':
               if (!event.main) return;

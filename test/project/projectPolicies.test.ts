@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { contextBench, testAgent } from '../helpers/testContexts.ts';
+import { DriverError } from '../../app/page/driverErrors.ts';
+
+test('a project keeps the password an agent gave for its own tabs; another project is never offered it', async (t) => {
+  const { site, context } = await contextBench(t);
+  const other = await contextBench(t);
+  site.basicAuth('/staff', 'me', 'secret', '<title>Staff only</title>', 'Staff');
+  other.site.basicAuth('/staff', 'me', 'secret', '<title>Staff only</title>', 'Staff');
+  const agent = testAgent('key-login', 'Login');
+  context.addAgent(agent);
+  const tab = await context.tabFor(agent);
+  await tab.navigate(site.url('/staff'), { user: 'me', password: 'secret' });
+  assert.equal(await tab.js('document.title'), 'Staff only');
+  const second = await context.openTab(undefined, agent.id);
+  await second.whenReady();
+  await second.navigate(site.url('/staff'));
+  assert.equal(await second.js('document.title'), 'Staff only', 'later tabs of the project need nothing');
+
+  const stranger = testAgent('key-stranger', 'Stranger');
+  other.context.addAgent(stranger);
+  const theirs = await other.context.tabFor(stranger);
+  await assert.rejects(theirs.navigate(other.site.url('/staff')), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /this project holds none/.test(error.message));
+  assert.ok(other.context.commandsOf(theirs.id).some((entry) => entry.text === '127.0.0.1 asked for a password (Staff), and this project has none'));
+});
+
+test('an untrusted certificate is refused until an agent vouches for the host, and the vouching is logged', async (t) => {
+  const { site, context } = await contextBench(t);
+  site.html('/secure', '<title>Self-signed</title>');
+  const agent = testAgent('key-cert', 'Voucher');
+  context.addAgent(agent);
+  const tab = await context.tabFor(agent);
+  const address = site.url('/secure', { https: true });
+  await assert.rejects(tab.navigate(address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
+  await tab.navigate(address, null, true);
+  assert.equal(await tab.js('document.title'), 'Self-signed');
+  assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === `opened ${address} without checking its certificate, on Voucher's word`));
+});
+
+test('file addresses open only inside the project folder', async (t) => {
+  const { context } = await contextBench(t);
+  const agent = testAgent('key-file', 'Files');
+  context.addAgent(agent);
+  const tab = await context.tabFor(agent);
+  await assert.rejects(tab.navigate('file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
+});
