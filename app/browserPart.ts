@@ -10,6 +10,8 @@ import { Scenario } from './scenario/scenario.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import type { MakeContext, ScenarioPort, ContextPort, AgentRecord as PortAgent, ScenarioHandle } from './broker/contextPort.ts';
 import type { AgentRecord } from './project/contextTypes.ts';
+import { requestRegister } from './page/requestRegister.ts';
+import { answerHooks } from './page/answerHooks.ts';
 
 export type BrowserPart = {
   engines: EngineHost;
@@ -43,10 +45,15 @@ export async function browserPart(options: {
       muteAudio: !options.playSound,
       backgroundThrottling: options.timersBehind,
     },
+    // Every tab's requests, its frames' and workers' included, reach the one request register.
+    prepare: (engine) => {
+      engine.addSetupStep('request register', requestRegister.step);
+    },
   });
   const runner = new ScenarioRunner({
     switches: switchesInEffect,
     userDataDir: options.userData,
+    ...answerHooks({ switches: switchesInEffect, userDataDir: options.userData }),
     ...(options.answerByMs === undefined ? {} : { answerByMs: options.answerByMs }),
     ...(options.defaultScriptTimeoutMs === undefined ? {} : { defaultScriptTimeoutMs: options.defaultScriptTimeoutMs }),
     ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),

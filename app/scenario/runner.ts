@@ -18,8 +18,13 @@ export type RunnerOptions = {
   switches: () => SwitchSet;
   /** Where `sleeps.jsonl` goes; none: no record. */
   userDataDir?: string;
-  /** What the page shows after a top-level run: its summary, picture and arrival note, when those exist. */
-  pageReport?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver) => Promise<{ page?: string; picture?: unknown; guide?: string }>;
+  /**
+   * What the page shows after a top-level run: its summary, picture and arrival note, when those
+   * exist. `tab` is the agent's current tab (none when it has none open), `start` the tab the run began in.
+   */
+  pageReport?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario; start: PageDriver | null }) => Promise<{ page?: string; picture?: unknown; guide?: string }>;
+  /** Runs before a top-level run's code, on the tab it starts in (the page watcher is armed here); bounded by the caller. */
+  beforeRun?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario }) => Promise<void>;
 };
 
 export type Outcome = {
@@ -167,11 +172,15 @@ export class ScenarioRunner {
       return await context.queue.run(
         scenario.tabId,
         async () => {
+          const reporting = topLevel && switches['page-summary'];
+          const start = context.tab(scenario.tabId);
+          if (reporting && this.options.beforeRun !== undefined) await this.options.beforeRun(context, agent, start, { scenario }).catch(() => {});
           const result = await this.sandboxRun(context, agent, code, scenario, switches, wake);
-          if (!topLevel || !switches['page-summary'] || this.options.pageReport === undefined) return result;
+          if (!reporting || this.options.pageReport === undefined) return result;
           const report = async () => {
-            const tab = await context.tabFor(agent);
-            return this.options.pageReport === undefined ? {} : this.options.pageReport(context, agent, tab).catch(() => ({}));
+            const current = agent.currentTabId !== null ? context.tab(agent.currentTabId) : null;
+            const tab = current !== null && !current.destroyed ? current : null;
+            return this.options.pageReport === undefined ? {} : this.options.pageReport(context, agent, tab, { scenario, start }).catch(() => ({}));
           };
           if (result instanceof ScriptError) {
             Object.assign(result.detail, await report());
