@@ -1,72 +1,24 @@
-// A restart end to end in real Chromium: the browser part, Broker and endpoint as start-up wires
-// them, quit the way the orderly quit does, then a second start over the same user-data folder.
-// The forgotten sessions resume from their old ids and find their tabs, addresses and cookies.
+// Through the real Tavor process: the close time taken from the command line, and a restart:
+// a process quits with two projects' tabs open, a second one over the same user-data folder
+// brings them back, and the forgotten sessions resume from their old ids with their tabs,
+// addresses and cookies. Real Chromium, the real local site.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { browserPart } from '../../app/browserPart.ts';
-import { Broker } from '../../app/broker/broker.ts';
-import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
-import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
-import { sessionResumer } from '../../app/broker/resumption.ts';
 import { readTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
 import { identityOfRoot } from '../../app/broker/projectIdentity.ts';
-import { setHandOnGate } from '../../app/desktop/handOn.ts';
 import { TestSite } from '../site/testSite.ts';
 import { temporaryUserData, eventually } from '../helpers/testEngines.ts';
-import { person } from './brokerHelpers.ts';
-import { resumeTools } from './resumeTools.ts';
-import { rpc } from '../app/tavorProcess.ts';
-
-type Running = { port: number; broker: Broker; quit: () => Promise<void> };
-
-async function startTavor(userData: string): Promise<Running> {
-  const browser = await browserPart({ userData, appVersion: '9.9.9', playSound: false, timersBehind: true });
-  const broker = new Broker({
-    port: 0,
-    version: '9.9.9',
-    activeMs: 300_000,
-    closeMs: 1_800_000,
-    defaultScriptTimeoutMs: 60_000,
-    admitEverything: true,
-    admitNewProjects: false,
-    projects: ProjectsStore.openSync(join(userData, PROJECTS_FILE)),
-    questions: person().service,
-    makeContext: browser.makeContext,
-    scenarios: browser.scenarios,
-    savedTabs: async (projectId) => (await readTabsRecord(userData)).get(projectId) ?? [],
-    tabsRecord: () => readTabsRecord(userData),
-  });
-  const endpoint = new McpEndpoint();
-  const port = await endpoint.start({
-    port: 0,
-    version: '9.9.9',
-    join: (session) => broker.join(session),
-    resume: sessionResumer((id) => broker.resumable(id)),
-    tools: resumeTools,
-  });
-  broker.start();
-  let stopped = false;
-  const quit = async () => {
-    if (stopped) return;
-    stopped = true;
-    broker.stop();
-    await endpoint.stop();
-    await broker.flushAll();
-    await browser.engines.closeAll(5000);
-  };
-  return { port, broker, quit };
-}
+import { startTavor, exitWithin, freshUserData, rpc, request } from '../app/tavorProcess.ts';
 
 async function call(port: number, sessionId: string, name: string, args: Record<string, unknown> = {}): Promise<{ isError: boolean; texts: string[] }> {
   const reply = await rpc(port, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } }, { 'mcp-session-id': sessionId, 'x-ide': 'test' });
-  const result = reply.json.result as { content: Array<{ text: string }>; isError?: boolean };
-  return { isError: result.isError === true, texts: result.content.map((block) => block.text) };
+  const result = reply.json.result as { content: Array<{ type: string; text?: string }>; isError?: boolean };
+  return { isError: result.isError === true, texts: result.content.filter((block) => block.type === 'text').map((block) => block.text ?? '') };
 }
 
 test('after a restart, each forgotten session resumes into its project with its tabs, addresses and cookies', async (t) => {
-  setHandOnGate(false);
   const site = await TestSite.start();
   t.after(() => site.close());
   site.route('/login', (request, response) => {
@@ -76,26 +28,25 @@ test('after a restart, each forgotten session resumes into its project with its 
     response.end(`<title>${title}</title>`);
   });
   site.html('/notes', '<title>Notes</title>');
-  const userData = temporaryUserData(t);
+  const userData = freshUserData(t);
   const base = realpathSync(temporaryUserData(t));
   const one = join(base, 'one');
   const two = join(base, 'two');
   mkdirSync(one);
   mkdirSync(two);
 
-  const first = await startTavor(userData);
-  t.after(() => first.quit());
+  const first = await startTavor(t, ['--admit-everything'], userData);
   for (const [id, name, root, url] of [['id-a', 'signing in', one, site.url('/login')], ['id-b', 'taking notes', two, site.url('/notes')]] as const) {
     const begun = await call(first.port, id, 'begin', { session_name: name, absolute_project_path: root, url });
     assert.equal(begun.isError, false, begun.texts.join('\n'));
   }
-  await first.quit();
+  first.child.kill('SIGTERM');
+  assert.equal(await exitWithin(first), 0, first.stderr());
   const record = await readTabsRecord(userData);
   assert.deepEqual([...record.keys()].sort(), [identityOfRoot(one).id, identityOfRoot(two).id].sort(), 'both projects were written at quit');
   assert.match(readFileSync(join(userData, TABS_FILE), 'utf8'), /"name": "signing in"/);
 
-  const second = await startTavor(userData);
-  t.after(() => second.quit());
+  const second = await startTavor(t, ['--admit-everything'], userData);
   const status = await call(second.port, 'id-a', 'status');
   assert.equal(status.isError, false, status.texts.join('\n'));
   assert.equal(status.texts[0], 'Tavor had forgotten this session (it restarted, or nothing was heard from it for 10 minutes) and resumed it in one as “signing in”. Your pages are back; their history is not.');
@@ -117,4 +68,27 @@ test('after a restart, each forgotten session resumes into its project with its 
   const other = await call(second.port, 'id-b', 'status');
   assert.match(other.texts[0] ?? '', /resumed it in two as “taking notes”/);
   await loaded('id-b', site.url('/notes'), 'Notes');
+});
+
+test('with --close-ms 2000 the tab of a session that left closes in about two seconds; a connected session keeps its own', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/page', '<title>Page</title>');
+  const root = realpathSync(temporaryUserData(t));
+  const tavor = await startTavor(t, ['--admit-everything', '--close-ms', '2000']);
+  for (const id of ['leaving', 'staying']) {
+    const begun = await call(tavor.port, id, 'begin', { session_name: id, absolute_project_path: root, url: site.url('/page') });
+    assert.equal(begun.isError, false, begun.texts.join('\n'));
+  }
+  const status = async () => JSON.parse((await call(tavor.port, 'staying', 'status')).texts[0] ?? '{}');
+  assert.equal((await status()).otherTabs, '1 tab of other sessions');
+  const left = await request(tavor.port, { method: 'DELETE', headers: { 'mcp-session-id': 'leaving' } });
+  assert.equal(left.status, 204);
+  const leftAt = Date.now();
+  await eventually('the left session\'s tab to close', async () => (await status()).otherTabs === undefined, 10000);
+  assert.ok(Date.now() - leftAt >= 1500, 'it stayed open for about the close time');
+  const own = await status();
+  assert.equal(own.tabs.length, 1, 'the connected session\'s tab is still open');
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  assert.equal((await status()).tabs.length, 1, 'and stays open past the close time');
 });
