@@ -15,7 +15,7 @@ import { rpc } from '../app/tavorProcess.ts';
 
 type Saved = Map<string, SavedTab[]>;
 
-async function serve(t: { after: (fn: () => Promise<void>) => void }, saved: Saved, options: { forgetAfterMs?: number; lookupWaitsFor?: number } = {}) {
+async function serve(t: { after: (fn: () => void | Promise<void>) => void }, saved: Saved, options: { forgetAfterMs?: number; lookupWaitsFor?: number } = {}) {
   const { base, projectsFile } = folders(t);
   const { forgetAfterMs, lookupWaitsFor = 0 } = options;
   // Requests that reached resumption; the lookup can be held until several have, so that they
