@@ -133,7 +133,7 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
       const described = field.isConnected ? describeField(field) : null;
       if (described !== null) fields.push(described);
     }
-    const note = restless === 0 ? null : `${restless} ${restless === 1 ? 'element keeps' : 'elements keep'} changing on their own and are not listed.`;
+    const note = restless === 0 ? null : `${restless} ${restless === 1 ? 'element' : 'elements'} keep changing on their own and are not listed.`;
     if (built.length === 0 && fields.length === 0 && hidden.length === 0 && removed === 0) {
       return [`Same page. ${header}. Nothing on the page changed.`, ...(note !== null ? ['', note] : [])];
     }
