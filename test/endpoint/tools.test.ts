@@ -1,0 +1,219 @@
+// The four tools as an agent meets them: the official MCP client against the real process, its
+// browser and the local test site.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
+import { startTavor } from '../app/tavorProcess.ts';
+import { TestSite } from '../site/testSite.ts';
+import { answerTexts } from '../../app/endpoint/answerTexts.ts';
+import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
+import { helpEntry, helpIndex, helperNames } from '../../app/api/help.ts';
+import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+
+type Answer = { isError: boolean; texts: string[] };
+
+async function agentOf(t: TestContext, port: number, ide = 'tools-test') {
+  const client = new Client({ name: 'tools-test', version: '1.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), {
+    requestInit: { headers: { 'x-ide': ide, 'user-agent': 'tools-test/1.0' } },
+  }));
+  t.after(() => client.close());
+  const call = async (name: string, args: Record<string, unknown> = {}, options?: RequestOptions): Promise<Answer> => {
+    const result = await client.callTool({ name, arguments: args }, undefined, options);
+    const content = result.content as Array<{ type: string; text?: string }>;
+    return { isError: result.isError === true, texts: content.map((block) => block.text ?? `<${block.type}>`) };
+  };
+  const evaluate = (code: string, extra: Record<string, unknown> = {}, options?: RequestOptions) => call('evalInBrowser', { code, ...extra }, options);
+  /** Polls status until the tab runs no scenario (a stop or an end has been booked), within a bound. */
+  const idle = async (): Promise<void> => {
+    const deadline = Date.now() + 15000;
+    for (;;) {
+      const status = JSON.parse((await call('status')).texts[0] ?? '{}');
+      if (!(status.tabs ?? []).some((tab: { scenario?: unknown }) => tab.scenario !== undefined)) return;
+      if (Date.now() > deadline) throw new Error('the scenario still ran after 15 s');
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  };
+  return { client, call, evaluate, idle };
+}
+
+function project(t: TestContext): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tavor-tools-project-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  return realpathSync(folder);
+}
+
+async function site(t: TestContext): Promise<TestSite> {
+  const served = await TestSite.start();
+  t.after(() => served.close());
+  served.html('/page', '<title>Hi</title><p>hello</p>');
+  return served;
+}
+
+function only(answer: Answer): string {
+  assert.equal(answer.texts.length, 1, answer.texts.join('\n---\n'));
+  return answer.texts[0] ?? '';
+}
+
+/** The main text of an evalInBrowser answer; what the page shows and its picture follow it. */
+function main(answer: Answer): string {
+  return answer.texts[0] ?? '';
+}
+
+test('begin, evalInBrowser, status and settings through the real process', async (t) => {
+  const served = await site(t);
+  const page = served.url('/page');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const folder = project(t);
+
+  await t.test('begin checks its arguments in order, before any session is made', async (t) => {
+    const agent = await agentOf(t, tavor.port);
+    const notAbsolute = 'Tavor was told this session works in “code/thing”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).';
+    const cases: [Record<string, unknown>, string][] = [
+      [{ session_name: '   ', absolute_project_path: 'code/thing', url: page }, answerTexts.needsSessionName],
+      [{ session_name: 7, absolute_project_path: folder, url: page }, answerTexts.needsSessionName],
+      [{ absolute_project_path: folder, url: page }, answerTexts.needsSessionName],
+      [{ session_name: 'x', absolute_project_path: '  ', url: page }, answerTexts.needsProjectPath],
+      [{ session_name: 'x', url: page }, answerTexts.needsProjectPath],
+      [{ session_name: 'x', absolute_project_path: 'code/thing' }, answerTexts.needsUrl],
+      [{ session_name: 'x', absolute_project_path: folder, url: '  ' }, answerTexts.needsUrl],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: 'code' }, answerTexts.folderNotAbsolute('code')],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: '/a\nb' }, answerTexts.folderControlCharacter('/a\nb')],
+      [{ session_name: 'x', absolute_project_path: ' code/thing ', url: page }, notAbsolute],
+    ];
+    for (const [args, sentence] of cases) {
+      const answer = await agent.call('begin', args);
+      assert.equal(answer.isError, true, JSON.stringify(args));
+      assert.equal(only(answer), sentence, JSON.stringify(args));
+    }
+    const before = await agent.evaluate('return 1');
+    assert.deepEqual(before, { isError: true, texts: [BEGIN_FIRST_SENTENCE] }, 'no session was made by the refused begins');
+  });
+
+  const agent = await agentOf(t, tavor.port);
+
+  await t.test('begin opens the tab at the address and records the begin', async () => {
+    const answer = await agent.call('begin', { session_name: '  checking\u2028the tools  ', absolute_project_path: folder, url: page });
+    assert.equal(answer.isError, false, answer.texts.join('\n'));
+    const text = only(answer);
+    const lines = text.split('\n');
+    assert.equal(lines[0], `# Tab opened on 127.0.0.1:${served.port}`);
+    assert.deepEqual(lines.slice(1, 4), ['', '## Tab', '']);
+    assert.match(lines[4] ?? '', /^- Id: `[^`]+`$/);
+    assert.equal(lines[5], `- Address: ${page}`);
+    assert.ok(text.includes('\n- Page: loaded\n- Session: checking the tools\n'), text);
+    assert.ok(text.endsWith('\n- Other sessions in this project: none\n'), text);
+    assert.doesNotMatch(text, /- Project: /, 'the path named is the root');
+
+    const second = await agentOf(t, tavor.port, 'other-ide');
+    const joined = only(await second.call('begin', { session_name: 'a second look', absolute_project_path: `${folder}/`, url: page }));
+    assert.ok(joined.endsWith('\n- Other sessions in this project: checking the tools (tools-test)\n'), joined);
+
+    const events = readFileSync(join(tavor.userData, 'connections.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const begins = events.filter((event) => event.event === 'begin');
+    assert.deepEqual(begins.map(({ name, project: root, via }) => ({ name, project: root, via })), [
+      { name: 'checking the tools', project: folder, via: 'tools-test/1.0' },
+      { name: 'a second look', project: folder, via: 'tools-test/1.0' },
+    ]);
+    assert.match(begins[0]?.at ?? '', /^\d{4}-\d\d-\d\dT/);
+  });
+
+  await t.test('values: a text unquoted, anything else indented JSON, nothing said so, console lines first', async () => {
+    const cases: [string, string][] = [
+      ['return "hi"', 'hi'],
+      ['return { a: 1, b: [2] }', '{\n  "a": 1,\n  "b": [\n    2\n  ]\n}'],
+      ['await api.getUrl()', '(the script returned nothing)'],
+      ['return undefined', '(the script returned nothing)'],
+      ['console.log("x", { a: 1 }); console.warn("careful"); return 2', 'log: x {"a":1}\nwarn: careful\n\n2'],
+      ['return api.getUrl()', page],
+    ];
+    for (const [code, expected] of cases) {
+      const answer = await agent.evaluate(code);
+      assert.equal(answer.isError, false, code);
+      assert.equal(main(answer), expected, code);
+    }
+    // Then what the page shows now, and its picture with a caption.
+    const [, summary, caption, image, ...rest] = (await agent.evaluate('return 1')).texts;
+    assert.match(summary ?? '', /^What the page shows now:\n.*"Hi"/);
+    assert.match(caption ?? '', /^The tab as it looks now, \d+×\d+: a pixel here is /);
+    assert.equal(image, '<image>');
+    assert.deepEqual(rest, []);
+  });
+
+  await t.test('api.help: the index, one entry with its continuation lines, every name for an unknown one', async () => {
+    const switches = defaultSwitches();
+    assert.equal(main(await agent.evaluate('return api.help()')), helpIndex(switches));
+    const click = main(await agent.evaluate('return api.help("api.click(sel)")'));
+    assert.equal(click, helpEntry('click', switches));
+    assert.match(click, /^ {2}api\.click\(sel, \{timeout\}\)/m);
+    assert.match(click, /\n {37}\S/, 'continuation lines stand at column 37');
+    assert.equal(main(await agent.evaluate('return api.help("nope")')),
+      `there is no api.nope. What there is:\n  ${helperNames(switches).join(', ')}\n\napi.help() lists every helper with its arguments.`);
+  });
+
+  await t.test('failures answer isError with the code, message, stack and console lines', async () => {
+    assert.deepEqual(await agent.evaluate(''), { isError: true, texts: ['[bad-params]\nthere is no code to run'] });
+    assert.deepEqual(await agent.evaluate('  \n '), { isError: true, texts: ['[bad-params]\nthere is no code to run'] });
+
+    const thrown = await agent.evaluate('console.log("before");\nconsole.error("and", 2);\nthrow new Error("boom");');
+    assert.equal(thrown.isError, true);
+    assert.match(main(thrown), /^\[script-error\]\nboom\n\n.*agent-script\.js:3:\d+.*\n\nconsole before the failure:\nlog: before\nerror: and 2$/);
+
+    const own = await agent.evaluate('throw Object.assign(new Error("no such order"), { code: "page-state" })');
+    assert.match(main(own), /^\[page-state\]\nno such order\n\n/);
+
+    const helper = await agent.evaluate('await api.navigate("")');
+    assert.equal(helper.isError, true);
+    assert.match(main(helper), /^\[bad-params\]\nnavigate needs the address to go to, as in navigate\("https:\/\/example\.com"\), not ""\./);
+
+    const compile = await agent.evaluate('return (');
+    assert.match(main(compile), /^\[internal\]\nthe script did not compile: /);
+  });
+
+  await t.test('status and settings answer their records as indented JSON', async () => {
+    const statusText = only(await agent.call('status'));
+    assert.match(statusText, /^\{\n {2}"/);
+    const status = JSON.parse(statusText);
+    assert.equal(status.project.root, folder);
+    assert.deepEqual(status.agents.filter((row: { self?: boolean }) => row.self).map((row: { label: string }) => row.label), ['checking the tools']);
+    assert.equal(status.tabs.length, 1);
+    assert.equal(status.tabs[0].url, page);
+
+    const settings = JSON.parse(only(await agent.call('settings')));
+    assert.deepEqual(settings.changed, []);
+    assert.ok(Array.isArray(settings.settings) && settings.settings.length > 0);
+    assert.match(settings.note, /^These settings belong to the whole application/);
+    const wrong = await agent.call('settings', { set: { noSuchSetting: 1 } });
+    assert.equal(wrong.isError, true);
+    assert.match(only(wrong), /^\[bad-params\]\n/);
+  });
+
+  await t.test('a client that gives up for time leaves the scenario running; its end opens the next call', async () => {
+    await assert.rejects(agent.evaluate('await new Promise((done) => setTimeout(done, 3000)); return "late"', {}, { timeout: 300 }), /timed out/i);
+    await agent.idle();
+    const next = main(await agent.evaluate(''));
+    assert.match(next, /^Your scenario run-\d+, still running when its call answered, finished after 3 s and returned:\nlate$/);
+  });
+
+  await t.test('any other cancellation stops the scenario', async () => {
+    const controller = new AbortController();
+    const pending = agent.evaluate('await new Promise((done) => setTimeout(done, 20000)); return "never"', {}, { signal: controller.signal });
+    pending.catch(() => {});
+    // The scenario runs once its tab shows it.
+    const deadline = Date.now() + 15000;
+    while (!JSON.parse(only(await agent.call('status'))).tabs.some((tab: { scenario?: unknown }) => tab.scenario !== undefined)) {
+      if (Date.now() > deadline) throw new Error('the scenario never started');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    controller.abort('the person pressed Esc');
+    await assert.rejects(pending);
+    await agent.idle();
+    assert.match(main(await agent.evaluate('return "after"')),
+      /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] the scenario was stopped because its call was cancelled — the person at the agent pressed Esc\n\nafter$/);
+  });
+});
