@@ -6,6 +6,8 @@ import type { SwitchSet } from './featureSwitches.ts';
 /** What a helper needs of the scenario it runs in. */
 export interface ApiScenario {
   readonly signal: AbortSignal;
+  /** The run's pause records, in call order. */
+  readonly sleeps: unknown[];
   note(text: string): void;
   pause(): void;
   resume(): void;

@@ -1,0 +1,97 @@
+import type { Protocol } from 'devtools-protocol';
+import { refuse } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { isPlainObject } from './plainValues.ts';
+import { cookieForUrl, cookieInDomain } from './cookieDomain.ts';
+import { originsSeenBy, storageOrigin } from './visitedOrigins.ts';
+
+const cookieParamKeys = ['name', 'value', 'url', 'domain', 'path', 'secure', 'httpOnly', 'sameSite', 'expires'] as const;
+
+const setCookieExample = "setCookie({ name: 'seen', value: '1', url: 'https://example.com' })";
+
+/** The project's cookies and storage, in its own partition. */
+export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const { context, agent } = surroundings;
+  const engine = () => context.partition.engine();
+  // Start keeping the origins the project visits as soon as its engine runs.
+  void context.partition.running().then((running) => {
+    if (running !== undefined) originsSeenBy(running);
+  });
+
+  return {
+    getCookies: async (filter) => {
+      context.touch();
+      const given = filter === undefined || filter === null ? {} : filter;
+      if (!isPlainObject(given)) throw refuse("getCookies takes a filter object, as in getCookies({ domain: 'example.com' }) or getCookies({ url: 'https://example.com/' }); getCookies() lists them all");
+      const browser = (await engine()).browser;
+      let cookies = (await browser.send('Storage.getCookies', {})).cookies;
+      const { domain, url, ...rest } = given;
+      if (typeof domain === 'string' && domain.trim() !== '') cookies = cookies.filter((cookie) => cookieInDomain(cookie, domain));
+      if (typeof url === 'string') cookies = cookies.filter((cookie) => cookieForUrl(cookie, url));
+      for (const [key, wanted] of Object.entries(rest)) {
+        if (wanted === undefined) continue;
+        cookies = cookies.filter((cookie) => (cookie as unknown as Record<string, unknown>)[key] === wanted);
+      }
+      return cookies;
+    },
+    setCookie: async (details) => {
+      context.touch();
+      if (!isPlainObject(details) || typeof details.name !== 'string' || typeof details.value !== 'string' || (typeof details.url !== 'string' && typeof details.domain !== 'string')) {
+        throw refuse(`setCookie takes a name, a value and where it belongs — a url, or a domain and path: ${setCookieExample}`);
+      }
+      const cookie: Record<string, unknown> = {};
+      for (const key of cookieParamKeys) if (details[key] !== undefined) cookie[key] = details[key];
+      const browser = (await engine()).browser;
+      try {
+        await browser.send('Storage.setCookies', { cookies: [cookie as unknown as Protocol.Network.CookieParam] });
+      } catch (error) {
+        throw refuse(`the browser did not take that cookie (${error instanceof Error ? error.message : String(error)}): ${setCookieExample}`);
+      }
+      surroundings.step('setCookie()');
+      return true;
+    },
+    deleteCookie: async (url, name) => {
+      context.touch();
+      if (typeof url !== 'string' || url === '' || typeof name !== 'string' || name === '') {
+        throw refuse("deleteCookie takes the address the cookie belongs to and its name: deleteCookie('https://example.com', 'session')");
+      }
+      const page = await (await context.tabFor(agent)).ensureTarget();
+      await page.session.send('Network.deleteCookies', { name, url });
+      surroundings.step('deleteCookie()');
+      return true;
+    },
+    clearStorage: async () => {
+      context.touch();
+      const running = await engine();
+      const browser = running.browser;
+      const origins = new Set(originsSeenBy(running));
+      for (const cookie of (await browser.send('Storage.getCookies', {})).cookies) {
+        const host = cookie.domain.replace(/^\./, '');
+        for (const scheme of ['https', 'http']) {
+          const origin = storageOrigin(`${scheme}://${host}`);
+          if (origin !== null) origins.add(origin);
+        }
+      }
+      for (const tab of context.tabs) {
+        const page = tab.page;
+        if (page === undefined || tab.destroyed) continue;
+        for (const frame of page.frames.list()) {
+          const origin = storageOrigin(frame.url);
+          if (origin !== null) origins.add(origin);
+        }
+        const history = await page.session.send('Page.getNavigationHistory').catch(() => ({ entries: [] as Array<{ url: string }> }));
+        for (const entry of history.entries) {
+          const origin = storageOrigin(entry.url);
+          if (origin !== null) origins.add(origin);
+        }
+      }
+      await browser.send('Storage.clearCookies', {});
+      // The engine refuses to clear every origin at once; it is done origin by origin.
+      for (const origin of origins) await browser.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      const page = await (await context.tabFor(agent)).ensureTarget();
+      await page.session.send('Network.clearBrowserCache');
+      surroundings.step('clearStorage()');
+      return true;
+    },
+  };
+}

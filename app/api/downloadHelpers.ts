@@ -1,0 +1,94 @@
+import { takeCredential, completeAddress, maskAddresses } from '../page/addresses.ts';
+import { siteKeyOf } from '../page/loginPolicy.ts';
+import { hostOf } from '../page/certificatePolicy.ts';
+import { DriverError } from '../page/driverErrors.ts';
+import { startHelperDownload } from '../project/downloadTarget.ts';
+import type { ProjectContext } from '../project/projectContext.ts';
+import { refuse } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { wrapped } from './sharedWrapper.ts';
+import { credentialOptions } from './credentialOptions.ts';
+import { isPlainObject } from './plainValues.ts';
+import { optionsOf, timeoutFrom } from './helperOptions.ts';
+import { downloadCall, writableInProject } from './projectPaths.ts';
+
+const downloadTimeoutMs = 120_000;
+
+// A helper page's download reaches the inbox without a tab, so one project downloads one at a time
+// and each arrival goes to the call that started it.
+const lines = new WeakMap<ProjectContext, Promise<unknown>>();
+
+function oneAtATime<T>(context: ProjectContext, work: () => Promise<T>): Promise<T> {
+  const before = lines.get(context) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  lines.set(context, mine.catch(() => {}));
+  return mine;
+}
+
+function bound(ms: number, what: string): { late: Promise<never>; clear: () => void } {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DriverError('timeout', what)), ms);
+  });
+  late.catch(() => {});
+  return { late, clear: () => clearTimeout(timer) };
+}
+
+/** Files: downloading an address into the project, and waiting for the file a click produced. */
+export function downloadHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const { context } = surroundings;
+  return {
+    download: async (url, pathOrOptions, maybeOptions) => {
+      if (typeof url !== 'string' || url.trim() === '') throw refuse('download takes an address: download("https://example.com/report.pdf")');
+      const optionsOnly = isPlainObject(pathOrOptions) && maybeOptions === undefined;
+      const path = optionsOnly || pathOrOptions === undefined || pathOrOptions === null ? null : writableInProject(context.identity.root, pathOrOptions, downloadCall);
+      const options = optionsOnly ? pathOrOptions : maybeOptions;
+      const { credential: given, insecure } = credentialOptions('download', options);
+      const timeoutMs = timeoutFrom(optionsOf(options), downloadTimeoutMs);
+      const { address, credential: inAddress } = takeCredential(completeAddress(url));
+      const credential = given ?? inAddress ?? null;
+      const shown = maskAddresses(address);
+
+      const siteKey = siteKeyOf(address);
+      const store = context.policies.credentials;
+      let expectation: { notice: string | null } | null = null;
+      if (siteKey !== null) {
+        if (credential !== null) store.remember(siteKey, credential);
+        store.reset(siteKey);
+        expectation = context.expectAuth(siteKey);
+      }
+      const host = hostOf(address);
+      const certificate = host === null ? null : context.expectCertificate(address, host);
+      try {
+        return await wrapped(surroundings, `download(${shown})`, undefined, (tab) =>
+          oneAtATime(context, async () => {
+            if (insecure && (await context.vouchFor(address))) context.noteVouched(address, tab);
+            const claim = context.downloads.expect(null, path);
+            const limit = bound(timeoutMs, `${shown} did not finish downloading in time`);
+            let helper: Awaited<ReturnType<typeof startHelperDownload>> | undefined;
+            try {
+              helper = await startHelperDownload(await context.partition.engine(), address);
+              const waits: Array<Promise<never>> = [helper.failed, limit.late];
+              if (certificate !== null) waits.push(certificate.refused);
+              return await Promise.race([claim.arrived, ...waits]);
+            } catch (error) {
+              const notice = expectation?.notice ?? null;
+              throw notice !== null ? new DriverError('page-state', notice) : error;
+            } finally {
+              claim.giveUp();
+              limit.clear();
+              await helper?.close();
+            }
+          }),
+        );
+      } finally {
+        if (siteKey !== null) context.stopExpectingAuth(siteKey);
+        certificate?.stop();
+      }
+    },
+    waitForDownload: (options) => {
+      const o = optionsOf(options);
+      return wrapped(surroundings, 'waitForDownload()', undefined, () => context.downloads.next(timeoutFrom(o, downloadTimeoutMs)));
+    },
+  };
+}

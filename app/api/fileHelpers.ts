@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { refuse } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { wrapped } from './sharedWrapper.ts';
+import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
+import { readableInProject, screenshotCall, setFilesCall, temporaryPicturePath, writableInProject } from './projectPaths.ts';
+
+const countOf = (n: number) => (n === 1 ? '1 file' : `${n} files`);
+const isFiles = (value: unknown) => typeof value === 'string' || Array.isArray(value);
+
+/** Files in and out of the page: into inputs and choosers, and pictures of the tab. */
+export function fileHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const root = surroundings.context.identity.root;
+  return {
+    setFiles: async (first, second, third) => {
+      let selector: unknown = first;
+      let files: unknown = second;
+      let options: unknown = third;
+      if ((first === null || first === undefined) && isFiles(second)) {
+        selector = undefined;
+      } else if (!isFiles(second)) {
+        // The files alone: they answer the chooser a click opened.
+        const paths = readableInProject(root, Array.isArray(first) ? first : [first], setFilesCall);
+        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.answerChooser(paths));
+      }
+      if (selector === undefined) {
+        const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
+        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.answerChooser(paths));
+      }
+      if (Array.isArray(selector)) throw refuse('setFiles takes a selector and then the files, or the files alone: setFiles("#photo", path)');
+      const o = optionsOf(options);
+      if (o.frame !== undefined && o.frame !== null) throw refuse('setFiles does not reach inside a frame yet: the input it takes has to be in the page itself');
+      const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
+      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab) => tab.setFiles(selector as string, paths, timeoutFrom(o, 5000)));
+    },
+    screenshot: async (path) => {
+      const target = path === undefined || path === null ? temporaryPicturePath(surroundings.context.identity.name) : writableInProject(root, path, screenshotCall);
+      mkdirSync(dirname(target), { recursive: true });
+      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab) => tab.screenshot(target));
+    },
+  };
+}

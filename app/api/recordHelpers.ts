@@ -1,0 +1,60 @@
+import { ApiError, refuse } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { wrapped } from './sharedWrapper.ts';
+import { isPlainObject } from './plainValues.ts';
+import { written } from './helperOptions.ts';
+
+/** What the tab recorded: console lines, network requests and their bodies, permission asks; and the dialog rule. */
+export function recordHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const onOff = (value: unknown) => value === undefined || value === true || (value !== false && value !== null && value !== 0 && value !== '');
+  return {
+    captureConsole: (on) => {
+      const wanted = onOff(on);
+      return wrapped(surroundings, `captureConsole(${wanted})`, undefined, async (tab) => {
+        tab.captureConsole(wanted);
+        return true;
+      });
+    },
+    getConsoleLogs: () => wrapped(surroundings, 'getConsoleLogs()', undefined, async (tab) => tab.console.map((entry) => ({ ...entry }))),
+    getPermissionsAsked: () => wrapped(surroundings, 'getPermissionsAsked()', undefined, async (tab) => tab.permissionsAsked.map((entry) => ({ ...entry, mediaTypes: [...entry.mediaTypes] }))),
+    interceptDialog: async (action, promptText) => {
+      if (action !== 'accept' && action !== 'dismiss') {
+        throw refuse(`interceptDialog takes "accept" or "dismiss", then for a prompt the text to answer, as in interceptDialog("accept", "yes"), not ${written(action)}`);
+      }
+      if (promptText !== undefined && typeof promptText !== 'string') throw refuse('interceptDialog takes the prompt\'s answer as a string: interceptDialog("accept", "yes")');
+      return wrapped(surroundings, `interceptDialog(${action})`, undefined, async (tab) => {
+        await tab.enableDialogs();
+        tab.setDialogRule(promptText === undefined ? { action } : { action, promptText });
+        return true;
+      });
+    },
+    captureNetwork: (on) => {
+      const wanted = onOff(on);
+      return wrapped(surroundings, `captureNetwork(${wanted})`, undefined, async (tab) => {
+        await tab.captureNetwork(wanted);
+        return true;
+      });
+    },
+    getNetworkLog: (filter) => {
+      const { url, status } = isPlainObject(filter) ? filter : {};
+      return wrapped(surroundings, 'getNetworkLog()', undefined, async (tab) =>
+        [...tab.network.values()]
+          .filter((entry) => (typeof url === 'string' && url !== '' ? entry.url.includes(url) : true) && (status !== undefined && status !== null ? entry.status === status : true))
+          .map((entry) => ({ ...entry })),
+      );
+    },
+    getResponseBody: async (requestId) => {
+      if (typeof requestId !== 'string' || requestId === '') throw refuse('getResponseBody needs a requestId from getNetworkLog — the log may still be empty');
+      return wrapped(surroundings, 'getResponseBody()', undefined, async (tab) => {
+        try {
+          return await tab.responseBody(requestId);
+        } catch (error) {
+          if (error instanceof Error && /no resource with given identifier/i.test(error.message)) {
+            throw new ApiError('no-tab', `the body of ${requestId} is gone; a response body is only readable until its tab navigates, so read it before the next navigate()`);
+          }
+          throw error;
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { PageException } from '../page/driverErrors.ts';
+import { ApiError } from './apiErrors.ts';
+import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import { wrapped } from './sharedWrapper.ts';
+import { evaluateArguments } from './evaluateArguments.ts';
+import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
+
+/** Waiting for the page: an element, a condition of its own, and the tree of what it shows. */
+export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  return {
+    waitFor: (selector, options) => {
+      const o = optionsOf(options);
+      return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab) => tab.waitFor(selector as string, timeoutFrom(o, 5000), o.visible === true));
+    },
+    waitForFunction: async (...args) => {
+      const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
+      const o = optionsOf(options);
+      return wrapped(surroundings, 'waitForFunction()', o, async (tab) => {
+        try {
+          return await tab.waitForFunction(code, timeoutFrom(o, 5000));
+        } catch (error) {
+          throw error instanceof PageException ? new ApiError('script-error', error.message) : error;
+        }
+      });
+    },
+    snapshot: (selector, options) => {
+      const given = typeof selector === 'string';
+      const o = optionsOf(given ? options : selector);
+      return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab) => tab.snapshot(given ? selector : undefined, timeoutFrom(o, 5000)));
+    },
+  };
+}
