@@ -10,6 +10,10 @@ import type { ContextPort, SavedTab } from './contextPort.ts';
 import type { AdmissionRecord } from './projectsStore.ts';
 import { identityOfRoot } from './projectIdentity.ts';
 import { aliveSavedTab } from '../project/tabsRecord.ts';
+import { cleanName } from '../desktop/displayText.ts';
+
+// A remembered name comes from a file on disk; it is cleaned like a name an agent gives.
+const MAX_NAME = 200;
 
 /** What a forgotten session would resume into; null: the id has no tab anywhere. */
 export type ResumptionLookup =
@@ -121,7 +125,8 @@ async function resume(sessionId: string, headers: RequestHeaders, endpoint: McpE
   const live = endpoint.sessions.get(sessionId);
   if (live !== undefined && !live.closed) return { session: live };
   const folder = folderOf(found.root);
-  const label = found.name ?? `${headers.ide} · ${folder}`;
+  const remembered = found.name === null ? '' : cleanName(found.name, MAX_NAME);
+  const label = remembered !== '' ? remembered : `${headers.ide} · ${folder}`;
   const session = endpoint.makeSession(sessionId, found.root, headers.ide, label);
   try {
     await session.greet(label);

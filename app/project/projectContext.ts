@@ -81,7 +81,7 @@ export class ProjectContext {
   private selectedTabId: string | null = null;
   private readonly screens: ScreenSink | undefined;
   readonly now: () => number;
-  /** @internal the debounced save of the open-tabs record */
+  /** @internal the gathered save of the open-tabs record */
   readonly tabsSaver: TabsSaver;
   private readonly livenessTimer = new LivenessTimer(() => this.livenessDue());
 

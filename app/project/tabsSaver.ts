@@ -1,7 +1,7 @@
 /**
- * The debounced save of one project's open tabs into tabs.json. Changes come in bursts (a load
- * pushes the tabs several times), so a save runs a second after the last of them, and a list
- * that equals the one last written is not written again.
+ * The save of one project's open tabs into tabs.json, gathered over a second. Changes come in
+ * bursts (a load pushes the tabs several times), so one save takes them all, and a list that
+ * equals the one last written is not written again.
  */
 import { writeTabsRecord, type SavedTab } from './tabsRecord.ts';
 
@@ -33,10 +33,14 @@ export class TabsSaver {
     return this.#timer !== undefined;
   }
 
-  /** Cancels an earlier scheduled save and schedules one a second from now, unless saving is held. */
+  /**
+   * A save a second from now, unless saving is held. One already scheduled stands: it reads the
+   * tabs when it runs, so it carries this change too, and a page that keeps changing (a title
+   * that blinks) cannot put the save off for ever.
+   */
   schedule(): void {
     if (this.#suppressed > 0 || this.#options.folder === undefined || !this.#options.allowed()) return;
-    this.cancel();
+    if (this.#timer !== undefined) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.save();

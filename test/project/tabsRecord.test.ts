@@ -1,12 +1,13 @@
 // The open-tabs record on disk, the durations, the liveness rule and the liveness timer, without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { readTabsRecord, writeTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
 import { durationsFrom, durationsAsGiven, liveness, defaultDurations } from '../../app/project/liveness.ts';
 import { LivenessTimer } from '../../app/project/livenessTimer.ts';
+import { TabsSaver } from '../../app/project/tabsSaver.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
 
 test('reading tabs.json: every odd file reads as empty, every odd entry is left out or mended', async (t) => {
@@ -107,4 +108,32 @@ test('the liveness timer: a delay past the longest is capped rather than firing 
   const script = "import { LivenessTimer } from './app/project/livenessTimer.ts'; new LivenessTimer(() => {}).arm(Date.now() + 60000, Date.now());";
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '../..'), timeout: 10000 });
   assert.equal(run.status, 0, `an armed timer alone kept the process alive: ${run.stderr}`);
+});
+
+test('the save: changes that keep coming still reach the file within a second; a failed write is said and tried again', async (t) => {
+  const folder = temporaryUserData(t);
+  const path = join(folder, TABS_FILE);
+  const warnings: string[] = [];
+  let list = [{ url: 'http://a/', key: 'k', name: 'n', lastActivityAt: 1 }];
+  const saver = new TabsSaver({ folder, projectId: 'p1', allowed: () => true, list: () => list, warn: (line) => warnings.push(line) });
+  const started = Date.now();
+  // A page whose title blinks pushes the tabs every 100 ms.
+  while (!existsSync(path)) {
+    if (Date.now() - started > 3000) assert.fail('the save never ran while changes kept coming');
+    saver.schedule();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await saver.flush();
+  assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { p1: list });
+
+  // The file's place is taken by a folder: the rename fails.
+  rmSync(path);
+  mkdirSync(join(path, 'blocker'), { recursive: true });
+  list = [{ url: 'http://b/', key: 'k', name: 'n', lastActivityAt: 2 }];
+  await saver.save();
+  assert.equal(warnings.length, 1);
+  assert.match(warnings[0] ?? '', /^could not save the open tabs: /);
+  rmSync(path, { recursive: true });
+  await saver.save();
+  assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { p1: list }, 'the next save writes what the failed one could not');
 });
