@@ -3,6 +3,12 @@ import { pageHelpers } from './pageHelpers.ts';
 import { inputHelpers } from './inputHelpers.ts';
 import { readHelpers, historyHelpers } from './readHelpers.ts';
 import { tabHelpers } from './tabHelpers.ts';
+import { cookieHelpers } from './cookieHelpers.ts';
+import { downloadHelpers } from './downloadHelpers.ts';
+import { recordHelpers } from './recordHelpers.ts';
+import { projectHelpers } from './projectHelpers.ts';
+import { fileHelpers } from './fileHelpers.ts';
+import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
 
 /** The order of the api object's own keys; helpers not built yet are left out of it. */
@@ -30,6 +36,12 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     ...readHelpers(surroundings),
     ...historyHelpers(surroundings),
     ...tabHelpers(surroundings),
+    ...cookieHelpers(surroundings),
+    ...downloadHelpers(surroundings),
+    ...recordHelpers(surroundings),
+    ...projectHelpers(surroundings),
+    ...fileHelpers(surroundings),
+    ...waitHelpers(surroundings),
     ...helpHelper(surroundings),
   };
   const order: string[] = [...apiKeyOrder];
