@@ -86,9 +86,10 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
         }
       }
       await browser.send('Storage.clearCookies', {});
-      // The engine refuses to clear every origin at once; it is done origin by origin.
-      for (const origin of origins) await browser.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      // The engine refuses to clear every origin at once, and refuses it from its own session: it is
+      // done origin by origin, through a page of the partition.
       const page = await (await context.tabFor(agent)).ensureTarget();
+      for (const origin of origins) await page.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       await page.session.send('Network.clearBrowserCache');
       surroundings.step('clearStorage()');
       return true;
