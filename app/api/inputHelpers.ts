@@ -1,5 +1,5 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { PageHelpers, Point } from '../page/pageSide/pageHelpers.ts';
+import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
 import { waitForElement } from '../page/elementWait.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';

@@ -1,5 +1,5 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { PageHelpers } from '../page/pageSide/pageHelpers.ts';
+import type { PageReadHelpers as PageHelpers } from './pageReads.ts';
 import { refuse } from './apiErrors.ts';
 import { asJson } from './helperOptions.ts';
 

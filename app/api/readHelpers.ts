@@ -1,4 +1,4 @@
-import type { PageHelpers } from '../page/pageSide/pageHelpers.ts';
+import type { PageReadHelpers as PageHelpers } from './pageReads.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { optionsOf, timeoutFrom, written } from './helperOptions.ts';

@@ -1,0 +1,11 @@
+/**
+ * The page helpers the api's own page-side reads use (installed by every `call`); the reads run
+ * in the page, so they reach the helpers through the world's global object.
+ */
+export interface PageReadHelpers {
+  query(selector: unknown): Element | null;
+  target(selector: unknown): Element | null;
+  withUnskipped<T>(read: () => T): T;
+}
+
+export type Point = { x: number; y: number };
