@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { driverBench, holdings } from '../helpers/testDrivers.ts';
 import { RequestRegister, requestRegister, resourceType } from '../../app/page/requestRegister.ts';
 import { quietState } from '../../app/page/quietState.ts';
+import { armWatcher, summarise } from '../../app/page/summary.ts';
 
 async function bench(t: { after: (fn: () => void | Promise<void>) => void }) {
   const made = await driverBench(t);
@@ -184,4 +185,39 @@ test('iframe requests count under their tab', async (t) => {
   const driver = await open();
   await driver.navigate(site.url('/outer'));
   assert.deepEqual(await driver.sleepUntilQuiet(1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
+});
+
+test('results that arrive after a slow search end the pause quiet and are in the report; an event stream does not hold it', async (t) => {
+  const { site, open } = await bench(t);
+  site.route('/search', (_req, res) => {
+    setTimeout(() => res.end(JSON.stringify(['Blue shoes', 'Red shoes'])), 1500);
+  });
+  site.route('/events', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write('data: hello\n\n');
+    const timer = setInterval(() => res.write(': still here\n\n'), 200);
+    res.on('close', () => clearInterval(timer));
+  });
+  site.html(
+    '/shop',
+    `<title>Search</title><main><h1>Search the shop</h1><p>Type what you look for and press the button to see results.</p><ul id="r"></ul>
+    <button id="go" onclick="fetch('/search').then((r) => r.json()).then((list) => { r.innerHTML = list.map((x) => '<li>' + x + '</li>').join(''); })">Search</button>
+    <button id="listen" onclick="window.stream = new EventSource('/events')">Listen</button></main>`,
+  );
+  const driver = await open();
+  await driver.navigate(site.url('/shop'));
+  await armWatcher(driver, 'run-setup');
+  await summarise(driver, driver, 'run-setup');
+  await armWatcher(driver, 'run-search');
+  await driver.clickOn('#go', 2000);
+  const started = Date.now();
+  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
+  const lasted = Date.now() - started;
+  assert.ok(lasted >= 1400 && lasted < 2900, `lasted ${lasted} ms`);
+  assert.match(await summarise(driver, driver, 'run-search'), /Changed:\nli "Blue shoes"\nli "Red shoes"/);
+
+  await driver.clickOn('#listen', 2000);
+  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
+  assert.equal(await driver.js('window.stream.readyState'), 1);
+  await driver.js('window.stream.close(); 1');
 });
