@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
-import { startTavor } from '../app/tavorProcess.ts';
+import { startTavor, waitUntil } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { answerTexts } from '../../app/endpoint/answerTexts.ts';
 import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
@@ -53,6 +53,10 @@ async function site(t: TestContext): Promise<TestSite> {
   t.after(() => served.close());
   served.html('/page', '<title>Hi</title><p>hello</p>');
   return served;
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function only(answer: Answer): string {
@@ -114,13 +118,15 @@ test('begin, evalInBrowser, status and settings through the real process', async
     const joined = only(await second.call('begin', { session_name: 'a second look', absolute_project_path: `${folder}/`, url: page }));
     assert.ok(joined.endsWith('\n- Other sessions in this project: checking the tools (tools-test)\n'), joined);
 
-    const events = readFileSync(join(tavor.userData, 'connections.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-    const begins = events.filter((event) => event.event === 'begin');
-    assert.deepEqual(begins.map(({ name, project: root, via }) => ({ name, project: root, via })), [
+    // The log is appended after the answer has gone out.
+    const begins = (): Array<Record<string, string>> => readFileSync(join(tavor.userData, 'connections.jsonl'), 'utf8')
+      .trim().split('\n').map((line) => JSON.parse(line)).filter((event) => event.event === 'begin');
+    await waitUntil(() => begins().length >= 2, 'two begin lines in connections.jsonl', 5000);
+    assert.deepEqual(begins().map(({ name, project: root, via }) => ({ name, project: root, via })), [
       { name: 'checking the tools', project: folder, via: 'tools-test/1.0' },
       { name: 'a second look', project: folder, via: 'tools-test/1.0' },
     ]);
-    assert.match(begins[0]?.at ?? '', /^\d{4}-\d\d-\d\dT/);
+    assert.match(begins()[0]?.['at'] ?? '', /^\d{4}-\d\d-\d\dT/);
   });
 
   await t.test('values: a text unquoted, anything else indented JSON, nothing said so, console lines first', async () => {
@@ -201,12 +207,13 @@ test('begin, evalInBrowser, status and settings through the real process', async
   });
 
   await t.test('any other cancellation stops the scenario', async () => {
+    served.html('/started', 'started');
     const controller = new AbortController();
-    const pending = agent.evaluate('await new Promise((done) => setTimeout(done, 20000)); return "never"', {}, { signal: controller.signal });
+    const pending = agent.evaluate('await api.evaluate("fetch(\'/started\')"); await new Promise((done) => setTimeout(done, 20000)); return "never"', {}, { signal: controller.signal });
     pending.catch(() => {});
-    // The scenario runs once its tab shows it.
+    // Cancelled once its code runs: the page it drives has asked the site for /started.
     const deadline = Date.now() + 15000;
-    while (!JSON.parse(only(await agent.call('status'))).tabs.some((tab: { scenario?: unknown }) => tab.scenario !== undefined)) {
+    while (!served.requests.some((seen) => seen.path === '/started')) {
       if (Date.now() > deadline) throw new Error('the scenario never started');
       await new Promise((done) => setTimeout(done, 20));
     }
@@ -215,5 +222,51 @@ test('begin, evalInBrowser, status and settings through the real process', async
     await agent.idle();
     assert.match(main(await agent.evaluate('return "after"')),
       /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] the scenario was stopped because its call was cancelled — the person at the agent pressed Esc\n\nafter$/);
+  });
+});
+
+test('a scenario that outlives the answer budget: the running text, then how it ended', async (t) => {
+  const served = await site(t);
+  const page = served.url('/page');
+  const tavor = await startTavor(t, ['--admit-everything', '--answer-by-ms', '500']);
+  const agent = await agentOf(t, tavor.port);
+  const begun = await agent.call('begin', { session_name: 'waiting a while', absolute_project_path: project(t), url: page });
+  assert.equal(begun.isError, false, begun.texts.join('\n'));
+  const tail = '. Your next evalInBrowser call waits for it and opens with how it ended — pass code "" to only wait, or stop: true to stop it first.';
+  const running = (step: string) => new RegExp(`^Still running: scenario (run-\\d+) has run for [01] s and keeps going in its tab, now at ${escaped(`${page} ("Hi")`)}${step}${escaped(tail)}`);
+
+  await t.test('finished: running, then running with the code not run, then the value it returned', async () => {
+    const first = await agent.evaluate('await api.getUrl(); await new Promise((done) => setTimeout(done, 2500)); return "done"');
+    assert.equal(first.isError, false);
+    assert.deepEqual(first.texts.length, 1, 'no page while it runs');
+    const run = running('; its last step was getUrl\\(\\)').exec(main(first))?.[1];
+    assert.ok(run !== undefined, main(first));
+
+    const again = main(await agent.evaluate('return 2'));
+    assert.match(again, running('; its last step was getUrl\\(\\)'));
+    assert.ok(again.endsWith(`\n\n${answerTexts.notRun}`), again);
+
+    await agent.idle();
+    const ended = await agent.evaluate('');
+    assert.equal(main(ended), `Your scenario ${run}, still running when its call answered, finished after 3 s and returned:\ndone`);
+    assert.match(ended.texts[1] ?? '', /^What the page shows now:\n/, 'the page as the ending left it');
+  });
+
+  await t.test('its own limit fails it; stop: true stops it', async () => {
+    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))', { timeout: 800 })), running(''));
+    await agent.idle();
+    assert.match(main(await agent.evaluate('')),
+      /^Your scenario run-\d+, still running when its call answered, failed after 1 s: \[timeout\] the script ran longer than 800ms$/);
+
+    assert.match(main(await agent.evaluate('console.log("going"); await new Promise((done) => setTimeout(done, 20000))')), running(''));
+    const stopped = main(await agent.evaluate('return "after"', { stop: true }));
+    assert.match(stopped, /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] this scenario was stopped by your own call with stop: true\nconsole:\nlog: going\n\nafter$/);
+  });
+
+  await t.test('a failure after a detached scenario carries its ending first', async () => {
+    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))')), running(''));
+    const failed = await agent.evaluate('throw new Error("second")', { stop: true });
+    assert.equal(failed.isError, true);
+    assert.match(main(failed), /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] this scenario was stopped by your own call with stop: true\n\n\[script-error\]\nsecond\n\n/);
   });
 });
