@@ -10,7 +10,8 @@ import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { sessionResumer, forgetTimeInWords } from '../../app/broker/resumption.ts';
 import type { SavedTab } from '../../app/broker/contextPort.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
-import { resumeTools } from './resumeTools.ts';
+import { Tools } from '../../app/endpoint/tools.ts';
+import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { rpc } from '../app/tavorProcess.ts';
 
 type Saved = Map<string, SavedTab[]>;
@@ -46,7 +47,8 @@ async function serve(t: { after: (fn: () => void | Promise<void>) => void }, sav
         return resumer(headers, endpoint);
       };
     })(),
-    tools: resumeTools,
+    // These projects' tabs open empty: begin is called without an address.
+    tools: new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) }),
     ...(forgetAfterMs === undefined ? {} : { forgetAfterMs }),
   });
   t.after(() => endpoint.stop());
@@ -98,6 +100,13 @@ test('a session forgotten by a restart resumes on its next call, once for reques
   const again = await tavor.call('old-id', 'status');
   assert.equal(again.texts[0], note);
   assert.equal(tavor.joins.length, 2);
+
+  // The note comes first also when the call that resumed fails.
+  tavor.joins[1]?.close();
+  const failed = await tavor.call('old-id', 'evalInBrowser', { code: '' });
+  assert.equal(failed.isError, true);
+  assert.equal(failed.texts[0], note);
+  assert.match(failed.texts[1] ?? '', /^\[[a-z-]+\]\n/);
 });
 
 test('sessions that cannot be resumed are refused with the sentence that says why', async (t) => {
