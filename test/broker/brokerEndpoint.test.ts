@@ -10,7 +10,8 @@ import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import type { Broker } from '../../app/broker/broker.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
-import { channelTools } from './channelTools.ts';
+import { Tools } from '../../app/endpoint/tools.ts';
+import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { folders, makeBroker, person, settle, type Seat } from './brokerHelpers.ts';
 
 type Answer = { isError: boolean; text: string; json: any };
@@ -18,7 +19,9 @@ type Answer = { isError: boolean; text: string; json: any };
 async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFile: string, seat: Seat) {
   const made = makeBroker(projectsFile, seat);
   const endpoint = new McpEndpoint();
-  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), tools: channelTools });
+  // These projects' tabs open empty: begin is called without an address.
+  const tools = new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) });
+  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), tools });
   const clients: Client[] = [];
   const stop = async () => {
     await Promise.all(clients.map((client) => client.close().catch(() => {})));
@@ -51,6 +54,16 @@ function joined(answer: Answer): any {
   return answer.json;
 }
 
+/** What a begin answer says: the admitted root when it differs from the path, and the other sessions. */
+function begun(answer: Answer): { root: string | null; others: string } {
+  assert.equal(answer.isError, false, answer.text);
+  assert.match(answer.text, /^# Tab opened\n/);
+  return {
+    root: /^- Project: (.*)$/m.exec(answer.text)?.[1] ?? null,
+    others: /^- Other sessions in this project: (.*)$/m.exec(answer.text)?.[1] ?? '',
+  };
+}
+
 test('admitted folders: the project, its worktrees, and a refused folder inside it', async (t) => {
   const { base, projectsFile } = folders(t);
   const app = join(base, 'x', 'app');
@@ -62,9 +75,9 @@ test('admitted folders: the project, its worktrees, and a refused folder inside 
   await tavor.store.set(keyOfRoot(join(app, 'secret')), { decision: 'denied', name: 'secret', root: join(app, 'secret'), at: 2 });
 
   const first = await tavor.agent();
-  const own = joined(await first.begin(app));
+  const own = begun(await first.begin(app));
   assert.equal(own.root, null, 'the project path is the admitted folder itself');
-  assert.deepEqual(own.answer.others, []);
+  assert.equal(own.others, 'none');
   const status = joined(await first.status());
   assert.deepEqual(status.project, identityOfRoot(app));
   assert.equal(status.appVersion, '9.9.9');
@@ -72,9 +85,9 @@ test('admitted folders: the project, its worktrees, and a refused folder inside 
   assert.match(status.agents[0].id, /^[0-9a-f]{12}$/);
 
   const worktree = await tavor.agent('other-ide');
-  const inside = joined(await worktree.begin(join(app, 'worktree-1') + '/'));
+  const inside = begun(await worktree.begin(join(app, 'worktree-1') + '/'));
   assert.equal(inside.root, app, 'the answer names the admitted root');
-  assert.deepEqual(inside.answer.others, [{ session_name: 'writing tests', ide: 'test-ide' }]);
+  assert.equal(inside.others, 'writing tests (test-ide)');
   assert.equal(tavor.contexts.length, 1, 'the worktree joins the folder’s project');
   assert.equal(joined(await worktree.status()).project.root, app);
 
@@ -110,9 +123,9 @@ test('an unasked folder: the sentence, then admit_folder asks the person once fo
   assert.equal(put.question.message, `Let agents working anywhere in “${y}” open a browser?`);
   assert.match(put.question.detail, /^writing tests is working in:\n/);
   put.answer('accept');
-  const [a, b] = (await Promise.all(asking)).map(joined);
-  assert.equal(a.root, y);
-  assert.equal(b.root, y);
+  const [a, b] = (await Promise.all(asking)).map(begun);
+  assert.equal(a?.root, y);
+  assert.equal(b?.root, y);
   assert.equal(tavor.contexts.length, 1);
   assert.equal(joined(await bob.status()).agents.length, 2);
   const saved = JSON.parse(readFileSync(projectsFile, 'utf8'));
@@ -128,8 +141,8 @@ test('status of an agent without tabs has no tabs field and counts the others’
   await tavor.store.set(keyOfRoot(app), { decision: 'allowed', name: 'app', root: app, at: 1 });
   const first = await tavor.agent();
   const second = await tavor.agent();
-  joined(await first.begin(app));
-  joined(await second.begin(app));
+  begun(await first.begin(app));
+  begun(await second.begin(app));
   const context = tavor.contexts[0];
   assert.ok(context);
   // The second session's tab closes; the first keeps its own.
@@ -162,13 +175,13 @@ test('restarting keeps every decision; forgetting one makes the next session be 
   (await seat.question(2)).answer('refuse');
   const [allowed, denied] = await Promise.all(asking);
   assert.ok(allowed && denied);
-  joined(allowed);
+  begun(allowed);
   assert.equal(denied.text, `[denied]\n${admissionTexts.refused('refused')}`);
   await before.stop();
 
   const after = await serve(t, projectsFile, seat);
   const again = await after.agent();
-  assert.equal(joined(await again.begin(join(kept, 'sub'))).root, kept);
+  assert.equal(begun(await again.begin(join(kept, 'sub'))).root, kept);
   assert.equal((await (await after.agent()).begin(refused)).text, `[denied]\n${admissionTexts.refused('refused')}`);
   assert.equal(seat.questions.length, 2, 'nothing is asked again after the restart');
 
@@ -177,6 +190,6 @@ test('restarting keeps every decision; forgetting one makes the next session be 
   assert.equal((await fresh.begin(refused)).text, `[denied]\n${admissionTexts.unasked(refused)}`);
   const reasking = fresh.begin(refused, { admit_folder: refused });
   (await seat.question(3)).answer('accept');
-  joined(await reasking);
+  begun(await reasking);
   assert.equal(after.broker.admissions().length, 2);
 });
