@@ -1,0 +1,183 @@
+// The single-agent tasks: a trivial call, the form task, a click that fetches, and cold start.
+import type { BenchSite } from './benchSite.ts';
+import { formHeading } from './benchSite.ts';
+import { answerBytes, beginSession, connectAgent, projectFolder, type Agent, type TavorProcess, type ToolAnswer } from './tavorProcess.ts';
+import * as floorSteps from './floor.ts';
+import type { FloorEngine } from './floor.ts';
+import type { PageTarget } from '../app/engine/pageTarget.ts';
+import { emptyResult, median, type TaskResult } from './stats.ts';
+import { errorText, sideBySide, timed } from './timing.ts';
+
+export type BenchPlan = {
+  repetitions: number;
+  warmups: number;
+  coldRepetitions: number;
+  /** Form tasks each session of the many-agents task runs. */
+  manyRepetitions: number;
+};
+
+export type BenchContext = {
+  site: BenchSite;
+  tavor: TavorProcess;
+  plan: BenchPlan;
+  log: (line: string) => void;
+};
+
+/** The one agent and the one floor tab that the single-agent tasks share. */
+export type Solo = {
+  agent: Agent;
+  floor: FloorEngine;
+  page: PageTarget;
+  close: () => Promise<void>;
+};
+
+export async function startSolo(context: BenchContext): Promise<Solo> {
+  const project = projectFolder('solo');
+  const { agent } = await beginSession(context.tavor.port, 'benchmark solo', project.root, context.site.blank);
+  const floor = await floorSteps.launchFloorEngine();
+  const page = await floorSteps.openTab(floor.engine);
+  await floorSteps.navigate(page, context.site.blank);
+  return {
+    agent, floor, page,
+    close: async () => {
+      await agent.leave();
+      await floor.close();
+      project.remove();
+    },
+  };
+}
+
+/** The whole answer's text, for checks that what the page shows is in it. */
+export function allText(answer: ToolAnswer): string {
+  return answer.texts.join('\n');
+}
+
+function record(result: TaskResult, answer: ToolAnswer, ms: number, check: string | undefined): void {
+  if (answer.isError) {
+    result.problems.push(`answered an error: ${allText(answer).slice(0, 300)}`);
+    return;
+  }
+  if (check !== undefined) {
+    result.problems.push(check);
+    return;
+  }
+  const bytes = answerBytes(answer);
+  result.tavor.push(ms);
+  result.textBytes.push(bytes.text);
+  result.imageBytes.push(bytes.image);
+}
+
+type Side = (result: TaskResult) => (rep: number) => Promise<void>;
+
+/** Warm-up rounds into a result that is thrown away, then the measured rounds side by side. */
+async function measure(task: string, plan: BenchPlan, tavor: Side, floor: Side): Promise<TaskResult> {
+  const scratch = emptyResult(task);
+  await sideBySide(plan.warmups, tavor(scratch), floor(scratch));
+  const result = emptyResult(task);
+  await sideBySide(plan.repetitions, tavor(result), floor(result));
+  return result;
+}
+
+export async function trivialCall(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  const tavor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: 'return 1' }));
+    record(result, value, ms, value.texts[0] === '1' ? undefined : `answered “${value.texts[0] ?? ''}”, not 1`);
+  };
+  const floor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => floorSteps.evaluateIn(solo.page, '1'));
+    if (value === 1) result.floor.push(ms);
+    else result.problems.push(`the floor evaluated ${String(value)}`);
+  };
+  const result = await measure('trivial call', context.plan, tavor, floor);
+  // What a picture of the tab costs on its own, at the quarter scale answers use for this window.
+  const pictures: number[] = [];
+  for (let i = 0; i < context.plan.repetitions; i++) {
+    const { ms } = await timed(() => solo.page.session.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 780, height: 492, scale: 0.25 } }));
+    pictures.push(ms);
+  }
+  result.notes.push(`floor: a quarter-scale PNG picture of the tab alone takes ${median(pictures).toFixed(1)} ms median`);
+  return result;
+}
+
+const formCode = (url: string, name: string, city: string) => `await api.navigate(${JSON.stringify(url)});
+await api.fill('#name', ${JSON.stringify(name)});
+await api.fill('#city', ${JSON.stringify(city)});
+await api.click('#send');
+return await api.getText('h1');`;
+
+/** One form task through Tavor: the answer, its time and whether it read the right heading. */
+export async function tavorForm(agent: Agent, url: string, name: string, city: string): Promise<{ ms: number; answer: ToolAnswer; wrong: string | undefined }> {
+  const { ms, value } = await timed(() => agent.call('evalInBrowser', { code: formCode(url, name, city) }));
+  const expected = formHeading(name, city);
+  const wrong = value.isError || value.texts[0] === expected ? undefined : `read “${value.texts[0] ?? ''}”, not “${expected}”`;
+  return { ms, answer: value, wrong };
+}
+
+export async function floorForm(page: PageTarget, url: string, name: string, city: string): Promise<{ ms: number; wrong: string | undefined }> {
+  const { ms, value } = await timed(() => floorSteps.formTask(page, url, name, city));
+  const expected = formHeading(name, city);
+  return { ms, wrong: value === expected ? undefined : `the floor read “${value}”, not “${expected}”` };
+}
+
+export async function formTask(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  const url = context.site.form('solo');
+  const tavor = (result: TaskResult) => async (rep: number) => {
+    const { ms, answer, wrong } = await tavorForm(solo.agent, url, `Ada ${rep}`, 'Paris');
+    record(result, answer, ms, wrong);
+  };
+  const floor = (result: TaskResult) => async (rep: number) => {
+    const { ms, wrong } = await floorForm(solo.page, url, `Ada ${rep}`, 'Paris');
+    if (wrong === undefined) result.floor.push(ms);
+    else result.problems.push(wrong);
+  };
+  return measure('form task', context.plan, tavor, floor);
+}
+
+export async function clickThatFetches(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  const opened = await solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(context.site.fetchPage)}); return true` });
+  if (opened.isError) throw new Error(`the fetch page did not open in Tavor: ${allText(opened)}`);
+  await floorSteps.navigate(solo.page, context.site.fetchPage);
+  const tavor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: `await api.click('#load');` }));
+    const reply = `reply ${context.site.fetched()}`;
+    record(result, value, ms, allText(value).includes(reply) ? undefined : `the answer does not show “${reply}”: ${allText(value).slice(0, 300)}`);
+  };
+  const floor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => floorSteps.clickThatFetches(solo.page));
+    const reply = `reply ${context.site.fetched()}`;
+    if (value === reply) result.floor.push(ms);
+    else result.problems.push(`the floor saw “${value}”, not “${reply}”`);
+  };
+  return measure('click that fetches', context.plan, tavor, floor);
+}
+
+export async function coldStart(context: BenchContext): Promise<TaskResult> {
+  const result = emptyResult('cold start');
+  const removals: Array<() => void> = [];
+  const tavor = async (rep: number) => {
+    const project = projectFolder(`cold-${rep}`);
+    removals.push(project.remove);
+    const agent = await connectAgent(context.tavor.port, `cold ${rep}`);
+    try {
+      const { ms, value } = await timed(() => agent.call('begin', { session_name: `cold start ${rep}`, absolute_project_path: project.root, url: context.site.blank }));
+      record(result, value, ms, undefined);
+    } finally {
+      await agent.leave();
+    }
+  };
+  const floor = async () => {
+    try {
+      const { ms, value } = await timed(() => floorSteps.coldStart(context.site.blank));
+      result.floor.push(ms);
+      await value.close();
+    } catch (error) {
+      result.problems.push(`the floor did not start: ${errorText(error)}`);
+    }
+  };
+  try {
+    await sideBySide(context.plan.coldRepetitions, tavor, floor);
+  } finally {
+    for (const remove of removals) remove();
+  }
+  return result;
+}
