@@ -1,6 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import { addressKind } from '../page/addressKinds.ts';
 import { maskAddresses } from '../page/addresses.ts';
+import { requestRegister } from '../page/requestRegister.ts';
 import type { ProjectContext } from './projectContext.ts';
 
 export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };
@@ -26,6 +27,8 @@ export function setUpTab(context: ProjectContext, tab: PageDriver, placement: Ta
     context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id);
 
   context.policies.setUpTab(tab);
+  // The tab's requests as the partition's register follows them, from its first one on.
+  tab.scriptRequests = requestRegister.viewFor(tab);
 
   const subscriptions = context.tabSubscriptions.get(tab.id) ?? [];
   context.tabSubscriptions.set(tab.id, subscriptions);
