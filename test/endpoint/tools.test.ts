@@ -127,6 +127,11 @@ test('begin, evalInBrowser, status and settings through the real process', async
       { name: 'a second look', project: folder, via: 'tools-test/1.0' },
     ]);
     assert.match(begins()[0]?.['at'] ?? '', /^\d{4}-\d\d-\d\dT/);
+
+    // A second begin in the same project keeps the session and its tab; its name stays the first.
+    const again = only(await agent.call('begin', { session_name: 'a new name', absolute_project_path: folder, url: page }));
+    assert.equal(again.split('\n')[4], lines[4]);
+    assert.ok(again.includes('\n- Session: checking the tools\n'), again);
   });
 
   await t.test('values: a text unquoted, anything else indented JSON, nothing said so, console lines first', async () => {
