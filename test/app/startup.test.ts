@@ -89,10 +89,10 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     assert.ok(!Number.isNaN(Date.parse(lines[0].at)));
   });
 
-  await t.test('tools/call says plainly that the tools are not ready, and refuses unknown tools without a session', async () => {
+  await t.test('tools/call reaches the tools, and refuses unknown tools without a session', async () => {
     const begin = await rpc(port, { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'begin', arguments: {} } }, { 'mcp-session-id': 'abc' });
     assert.equal(begin.json.result.isError, true);
-    assert.match(begin.json.result.content[0].text, /not ready/);
+    assert.match(begin.json.result.content[0].text, /^begin needs a session_name/);
     const unknown = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'nope' } });
     assert.equal(unknown.json.result.isError, true);
     assert.match(unknown.json.result.content[0].text, /^begin has not been called yet/);
