@@ -191,6 +191,7 @@ export async function start(argv: readonly string[]): Promise<void> {
       resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
       tools: new Tools({ record: recordConnection }),
     });
+    broker.listeningOn(listening);
     broker.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
   } catch (error) {

@@ -98,6 +98,8 @@ export class Broker {
   readonly shortcutHostsShown = new Map<string, Set<string>>();
 
   readonly #init: BrokerInit;
+
+  #port: number;
   readonly #admission: Admission;
   readonly #restoring = new Map<ContextPort, Promise<void>>();
   #preferences: Preferences | undefined;
@@ -112,6 +114,7 @@ export class Broker {
 
   constructor(init: BrokerInit) {
     this.#init = init;
+    this.#port = init.port;
     this.#announceAutomation = init.announceAutomation ?? false;
     this.#userAgent = init.userAgent ?? '';
     this.#activeMs = init.activeMs;
@@ -333,7 +336,7 @@ export class Broker {
     };
     switch (method) {
       case 'status':
-        return statusRecord({ context, caller: agent, port: this.#init.port, appVersion: this.#init.version, faults: this.#init.faults?.() ?? [] });
+        return statusRecord({ context, caller: agent, port: this.#port, appVersion: this.#init.version, faults: this.#init.faults?.() ?? [] });
       case 'begin':
         return beginCall(scope, params);
       case 'settings':
@@ -474,7 +477,12 @@ export class Broker {
   // ---- settings
 
   get port(): number {
-    return this.#init.port;
+    return this.#port;
+  }
+
+  /** The port the endpoint really listens on (a free one when asked for port 0). */
+  listeningOn(port: number): void {
+    this.#port = port;
   }
 
   get announceAutomation(): boolean {

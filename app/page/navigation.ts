@@ -139,6 +139,8 @@ export async function navigate(driver: PageDriver, address: string, credential: 
       throw error;
     }
     raiseNotices(driver, 'page-state');
+    // The browser's own title reports lag; whoever describes the tab next should see the page's.
+    await target.readTitle(1000).catch(() => {});
   } finally {
     for (const cleanup of cleanups) cleanup();
   }

@@ -260,6 +260,9 @@ export class ScenarioRunner {
     try {
       const compiled = await sandbox.compile(code, { fileName: 'agent-script.js', params: ['api'], lineOffset: -1 });
       if (!compiled.ok) {
+        // A stop while the code compiled disposed the isolate under it; the stop is the answer.
+        const stop = scenario.failure;
+        if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, sandbox.console.lines(), stop.stoppedBy);
         return new ScriptError(`the script did not compile: ${compiled.message}`, undefined, trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
       }
       const result = await sandbox.run(compiled.fn);
