@@ -8,7 +8,7 @@ import type { PageTarget } from '../app/engine/pageTarget.ts';
 import { allText, floorForm, tavorForm, type BenchContext } from './tasks.ts';
 import { answerBytes } from './tavorProcess.ts';
 import { emptyResult, type TaskResult } from './stats.ts';
-import { enginesOf, mib, treePss } from './processMemory.ts';
+import { describeTree, enginesOf } from './processMemory.ts';
 import { createHash } from 'node:crypto';
 
 const projectCount = 4;
@@ -85,7 +85,6 @@ function engineMemory(tavorPid: number, roots: readonly string[]): string[] {
   return roots.map((root, index) => {
     const pid = engines.get(partitionOf(root));
     if (pid === undefined) return `project ${index}: no engine found`;
-    const tree = treePss(pid);
-    return `project ${index}: ${mib(tree.kb)} in ${tree.processes} processes`;
+    return `project ${index}: ${describeTree(pid)}`;
   });
 }

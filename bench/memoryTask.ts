@@ -3,7 +3,7 @@
 // leaves no engine behind. Runs its own Tavor, so that the idle unload can be made short.
 import { beginSession, projectFolder, startTavor } from './tavorProcess.ts';
 import * as floorSteps from './floor.ts';
-import { alive, enginesOf, mib, pssKb, treePss } from './processMemory.ts';
+import { alive, describePss, describeTree, enginesOf } from './processMemory.ts';
 import { partitionOf } from './manyAgents.ts';
 import type { BenchContext } from './tasks.ts';
 import { allText } from './tasks.ts';
@@ -14,12 +14,6 @@ const unloadBoundMs = 90_000;
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function tree(pid: number | undefined): string {
-  if (pid === undefined) return 'no process';
-  const { kb, processes } = treePss(pid);
-  return `${mib(kb)} in ${processes} processes`;
-}
-
 /** Lines for the report; nothing here is timed against a goal. */
 export async function memoryTask(context: BenchContext): Promise<string[]> {
   const lines: string[] = [];
@@ -27,27 +21,23 @@ export async function memoryTask(context: BenchContext): Promise<string[]> {
   const project = projectFolder('memory');
   try {
     await pause(settleMs);
-    lines.push(`Tavor alone, no project: ${mib(pssKb(tavor.pid) ?? 0)}`);
+    lines.push(`Tavor alone, no project: ${describePss(tavor.pid)}`);
     const { agent } = await beginSession(tavor.port, 'benchmark memory', project.root, context.site.blank);
-    await pause(settleMs);
     const enginePid = enginesOf(tavor.pid).get(partitionOf(project.root));
-    lines.push(`one tab: Tavor ${mib(pssKb(tavor.pid) ?? 0)}; the project's engine ${tree(enginePid)}`);
-    const opened = await agent.call('evalInBrowser', {
-      code: `for (let i = 0; i < 9; i++) await api.newTab(${JSON.stringify(context.site.blank)} + '?tab=' + i); return (await api.getTabs()).length`,
-    });
-    if (opened.isError || opened.texts[0] !== '10') lines.push(`ten tabs were not opened: ${allText(opened).slice(0, 300)}`);
-    await pause(settleMs);
-    lines.push(`ten tabs: Tavor ${mib(pssKb(tavor.pid) ?? 0)}; the project's engine ${tree(enginePid)}`);
-
+    // The floor's browser runs beside the engine while both are measured, so that the program's
+    // own pages, which PSS divides among the browsers mapping them, are shared alike.
     const floor = await floorSteps.launchFloorEngine();
     try {
-      const first = await floorSteps.openTab(floor.engine);
-      await floorSteps.navigate(first, context.site.blank);
+      await floorSteps.navigate(await floorSteps.openTab(floor.engine), context.site.blank);
       await pause(settleMs);
-      lines.push(`floor browser, one tab: ${tree(floor.pid)}`);
+      lines.push(`one tab: Tavor ${describePss(tavor.pid)}; the project's engine ${describeTree(enginePid)}; the floor's browser ${describeTree(floor.pid)}`);
+      const opened = await agent.call('evalInBrowser', {
+        code: `for (let i = 0; i < 9; i++) await api.newTab(${JSON.stringify(context.site.blank)} + '?tab=' + i); return (await api.getTabs()).length`,
+      });
+      if (opened.isError || opened.texts[0] !== '10') lines.push(`ten tabs were not opened: ${allText(opened).slice(0, 300)}`);
       for (let i = 0; i < 9; i++) await floorSteps.navigate(await floorSteps.openTab(floor.engine), `${context.site.blank}?tab=${i}`);
       await pause(settleMs);
-      lines.push(`floor browser, ten tabs: ${tree(floor.pid)}`);
+      lines.push(`ten tabs: Tavor ${describePss(tavor.pid)}; the project's engine ${describeTree(enginePid)}; the floor's browser ${describeTree(floor.pid)}`);
     } finally {
       await floor.close();
     }
@@ -61,7 +51,7 @@ export async function memoryTask(context: BenchContext): Promise<string[]> {
     } else {
       await pause(settleMs);
       const engines = enginesOf(tavor.pid);
-      lines.push(`after the session left: the engine was gone ${waited} s later; Tavor ${mib(pssKb(tavor.pid) ?? 0)}, engines left: ${engines.size}`);
+      lines.push(`after the session left: the engine was gone ${waited} s later; Tavor ${describePss(tavor.pid)}, engines left: ${engines.size}`);
     }
   } finally {
     await tavor.stop();

@@ -1,12 +1,17 @@
 // Proportional set size of processes and process trees, read from /proc (Linux only).
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** The process's PSS in kB, or undefined when it is gone or unreadable. */
-export function pssKb(pid: number): number | undefined {
+/**
+ * The process's PSS in kB and the anonymous part of it (heaps and stacks, which are its own cost;
+ * the rest is mapped files such as the program itself, shared with every other browser running
+ * then). Undefined when the process is gone or unreadable.
+ */
+export function processPss(pid: number): { kb: number; anonKb: number } | undefined {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
-    return match?.[1] === undefined ? undefined : Number(match[1]);
+    const pss = /^Pss:\s+(\d+)\s+kB/m.exec(rollup)?.[1];
+    const anon = /^Pss_Anon:\s+(\d+)\s+kB/m.exec(rollup)?.[1];
+    return pss === undefined ? undefined : { kb: Number(pss), anonKb: Number(anon ?? 0) };
   } catch {
     return undefined;
   }
@@ -48,12 +53,30 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** PSS of a whole process tree in kB, with how many processes it counted. */
-export function treePss(root: number): { kb: number; processes: number } {
+/** PSS of a whole process tree in kB (and its anonymous part), with how many processes it counted. */
+export function treePss(root: number): { kb: number; anonKb: number; processes: number } {
   let kb = 0;
+  let anonKb = 0;
   const tree = processTree(root);
-  for (const pid of tree) kb += pssKb(pid) ?? 0;
-  return { kb, processes: tree.length };
+  for (const pid of tree) {
+    const one = processPss(pid);
+    kb += one?.kb ?? 0;
+    anonKb += one?.anonKb ?? 0;
+  }
+  return { kb, anonKb, processes: tree.length };
+}
+
+/** “PSS (anonymous part)” of one process, in MiB. */
+export function describePss(pid: number): string {
+  const one = processPss(pid);
+  return one === undefined ? 'unreadable' : `${mib(one.kb)} (anon ${mib(one.anonKb)})`;
+}
+
+/** “PSS (anonymous part) in n processes” of a tree, in MiB. */
+export function describeTree(root: number | undefined): string {
+  if (root === undefined) return 'no process';
+  const tree = treePss(root);
+  return `${mib(tree.kb)} (anon ${mib(tree.anonKb)}) in ${tree.processes} processes`;
 }
 
 export function alive(pid: number): boolean {

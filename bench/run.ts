@@ -1,17 +1,18 @@
 // `npm run bench`: each task through Tavor's MCP endpoint and, beside it in the same run, straight
 // over the DevTools protocol (the floor); prints medians, 95th percentiles, ratios and answer sizes.
 //   --quick          a few repetitions (CI)
-//   --only a,b       only the named tasks: trivial, form, click, many, cold, memory
+//   --only a,b       only the named tasks: trivial, form, click, many, cold, memory, breakdown
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
 import { startBenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
 import { clickThatFetches, coldStart, formTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
 import { manyAgents } from './manyAgents.ts';
 import { memoryTask } from './memoryTask.ts';
+import { breakdown } from './breakdown.ts';
 import { formatTable, median, percentile, type TaskResult } from './stats.ts';
 import { errorText } from './timing.ts';
 
-const taskNames = ['trivial', 'form', 'click', 'many', 'cold', 'memory'] as const;
+const taskNames = ['trivial', 'form', 'click', 'many', 'cold', 'memory', 'breakdown'] as const;
 type TaskName = (typeof taskNames)[number];
 
 // The click's own window: 150 ms in which nothing moves, then 150 ms of quiet requests.
@@ -88,6 +89,7 @@ async function main(): Promise<number> {
   const context: BenchContext = { site, tavor, plan, log };
   const results = new Map<string, TaskResult>();
   let memoryLines: string[] = [];
+  let breakdownLines: string[] = [];
   const failures: string[] = [];
   const attempt = async (name: TaskName, work: () => Promise<void>) => {
     if (!only.has(name)) return;
@@ -116,6 +118,7 @@ async function main(): Promise<number> {
   } finally {
     await tavor.stop();
   }
+  await attempt('breakdown', async () => { breakdownLines = await breakdown(context); });
   await attempt('memory', async () => { memoryLines = await memoryTask(context); });
   await site.site.close();
 
@@ -123,12 +126,12 @@ async function main(): Promise<number> {
   const out: string[] = [];
   out.push(`Tavor benchmarks (${mode}: ${plan.repetitions} repetitions, cold start ${plan.coldRepetitions}, many agents ${plan.manyRepetitions} per session); times in ms`);
   out.push('');
-  out.push(formatTable([...results.values()]));
-  out.push('');
+  if (results.size > 0) out.push(formatTable([...results.values()]), '');
   const goalLines = goals(results);
   if (goalLines.length > 0) out.push('Goals:', ...goalLines.map((line) => `  ${line}`), '');
   const notes = [...results.values()].flatMap((result) => result.notes);
   if (notes.length > 0) out.push('Notes:', ...notes.map((line) => `  ${line}`), '');
+  if (breakdownLines.length > 0) out.push('Where the time goes (Tavor only, medians in ms, each variant its own Tavor):', ...breakdownLines.map((line) => `  ${line}`), '');
   if (memoryLines.length > 0) out.push('Memory (PSS):', ...memoryLines.map((line) => `  ${line}`), '');
   const problems = [...results.values()].flatMap((result) => result.problems.slice(0, 5).map((problem) => `${result.task}: ${problem}`)
     .concat(result.problems.length > 5 ? [`${result.task}: … and ${result.problems.length - 5} more`] : []));
