@@ -93,7 +93,9 @@ test('a ticking clock is not the call’s change; a counter drawn digit by digit
   assert.equal(still, `Same page. Page: "Clock" at ${site.url('/clock')}. Nothing on the page changed.\n\n1 element keep changing on their own and are not listed.`);
   await pause(1500);
   const clicked = await call(driver, () => driver.clickOn('#go', 2000));
-  assert.equal(clicked, [`Same page. Page: "Clock" at ${site.url('/clock')}`, 'Changed:', 'div "Done at last"', '1 element keep changing on their own and are not listed.'].join('\n'));
+  // The note is there when the clock ticked during the click, which a quick click may beat.
+  const change = [`Same page. Page: "Clock" at ${site.url('/clock')}`, 'Changed:', 'div "Done at last"'].join('\n');
+  assert.ok([change, `${change}\n1 element keep changing on their own and are not listed.`].includes(clicked), clicked);
 });
 
 test('a single-page app that moves in place is summed up as its new view', async (t) => {
