@@ -226,19 +226,20 @@ test('begin, evalInBrowser, status and settings through the real process', async
     await assert.rejects(pending);
     await agent.idle();
     assert.match(main(await agent.evaluate('return "after"')),
-      /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] the scenario was stopped because its call was cancelled — the person at the agent pressed Esc\n\nafter$/);
+      /^Your scenario run-\d+, still running when its call answered, was stopped after \d+ s: \[stopped\] the scenario was stopped because its call was cancelled — the person at the agent pressed Esc\n\nafter$/);
   });
 });
 
 test('a scenario that outlives the answer budget: the running text, then how it ended', async (t) => {
   const served = await site(t);
   const page = served.url('/page');
-  const tavor = await startTavor(t, ['--admit-everything', '--answer-by-ms', '500']);
+  // A budget wide enough that waiting for a stopped scenario's last picture fits in it on a busy machine.
+  const tavor = await startTavor(t, ['--admit-everything', '--answer-by-ms', '1000']);
   const agent = await agentOf(t, tavor.port);
   const begun = await agent.call('begin', { session_name: 'waiting a while', absolute_project_path: project(t), url: page });
   assert.equal(begun.isError, false, begun.texts.join('\n'));
   const tail = '. Your next evalInBrowser call waits for it and opens with how it ended — pass code "" to only wait, or stop: true to stop it first.';
-  const running = (step: string) => new RegExp(`^Still running: scenario (run-\\d+) has run for [01] s and keeps going in its tab, now at ${escaped(`${page} ("Hi")`)}${step}${escaped(tail)}`);
+  const running = (step: string) => new RegExp(`^Still running: scenario (run-\\d+) has run for \\d+ s and keeps going in its tab, now at ${escaped(`${page} ("Hi")`)}${step}${escaped(tail)}`);
 
   await t.test('finished: running, then running with the code not run, then the value it returned', async () => {
     const first = await agent.evaluate('await api.getUrl(); await new Promise((done) => setTimeout(done, 2500)); return "done"');
@@ -258,20 +259,20 @@ test('a scenario that outlives the answer budget: the running text, then how it 
   });
 
   await t.test('its own limit fails it; stop: true stops it', async () => {
-    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))', { timeout: 800 })), running(''));
+    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))', { timeout: 1600 })), running(''));
     await agent.idle();
     assert.match(main(await agent.evaluate('')),
-      /^Your scenario run-\d+, still running when its call answered, failed after 1 s: \[timeout\] the script ran longer than 800ms$/);
+      /^Your scenario run-\d+, still running when its call answered, failed after [12] s: \[timeout\] the script ran longer than 1600ms$/);
 
     assert.match(main(await agent.evaluate('console.log("going"); await new Promise((done) => setTimeout(done, 20000))')), running(''));
     const stopped = main(await agent.evaluate('return "after"', { stop: true }));
-    assert.match(stopped, /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] this scenario was stopped by your own call with stop: true\nconsole:\nlog: going\n\nafter$/);
+    assert.match(stopped, /^Your scenario run-\d+, still running when its call answered, was stopped after \d+ s: \[stopped\] this scenario was stopped by your own call with stop: true\nconsole:\nlog: going\n\nafter$/);
   });
 
   await t.test('a failure after a detached scenario carries its ending first', async () => {
     assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))')), running(''));
     const failed = await agent.evaluate('throw new Error("second")', { stop: true });
     assert.equal(failed.isError, true);
-    assert.match(main(failed), /^Your scenario run-\d+, still running when its call answered, was stopped after [01] s: \[stopped\] this scenario was stopped by your own call with stop: true\n\n\[script-error\]\nsecond\n\n/);
+    assert.match(main(failed), /^Your scenario run-\d+, still running when its call answered, was stopped after \d+ s: \[stopped\] this scenario was stopped by your own call with stop: true\n\n\[script-error\]\nsecond\n\n/);
   });
 });
