@@ -1,0 +1,85 @@
+// Whole scenarios as an agent runs them: the official MCP client, a started Tavor, real Chromium.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { startTavor } from '../app/tavorProcess.ts';
+import { TestSite } from '../site/testSite.ts';
+
+type Answer = { isError: boolean; texts: string[]; images: number };
+
+async function agent(t: TestContext, port: number) {
+  const client = new Client({ name: 'scenario-test', version: '1.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+  t.after(() => client.close());
+  return async (name: string, args: Record<string, unknown>): Promise<Answer> => {
+    const result = await client.callTool({ name, arguments: args });
+    const content = result.content as Array<{ type: string; text?: string }>;
+    return { isError: result.isError === true, texts: content.filter((block) => block.type === 'text').map((block) => block.text ?? ''), images: content.filter((block) => block.type === 'image').length };
+  };
+}
+
+function folder(t: TestContext): string {
+  const made = realpathSync(mkdtempSync(join(tmpdir(), 'tavor-scenario-project-')));
+  t.after(() => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+
+test('a login flow in one call; the cookie stays with the project and never reaches another', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/login', '<title>Sign in</title><form method="post" action="/session"><label>Name <input name="user"></label><label>Password <input name="password" type="password"></label><button>Sign in</button></form>');
+  site.route('/session', (req, res) => {
+    res.writeHead(303, { location: '/account', 'set-cookie': 'session=ann; Path=/; HttpOnly' });
+    res.end();
+  });
+  site.route('/account', (req, res) => {
+    const signedIn = /session=ann/.test(req.headers.cookie ?? '');
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>Account</title><h1>${signedIn ? 'Welcome back, Ann' : 'Please sign in'}</h1>`);
+  });
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const mine = folder(t);
+  const first = await agent(t, tavor.port);
+  assert.equal((await first('begin', { absolute_project_path: mine, session_name: 'first', url: site.url('/login') })).isError, false);
+  const flow = await first('evalInBrowser', {
+    code: `await api.fill('input[name=user]', 'ann');
+await api.fill('input[name=password]', 'secret');
+await api.click('button');
+await api.waitForUrl('/account');
+return api.getText('h1');`,
+  });
+  assert.equal(flow.isError, false, flow.texts.join('\n'));
+  assert.equal(flow.texts[0], 'Welcome back, Ann');
+  assert.match(flow.texts.join('\n'), /What the page shows now:\nNew page\. Page: "Account"/);
+  assert.equal(flow.images, 1, 'the answer carries a picture of the tab');
+
+  const again = await agent(t, tavor.port);
+  await again('begin', { absolute_project_path: join(mine, 'worktree'), session_name: 'second', url: site.url('/account') });
+  assert.equal((await again('evalInBrowser', { code: "return api.getText('h1')" })).texts[0], 'Welcome back, Ann', 'another session of the project shares its cookies');
+
+  const stranger = await agent(t, tavor.port);
+  await stranger('begin', { absolute_project_path: folder(t), session_name: 'elsewhere', url: site.url('/account') });
+  assert.equal((await stranger('evalInBrowser', { code: "return api.getText('h1')" })).texts[0], 'Please sign in', 'another project has none of them');
+});
+
+test('helpers refuse what they cannot use, with the sentence and code the agent sees', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/form', '<title>Form</title><select id="size"><option value="s">Large</option><option value="Large">Small</option></select><input type="checkbox" id="ok" checked>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'checks', url: site.url('/form') });
+  const value = async (code: string) => (await call('evalInBrowser', { code })).texts[0];
+  assert.equal(await value("await api.select('#size', 'Large'); return api.evaluate(() => document.getElementById('size').value)"), 'Large', 'a value wins over a text');
+  assert.equal(await value("return api.check('#ok')"), 'true');
+  const dated = await call('evalInBrowser', { code: 'await api.evaluate((d) => d, new Date())' });
+  assert.equal(dated.isError, true);
+  assert.match(dated.texts[0] ?? '', /^\[bad-params\]\nevaluate\(\) hands the page one argument as JSON, and argument is a Date, which JSON does not carry as one\./);
+  const closing = await call('evalInBrowser', { code: "await api.closeTab('no-such-tab')" });
+  assert.match(closing.texts[0] ?? '', /^\[no-tab\]\nno tab no-such-tab/);
+  assert.equal(await value('return (await api.getTabs()).length'), '1', 'nothing was closed');
+});
