@@ -18,6 +18,7 @@ import { Notifier, type Notice } from './desktop/notifier.ts';
 import { takeInstanceLock } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
+import { setHandOnGate } from './desktop/handOn.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings, SettingsStore } from './shell/settingsFile.ts';
 import { SettingsPreferences, settingsInForce, brokerEffects } from './shell/preferences.ts';
@@ -42,6 +43,8 @@ export async function start(argv: readonly string[]): Promise<void> {
   const build = readBuildKind();
   const args = parseCommandLine(argv);
   const admitEverything = admitEverythingMode(args.admitEverything, build);
+  // A run that admits everything hands nothing to this machine's applications.
+  if (admitEverything) setHandOnGate(false);
   // Seam: the default user-agent line, and in admit-everything mode no handing of addresses to
   // other applications and no clipboard writes, are set here once those subsystems exist.
 

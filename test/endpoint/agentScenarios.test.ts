@@ -83,3 +83,27 @@ test('helpers refuse what they cannot use, with the sentence and code the agent 
   assert.match(closing.texts[0] ?? '', /^\[no-tab\]\nno tab no-such-tab/);
   assert.equal(await value('return (await api.getTabs()).length'), '1', 'nothing was closed');
 });
+
+test('dialogs, permission asks and addresses no tab shows, as a scenario and status see them', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/asks', '<title>Asks</title><a id="mail" href="mailto:someone@example.com">mail</a>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'asker', url: site.url('/asks') });
+  const answers = await call('evalInBrowser', {
+    code: `const before = await api.evaluate(() => confirm('sure?'));
+await api.interceptDialog('accept', 'typed');
+const after = await api.evaluate(() => [confirm('sure?'), prompt('name?')]);
+await api.evaluate(() => new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve)));
+const asked = await api.getPermissionsAsked();
+return { before, after, asked: asked.map((entry) => entry.permission + ' ' + entry.outcome) };`,
+  });
+  assert.equal(answers.isError, false, answers.texts.join('\n'));
+  assert.deepEqual(JSON.parse(answers.texts[0] ?? '{}'), { before: false, after: [true, 'typed'], asked: ['geolocation refused'] });
+  const refused = await call('evalInBrowser', { code: "await api.navigate('mailto:someone@example.com')" });
+  assert.match(refused.texts[0] ?? '', /^\[bad-params\]\nmailto:someone@example\.com is not a page this browser can show/);
+  const status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as { leftFor?: Array<{ url: string; outcome: string }>; permissionsAsked?: Array<{ permission: string }> };
+  assert.deepEqual(status.leftFor?.map((entry) => [entry.url, entry.outcome]), [['mailto:someone@example.com', 'hand-on']]);
+  assert.deepEqual(status.permissionsAsked?.map((entry) => entry.permission), ['geolocation']);
+});
