@@ -10,7 +10,6 @@ import { Scenario } from './scenario/scenario.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import type { MakeContext, ScenarioPort, ContextPort, AgentRecord as PortAgent, ScenarioHandle } from './broker/contextPort.ts';
 import type { AgentRecord } from './project/contextTypes.ts';
-import { requestRegister } from './page/requestRegister.ts';
 import { answerHooks } from './page/answerHooks.ts';
 
 export type BrowserPart = {
@@ -44,10 +43,6 @@ export async function browserPart(options: {
       userAgent: userAgentLine(engineLine, false, '', undefined),
       muteAudio: !options.playSound,
       backgroundThrottling: options.timersBehind,
-    },
-    // Every tab's requests, its frames' and workers' included, reach the one request register.
-    prepare: (engine) => {
-      engine.addSetupStep('request register', requestRegister.step);
     },
   });
   const runner = new ScenarioRunner({

@@ -18,6 +18,7 @@ import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
 import { setUpTab } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
+import { requestRegister } from '../page/requestRegister.ts';
 import type { AttachedTarget } from '../engine/engine.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
@@ -539,6 +540,8 @@ export class ProjectContext {
   /** Everything a new engine of this partition needs before its first tab. */
   private async prepareEngine(engine: Engine): Promise<Dispose[]> {
     engine.addSetupStep('isolated world', isolatedWorldStep);
+    // Every tab's requests, its frames' and workers' included, reach the one request register.
+    engine.addSetupStep('request register', requestRegister.step);
     const policySteps = await this.policies.installOn(engine);
     return [...policySteps, watchPopups(this, engine), await watchDownloads(this, engine)];
   }
