@@ -1,12 +1,11 @@
 // Many agents: four projects with three sessions each, all running the form task at once, and the
 // same load on the floor (four browsers with three tabs each). Every answer is checked for pages
 // of another project.
-import { beginSession, projectFolder, type Agent } from './tavorProcess.ts';
+import { answerBytes, beginSession, projectFolder, type Agent } from './tavorProcess.ts';
 import * as floorSteps from './floor.ts';
 import type { FloorEngine } from './floor.ts';
 import type { PageTarget } from '../app/engine/pageTarget.ts';
 import { allText, floorForm, tavorForm, type BenchContext } from './tasks.ts';
-import { answerBytes } from './tavorProcess.ts';
 import { emptyResult, type TaskResult } from './stats.ts';
 import { describeTree, enginesOf } from './processMemory.ts';
 import { createHash } from 'node:crypto';

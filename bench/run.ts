@@ -3,7 +3,7 @@
 //   --quick          a few repetitions (CI)
 //   --only a,b       only the named tasks: trivial, form, click, many, cold, memory, breakdown
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
-import { startBenchSite } from './benchSite.ts';
+import { startBenchSite, type BenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
 import { clickThatFetches, coldStart, formTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
 import { manyAgents } from './manyAgents.ts';
@@ -85,6 +85,14 @@ async function main(): Promise<number> {
   const { plan, only } = readArguments(process.argv.slice(2));
   const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
   const site = await startBenchSite();
+  try {
+    return await runTasks(plan, only, site, log);
+  } finally {
+    await site.site.close();
+  }
+}
+
+async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, log: (line: string) => void): Promise<number> {
   const tavor = await startTavor();
   const context: BenchContext = { site, tavor, plan, log };
   const results = new Map<string, TaskResult>();
@@ -120,7 +128,6 @@ async function main(): Promise<number> {
   }
   await attempt('breakdown', async () => { breakdownLines = await breakdown(context); });
   await attempt('memory', async () => { memoryLines = await memoryTask(context); });
-  await site.site.close();
 
   const mode = plan.repetitions >= 30 ? 'full' : 'quick';
   const out: string[] = [];

@@ -34,9 +34,18 @@ export type Solo = {
 export async function startSolo(context: BenchContext): Promise<Solo> {
   const project = projectFolder('solo');
   const { agent } = await beginSession(context.tavor.port, 'benchmark solo', project.root, context.site.blank);
-  const floor = await floorSteps.launchFloorEngine();
-  const page = await floorSteps.openTab(floor.engine);
-  await floorSteps.navigate(page, context.site.blank);
+  let floor: FloorEngine | undefined;
+  let page: PageTarget;
+  try {
+    floor = await floorSteps.launchFloorEngine();
+    page = await floorSteps.openTab(floor.engine);
+    await floorSteps.navigate(page, context.site.blank);
+  } catch (error) {
+    await agent.leave();
+    await floor?.close();
+    project.remove();
+    throw error;
+  }
   return {
     agent, floor, page,
     close: async () => {
@@ -90,9 +99,11 @@ export async function trivialCall(context: BenchContext, solo: Solo): Promise<Ta
   };
   const result = await measure('trivial call', context.plan, tavor, floor);
   // What a picture of the tab costs on its own, at the quarter scale answers use for this window.
+  const { cssVisualViewport: view } = await solo.page.session.send('Page.getLayoutMetrics');
+  const clip = { x: 0, y: 0, width: view.clientWidth, height: view.clientHeight, scale: 0.25 };
   const pictures: number[] = [];
   for (let i = 0; i < context.plan.repetitions; i++) {
-    const { ms } = await timed(() => solo.page.session.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 780, height: 492, scale: 0.25 } }));
+    const { ms } = await timed(() => solo.page.session.send('Page.captureScreenshot', { format: 'png', clip }));
     pictures.push(ms);
   }
   result.notes.push(`floor: a quarter-scale PNG picture of the tab alone takes ${median(pictures).toFixed(1)} ms median`);
