@@ -73,7 +73,7 @@ export async function browserPart(options: {
   const agentOf = (agent: PortAgent) => agent as unknown as AgentRecord;
   const scenarios: ScenarioPort = {
     eval: (context, agent, code, timeoutMs, stop, ticket) => runner.eval(project(context), agentOf(agent), code, timeoutMs, stop, ticket),
-    makeScenario: (spec) => runner.makeScenario(agentOf(spec.agent), spec.tabId, spec.timeoutMs, spec.ticket) as ScenarioHandle,
+    makeScenario: (plan) => runner.makeScenario(agentOf(plan.agent), plan.tabId, plan.timeoutMs, plan.ticket) as ScenarioHandle,
     runningScenario: (context, agent) => (project(context).scenarios.get(agent.id) as Scenario | undefined) ?? null,
     runIn: (context, agent, code, scenario, topLevel) => runner.runIn(project(context), agentOf(agent), code, scenario as Scenario, topLevel),
   };

@@ -129,7 +129,7 @@ export type ScenarioSpec = { agent: AgentRecord; tabId: string | null; timeoutMs
 export interface ScenarioPort {
   /** The scenario call of an evalInBrowser; answers its outcome or fails with its ScriptError. */
   eval(context: ContextPort, agent: AgentRecord, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<unknown>;
-  makeScenario(spec: ScenarioSpec): ScenarioHandle;
+  makeScenario(plan: ScenarioSpec): ScenarioHandle;
   /** The agent's running scenario in that context, or null. */
   runningScenario(context: ContextPort, agent: AgentRecord): ScenarioHandle | null;
   /** One run in the agent's tab; `topLevel` false leaves out page summary, picture and guide. */

@@ -5,7 +5,7 @@ import type { Engine, AttachedTarget, SetupStep } from './engine.ts';
 import type { PageEvent } from './pageEvents.ts';
 import { isClosedError } from './errors.ts';
 import { frameContexts, type World } from './frameContexts.ts';
-import { FrameTree, type FrameInfo } from './frameTree.ts';
+import { FrameTree } from './frameTree.ts';
 
 export type { World } from './frameContexts.ts';
 export type { FrameInfo } from './frameTree.ts';

@@ -18,13 +18,11 @@ export class PipeTransport implements Transport {
   onMessage: ((message: string) => void) | undefined;
   onClose: ((reason: string) => void) | undefined;
   private readonly toBrowser: Writable;
-  private readonly fromBrowser: Readable;
   private pending: Buffer[] = [];
   private closed = false;
 
   constructor(toBrowser: Writable, fromBrowser: Readable) {
     this.toBrowser = toBrowser;
-    this.fromBrowser = fromBrowser;
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('close', () => this.finish('the browser closed its pipe'));
     fromBrowser.on('error', (error) => this.finish(`the browser's pipe failed: ${error.message}`));

@@ -37,9 +37,13 @@ function render(value: unknown, finalNewline: boolean): string {
  * then renamed over `path`. A reader sees the old file or the new one, never a torn one.
  */
 export function writeJsonAtomic(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  const text = render(value, options.finalNewline ?? true);
+  return writeTextAtomic(path, render(value, options.finalNewline ?? true), options.mode ?? 0o600);
+}
+
+/** Writes a whole text file the same way: old or new, never torn; writes to one path land in order. */
+export function writeTextAtomic(path: string, text: string, mode = 0o600): Promise<void> {
   const previous = chains.get(path) ?? Promise.resolve();
-  const next = previous.catch(() => {}).then(() => writeNow(path, text, options.mode ?? 0o600));
+  const next = previous.catch(() => {}).then(() => writeNow(path, text, mode));
   const tracked = next.finally(() => {
     if (chains.get(path) === tracked) chains.delete(path);
   });

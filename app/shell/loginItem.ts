@@ -2,12 +2,11 @@
  * The login item on this desktop: an XDG autostart entry, `$XDG_CONFIG_HOME/autostart/tavor.desktop`.
  * Only an installed copy registers itself; a copy run from its sources reports off.
  */
-import { open, rename, rm, mkdir } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { join, isAbsolute, dirname, basename } from 'node:path';
-import { isMissing } from '../files/atomicJson.ts';
+import { join, isAbsolute } from 'node:path';
+import { isMissing, writeTextAtomic } from '../files/atomicJson.ts';
 import type { LoginItemState } from './settingsValues.ts';
 import { settingsTexts } from './settingsTexts.ts';
 
@@ -101,26 +100,6 @@ function sentenceFor(installed: boolean, status: string): string {
   if (status === 'enabled') return texts.enabled;
   if (status === 'requires-approval') return texts.requiresApproval;
   return texts.otherwise;
-}
-
-async function writeTextAtomic(path: string, text: string, mode: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'wx', mode);
-  let renamed = false;
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.chmod(mode);
-    await handle.sync();
-    await handle.close();
-    await rename(temporary, path);
-    renamed = true;
-  } finally {
-    if (!renamed) {
-      await handle.close().catch(() => {});
-      await rm(temporary, { force: true });
-    }
-  }
 }
 
 export class LoginItem {

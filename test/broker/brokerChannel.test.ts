@@ -144,8 +144,8 @@ function scenario(run: string, ticket: string | null): Scenario {
 /** Records what the Broker hands the runner; the runner itself comes with the scenario work. */
 function recordingRunner() {
   const evals: unknown[][] = [];
-  const runs: Array<{ code: string; spec: ScenarioSpec; topLevel: boolean }> = [];
-  const specs: ScenarioSpec[] = [];
+  const runs: Array<{ code: string; plan: ScenarioSpec; topLevel: boolean }> = [];
+  const plans: ScenarioSpec[] = [];
   let failNext: Error | undefined;
   const port: ScenarioPort = {
     async eval(context, agent, code, timeoutMs, stop, ticket) {
@@ -156,12 +156,12 @@ function recordingRunner() {
     runningScenario(context, agent) {
       return (context as AgentsOnlyContext).scenarios.get(agent.id) ?? null;
     },
-    makeScenario(spec) {
-      specs.push(spec);
-      return scenario(`run-${specs.length}`, spec.ticket);
+    makeScenario(plan) {
+      plans.push(plan);
+      return scenario(`run-${plans.length}`, plan.ticket);
     },
     async runIn(_context: ContextPort, _agent: AgentRecord, code, _scenario, topLevel) {
-      runs.push({ code, spec: specs[specs.length - 1] as ScenarioSpec, topLevel });
+      runs.push({ code, plan: plans[plans.length - 1] as ScenarioSpec, topLevel });
       return { value: null, logs: [] };
     },
   };
@@ -176,7 +176,7 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
 
   await session.call('begin', { url: 'https://example.test/a"b' });
   await session.call('begin', { url: 'https://example.test/', user: 'me', insecure: true });
-  assert.deepEqual(runner.runs.map(({ code, topLevel, spec }) => [code, topLevel, spec.timeoutMs, spec.ticket]), [
+  assert.deepEqual(runner.runs.map(({ code, topLevel, plan }) => [code, topLevel, plan.timeoutMs, plan.ticket]), [
     ['return api.navigate("https://example.test/a\\"b");', false, 60000, null],
     ['return api.navigate("https://example.test/", {"user":"me","password":"","insecure":true});', false, 60000, null],
   ]);

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
-import { DriverError } from '../../app/page/driverErrors.ts';
 import { PageDriver } from '../../app/page/pageDriver.ts';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
+import { refused } from '../helpers/assertions.ts';
 
 // A page that logs every pointer event it gets, with whether the browser vouches for it.
 const logger = `<script>
@@ -12,14 +12,6 @@ const logger = `<script>
 </script>`;
 
 type Logged = { type: string; target: string; trusted: boolean; x: number; y: number };
-
-const refused = (code: string, message: string | RegExp) => (error: unknown) => {
-  assert.ok(error instanceof DriverError, `not a DriverError: ${String(error)}`);
-  assert.equal(error.code, code);
-  if (typeof message === 'string') assert.equal(error.message, message);
-  else assert.match(error.message, message);
-  return true;
-};
 
 test('clicks land as trusted presses where a person would press', async (t) => {
   const { site, open } = await driverBench(t);

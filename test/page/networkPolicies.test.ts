@@ -29,12 +29,6 @@ function rejectsWith(code: string, pattern: RegExp) {
   return (error: unknown) => error instanceof DriverError && error.code === code && pattern.test(error.message);
 }
 
-// The engine ends a refused certificate as an aborted load, which navigate reports through its
-// wait for the load; the sentence is the certificate's either way.
-function rejectsSaying(pattern: RegExp) {
-  return (error: unknown) => error instanceof DriverError && pattern.test(error.message);
-}
-
 /** Follows the tab's main navigation the way the project does: the address in flight, and a fresh ask count per site. */
 function followMainNavigation(driver: PageDriver, onStart: (url: string) => void): void {
   void driver.ensureTarget().then((target) =>

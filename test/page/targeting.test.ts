@@ -1,15 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
-import { DriverError } from '../../app/page/driverErrors.ts';
-
-const refused = (code: string, message: string | RegExp) => (error: unknown) => {
-  assert.ok(error instanceof DriverError, `not a DriverError: ${String(error)}`);
-  assert.equal(error.code, code);
-  if (typeof message === 'string') assert.equal(error.message, message);
-  else assert.match(error.message, message);
-  return true;
-};
+import { refused } from '../helpers/assertions.ts';
 
 test('targeting refuses what a person could not press, and says why', async (t) => {
   const { site, open } = await driverBench(t);
