@@ -42,7 +42,8 @@ export async function browserPart(options: {
     launch: {
       userAgent: userAgentLine(engineLine, false, '', undefined),
       muteAudio: !options.playSound,
-      backgroundThrottling: options.timersBehind,
+      // Full-speed timers behind (the setting on) means the throttling switches go in.
+      backgroundThrottling: !options.timersBehind,
     },
   });
   const runner = new ScenarioRunner({

@@ -36,11 +36,8 @@ async function shoot(target: PageTarget, clip?: View & { scale: number }): Promi
   return { data, ...pngSize(data) };
 }
 
-/** Two captures in a row; the first makes the engine draw a view it has not drawn lately, the second is used. */
-async function captureTwice(target: PageTarget): Promise<Capture> {
-  await shoot(target);
-  return shoot(target);
-}
+// One capture is enough: every tab has a window of its own, so the engine draws it whenever it
+// changes, and a capture right after a change shows the change (checked against a second one).
 
 /** The view's CSS size (its size over the page's zoom) and scroll place; null when the page does not say. */
 async function readView(target: PageTarget): Promise<View | null> {
@@ -64,7 +61,7 @@ function scaled(target: PageTarget, view: View, capture: Capture, width: number)
 
 async function draw(driver: PageDriver, path: string | Error | null, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
-  const capture = await captureTwice(target);
+  const capture = await shoot(target);
   if (capture.width === 0 || capture.height === 0) return { missing: noSizeMissing };
   const view = (await readView(target)) ?? { width: capture.width, height: capture.height, x: 0, y: 0 };
   if (view.width <= 0 || view.height <= 0) return { missing: noSizeMissing };
@@ -109,7 +106,7 @@ export async function picture(driver: PageDriver, path: string | Error | null = 
 /** Writes a full PNG of the tab to the path (making its folders); answers the path. */
 export async function screenshot(driver: PageDriver, path: string): Promise<string> {
   const target = await driver.ensureTarget();
-  const capture = await driver.guard(`take a picture of ${driver.url || 'the page'}`, () => captureTwice(target));
+  const capture = await driver.guard(`take a picture of ${driver.url || 'the page'}`, () => shoot(target));
   if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', `screenshot() got an empty picture of ${driver.url}: ${noSizeMissing}`);
   mkdirSync(dirname(path), { recursive: true });
   await writeFile(path, Buffer.from(capture.data, 'base64'));
