@@ -4,7 +4,7 @@ import { PageTarget } from '../engine/pageTarget.ts';
 import type { PageEvent } from '../engine/pageEvents.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { isClosedError } from '../engine/errors.ts';
-import { LoadTracker } from './loadTracker.ts';
+import { newDriverInner, type DriverInner } from './driverInner.ts';
 import { userAgentLine, userAgentMetadata } from './browserLine.ts';
 import type { Credential } from './addresses.ts';
 import type { AddressKind } from './addressKinds.ts';
@@ -27,11 +27,10 @@ import * as keyboard from './keyboard.ts';
 import { evaluateAsAgent } from './agentCode.ts';
 import { explainNth, noMatchSentence } from './elementWait.ts';
 import { personInput, type PersonEvent } from './personInput.ts';
-import type { ScriptRequestLog, ScriptRequestView } from './scriptRequests.ts';
+import type { ScriptRequestView } from './scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
 // files, choosers and downloads
 import * as fileChoosers from './fileChoosers.ts';
-import type { PendingChooser } from './fileChoosers.ts';
 import { setFiles } from './setFiles.ts';
 import type { FileEntry } from './fileEntries.ts';
 // page summary, quiet and pictures
@@ -53,6 +52,8 @@ export type NetworkEntry = {
 };
 export type LeaveDecision = { url: string; outcome: 'hand-on' | 'refuse'; at: number };
 
+export type { DriverInner } from './driverInner.ts';
+
 export type PageDriverOptions = {
   engine: Engine;
   /** A page the engine made for a window a site opened; without it a new tab is opened. */
@@ -63,65 +64,6 @@ export type PageDriverOptions = {
   now?: () => number;
 };
 
-type StallListener = { generation: number; fire: () => void };
-
-/** State the driver's own files share; nobody else touches it. */
-export type DriverInner = {
-  target: PageTarget | undefined;
-  opened: Promise<PageTarget>;
-  ready: Promise<unknown>;
-  tracker: LoadTracker;
-  following: boolean;
-  engineLoading: boolean;
-  navInFlight: string | undefined;
-  silenceReason: string | null;
-  rendererGone: boolean;
-  frame: { id: string; offset: { x: number; y: number } } | undefined;
-  firstInputWaited: boolean;
-  capturingConsole: boolean;
-  capturingNetwork: boolean;
-  asides: string[];
-  announce: boolean;
-  typedLine: string;
-  appliedLine: string | undefined;
-  lastHandOnAt: number | undefined;
-  stallTimer: NodeJS.Timeout | undefined;
-  stallListeners: Set<StallListener>;
-  wakeCount: number;
-  wakePromise: Promise<void>;
-  history: { entries: Array<{ id: number; url: string }>; currentIndex: number };
-  blankRemoved: boolean;
-  committedOnce: boolean;
-  destroyed: boolean;
-  subscriptions: Dispose[];
-  engineLine: string;
-  now: () => number;
-  // element targeting, input, typing and agent code
-  /** Position of the last synthetic pointer event, in view coordinates. */
-  lastPointer: { x: number; y: number } | undefined;
-  /** Synthetic input commands being delivered now. */
-  inputInFlight: number;
-  lastPressAt: number | undefined;
-  /** The window-opening note; exists only while a click is judged. */
-  openingNote: { url: string | undefined; tab: { id: string; index: number } | undefined } | undefined;
-  clickRun: number;
-  clickHook: ((run: number, mark: number) => void) | undefined;
-  ownRequests: ScriptRequestLog | undefined;
-  // page-side and network policies
-  dialogsEnabled: Promise<void> | undefined;
-  dialogRule: DialogRule | null;
-  questions: OpenQuestion[];
-  leaveRefusedAt: number | null;
-  leaveRecheck: NodeJS.Timeout | undefined;
-  /** Document and ask pairs already recorded (full screen, passkeys: once per document). */
-  pageSideRecorded: Set<string>;
-  // files, choosers and downloads
-  /** Whether file choosers are to be intercepted (absent: never asked). */
-  chooserWish?: boolean;
-  chooser?: PendingChooser;
-  chooserSequence?: number;
-  chooserWatched?: boolean;
-};
 
 const consoleKeep = 2000;
 const leftKeep = 10;
@@ -173,50 +115,7 @@ export class PageDriver {
     const now = options.now ?? Date.now;
     this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
-    this.inner = {
-      target: undefined,
-      opened,
-      ready: opened.catch(() => {}),
-      tracker: new LoadTracker(),
-      following: false,
-      engineLoading: false,
-      navInFlight: undefined,
-      silenceReason: null,
-      rendererGone: false,
-      frame: undefined,
-      firstInputWaited: false,
-      capturingConsole: false,
-      capturingNetwork: false,
-      asides: [],
-      announce: false,
-      typedLine: '',
-      appliedLine: undefined,
-      lastHandOnAt: undefined,
-      stallTimer: undefined,
-      stallListeners: new Set(),
-      wakeCount: 0,
-      wakePromise: Promise.resolve(),
-      history: { entries: [], currentIndex: -1 },
-      blankRemoved: false,
-      committedOnce: false,
-      destroyed: false,
-      subscriptions: [],
-      engineLine: options.engineLine,
-      now,
-      lastPointer: undefined,
-      inputInFlight: 0,
-      lastPressAt: undefined,
-      openingNote: undefined,
-      clickRun: 0,
-      clickHook: undefined,
-      ownRequests: undefined,
-      dialogsEnabled: undefined,
-      dialogRule: null,
-      questions: [],
-      leaveRefusedAt: null,
-      leaveRecheck: undefined,
-      pageSideRecorded: new Set(),
-    };
+    this.inner = newDriverInner(opened, options.engineLine, now);
     opened.then(
       (target) => this.attach(target),
       () => {},
