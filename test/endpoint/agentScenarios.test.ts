@@ -107,3 +107,26 @@ return { before, after, asked: asked.map((entry) => entry.permission + ' ' + ent
   assert.deepEqual(status.leftFor?.map((entry) => [entry.url, entry.outcome]), [['mailto:someone@example.com', 'hand-on']]);
   assert.deepEqual(status.permissionsAsked?.map((entry) => entry.permission), ['geolocation']);
 });
+
+test('values come back encoded and a busy loop is stopped at its limit while another project is answered', async (t) => {
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const looper = await agent(t, tavor.port);
+  const other = await agent(t, tavor.port);
+  await looper('begin', { absolute_project_path: folder(t), session_name: 'looper', url: 'about:blank' });
+  await other('begin', { absolute_project_path: folder(t), session_name: 'other', url: 'about:blank' });
+  const encoded = await other('evalInBrowser', {
+    code: 'const a = { n: 1 }; a.self = a; return { fn: function named() {}, cycle: a, map: new Map([["k", 1]]), when: new Date(0), error: new TypeError("bad"), long: "x".repeat(300000) }',
+  });
+  const value = JSON.parse(encoded.texts[0] ?? '{}') as Record<string, { $type?: string }>;
+  assert.deepEqual(Object.fromEntries(Object.entries(value).map(([key, record]) => [key, key === 'cycle' ? typeof record : record.$type])), {
+    fn: 'function', cycle: 'object', map: 'map', when: 'date', error: 'error', long: 'truncated-string',
+  });
+  const loop = looper('evalInBrowser', { code: 'await null; while (true) {}', timeout: 2000 });
+  const answered: string[] = [];
+  for (let i = 0; i < 3; i++) answered.push((await other('evalInBrowser', { code: `return ${i}` })).texts[0] ?? '');
+  assert.deepEqual(answered, ['0', '1', '2'], 'the other project is served while the loop runs');
+  const ended = await loop;
+  assert.equal(ended.isError, true);
+  assert.match(ended.texts[0] ?? '', /^\[timeout\]\nthe script ran longer than 2000ms/);
+  assert.equal((await looper('evalInBrowser', { code: 'return "after"' })).texts[0], 'after');
+});
