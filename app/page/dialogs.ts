@@ -113,15 +113,18 @@ function onEvent(driver: PageDriver, target: PageTarget, event: PageEvent): void
   if (event.type === 'destroyed') driver.inner.questions = [];
 }
 
+/** Whether the person has the tab now; a failing check counts as no. */
+function handedOver(driver: PageDriver): boolean {
+  try {
+    return driver.asked();
+  } catch {
+    return false;
+  }
+}
+
 function onDialog(driver: PageDriver, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
   const question = dialogQuestion(dialogType, message, defaultPrompt);
-  let asked = false;
-  try {
-    asked = driver.asked();
-  } catch {
-    asked = false;
-  }
-  if (!asked) {
+  if (!handedOver(driver)) {
     const rule = driver.inner.dialogRule;
     answerDialog(target, dialogAnswer(question, rule?.action === 'accept', rule?.promptText));
     return;
@@ -135,13 +138,7 @@ function onDialog(driver: PageDriver, target: PageTarget, url: string, dialogTyp
 
 function onLeaveWarning(driver: PageDriver, target: PageTarget): void {
   const inner = driver.inner;
-  let asked = false;
-  try {
-    asked = driver.asked();
-  } catch {
-    asked = false;
-  }
-  if (!asked) {
+  if (!handedOver(driver)) {
     answerDialog(target, { accept: inner.dialogRule?.action === 'accept', promptText: '' });
     return;
   }
