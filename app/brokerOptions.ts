@@ -33,7 +33,7 @@ export type BrokerOptions = {
 
 /** A duration from settings.json: its default unless a finite number, and never under a minute. */
 export function settingDuration(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(MIN_SETTING_MS, value) : fallback;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(MIN_SETTING_MS, Math.round(value)) : fallback;
 }
 
 export function brokerOptions(input: {

@@ -147,7 +147,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     loginItem,
     holder: settingsWindow,
     engineLine: () => browser.engineLine,
-    port,
+    port: () => broker.port,
     projects: () => broker.admissions(),
   });
   broker.usePreferences(preferences);

@@ -64,7 +64,8 @@ export type PreferencesOptions = {
   /** The engine's own line, read once at start; empty until it is known. */
   engineLine: () => string;
   /** For the snapshot: the endpoint's port, the admitted and refused folders, the update state. */
-  port: number;
+  /** The port agents reach Tavor on: the one really listened on once the endpoint is up. */
+  port: number | (() => number);
   projects?: () => Iterable<AdmissionRecord>;
   update?: () => unknown;
 };
@@ -132,7 +133,7 @@ export class SettingsPreferences implements Preferences {
       decision: record.decision, name: record.name, root: record.root, at: record.at,
       ...(record.exact === true ? { exact: true as const } : {}),
     }));
-    return { ...this.read(), projects, update: this.options.update?.() ?? null, connect: connectLine(this.options.port) };
+    return { ...this.read(), projects, update: this.options.update?.() ?? null, connect: connectLine(typeof this.options.port === 'function' ? this.options.port() : this.options.port) };
   }
 
   check(set: unknown): CheckResult {
