@@ -10,8 +10,9 @@ import { projectHelpers } from './projectHelpers.ts';
 import { fileHelpers } from './fileHelpers.ts';
 import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
+import { unbuiltHelpers } from './unbuiltHelpers.ts';
 
-/** The order of the api object's own keys; helpers not built yet are left out of it. */
+/** The order of the api object's own keys. */
 export const apiKeyOrder = [
   'waitFor', 'waitForFunction', 'click', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover',
   'press', 'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr',
@@ -31,6 +32,7 @@ export type BuiltApi = { names: string[]; helpers: Map<string, Helper> };
 /** The api of one run, for one session in its project: its helpers by name, in the api's key order. */
 export function buildApi(surroundings: ApiSurroundings): BuiltApi {
   const all: Record<string, Helper> = {
+    ...unbuiltHelpers(),
     ...pageHelpers(surroundings),
     ...inputHelpers(surroundings),
     ...readHelpers(surroundings),
