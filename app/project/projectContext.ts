@@ -253,9 +253,9 @@ export class ProjectContext {
       owner: this.ownerName(tab),
       live: life.active,
       asked: tab.asked(),
-      // The page's questions, the leave refusal and hand-over fields come with the page-side policies and the hand-over.
-      question: null,
-      leaveRefused: false,
+      question: tab.question,
+      leaveRefused: tab.leaveRefused,
+      // The hand-over's fields come with the hand-over.
       waitingForHuman: null,
       askedBy: null,
       openedBy: tab.openedBy === null ? null : agentIdOf(tab.openedBy),

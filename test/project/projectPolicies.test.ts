@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
+import { eventually } from '../helpers/testEngines.ts';
 
 test('a project keeps the password an agent gave for its own tabs; another project is never offered it', async (t) => {
   const { site, context } = await contextBench(t);
@@ -44,4 +45,22 @@ test('file addresses open only inside the project folder', async (t) => {
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
   await assert.rejects(tab.navigate('file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
+});
+
+test('while the person has the tab, a page dialog waits as its question in the description and the log', async (t) => {
+  const { site, context } = await contextBench(t);
+  site.html('/ask', '<title>Ask</title>');
+  const agent = testAgent('key-question', 'Questioner');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/ask'), agent.id);
+  await tab.whenReady();
+  context.pendingHuman.set(tab.id, {});
+  const answer = tab.js('confirm("Delete it?")');
+  await eventually('the question', () => context.describeTab(tab).question !== null);
+  assert.deepEqual(context.describeTab(tab).question, { type: 'confirm', message: 'Delete it?', value: null, from: `127.0.0.1:${site.port}`, embedded: false });
+  assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === 'the page asks you (confirm): "Delete it?"'));
+  tab.answerQuestion(true);
+  assert.equal(await answer, true);
+  assert.equal(context.describeTab(tab).question, null);
+  context.pendingHuman.delete(tab.id);
 });
