@@ -19,7 +19,13 @@ type Pending = {
   error: Error;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  timer: NodeJS.Timeout | undefined;
 };
+
+// Code run in a page may rightly take as long as its caller allows, and each caller bounds it;
+// every other command gets this bound, so that a browser that stops answering frees its waiters.
+const callerBoundMethods = new Set(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.awaitPromise']);
+const defaultCommandTimeoutMs = 300_000;
 
 type Incoming = {
   id?: number;
@@ -171,8 +177,12 @@ export class Connection {
   private lastId = 0;
   private closedReason: string | undefined;
 
-  constructor(transport: Transport) {
+  /** How long a command may go unanswered (code run in a page is bounded by its caller instead). */
+  readonly commandTimeoutMs: number;
+
+  constructor(transport: Transport, options: { commandTimeoutMs?: number } = {}) {
     this.transport = transport;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
     this.browser = new CdpSession(this, undefined, 'browser', undefined, undefined);
     transport.onMessage = (message) => this.receive(message);
     // Set last: a transport may report its end at once.
@@ -219,9 +229,26 @@ export class Connection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session.id !== undefined) message.sessionId = session.id;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, session, error, resolve, reject });
+      let timer: NodeJS.Timeout | undefined;
+      if (!callerBoundMethods.has(method)) {
+        timer = setTimeout(() => {
+          if (this.take(id) === undefined) return;
+          reject(Object.assign(new ProtocolError(method, `${method} got no answer in ${this.commandTimeoutMs} ms: the browser stopped answering.`), { stack: error.stack }));
+        }, this.commandTimeoutMs);
+        timer.unref();
+      }
+      this.pending.set(id, { method, session, error, resolve, reject, timer });
       this.transport.send(JSON.stringify(message));
     });
+  }
+
+  /** Takes a pending command out of the table, its timer cleared. */
+  private take(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (pending === undefined) return undefined;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
   }
 
   private receive(text: string): void {
@@ -233,9 +260,8 @@ export class Connection {
       return;
     }
     if (typeof message.id === 'number') {
-      const pending = this.pending.get(message.id);
+      const pending = this.take(message.id);
       if (pending === undefined) return;
-      this.pending.delete(message.id);
       if (message.error !== undefined) {
         const failure = new ProtocolError(pending.method, `${pending.method}: ${message.error.message ?? 'failed'}${message.error.data ? ` (${message.error.data})` : ''}`, message.error.code);
         failure.stack = `${failure.name}: ${failure.message}\n${(pending.error.stack ?? '').split('\n').slice(1).join('\n')}`;
@@ -267,7 +293,7 @@ export class Connection {
     this.sessions.delete(sessionId);
     for (const [id, pending] of this.pending) {
       if (pending.session !== session) continue;
-      this.pending.delete(id);
+      this.take(id);
       pending.reject(new ConnectionClosedError(pending.method, `${pending.method} got no answer: ${reason}.`));
     }
     // Sessions attached through this one go with it.
@@ -281,7 +307,7 @@ export class Connection {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
     for (const [id, pending] of this.pending) {
-      this.pending.delete(id);
+      this.take(id);
       pending.reject(new ConnectionClosedError(pending.method, `${pending.method} got no answer: ${reason}.`));
     }
     for (const id of [...this.sessions.keys()]) this.detach(id, reason);

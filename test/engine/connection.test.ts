@@ -135,3 +135,15 @@ test('text that is not JSON and replies nobody waits for are dropped without har
   transport.reply({ id: transport.sent.at(-1)?.id, result: { product: 'ok' } });
   assert.equal((await version).product, 'ok');
 });
+
+test('a command the browser never answers fails at its bound; code run in a page waits for its caller\'s bound', async () => {
+  const transport = new FakeTransport();
+  const connection = new Connection(transport, { commandTimeoutMs: 30 });
+  await assert.rejects(connection.browser.send('Browser.getVersion'), (error: unknown) => error instanceof ProtocolError && /Browser\.getVersion got no answer in 30 ms/.test(error.message) && /connection\.test\.ts/.test(error.stack ?? ''));
+  assert.equal(connection.pendingCount, 0);
+  const evaluation = connection.browser.send('Runtime.evaluate', { expression: '1' });
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  assert.equal(connection.pendingCount, 1, 'an evaluation is still waiting');
+  transport.reply({ id: transport.sent.at(-1)?.id, result: { result: { type: 'number', value: 1 } } });
+  assert.equal((await evaluation).result.value, 1);
+});
