@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import { PageTarget } from '../engine/pageTarget.ts';
-import type { PageEvent } from '../engine/pageEvents.ts';
 import type { Dispose } from '../engine/emitter.ts';
-import { isClosedError } from '../engine/errors.ts';
 import { newDriverInner, type DriverInner } from './driverInner.ts';
 import { userAgentLine, userAgentMetadata } from './browserLine.ts';
 import type { Credential } from './addresses.ts';
@@ -14,6 +12,7 @@ import { boundedWait } from './silence.ts';
 import * as navigation from './navigation.ts';
 import * as evaluation from './evaluation.ts';
 import * as capture from './capture.ts';
+import { followPage, readHistory } from './pageFollower.ts';
 import { silenceGuard, type GuardOptions } from './silenceGuard.ts';
 import * as dialogs from './dialogs.ts';
 import * as permissions from './permissions.ts';
@@ -117,7 +116,7 @@ export class PageDriver {
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
     this.inner = newDriverInner(opened, options.engineLine, now);
     opened.then(
-      (target) => this.attach(target),
+      (target) => followPage(this, target),
       () => {},
     );
   }
@@ -446,7 +445,7 @@ export class PageDriver {
   /** Works once: the tab closes (unless the engine closed it already) and everything it held is let go. */
   destroy(): void {
     if (this.inner.destroyed) return;
-    this.finish();
+    this.letGo();
     const target = this.inner.target;
     if (target !== undefined && !target.destroyed) void target.close().catch(() => {});
     else void this.inner.opened.then((late) => late.close()).catch(() => {});
@@ -463,7 +462,8 @@ export class PageDriver {
     );
   }
 
-  private finish(): void {
+  /** @internal Marks the driver destroyed and lets go of what it holds; the page itself is left alone. */
+  letGo(): void {
     const inner = this.inner;
     inner.destroyed = true;
     clearTimeout(inner.stallTimer);
@@ -472,123 +472,12 @@ export class PageDriver {
     for (const dispose of inner.subscriptions.splice(0)) dispose();
   }
 
-  private attach(target: PageTarget): void {
-    const inner = this.inner;
-    inner.target = target;
-    if (inner.destroyed) {
-      void target.close().catch(() => {});
-      return;
-    }
-    inner.engineLoading = false;
-    const { session } = target;
-    const main = target.mainFrameId;
-    inner.tracker.mainFrameId = main;
-    const feed = (method: string) => (params: unknown) => {
-      if (inner.tracker.feed(method, params as Record<string, unknown>, inner.now())) this.armStallTimer();
-      if (inner.capturingNetwork) capture.recordNetwork(this, method, params as Record<string, unknown>);
-    };
-    for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
-      inner.subscriptions.push(session.on(method, feed(method)));
-    }
-    inner.subscriptions.push(
-      session.on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId === main) inner.engineLoading = true;
-      }),
-      session.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId === main) inner.engineLoading = false;
-      }),
-      session.on('Runtime.consoleAPICalled', (params) => this.recordConsole(capture.consoleEntry(params, inner.now()))),
-      session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-        this.recordConsole({
-          level: 'error',
-          message: exceptionDetails.exception?.description ?? exceptionDetails.text,
-          source: exceptionDetails.url ?? '',
-          line: exceptionDetails.lineNumber + 1,
-          at: inner.now(),
-        }),
-      ),
-      target.onEvent((event) => this.onPageEvent(event)),
-    );
-    void this.refreshHistory();
-  }
-
-  private onPageEvent(event: PageEvent): void {
-    const inner = this.inner;
-    switch (event.type) {
-      case 'navigation-started':
-        if (!event.main) return;
-        inner.tracker.forget();
-        inner.navInFlight = event.url;
-        this.authNotice = null;
-        this.certNotice = null;
-        void this.applyLine(event.url);
-        return;
-      case 'redirected':
-        if (event.main) void this.applyLine(event.url);
-        return;
-      case 'load-failed':
-        if (event.main) inner.navInFlight = undefined;
-        return;
-      case 'committed':
-        if (!event.main) return;
-        inner.silenceReason = null;
-        inner.navInFlight = undefined;
-        inner.rendererGone = false;
-        inner.committedOnce = true;
-        void this.refreshHistory();
-        return;
-      case 'load-stopped':
-        if (event.main) void this.refreshHistory();
-        return;
-      case 'in-page-move':
-        if (event.main) void this.refreshHistory();
-        return;
-      case 'crashed':
-        inner.rendererGone = true;
-        inner.engineLoading = false;
-        return;
-      case 'destroyed':
-        this.finish();
-        return;
-      default:
-        return;
-    }
-  }
-
   /**
    * @internal Reads the history. Once a navigation has committed and the history holds two or
    * more entries, the blank entry a tab starts on is dropped (once), so going back never lands there.
    */
-  async refreshHistory(): Promise<void> {
-    const target = this.inner.target;
-    if (target === undefined || this.inner.destroyed) return;
-    try {
-      let history = await target.session.send('Page.getNavigationHistory');
-      if (this.inner.committedOnce && !this.inner.blankRemoved && history.entries.length >= 2) {
-        this.inner.blankRemoved = true;
-        if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
-          await target.session.send('Page.resetNavigationHistory');
-          history = await target.session.send('Page.getNavigationHistory');
-        }
-      }
-      this.inner.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
-    } catch (error) {
-      if (!isClosedError(error)) return;
-    }
+  refreshHistory(): Promise<void> {
+    return readHistory(this);
   }
 
-  private armStallTimer(): void {
-    const inner = this.inner;
-    clearTimeout(inner.stallTimer);
-    inner.stallTimer = undefined;
-    const due = inner.tracker.dueAt();
-    if (due === null || inner.destroyed) return;
-    inner.stallTimer = setTimeout(() => {
-      inner.stallTimer = undefined;
-      if (!inner.tracker.stalled(inner.now())) return;
-      for (const listener of [...inner.stallListeners]) {
-        if (inner.tracker.generation > listener.generation) listener.fire();
-      }
-    }, Math.max(0, due - inner.now()));
-  }
 }

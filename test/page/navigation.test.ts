@@ -90,8 +90,8 @@ test('navigate refuses what the browser does not show and keeps the tab where it
 test('load failures name the net error; waitForUrl checks its pattern and reports the moves it saw', async (t) => {
   const { site, open } = await driverBench(t);
   site.html('/start', `<title>Start</title><script>
-    setTimeout(() => history.pushState({}, '', '/moved-once'), 100);
-    setTimeout(() => history.pushState({}, '', '/moved-twice'), 200);
+    setTimeout(() => history.pushState({}, '', '/moved-once'), 600);
+    setTimeout(() => history.pushState({}, '', '/moved-twice'), 700);
   </script>`);
   const driver = await open();
   await assert.rejects(driver.navigate('http://127.0.0.1:1/'), /ERR_(CONNECTION_REFUSED|UNSAFE_PORT)/);

@@ -63,7 +63,8 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
     if (key !== null) store.reset(key);
   });
   const at = (host: string) => site.url('/secret', { host });
-  const tries = (host: string) => site.requests.filter((request) => request.headers.host === `${host}:${site.port}`).map((request) => request.headers.authorization !== undefined);
+  // The page's own requests only: the browser's later favicon request carries the pair it cached.
+  const tries = (host: string) => site.requests.filter((request) => request.headers.host === `${host}:${site.port}` && request.path === '/secret').map((request) => request.headers.authorization !== undefined);
 
   store.remember(`site right.test:${site.port}`, { user: 'me', password: 'right' });
   await driver.navigate(at('right.test'));
