@@ -217,7 +217,7 @@ export class ScenarioRunner {
       wake,
       waitForTab: (tab) => context.checkTab(tab, agent.id),
       step: (text) => {
-        scenario.step = text;
+        scenario.took(text);
         context.log(agent, text, agent.currentTabId ?? context.activeTab()?.id, scenario.run);
       },
     });

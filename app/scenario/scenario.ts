@@ -1,11 +1,13 @@
 import type { ScenarioRecord } from '../project/contextTypes.ts';
+import type { CallContext } from '../page/callContext.ts';
 import { ScenarioStopped, type StopReason } from './stopReasons.ts';
 
 // The longest delay a timer holds; a larger limit must not fire at once.
 const longestTimer = 2_147_483_647;
+const keptSteps = 20;
 
 /** One run of an agent's code: its own time limit (paused while the person has the tab), its stop and its notes. */
-export class Scenario implements ScenarioRecord {
+export class Scenario implements ScenarioRecord, CallContext {
   readonly run: string;
   readonly agentId: string;
   readonly agentLabel: string;
@@ -16,6 +18,8 @@ export class Scenario implements ScenarioRecord {
   readonly sleeps: unknown[] = [];
   readonly timers = { count: 0, ms: 0 };
   step: string | null = null;
+  /** The newest steps the run took, oldest first (a loop of helpers keeps only the last few). */
+  readonly steps: string[] = [];
   stoppedBy: StopReason | null = null;
   detached = false;
   readonly ticket: string | null;
@@ -49,6 +53,20 @@ export class Scenario implements ScenarioRecord {
 
   get signal(): AbortSignal {
     return this.controller.signal;
+  }
+
+  /** When the run's own limit ends it; while the person has the tab the clock stands, so no deadline holds. */
+  get deadline(): number {
+    if (this.stopped) return 0;
+    if (this.pauseDepth > 0) return Number.POSITIVE_INFINITY;
+    return this.runningSince + this.remaining;
+  }
+
+  /** Records a step the run took. */
+  took(text: string): void {
+    this.step = text;
+    this.steps.push(text);
+    if (this.steps.length > keptSteps) this.steps.shift();
   }
 
   /** The failure of the stop, once stopped. */
