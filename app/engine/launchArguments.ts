@@ -11,6 +11,8 @@ export type LaunchChoices = {
   /** More switches, such as `--host-resolver-rules` in tests or `--app=` for the window. */
   extraArgs?: readonly string[];
   runningAsRoot?: boolean;
+  /** The address of the one app window a headed engine opens at start (`--app=`); headed only. */
+  appWindow?: string;
 };
 
 const backgroundThrottlingSwitches = [
@@ -24,8 +26,11 @@ const backgroundThrottlingSwitches = [
  * browser with the person's logins, so the protocol runs over the pipe only.
  */
 export function launchArguments(choices: LaunchChoices): string[] {
+  const headless = choices.headless ?? true;
+  const appWindow = headless ? undefined : choices.appWindow;
+  const root = choices.runningAsRoot ?? process.getuid?.() === 0;
   const args = [
-    ...(choices.headless ?? true ? ['--headless=new'] : []),
+    ...(headless ? ['--headless=new'] : []),
     '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
@@ -34,15 +39,18 @@ export function launchArguments(choices: LaunchChoices): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-blink-features=AutomationControlled',
-    // Tabs are made by Tavor; the window Chromium would open by itself is not wanted.
-    '--no-startup-window',
+    // Tabs are made by Tavor; the window Chromium would open by itself is not wanted, except
+    // the app window a headed engine opens.
+    ...(appWindow === undefined ? ['--no-startup-window'] : [`--app=${appWindow}`]),
     `--user-data-dir=${choices.userDataDir}`,
   ];
   if (choices.backgroundThrottling === false) args.push(...backgroundThrottlingSwitches);
   if (choices.muteAudio === true) args.push('--mute-audio');
   if (choices.userAgent !== undefined && choices.userAgent !== '') args.push(`--user-agent=${choices.userAgent}`);
   // Chromium refuses to start as root with its sandbox on; nobody else gets it turned off.
-  if (choices.runningAsRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  if (root) args.push('--no-sandbox');
+  // Headed, that switch puts a warning bar across the window; this one keeps it away.
+  if (root && !headless) args.push('--test-type');
   args.push(...(choices.extraArgs ?? []));
   return args;
 }

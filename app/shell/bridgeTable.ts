@@ -1,0 +1,90 @@
+import type { BridgeRequest } from './bridge.ts';
+import { notYet, connectLine, type Ids, type ScreenPort } from './screenPort.ts';
+
+/** What the window does itself for the screens' requests. */
+export interface WindowSide {
+  setPanelWidth(width: number): number;
+  setGround(colour: unknown): string | null;
+  setFrame(colour: unknown): string | null;
+  setTabRowHeight(height: unknown): number;
+  setModeBarHeight(height: unknown): number;
+  contentSize(width: unknown, height: unknown, scale: unknown): void;
+  cardInput(input: unknown): Promise<boolean>;
+  closeAnswer(choice: unknown): void;
+  copy(text: string): Promise<boolean>;
+  endpointPort(): number | undefined;
+}
+
+type Handler = (args: readonly unknown[]) => unknown;
+
+const isFinite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const idsOf = (args: readonly unknown[]): Ids | undefined =>
+  typeof args[0] === 'string' && typeof args[1] === 'string' ? { projectId: args[0], tabId: args[1] } : undefined;
+
+/** The settings window's requests, all passed to the settings side by name. */
+export const settingsRequests = ['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy'] as const;
+
+/**
+ * Every request each screen may make, and what answers it. A request naming a project or tab
+ * that does not fit answers false (or nothing) and changes nothing; a part of the port that is
+ * not given answers `notYet`.
+ */
+export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Record<BridgeRequest['screen'] | 'settings', Record<string, Handler>> {
+  const withIds = (call: ((ids: Ids) => unknown) | undefined, missing: unknown) => (args: readonly unknown[]) => {
+    if (call === undefined) return notYet;
+    const ids = idsOf(args);
+    return ids === undefined ? missing : call(ids);
+  };
+  const settings: Record<string, Handler> = {};
+  for (const op of settingsRequests) settings[op] = (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
+  // The clipboard is the shell's own.
+  settings['copy'] = async (args) => {
+    await side.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''));
+    return null;
+  };
+  return {
+    panel: {
+      state: () => {
+        const endpoint = side.endpointPort();
+        return {
+          port: endpoint ?? null,
+          connect: endpoint === undefined ? null : connectLine(endpoint),
+          projects: port.projects === undefined ? [] : port.projects(),
+        };
+      },
+      selectTab: withIds(port.selectTab?.bind(port), false),
+      closeTab: withIds(port.closeTab?.bind(port), false),
+      panelWidth: (args) => {
+        if (!isFinite(args[0])) return null;
+        const stored = side.setPanelWidth(args[0]);
+        port.savePanelWidth?.(stored);
+        return stored;
+      },
+      openSettings: () => (port.openSettings === undefined ? notYet : (port.openSettings(), null)),
+      ground: (args) => side.setGround(args[0]),
+      tabMenu: withIds(port.tabMenu === undefined ? undefined : (ids) => (port.tabMenu?.(ids), null), null),
+      stopScenario: withIds(port.stopScenario?.bind(port), false),
+    },
+    'tab-row': {
+      height: (args) => side.setTabRowHeight(args[0]),
+      goBack: withIds(port.goBack?.bind(port), false),
+      reload: withIds(port.reload?.bind(port), false),
+    },
+    'mode-bar': {
+      height: (args) => side.setModeBarHeight(args[0]),
+      frame: (args) => side.setFrame(args[0] ?? null),
+      humanDone: withIds(port.humanDone?.bind(port), false),
+      answerQuestion: (args) => {
+        if (port.answerQuestion === undefined) return notYet;
+        const ids = idsOf(args);
+        return ids === undefined ? false : port.answerQuestion(ids, args[2] === true, typeof args[3] === 'string' ? args[3] : null);
+      },
+    },
+    window: {
+      size: (args) => side.contentSize(args[0], args[1], args[2]),
+      input: (args) => side.cardInput(args[0]),
+      closeAnswer: (args) => side.closeAnswer(args[0]),
+    },
+    settings,
+  };
+}

@@ -1,0 +1,19 @@
+// What the window itself says to the person.
+
+export function closeQuestion(appName: string): { message: string; detail: string; buttons: Array<[string, string]>; defaultChoice: string } {
+  return {
+    message: `Close the ${appName} window?`,
+    detail: 'Hide it and the agents keep working in their tabs. Quit and every project closes.',
+    buttons: [
+      ['cancel', 'Cancel'],
+      ['quit', `Quit ${appName}`],
+      ['hide', 'Hide to Menu Bar'],
+    ],
+    defaultChoice: 'hide',
+  };
+}
+
+export const shellTexts = {
+  noDisplay: 'tavor: no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window is not shown; Tavor runs as with --headless.\n',
+  shellDidNotStart: (message: string) => `tavor: the window could not be opened, so Tavor runs without it: ${message}\n`,
+} as const;
