@@ -48,9 +48,17 @@ export class Bridge {
       contexts.delete(contextId);
       if (context !== undefined && this.live.get(context.screen)?.session === session) this.live.delete(context.screen);
     };
+    // A screen is live while its frame shows the screen's own address and a document of that origin runs in it.
+    const refresh = () => {
+      for (const [id, context] of contexts) {
+        if (context.origin === frameOrigin) this.live.set(context.screen, { session, contextId: id });
+        else if (this.live.get(context.screen)?.contextId === id && this.live.get(context.screen)?.session === session) this.live.delete(context.screen);
+      }
+    };
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== info.targetId) return;
       frameOrigin = originOf(frame.url);
+      refresh();
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== info.targetId) return;
@@ -62,7 +70,7 @@ export class Bridge {
       const screen = screenOf(context.origin);
       if (screen === undefined || !fits(screen)) return;
       contexts.set(context.id, { origin: context.origin, screen });
-      this.live.set(screen, { session, contextId: context.id });
+      refresh();
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => forget(executionContextId));
     session.on('Runtime.executionContextsCleared', () => {

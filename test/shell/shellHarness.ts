@@ -5,6 +5,7 @@ import { findChromium } from '../../app/engine/chromiumPath.ts';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import { Shell, type ShellOptions } from '../../app/shell/window.ts';
 import { contextTabs } from '../../app/shell/contextTabs.ts';
+import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
 import { contextBench } from '../helpers/testContexts.ts';
 import { eventually } from '../helpers/testEngines.ts';
@@ -39,6 +40,9 @@ export async function shellWithProject(t: Context, options: Partial<ShellOptions
 export async function windowReady(shell: Shell): Promise<void> {
   await shell.window();
   await eventually('the window page and its screens', () => ['window', 'panel', 'tab-row', 'mode-bar'].every((screen) => shell.bridge.alive(screen as 'window')) && shell.currentLayout() !== undefined, 15_000);
+  for (const origin of Object.values(screenOrigins)) {
+    await eventually(`the screen at ${origin} to load`, async () => (await evaluateIn(await screenTarget(shell, origin), 'document.readyState')) === 'complete', 15_000);
+  }
 }
 
 /** The shell target of one screen's page (a frame target learns its address once it commits). */
