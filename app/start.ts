@@ -33,6 +33,11 @@ import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLo
 import { Tools } from './endpoint/tools.ts';
 import { readTabsRecord } from './project/tabsRecord.ts';
 import { sessionResumer } from './broker/resumption.ts';
+import { findChromium } from './engine/chromiumPath.ts';
+import { ProjectContext } from './project/projectContext.ts';
+import { Shell } from './shell/window.ts';
+import { windowWanted } from './shell/shellStart.ts';
+import { contextTabs } from './shell/contextTabs.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -62,9 +67,9 @@ export async function start(argv: readonly string[]): Promise<void> {
   const timersBehind = settings['timersBehind'] !== false;
   void timersBehind;
 
-  // Seam: the window's reveal (show and focus) plugs in here; until a window exists a second
-  // start has nothing to bring forward.
-  const revealWindow = (): void => {};
+  // The window, unless the run is headless; a second start brings it forward.
+  let shell: Shell | undefined;
+  const revealWindow = (): void => shell?.reveal(true);
   const lock = await takeInstanceLock(userData, revealWindow).catch((error: unknown) => {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
     process.exit(1);
@@ -114,6 +119,24 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
     return exitAfterRelease(1);
   }
+  const contexts: ProjectContext[] = [];
+  let endpointPort: number | undefined;
+  if (windowWanted({ headless: args.headless })) {
+    const panelWidth = settings['panelWidth'];
+    shell = new Shell({
+      userData,
+      program: findChromium(),
+      headed: true,
+      appName: build.appName,
+      tabs: contextTabs(() => contexts),
+      framed: settings['frame'] !== false,
+      clipboard: !admitEverything,
+      ...(typeof panelWidth === 'number' ? { panelWidth } : {}),
+      endpointPort: (): number | undefined => endpointPort,
+      quit: () => process.kill(process.pid, 'SIGTERM'),
+    });
+  }
+  const windowShell: Shell | undefined = shell;
   const broker = new Broker({
     ...options,
     version: build.version,
@@ -121,7 +144,14 @@ export async function start(argv: readonly string[]): Promise<void> {
     // Seam: once the window exists, its sheet asks first and this is what asks without it.
     questions: machineQuestionService(),
     faults: () => ring.list(),
-    makeContext: browser.makeContext,
+    makeContext:
+      windowShell === undefined
+        ? browser.makeContext
+        : (identity, contextOptions) => {
+            const context = browser.makeContext(identity, { ...contextOptions, shell: windowShell });
+            if (context instanceof ProjectContext) contexts.push(context);
+            return context;
+          },
     scenarios: browser.scenarios,
     // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
     ...(options.rememberTabs
@@ -164,6 +194,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   const quit = orderlyQuit((): QuitStep[] => [
     { name: "stopping the projects' idle sweep", run: () => broker.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
+    { name: 'closing the window', run: () => windowShell?.close() },
     // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
     { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
     // Each engine writes its cookies and storage as it closes.
@@ -195,8 +226,10 @@ export async function start(argv: readonly string[]): Promise<void> {
       tools: new Tools({ record: recordConnection }),
     });
     broker.listeningOn(listening);
+    endpointPort = listening;
     broker.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
+    windowShell?.reveal(false);
   } catch (error) {
     reportPortFailure(build.appName, port, error, notify);
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));

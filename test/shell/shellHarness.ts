@@ -5,6 +5,7 @@ import { findChromium } from '../../app/engine/chromiumPath.ts';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import { Shell, type ShellOptions } from '../../app/shell/window.ts';
 import { contextTabs } from '../../app/shell/contextTabs.ts';
+import { contextScreens } from '../../app/shell/contextScreens.ts';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
 import { contextBench } from '../helpers/testContexts.ts';
@@ -31,8 +32,9 @@ export function testShell(t: Context, options: Partial<ShellOptions> = {}): { sh
 export async function shellWithProject(t: Context, options: Partial<ShellOptions> = {}): Promise<{ shell: Shell; context: ProjectContext; site: TestSite; userData: string }> {
   let context: ProjectContext | undefined;
   const { shell, userData } = testShell(t, { tabs: contextTabs(() => (context === undefined ? [] : [context])), ...options });
-  const bench = await contextBench(t, { shell });
+  const bench = await contextBench(t, { shell, screens: contextScreens(shell) });
   context = bench.context;
+  shell.toChrome('project-list', { projects: [bench.context.identity] });
   return { shell, context, site: bench.site, userData };
 }
 
