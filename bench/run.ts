@@ -1,7 +1,7 @@
 // `npm run bench`: each task through Tavor's MCP endpoint and, beside it in the same run, straight
 // over the DevTools protocol (the floor); prints medians, 95th percentiles, ratios and answer sizes.
 //   --quick          a few repetitions (CI)
-//   --only a,b       only the named tasks: trivial, form, click, many, cold, memory, breakdown
+//   --only a,b       only the named tasks: trivial, form, click, many, cold, memory, breakdown, window
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
 import { startBenchSite, type BenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
@@ -11,8 +11,9 @@ import { memoryTask } from './memoryTask.ts';
 import { breakdown } from './breakdown.ts';
 import { formatTable, median, percentile, type TaskResult } from './stats.ts';
 import { errorText } from './timing.ts';
+import { windowFigures } from './windowFigures.ts';
 
-const taskNames = ['trivial', 'form', 'click', 'many', 'cold', 'memory', 'breakdown'] as const;
+const taskNames = ['trivial', 'form', 'click', 'many', 'cold', 'memory', 'breakdown', 'window'] as const;
 type TaskName = (typeof taskNames)[number];
 
 // The click's own window: 150 ms in which nothing moves, then 150 ms of quiet requests.
@@ -98,6 +99,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   const results = new Map<string, TaskResult>();
   let memoryLines: string[] = [];
   let breakdownLines: string[] = [];
+  let windowLines: string[] = [];
   const failures: string[] = [];
   const attempt = async (name: TaskName, work: () => Promise<void>) => {
     if (!only.has(name)) return;
@@ -128,6 +130,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   }
   await attempt('breakdown', async () => { breakdownLines = await breakdown(context); });
   await attempt('memory', async () => { memoryLines = await memoryTask(context); });
+  await attempt('window', async () => { windowLines = await windowFigures(plan.repetitions, log); });
 
   const mode = plan.repetitions >= 30 ? 'full' : 'quick';
   const out: string[] = [];
@@ -140,6 +143,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   if (notes.length > 0) out.push('Notes:', ...notes.map((line) => `  ${line}`), '');
   if (breakdownLines.length > 0) out.push('Where the time goes (Tavor only, medians in ms, each variant its own Tavor):', ...breakdownLines.map((line) => `  ${line}`), '');
   if (memoryLines.length > 0) out.push('Memory (PSS):', ...memoryLines.map((line) => `  ${line}`), '');
+  if (windowLines.length > 0) out.push('The window (headless shell, a project tab in front):', ...windowLines.map((line) => `  ${line}`), '');
   const problems = [...results.values()].flatMap((result) => result.problems.slice(0, 5).map((problem) => `${result.task}: ${problem}`)
     .concat(result.problems.length > 5 ? [`${result.task}: … and ${result.problems.length - 5} more`] : []));
   if (problems.length > 0) out.push('Problems (these repetitions have no figure):', ...problems.map((line) => `  ${line}`), '');

@@ -1,4 +1,6 @@
 import { test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { layoutWindow, windowSize, panelWidthToStore, PAGE_RADIUS, TUCK, type LayoutInput } from '../../app/shell/windowLayout.ts';
 import { groundColour, frameColour } from '../../app/shell/windowColours.ts';
@@ -103,4 +105,10 @@ test('colours from the screens are stored in one form or refused', () => {
     [undefined, undefined],
   ];
   for (const [input, stored] of frames) assert.equal(frameColour(input), stored, String(input));
+});
+
+test('the screens’ palette spells the page radius and the tuck as the window does', () => {
+  const palette = readFileSync(fileURLToPath(new URL('../../screens/palette.css', import.meta.url)), 'utf8');
+  assert.equal(/--page-radius:\s*(\d+)px/.exec(palette)?.[1], String(PAGE_RADIUS));
+  assert.equal(/--tuck:\s*(\d+)px/.exec(palette)?.[1], String(TUCK));
 });
