@@ -107,6 +107,9 @@ test('the person clicks and types on the card: the front tab gets trusted input 
   await eventually('the form on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
   const input = engine.window.session;
   const at = { x: card.x + 150, y: card.y + 95 };
+  // The cursor over the card follows the page: a text field shows the text cursor.
+  await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
+  await eventually('the text cursor on the card', async () => (await evaluateIn(engine.window, "document.getElementById('card').style.cursor")) === 'text');
   await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
   await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
   for (const key of 'hé') await input.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
