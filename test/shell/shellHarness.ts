@@ -31,7 +31,8 @@ export function testShell(t: Context, options: Partial<ShellOptions> = {}): { sh
 /** A shell showing the tabs of one project context on the local site. */
 export async function shellWithProject(t: Context, options: Partial<ShellOptions> = {}): Promise<{ shell: Shell; context: ProjectContext; site: TestSite; userData: string }> {
   let context: ProjectContext | undefined;
-  const { shell, userData } = testShell(t, { tabs: contextTabs(() => (context === undefined ? [] : [context])), ...options });
+  const projects = () => (context === undefined ? [] : [{ ...context.identity, tabs: context.describeTabs(), agents: context.agentRows(), commands: Object.fromEntries(context.commandsByTab()) }]);
+  const { shell, userData } = testShell(t, { tabs: contextTabs(() => (context === undefined ? [] : [context])), port: { projects }, ...options });
   const bench = await contextBench(t, { shell, screens: contextScreens(shell) });
   context = bench.context;
   shell.toChrome('project-list', { projects: [bench.context.identity] });
