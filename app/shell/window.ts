@@ -1,5 +1,6 @@
 import type { WindowShell } from '../project/windowShell.ts';
 import { reportFault } from '../desktop/faultSink.ts';
+import { Failure } from '../failure.ts';
 import { Bridge, type BridgeRequest } from './bridge.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
@@ -406,7 +407,7 @@ export class Shell implements WindowShell, WindowSide {
 
   private async request(request: BridgeRequest): Promise<unknown> {
     const handler = this.table[request.screen][request.op];
-    if (handler === undefined) throw new Error(`${request.screen} has no request “${request.op}”.`);
+    if (handler === undefined) throw new Failure('unknown-method', `The ${request.screen} screen has no request “${request.op}”; its bridge offers only the requests in its table.`);
     return handler(request.args);
   }
 
