@@ -30,7 +30,6 @@ import { Broker } from './broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
-import { Tools } from './endpoint/tools.ts';
 import { readTabsRecord } from './project/tabsRecord.ts';
 import { sessionResumer } from './broker/resumption.ts';
 
@@ -192,7 +191,6 @@ export async function start(argv: readonly string[]): Promise<void> {
       heard: recordConnection,
       join: (session) => broker.join(session),
       resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
-      tools: new Tools({ record: recordConnection }),
     });
     broker.listeningOn(listening);
     broker.start();

@@ -4,7 +4,7 @@
  * arrival note and the picture of the tab. Everything read here came from the Broker, and is
  * read defensively: a record of an unexpected shape gives a plainer answer, never a throw.
  */
-import type { ContentBlock, ToolAnswer } from './toolHandler.ts';
+import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
 import { answerTexts } from './answerTexts.ts';
 
 type Loose = Record<string, unknown>;

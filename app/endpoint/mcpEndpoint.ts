@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { McpSession } from './mcpSession.ts';
 import { readJsonBody } from './requestBody.ts';
 import { connectEvent, type ConnectionEvent } from './connectionsLog.ts';
-import { toolList, instructions, isToolName } from './toolList.ts';
-import { notReadyAnswer, type JsonRpcId, type ToolAnswer, type ToolHandler } from './toolHandler.ts';
+import { toolList, toolNamed, instructions, isToolName } from './toolList.ts';
+import type { JsonRpcId, ToolAnswer } from './toolAnswer.ts';
+import type { RequestHeaders, SessionOutcome, SessionSource } from './sessionSource.ts';
+import type { ToolEnvironment } from './toolDefinition.ts';
 import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
@@ -35,13 +37,7 @@ export function sweepPeriod(forgetAfterMs: number): number {
   return Math.min(SWEEP_CAP_MS, Math.max(100, forgetAfterMs / 2));
 }
 
-/** The headers a request's handling reads, each by its first value. */
-export type RequestHeaders = {
-  sessionId: string | undefined;
-  /** The agent's program, cleaned; "agent" when not sent. */
-  ide: string;
-  userAgent: string | undefined;
-};
+export type { RequestHeaders, SessionOutcome } from './sessionSource.ts';
 
 export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
   const first = (name: string): string | undefined => request.headersDistinct[name]?.[0];
@@ -49,8 +45,6 @@ export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
   const sessionId = first('mcp-session-id');
   return { sessionId: sessionId === '' ? undefined : sessionId, ide: ide === '' ? 'agent' : ide, userAgent: first('user-agent') };
 }
-
-export type SessionOutcome = { session: McpSession; note?: string } | { refusal: string };
 
 /** Brings back a session the table forgot; the resumption of forgotten sessions plugs in here. */
 export type Resumer = (headers: RequestHeaders, endpoint: McpEndpoint) => Promise<SessionOutcome | undefined>;
@@ -63,9 +57,9 @@ export type EndpointOptions = {
   developmentDoor?: boolean;
   resume?: Resumer;
   forgetAfterMs?: number;
-  /** Records a connection event (connections.jsonl). */
+  /** Records a connection event (connections.jsonl): each initialize and each successful begin. */
   heard?: (event: ConnectionEvent) => void;
-  tools?: ToolHandler;
+  /** The switches in force, read for every request: tools/list and the tools' checks follow them. */
   features?: () => SwitchSet;
   /** Bounds on receiving one request's headers and whole body (tests shorten them). */
   receiveLimits?: { headersMs: number; requestMs: number; checkEveryMs: number };
@@ -95,7 +89,7 @@ function folderOf(path: string): string {
   return last === '' ? path : last;
 }
 
-export class McpEndpoint {
+export class McpEndpoint implements SessionSource {
   /** Session id → live session. */
   readonly sessions = new Map<string, McpSession>();
   #server: Server | undefined;
@@ -333,7 +327,7 @@ export class McpEndpoint {
         return { prompts: [] };
       case 'tools/call':
         try {
-          return await this.#callTool(headers, id, isJsonObject(params) ? params : {});
+          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features);
         } finally {
           this.markSeen(headers);
         }
@@ -346,7 +340,7 @@ export class McpEndpoint {
     throw new RpcFailure(-32601, `unknown method ${describeMethod(method)}`);
   }
 
-  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>): Promise<ToolAnswer> {
+  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet): Promise<ToolAnswer> {
     const name = params['name'];
     const args = isJsonObject(params['arguments']) ? params['arguments'] : {};
     if (!isToolName(name)) {
@@ -354,10 +348,9 @@ export class McpEndpoint {
       if ('refusal' in found) return { content: [{ type: 'text', text: found.refusal }], isError: true };
       throw new RpcFailure(-32602, `unknown tool ${describeMethod(name)}`);
     }
-    const tools = this.#options.tools;
-    if (tools === undefined) return notReadyAnswer(name);
+    const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
     try {
-      return await tools.callTool({ id, headers, endpoint: this }, name, args);
+      return await toolNamed(name).answer({ id, headers, sessions: this }, args, environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
       const given = (error as { code?: unknown } | null)?.code;

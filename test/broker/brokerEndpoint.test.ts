@@ -10,7 +10,6 @@ import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import type { Broker } from '../../app/broker/broker.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
-import { Tools } from '../../app/endpoint/tools.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { folders, makeBroker, person, settle, type Seat } from './brokerHelpers.ts';
 
@@ -20,8 +19,8 @@ async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFi
   const made = makeBroker(projectsFile, seat);
   const endpoint = new McpEndpoint();
   // These projects' tabs open empty: begin is called without an address.
-  const tools = new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) });
-  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), tools });
+  const features = () => ({ ...defaultSwitches(), 'begin-needs-url': false });
+  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), features });
   const clients: Client[] = [];
   const stop = async () => {
     await Promise.all(clients.map((client) => client.close().catch(() => {})));

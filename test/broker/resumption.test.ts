@@ -10,7 +10,6 @@ import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { sessionResumer, forgetTimeInWords } from '../../app/broker/resumption.ts';
 import type { SavedTab } from '../../app/broker/contextPort.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
-import { Tools } from '../../app/endpoint/tools.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { rpc } from '../app/tavorProcess.ts';
 
@@ -48,7 +47,7 @@ async function serve(t: { after: (fn: () => void | Promise<void>) => void }, sav
       };
     })(),
     // These projects' tabs open empty: begin is called without an address.
-    tools: new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) }),
+    features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }),
     ...(forgetAfterMs === undefined ? {} : { forgetAfterMs }),
   });
   t.after(() => endpoint.stop());
