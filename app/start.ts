@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseCommandLine } from './commandLine.ts';
+import { commandLineOrExit } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
 import { prepareUserDataFolder } from './userDataFolder.ts';
 import { FaultRing } from './faultRing.ts';
@@ -15,7 +15,7 @@ import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
 import { browserPart, type BrowserPart } from './browserPart.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
-import { takeInstanceLock } from './desktop/singleInstance.ts';
+import { takeInstanceLock, alreadyRunningLine } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
 import { setHandOnGate } from './desktop/handOn.ts';
@@ -40,7 +40,7 @@ function messageOf(error: unknown): string {
 /** Runs Tavor with the arguments after the program's path. Exits the process itself. */
 export async function start(argv: readonly string[]): Promise<void> {
   const build = readBuildKind();
-  const args = parseCommandLine(argv);
+  const args = commandLineOrExit(argv, build.installed);
   const admitEverything = admitEverythingMode(args.admitEverything, build);
   // A run that admits everything hands nothing to this machine's applications.
   if (admitEverything) setHandOnGate(false);
@@ -68,7 +68,10 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
     process.exit(1);
   });
-  if (!lock.held) process.exit(0);
+  if (!lock.held) {
+    process.stderr.write(`${alreadyRunningLine(build.appName, userData)}\n`);
+    process.exit(0);
+  }
 
   const notifier = new Notifier(build.appName);
   const notify = notifier.available ? (notice: Notice): void => notifier.show(notice) : undefined;

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -175,6 +175,7 @@ test('a second start exits 0 and leaves the first running; SIGTERM quits with 0'
   const second = spawnTavor(t, ['--port', '0'], first.userData);
   assert.equal(await exitWithin(second), 0);
   assert.doesNotMatch(second.stdout(), /listening/);
+  assert.equal(second.stderr(), `tavor: Tavor is already running with the user-data folder ${first.userData}, so this start ends here; agents keep reaching the running copy.\n`);
   assert.equal((await rpc(first.port, { jsonrpc: '2.0', id: 1, method: 'ping' })).status, 200);
 
   first.child.kill('SIGTERM');
@@ -194,6 +195,20 @@ test('a taken port is reported with its sentence and the lsof hint, and exits 1'
   assert.match(tavor.stderr(), new RegExp(`Tavor cannot listen on 127\\.0\\.0\\.1:${port}:`));
   assert.match(tavor.stderr(), new RegExp(`lsof -nP -iTCP:${port} -sTCP:LISTEN names whatever is holding it`));
   assert.doesNotMatch(tavor.stdout(), /listening/);
+});
+
+test('an option Tavor does not take exits 2 with one sentence, before anything starts', async (t) => {
+  const cases: [string[], RegExp][] = [
+    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS\.\n$/],
+    [['--port', '0', '--features'], /^tavor: --features needs its value after it, as in --features JSON /],
+  ];
+  for (const [args, line] of cases) {
+    const tavor = spawnTavor(t, args);
+    assert.equal(await exitWithin(tavor), 2, args.join(' '));
+    assert.match(tavor.stderr(), line);
+    assert.equal(tavor.stdout(), '');
+    assert.deepEqual(readdirSync(tavor.userData), [], 'nothing was written');
+  }
 });
 
 test('--port followed by a word uses the default port', async (t) => {

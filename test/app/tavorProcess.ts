@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
+import { SHORT_DURATIONS_VARIABLE } from '../../app/commandLine.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const nodeProgram = join(repoRoot, 'node_modules/.bin/node');
@@ -48,7 +49,8 @@ export function spawnTavor(t: TestContext, args: string[], userData: string = fr
   const child = spawn(nodeProgram, ['--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--headless', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}` },
+    // Tests may give tabs durations of seconds (--close-ms 2000).
+    env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}`, [SHORT_DURATIONS_VARIABLE]: '1' },
   });
   let out = '';
   let err = '';

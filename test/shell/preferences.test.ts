@@ -137,11 +137,11 @@ test('settings.json read at start: {"frame": "no"} keeps the frame on, {"frame":
 });
 
 test('command-line options override the file for this run only', async (t) => {
-  const { preferences, file } = bench(t, { file: '{"announceAutomation": false, "userAgent": "Stored/1", "activeMs": 600000}', argv: ['--announce-automation', '--user-agent', 'Typed/2', '--active-ms', '1000'] });
+  const { preferences, file } = bench(t, { file: '{"announceAutomation": false, "userAgent": "Stored/1", "activeMs": 600000}', argv: ['--announce-automation', '--user-agent', 'Typed/2', '--active-ms', '120000'] });
   const values = preferences.read();
   assert.equal(values.announceAutomation, true);
   assert.deepEqual(values.userAgent, { typed: 'Typed/2', fallback: ENGINE_LINE });
-  assert.equal(values.activeMs, 1000);
+  assert.equal(values.activeMs, 120000);
   await preferences.change({ key: 'playSound', value: true });
   assert.deepEqual(file(), { announceAutomation: false, userAgent: 'Stored/1', activeMs: 600000, playSound: true }, 'only the changed key is written');
 });
