@@ -32,6 +32,12 @@ const CLOSE_GRACE_MS = 1000;
 export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
 export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
 
+export const ORIGIN_REFUSED_LINE = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.';
+
+export function batchRefusedSentence(count: number): string {
+  return `Tavor takes one JSON-RPC message per request, and this body is a batch of ${count}. Send each message in a request of its own.`;
+}
+
 /** The expiry sweep's period for a forget time. */
 export function sweepPeriod(forgetAfterMs: number): number {
   return Math.min(SWEEP_CAP_MS, Math.max(100, forgetAfterMs / 2));
@@ -239,7 +245,13 @@ export class McpEndpoint implements SessionSource {
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!this.#allowedCaller(request)) {
+    if (request.headers.origin !== undefined) {
+      // Any page in any browser on this machine may post here; none of them is an agent.
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`${ORIGIN_REFUSED_LINE}\n`);
+      return;
+    }
+    if (!this.#allowedHost(request)) {
       response.writeHead(403);
       response.end();
       return;
@@ -266,6 +278,11 @@ export class McpEndpoint implements SessionSource {
       return;
     }
     const message = body.value;
+    if (Array.isArray(message)) {
+      response.writeHead(400, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32600, message: batchRefusedSentence(message.length) } }));
+      return;
+    }
     if (!isJsonObject(message) || !Object.hasOwn(message, 'id')) {
       if (isJsonObject(message) && message['method'] === 'notifications/cancelled') this.#cancel(headers, message['params']);
       response.writeHead(202);
@@ -296,8 +313,7 @@ export class McpEndpoint implements SessionSource {
     response.end(text);
   }
 
-  #allowedCaller(request: IncomingMessage): boolean {
-    if (request.headers.origin !== undefined) return false;
+  #allowedHost(request: IncomingMessage): boolean {
     const host = request.headersDistinct['host'];
     if (host === undefined || host.length !== 1) return false;
     const value = (host[0] ?? '').toLowerCase();

@@ -22,7 +22,7 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     assert.equal((await request(port, { method: 'DELETE', headers: { 'mcp-session-id': 'nobody' } })).status, 204);
   });
 
-  await t.test('bodies that are not a message answer 400, notifications and batches 202', async () => {
+  await t.test('bodies that are not a message answer 400, notifications 202, batches a JSON-RPC error', async () => {
     for (const body of ['not json', '{"jsonrpc":', 'null', 'false', '0', '""', '']) {
       const reply = await request(port, { body });
       assert.equal(reply.status, 400, `body ${JSON.stringify(body)}`);
@@ -33,11 +33,17 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     for (const message of [
       { jsonrpc: '2.0', method: 'notifications/initialized' },
       { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 3, reason: 'timed out' } },
-      [{ jsonrpc: '2.0', id: 1, method: 'ping' }],
     ]) {
       const reply = await request(port, { body: JSON.stringify(message) });
       assert.equal(reply.status, 202);
       assert.equal(reply.body, '');
+    }
+    for (const batch of [[{ jsonrpc: '2.0', id: 1, method: 'ping' }, { jsonrpc: '2.0', method: 'notifications/initialized' }], []]) {
+      const reply = await request(port, { body: JSON.stringify(batch) });
+      assert.equal(reply.status, 400);
+      assert.match(String(reply.headers['content-type']), /^application\/json/);
+      assert.deepEqual(JSON.parse(reply.body), { jsonrpc: '2.0', id: null, error: { code: -32600,
+        message: `Tavor takes one JSON-RPC message per request, and this body is a batch of ${batch.length}. Send each message in a request of its own.` } });
     }
   });
 
@@ -98,18 +104,20 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     assert.match(unknown.json.result.content[0].text, /^begin has not been called yet/);
   });
 
-  await t.test('a foreign Host or any Origin is refused with 403 and no body', async () => {
-    const cases: Record<string, string>[] = [
-      { host: `evil.example:${port}` },
-      { host: `127.0.0.1:${port + 1}` },
-      { host: '127.0.0.1' },
-      { origin: 'http://127.0.0.1' },
-      { origin: 'null' },
+  await t.test('a foreign Host is refused with 403 and no body, any Origin with 403 and the line that says why', async () => {
+    const originLine = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.\n';
+    const cases: [Record<string, string>, string][] = [
+      [{ host: `evil.example:${port}` }, ''],
+      [{ host: `127.0.0.1:${port + 1}` }, ''],
+      [{ host: '127.0.0.1' }, ''],
+      [{ origin: 'http://127.0.0.1' }, originLine],
+      [{ origin: 'null' }, originLine],
+      [{ origin: `http://127.0.0.1:${port}`, host: `evil.example:${port}` }, originLine],
     ];
-    for (const headers of cases) {
+    for (const [headers, body] of cases) {
       const reply = await request(port, { body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }), headers });
       assert.equal(reply.status, 403, JSON.stringify(headers));
-      assert.equal(reply.body, '');
+      assert.equal(reply.body, body, JSON.stringify(headers));
     }
     assert.equal((await rpc(port, { jsonrpc: '2.0', id: 1, method: 'ping' }, { host: `localhost:${port}` })).status, 200);
   });
