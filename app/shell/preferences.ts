@@ -137,7 +137,7 @@ export class SettingsPreferences implements Preferences {
   }
 
   check(set: unknown): CheckResult {
-    return checkAgentChanges(set);
+    return checkAgentChanges(set, { installed: this.options.loginItem.installed });
   }
 
   describeChange(key: string, value: unknown): string {

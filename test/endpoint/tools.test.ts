@@ -236,6 +236,9 @@ test('begin, evalInBrowser, status and settings through the real process', async
     const wrong = await agent.call('settings', { set: { noSuchSetting: 1 } });
     assert.equal(wrong.isError, true);
     assert.match(only(wrong), /^\[bad-params\]\n/);
+    // This copy runs from its sources, so it cannot start at login.
+    assert.deepEqual(await agent.call('settings', { set: { loginItem: true } }), { isError: true,
+      texts: ['[bad-params]\nloginItem cannot be switched on here: only an installed copy can start at login, and this one runs from its sources. Nothing was changed.'] });
   });
 
   await t.test('a client that gives up for time leaves the scenario running; its end opens the next call', async () => {
