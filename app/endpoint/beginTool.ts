@@ -9,6 +9,7 @@ import { answerTexts } from './answerTexts.ts';
 import { failureText } from './answers.ts';
 import { beginAnswerText } from './answersBegin.ts';
 import { beginEvent } from './connectionsLog.ts';
+import type { BeginParams } from './channelMessages.ts';
 import { refusedAnswer, textBlock } from './toolAnswer.ts';
 import { booleanArgument, checkArguments, stringArgument } from './toolArguments.ts';
 import { toolArgumentTexts } from './toolArgumentTexts.ts';
@@ -93,12 +94,12 @@ export const beginTool = defineTool<BeginArguments>({
     try {
       if (!session.started) session.admitFolder = value.admitFolder;
       await session.greet(value.sessionName);
-      const params: { url?: string; user?: string; password?: string; insecure?: boolean } = {};
+      const params: BeginParams = {};
       if (value.url !== '') params.url = value.url;
       if (value.user !== undefined) params.user = value.user;
       if (value.password !== undefined) params.password = value.password;
       if (value.insecure !== undefined) params.insecure = value.insecure;
-      const answer = await session.call('begin', params);
+      const answer = await session.callMethod('begin', params);
       const root = session.root !== null && keyOfPath(session.root) !== keyOfPath(value.path) ? session.root : null;
       const name = value.givenName === '' ? value.sessionName : value.givenName;
       try {

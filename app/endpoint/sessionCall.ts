@@ -4,6 +4,7 @@ import type { ToolRequest } from './sessionSource.ts';
 import type { ToolEnvironment } from './toolDefinition.ts';
 import { refusedAnswer, textBlock, type ToolAnswer } from './toolAnswer.ts';
 import { failureAnswer } from './answers.ts';
+import { ANSWER_LIMITS, bounded } from './answerBudget.ts';
 
 export async function inSession(request: ToolRequest, environment: ToolEnvironment, run: (session: McpSession) => Promise<ToolAnswer>): Promise<ToolAnswer> {
   const found = await request.sessions.sessionForCall(request.headers);
@@ -22,7 +23,7 @@ export async function inSession(request: ToolRequest, environment: ToolEnvironme
   return answer;
 }
 
-/** A record as the agent reads it: indented JSON. */
-export function jsonText(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value, null, 2);
+/** A record as the agent reads it: indented JSON, bounded. */
+export function recordText(value: unknown): string {
+  return bounded(JSON.stringify(value === undefined ? null : value, null, 2), ANSWER_LIMITS.record);
 }

@@ -1,5 +1,5 @@
 /** settings: reads Tavor's settings, or changes the ones `set` names (the settings check that whole). */
-import { inSession, jsonText } from './sessionCall.ts';
+import { inSession, recordText } from './sessionCall.ts';
 import { textBlock } from './toolAnswer.ts';
 import { checkArguments, objectArgument } from './toolArguments.ts';
 import { toolArgumentTexts } from './toolArgumentTexts.ts';
@@ -22,6 +22,6 @@ export const settingsTool = defineTool<SettingsArguments>({
     return { value: changes === undefined ? {} : { set: changes } };
   },
   run(request, value, environment) {
-    return inSession(request, environment, async (session) => ({ content: [textBlock(jsonText(await session.call('settings', value)))] }));
+    return inSession(request, environment, async (session) => ({ content: [textBlock(recordText(await session.callMethod('settings', value)))] }));
   },
 });

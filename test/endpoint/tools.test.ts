@@ -164,6 +164,15 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.deepEqual(rest, []);
   });
 
+  await t.test('a flood of console lines is cut to the answer\'s budget, newest kept, with what was left out', async () => {
+    const answer = await agent.evaluate('for (let i = 0; i < 300; i++) console.log(i + " " + "x".repeat(50000)); return "done"');
+    assert.equal(answer.isError, false);
+    const text = main(answer);
+    assert.ok(text.length < 25_000, `the console block holds ${text.length} characters`);
+    assert.match(text, /^… \d+ earlier console lines \(\d+ characters\) left out: the console lines of an answer hold about 20000 characters\. Log less, or return what you need\.\nlog: \d+ x+ … \(\d+ more characters of this line left out\)\n/);
+    assert.match(text, /\nlog: 299 x+ … \(\d+ more characters of this line left out\)\n\ndone$/);
+  });
+
   await t.test('api.help: the index, one entry with its continuation lines, every name for an unknown one', async () => {
     const switches = defaultSwitches();
     assert.equal(main(await agent.evaluate('return api.help()')), helpIndex(switches));
