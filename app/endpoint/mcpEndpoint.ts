@@ -16,10 +16,12 @@ import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
 import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { timeouts } from '../timeouts.ts';
 
 export const SERVER_NAME = 'tavor';
 export const PROTOCOL_VERSION = '2025-06-18';
-export const DEFAULT_FORGET_MS = 600000;
+export const DEFAULT_FORGET_MS: number = timeouts.forgetAfterMs;
+// A long forget time is still swept at least once a minute.
 export const SWEEP_CAP_MS = 60000;
 // Bounds on receiving one request, not on answering it: a call may take 50 s and a client may
 // keep one connection idle for a whole session.
@@ -358,7 +360,6 @@ export class McpEndpoint implements SessionSource {
 
   async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet): Promise<ToolAnswer> {
     const name = params['name'];
-    const args = isJsonObject(params['arguments']) ? params['arguments'] : {};
     if (!isToolName(name)) {
       const found = await this.sessionForCall(headers);
       if ('refusal' in found) return { content: [{ type: 'text', text: found.refusal }], isError: true };
@@ -366,7 +367,7 @@ export class McpEndpoint implements SessionSource {
     }
     const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
     try {
-      return await toolNamed(name).answer({ id, headers, sessions: this }, args, environment);
+      return await toolNamed(name).answer({ id, headers, sessions: this }, params['arguments'], environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
       const given = (error as { code?: unknown } | null)?.code;

@@ -22,6 +22,8 @@ export const toolArgumentTexts = {
     `${takes}; there is no argument called ${key}. ${hasArguments ? 'Leave it out, or use one of those.' : 'Call it with nothing.'}`,
   wrongForm: (takes: string, key: string, accepts: string, given: string): string =>
     `${takes}; ${key} is ${accepts}, not ${given}.`,
+  notAnObject: (takes: string, given: string): string =>
+    `${takes}; a call's arguments are an object of name and value, not ${given}.`,
   missing: (takes: string, key: string, accepts: string): string =>
     `${takes}; ${key} is needed: ${accepts}.`,
 } as const;

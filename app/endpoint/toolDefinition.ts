@@ -7,7 +7,9 @@ import type { SwitchSet } from '../api/featureSwitches.ts';
 import type { ConnectionEvent } from './connectionsLog.ts';
 import type { ToolRequest } from './sessionSource.ts';
 import { refusedAnswer, type ToolAnswer } from './toolAnswer.ts';
-import { inputSchema, type ArgumentRules, type InputSchema } from './toolArguments.ts';
+import { inputSchema, quoted, takesText, type ArgumentRules, type InputSchema } from './toolArguments.ts';
+import { toolArgumentTexts } from './toolArgumentTexts.ts';
+import { isJsonObject } from '../files/atomicJson.ts';
 
 export const TOOL_NAMES = ['begin', 'evalInBrowser', 'status', 'settings'] as const;
 export type ToolName = (typeof TOOL_NAMES)[number];
@@ -47,7 +49,8 @@ export type ToolDefinition<T> = {
 export type Tool = {
   name: ToolName;
   record(features: SwitchSet): ToolRecord;
-  answer(request: ToolRequest, args: Readonly<Record<string, unknown>>, environment: ToolEnvironment): Promise<ToolAnswer>;
+  /** `args` as tools/call sent it: an object, or nothing for no arguments. */
+  answer(request: ToolRequest, args: unknown, environment: ToolEnvironment): Promise<ToolAnswer>;
 };
 
 const ALWAYS_LOAD = { 'anthropic/alwaysLoad': true };
@@ -67,7 +70,10 @@ export function defineTool<T>(definition: ToolDefinition<T>): Tool {
       _meta: ALWAYS_LOAD,
     }),
     answer: async (request, args, environment) => {
-      const parsed = definition.parse(args, environment.features);
+      if (args !== undefined && args !== null && !isJsonObject(args)) {
+        return refusedAnswer(badParams(toolArgumentTexts.notAnObject(takesText(definition.name, definition.rules), quoted(args))).refusal);
+      }
+      const parsed = definition.parse(isJsonObject(args) ? args : {}, environment.features);
       if ('refusal' in parsed) return refusedAnswer(parsed.refusal);
       return definition.run(request, parsed.value, environment);
     },

@@ -99,6 +99,9 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     const begin = await rpc(port, { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'begin', arguments: {} } }, { 'mcp-session-id': 'abc' });
     assert.equal(begin.json.result.isError, true);
     assert.match(begin.json.result.content[0].text, /^begin needs a session_name/);
+    const notAnObject = await rpc(port, { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'status', arguments: ['x'] } }, { 'mcp-session-id': 'abc' });
+    assert.deepEqual(notAnObject.json.result, { isError: true, content: [{ type: 'text',
+      text: '[bad-params]\nstatus takes no arguments; a call\'s arguments are an object of name and value, not ["x"].' }] });
     const unknown = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'nope' } });
     assert.equal(unknown.json.result.isError, true);
     assert.match(unknown.json.result.content[0].text, /^begin has not been called yet/);
