@@ -54,13 +54,13 @@ export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
   return { sessionId: sessionId === '' ? undefined : sessionId, ide: ide === '' ? 'agent' : ide, userAgent: first('user-agent') };
 }
 
-/** Brings back a session the table forgot; the resumption of forgotten sessions plugs in here. */
+/** Brings back a session the table forgot (after a restart, or a long silence). */
 export type Resumer = (headers: RequestHeaders, endpoint: McpEndpoint) => Promise<SessionOutcome | undefined>;
 
 export type EndpointOptions = {
   port: number;
   version: string;
-  /** Hands a new session to the Broker; the Broker plugs in here. */
+  /** Hands a new session to the Broker. */
   join?: (session: McpSession) => void;
   developmentDoor?: boolean;
   resume?: Resumer;
