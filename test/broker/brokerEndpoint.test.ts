@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
-import type { Broker } from '../../app/broker/broker.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { Tools } from '../../app/endpoint/tools.ts';
@@ -185,11 +184,11 @@ test('restarting keeps every decision; forgetting one makes the next session be 
   assert.equal((await (await after.agent()).begin(refused)).text, `[denied]\n${admissionTexts.refused('refused')}`);
   assert.equal(seat.questions.length, 2, 'nothing is asked again after the restart');
 
-  assert.equal(await (after.broker as Broker).forget(refused + '/'), true);
+  assert.equal(await after.broker.projects.forget(refused + '/'), true);
   const fresh = await after.agent();
   assert.equal((await fresh.begin(refused)).text, `[denied]\n${admissionTexts.unasked(refused)}`);
   const reasking = fresh.begin(refused, { admit_folder: refused });
   (await seat.question(3)).answer('accept');
   begun(await reasking);
-  assert.equal(after.broker.admissions().length, 2);
+  assert.equal(after.broker.projects.admissions().length, 2);
 });
