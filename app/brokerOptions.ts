@@ -1,11 +1,10 @@
-/** The options the Broker is built with, from the command line, the settings and the mode. */
+/** The options the Broker and the browser are built with, from the command line, the settings and the mode. */
 import { join } from 'node:path';
 import type { CommandLine } from './commandLine.ts';
 import { cleanUserAgent } from './commandLine.ts';
 import type { Notice } from './desktop/notifier.ts';
 import { durationsFrom } from './project/liveness.ts';
 
-/** The screen pages and their bridge scripts come with the window; they are not in this record yet. */
 export type BrokerOptions = {
   port: number;
   idleUnloadMs: number;

@@ -5,10 +5,9 @@ import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
 import { TabQueue } from '../page/tabQueue.ts';
 import type { Credential } from '../page/addresses.ts';
-import { userAgentLine } from '../page/browserLine.ts';
 import { requestRegister } from '../page/requestRegister.ts';
-import { liveness, type Durations, type Liveness } from './liveness.ts';
-import { LivenessTimer, earliest } from './livenessTimer.ts';
+import type { Durations } from './liveness.ts';
+import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
 import { restoreTabs, savedAddress } from './restore.ts';
 import type { SavedTab } from './tabsRecord.ts';
@@ -66,18 +65,15 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   readonly settings: CurrentSettings;
   lastTouched: number;
   awaitingRestore = true;
-  readonly rememberTabs: boolean;
-  readonly pageSilenceMs: number | undefined;
-  readonly engineLine: string;
   readonly now: () => number;
   /** @internal the gathered save of the open-tabs record */
   readonly tabsSaver: TabsSaver;
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
   readonly #log: ActivityLog;
-  /** Tab id → whether it was drawn live at the last push. */
-  readonly #liveFlags = new Map<string, boolean>();
-  readonly #livenessTimer = new LivenessTimer(() => this.#livenessDue());
+  readonly #life: TabLife;
+  readonly #engineLine: string;
+  readonly #pageSilenceMs: number | undefined;
   readonly #screens: ScreenSink | undefined;
   readonly #scenarioIn: (tabId: string) => ScenarioRecord | null;
 
@@ -87,17 +83,25 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.now = options.now ?? Date.now;
     this.lastTouched = this.now();
     this.settings = options.settings ?? new CurrentSettings();
-    this.rememberTabs = options.rememberTabs ?? true;
-    this.pageSilenceMs = options.pageSilenceMs;
-    this.engineLine = options.engineLine;
+    const rememberTabs = options.rememberTabs ?? true;
+    this.#pageSilenceMs = options.pageSilenceMs;
+    this.#engineLine = options.engineLine;
     this.#screens = options.screens;
     this.#scenarioIn = options.scenarioIn ?? (() => null);
     this.#tabs = new TabSet(this.shell);
     this.#log = new ActivityLog(this.now);
+    this.#life = new TabLife({
+      now: this.now,
+      durations: () => this.durations,
+      ownerConnected: (tab) => tab.owner !== null && this.#roster.agents.has(tab.owner),
+      tabs: () => this.#tabs.all,
+      close: (tabId) => this.closeTab(tabId),
+      push: () => this.notifyTabs(),
+    });
     this.tabsSaver = new TabsSaver({
       folder: options.tabsFolder,
       projectId: identity.id,
-      allowed: () => this.rememberTabs && !this.awaitingRestore,
+      allowed: () => rememberTabs && !this.awaitingRestore,
       list: () => this.#savedList(),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity.name, file, this.now()));
@@ -108,14 +112,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   // ---- settings in force, as the tabs read them
 
-  get announceAutomation(): boolean {
-    return this.settings.announceAutomation;
-  }
-
-  get userAgent(): string {
-    return this.settings.userAgent;
-  }
-
   get playSound(): boolean {
     return this.settings.playSound;
   }
@@ -124,16 +120,12 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     return { activeMs: this.settings.activeMs, closeMs: this.settings.closeMs };
   }
 
-  /** The line the partition sends, for a host (none: the line of the partition itself). */
-  lineFor(host: string | undefined): string {
-    return userAgentLine(this.engineLine, this.announceAutomation, this.userAgent, host);
-  }
-
   async #settingsChanged(changed: ReadonlySet<SettingKey>): Promise<void> {
     const tabs = this.#tabs.all;
     if (changed.has('playSound')) for (const tab of tabs) tab.setSound(this.playSound);
     if (durationKeys.some((key) => changed.has(key))) this.notifyTabs();
-    if (disguiseKeys.some((key) => changed.has(key))) await Promise.all(tabs.map((tab) => tab.disguise(this.announceAutomation, this.userAgent)));
+    const { announceAutomation, userAgent } = this.settings;
+    if (disguiseKeys.some((key) => changed.has(key))) await Promise.all(tabs.map((tab) => tab.disguise(announceAutomation, userAgent)));
   }
 
   // ---- tabs
@@ -185,13 +177,13 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** @internal a driver in this project's partition, with the project's settings */
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver {
-    return new PageDriver({ engine, engineLine: this.engineLine, silenceMs: this.pageSilenceMs, adopted, now: this.now });
+    return new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now });
   }
 
   /** @internal the set-up steps every tab's readiness gate runs after its first load */
   trackSetUp(tab: PageDriver): void {
     // Each step captures the chain as it stands when called, so they run one after another.
-    tab.track(tab.disguise(this.announceAutomation, this.userAgent));
+    tab.track(tab.disguise(this.settings.announceAutomation, this.settings.userAgent));
     tab.track(tab.followDocuments());
     // A tab a page opened from one the person holds shows the engine's own chooser.
     tab.track(tab.interceptFileChoosers(!tab.asked()));
@@ -205,7 +197,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   closeTab(id: string): boolean {
     const tab = this.#tabs.remove(id);
     if (tab === null) return false;
-    this.#liveFlags.delete(id);
+    this.#life.forget(id);
     this.#log.drop(id);
     const open = this.#tabs.all.reverse();
     for (const agent of this.#roster.agents.values()) {
@@ -215,7 +207,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     tab.destroy();
     this.broadcast({ type: 'tab-closed', tabId: id });
     const opener = tab.openedBy;
-    if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.notifyAgents();
+    if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
     return true;
   }
 
@@ -238,16 +230,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     return this.#roster.labelOf(tab.owner) ?? tab.restoredFor;
   }
 
-  #livenessOf(tab: PageDriver, now = this.now()): Liveness {
-    return liveness(
-      { ownerConnected: tab.owner !== null && this.#roster.agents.has(tab.owner), handedOver: tab.asked(), lastActivityAt: tab.lastActivityAt, lastPersonAt: tab.lastPersonAt },
-      now,
-      this.durations,
-    );
-  }
-
   describeTab(tab: PageDriver): TabDescription {
-    const life = this.#livenessOf(tab);
+    const life = this.#life.of(tab);
     const scenario = this.#scenarioIn(tab.id);
     return {
       id: tab.id,
@@ -302,7 +286,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     for (const tab of tabs) if (tab.owner === agent.id) tab.touch();
     this.touch();
     this.broadcast({ type: 'agent-joined', agentId: agentIdOf(agent.id), label: agent.label });
-    this.notifyAgents();
+    this.#notifyAgents();
   }
 
   removeAgent(sessionKey: string): void {
@@ -310,7 +294,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     if (this.#roster.leave(sessionKey, tabs.some((tab) => tab.openedBy === sessionKey)) === null) return;
     for (const tab of tabs) if (tab.owner === sessionKey) tab.touch();
     this.broadcast({ type: 'agent-left', agentId: agentIdOf(sessionKey) });
-    this.notifyAgents();
+    this.#notifyAgents();
   }
 
   agentRows(): AgentRow[] {
@@ -347,24 +331,24 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   notifyTabs(): void {
     const tabs = this.describeTabs();
-    for (const tab of tabs) this.#liveFlags.set(tab.id, tab.live);
+    this.#life.drawn(tabs);
     this.#toScreens('tabs', { tabs });
     this.#notifyModeBar();
-    this.#armLiveness();
+    this.#life.arm();
     this.scheduleSave();
   }
 
   /** @internal a tab's activity hook: push only when its live value changed, else just re-arm */
   tabActivity(tab: PageDriver): void {
-    if (this.#liveFlags.get(tab.id) !== this.#livenessOf(tab).active) {
+    if (this.#life.changed(tab)) {
       this.notifyTabs();
       return;
     }
-    this.#armLiveness();
+    this.#life.arm();
     this.scheduleSave();
   }
 
-  notifyAgents(): void {
+  #notifyAgents(): void {
     this.#toScreens('agents', { agents: this.#roster.rows() });
     this.#notifyModeBar();
   }
@@ -391,12 +375,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.shell.show();
   }
 
-  reveal(focus: boolean): void {
-    const tab = this.activeTab();
-    if (tab !== null) this.shell.bringToFront(tab.id);
-    this.shell.reveal(focus);
-  }
-
   /**
    * Chromium keeps cookies and storage on disk by itself and writes what is left when its
    * engine closes, which quitting and unloading do; there is nothing to force before that.
@@ -410,8 +388,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       this.downloads.clear();
       for (const tab of this.#tabs.all) this.closeTab(tab.id);
     });
-    this.#livenessTimer.clear();
-    this.#liveFlags.clear();
+    this.#life.clear();
     this.#roster.forgetAllGone();
     this.#tabs.clearSelection();
     this.awaitingRestore = true;
@@ -442,21 +419,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       if (url !== null) list.push({ url, key: tab.owner, name: this.ownerName(tab), lastActivityAt: tab.lastActivityAt });
     }
     return list;
-  }
-
-  #armLiveness(): void {
-    const now = this.now();
-    this.#livenessTimer.arm(earliest(this.#tabs.all.map((tab) => this.#livenessOf(tab, now).changesAt)), now);
-  }
-
-  /** The liveness timer fired: tabs left alone past their close time go, the rest are pushed. */
-  #livenessDue(): void {
-    const now = this.now();
-    for (const tab of this.#tabs.all) {
-      const { closesAt } = this.#livenessOf(tab, now);
-      if (closesAt !== null && closesAt <= now) this.closeTab(tab.id);
-    }
-    this.notifyTabs();
   }
 
   // ---- the project's rules, as helpers ask for them
