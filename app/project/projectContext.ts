@@ -9,7 +9,7 @@ import { requestRegister } from '../page/requestRegister.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, savedAddress } from './restore.ts';
+import { restoreTabs, restoringAddress, savedAddress } from './restore.ts';
 import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
@@ -237,7 +237,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       id: tab.id,
       index: this.#tabs.indexOf(tab),
       title: tab.title,
-      url: tab.url,
+      // A restored tab that has not loaded yet shows where it is going, not a blank address.
+      url: restoringAddress(tab) ?? tab.url,
       active: this.shell.frontTabId() === tab.id,
       loading: tab.loading,
       canGoBack: tab.canGoBack,

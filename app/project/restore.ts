@@ -28,6 +28,16 @@ export function savedAddress(tab: PageDriver): string | null {
   return usable(restored) ? restored : null;
 }
 
+/** The address a restored tab is loading, while it shows none of its own yet; null for any other tab. */
+export function restoringAddress(tab: PageDriver): string | null {
+  if (usable(tab.url)) {
+    restoredAddresses.delete(tab);
+    return null;
+  }
+  const restored = restoredAddresses.get(tab);
+  return usable(restored) ? restored : null;
+}
+
 /**
  * The restore of a context: the saved tabs that have not outlived the close time are set up and
  * loaded; the file drops the others at the next save. Saving is held back meanwhile, so a

@@ -125,3 +125,16 @@ test('nothing is remembered when the context is made not to remember tabs', asyn
   await context.unload();
   assert.equal(existsSync(join(folder, TABS_FILE)), false);
 });
+
+test('right after a restore, a tab still loading is described with the address it is restoring', async (t) => {
+  const { site, context } = await contextBench(t, { tabsFolder: temporaryUserData(t) });
+  site.slow('/later', 1500, '<title>Later</title>');
+  const url = site.url('/later');
+  await context.restore([{ url, key: 'key-a', name: 'writing tests', lastActivityAt: Date.now() }]);
+  const [tab] = context.tabs;
+  assert.ok(tab);
+  assert.equal(tab.title, '', 'the page has not answered yet');
+  assert.equal(context.describeTabs()[0]?.url, url);
+  await eventually('the restored tab to load', () => tab.title === 'Later');
+  assert.equal(context.describeTab(tab).url, url);
+});
