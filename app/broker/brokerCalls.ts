@@ -2,18 +2,15 @@
 import type { AgentRecord, ContextPort, TabPort } from '../project/contextPort.ts';
 import type { NavigateOptions, Outcome, ScenarioPort } from '../scenario/scenarioPort.ts';
 import { timeouts } from '../timeouts.ts';
+import { Failure, type FailureCode } from '../failure.ts';
 import type { Preferences } from './preferences.ts';
 import { brokerTexts } from './brokerTexts.ts';
 
-/** A call's failure: a code and a sentence for the agent, and for a failed scenario its details. */
-export class CallFailure extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message: string, details?: unknown) {
-    super(message);
+/** A call's failure: a code and a sentence for the agent. */
+export class CallFailure extends Failure {
+  constructor(code: FailureCode, message: string) {
+    super(code, message);
     this.name = 'CallFailure';
-    this.code = code;
-    this.details = details;
   }
 }
 

@@ -22,6 +22,8 @@ export type SettingValues = {
 
 export type SettingKey = keyof SettingValues;
 
+const settingKeys: readonly SettingKey[] = ['announceAutomation', 'userAgent', 'playSound', 'activeMs', 'closeMs', 'admitNewProjects', 'frame'];
+
 /** Told which values a change set; answers once it has applied them. */
 export type SettingsListener = (changed: ReadonlySet<SettingKey>) => void | Promise<void>;
 
@@ -36,7 +38,7 @@ export const DEFAULT_SETTING_VALUES: Readonly<SettingValues> = Object.freeze({
 });
 
 export class CurrentSettings {
-  readonly #values: SettingValues;
+  #values: SettingValues;
   readonly #listeners = new Set<SettingsListener>();
 
   constructor(values: Partial<SettingValues> = {}) {
@@ -72,17 +74,20 @@ export class CurrentSettings {
   }
 
   /**
-   * Takes the values and answers once every listener has applied them. A listener that fails is
-   * reported and the others still apply theirs: one project's broken tab must not hold back the rest.
+   * Takes the values and answers once every listener has applied those that changed. A listener
+   * that fails is reported and the others still apply theirs: one project's broken tab must not
+   * hold back the rest.
    */
   async change(patch: Partial<SettingValues>): Promise<void> {
-    const changed = new Set<SettingKey>();
-    for (const key of Object.keys(patch) as SettingKey[]) {
+    const before = this.#values;
+    const after = { ...before };
+    const take = <Key extends SettingKey>(key: Key): void => {
       const value = patch[key];
-      if (value === undefined) continue;
-      Object.assign(this.#values, { [key]: value });
-      changed.add(key);
-    }
+      if (value !== undefined) after[key] = value;
+    };
+    for (const key of settingKeys) take(key);
+    this.#values = after;
+    const changed = new Set(settingKeys.filter((key) => this.#values[key] !== before[key]));
     if (changed.size === 0) return;
     await Promise.all([...this.#listeners].map(async (listener) => {
       try {
