@@ -13,6 +13,7 @@ import { timeouts } from '../timeouts.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
 import type { ScenarioPort, ScenarioHandle, NavigateOptions } from './scenarioPort.ts';
 import type { Outcome, RunningDescription } from './outcome.ts';
+import { RunningScenarios } from './runningScenarios.ts';
 
 export type { Outcome, RunningDescription };
 
@@ -60,10 +61,7 @@ async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<
 export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly options: RunnerOptions;
   private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
-  /** Per context: session key → the agent's running scenario. */
-  private readonly running = new WeakMap<ProjectContext, Map<string, Scenario>>();
-  /** Per context: session key → how its detached scenarios ended, until its next call tells it. */
-  private readonly endings = new WeakMap<ProjectContext, Map<string, unknown[]>>();
+  private readonly scenarios = new RunningScenarios<ProjectContext>();
   private runNumber = 0;
 
   constructor(options: RunnerOptions) {
@@ -74,81 +72,55 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     return this.options.answerByMs ?? timeouts.answerByMs;
   }
 
-  private runningIn(context: ProjectContext): Map<string, Scenario> {
-    let map = this.running.get(context);
-    if (map === undefined) {
-      map = new Map();
-      this.running.set(context, map);
-    }
-    return map;
-  }
-
   runningScenario(context: ProjectContext, agent: AgentRecord): ScenarioHandle | null {
-    return this.running.get(context)?.get(agent.id) ?? null;
+    return this.scenarios.of(context, agent.id) ?? null;
   }
 
   scenarioIn(context: ProjectContext, tabId: string): Scenario | null {
-    for (const scenario of this.running.get(context)?.values() ?? []) if (scenario.tabId === tabId) return scenario;
-    return null;
+    return this.scenarios.inTab(context, tabId);
   }
 
   sessionLeft(context: ProjectContext, sessionKey: string): void {
-    this.running.get(context)?.get(sessionKey)?.stop('gone');
-    this.endings.get(context)?.delete(sessionKey);
+    this.scenarios.left(context, sessionKey);
   }
 
   private addEnding(context: ProjectContext, sessionKey: string, ending: unknown): void {
     // A session that left hears of nothing any more.
-    if (!context.agents.has(sessionKey)) return;
-    let map = this.endings.get(context);
-    if (map === undefined) {
-      map = new Map();
-      this.endings.set(context, map);
-    }
-    const list = map.get(sessionKey) ?? [];
-    list.push(ending);
-    map.set(sessionKey, list);
-  }
-
-  private takeEndings(context: ProjectContext, sessionKey: string): unknown[] {
-    const map = this.endings.get(context);
-    const list = map?.get(sessionKey) ?? [];
-    map?.delete(sessionKey);
-    return list;
+    if (context.agents.has(sessionKey)) this.scenarios.addEnding(context, sessionKey, ending);
   }
 
   /** The scenario call of `evalInBrowser`. */
   async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<Outcome> {
     const deadline = Date.now() + this.answerByMs;
     const blank = code.trim() === '';
-    const earlier = this.running.get(context)?.get(agent.id);
+    const earlier = this.scenarios.of(context, agent.id);
     if (earlier !== undefined) {
       if (stop) earlier.stop('agent');
       const completion = this.completions.get(earlier);
       const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(completion, deadline);
       if (!waited.done) {
-        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: this.takeEndings(context, agent.id) };
+        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: this.scenarios.takeEndings(context, agent.id) };
         if (!blank) outcome.notRun = true;
         return outcome;
       }
     }
-    const previous = this.takeEndings(context, agent.id);
+    const previous = this.scenarios.takeEndings(context, agent.id);
     if (blank) {
       if (earlier !== undefined || previous.length > 0) return { previous };
       throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
     }
     const tab = await context.tabFor(agent);
     const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
-    const running = this.runningIn(context);
-    running.set(agent.id, scenario);
+    this.scenarios.start(context, agent.id, scenario);
     context.notifyTabs();
     const completion = this.runIn(context, agent, code, scenario, true).then(
       (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
     const settled = completion.then((result) => {
-      if (running.get(agent.id) === scenario) running.delete(agent.id);
-      if (scenario.detached) this.addEnding(context, agent.id, this.ending(scenario, result));
+      this.scenarios.ended(context, agent.id, scenario);
+      // A scenario stopped because its session left is not told, even to that session come back.
+      if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
       context.notifyTabs();
       return result;
     });
@@ -184,7 +156,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
 
   /** Stops the agent's running scenario, if it has one. */
   stop(context: ProjectContext, agent: AgentRecord, reason: 'cancelled' | 'person' | 'agent' | 'gone'): boolean {
-    const scenario = this.running.get(context)?.get(agent.id);
+    const scenario = this.scenarios.of(context, agent.id);
     if (scenario === undefined) return false;
     scenario.stop(reason);
     return true;
