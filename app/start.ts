@@ -111,24 +111,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
     return exitAfterRelease(1);
   }
-  const broker = new Broker({
-    port: options.port,
-    version: build.version,
-    settings: current,
-    idleUnloadMs: options.idleUnloadMs,
-    defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
-    admitEverything: options.admitEverything,
-    projects: ProjectsStore.openSync(join(userData, PROJECTS_FILE)),
-    // Without a window to put a sheet on, the question goes to the machine's own dialog.
-    questions: machineQuestionService(),
-    faults: () => ring.list(),
-    makeContext: browser.makeContext,
-    scenarios: browser.runner,
-    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
-    ...(options.rememberTabs
-      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
-      : {}),
-  });
+  const projects = ProjectsStore.openSync(join(userData, PROJECTS_FILE));
   // Every settings change goes through these preferences; the window holder draws nothing until
   // the screens exist, and each change reaches every project through the settings in force.
   const settingsStore = new SettingsStore(userData);
@@ -147,10 +130,28 @@ export async function start(argv: readonly string[]): Promise<void> {
     holder: settingsWindow,
     engineLine: () => browser.engineLine,
     port: () => broker.port,
-    projects: () => broker.projects.admissions(),
+    projects: () => projects.list(),
   });
-  broker.sessions.usePreferences(preferences);
-  broker.projects.onAdmissions(() => settingsWindow.push());
+  const broker = new Broker({
+    port: options.port,
+    version: build.version,
+    settings: current,
+    idleUnloadMs: options.idleUnloadMs,
+    defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
+    admitEverything: options.admitEverything,
+    projects,
+    preferences,
+    // Without a window to put a sheet on, the question goes to the machine's own dialog.
+    questions: machineQuestionService(),
+    faults: () => ring.list(),
+    makeContext: browser.makeContext,
+    scenarios: browser.runner,
+    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
+    ...(options.rememberTabs
+      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
+      : {}),
+  });
+  projects.onChange(() => settingsWindow.push());
 
   if (args.snapshot !== undefined) {
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');

@@ -14,7 +14,7 @@ import { SessionDispatch, type DispatchInit } from './sessionDispatch.ts';
 import { brokerTexts } from './brokerTexts.ts';
 
 export type BrokerInit<Context extends ContextPort> = RegistryInit<Context> &
-  Pick<DispatchInit<Context>, 'version' | 'defaultScriptTimeoutMs' | 'faults' | 'arrivalNote' | 'features'> & {
+  Pick<DispatchInit<Context>, 'version' | 'preferences' | 'defaultScriptTimeoutMs' | 'faults' | 'arrivalNote' | 'features'> & {
     port: number;
     admitEverything: boolean;
     /** How the person is asked about a folder. */
@@ -46,6 +46,7 @@ export class Broker<Context extends ContextPort = ContextPort> {
     this.sessions = new SessionDispatch({
       version: init.version,
       admission,
+      preferences: init.preferences,
       registry: this.projects,
       scenarios: init.scenarios,
       port: () => this.#port,

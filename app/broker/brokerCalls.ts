@@ -24,7 +24,7 @@ export type CallScope<Context extends ContextPort> = {
   context: Context;
   agent: AgentRecord;
   scenarios: ScenarioPort<Context>;
-  preferences: Preferences | undefined;
+  preferences: Preferences;
   defaultScriptTimeoutMs: number;
   /** Whether begin computes an arrival note ("begin-needs-url"). */
   arrivalWanted: boolean;
@@ -65,7 +65,6 @@ export async function beginCall<Context extends ContextPort>(scope: CallScope<Co
 
 export async function settingsCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   const preferences = scope.preferences;
-  if (preferences === undefined) throw new CallFailure('internal', brokerTexts.noSettings);
   const changed: string[] = [];
   if (params['set'] !== undefined) {
     const checked = preferences.check(params['set']);

@@ -7,7 +7,6 @@ export const brokerTexts = {
   helloTwice: 'this session has already said hello; a session greets once, and begin again makes a new one',
   badHello: 'the session greeted without a project path or without its name, program and key, so it was not admitted; call begin again',
   unknownMethod: (method: string) => `unknown method ${method}`,
-  noSettings: 'This copy of Tavor started without its settings, so they cannot be read or changed here.',
   settingsNote:
     "These settings belong to the whole application: a change reaches every project and every agent, and the person sees it in Tavor's settings window. Change one with settings({ set: { key: value } }).",
   otherTabs: (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'} of other sessions`,

@@ -105,10 +105,6 @@ export class ProjectRegistry<Context extends ContextPort> {
     return this.#init.projects.list();
   }
 
-  onAdmissions(listener: (() => void) | undefined): void {
-    this.#init.projects.onChange(listener);
-  }
-
   /** Drops the decision about that folder and saves; the next session there is asked again. */
   forget(root: string): Promise<boolean> {
     return this.#init.projects.forget(root);

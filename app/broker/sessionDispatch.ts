@@ -18,6 +18,8 @@ export type DispatchInit<Context extends ContextPort> = {
   /** The application's version, for welcome and status. */
   version: string;
   admission: Admission;
+  /** The application's settings, for the settings call. */
+  preferences: Preferences;
   registry: ProjectRegistry<Context>;
   scenarios: ScenarioPort<Context>;
   /** The port agents reach Tavor on, for status. */
@@ -62,15 +64,9 @@ export class SessionDispatch<Context extends ContextPort> {
   /** Agent key → host names whose shortcuts were already listed to it. */
   readonly shortcutHostsShown = new Map<string, Set<string>>();
   readonly #init: DispatchInit<Context>;
-  #preferences: Preferences | undefined;
 
   constructor(init: DispatchInit<Context>) {
     this.#init = init;
-  }
-
-  /** The settings access for the settings call; until it is given, that call says settings are not available. */
-  usePreferences(preferences: Preferences): void {
-    this.#preferences = preferences;
   }
 
   /** Takes a new session channel: every message from it is dispatched, its close detaches it. */
@@ -202,7 +198,7 @@ export class SessionDispatch<Context extends ContextPort> {
       context,
       agent,
       scenarios: this.#init.scenarios,
-      preferences: this.#preferences,
+      preferences: this.#init.preferences,
       defaultScriptTimeoutMs: this.#init.defaultScriptTimeoutMs,
       arrivalWanted: (this.#init.features ?? switchesInEffect)()['begin-needs-url'],
       arrivalNote: this.#init.arrivalNote,

@@ -172,13 +172,7 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   assert.deepEqual([runner.left, last.stoppedWith], [[session.sessionId], ['gone']]);
 });
 
-test('settings: none given says so; given, a set is checked whole and each change is logged in the caller’s tab', async (t) => {
-  const { broker, app, contexts } = await project(t);
-  const { session } = sessionOf(broker, app);
-  await session.greet('writing tests');
-  const missing = await rejection(session.call('settings'));
-  assert.deepEqual([missing.code, missing.message], ['internal', brokerTexts.noSettings]);
-
+test('settings: a set is checked whole and each change is logged in the caller’s tab', async (t) => {
   const values: Record<string, unknown> = { playSound: false, frame: true };
   const preferences: Preferences = {
     read: () => ({ ...values }),
@@ -191,7 +185,9 @@ test('settings: none given says so; given, a set is checked whole and each chang
     describeChange: (key, value) => `changed "${key}" to ${value ? 'on' : 'off'}`,
     rows: (read) => Object.entries(read).map(([key, value]) => ({ key, value })),
   };
-  broker.sessions.usePreferences(preferences);
+  const { broker, app, contexts } = await project(t, { preferences });
+  const { session } = sessionOf(broker, app);
+  await session.greet('writing tests');
   const refused = await rejection(session.call('settings', { set: { playSound: true, nothing: 1 } }));
   assert.deepEqual([refused.code, refused.message], ['bad-params', 'There is no setting called that.']);
   assert.equal(values['playSound'], false, 'nothing changes when one entry is refused');

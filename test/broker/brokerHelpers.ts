@@ -7,6 +7,7 @@ import { Broker, type BrokerInit } from '../../app/broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import type { Question, QuestionAnswer, QuestionService } from '../../app/desktop/questionService.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import type { Preferences } from '../../app/broker/preferences.ts';
 import type { NavigateOptions, Outcome, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
@@ -94,6 +95,15 @@ export class RecordingRunner implements ScenarioPort<AgentsOnlyContext> {
   }
 }
 
+/** Settings access for Broker tests that never change settings. */
+const noSettings: Preferences = {
+  read: () => ({}),
+  change: () => undefined,
+  check: () => ({ changes: [] }),
+  describeChange: () => '',
+  rows: () => [],
+};
+
 export function makeBroker(projectsFile: string, seat: Seat, extra: Partial<BrokerInit<AgentsOnlyContext>> = {}) {
   const contexts: AgentsOnlyContext[] = [];
   const warnings: string[] = [];
@@ -108,6 +118,7 @@ export function makeBroker(projectsFile: string, seat: Seat, extra: Partial<Brok
     projects: store,
     questions: seat.service,
     scenarios: runner,
+    preferences: noSettings,
     makeContext: (identity) => {
       const context = new AgentsOnlyContext(identity, extra.now);
       contexts.push(context);
