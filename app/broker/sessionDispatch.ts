@@ -163,8 +163,12 @@ export class SessionDispatch<Context extends ContextPort> {
     this.guidesShown.delete(agent.id);
     this.shortcutHostsShown.delete(agent.id);
     try {
-      context.removeAgent(agent.id);
       this.#init.scenarios.sessionLeft(context, agent.id);
+    } catch (error) {
+      reportFault('stopping the scenario of a session that left', error);
+    }
+    try {
+      context.removeAgent(agent.id);
     } catch (error) {
       reportFault('removing an agent from its project', error);
     }
