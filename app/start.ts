@@ -1,7 +1,6 @@
 /**
  * Start-up: command line, user-data folder, settings, the single-instance lock, the feature
- * switches, the fault handlers and the agent endpoint, then the orderly quit. Subsystems that
- * are not built yet have a marked seam here, not a stand-in.
+ * switches, the browser, the Broker, the fault handlers and the agent endpoint, then the orderly quit.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
 import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
-import { browserPart, type BrowserPart } from './browserPart.ts';
+import { openBrowser, type Browser } from './browser.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
 import { takeInstanceLock, alreadyRunningLine } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
@@ -21,7 +20,7 @@ import { setFaultSink } from './desktop/faultSink.ts';
 import { setHandOnGate } from './desktop/handOn.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings, SettingsStore } from './shell/settingsFile.ts';
-import { SettingsPreferences, settingsInForce, brokerEffects } from './shell/preferences.ts';
+import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
 import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
 import { LoginItem } from './shell/loginItem.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
@@ -44,8 +43,6 @@ export async function start(argv: readonly string[]): Promise<void> {
   const admitEverything = admitEverythingMode(args.admitEverything, build);
   // A run that admits everything hands nothing to this machine's applications.
   if (admitEverything) setHandOnGate(false);
-  // Seam: the default user-agent line, and in admit-everything mode no handing of addresses to
-  // other applications and no clipboard writes, are set here once those subsystems exist.
 
   let userData: string;
   try {
@@ -56,13 +53,8 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
 
   const settings = readSettings(userData);
-  // Seam: the engine launcher takes this choice (throttling of background timers off) for the
-  // whole process once it is wired in.
-  const timersBehind = settings['timersBehind'] !== false;
-  void timersBehind;
 
-  // Seam: the window's reveal (show and focus) plugs in here; until a window exists a second
-  // start has nothing to bring forward.
+  // Without a window, a second start has nothing to bring forward.
   const revealWindow = (): void => {};
   const lock = await takeInstanceLock(userData, revealWindow).catch((error: unknown) => {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
@@ -88,7 +80,6 @@ export async function start(argv: readonly string[]): Promise<void> {
   try {
     await loadSwitches(userData, {
       ...(args.features === undefined ? {} : { featuresOption: args.features }),
-      // Seam: the site-guides loader (`loadSiteGuides`) plugs in here and answers the ids it loaded.
     });
   } catch (error) {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
@@ -101,38 +92,30 @@ export async function start(argv: readonly string[]): Promise<void> {
     announce: (notice, onClick) => notifier.show(notice, onClick),
   });
   const ring = new FaultRing();
-  let browser: BrowserPart;
+  // One object holds the settings in force; every project and tab reads it, the settings routine changes it.
+  const inForce = settingsInForce(settings, options);
+  const current = currentSettingsOf(inForce);
+  let browser: Browser;
   try {
-    browser = await browserPart({
+    browser = await openBrowser({
       userData,
       appVersion: build.version,
-      playSound: options.playSound,
-      timersBehind: settings['timersBehind'] !== false,
-      ...(options.answerByMs === undefined ? {} : { answerByMs: options.answerByMs }),
-      ...(options.defaultScriptTimeoutMs === undefined ? {} : { defaultScriptTimeoutMs: options.defaultScriptTimeoutMs }),
-      ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),
+      settings: current,
+      timersBehind: inForce.timersBehind.running,
+      rememberTabs: options.rememberTabs,
+      pageSilenceMs: options.pageSilenceMs,
+      ...(options.announce === undefined ? {} : { announce: options.announce }),
+      answerByMs: options.answerByMs,
+      defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
+      contentionWaitMs: options.contentionWaitMs,
     });
   } catch (error) {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
     return exitAfterRelease(1);
   }
-  const broker = new Broker({
-    ...options,
-    version: build.version,
-    projects: ProjectsStore.openSync(join(userData, PROJECTS_FILE)),
-    // Seam: once the window exists, its sheet asks first and this is what asks without it.
-    questions: machineQuestionService(),
-    faults: () => ring.list(),
-    makeContext: browser.makeContext,
-    scenarios: browser.scenarios,
-    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
-    ...(options.rememberTabs
-      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
-      : {}),
-    // Seams: `arrivalNote`, `onProjects` and `windowOnScreen` (the window and screens) plug in here.
-  });
+  const projects = ProjectsStore.openSync(join(userData, PROJECTS_FILE));
   // Every settings change goes through these preferences; the window holder draws nothing until
-  // the screens exist, and the Broker's setters carry each change to every project.
+  // the screens exist, and each change reaches every project through the settings in force.
   const settingsStore = new SettingsStore(userData);
   const loginItem = new LoginItem({
     installed: build.installed,
@@ -142,32 +125,46 @@ export async function start(argv: readonly string[]): Promise<void> {
   });
   const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({ snapshot: () => preferences.snapshot() });
   const preferences: SettingsPreferences = new SettingsPreferences({
-    inForce: settingsInForce(settings, options),
-    // Seam: the menu bar or dock presence takes `onPresence` once it exists (not in admit-everything mode).
-    effects: brokerEffects(broker),
+    inForce,
+    effects: currentSettingsEffects(current),
     store: settingsStore,
     loginItem,
     holder: settingsWindow,
     engineLine: () => browser.engineLine,
     port: () => broker.port,
-    projects: () => broker.admissions(),
+    projects: () => projects.list(),
   });
-  broker.usePreferences(preferences);
-  broker.onAdmissions(() => settingsWindow.push());
-  // Seam: the bridge to the screens is built here.
+  const broker = new Broker({
+    port: options.port,
+    version: build.version,
+    settings: current,
+    idleUnloadMs: options.idleUnloadMs,
+    defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
+    admitEverything: options.admitEverything,
+    projects,
+    preferences,
+    // Without a window to put a sheet on, the question goes to the machine's own dialog.
+    questions: machineQuestionService(),
+    faults: () => ring.list(),
+    makeContext: browser.makeContext,
+    scenarios: browser.runner,
+    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
+    ...(options.rememberTabs
+      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
+      : {}),
+  });
+  projects.onChange(() => settingsWindow.push());
 
   if (args.snapshot !== undefined) {
-    // Seam: the store-pictures run replaces the rest of start-up here.
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');
     return exitAfterRelease(1);
   }
 
   const endpoint = new McpEndpoint();
   const quit = orderlyQuit((): QuitStep[] => [
-    { name: "stopping the projects' idle sweep", run: () => broker.stop() },
+    { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
-    // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
-    { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
+    { name: 'writing every project to disk', run: () => broker.projects.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
     // Each engine writes its cookies and storage as it closes.
     { name: 'closing the browsers', run: () => browser.engines.closeAll(FLUSH_LIMIT_MS), limitMs: FLUSH_LIMIT_MS + 500 },
     { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
@@ -193,17 +190,15 @@ export async function start(argv: readonly string[]): Promise<void> {
       forgetAfterMs: args.forgetAfterMs,
       heard: recordConnection,
       join: (session) => broker.join(session),
-      resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
+      resume: sessionResumer((sessionId) => broker.projects.resumable(sessionId)),
     });
     broker.listeningOn(listening);
-    broker.start();
+    broker.projects.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
   } catch (error) {
     reportPortFailure(build.appName, port, error, notify);
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));
     return exitAfterRelease(1);
   }
-  // Seam: the application menu, and except in admit-everything mode the menu bar or dock
-  // presence and the update checks, start here.
   if (!admitEverything) void loginItem.offerLoginItem(settings);
 }

@@ -4,6 +4,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { posix } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { McpSession } from './mcpSession.ts';
 import { readJsonBody } from './requestBody.ts';
@@ -95,6 +97,26 @@ function folderOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   const last = trimmed.slice(trimmed.lastIndexOf('/') + 1);
   return last === '' ? path : last;
+}
+
+/**
+ * The folder an absolute path names: dots and repeated or trailing slashes folded, links followed
+ * as far as the folders exist, the missing rest kept as written.
+ */
+function resolvedFolder(path: string): string {
+  let current = posix.normalize(path).replace(/\/+$/, '') || '/';
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      return posix.join(realpathSync.native(current), ...missing);
+    } catch {
+      // missing or unreadable: try the folder above
+    }
+    const parent = posix.dirname(current);
+    if (parent === current) return posix.join(current, ...missing);
+    missing.unshift(posix.basename(current));
+    current = parent;
+  }
 }
 
 export class McpEndpoint implements SessionSource {
@@ -201,16 +223,19 @@ export class McpEndpoint implements SessionSource {
   /** The session a begin works in: the request's own for the same path, else a new one handed to the Broker. */
   sessionForBegin(headers: RequestHeaders, path: string): SessionOutcome {
     const existing = this.sessionOfRequest(headers);
-    if (existing !== undefined) {
-      if (existing.project === path) return { session: existing };
-      existing.close();
-    }
+    if (existing?.project === path) return { session: existing };
     if (headers.sessionId === undefined) return { refusal: NO_SESSION_ID_SENTENCE };
+    // A refused path closes nothing: the session's running scenario goes on.
     if (hasControlCharacter(path)) {
       return { refusal: `The path ${JSON.stringify(path)} holds a control character, such as a line break. No folder name needs one, so the path is refused rather than shown in a question to the person.` };
     }
     if (!path.startsWith('/')) {
       return { refusal: `Tavor was told this session works in “${path}”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).` };
+    }
+    if (existing !== undefined) {
+      // The same folder spelt another way (a trailing slash, a link) keeps the session.
+      if (resolvedFolder(existing.project) === resolvedFolder(path)) return { session: existing };
+      existing.close();
     }
     const session = this.makeSession(headers.sessionId, path, headers.ide, `${headers.ide} · ${folderOf(path)}`);
     return { session };

@@ -9,7 +9,7 @@ import { questionLine, leaveRefusedLine } from '../page/dialogs.ts';
 import { maskAddresses, type Credential } from '../page/addresses.ts';
 import { CredentialStore } from './credentialStore.ts';
 import { VouchedHosts } from './vouchedHosts.ts';
-import type { ProjectContext } from './projectContext.ts';
+import type { PolicyHost } from './contextViews.ts';
 
 type CertificateListener = (errorType: string, url: string) => void;
 
@@ -23,9 +23,9 @@ export class ProjectPolicies {
   private readonly failedHosts = new Set<string>();
   private readonly certificateListeners = new Map<string, Set<CertificateListener>>();
   private readonly authExpectations = new Map<string, { notice: string | null }>();
-  private readonly context: ProjectContext;
+  private readonly context: PolicyHost;
 
-  constructor(context: ProjectContext) {
+  constructor(context: PolicyHost) {
     this.context = context;
   }
 

@@ -2,7 +2,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { addressKind } from '../page/addressKinds.ts';
 import { maskAddresses } from '../page/addresses.ts';
 import { requestRegister } from '../page/requestRegister.ts';
-import type { ProjectContext } from './projectContext.ts';
+import type { TabHost } from './contextViews.ts';
 
 export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };
 
@@ -10,7 +10,7 @@ export type TabPlacement = { openedBy: string | null; owner: string | null; inFr
  * Every tab passes here, whether an agent opened it, it was restored, or a page opened it: its
  * hooks, its place in the list and the window, and the events that keep sessions and screens told.
  */
-export function setUpTab(context: ProjectContext, tab: PageDriver, placement: TabPlacement): void {
+export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacement): void {
   tab.openedBy = placement.openedBy;
   tab.owner = placement.owner;
   tab.asked = () => {

@@ -4,6 +4,7 @@ import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
 import { agentIdOf } from '../../app/project/ownership.ts';
+import { CurrentSettings } from '../../app/project/currentSettings.ts';
 
 test('tabs: the first comes in front, later ones stay behind; closing picks the last remaining one', async (t) => {
   const { site, context } = await contextBench(t);
@@ -155,4 +156,25 @@ test('unload closes every tab and the engine; the context opens again on the nex
   const again = await context.tabFor(agent);
   await again.whenReady();
   assert.notEqual(await context.partition.engine(), engine);
+});
+
+test('a change of the settings in force reaches the open tabs at once: the browser line, the automation flag and the close time', async (t) => {
+  const settings = new CurrentSettings();
+  const { site, context, screens } = await contextBench(t, { settings });
+  site.html('/page', '<title>Page</title>');
+  const agent = testAgent('key-a', 'A');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/page'), agent.id);
+  await tab.whenReady();
+  const seen = () => tab.js('({ line: navigator.userAgent, webdriver: navigator.webdriver })') as Promise<{ line: string; webdriver: boolean }>;
+  assert.equal((await seen()).webdriver, false);
+
+  await settings.change({ userAgent: 'Line/1', announceAutomation: true });
+  assert.deepEqual(await seen(), { line: 'Line/1', webdriver: true }, 'the open tab took both before the change answered');
+
+  context.removeAgent(agent.id);
+  const pushes = screens.length;
+  await settings.change({ closeMs: 120_000 });
+  assert.equal(context.describeTab(tab).closesAt, tab.lastActivityAt + 120_000);
+  assert.ok(screens.slice(pushes).some(([kind]) => kind === 'tabs'), 'the tabs were pushed with their new close times');
 });

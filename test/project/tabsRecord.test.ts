@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { readTabsRecord, writeTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
-import { durationsFrom, durationsAsGiven, liveness, defaultDurations } from '../../app/project/liveness.ts';
+import { durationsFrom, liveness, defaultDurations } from '../../app/project/liveness.ts';
 import { LivenessTimer } from '../../app/project/livenessTimer.ts';
 import { TabsSaver } from '../../app/project/tabsSaver.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
@@ -70,11 +70,9 @@ test('writing tabs.json: one project\'s key at a time, owner-only, an empty list
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(path, 'utf8'))), ['p4'], 'an unreadable record is overwritten by the next save');
 });
 
-test('durations: stored values are rounded and raised to a minute, odd ones fall back; given ones are taken unchanged', () => {
+test('durations: stored values are rounded and raised to a minute, odd ones fall back', () => {
   const stored: Array<[unknown, number]> = [[1000, 60000], [90000.4, 90000], ['600000', defaultDurations.activeMs], [Number.NaN, defaultDurations.activeMs], [Infinity, defaultDurations.activeMs], [undefined, defaultDurations.activeMs]];
   for (const [value, expected] of stored) assert.equal(durationsFrom({ activeMs: value }).activeMs, expected, String(value));
-  assert.deepEqual(durationsAsGiven({ activeMs: 1000, closeMs: 2000 }), { activeMs: 1000, closeMs: 2000 });
-  assert.deepEqual(durationsAsGiven({}), defaultDurations);
 });
 
 test('the liveness rule: connected or held tabs never close; the person\'s end outlasts the close time', () => {
