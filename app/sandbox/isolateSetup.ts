@@ -88,6 +88,17 @@ export function setupIsolate(
     define(console, level, { [level]: (...args: unknown[]) => addLine(`${level}: ${args.map(format).join(' ')}`) }[level], true);
   }
 
+  // Thrown where the scenario's code reaches for the host after its run was ended; the run's
+  // answer is then the ending, whatever the code does with this error.
+  const endedErrors = new WeakSet<object>();
+  let ended = false;
+  const endedError = (): Error => {
+    ended = true;
+    const error = new Error('the scenario has ended; nothing more of it runs');
+    endedErrors.add(error);
+    return error;
+  };
+
   type Timer = { callback: Function; args: unknown[]; repeat: boolean };
   const timers = new Map<number, Timer>();
   let lastTimer = 0;
@@ -103,11 +114,12 @@ export function setupIsolate(
     }
     const id = ++lastTimer;
     timers.set(id, { callback, args, repeat });
-    if (hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]) !== true) {
-      timers.delete(id);
-      throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
-    }
-    return id;
+    const answer = hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]);
+    if (answer === 'set') return id;
+    timers.delete(id);
+    if (answer === 'full') throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
+    if (answer === 'ended') throw endedError();
+    throw new Error(`the timer could not be set (${textOf(answer)})`);
   };
   const stopTimer = (id: unknown): void => {
     const key = Number(id);
@@ -208,6 +220,7 @@ export function setupIsolate(
     };
     const isObject = thrown !== null && (typeof thrown === 'object' || typeof thrown === 'function');
     const failure: Record<string, unknown> = { helperFailure: isObject ? (helperFailures.get(thrown as object) ?? null) : null };
+    if (ended || (isObject && endedErrors.has(thrown as object))) failure.ended = true;
     let isError = false;
     try {
       isError = isObject && thrown instanceof Error;
@@ -236,6 +249,7 @@ export function setupIsolate(
       try {
         const params = paramsWire === null ? undefined : codec.fromWire(paramsWire);
         const value = await fn.call(undefined, api, params);
+        if (ended) return `e${stringify({ ended: true }) as string}`;
         return `v${stringify(encode(value)) as string}`;
       } catch (thrown) {
         try {

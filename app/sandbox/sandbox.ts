@@ -63,6 +63,9 @@ export const defaultLineLimit = 10000;
 // Live timers one scenario may hold: host memory is not under the isolate's limit.
 const maxLiveTimers = 10000;
 
+/** What the host answers a timer call: done, the sandbox ended, too many live timers, or a call that makes no sense. */
+export type TimerAnswer = 'set' | 'ended' | 'full' | 'refused';
+
 /** Code compiled in one sandbox, ready to `run` there. */
 export class CompiledFunction {
   readonly reference: ivm.Reference<Function>;
@@ -176,7 +179,7 @@ export class Sandbox {
         new ivm.Reference((name: unknown, wire: unknown, stack: unknown) => (sandbox ? sandbox.#answer(name, wire, stack, true) : 'e{}')),
         new ivm.Reference(hostUrl),
         new ivm.Reference(hostForm),
-        new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown) => (sandbox ? sandbox.#timer(op, id, ms, repeat) : false)),
+        new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown): TimerAnswer => (sandbox ? sandbox.#timer(op, id, ms, repeat) : 'ended')),
         new ivm.Reference((line: unknown) => {
           if (typeof line === 'string') lines.add(line.slice(0, lineLimit + 64));
         }),
@@ -243,6 +246,7 @@ export class Sandbox {
     }
     if (text[0] === 'v') return { ok: true, value: parsed };
     const record = (parsed ?? {}) as Record<string, unknown>;
+    if (record.ended === true) return { ok: false, thrown: this.#ended('disposed') };
     const id = typeof record.helperFailure === 'number' ? record.helperFailure : null;
     const thrown: ThrownRecord = {
       name: typeof record.name === 'string' ? record.name : null,
@@ -319,15 +323,18 @@ export class Sandbox {
     }
   }
 
-  #timer(op: unknown, id: unknown, ms: unknown, repeat: unknown): boolean {
-    if (typeof id !== 'number' || this.#disposed) return false;
+  // Each refusal has its own answer: code that was ended mid-call must not read "too many timers".
+  #timer(op: unknown, id: unknown, ms: unknown, repeat: unknown): TimerAnswer {
+    if (this.disposed) return 'ended';
+    if (typeof id !== 'number') return 'refused';
     if (op === 'clear') {
       const timer = this.#timers.get(id);
       if (timer) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
       this.#timers.delete(id);
-      return true;
+      return 'set';
     }
-    if (op !== 'set' || this.#timers.has(id) || this.#timers.size >= maxLiveTimers) return false;
+    if (op !== 'set' || this.#timers.has(id)) return 'refused';
+    if (this.#timers.size >= maxLiveTimers) return 'full';
     const delay = clampTimerDelay(ms);
     const every = repeat === true;
     this.#options.onTimer?.(delay, every);
@@ -344,6 +351,6 @@ export class Sandbox {
     };
     const handle = every ? setInterval(fire, Math.max(1, delay)) : setTimeout(fire, delay);
     this.#timers.set(id, { handle, repeat: every, firing: false });
-    return true;
+    return 'set';
   }
 }

@@ -7,7 +7,6 @@ import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, trimStack } from './scriptError.ts';
-import { ScenarioStopped } from './stopReasons.ts';
 import { appendSleepRecord } from './sleepRecord.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
 
@@ -277,10 +276,10 @@ export class ScenarioRunner {
   }
 
   private failureOf(thrown: ThrownRecord, scenario: Scenario, logs: string[]): ScriptError {
+    // Once stopped, whatever the code failed with on its way out (a helper's refusal, a timer the
+    // ended sandbox would not set, its own rethrow) is the stop's doing: the stop is the answer.
     const stop = scenario.failure;
-    if (stop !== undefined && (thrown.ended === 'disposed' || thrown.helperFailure instanceof ScenarioStopped)) {
-      return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
-    }
+    if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
     const name = thrown.name ?? 'Error';
     const stack = trimStack(thrown.stack, name, thrown.message);
     if (thrown.helperFailure !== null) {

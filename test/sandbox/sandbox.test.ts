@@ -226,6 +226,34 @@ test('timers: a NaN or negative delay is 0, a huge one waits rather than firing 
   });
 });
 
+test('a sandbox disposed while its code sets timers ends as disposed, never as too many timers', async () => {
+  await withSandbox({}, async (sandbox) => {
+    const thrown = thrownOf(await runCode(sandbox, 'for (;;) setTimeout(() => {}, 1e6);'));
+    assert.equal(thrown.ended, null);
+    assert.match(thrown.message, /^too many timers are waiting at once/);
+  });
+  // The stop lands at varied moments: between timer calls, inside one, or while a helper answers.
+  const code = `for (;;) {
+    for (let i = 0; i < 50; i++) clearTimeout(setTimeout(() => {}, 1));
+    await new Promise((done) => setTimeout(done, 0));
+    await api.navigate();
+  }`;
+  for (let round = 0; round < 300; round++) {
+    const sandbox = await Sandbox.create({
+      helpers: ['navigate'],
+      callHelper: () => new Promise((done) => setTimeout(done, round % 3)),
+      encoderSource: valueEncodingSource,
+    });
+    const compiled = await sandbox.compile(code, { fileName: 'agent-script.js', params: ['api'], lineOffset: -1 });
+    assert.ok(compiled.ok);
+    const running = sandbox.run(compiled.fn);
+    await new Promise((resolve) => setTimeout(resolve, round % 17));
+    sandbox.dispose();
+    const thrown = thrownOf(await running);
+    assert.equal(thrown.ended, 'disposed', `round ${round}: ${thrown.message}`);
+  }
+});
+
 test('a busy loop after an await is ended by dispose while the main thread keeps ticking', async () => {
   const sandbox = await Sandbox.create({ helpers: [], callHelper: () => null, encoderSource: valueEncodingSource });
   let ticks = 0;

@@ -145,3 +145,24 @@ test('two sessions in one tab take turns', async (t) => {
   await Promise.all([first, second]);
   assert.deepEqual(order, ['a', 'b']);
 });
+
+test('a scenario cancelled while it sets timers answers the stop, at whatever moment the stop lands', async (t) => {
+  const { context } = await contextBench(t);
+  const agent = testAgent('key-timers', 'Timers');
+  context.addAgent(agent);
+  const run = runner();
+  // Timers set and cleared without a pause, and timers that fire and set the next ones.
+  const busy = `for (;;) {
+    for (let i = 0; i < 50; i++) clearTimeout(setTimeout(() => {}, 1));
+    await new Promise((done) => setTimeout(done, 0));
+    await api.getUrl();
+  }`;
+  for (let round = 0; round < 40; round++) {
+    const pending = failure(run.eval(context, agent, busy, undefined, false, null));
+    await new Promise((resolve) => setTimeout(resolve, (round * 7) % 90));
+    while (!run.stop(context, agent, 'cancelled')) await new Promise((resolve) => setTimeout(resolve, 1));
+    const stopped = await pending;
+    assert.equal(stopped.code, 'stopped', `round ${round}: ${stopped.message}`);
+    assert.match(stopped.message, /call was cancelled/);
+  }
+});
