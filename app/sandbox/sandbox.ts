@@ -63,6 +63,13 @@ export const defaultLineLimit = 10000;
 // Live timers one scenario may hold: host memory is not under the isolate's limit.
 const maxLiveTimers = 10000;
 
+// How long a run's answer waits for the isolate to tell the rejections nobody handled.
+const noteFlushMs = 100;
+
+// The maker's parameter, told how the body ended; the agent's code may see the name, and shadowing
+// it only costs the answers that rest on it.
+const endName = '$tavorBodyEnd';
+
 /** What the host answers a timer call: done, the sandbox ended, too many live timers, or a call that makes no sense. */
 export type TimerAnswer = 'set' | 'ended' | 'full' | 'refused';
 
@@ -203,9 +210,17 @@ export class Sandbox {
     return this.#disposed || this.#isolate.isDisposed;
   }
 
-  /** Compiles `code` as the body of an async function of `params`, laid out one line below the opening. */
+  /**
+   * Compiles `code` as the body of an async function of `params`, laid out one line below the
+   * opening. The function is made by a maker that is given the run's "the body ended" call.
+   */
   async compile(code: string, options: CompileOptions): Promise<CompileResult> {
-    const text = `(async function (${options.params.join(', ')}) {\n${code}\n})`;
+    // The body sits in a try block: a leading directive keeps its meaning only in front of it.
+    const strict = /^\s*(['"])use strict\1/.test(code) ? "'use strict'; " : '';
+    const text =
+      `(function (${endName}) { return async function (${options.params.join(', ')}) { ${strict}try {\n${code}\n} ` +
+      `catch (${endName}Thrown) { if (typeof ${endName} === 'function') ${endName}('threw'); throw ${endName}Thrown; } ` +
+      `finally { if (typeof ${endName} === 'function') ${endName}('returned'); } }; })`;
     try {
       const script = await this.#isolate.compileScript(text, { filename: options.fileName, lineOffset: options.lineOffset ?? 0 });
       const reference = (await script.run(this.#context, { reference: true })) as ivm.Reference<Function>;
@@ -229,6 +244,7 @@ export class Sandbox {
     let reply: unknown;
     try {
       reply = await this.#run.apply(undefined, [fn.reference.derefInto(), paramsWire], { result: { promise: true } });
+      await this.#flushNotes();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/memory limit/i.test(message)) return { ok: false, thrown: this.#ended('memory') };
@@ -259,6 +275,22 @@ export class Sandbox {
     };
     if (record.details !== undefined) thrown.details = record.details;
     return { ok: false, thrown };
+  }
+
+  // A rejection nobody handled (a helper's among them) is told at the end of a later isolate task
+  // than the one that answered the run: one more task brings its note in before the lines are
+  // read. Code still busy after its answer (a timer's endless loop) holds that task back, so the
+  // wait for it is short and the note is then left out.
+  async #flushNotes(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.#context.eval('undefined').catch(() => {}),
+        new Promise<void>((resolve) => { timer = setTimeout(resolve, noteFlushMs); }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Ends the isolate (and any code still running in it) and every timer it set. */
