@@ -11,7 +11,7 @@ import { prepareUserDataFolder } from './userDataFolder.ts';
 import { FaultRing } from './faultRing.ts';
 import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
-import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
+import { orderlyQuit, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
 import { browserPart, type BrowserPart } from './browserPart.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
@@ -19,6 +19,7 @@ import { takeInstanceLock } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
 import { setHandOnGate } from './desktop/handOn.ts';
+import { endOwnChildren } from './desktop/ownChildren.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings, SettingsStore } from './shell/settingsFile.ts';
 import { SettingsPreferences, settingsInForce, brokerEffects } from './shell/preferences.ts';
@@ -75,6 +76,8 @@ export async function start(argv: readonly string[]): Promise<void> {
   const notify = notifier.available ? (notice: Notice): void => notifier.show(notice) : undefined;
   const exit = (code: number): never => {
     notifier.close();
+    // Whatever desktop program the quit's first step could not end goes now.
+    endOwnChildren('SIGKILL');
     return process.exit(code);
   };
   const exitAfterRelease = async (code: number): Promise<never> => {
@@ -161,14 +164,17 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
 
   const endpoint = new McpEndpoint();
+  // One deadline for the whole quit; the browsers keep a second of it to be stopped by force.
   const quit = orderlyQuit((): QuitStep[] => [
+    // Questions and notices on the desktop are taken down first: nobody can act on them any more.
+    { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
     { name: "stopping the projects' idle sweep", run: () => broker.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
-    { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
+    { name: 'writing every project to disk', run: (leftMs) => broker.flushAll(leftMs).then(() => {}) },
     // Each engine writes its cookies and storage as it closes.
-    { name: 'closing the browsers', run: () => browser.engines.closeAll(FLUSH_LIMIT_MS), limitMs: FLUSH_LIMIT_MS + 500 },
-    { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
+    { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(leftMs), keepMs: 1000 },
+    { name: 'releasing the single-instance lock', run: () => lock.release(), keepMs: 100 },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
 
