@@ -3,6 +3,7 @@
 // the isolate's own thread, so a loop in it never holds up the main thread; `dispose` ends it.
 
 import ivm from 'isolated-vm';
+import { Failure } from '../failure.ts';
 import { ConsoleLines } from './consoleLines.ts';
 import { isolateSetupSource } from './isolateSetup.ts';
 import { webGlobalsSource } from './isolateWeb.ts';
@@ -238,7 +239,7 @@ export class Sandbox {
 
   /** Calls a compiled function with the api (and `params`); settles when its promise does or the isolate ends. */
   async run(fn: CompiledFunction, params?: unknown): Promise<RunResult> {
-    if (fn.sandbox !== this) throw new Error('this function was compiled in another sandbox');
+    if (fn.sandbox !== this) throw new Failure('internal', 'this function was compiled in another sandbox');
     if (this.disposed) return { ok: false, thrown: this.#ended('disposed') };
     const paramsWire = params === undefined ? null : hostCodec.toWire(params);
     let reply: unknown;
@@ -340,13 +341,13 @@ export class Sandbox {
     try {
       const helpers = sync ? (this.#options.syncHelpers ?? []) : this.#options.helpers;
       if (typeof name !== 'string' || !helpers.includes(name) || typeof wire !== 'string') {
-        throw Object.assign(new Error(`there is no helper api.${String(name)}`), { code: 'unknown-method' });
+        throw new Failure('unknown-method', `there is no helper api.${String(name)}`);
       }
       const args = hostCodec.fromWire(wire);
-      if (!Array.isArray(args)) throw Object.assign(new Error('the helper was called without its arguments'), { code: 'internal' });
+      if (!Array.isArray(args)) throw new Failure('internal', 'the helper was called without its arguments');
       const answer = this.#options.callHelper(name, args, { stack: typeof stack === 'string' ? stack : '' });
       if (answer !== null && typeof answer === 'object' && typeof (answer as { then?: unknown }).then === 'function') {
-        if (sync) throw Object.assign(new Error(`api.${name}() answered late`), { code: 'internal' });
+        if (sync) throw new Failure('internal', `api.${name}() answered late`);
         return Promise.resolve(answer).then(succeed, fail);
       }
       return sync ? succeed(answer) : Promise.resolve(succeed(answer));

@@ -4,6 +4,9 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
 import type { SwitchSet } from '../api/featureSwitches.ts';
 import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
+import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
+import { Failure } from '../failure.ts';
+import { timeouts } from '../timeouts.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, trimStack } from './scriptError.ts';
@@ -39,19 +42,17 @@ export type Outcome = {
 
 export type RunningDescription = { run: string; seconds: number; step: string | null; url: string; title: string };
 
-// The longest wait a timer holds.
-const longestTimer = 2_147_483_647;
 
 function clampMs(value: number | undefined, fallback: number): number {
   if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.max(0, Math.min(Math.round(value), longestTimer));
+  return Math.max(0, Math.min(Math.round(value), maxTimerDelayMs));
 }
 
 /** Waits for the promise or until the deadline; the value, or undefined at the deadline. The timer is always cleared. */
 async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<{ done: true; value: T } | { done: false }> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<{ done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), longestTimer)));
+    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), maxTimerDelayMs)));
   });
   try {
     return await Promise.race([promise.then((value) => ({ done: true as const, value })), late]);
@@ -74,7 +75,7 @@ export class ScenarioRunner {
   }
 
   get answerByMs(): number {
-    return this.options.answerByMs ?? 50_000;
+    return this.options.answerByMs ?? timeouts.answerByMs;
   }
 
   /** The scenario call of `evalInBrowser`. */
@@ -95,7 +96,7 @@ export class ScenarioRunner {
     const previous = context.takeEndings(agent.id);
     if (blank) {
       if (earlier !== undefined || previous.length > 0) return { previous };
-      throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
+      throw new Failure('bad-params', 'there is no code to run');
     }
     const tab = await context.tabFor(agent);
     const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
@@ -136,7 +137,7 @@ export class ScenarioRunner {
       agentId: agent.id,
       agentLabel: agent.label,
       tabId: tabId ?? '',
-      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? 60_000),
+      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? timeouts.scriptTimeoutMs),
       ticket,
     });
   }
@@ -187,7 +188,7 @@ export class ScenarioRunner {
           }
           return { ...result, ...(await report()) };
         },
-        { label: agent.label, waitMs: this.options.contentionWaitMs ?? 30_000 },
+        { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs },
       ).then((result) => {
         if (result instanceof ScriptError) throw result;
         return result;
@@ -234,7 +235,7 @@ export class ScenarioRunner {
         const failure = scenario.failure;
         if (failure !== undefined) throw failure;
         const helper = api.helpers.get(name);
-        if (helper === undefined) throw Object.assign(new Error(`api.${name} is not a helper`), { code: 'internal' });
+        if (helper === undefined) throw new Failure('internal', `api.${name} is not a helper`);
         // A helper called from inside a shortcut carries that place on its failure.
         const place = shortcutPlace(call.stack);
         const mark = (error: unknown): never => {
