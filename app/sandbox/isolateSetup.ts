@@ -261,49 +261,47 @@ export function setupIsolate(
       resolve = yes;
       reject = no;
     });
-    {
-      let done = false;
-      let bodyEnded = false;
-      let returned = false;
-      // Whether the run's promise had failed one job after the return; null until that is known.
-      let failedOnReturn: boolean | null = null;
-      let held: { thrown: unknown } | null = null;
-      let running: Promise<unknown> | null = null;
-      const finish = (outcome: Settled | { thrown: unknown }): void => {
-        if (done) return;
-        done = true;
-        stuckChecks.delete(never);
-        if ('thrown' in outcome) reject(outcome.thrown);
-        else resolve(outcome);
-      };
-      const never = (): void => finish({ never: true });
-      const fail = (thrown: unknown): void => finish(failedOnReturn === true ? { unreadable: thrown } : { thrown });
-      const bodyEnd = (how: unknown): void => {
-        if (bodyEnded) return;
-        bodyEnded = true;
-        if (how !== 'returned' || done) return;
-        returned = true;
-        stuckChecks.add(never);
-        lookForStuckRuns();
+    let done = false;
+    let bodyEnded = false;
+    let returned = false;
+    // Whether the run's promise had failed one job after the return; null until that is known.
+    let failedOnReturn: boolean | null = null;
+    let held: { thrown: unknown } | null = null;
+    let running: Promise<unknown> | null = null;
+    const finish = (outcome: Settled | { thrown: unknown }): void => {
+      if (done) return;
+      done = true;
+      stuckChecks.delete(never);
+      if ('thrown' in outcome) reject(outcome.thrown);
+      else resolve(outcome);
+    };
+    const never = (): void => finish({ never: true });
+    const fail = (thrown: unknown): void => finish(failedOnReturn === true ? { unreadable: thrown } : { thrown });
+    const bodyEnd = (how: unknown): void => {
+      if (bodyEnded) return;
+      bodyEnded = true;
+      if (how !== 'returned' || done) return;
+      returned = true;
+      stuckChecks.add(never);
+      lookForStuckRuns();
+      void Promise.resolve().then(() => {
+        let early = false;
+        running?.then(undefined, () => { early = true; });
         void Promise.resolve().then(() => {
-          let early = false;
-          running?.then(undefined, () => { early = true; });
-          void Promise.resolve().then(() => {
-            failedOnReturn = early;
-            if (held !== null) fail(held.thrown);
-          });
+          failedOnReturn = early;
+          if (held !== null) fail(held.thrown);
         });
-      };
-      const body = (maker as (end: (how: unknown) => void) => Function)(bodyEnd);
-      running = Promise.resolve(body.call(undefined, api, params));
-      running.then(
-        (value) => finish({ value }),
-        (thrown: unknown) => {
-          if (returned && failedOnReturn === null) held = { thrown };
-          else fail(thrown);
-        },
-      );
-    }
+      });
+    };
+    const body = (maker as (end: (how: unknown) => void) => Function)(bodyEnd);
+    running = Promise.resolve(body.call(undefined, api, params));
+    running.then(
+      (value) => finish({ value }),
+      (thrown: unknown) => {
+        if (returned && failedOnReturn === null) held = { thrown };
+        else fail(thrown);
+      },
+    );
     return settled;
   };
 
