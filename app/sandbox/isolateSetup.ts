@@ -116,7 +116,7 @@ export function setupIsolate(
     const id = ++lastTimer;
     timers.set(id, { callback, args, repeat });
     const answer = hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]);
-    if (answer === 'set') return id;
+    if (answer === 'done') return id;
     timers.delete(id);
     if (answer === 'full') throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
     if (answer === 'ended') throw endedError();
@@ -148,7 +148,7 @@ export function setupIsolate(
       args: [],
       repeat: false,
     });
-    if (hostTimer.applySync(undefined, ['set', id, 0, false]) === 'set') checkTimer = id;
+    if (hostTimer.applySync(undefined, ['set', id, 0, false]) === 'done') checkTimer = id;
     else timers.delete(id);
   };
   const reportUncaught = (where: string, thrown: unknown): void => {

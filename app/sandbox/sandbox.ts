@@ -72,7 +72,7 @@ const noteFlushMs = 100;
 const endName = '$tavorBodyEnd';
 
 /** What the host answers a timer call: done, the sandbox ended, too many live timers, or a call that makes no sense. */
-export type TimerAnswer = 'set' | 'ended' | 'full' | 'refused';
+export type TimerAnswer = 'done' | 'ended' | 'full' | 'refused';
 
 /** Code compiled in one sandbox, ready to `run` there. */
 export class CompiledFunction {
@@ -364,7 +364,7 @@ export class Sandbox {
       const timer = this.#timers.get(id);
       if (timer) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
       this.#timers.delete(id);
-      return 'set';
+      return 'done';
     }
     if (op !== 'set' || this.#timers.has(id)) return 'refused';
     if (this.#timers.size >= maxLiveTimers) return 'full';
@@ -384,6 +384,6 @@ export class Sandbox {
     };
     const handle = every ? setInterval(fire, Math.max(1, delay)) : setTimeout(fire, delay);
     this.#timers.set(id, { handle, repeat: every, firing: false });
-    return 'set';
+    return 'done';
   }
 }
