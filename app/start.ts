@@ -164,7 +164,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
 
   const endpoint = new McpEndpoint();
-  // One deadline for the whole quit; the browsers keep a second of it to be stopped by force.
+  // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
   const quit = orderlyQuit((): QuitStep[] => [
     // Questions and notices on the desktop are taken down first: nobody can act on them any more.
     { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
@@ -172,8 +172,9 @@ export async function start(argv: readonly string[]): Promise<void> {
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
     { name: 'writing every project to disk', run: (leftMs) => broker.flushAll(leftMs).then(() => {}) },
-    // Each engine writes its cookies and storage as it closes.
-    { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(leftMs), keepMs: 1000 },
+    // Each engine writes its cookies and storage as it closes; half a second of the step is left
+    // for stopping by force one that has not closed by then.
+    { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(Math.max(0, leftMs - 500)), keepMs: 1000 },
     { name: 'releasing the single-instance lock', run: () => lock.release(), keepMs: 100 },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
