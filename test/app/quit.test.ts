@@ -1,10 +1,11 @@
 // Quitting ends what Tavor started on the desktop: a question left open (zenity, or a notification
 // held with --wait) is gone with it, even a program that shrugs off SIGTERM.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
+import { createServer } from 'node:net';
+import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
 import { orderlyQuit } from '../../app/quit.ts';
 
 // Records its process id, then waits for ever with SIGTERM ignored (kept across the exec).
@@ -24,20 +25,36 @@ function alive(pid: number): boolean {
   }
 }
 
+// A folder with the stubs for zenity and notify-send, and the file they record their ids in.
+function stubs(t: TestContext): { folder: string; bin: string; pids: string; first: () => number | undefined } {
+  const folder = freshUserData(t);
+  const bin = join(folder, 'bin');
+  mkdirSync(bin);
+  for (const program of ['zenity', 'notify-send']) {
+    writeFileSync(join(bin, program), stub);
+    chmodSync(join(bin, program), 0o755);
+  }
+  const pids = join(folder, 'pids');
+  let seen: number | undefined;
+  const first = (): number | undefined => {
+    const line = existsSync(pids) ? readFileSync(pids, 'utf8').trim().split('\n')[0] : '';
+    if (line !== undefined && line !== '') seen = Number(line);
+    return seen;
+  };
+  // Should Tavor leave one behind, the test still does not (the folder may be gone by then).
+  t.after(() => {
+    if (first() !== undefined && seen !== undefined && alive(seen)) process.kill(seen, 'SIGKILL');
+  });
+  return { folder, bin, pids, first };
+}
+
 test('SIGTERM while an admission question waits: Tavor exits 0 and the dialog goes with it', async (t) => {
   const cases: [string, NodeJS.ProcessEnv][] = [
     ['zenity on a display', { DISPLAY: ':97' }],
     ['a notification without a display', { DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }],
   ];
   for (const [name, display] of cases) {
-    const folder = freshUserData(t);
-    const bin = join(folder, 'bin');
-    mkdirSync(bin);
-    for (const program of ['zenity', 'notify-send']) {
-      writeFileSync(join(bin, program), stub);
-      chmodSync(join(bin, program), 0o755);
-    }
-    const pids = join(folder, 'pids');
+    const { folder, bin, pids, first } = stubs(t);
     const project = join(folder, 'project');
     mkdirSync(project);
     const tavor = await startTavor(t, [], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids, ...display });
@@ -49,12 +66,8 @@ test('SIGTERM while an admission question waits: Tavor exits 0 and the dialog go
       jsonrpc: '2.0', id: 2, method: 'tools/call',
       params: { name: 'begin', arguments: { session_name: 'quitting', absolute_project_path: project, admit_folder: project, url: 'about:blank' } },
     }, session).catch(() => null);
-    await waitUntil(() => existsSync(pids) && readFileSync(pids, 'utf8').trim() !== '', `${name}: the question on the desktop`);
-    const pid = Number(readFileSync(pids, 'utf8').trim().split('\n')[0]);
-    // Should the quit leave it behind, the test still does not.
-    t.after(() => {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-    });
+    await waitUntil(() => first() !== undefined, `${name}: the question on the desktop`);
+    const pid = first() ?? 0;
     assert.ok(alive(pid), `${name}: the stub waits`);
 
     tavor.child.kill('SIGTERM');
@@ -62,6 +75,20 @@ test('SIGTERM while an admission question waits: Tavor exits 0 and the dialog go
     await waitUntil(() => !alive(pid), `${name}: the stub to be gone`, 5000);
     await asking;
   }
+});
+
+test('a start that fails on a taken port exits 1 and takes its held notice with it', async (t) => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  t.after(() => taken.close());
+  const address = taken.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const { folder, bin, pids, first } = stubs(t);
+  const tavor = spawnTavor(t, ['--port', String(port)], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids });
+  assert.equal(await exitWithin(tavor), 1, tavor.stderr());
+  const pid = first();
+  assert.ok(pid !== undefined, 'the notice was held with notify-send --wait');
+  await waitUntil(() => !alive(pid), 'the notice to be gone', 5000);
 });
 
 test('one deadline for the whole quit: each step gets what is left, less what later steps keep', async () => {
