@@ -10,7 +10,7 @@ import { prepareUserDataFolder } from './userDataFolder.ts';
 import { FaultRing } from './faultRing.ts';
 import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
-import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
+import { orderlyQuit, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
 import { openBrowser, type Browser } from './browser.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
@@ -18,6 +18,7 @@ import { takeInstanceLock, alreadyRunningLine } from './desktop/singleInstance.t
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
 import { setHandOnGate } from './desktop/handOn.ts';
+import { endOwnChildren } from './desktop/ownChildren.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings, SettingsStore } from './shell/settingsFile.ts';
 import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
@@ -69,6 +70,8 @@ export async function start(argv: readonly string[]): Promise<void> {
   const notify = notifier.available ? (notice: Notice): void => notifier.show(notice) : undefined;
   const exit = (code: number): never => {
     notifier.close();
+    // Whatever desktop program the quit's first step could not end goes now.
+    endOwnChildren('SIGKILL');
     return process.exit(code);
   };
   const exitAfterRelease = async (code: number): Promise<never> => {
@@ -161,13 +164,17 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
 
   const endpoint = new McpEndpoint();
+  // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
   const quit = orderlyQuit((): QuitStep[] => [
+    // Questions and notices on the desktop are taken down first: nobody can act on them any more.
+    { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
-    { name: 'writing every project to disk', run: () => broker.projects.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
-    // Each engine writes its cookies and storage as it closes.
-    { name: 'closing the browsers', run: () => browser.engines.closeAll(FLUSH_LIMIT_MS), limitMs: FLUSH_LIMIT_MS + 500 },
-    { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
+    { name: 'writing every project to disk', run: (leftMs) => broker.projects.flushAll(leftMs).then(() => {}) },
+    // Each engine writes its cookies and storage as it closes; half a second of the step is left
+    // for stopping by force one that has not closed by then.
+    { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(Math.max(0, leftMs - 500)), keepMs: 1000 },
+    { name: 'releasing the single-instance lock', run: () => lock.release(), keepMs: 100 },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
 

@@ -4,10 +4,11 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
 import type { SwitchSet } from '../api/featureSwitches.ts';
 import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
+import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
+import { Failure } from '../failure.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, trimStack } from './scriptError.ts';
-import { ScenarioStopped } from './stopReasons.ts';
 import { appendSleepRecord } from './sleepRecord.ts';
 import { timeouts } from '../timeouts.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
@@ -33,19 +34,17 @@ export type RunnerOptions = {
   beforeRun?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario }) => Promise<void>;
 };
 
-// The longest wait a timer holds.
-const longestTimer = 2_147_483_647;
 
 function clampMs(value: number | undefined, fallback: number): number {
   if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.max(0, Math.min(Math.round(value), longestTimer));
+  return Math.max(0, Math.min(Math.round(value), maxTimerDelayMs));
 }
 
 /** Waits for the promise or until the deadline; the value, or undefined at the deadline. The timer is always cleared. */
 async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<{ done: true; value: T } | { done: false }> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<{ done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), longestTimer)));
+    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), maxTimerDelayMs)));
   });
   try {
     return await Promise.race([promise.then((value) => ({ done: true as const, value })), late]);
@@ -107,7 +106,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     const previous = this.scenarios.takeEndings(context, agent.id);
     if (blank) {
       if (earlier !== undefined || previous.length > 0) return { previous };
-      throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
+      throw new Failure('bad-params', 'there is no code to run');
     }
     const tab = await context.tabFor(agent);
     const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
@@ -289,7 +288,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
         const failure = scenario.failure;
         if (failure !== undefined) throw failure;
         const helper = api.helpers.get(name);
-        if (helper === undefined) throw Object.assign(new Error(`api.${name} is not a helper`), { code: 'internal' });
+        if (helper === undefined) throw new Failure('internal', `api.${name} is not a helper`);
         // A helper called from inside a shortcut carries that place on its failure.
         const place = shortcutPlace(call.stack);
         const mark = (error: unknown): never => {
@@ -331,10 +330,10 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   }
 
   private failureOf(thrown: ThrownRecord, scenario: Scenario, logs: string[]): ScriptError {
+    // Once stopped, whatever the code failed with on its way out (a helper's refusal, a timer the
+    // ended sandbox would not set, its own rethrow) is the stop's doing: the stop is the answer.
     const stop = scenario.failure;
-    if (stop !== undefined && (thrown.ended === 'disposed' || thrown.helperFailure instanceof ScenarioStopped)) {
-      return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
-    }
+    if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
     const name = thrown.name ?? 'Error';
     const stack = trimStack(thrown.stack, name, thrown.message);
     if (thrown.helperFailure !== null) {

@@ -46,8 +46,16 @@ test('reading tabs.json: every odd file reads as empty, every odd entry is left 
   }
   const damaged = temporaryUserData(t);
   writeFileSync(join(damaged, TABS_FILE), '{"p1": [');
-  await readTabsRecord(damaged);
-  assert.ok(readdirSync(damaged).some((name) => name.startsWith(`${TABS_FILE}.damaged-`)), 'a damaged file is kept aside before a save can overwrite it');
+  const said: string[] = [];
+  const stderr = t.mock.method(process.stderr, 'write', (text: unknown) => said.push(String(text)) > 0);
+  try {
+    await readTabsRecord(damaged);
+  } finally {
+    stderr.mock.restore();
+  }
+  const aside = readdirSync(damaged).find((name) => name.startsWith(`${TABS_FILE}.damaged-`));
+  assert.ok(aside !== undefined, 'a damaged file is kept aside before a save can overwrite it');
+  assert.deepEqual(said, [`${TABS_FILE} was damaged and is kept aside as ${join(damaged, aside)}; the tabs that were open before do not come back\n`]);
 });
 
 test('writing tabs.json: one project\'s key at a time, owner-only, an empty list removes the key, concurrent saves keep each other', async (t) => {
