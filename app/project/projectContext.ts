@@ -22,6 +22,7 @@ import { requestRegister } from '../page/requestRegister.ts';
 import type { AttachedTarget } from '../engine/engine.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
+import { pictureShelf } from '../page/pictureShelf.ts';
 import type { ProjectIdentity, AgentRecord, GoneAgent, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
 
 export type ProjectContextOptions = {
@@ -105,7 +106,7 @@ export class ProjectContext {
       allowed: () => this.rememberTabs && !this.awaitingRestore,
       list: () => this.savedList(),
     });
-    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity.name, file, this.now()));
+    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
     this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.prepareEngine(engine));
   }
 
@@ -466,6 +467,7 @@ export class ProjectContext {
     this.selectedTabId = null;
     this.awaitingRestore = true;
     await this.partition.close();
+    pictureShelf.clear(this.identity.root);
   }
 
   // ---- liveness and the open-tabs record
