@@ -40,9 +40,9 @@ export function settlePaused(session: CdpSession, gate: RequestGate, requestId: 
 const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
 
 /**
- * The gate on workers' own requests. Pages and frames are paused by the login step's one
- * `Fetch.enable` (see `authStep`), and workers get no login step, so this is the only enable on
- * a worker's session: it pauses file requests only.
+ * The gate on workers' own sessions. Pages and frames are paused by the login step's one
+ * `Fetch.enable` (see `authStep`); what a worker loads for itself need not pass its page's, and
+ * workers get no login step, so this is the only enable on a worker's session: file requests only.
  */
 export function workerFileStep(gate: RequestGate): SetupStep {
   return async ({ session, info }) => {

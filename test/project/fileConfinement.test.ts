@@ -37,6 +37,7 @@ test('a project page reaches no file outside its folder, whichever way it asks',
   const outside = folder(t, 'tavor-outside-');
   const secret = join(outside, 'secret.txt');
   writeFileSync(secret, 'SECRET-OUTSIDE-1234');
+  writeFileSync(join(outside, 'secret.js'), "postMessage('SECRET-OUTSIDE-SCRIPT')");
   const outsideUrl = `file://${secret}`;
   symlinkSync(secret, join(project, 'link.txt'));
   writeFileSync(join(project, 'inside-part.html'), '<p>INSIDE-TEXT</p>');
@@ -53,6 +54,10 @@ test('a project page reaches no file outside its folder, whichever way it asks',
     'fetch.html': `<title>fetch</title><p id="out">waiting</p><script>
       fetch(${JSON.stringify(outsideUrl)}).then((r) => r.text()).then((t) => { out.textContent = t; }, (e) => { out.textContent = 'fetch failed: ' + e.message; });
       const x = new XMLHttpRequest(); x.open('GET', ${JSON.stringify(outsideUrl)}); x.onload = () => { out.textContent += x.responseText; }; x.onerror = () => { out.textContent += ' xhr failed'; }; x.send();</script>`,
+    'worker.html': `<title>worker</title><p id="out"></p><script>
+      const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`try { importScripts('file://${outside}/secret.js') } catch (e) { postMessage('import failed: ' + e.name) }`)}], { type: 'text/javascript' })));
+      worker.onmessage = (event) => { out.textContent = event.data; };
+      worker.onerror = (event) => { out.textContent = 'worker failed: ' + event.message; };</script>`,
     'popup.html': `<title>popup</title><button id="go" onclick="window.open(${JSON.stringify(outsideUrl)})">open</button><a id="link" href="${outsideUrl}" target="_blank">open</a>`,
   };
   for (const [name, body] of Object.entries(pages)) writeFileSync(join(project, name), body);
@@ -74,6 +79,7 @@ return { url: await api.getUrl(), text: await ${read} }`,
     ['redirect.html', undefined, /ERR_UNSAFE_REDIRECT/],
     // A refused frame shows the engine's error document, which has no words.
     ['frame.html', `Promise.all([api.frames(), api.getText('body', { frame: 0 })]).then((read) => JSON.stringify(read))`, /chrome-error:/],
+    ['worker.html', `api.waitFor('#out:not(:empty)').then(() => api.getText('#out'))`, /failed/],
     ['fetch.html', `api.waitFor('#out:not(:empty)').then(() => new Promise((r) => setTimeout(r, 300))).then(() => api.getText('#out'))`, /fetch failed.* xhr failed/],
   ];
   for (const [name, read, refused] of cases) {
