@@ -1,5 +1,5 @@
-import { readdirSync, statSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { lstatSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 function hasCase(name: string): boolean {
   return name.toLowerCase() !== name.toUpperCase();
@@ -11,9 +11,10 @@ function otherCase(name: string): string {
   return lower !== name ? lower : name.toUpperCase();
 }
 
+// Links are not followed: a link spelt in another case is another name, not the same folder.
 function statOf(path: string): { dev: number; ino: number } | undefined {
   try {
-    return statSync(path);
+    return lstatSync(path);
   } catch {
     return undefined;
   }
@@ -29,7 +30,7 @@ export function ignoresCase(path: string): boolean | undefined {
     const name = basename(current);
     const own = hasCase(name) ? statOf(current) : undefined;
     if (own !== undefined) {
-      const other = statOf(`${dirname(current)}/${otherCase(name)}`);
+      const other = statOf(join(dirname(current), otherCase(name)));
       return other !== undefined && other.dev === own.dev && other.ino === own.ino;
     }
     if (dirname(current) === current) return undefined;

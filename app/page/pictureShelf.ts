@@ -31,7 +31,13 @@ export class PictureShelf {
     const path = join(ensurePrivateFolder(shelf.folder), `${run.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
     shelf.paths = shelf.paths.filter((known) => known !== path);
     shelf.paths.push(path);
-    for (const old of shelf.paths.splice(0, Math.max(0, shelf.paths.length - this.keep))) rmSync(old, { force: true });
+    for (const old of shelf.paths.splice(0, Math.max(0, shelf.paths.length - this.keep))) {
+      try {
+        rmSync(old, { force: true });
+      } catch {
+        // one that cannot be removed now stays until the folder goes
+      }
+    }
     return path;
   }
 
@@ -66,6 +72,6 @@ export class PictureShelf {
   }
 }
 
-/** The process's one shelf; emptied when the process exits, however it ends. */
+/** The process's one shelf; emptied whenever the process exits. */
 export const pictureShelf = new PictureShelf();
 process.once('exit', () => pictureShelf.clearAll());

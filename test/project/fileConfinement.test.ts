@@ -58,6 +58,7 @@ test('a project page reaches no file outside its folder, whichever way it asks',
       const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`try { importScripts('file://${outside}/secret.js') } catch (e) { postMessage('import failed: ' + e.name) }`)}], { type: 'text/javascript' })));
       worker.onmessage = (event) => { out.textContent = event.data; };
       worker.onerror = (event) => { out.textContent = 'worker failed: ' + event.message; };</script>`,
+    'download.html': `<title>download</title><a id="dl" href="${outsideUrl}" download="copy.txt">save</a>`,
     'popup.html': `<title>popup</title><button id="go" onclick="window.open(${JSON.stringify(outsideUrl)})">open</button><a id="link" href="${outsideUrl}" target="_blank">open</a>`,
   };
   for (const [name, body] of Object.entries(pages)) writeFileSync(join(project, name), body);
@@ -89,6 +90,11 @@ return { url: await api.getUrl(), text: await ${read} }`,
   }
   // The same reads do show a file inside the folder, a link's target excepted.
   const inside = await visit('inside.html', `api.evaluate(() => document.body.innerText, {}, { frame: 0 })`); assert.match(inside.text, /INSIDE-TEXT/);
+
+  // A link that would save the file as a download: no download comes, the tab shows the refusal.
+  const saved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/download.html`)}); await api.click('#dl'); return await api.waitForDownload({ timeout: 3000 })` });
+  assert.doesNotMatch(saved.text, /SECRET-OUTSIDE/, saved.text);
+  assert.match(saved.text, /^\[timeout\][^]*ERR_BLOCKED_BY_CLIENT/, saved.text);
 
   // A pop-up by script and a link to a new tab: each tab they open shows the engine's refusal
   // (the engine itself opens no window for a script's file address).
