@@ -88,13 +88,21 @@ return { url: await api.getUrl(), text: await ${read} }`,
     assert.doesNotMatch(answer.text, /SECRET-OUTSIDE/, `${name}: ${answer.text}`);
     assert.match(answer.text, refused, name);
   }
-  // The same reads do show a file inside the folder, a link's target excepted.
-  const inside = await visit('inside.html', `api.evaluate(() => document.body.innerText, {}, { frame: 0 })`); assert.match(inside.text, /INSIDE-TEXT/);
+  // A frame of a file inside the folder does load, and its words can be read.
+  const inside = await visit('inside.html', `api.evaluate(() => document.body.innerText, {}, { frame: 0 })`);
+  assert.match(inside.text, /INSIDE-TEXT/);
 
   // A link that would save the file as a download: no download comes, the tab shows the refusal.
   const saved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/download.html`)}); await api.click('#dl'); return await api.waitForDownload({ timeout: 3000 })` });
   assert.doesNotMatch(saved.text, /SECRET-OUTSIDE/, saved.text);
   assert.match(saved.text, /^\[timeout\][^]*ERR_BLOCKED_BY_CLIENT/, saved.text);
+
+  // The agent's own download of the file, directly or through the link, goes through the same gate.
+  for (const address of [outsideUrl, `file://${project}/link.txt`]) {
+    const fetched = await call('evalInBrowser', { code: `return await api.download(${JSON.stringify(address)})` });
+    assert.doesNotMatch(fetched.text, /SECRET-OUTSIDE/, fetched.text);
+    assert.match(fetched.text, /^\[download-failed\][^]*ERR_BLOCKED_BY_CLIENT/, fetched.text);
+  }
 
   // A pop-up by script and a link to a new tab: each tab they open shows the engine's refusal
   // (the engine itself opens no window for a script's file address).
