@@ -64,19 +64,21 @@ test('a project page reaches no file outside its folder, whichever way it asks',
   for (const [name, body] of Object.entries(pages)) writeFileSync(join(project, name), body);
   const call = await agent(t, tavor.port);
   assert.equal((await call('begin', { absolute_project_path: project, session_name: 'confined', url: 'about:blank' })).isError, false);
-  // The page's own move happens while the agent's load is under way; the tab is read wherever it ended.
+  // The page's own move happens while the agent's load is under way; a refused move fails the
+  // load, else the tab is read where it ended.
   const visit = (name: string, read = `api.getText('body')`) =>
     call('evalInBrowser', {
-      code: `try { await api.navigate(${JSON.stringify(`file://${project}/${name}`)}) } catch {}
+      code: `await api.navigate(${JSON.stringify(`file://${project}/${name}`)});
 await api.waitForLoad().catch(() => {});
 return { url: await api.getUrl(), text: await ${read} }`,
     });
 
+  const refusedMove = new RegExp(`^\\[page-state\\]\nThe page went on to file:[^ ]+, which is a file outside this project's folder \\(${project}\\)`);
   const cases: Array<[string, string | undefined, RegExp]> = [
-    ['self.html', undefined, /ERR_BLOCKED_BY_CLIENT/],
-    ['dots.html', undefined, /ERR_BLOCKED_BY_CLIENT/],
-    ['host.html', undefined, /ERR_BLOCKED_BY_CLIENT/],
-    ['link.html', undefined, /ERR_BLOCKED_BY_CLIENT/],
+    ['self.html', undefined, refusedMove],
+    ['dots.html', undefined, refusedMove],
+    ['host.html', undefined, refusedMove],
+    ['link.html', undefined, refusedMove],
     ['redirect.html', undefined, /ERR_UNSAFE_REDIRECT/],
     // A refused frame shows the engine's error document, which has no words.
     ['frame.html', `Promise.all([api.frames(), api.getText('body', { frame: 0 })]).then((read) => JSON.stringify(read))`, /chrome-error:/],
@@ -134,7 +136,7 @@ return { clicked, texts }`,
   writeFileSync(join(project, 'theirs.html'), `<title>theirs</title><script>location.href = ${JSON.stringify(`file://${theirPath}`)}</script>`);
   const stolen = await visit('theirs.html');
   assert.doesNotMatch(stolen.text, /OTHER-PROJECT-REPORT/, stolen.text);
-  assert.match(stolen.text, /ERR_BLOCKED_BY_CLIENT/);
+  assert.match(stolen.text, refusedMove);
   const mine = await call('evalInBrowser', { code: `return (await api.download(${JSON.stringify(site.url('/report.txt'))})).path` });
   assert.notEqual(dirname(mine.text.split('\n')[0] ?? ''), dirname(theirPath), 'each project downloads into a folder of its own');
 });
