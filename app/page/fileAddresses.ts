@@ -59,3 +59,16 @@ export function fileRefusedSentence(address: string, current: string, projectRoo
       : `is a file outside this project's folder (${projectRoot}), and a tab opens files only inside it`;
   return `${address} ${why}. Nothing was opened. The tab did not move; it is still on ${here}. Read that file with your own tools, or serve it from a local server and open that address.`;
 }
+
+/**
+ * The sentence for a load the engine failed because it was a file outside the project's folder
+ * (the page moved there itself, or a link or frame asked for it); null for any other failure.
+ */
+export function fileLoadRefusal(errorText: string, address: string, projectRoot: string | null): string | null {
+  if (!errorText.endsWith('ERR_BLOCKED_BY_CLIENT') || fileAddressAllowed(address, projectRoot)) return null;
+  const why =
+    projectRoot === null || projectRoot === ''
+      ? 'is a file, and this tab belongs to no project folder, so it opens no files'
+      : `is a file outside this project's folder (${projectRoot}), and a tab opens files only inside it`;
+  return `The page went on to ${address}, which ${why}. It was refused, and the tab shows the browser's refusal page in its place. Read that file with your own tools, or serve it from a local server and open that address.`;
+}

@@ -1,6 +1,7 @@
 import type { SetupStep } from '../engine/engine.ts';
 import type { CdpSession } from '../engine/connection.ts';
 import { maskAddresses, type Credential } from './addresses.ts';
+import { openGate, settlePaused, type RequestGate } from './fileGate.ts';
 
 /** What the login policy needs of a project's credential store. */
 export interface CredentialBook {
@@ -108,14 +109,17 @@ function pageTargetIdOf(session: CdpSession): string | undefined {
 /**
  * The set-up step that puts every login request of pages and frames to `route`, and never to the
  * engine's own prompt. Interception has to pause every request to see the login ones, so each
- * paused request goes on at once.
+ * paused request goes on at once unless `gate` refuses it.
+ *
+ * A session holds one set of interception patterns, and each `Fetch.enable` replaces the last,
+ * so a second step enabling its own patterns would silently end this one's (or the other way
+ * round), and two handlers answering one paused request race. The file gate therefore judges
+ * the requests this enable already pauses, in its one handler.
  */
-export function authStep(route: AuthRoute): SetupStep {
+export function authStep(route: AuthRoute, gate: RequestGate = openGate): SetupStep {
   return async ({ session, info }) => {
     if (info.type !== 'page' && info.type !== 'iframe') return;
-    session.on('Fetch.requestPaused', ({ requestId }) => {
-      void session.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    });
+    session.on('Fetch.requestPaused', ({ requestId, request }) => settlePaused(session, gate, requestId, request.url));
     session.on('Fetch.authRequired', ({ requestId, request, frameId, resourceType, authChallenge }) => {
       const cancel = () => session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
       const server = serverOf(authChallenge.origin);

@@ -3,7 +3,7 @@ import type { PageEvent } from '../engine/pageEvents.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { completeAddress, takeCredential, isFragmentMove, type Credential } from './addresses.ts';
 import { addressKind } from './addressKinds.ts';
-import { fileAddressAllowed, fileRefusedSentence } from './fileAddresses.ts';
+import { fileAddressAllowed, fileLoadRefusal, fileRefusedSentence } from './fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from './driverErrors.ts';
 import { isAborted, netErrorPhrase, netError } from './netErrors.ts';
 import { VisitRecorder, visitSentence } from './visitRecorder.ts';
@@ -14,10 +14,13 @@ const followOnMs = 250;
 /** The engine's own load failure: names the net error and the address. */
 class LoadFailure extends Error {
   readonly errorText: string;
-  constructor(errorText: string, url: string) {
+  /** Where the load ended: the address asked for, or where the page or its server sent it. */
+  readonly failedAt: string;
+  constructor(errorText: string, url: string, failedAt = url) {
     const { code, description } = netError(errorText);
     super(`${description}${code !== undefined ? ` (${code})` : ''} loading '${url}'`);
     this.errorText = errorText;
+    this.failedAt = failedAt;
   }
 }
 
@@ -96,7 +99,7 @@ export async function navigate(driver: PageDriver, address: string, credential: 
               if (!('main' in event) || !event.main) return;
               if (event.type === 'committed') committed = true;
               else if (event.type === 'load-stopped' && committed) resolve();
-              else if (event.type === 'load-failed') reject(new LoadFailure(event.errorText, url));
+              else if (event.type === 'load-failed') reject(new LoadFailure(event.errorText, url, event.url));
               else if (event.type === 'in-page-move') {
                 moved = true;
                 if (sameDocument) resolve();
@@ -133,6 +136,8 @@ export async function navigate(driver: PageDriver, address: string, credential: 
         return;
       }
       raiseNotices(driver, 'page-state');
+      const refusal = fileLoadRefusal(error.errorText, error.failedAt, driver.projectRoot);
+      if (refusal !== null) throw pageState(refusal);
       if (await within(250, () => driver.certNotice !== null)) raiseNotices(driver, 'page-state');
       const started = await within(1000, () => downloadAt !== undefined);
       if (started && downloadAt !== undefined && downloadAt - failedAt <= 1000) return;
@@ -163,6 +168,11 @@ export async function waitForLoad(driver: PageDriver, ms: number): Promise<void>
           if (!('main' in event) || !event.main) return;
           if (event.type === 'load-stopped') resolve();
           if (event.type === 'load-failed' && !isAborted(event.errorText)) {
+            const refusal = fileLoadRefusal(event.errorText, event.url, driver.projectRoot);
+            if (refusal !== null) {
+              reject(pageState(refusal));
+              return;
+            }
             const failure = `navigation failed (${netErrorPhrase(event.errorText)}) for ${event.url}`;
             void within(250, () => driver.certNotice !== null).then(() => reject(uncoded(driver.certNotice ?? failure)));
           }

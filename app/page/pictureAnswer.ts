@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { PageDriver } from './pageDriver.ts';
 import { appendJsonLine } from '../files/jsonLines.ts';
-import { picture, picturesFolder, type Picture } from './picture.ts';
+import { picture, type Picture } from './picture.ts';
+import { pictureShelf } from './pictureShelf.ts';
 
 export type PictureSwitches = { 'page-picture': boolean; 'half-picture': boolean; 'small-picture': boolean };
 
@@ -25,7 +26,7 @@ export async function pictureForAnswer(
     let path: string | Error | null = null;
     if (divided) {
       try {
-        path = join(picturesFolder(), `${run}.png`);
+        path = pictureShelf.place(tab.projectRoot, run);
       } catch (error) {
         path = error instanceof Error ? error : new Error(String(error));
       }

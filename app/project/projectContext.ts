@@ -26,6 +26,7 @@ import { CurrentSettings, type SettingKey } from './currentSettings.ts';
 import type { ContextPort } from './contextPort.ts';
 import type { PopupHost, RestoreHost, PolicyHost, DownloadHost } from './contextViews.ts';
 import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
+import { pictureShelf } from '../page/pictureShelf.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -104,7 +105,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       allowed: () => rememberTabs && !this.awaitingRestore,
       list: () => this.#savedList(),
     });
-    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity.name, file, this.now()));
+    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
     this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.#prepareEngine(engine));
     // A project lives as long as the process, and so does its hearing of settings changes.
     this.settings.onChange((changed) => this.#settingsChanged(changed));
@@ -394,6 +395,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.#tabs.clearSelection();
     this.awaitingRestore = true;
     await this.partition.close();
+    pictureShelf.clear(this.identity.root);
   }
 
   // ---- liveness and the open-tabs record

@@ -2,6 +2,7 @@ import type { Engine } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { startScriptStep } from '../page/startScriptStep.ts';
+import { fileGate, workerFileStep } from '../page/fileGate.ts';
 import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/loginPolicy.ts';
 import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/certificatePolicy.ts';
 import { applyPermissionDefaults, permissionAskLine } from '../page/permissions.ts';
@@ -31,9 +32,11 @@ export class ProjectPolicies {
 
   /** The engine steps every page and frame of the partition gets, after Tavor's isolated world. */
   async installOn(engine: Engine): Promise<Dispose[]> {
+    const files = fileGate(this.context.identity.root);
     const disposers = [
       engine.addSetupStep('start script', startScriptStep),
-      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request))),
+      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files)),
+      engine.addSetupStep('worker files', workerFileStep(files)),
       engine.addSetupStep('certificates', certificateStep((request) => this.decideCertificate(request))),
     ];
     await applyPermissionDefaults(engine.browser);
