@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { delimiter } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { Connection, CdpSession } from './connection.ts';
+import { Failure } from '../failure.ts';
 import { PipeTransport } from './transport.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { launchArguments, type LaunchChoices } from './launchArguments.ts';
@@ -67,8 +68,11 @@ const nestingTypes = new Set(['page', 'iframe', 'worker']);
 const stderrKeep = 8192;
 
 /** The engine never started: the program is missing, refused to run, or never answered. */
-export class EngineLaunchError extends Error {
-  readonly code = 'internal';
+export class EngineLaunchError extends Failure {
+  constructor(message: string) {
+    super('internal', message);
+    this.name = 'EngineLaunchError';
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {

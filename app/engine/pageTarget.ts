@@ -4,6 +4,7 @@ import { Emitter, type Dispose } from './emitter.ts';
 import type { Engine, AttachedTarget, SetupStep } from './engine.ts';
 import type { PageEvent } from './pageEvents.ts';
 import { isClosedError } from './errors.ts';
+import { Failure } from '../failure.ts';
 import { frameContexts, type World } from './frameContexts.ts';
 import { FrameTree } from './frameTree.ts';
 
@@ -28,13 +29,19 @@ export const isolatedWorldStep: SetupStep = async ({ session, info }) => {
 };
 
 /** An evaluation ran past its bound. */
-export class EvaluationTimeoutError extends Error {
-  readonly code = 'timeout';
+export class EvaluationTimeoutError extends Failure {
+  constructor(message: string) {
+    super('timeout', message);
+    this.name = 'EvaluationTimeoutError';
+  }
 }
 
 /** The frame asked for is not (or no longer) in the tab. */
-export class FrameGoneError extends Error {
-  readonly code = 'page-state';
+export class FrameGoneError extends Failure {
+  constructor(message: string) {
+    super('page-state', message);
+    this.name = 'FrameGoneError';
+  }
 }
 
 export type EvaluateOptions = {

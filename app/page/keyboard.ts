@@ -1,5 +1,6 @@
 import type { PageDriver } from './pageDriver.ts';
-import { DriverError } from './driverErrors.ts';
+import { DriverError, uncoded } from './driverErrors.ts';
+import { codeOf } from '../failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from './pageSide/targetingScripts.ts';
 import { HiddenElementError, centerOf, oneVisible, quoteForCall } from './targeting.ts';
 import { clickAt, firstPaint, sendInput, sleep } from './mouseInput.ts';
@@ -57,11 +58,9 @@ async function overEditor(driver: PageDriver, selector: string, failure: unknown
       route = `write into that instead, with fill('${quoteForCall(editor.selector)}', value, {frame: ${frame}}).`;
     }
   }
-  const code = (failure as { code?: unknown }).code;
-  return new DriverError(
-    typeof code === 'string' ? code : undefined,
-    `${plain}. A rich editor is drawn over it: ${route} It is the editor that keeps ${selector} in step, so read ${selector} back afterwards to be sure it did.`,
-  );
+  const code = codeOf(failure);
+  const sentence = `${plain}. A rich editor is drawn over it: ${route} It is the editor that keeps ${selector} in step, so read ${selector} back afterwards to be sure it did.`;
+  return code === undefined ? uncoded(sentence) : new DriverError(code, sentence);
 }
 
 /** Selects what the focused field holds. */

@@ -1,8 +1,9 @@
+import { Failure } from '../failure.ts';
+
 /** The page gave no answer within the bound. */
-export class PageSilent extends Error {
-  readonly code: string = 'page-state';
+export class PageSilent extends Failure {
   constructor(message: string) {
-    super(message);
+    super('page-state', message);
     this.name = 'PageSilent';
   }
 }
@@ -16,17 +17,19 @@ export class ServerSilent extends PageSilent {
 }
 
 /** The code's own promise never settled, while the page itself still answers. */
-export class CodeUnsettled extends Error {
-  readonly code = 'timeout';
+export class CodeUnsettled extends Failure {
   constructor(message: string) {
-    super(message);
+    super('timeout', message);
     this.name = 'CodeUnsettled';
   }
 }
 
 /** The page's renderer is gone. */
-export class RendererGone extends Error {
-  readonly code = 'page-state';
+export class RendererGone extends Failure {
+  constructor(message: string) {
+    super('page-state', message);
+    this.name = 'RendererGone';
+  }
 }
 
 export function rendererGoneMessage(label: string, url: string): string {
