@@ -1,3 +1,4 @@
+import { timeouts } from '../timeouts.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { refuse } from './apiErrors.ts';
@@ -32,12 +33,12 @@ export function fileHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       const o = optionsOf(options);
       if (o.frame !== undefined && o.frame !== null) throw refuse('setFiles does not reach inside a frame yet: the input it takes has to be in the page itself');
       const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
-      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab) => tab.setFiles(selector as string, paths, timeoutFrom(o, 5000)));
+      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab, at) => tab.setFiles(at, selector as string, paths, timeoutFrom(o, timeouts.elementWaitMs)));
     },
     screenshot: async (path) => {
       const target = path === undefined || path === null ? temporaryPicturePath(surroundings.context.identity.name) : writableInProject(root, path, screenshotCall);
       mkdirSync(dirname(target), { recursive: true });
-      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab) => tab.screenshot(target));
+      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab, at) => tab.screenshot(at.call, target));
     },
   };
 }

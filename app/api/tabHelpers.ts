@@ -56,7 +56,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       let tab: PageDriver;
       if (reusable !== null) {
         tab = reusable;
-        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(address, credential, insecure)) : tab.whenReady();
+        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
       } else {
         tab = await context.openTab(address, agent.id, credential, insecure);
         going = tab.whenReady();

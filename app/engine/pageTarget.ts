@@ -28,6 +28,8 @@ export const isolatedWorldStep: SetupStep = async ({ session, info }) => {
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: isolatedWorldName });
 };
 
+const neverStopped = new AbortController().signal;
+
 /** An evaluation ran past its bound. */
 export class EvaluationTimeoutError extends Failure {
   constructor(message: string) {
@@ -167,10 +169,12 @@ export class PageTarget {
       returnByValue: options.returnByValue ?? true,
       userGesture: options.userGesture ?? false,
     };
+    // A caller that gives up takes its command out of the connection's table at once.
+    const signal = options.signal ?? neverStopped;
     const sent =
       typeof code === 'string'
-        ? session.send('Runtime.evaluate', { expression: code, contextId: context.id, ...common })
-        : session.send('Runtime.callFunctionOn', {
+        ? session.sendUntil(signal, 'Runtime.evaluate', { expression: code, contextId: context.id, ...common })
+        : session.sendUntil(signal, 'Runtime.callFunctionOn', {
             functionDeclaration: code.functionDeclaration,
             arguments: (code.args ?? []).map((value) => ({ value })),
             executionContextId: context.id,

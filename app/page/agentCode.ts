@@ -3,6 +3,7 @@ import type { Dispose } from '../engine/emitter.ts';
 import { PageException, uncoded } from './driverErrors.ts';
 import { installClickInterposer, settleClickMark, forgetClickMark, restoreClick } from './pageSide/clickInterposer.ts';
 import { clickOn } from './targeting.ts';
+import type { Scope } from './scope.ts';
 
 const realClickLimitMs = 3000;
 const interposerBudgetMs = 2000;
@@ -40,21 +41,21 @@ const gestureHint =
   "If this needed a person's press — the clipboard, a picker, a file chooser — run it again with {asPerson: true} as the options: evaluate(fn, arg, {asPerson: true}).";
 
 /** Runs an agent's code in the page: with a person's gesture when it needs one, its clicks made real presses. */
-export async function evaluateAsAgent(driver: PageDriver, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
+export async function evaluateAsAgent(driver: PageDriver, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const gesture = asPerson || looksLikeItNeedsAPress(code);
   try {
-    if (!driver.switchOn('real-click-in-evaluate')) return await driver.js(code, gesture, { budgetMs: timeoutMs });
-    return await withRealClicks(driver, code, gesture, timeoutMs);
+    if (!driver.switchOn('real-click-in-evaluate')) return await driver.js(at, code, gesture, { budgetMs: timeoutMs });
+    return await withRealClicks(driver, at, code, gesture, timeoutMs);
   } catch (error) {
     if (!gesture && error instanceof PageException && error.message.includes('NotAllowedError')) throw new PageException(`${error.message}\n${gestureHint}`);
     throw error;
   }
 }
 
-async function withRealClicks(driver: PageDriver, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
+async function withRealClicks(driver: PageDriver, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const inner = driver.inner;
   const target = await driver.ensureTarget();
-  const frameId = inner.frame?.id ?? target.mainFrameId;
+  const frameId = at.frame?.id ?? target.mainFrameId;
   inner.clickRun += 1;
   const run = inner.clickRun;
   const mainWorld = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
@@ -63,10 +64,10 @@ async function withRealClicks(driver: PageDriver, code: string, gesture: boolean
   let queue: Promise<void> = Promise.resolve();
   let failure: Error | undefined;
   const makeReal = async (mark: number): Promise<void> => {
-    if (failure !== undefined) return;
+    if (failure !== undefined || at.call.signal.aborted) return;
     try {
       const { result } = await mainWorld(settleClickMark, mark);
-      if (result.value !== 'synthetic') await clickOn(driver, `[data-tavor-click="${mark}"]`, realClickLimitMs, 1, 'left');
+      if (result.value !== 'synthetic') await clickOn(driver, at, `[data-tavor-click="${mark}"]`, realClickLimitMs, 1, 'left');
     } catch (error) {
       failure = uncoded(`a click your page code made could not be made a real one: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -88,7 +89,7 @@ async function withRealClicks(driver: PageDriver, code: string, gesture: boolean
     await mainWorld(installClickInterposer, run).catch(() => {});
     let outcome: { value: unknown } | { error: unknown };
     try {
-      outcome = { value: await driver.js(`${code}\n//# sourceURL=${scenarioSource}`, gesture, { budgetMs: timeoutMs }) };
+      outcome = { value: await driver.js(at, `${code}\n//# sourceURL=${scenarioSource}`, gesture, { budgetMs: timeoutMs }) };
     } catch (error) {
       outcome = { error };
     }

@@ -4,7 +4,8 @@ import { isAborted } from './netErrors.ts';
 import { hashChanges, hashChangeAfter } from './pageSide/targetingScripts.ts';
 import { clickOn } from './targeting.ts';
 import { scriptRequests } from './scriptRequests.ts';
-import { sleep } from './mouseInput.ts';
+import type { Scope } from './scope.ts';
+import { pause } from './waits.ts';
 
 export type OpenedTab = { index: number; id: string; url: string };
 export type ClickResult = {
@@ -56,7 +57,7 @@ const pendingSentence = (count: number): string =>
     : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`;
 
 /** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
-export async function clickAndSee(driver: PageDriver, selector: string, timeoutMs: number): Promise<ClickResult> {
+export async function clickAndSee(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
   const target = await driver.ensureTarget();
   const inner = driver.inner;
   const requests = await scriptRequests(driver);
@@ -89,12 +90,12 @@ export async function clickAndSee(driver: PageDriver, selector: string, timeoutM
       }),
     );
 
-    await clickOn(driver, selector, timeoutMs, 1, 'left');
+    await clickOn(driver, at, selector, timeoutMs, 1, 'left');
     const pressAt = inner.lastPressAt ?? Date.now();
     const showed = () => seen.newDocument || seen.inPage || chooser !== undefined;
 
     const moveDeadline = Date.now() + moveWindowMs;
-    while (!showed() && Date.now() < moveDeadline) await sleep(judgePollMs);
+    while (!showed() && Date.now() < moveDeadline) await pause(at.call, judgePollMs);
 
     let pending: string | undefined;
     if (!showed() && requests.startedSince(pressAt)) {
@@ -105,7 +106,7 @@ export async function clickAndSee(driver: PageDriver, selector: string, timeoutM
         if (requests.runningSince(pressAt) > 0) quietSince = undefined;
         else if (quietSince === undefined) quietSince = now;
         else if (now - quietSince >= requestsQuietMs) break;
-        await sleep(judgePollMs);
+        await pause(at.call, judgePollMs);
       }
       const running = requests.runningSince(pressAt);
       if (!showed() && running > 0) pending = pendingSentence(running);
@@ -116,7 +117,7 @@ export async function clickAndSee(driver: PageDriver, selector: string, timeoutM
       const note = inner.openingNote;
       if (note.url !== undefined && note.tab === undefined) {
         const deadline = Date.now() + openedWaitMs;
-        while (note.tab === undefined && Date.now() < deadline) await sleep(openedPollMs);
+        while (note.tab === undefined && Date.now() < deadline) await pause(at.call, openedPollMs);
       }
       if (note.url !== undefined && note.tab !== undefined) opened = { index: note.tab.index, id: note.tab.id, url: note.url };
     }
@@ -124,7 +125,7 @@ export async function clickAndSee(driver: PageDriver, selector: string, timeoutM
     if (seen.newDocument) {
       const deadline = Date.now() + timeoutMs;
       const stalled = () => inner.tracker.generation > generation && inner.tracker.stalled(Date.now());
-      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await sleep(judgePollMs);
+      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await pause(at.call, judgePollMs);
     } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
       await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
     }

@@ -19,7 +19,6 @@ export type DriverInner = {
   navInFlight: string | undefined;
   silenceReason: string | null;
   rendererGone: boolean;
-  frame: { id: string; offset: { x: number; y: number } } | undefined;
   firstInputWaited: boolean;
   capturingConsole: boolean;
   capturingNetwork: boolean;
@@ -78,7 +77,6 @@ export function newDriverInner(opened: Promise<PageTarget>, engineLine: string, 
     navInFlight: undefined,
     silenceReason: null,
     rendererGone: false,
-    frame: undefined,
     firstInputWaited: false,
     capturingConsole: false,
     capturingNetwork: false,

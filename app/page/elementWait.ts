@@ -3,7 +3,8 @@ import { badParams, DriverError, PageLeft } from './driverErrors.ts';
 import { present, countMatches } from './pageSide/targetingScripts.ts';
 import type { Named } from './pageSide/pageHelpers.ts';
 import { scriptRequests } from './scriptRequests.ts';
-import { sleep } from './mouseInput.ts';
+import type { Scope } from './scope.ts';
+import { pause } from './waits.ts';
 
 const pollMs = 50;
 const earlyAfterMs = 500;
@@ -25,7 +26,7 @@ const countingPattern = /:nth-(?:last-)?(?:child|of-type)\((?:[^()]|\([^()]*\))*
  * Agents write `li:nth-child(2)` meaning the second match; when each item sits in a wrapper
  * that never matches. The explanation says so, or null when the selector counts nothing.
  */
-export async function explainNth(driver: PageDriver, selector: string): Promise<string | null> {
+export async function explainNth(driver: PageDriver, at: Scope, selector: string): Promise<string | null> {
   const found = selector.match(countingPattern);
   if (found === null) return null;
   const stripped = selector.replace(countingPattern, (match, offset: number) => {
@@ -34,7 +35,7 @@ export async function explainNth(driver: PageDriver, selector: string): Promise<
   });
   let counted: { count: number; names: Named[] } | null;
   try {
-    counted = (await driver.call(countMatches.toString(), stripped)) as { count: number; names: Named[] } | null;
+    counted = (await driver.call(at, countMatches.toString(), stripped)) as { count: number; names: Named[] } | null;
   } catch {
     return null;
   }
@@ -56,13 +57,13 @@ async function settled(driver: PageDriver): Promise<boolean> {
  * Waits until the selector matches (and, asked, the match can be seen). With early refusal a
  * selector that counts among siblings fails on a settled page instead of waiting out its time.
  */
-export async function waitForElement(driver: PageDriver, selector: string, timeoutMs: number, visible: boolean, early: boolean): Promise<true> {
+export async function waitForElement(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, visible: boolean, early: boolean): Promise<true> {
   const start = Date.now();
   const deadline = start + timeoutMs;
   for (;;) {
     let found = false;
     try {
-      found = (await driver.call(present.toString(), selector, visible)) === true;
+      found = (await driver.call(at, present.toString(), selector, visible)) === true;
     } catch (error) {
       if (!(error instanceof PageLeft)) throw error;
     }
@@ -74,13 +75,13 @@ export async function waitForElement(driver: PageDriver, selector: string, timeo
       return sentence();
     };
     if (early && now - start >= earlyAfterMs && (await settled(driver))) {
-      const explanation = await explainNth(driver, selector);
+      const explanation = await explainNth(driver, at, selector);
       if (explanation !== null) throw badParams(`${await refuse(() => noMatchSentence(driver, selector, null, visible))}; ${explanation}`);
     }
     if (Date.now() >= deadline) {
-      const explanation = await explainNth(driver, selector);
+      const explanation = await explainNth(driver, at, selector);
       throw new DriverError('timeout', `${await refuse(() => noMatchSentence(driver, selector, timeoutMs, visible))}${explanation !== null ? `; ${explanation}` : ''}`);
     }
-    await sleep(pollMs);
+    await pause(at.call, pollMs);
   }
 }

@@ -8,7 +8,10 @@ import { encodeValue, valueEncodingSource } from '../scenario/valueEncoding.ts';
 import { pageHelpersSource } from './pageSide/pageHelpers.ts';
 import { badParams, PageException, PageLeft } from './driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
-import { boundedWait } from './silence.ts';
+import { boundedWait } from './waits.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import type { FrameHandle, Scope } from './scope.ts';
 
 const pageLeftGraceMs = 250;
 const badSelectorMarker = 'tavor:bad-selector: ';
@@ -18,13 +21,13 @@ const droppedPromise =
 type Code = { expression: string } | { functionDeclaration: string; args: unknown[] };
 
 /** Runs the agent's code in the current frame's page world; answers the encoded value. */
-export function js(driver: PageDriver, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
-  return run(driver, { expression: code }, 'main', userGesture, options);
+export function js(driver: PageDriver, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+  return run(driver, at, { expression: code }, 'main', userGesture, options);
 }
 
 /** Runs a function of Tavor's in the current frame's own world, with the page helpers installed. */
-export function call(driver: PageDriver, functionText: string, args: unknown[]): Promise<unknown> {
-  return run(driver, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
+export function call(driver: PageDriver, at: Scope, functionText: string, args: unknown[]): Promise<unknown> {
+  return run(driver, at, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
 }
 
 /** Reads the main frame without ever failing: null when the tab is gone, the run fails or the budget runs out. */
@@ -46,16 +49,17 @@ function helperWrapper(functionText: string): string {
   return `async function (...args) { (${pageHelpersSource})(); const encode = ${valueEncodingSource}; return encode(await (${functionText}).apply(null, args)); }`;
 }
 
-async function run(driver: PageDriver, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+async function run(driver: PageDriver, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
   const target = await driver.ensureTarget();
-  const frameId = driver.inner.frame?.id ?? target.mainFrameId;
+  const frameId = at.frame?.id ?? target.mainFrameId;
   const label = `eval in ${driver.url || 'the page'}`;
   const guardOptions = options === undefined ? {} : { budgetMs: options.budgetMs, alive: () => frameAnswers(driver, frameId) };
-  return driver.guard(label, () => watchedRun(target, frameId, code, world, userGesture, (options?.budgetMs ?? driver.silenceMs) + 1000), guardOptions);
+  const { signal } = at.call;
+  return driver.guard(at.call, label, () => watchedRun(target, frameId, code, world, userGesture, (options?.budgetMs ?? driver.silenceMs) + 1000, signal), guardOptions);
 }
 
 /** The run, failing with `PageLeft` when its frame commits another document and the code has not answered 250 ms later. */
-async function watchedRun(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number): Promise<unknown> {
+async function watchedRun(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   const frameUrl = target.frames.get(frameId)?.url ?? '';
   const cleanups: Dispose[] = [];
   let leftFor: string | undefined;
@@ -74,11 +78,11 @@ async function watchedRun(target: PageTarget, frameId: string, code: Code, world
   });
   left.catch(() => {});
   try {
-    return await Promise.race([evaluateAndEncode(target, frameId, code, world, userGesture, timeoutMs), left]);
+    return await Promise.race([evaluateAndEncode(target, frameId, code, world, userGesture, timeoutMs, signal), left]);
   } catch (error) {
     // The context went with the document; the commit that took it may be a moment behind.
     if (error instanceof ProtocolError && /context was destroyed|Cannot find context|Inspected target navigated/i.test(error.message)) {
-      return await boundedWait(left, pageLeftGraceMs * 2, () => error);
+      return await boundedWait(unboundCall, left, pageLeftGraceMs * 2, () => error);
     }
     throw error;
   } finally {
@@ -86,11 +90,12 @@ async function watchedRun(target: PageTarget, frameId: string, code: Code, world
   }
 }
 
-async function evaluateAndEncode(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number): Promise<unknown> {
+async function evaluateAndEncode(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   const answer = await target.evaluate('expression' in code ? code.expression : code, {
     frameId,
     world,
     timeoutMs,
+    signal,
     userGesture,
     // Tavor's own functions encode in the page and come back as JSON; the agent's value is encoded after.
     returnByValue: !('expression' in code),
@@ -154,9 +159,8 @@ export function frames(driver: PageDriver): Array<{ index: number; url: string; 
     .map((frame, index) => ({ index, url: frame.url, name: frame.name }));
 }
 
-/** Runs `work` with `js` and `call` sent to a frame, and page coordinates shifted by where the frame sits. */
-export async function withFrame<T>(driver: PageDriver, frame: number | string | undefined, work: () => Promise<T>): Promise<T> {
-  if (frame === undefined) return work();
+/** The frame an agent names by its index among the frames, or by part of its address or its name; with where it sits. */
+export async function frameFor(driver: PageDriver, call: CallContext, frame: number | string): Promise<FrameHandle> {
   const target = await driver.ensureTarget();
   const all = target.frames.list().slice(1);
   if (all.length === 0) throw badParams('this page has no frames');
@@ -173,19 +177,13 @@ export async function withFrame<T>(driver: PageDriver, frame: number | string | 
   }
   const chosen = all[index];
   if (chosen === undefined) throw badParams(`this page has ${all.length} frames, so there is no frame ${index}`);
-  const places = (await driver.guard('read where the frames sit', async () => {
+  const places = (await driver.guard(call, 'read where the frames sit', async () => {
     const { result } = await target.evaluate(
       'Array.from(document.querySelectorAll("iframe, frame"), (element) => { const box = element.getBoundingClientRect(); return { src: element.src, x: box.x + element.clientLeft, y: box.y + element.clientTop }; })',
-      { world: 'tavor', timeoutMs: driver.silenceMs },
+      { world: 'tavor', timeoutMs: driver.silenceMs, signal: call.signal },
     );
     return Array.isArray(result.value) ? (result.value as Array<{ src: string; x: number; y: number }>) : [];
   })) as Array<{ src: string; x: number; y: number }>;
   const place = (chosen.url !== '' ? places.find((candidate) => candidate.src === chosen.url) : undefined) ?? places[index];
-  const previous = driver.inner.frame;
-  driver.inner.frame = { id: chosen.id, offset: { x: place?.x ?? 0, y: place?.y ?? 0 } };
-  try {
-    return await work();
-  } finally {
-    driver.inner.frame = previous;
-  }
+  return { id: chosen.id, offset: { x: place?.x ?? 0, y: place?.y ?? 0 } };
 }

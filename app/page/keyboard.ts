@@ -3,25 +3,30 @@ import { DriverError, uncoded } from './driverErrors.ts';
 import { codeOf } from '../failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from './pageSide/targetingScripts.ts';
 import { HiddenElementError, centerOf, oneVisible, quoteForCall } from './targeting.ts';
-import { clickAt, firstPaint, sendInput, sleep } from './mouseInput.ts';
+import { clickAt, firstPaint, sendInput } from './mouseInput.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import type { Scope } from './scope.ts';
+import { pause } from './waits.ts';
 import { keyEvent } from './keyTable.ts';
 
 const frameMs = 16;
 
 /** The focus goes into the field as for a person: by script, else by a real press on its centre. */
-export async function focus(driver: PageDriver, selector: string, timeoutMs: number): Promise<void> {
+export async function focus(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<void> {
   try {
-    await oneVisible(driver, selector, timeoutMs, 'clicked');
+    await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   } catch (error) {
-    if (error instanceof HiddenElementError) throw await overEditor(driver, selector, error);
+    if (error instanceof HiddenElementError) throw await overEditor(driver, at, selector, error);
     throw error;
   }
-  if ((await driver.call(focusTarget.toString(), selector)) === true) return;
+  if ((await driver.call(at, focusTarget.toString(), selector)) === true) return;
   try {
-    const point = await centerOf(driver, selector, timeoutMs);
-    await clickAt(driver, point.x, point.y, 1, 'left');
+    const point = await centerOf(driver, at, selector, timeoutMs);
+    await clickAt(driver, at.call, point.x, point.y, 1, 'left');
   } catch (error) {
-    throw await overEditor(driver, selector, error);
+    if (at.call.signal.aborted) throw error;
+    throw await overEditor(driver, at, selector, error);
   }
 }
 
@@ -29,11 +34,11 @@ export async function focus(driver: PageDriver, selector: string, timeoutMs: num
  * A field that cannot be aimed at is often the hidden shadow of a rich editor drawn over it:
  * the failure then says where to write instead. Without an editor the failure stays as it was.
  */
-async function overEditor(driver: PageDriver, selector: string, failure: unknown): Promise<unknown> {
-  if (!(failure instanceof Error)) return failure;
+async function overEditor(driver: PageDriver, at: Scope, selector: string, failure: unknown): Promise<unknown> {
+  if (!(failure instanceof Error) || at.call.signal.aborted) return failure;
   let editor: RichEditor | null;
   try {
-    editor = (await driver.call(richEditorFor.toString(), selector)) as RichEditor | null;
+    editor = (await driver.call(at, richEditorFor.toString(), selector)) as RichEditor | null;
   } catch {
     return failure;
   }
@@ -64,31 +69,32 @@ async function overEditor(driver: PageDriver, selector: string, failure: unknown
 }
 
 /** Selects what the focused field holds. */
-export async function selectAll(driver: PageDriver): Promise<void> {
-  await driver.call(selectActive.toString());
-  await sleep(frameMs);
+export async function selectAll(driver: PageDriver, at: Scope): Promise<void> {
+  await driver.call(at, selectActive.toString());
+  await pause(at.call, frameMs);
 }
 
 /** Types text as trusted input where the focus is. */
-export async function insertText(driver: PageDriver, text: string): Promise<void> {
+export async function insertText(driver: PageDriver, call: CallContext, text: string): Promise<void> {
   await driver.ensureTarget();
-  await firstPaint(driver);
-  await sendInput(driver, 'Input.insertText', { text });
-  await sleep(frameMs);
+  await firstPaint(driver, call);
+  await sendInput(driver, call, 'Input.insertText', { text });
+  await pause(call, frameMs);
 }
 
 /** Presses and releases one key with modifiers, as trusted key events. */
-export async function pressKey(driver: PageDriver, key: string, modifiers: readonly string[] = []): Promise<void> {
+export async function pressKey(driver: PageDriver, call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> {
   await driver.ensureTarget();
-  await firstPaint(driver);
+  await firstPaint(driver, call);
   const event = keyEvent(key, modifiers);
   const fields = { modifiers: event.modifiers, windowsVirtualKeyCode: event.windowsVirtualKeyCode, key: event.key, code: event.code };
-  if (event.text !== undefined) await sendInput(driver, 'Input.dispatchKeyEvent', { type: 'keyDown', ...fields, text: event.text, unmodifiedText: event.text });
-  else await sendInput(driver, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...fields });
-  await sendInput(driver, 'Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
-  await sleep(frameMs);
+  if (event.text !== undefined) await sendInput(driver, call, 'Input.dispatchKeyEvent', { type: 'keyDown', ...fields, text: event.text, unmodifiedText: event.text });
+  else await sendInput(driver, call, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...fields });
+  // A key once down comes up, stopped or not.
+  await sendInput(driver, unboundCall, 'Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
+  await pause(call, frameMs);
 }
 
-export async function scroll(driver: PageDriver, x: number, y: number, to: boolean): Promise<void> {
-  await driver.call(scrollWindow.toString(), x, y, to);
+export async function scroll(driver: PageDriver, at: Scope, x: number, y: number, to: boolean): Promise<void> {
+  await driver.call(at, scrollWindow.toString(), x, y, to);
 }

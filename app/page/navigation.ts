@@ -7,8 +7,12 @@ import { fileAddressAllowed, fileRefusedSentence } from './fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from './driverErrors.ts';
 import { isAborted, netErrorPhrase, netError } from './netErrors.ts';
 import { VisitRecorder, visitSentence } from './visitRecorder.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import { bounded, boundedWait, pause, within } from './waits.ts';
+import { timeouts } from '../timeouts.ts';
 
-const historyMoveMs = 30_000;
+const historyMoveMs = timeouts.loadMs;
 const followOnMs = 250;
 
 /** The engine's own load failure: names the net error and the address. */
@@ -21,20 +25,6 @@ class LoadFailure extends Error {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Polls `check` every 25 ms for up to `ms`. */
-async function within(ms: number, check: () => boolean): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() >= deadline) return false;
-    await sleep(25);
-  }
-  return true;
-}
-
 function raiseNotices(driver: PageDriver, certCode: 'page-state' | undefined): void {
   if (driver.authNotice !== null) {
     const notice = driver.authNotice;
@@ -45,7 +35,7 @@ function raiseNotices(driver: PageDriver, certCode: 'page-state' | undefined): v
 }
 
 /** Loads an address in the tab; settles when the load does, when the fragment is reached, or when the server holds the new document open. */
-export async function navigate(driver: PageDriver, address: string, credential: Credential | null, insecure: boolean): Promise<void> {
+export async function navigate(driver: PageDriver, call: CallContext, address: string, credential: Credential | null, insecure: boolean): Promise<void> {
   await driver.whenReady();
   const target = await driver.ensureTarget();
   const inner = driver.inner;
@@ -85,6 +75,7 @@ export async function navigate(driver: PageDriver, address: string, credential: 
     await driver.applyLine(url);
     try {
       await driver.guard(
+        call,
         `navigate to ${url}`,
         () =>
           new Promise<void>((resolve, reject) => {
@@ -92,7 +83,7 @@ export async function navigate(driver: PageDriver, address: string, credential: 
             let committed = false;
             let sameDocument = false;
             const stop = target.onEvent((event: PageEvent) => {
-              if (event.type === 'destroyed') reject(new DriverError('no-tab', 'This tab was closed while it loaded. Open another with api.newTab(url).'));
+              if (event.type === 'destroyed') reject(tabClosedWhileLoading());
               if (!('main' in event) || !event.main) return;
               if (event.type === 'committed') committed = true;
               else if (event.type === 'load-stopped' && committed) resolve();
@@ -104,7 +95,7 @@ export async function navigate(driver: PageDriver, address: string, credential: 
             });
             let moved = false;
             cleanups.push(stop);
-            target.session.send('Page.navigate', { url }).then(
+            target.session.sendUntil(call.signal, 'Page.navigate', { url }).then(
               (answer) => {
                 if (answer.errorText !== undefined && answer.errorText !== '') reject(new LoadFailure(answer.errorText, url));
                 else if (answer.loaderId === undefined) {
@@ -123,18 +114,23 @@ export async function navigate(driver: PageDriver, address: string, credential: 
         { revives: true },
       );
     } catch (error) {
+      if (call.signal.aborted) {
+        // A stopped navigation must not arrive later: the load it started ends here.
+        await boundedWait(unboundCall, target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
+        throw error;
+      }
       if (!(error instanceof LoadFailure)) throw error;
       const failedAt = Date.now();
-      if (fragment && (await within(1000, () => fragmentReached))) return;
+      if (fragment && (await within(call, 1000, () => fragmentReached))) return;
       if (isAborted(error.errorText)) {
         // A refused certificate also ends the load as aborted; it is this navigation's failure.
         if (driver.certNotice !== null) throw pageState(driver.certNotice);
-        await driver.waitForLoad();
+        await driver.waitForLoad(call);
         return;
       }
       raiseNotices(driver, 'page-state');
-      if (await within(250, () => driver.certNotice !== null)) raiseNotices(driver, 'page-state');
-      const started = await within(1000, () => downloadAt !== undefined);
+      if (await within(call, 250, () => driver.certNotice !== null)) raiseNotices(driver, 'page-state');
+      const started = await within(call, 1000, () => downloadAt !== undefined);
       if (started && downloadAt !== undefined && downloadAt - failedAt <= 1000) return;
       throw error;
     }
@@ -146,50 +142,44 @@ export async function navigate(driver: PageDriver, address: string, credential: 
   }
 }
 
+const tabClosedWhileLoading = () => new DriverError('no-tab', 'This tab was closed while it loaded. Open another with api.newTab(url).');
+const tabClosed = () => new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+
 /** Waits until the page has loaded (or its server holds it open); fails with the load's own failure or at the bound. */
-export async function waitForLoad(driver: PageDriver, ms: number): Promise<void> {
+export async function waitForLoad(driver: PageDriver, call: CallContext, ms: number): Promise<void> {
   if (!driver.loading) {
     raiseNotices(driver, undefined);
     return;
   }
   const target = await driver.ensureTarget();
-  const cleanups: Dispose[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      cleanups.push(driver.onStall(driver.inner.tracker.generation - 1, () => resolve()));
-      cleanups.push(
-        target.onEvent((event) => {
-          if (event.type === 'destroyed') reject(new DriverError('no-tab', 'This tab was closed while it loaded. Open another with api.newTab(url).'));
-          if (!('main' in event) || !event.main) return;
-          if (event.type === 'load-stopped') resolve();
-          if (event.type === 'load-failed' && !isAborted(event.errorText)) {
-            const failure = `navigation failed (${netErrorPhrase(event.errorText)}) for ${event.url}`;
-            void within(250, () => driver.certNotice !== null).then(() => reject(uncoded(driver.certNotice ?? failure)));
-          }
-        }),
-      );
-      const timer = setTimeout(() => reject(uncoded(`page still loading after ${ms}ms`)), ms);
-      cleanups.push(() => clearTimeout(timer));
-    });
-  } finally {
-    for (const cleanup of cleanups) cleanup();
-  }
+  await bounded<void>(call, ms, () => uncoded(`page still loading after ${ms}ms`), ({ resolve, reject }) => [
+    driver.onStall(driver.inner.tracker.generation - 1, () => resolve()),
+    target.onEvent((event) => {
+      if (event.type === 'destroyed') reject(tabClosedWhileLoading());
+      if (!('main' in event) || !event.main) return;
+      if (event.type === 'load-stopped') resolve();
+      if (event.type === 'load-failed' && !isAborted(event.errorText)) {
+        const failure = `navigation failed (${netErrorPhrase(event.errorText)}) for ${event.url}`;
+        void within(unboundCall, 250, () => driver.certNotice !== null).then(() => reject(uncoded(driver.certNotice ?? failure)));
+      }
+    }),
+  ]);
   raiseNotices(driver, undefined);
 }
 
 /** For a load that a click or the page started: lets the page's own timers run once, then waits for the load. */
-export async function waitForStartedLoad(driver: PageDriver, ms: number): Promise<void> {
+export async function waitForStartedLoad(driver: PageDriver, call: CallContext, ms: number): Promise<void> {
   if (!driver.loading) {
     const target = await driver.ensureTarget();
     await target
-      .evaluate('new Promise((resolve) => setTimeout(resolve, 0))', { world: 'tavor', timeoutMs: 250, returnByValue: true })
+      .evaluate('new Promise((resolve) => setTimeout(resolve, 0))', { world: 'tavor', timeoutMs: 250, returnByValue: true, signal: call.signal })
       .catch(() => {});
   }
-  await waitForLoad(driver, ms);
+  await waitForLoad(driver, call, ms);
 }
 
 /** One step back (-1) or forward (1) in the tab's history: the final address, or false when there is no step. */
-export async function historyStep(driver: PageDriver, direction: -1 | 1): Promise<string | false> {
+export async function historyStep(driver: PageDriver, call: CallContext, direction: -1 | 1): Promise<string | false> {
   const label = direction < 0 ? 'goBack()' : 'goForward()';
   const target = await driver.ensureTarget();
   await driver.refreshHistory();
@@ -197,23 +187,15 @@ export async function historyStep(driver: PageDriver, direction: -1 | 1): Promis
   const entry = entries[currentIndex + direction];
   if (entry === undefined) return false;
   driver.inner.firstInputWaited = false;
-  const cleanups: Dispose[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      cleanups.push(
-        target.onEvent((event) => {
-          if (event.type === 'committed' || event.type === 'in-page-move') resolve();
-          if (event.type === 'destroyed') reject(new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).'));
-        }),
-      );
-      const timer = setTimeout(() => reject(uncoded(`${label} waited ${historyMoveMs}ms and the page did not move; it is at ${driver.url}`)), historyMoveMs);
-      cleanups.push(() => clearTimeout(timer));
-      target.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(reject);
+  await bounded<void>(call, historyMoveMs, () => uncoded(`${label} waited ${historyMoveMs}ms and the page did not move; it is at ${driver.url}`), ({ resolve, reject }) => {
+    const stop = target.onEvent((event) => {
+      if (event.type === 'committed' || event.type === 'in-page-move') resolve();
+      if (event.type === 'destroyed') reject(tabClosed());
     });
-  } finally {
-    for (const cleanup of cleanups.splice(0)) cleanup();
-  }
-  await driver.waitForLoad();
+    target.session.sendUntil(call.signal, 'Page.navigateToHistoryEntry', { entryId: entry.id }).catch(reject);
+    return stop;
+  });
+  await driver.waitForLoad(call);
   // A page that moves on by itself right after arriving (a redirect by script) is followed too.
   const deadline = Date.now() + historyMoveMs;
   for (;;) {
@@ -222,24 +204,25 @@ export async function historyStep(driver: PageDriver, direction: -1 | 1): Promis
       if ((event.type === 'navigation-started' || event.type === 'in-page-move') && event.main) moved = true;
     });
     try {
-      await sleep(followOnMs);
+      await pause(call, followOnMs);
     } finally {
       stop();
     }
     if (!moved || Date.now() >= deadline) break;
-    await driver.waitForLoad(Math.max(1, deadline - Date.now()));
+    await driver.waitForLoad(call, Math.max(1, deadline - Date.now()));
   }
   await driver.refreshHistory();
   return driver.url;
 }
 
-export async function reload(driver: PageDriver): Promise<void> {
+export async function reload(driver: PageDriver, call: CallContext): Promise<void> {
   const target = await driver.ensureTarget();
   driver.inner.firstInputWaited = false;
-  const started = target.session.waitForEvent('Page.frameStartedLoading', { what: 'the reload to start', timeoutMs: 5000, predicate: (p) => p.frameId === target.mainFrameId });
-  await target.session.send('Page.reload');
+  const started = target.session.waitForEvent('Page.frameStartedLoading', { what: 'the reload to start', timeoutMs: 5000, predicate: (p) => p.frameId === target.mainFrameId, signal: call.signal });
+  started.catch(() => {});
+  await target.session.sendUntil(call.signal, 'Page.reload');
   await started.catch(() => {});
-  await driver.waitForLoad();
+  await driver.waitForLoad(call);
 }
 
 function describePattern(pattern: string | RegExp): string {
@@ -253,7 +236,7 @@ function matches(pattern: string | RegExp, url: string): boolean {
 }
 
 /** Waits until the tab's address matches a text or a regular expression; answers the address. */
-export async function waitForUrl(driver: PageDriver, pattern: unknown, ms: number): Promise<string> {
+export async function waitForUrl(driver: PageDriver, call: CallContext, pattern: unknown, ms: number): Promise<string> {
   if (pattern === '') throw badParams('waitForUrl needs something to match; an empty string matches every page');
   if (typeof pattern !== 'string' && !(pattern instanceof RegExp)) {
     throw badParams("waitForUrl takes a substring or a regular expression, as in waitForUrl('/checkout/') or waitForUrl(/\\/orders\\/\\d+$/)");
@@ -261,31 +244,21 @@ export async function waitForUrl(driver: PageDriver, pattern: unknown, ms: numbe
   const target = await driver.ensureTarget();
   const startedAt = Date.now();
   const recorder = new VisitRecorder(startedAt);
-  const cleanups: Dispose[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      cleanups.push(
-        target.onEvent((event) => {
-          if (event.type === 'destroyed') reject(new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).'));
-          if (event.type !== 'committed' && event.type !== 'in-page-move') return;
-          if (!event.main) return;
-          recorder.add(event.type === 'committed' ? 'navigate' : 'in-page', event.url, Date.now());
-          if (matches(pattern, event.url)) resolve();
-        }),
-      );
-      if (matches(pattern, driver.url)) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(() => {
-        const report = recorder.report(Date.now());
-        reject(new DriverError('timeout', `waited ${ms}ms for ${describePattern(pattern)}; ${visitSentence(report, driver.url)}`, { ...report }));
-      }, ms);
-      cleanups.push(() => clearTimeout(timer));
+  const timedOut = () => {
+    const report = recorder.report(Date.now());
+    return new DriverError('timeout', `waited ${ms}ms for ${describePattern(pattern)}; ${visitSentence(report, driver.url)}`, { ...report });
+  };
+  await bounded<void>(call, ms, timedOut, ({ resolve, reject }) => {
+    const stop = target.onEvent((event) => {
+      if (event.type === 'destroyed') reject(tabClosed());
+      if (event.type !== 'committed' && event.type !== 'in-page-move') return;
+      if (!event.main) return;
+      recorder.add(event.type === 'committed' ? 'navigate' : 'in-page', event.url, Date.now());
+      if (matches(pattern, event.url)) resolve();
     });
-  } finally {
-    for (const cleanup of cleanups) cleanup();
-  }
-  while (driver.loading && Date.now() < startedAt + ms) await sleep(50);
+    if (matches(pattern, driver.url)) resolve();
+    return stop;
+  });
+  while (driver.loading && Date.now() < startedAt + ms) await pause(call, 50);
   return driver.url;
 }

@@ -8,7 +8,11 @@ import type { Credential } from './addresses.ts';
 import type { AddressKind } from './addressKinds.ts';
 import { leaveSentence } from './leave.ts';
 import { DriverError } from './driverErrors.ts';
-import { boundedWait } from './silence.ts';
+import { boundedWait } from './waits.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import type { FrameHandle, Scope } from './scope.ts';
+import { timeouts } from '../timeouts.ts';
 import * as navigation from './navigation.ts';
 import * as evaluation from './evaluation.ts';
 import * as capture from './capture.ts';
@@ -110,7 +114,7 @@ export class PageDriver {
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
-    this.silenceMs = options.silenceMs ?? 30_000;
+    this.silenceMs = options.silenceMs ?? timeouts.pageSilenceMs;
     const now = options.now ?? Date.now;
     this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
@@ -181,7 +185,7 @@ export class PageDriver {
   }
 
   /** The ready chain of an adopted page ends when it stops loading, or after `ms`. */
-  trackAdoptedLoad(ms = 30_000): void {
+  trackAdoptedLoad(ms: number = timeouts.loadMs): void {
     const previous = this.inner.ready;
     this.track(
       previous.then(async () => {
@@ -224,6 +228,7 @@ export class PageDriver {
         const target = inner.target;
         if (inner.destroyed || inner.rendererGone || target === undefined) return;
         await boundedWait(
+          unboundCall,
           Promise.all([target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }), target.activate()]),
           1000,
           () => new Error('focus emulation did not answer'),
@@ -246,7 +251,7 @@ export class PageDriver {
       if (inner.wakeCount !== 0) return;
       const target = inner.target;
       if (target !== undefined && !inner.destroyed && !inner.rendererGone) {
-        await boundedWait(target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
+        await boundedWait(unboundCall, target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
       }
       if (inner.wakeCount === 0 && !inner.destroyed) this.onWake?.(false);
     });
@@ -308,33 +313,35 @@ export class PageDriver {
   }
 
   // ---- navigation, loads and evaluation (their own files)
+  // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
+  // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
 
-  navigate(address: string, credential: Credential | null = null, insecure = false): Promise<void> {
-    return navigation.navigate(this, address, credential, insecure);
+  navigate(call: CallContext, address: string, credential: Credential | null = null, insecure = false): Promise<void> {
+    return navigation.navigate(this, call, address, credential, insecure);
   }
-  goBack(): Promise<string | false> {
-    return navigation.historyStep(this, -1);
+  goBack(call: CallContext): Promise<string | false> {
+    return navigation.historyStep(this, call, -1);
   }
-  goForward(): Promise<string | false> {
-    return navigation.historyStep(this, 1);
+  goForward(call: CallContext): Promise<string | false> {
+    return navigation.historyStep(this, call, 1);
   }
-  reload(): Promise<void> {
-    return navigation.reload(this);
+  reload(call: CallContext): Promise<void> {
+    return navigation.reload(this, call);
   }
-  waitForLoad(ms = 30_000): Promise<void> {
-    return navigation.waitForLoad(this, ms);
+  waitForLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
+    return navigation.waitForLoad(this, call, ms);
   }
-  waitForStartedLoad(ms = 30_000): Promise<void> {
-    return navigation.waitForStartedLoad(this, ms);
+  waitForStartedLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
+    return navigation.waitForStartedLoad(this, call, ms);
   }
-  waitForUrl(pattern: unknown, ms: number): Promise<string> {
-    return navigation.waitForUrl(this, pattern, ms);
+  waitForUrl(call: CallContext, pattern: unknown, ms: number): Promise<string> {
+    return navigation.waitForUrl(this, call, pattern, ms);
   }
-  js(code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
-    return evaluation.js(this, code, userGesture, options);
+  js(at: Scope, code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
+    return evaluation.js(this, at, code, userGesture, options);
   }
-  call(functionText: string, ...args: unknown[]): Promise<unknown> {
-    return evaluation.call(this, functionText, args);
+  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown> {
+    return evaluation.call(this, at, functionText, args);
   }
   peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
     return evaluation.peek(this, functionText, args, budgetMs);
@@ -342,8 +349,9 @@ export class PageDriver {
   frames(): Array<{ index: number; url: string; name: string }> {
     return evaluation.frames(this);
   }
-  withFrame<T>(frame: number | string | undefined, work: () => Promise<T>): Promise<T> {
-    return evaluation.withFrame(this, frame, work);
+  /** The frame an agent names (an index, or part of its address or name), with where it sits. */
+  frameFor(call: CallContext, frame: number | string): Promise<FrameHandle> {
+    return evaluation.frameFor(this, call, frame);
   }
   captureConsole(on: boolean): void {
     capture.captureConsole(this, on);
@@ -368,40 +376,40 @@ export class PageDriver {
   }
 
   // element targeting, input, typing and agent code
-  oneVisible(selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, selector, timeoutMs, verb); }
-  centerOf(selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, selector, timeoutMs); }
-  clickPointFor(selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, selector, timeoutMs); }
-  clickOn(selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, selector, timeoutMs, clickCount, button); }
-  clickAndSee(selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, selector, timeoutMs); }
-  clickAt(x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, x, y, clickCount, button); }
-  hoverAt(x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, x, y); }
-  dragFromTo(from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, from, to, steps); }
+  oneVisible(at: Scope, selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, at, selector, timeoutMs, verb); }
+  centerOf(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, at, selector, timeoutMs); }
+  clickPointFor(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, at, selector, timeoutMs); }
+  clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
+  clickAndSee(at: Scope, selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, selector, timeoutMs); }
+  clickAt(call: CallContext, x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, call, x, y, clickCount, button); }
+  hoverAt(at: Scope, x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, at, x, y); }
+  dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
-  explainNth(selector: string): Promise<string | null> { return explainNth(this, selector); }
+  explainNth(at: Scope, selector: string): Promise<string | null> { return explainNth(this, at, selector); }
   noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
   noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
-  evaluateAsAgent(code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, code, asPerson, timeoutMs); }
-  focus(selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, selector, timeoutMs); }
-  selectAll(): Promise<void> { return keyboard.selectAll(this); }
-  insertText(text: string): Promise<void> { return keyboard.insertText(this, text); }
-  pressKey(key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, key, modifiers); }
-  scrollBy(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, false); }
-  scrollTo(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, true); }
+  evaluateAsAgent(at: Scope, code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, at, code, asPerson, timeoutMs); }
+  focus(at: Scope, selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, at, selector, timeoutMs); }
+  selectAll(at: Scope): Promise<void> { return keyboard.selectAll(this, at); }
+  insertText(call: CallContext, text: string): Promise<void> { return keyboard.insertText(this, call, text); }
+  pressKey(call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, call, key, modifiers); }
+  scrollBy(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, false); }
+  scrollTo(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, true); }
   /** The window relays the person's events here first: false drops the event. */
   personInput(event: PersonEvent): boolean { return personInput(this, event); }
 
   // page summary, quiet and pictures
-  waitFor(selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, selector, timeoutMs, visible, early); }
-  waitForFunction(code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, code, timeoutMs); }
-  sleepUntilQuiet(boundMs: number, signal?: AbortSignal | null): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, boundMs, signal); }
-  snapshot(selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, selector, timeoutMs); }
+  waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, at, selector, timeoutMs, visible, early); }
+  waitForFunction(at: Scope, code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, at, code, timeoutMs); }
+  sleepUntilQuiet(call: CallContext, boundMs: number): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, call, boundMs); }
+  snapshot(at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, at, selector, timeoutMs); }
   picture(path: string | null = null, divisor = 2): Promise<pictures.Picture> { return pictures.picture(this, path, divisor); }
-  screenshot(path: string): Promise<string> { return pictures.screenshot(this, path); }
+  screenshot(call: CallContext, path: string): Promise<string> { return pictures.screenshot(this, call, path); }
 
   // files, choosers and downloads
   interceptFileChoosers(on: boolean): Promise<void> { return fileChoosers.interceptFileChoosers(this, on); }
   answerChooser(paths: readonly string[]): Promise<FileEntry[]> { return fileChoosers.answerChooser(this, paths); }
-  setFiles(selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, selector, paths, timeoutMs); }
+  setFiles(at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, at, selector, paths, timeoutMs); }
   get pendingChooser(): { multiple: boolean; sequence: number } | null { return fileChoosers.pendingChooser(this); }
 
   // page-side and network policies
@@ -431,8 +439,8 @@ export class PageDriver {
   }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
-  guard<T>(label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
-    return silenceGuard(this, label, work, options);
+  guard<T>(call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+    return silenceGuard(this, call, label, work, options);
   }
 
   /** @internal Registers a listener for a stalled document newer than `generation`. */

@@ -4,7 +4,9 @@ import { dirname, join } from 'node:path';
 import type { PageDriver } from './pageDriver.ts';
 import type { PageTarget } from '../engine/pageTarget.ts';
 import { DriverError } from './driverErrors.ts';
-import { boundedWait } from './silence.ts';
+import { boundedWait } from './waits.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../files/privateFolder.ts';
 
 /** The full-size file of a half or quarter picture. */
@@ -97,16 +99,16 @@ export async function picture(driver: PageDriver, path: string | Error | null = 
   try {
     if (driver.destroyed) return { missing: 'the tab was closed' };
     if (driver.rendererGone) return { missing: 'the process that renders it died' };
-    return await boundedWait(draw(driver, path, divisor), answerBoundMs, () => new Error(`the tab took longer than ${seconds} s to draw`));
+    return await boundedWait(unboundCall, draw(driver, path, divisor), answerBoundMs, () => new Error(`the tab took longer than ${seconds} s to draw`));
   } catch (error) {
     return { missing: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /** Writes a full PNG of the tab to the path (making its folders); answers the path. */
-export async function screenshot(driver: PageDriver, path: string): Promise<string> {
+export async function screenshot(driver: PageDriver, call: CallContext, path: string): Promise<string> {
   const target = await driver.ensureTarget();
-  const capture = await driver.guard(`take a picture of ${driver.url || 'the page'}`, () => shoot(target));
+  const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, () => shoot(target));
   if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', `screenshot() got an empty picture of ${driver.url}: ${noSizeMissing}`);
   mkdirSync(dirname(path), { recursive: true });
   await writeFile(path, Buffer.from(capture.data, 'base64'));

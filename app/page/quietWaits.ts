@@ -4,6 +4,10 @@ import { waitForElement } from './elementWait.ts';
 import { requestRegister } from './requestRegister.ts';
 import { DriverError, PageLeft } from './driverErrors.ts';
 import { probeScript, stopProbeScript } from './watcherScripts.ts';
+import type { CallContext } from './callContext.ts';
+import { throwIfStopped } from './callContext.ts';
+import type { Scope } from './scope.ts';
+import { pause } from './waits.ts';
 
 /** How a quiet pause ended; `busy` and `held` only at the bound. */
 export type QuietEnd = { ended: 'quiet' | 'bound'; busy?: QuietState; held?: string[] };
@@ -22,9 +26,9 @@ export function useRegister(driver: PageDriver): void {
 }
 
 /** Waits until the selector matches (visible when asked); fails with "timeout" at the bound, "bad-params" on early refusal. */
-export function waitFor(driver: PageDriver, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> {
+export function waitFor(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> {
   useRegister(driver);
-  return waitForElement(driver, selector, timeoutMs, visible, early);
+  return waitForElement(driver, at, selector, timeoutMs, visible, early);
 }
 
 function isTrue(encoded: unknown): boolean {
@@ -38,12 +42,12 @@ function isTrue(encoded: unknown): boolean {
 }
 
 /** Runs the code every 100 ms until its encoded answer is true, and answers that; fails with "timeout" at the bound. */
-export async function waitForFunction(driver: PageDriver, code: string, timeoutMs: number): Promise<unknown> {
+export async function waitForFunction(driver: PageDriver, at: Scope, code: string, timeoutMs: number): Promise<unknown> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let answer: unknown = undefined;
     try {
-      answer = await driver.js(code, false, { budgetMs: Math.max(leastFunctionBudgetMs, deadline - Date.now()) });
+      answer = await driver.js(at, code, false, { budgetMs: Math.max(leastFunctionBudgetMs, deadline - Date.now()) });
     } catch (error) {
       if (!(error instanceof PageLeft)) throw error;
     }
@@ -53,29 +57,15 @@ export async function waitForFunction(driver: PageDriver, code: string, timeoutM
       await driver.page?.readTitle(250).catch(() => '');
       throw new DriverError('timeout', `the function returned no true value within ${timeoutMs}ms; the page here is ${driver.url} ("${driver.title}")`);
     }
-    await new Promise((resolve) => setTimeout(resolve, Math.min(functionPollMs, left)));
+    await pause(at.call, Math.min(functionPollMs, left));
   }
-}
-
-function pauseFor(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason instanceof Error ? signal.reason : new DriverError('stopped', 'The pause was stopped.'));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /**
  * A pause that ends once the page has been still and its requests quiet for 500 ms, at the bound
  * at the latest. Both measures start with the pause, so a quiet pause lasts about 500 ms at least.
  */
-export async function sleepUntilQuiet(driver: PageDriver, boundMs: number, signal?: AbortSignal | null): Promise<QuietEnd> {
+export async function sleepUntilQuiet(driver: PageDriver, call: CallContext, boundMs: number): Promise<QuietEnd> {
   const start = Date.now();
   const bound = start + Math.max(0, boundMs);
   let last: QuietState = 'silent';
@@ -84,7 +74,7 @@ export async function sleepUntilQuiet(driver: PageDriver, boundMs: number, signa
   useRegister(driver);
   try {
     for (;;) {
-      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new DriverError('stopped', 'The pause was stopped.');
+      throwIfStopped(call);
       const now = Date.now();
       if (now >= bound) return last === 'requests' && held.length > 0 ? { ended: 'bound', busy: last, held } : { ended: 'bound', busy: last };
       const page = driver.inner.target?.targetId;
@@ -108,7 +98,7 @@ export async function sleepUntilQuiet(driver: PageDriver, boundMs: number, signa
         held = requests.held;
       }
       const left = bound - Date.now();
-      if (left > 0) await pauseFor(Math.min(pausePollMs, left), signal);
+      if (left > 0) await pause(call, Math.min(pausePollMs, left));
     }
   } finally {
     if (armed && !driver.destroyed) void driver.peek(stopProbeScript, [], probeBudgetMs);

@@ -3,6 +3,8 @@ import { badParams, pageState } from './driverErrors.ts';
 import { waitForElement } from './elementWait.ts';
 import { pageHelpersSource, type PageHelpers } from './pageSide/pageHelpers.ts';
 import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
+import type { Scope } from './scope.ts';
+import { throwIfStopped } from './callContext.ts';
 
 type FileTarget = { count: number; selectors: string[]; tag: string; type: string | null; multiple: boolean };
 
@@ -28,9 +30,9 @@ function filesOf(selector: string): Array<{ name: string; size: number }> {
 }
 
 /** Puts files straight into the one `input[type=file]` the selector names, in the page itself; answers what it holds afterwards. */
-export async function setFiles(driver: PageDriver, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
-  await waitForElement(driver, selector, timeoutMs, false, false);
-  const found = (await driver.call(describeFileTarget.toString(), selector)) as FileTarget;
+export async function setFiles(driver: PageDriver, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
+  await waitForElement(driver, at, selector, timeoutMs, false, false);
+  const found = (await driver.call(at, describeFileTarget.toString(), selector)) as FileTarget;
   if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));
   if (found.count > 1) {
     throw badParams(`${found.count} elements match ${selector}, and the files go into one — narrow the selector to the one you mean: ${found.selectors.join(', ')}`);
@@ -47,10 +49,13 @@ export async function setFiles(driver: PageDriver, selector: string, paths: read
     timeoutMs: Math.max(timeoutMs, 1000),
     returnByValue: false,
     awaitPromise: false,
+    signal: at.call.signal,
+    ...(at.frame !== null ? { frameId: at.frame.id } : {}),
   });
   const objectId = result.subtype === 'null' ? undefined : result.objectId;
   if (objectId === undefined) throw pageState(`${selector} was there a moment ago and has left the page — take a fresh snapshot`);
   try {
+    throwIfStopped(at.call);
     await session.send('DOM.setFileInputFiles', { objectId, files: [...paths] });
     const chooser = driver.inner.chooser;
     if (chooser !== undefined) {
@@ -61,6 +66,6 @@ export async function setFiles(driver: PageDriver, selector: string, paths: read
   } finally {
     await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
   }
-  const held = (await driver.call(filesOf.toString(), selector)) as Array<{ name: string; size: number }>;
+  const held = (await driver.call(at, filesOf.toString(), selector)) as Array<{ name: string; size: number }>;
   return Array.isArray(held) && held.length > 0 ? held : entriesFromPaths(paths);
 }

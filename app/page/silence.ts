@@ -49,16 +49,3 @@ export function codeUnsettledMessage(ms: number, callerGaveLimit: boolean): stri
   if (callerGaveLimit) return `eval() waited the ${ms} ms you gave it, and what the page code returned never settled. ${tail}`;
   return `eval() waited ${ms} ms, and what the page code returned never settled. ${tail} Pass { timeout } in the options to end such a wait sooner and catch it.`;
 }
-
-/**
- * The promise's result, or the made error after `ms`. The timer is always cleared, and a later
- * failure of the promise is swallowed.
- */
-export function boundedWait<T>(promise: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
-  promise.catch(() => {});
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(makeError()), Math.max(0, ms));
-  });
-  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
-}

@@ -1,10 +1,12 @@
 import type { PageDriver } from './pageDriver.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import { boundedWait } from './waits.ts';
 import {
   PageSilent,
   ServerSilent,
   CodeUnsettled,
   RendererGone,
-  boundedWait,
   rendererGoneMessage,
   pageSilentMessage,
   serverSilentMessage,
@@ -24,14 +26,14 @@ export type GuardOptions = {
  * Runs work that waits on the page within a bound and, when the bound passes, names what went
  * silent: the server (a navigation in flight), the code's own promise, or the page.
  */
-export async function silenceGuard<T>(driver: PageDriver, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+export async function silenceGuard<T>(driver: PageDriver, call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
   const inner = driver.inner;
   if (driver.rendererGone && options.revives !== true) throw new RendererGone(rendererGoneMessage(label, driver.url));
   const bound = options.budgetMs ?? driver.silenceMs;
   const url = driver.url;
   let timedOut = false;
   try {
-    const result = await boundedWait(work(), bound, () => {
+    const result = await boundedWait(call, work(), bound, () => {
       timedOut = true;
       return new PageSilent(pageSilentMessage(label, url, bound));
     });
@@ -63,7 +65,7 @@ export async function silenceGuard<T>(driver: PageDriver, label: string, work: (
 async function stopAndDropConnections(driver: PageDriver): Promise<void> {
   const target = driver.inner.target;
   if (target === undefined) return;
-  await boundedWait(target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
+  await boundedWait(unboundCall, target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
 }
 
 /** True when the frame runs the trivial script within 1000 ms. */

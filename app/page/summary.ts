@@ -1,5 +1,6 @@
 import type { PageDriver } from './pageDriver.ts';
-import { boundedWait } from './silence.ts';
+import { boundedWait } from './waits.ts';
+import { unboundCall } from './callContext.ts';
 import { armScript, reportScript } from './watcherScripts.ts';
 import { useRegister } from './quietWaits.ts';
 
@@ -28,7 +29,7 @@ export async function summarise(start: PageDriver | null, current: PageDriver | 
   useRegister(current);
   const awake = current.wake();
   try {
-    await boundedWait(awake, wakeWaitMs, () => new Error('the tab did not wake')).catch(() => {});
+    await boundedWait(unboundCall, awake, wakeWaitMs, () => new Error('the tab did not wake')).catch(() => {});
     const report = await current.peek(reportScript, [run, start !== current, textBudget, treeBudget, lateWaitMs], reportBudgetMs);
     const text = typeof report === 'string' && report !== '' ? report : silentPageText;
     const held = current.heldOpen;

@@ -3,7 +3,9 @@ import { DriverError, badParams, pageState } from './driverErrors.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
 import { probe, aim, reach, type Probe, type Aim } from './pageSide/targetingScripts.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
-import { clickAt, hoverAt, pointerRests, sleep, toPage, toView, type MouseButton } from './mouseInput.ts';
+import { clickAt, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
+import type { Scope } from './scope.ts';
+import { pause } from './waits.ts';
 
 const hiddenPollMs = 80;
 const coverPollMs = 80;
@@ -25,14 +27,14 @@ export class HiddenElementError extends DriverError {
 const goneWhileAiming = (selector: string) => pageState(`element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`);
 
 /** Fails unless exactly one element is the one an action on the selector is for. */
-export async function oneVisible(driver: PageDriver, selector: string, timeoutMs: number, verb: string): Promise<void> {
-  await waitForElement(driver, selector, timeoutMs, false, true);
+export async function oneVisible(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
+  await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
-  let found = (await driver.call(probe.toString(), selector)) as Probe | null;
+  let found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
   // Hidden by styles but with a size: perhaps still opening.
   while (found !== null && found.count === 0 && found.sized && Date.now() < until) {
-    await sleep(hiddenPollMs);
-    found = (await driver.call(probe.toString(), selector)) as Probe | null;
+    await pause(at.call, hiddenPollMs);
+    found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
   }
   if (found === null) throw pageState(`no element matches ${selector}`);
   if (found.count >= 2 && found.reached !== null) {
@@ -59,43 +61,43 @@ export async function oneVisible(driver: PageDriver, selector: string, timeoutMs
 }
 
 /** The point to press on the one target, scrolled into the middle of the view, in view coordinates. */
-export async function centerOf(driver: PageDriver, selector: string, timeoutMs: number): Promise<Point> {
-  await oneVisible(driver, selector, timeoutMs, 'clicked');
-  return aimAt(driver, selector);
+export async function centerOf(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+  await oneVisible(driver, at, selector, timeoutMs, 'clicked');
+  return aimAt(driver, at, selector);
 }
 
-async function aimAt(driver: PageDriver, selector: string): Promise<Point> {
-  const aimed = (await driver.call(aim.toString(), selector)) as Aim;
+async function aimAt(driver: PageDriver, at: Scope, selector: string): Promise<Point> {
+  const aimed = (await driver.call(at, aim.toString(), selector)) as Aim;
   if (aimed.gone) throw pageState(`no element matches ${selector}`);
   if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
-  return toView(driver, { x: aimed.x, y: aimed.y });
+  return toView(at, { x: aimed.x, y: aimed.y });
 }
 
 /** A point where a press reaches the target, waiting (up to 3 s) for whatever covers it to go. */
-export async function clickPointFor(driver: PageDriver, selector: string, timeoutMs: number): Promise<Point> {
+export async function clickPointFor(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
-  let point = await centerOf(driver, selector, timeoutMs);
+  let point = await centerOf(driver, at, selector, timeoutMs);
   for (;;) {
-    const at = toPage(driver, point);
-    const answer = (await driver.call(reach.toString(), selector, at.x, at.y)) as { fine: true } | { fine: false; cover: string };
+    const onPage = toPage(at, point);
+    const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
     if (answer.fine) return point;
     if (Date.now() >= deadline) throw pageState(`element ${selector} is covered by ${answer.cover}`);
-    await sleep(coverPollMs);
-    point = await centerOf(driver, selector, timeoutMs);
+    await pause(at.call, coverPollMs);
+    point = await centerOf(driver, at, selector, timeoutMs);
   }
 }
 
 /** Presses the target like a person: hovering first when the pointer is not already resting on it. */
-export async function clickOn(driver: PageDriver, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
-  let point = await clickPointFor(driver, selector, timeoutMs);
-  if (!(await pointerRests(driver, point.x, point.y))) {
+export async function clickOn(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
+  let point = await clickPointFor(driver, at, selector, timeoutMs);
+  if (!(await pointerRests(driver, at, point.x, point.y))) {
     for (let i = 0; i < restingTries; i++) {
-      await hoverAt(driver, point.x, point.y);
-      const next = await clickPointFor(driver, selector, timeoutMs);
+      await hoverAt(driver, at, point.x, point.y);
+      const next = await clickPointFor(driver, at, selector, timeoutMs);
       const still = Math.abs(next.x - point.x) < 1 && Math.abs(next.y - point.y) < 1;
       point = next;
       if (still) break;
     }
   }
-  await clickAt(driver, point.x, point.y, clickCount, button);
+  await clickAt(driver, at.call, point.x, point.y, clickCount, button);
 }

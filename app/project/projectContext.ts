@@ -23,6 +23,7 @@ import type { AttachedTarget } from '../engine/engine.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
 import type { ProjectIdentity, AgentRecord, GoneAgent, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
+import { unboundCall } from '../page/callContext.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -143,7 +144,7 @@ export class ProjectContext {
     const engine = await this.partition.engine();
     const tab = this.newDriver(engine);
     // The first navigation is the readiness gate; its failure is the caller's to report.
-    tab.track(tab.navigate(url ?? 'about:blank', credentials, insecure));
+    tab.track(tab.navigate(unboundCall, url ?? 'about:blank', credentials, insecure));
     this.trackSetUp(tab);
     setUpTab(this, tab, { openedBy: owner, owner, inFront: false });
     return tab;

@@ -1,3 +1,5 @@
+import type { Scope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 import { PageDriver } from '../../app/page/pageDriver.ts';
 import { engineLineFrom } from '../../app/page/browserLine.ts';
 import type { Engine } from '../../app/engine/engine.ts';
@@ -31,4 +33,9 @@ export async function driverBench(t: Context, options: { silenceMs?: number } = 
 /** What a driver operation could leak: its listeners and waits, and the process's pending timers. */
 export function holdings(driver: PageDriver): { listeners: number; timers: number } {
   return { listeners: driver.holdings(), timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length };
+}
+
+/** The person's scope in the frame the agent would name by `frame`. */
+export async function inFrame(driver: PageDriver, frame: number | string): Promise<Scope> {
+  return { call: unboundCall, frame: await driver.frameFor(unboundCall, frame) };
 }
