@@ -10,7 +10,7 @@ import { Scenario } from './scenario/scenario.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import type { MakeContext, ScenarioPort, ContextPort, AgentRecord as PortAgent, ScenarioHandle } from './broker/contextPort.ts';
 import type { AgentRecord } from './project/contextTypes.ts';
-import { answerHooks } from './page/answerHooks.ts';
+import { answerHooks } from './page/report/answerHooks.ts';
 
 export type BrowserPart = {
   engines: EngineHost;

@@ -1,4 +1,4 @@
-import type { Credential } from '../page/addresses.ts';
+import type { Credential } from '../page/loading/addresses.ts';
 import { refuse } from './apiErrors.ts';
 import { isPlainObject } from './plainValues.ts';
 

@@ -1,6 +1,6 @@
-import { takeCredential, completeAddress, maskAddresses } from '../page/addresses.ts';
-import { siteKeyOf } from '../page/loginPolicy.ts';
-import { hostOf } from '../page/certificatePolicy.ts';
+import { takeCredential, completeAddress, maskAddresses } from '../page/loading/addresses.ts';
+import { siteKeyOf } from '../page/policies/loginPolicy.ts';
+import { hostOf } from '../page/policies/certificatePolicy.ts';
 import { DriverError } from '../page/driverErrors.ts';
 import { startHelperDownload } from '../project/downloadTarget.ts';
 import type { ProjectContext } from '../project/projectContext.ts';

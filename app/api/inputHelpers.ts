@@ -1,6 +1,6 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
-import { waitForElement } from '../page/elementWait.ts';
+import { waitForElement } from '../page/input/elementWait.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';

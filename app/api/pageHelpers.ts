@@ -1,4 +1,4 @@
-import { maskAddresses } from '../page/addresses.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
 import { PageException } from '../page/driverErrors.ts';
 import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';

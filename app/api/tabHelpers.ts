@@ -1,6 +1,6 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import { completeAddress, maskAddresses } from '../page/addresses.ts';
-import { addressKind } from '../page/addressKinds.ts';
+import { completeAddress, maskAddresses } from '../page/loading/addresses.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
 import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { credentialOptions } from './credentialOptions.ts';

@@ -1,10 +1,10 @@
 // The driver's private state, shared by the driver's own files and nobody else.
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
-import { LoadTracker } from './loadTracker.ts';
-import type { DialogRule, OpenQuestion } from './dialogs.ts';
-import type { ScriptRequestLog } from './scriptRequests.ts';
-import type { PendingChooser } from './fileChoosers.ts';
+import { LoadTracker } from './loading/loadTracker.ts';
+import type { DialogRule, OpenQuestion } from './policies/dialogs.ts';
+import type { ScriptRequestLog } from './report/scriptRequests.ts';
+import type { PendingChooser } from './policies/fileChoosers.ts';
 
 type StallListener = { generation: number; fire: () => void };
 

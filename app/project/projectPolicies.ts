@@ -1,12 +1,12 @@
 import type { Engine } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { startScriptStep } from '../page/startScriptStep.ts';
-import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/loginPolicy.ts';
-import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/certificatePolicy.ts';
-import { applyPermissionDefaults, permissionAskLine } from '../page/permissions.ts';
-import { questionLine, leaveRefusedLine } from '../page/dialogs.ts';
-import { maskAddresses, type Credential } from '../page/addresses.ts';
+import { startScriptStep } from '../page/report/startScriptStep.ts';
+import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/policies/loginPolicy.ts';
+import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/policies/certificatePolicy.ts';
+import { applyPermissionDefaults, permissionAskLine } from '../page/policies/permissions.ts';
+import { questionLine, leaveRefusedLine } from '../page/policies/dialogs.ts';
+import { maskAddresses, type Credential } from '../page/loading/addresses.ts';
 import { CredentialStore } from './credentialStore.ts';
 import { VouchedHosts } from './vouchedHosts.ts';
 import type { ProjectContext } from './projectContext.ts';

@@ -1,7 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import { addressKind } from '../page/addressKinds.ts';
-import { maskAddresses } from '../page/addresses.ts';
-import { requestRegister } from '../page/requestRegister.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
+import { requestRegister } from '../page/report/requestRegister.ts';
 import type { ProjectContext } from './projectContext.ts';
 
 export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { PageException, UncodedFailure } from '../../app/page/driverErrors.ts';
-import { looksLikeItNeedsAPress } from '../../app/page/agentCode.ts';
+import { looksLikeItNeedsAPress } from '../../app/page/input/agentCode.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { driverBench, holdings, inFrame } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError, PageException, PageLeft } from '../../app/page/driverErrors.ts';
-import { PageSilent, ServerSilent, CodeUnsettled, RendererGone } from '../../app/page/silence.ts';
+import { PageSilent, ServerSilent, CodeUnsettled, RendererGone } from '../../app/page/evaluation/silence.ts';
 import { PageDriver } from '../../app/page/pageDriver.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
-import { keyEvent } from '../../app/page/keyTable.ts';
+import { keyEvent } from '../../app/page/input/keyTable.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, inFrame } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { startScriptStep } from '../../app/page/startScriptStep.ts';
-import { applyPermissionDefaults, permissionAskLine, type PermissionAsk } from '../../app/page/permissions.ts';
-import type { OpenQuestion } from '../../app/page/dialogs.ts';
+import { startScriptStep } from '../../app/page/report/startScriptStep.ts';
+import { applyPermissionDefaults, permissionAskLine, type PermissionAsk } from '../../app/page/policies/permissions.ts';
+import type { OpenQuestion } from '../../app/page/policies/dialogs.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
-import { requestRegister } from '../../app/page/requestRegister.ts';
-import { armWatcher, summarise, noTabText, silentPageText } from '../../app/page/summary.ts';
+import { requestRegister } from '../../app/page/report/requestRegister.ts';
+import { armWatcher, summarise, noTabText, silentPageText } from '../../app/page/report/summary.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, holdings } from '../helpers/testDrivers.ts';
-import { RequestRegister, requestRegister, resourceType } from '../../app/page/requestRegister.ts';
-import { quietState } from '../../app/page/quietState.ts';
-import { armWatcher, summarise } from '../../app/page/summary.ts';
+import { RequestRegister, requestRegister, resourceType } from '../../app/page/report/requestRegister.ts';
+import { quietState } from '../../app/page/report/quietState.ts';
+import { armWatcher, summarise } from '../../app/page/report/summary.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 

@@ -1,0 +1,81 @@
+import type { PageDriver } from '../pageDriver.ts';
+import type { CallContext } from '../callContext.ts';
+import { unboundCall } from '../callContext.ts';
+import { boundedWait } from '../waits.ts';
+import {
+  PageSilent,
+  ServerSilent,
+  CodeUnsettled,
+  RendererGone,
+  rendererGoneMessage,
+  pageSilentMessage,
+  serverSilentMessage,
+  codeUnsettledMessage,
+} from './silence.ts';
+
+export type GuardOptions = {
+  /** The work may run on a page whose renderer died (a load brings it back). */
+  revives?: boolean;
+  /** Replaces the driver's silence bound for this work. */
+  budgetMs?: number;
+  /** Whether the frame still answers, to tell code that waits from a page that stopped. */
+  alive?: () => Promise<boolean>;
+};
+
+/**
+ * Runs work that waits on the page within a bound and, when the bound passes, names what went
+ * silent: the server (a navigation in flight), the code's own promise, or the page.
+ */
+export async function silenceGuard<T>(driver: PageDriver, call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+  const inner = driver.inner;
+  if (driver.rendererGone && options.revives !== true) throw new RendererGone(rendererGoneMessage(label, driver.url));
+  const bound = options.budgetMs ?? driver.silenceMs;
+  const url = driver.url;
+  let timedOut = false;
+  try {
+    const result = await boundedWait(call, work(), bound, () => {
+      timedOut = true;
+      return new PageSilent(pageSilentMessage(label, url, bound));
+    });
+    inner.silenceReason = null;
+    return result;
+  } catch (error) {
+    if (!timedOut) throw error;
+    const inFlight = inner.navInFlight;
+    if (inFlight !== undefined) {
+      inner.navInFlight = undefined;
+      inner.silenceReason = null;
+      await stopAndDropConnections(driver);
+      throw new ServerSilent(serverSilentMessage(label, inFlight, driver.silenceMs));
+    }
+    if (options.alive !== undefined && (await options.alive().catch(() => false))) {
+      inner.silenceReason = null;
+      throw new CodeUnsettled(codeUnsettledMessage(bound, options.budgetMs !== undefined));
+    }
+    inner.silenceReason = `it gave no answer in ${bound} ms`;
+    throw error;
+  }
+}
+
+/**
+ * Stops the page's load. The protocol has no command that closes a partition's connections;
+ * stopping the load cancels the held request, and Chromium drops an HTTP/1.1 connection whose
+ * response was cut short, so the next request opens a new one.
+ */
+async function stopAndDropConnections(driver: PageDriver): Promise<void> {
+  const target = driver.inner.target;
+  if (target === undefined) return;
+  await boundedWait(unboundCall, target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
+}
+
+/** True when the frame runs the trivial script within 1000 ms. */
+export async function frameAnswers(driver: PageDriver, frameId: string | undefined): Promise<boolean> {
+  const target = driver.inner.target;
+  if (target === undefined || driver.destroyed) return false;
+  try {
+    const { result } = await target.evaluate('1', { frameId, world: 'tavor', timeoutMs: 1000 });
+    return result.value === 1;
+  } catch {
+    return false;
+  }
+}

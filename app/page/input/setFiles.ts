@@ -1,0 +1,71 @@
+import type { PageDriver } from '../pageDriver.ts';
+import { badParams, pageState } from '../driverErrors.ts';
+import { waitForElement } from './elementWait.ts';
+import { pageHelpersSource, type PageHelpers } from '../pageSide/pageHelpers.ts';
+import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
+import type { Scope } from '../scope.ts';
+import { throwIfStopped } from '../callContext.ts';
+
+type FileTarget = { count: number; selectors: string[]; tag: string; type: string | null; multiple: boolean };
+
+/** Page side: what the selector matches, as far as putting files into it goes. */
+function describeFileTarget(selector: string): FileTarget {
+  const h = globalThis as unknown as PageHelpers;
+  const matches = h.all(selector);
+  const first = matches[0];
+  return {
+    count: matches.length,
+    selectors: matches.slice(0, 6).map((el) => h.selectorFor(el)),
+    tag: first === undefined ? '' : first.tagName.toLowerCase(),
+    type: first instanceof HTMLInputElement ? (first.getAttribute('type') ?? 'text').toLowerCase() : null,
+    multiple: first instanceof HTMLInputElement && first.multiple,
+  };
+}
+
+/** Page side: the files the first match holds now. */
+function filesOf(selector: string): Array<{ name: string; size: number }> {
+  const h = globalThis as unknown as PageHelpers;
+  const input = h.query(selector);
+  return input instanceof HTMLInputElement ? Array.from(input.files ?? [], (file) => ({ name: file.name, size: file.size })) : [];
+}
+
+/** Puts files straight into the one `input[type=file]` the selector names, in the page itself; answers what it holds afterwards. */
+export async function setFiles(driver: PageDriver, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
+  await waitForElement(driver, at, selector, timeoutMs, false, false);
+  const found = (await driver.call(at, describeFileTarget.toString(), selector)) as FileTarget;
+  if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));
+  if (found.count > 1) {
+    throw badParams(`${found.count} elements match ${selector}, and the files go into one — narrow the selector to the one you mean: ${found.selectors.join(', ')}`);
+  }
+  if (found.tag !== 'input' || found.type !== 'file') {
+    const what = found.tag === 'input' ? `an <input type=${found.type ?? 'text'}>` : `a <${found.tag}>`;
+    throw badParams(`${selector} is ${what}, not an input[type=file]. The file input is usually hidden next to the button that opens the picker: look for input[type=file] in the same form.`);
+  }
+  if (paths.length > 1 && !found.multiple) throw badParams(`${selector} takes one file at a time — it carries no multiple attribute, and ${paths.length} were given`);
+
+  const target = await driver.ensureTarget();
+  const { result, session } = await target.evaluate(`(${pageHelpersSource})(); globalThis.query(${JSON.stringify(selector)})`, {
+    world: 'tavor',
+    timeoutMs: Math.max(timeoutMs, 1000),
+    returnByValue: false,
+    awaitPromise: false,
+    signal: at.call.signal,
+    ...(at.frame !== null ? { frameId: at.frame.id } : {}),
+  });
+  const objectId = result.subtype === 'null' ? undefined : result.objectId;
+  if (objectId === undefined) throw pageState(`${selector} was there a moment ago and has left the page — take a fresh snapshot`);
+  try {
+    throwIfStopped(at.call);
+    await session.send('DOM.setFileInputFiles', { objectId, files: [...paths] });
+    const chooser = driver.inner.chooser;
+    if (chooser !== undefined) {
+      const { node } = await session.send('DOM.describeNode', { objectId }).catch(() => ({ node: undefined }));
+      // The input that asked has been given its file.
+      if (node !== undefined && node.backendNodeId === chooser.backendNodeId && driver.inner.chooser === chooser) driver.inner.chooser = undefined;
+    }
+  } finally {
+    await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+  const held = (await driver.call(at, filesOf.toString(), selector)) as Array<{ name: string; size: number }>;
+  return Array.isArray(held) && held.length > 0 ? held : entriesFromPaths(paths);
+}

@@ -1,0 +1,124 @@
+// What a driver follows of its page: the events that keep its state true, the main document's
+// load, and the history.
+import type { PageTarget } from '../../engine/pageTarget.ts';
+import type { PageEvent } from '../../engine/pageEvents.ts';
+import type { PageDriver } from '../pageDriver.ts';
+import * as capture from '../report/capture.ts';
+
+/** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
+export function followPage(driver: PageDriver, target: PageTarget): void {
+  const inner = driver.inner;
+  inner.target = target;
+  if (inner.destroyed) {
+    void target.close().catch(() => {});
+    return;
+  }
+  inner.engineLoading = false;
+  const { session } = target;
+  const main = target.mainFrameId;
+  inner.tracker.mainFrameId = main;
+  const feed = (method: string) => (params: unknown) => {
+    if (inner.tracker.feed(method, params as Record<string, unknown>, inner.now())) armStallTimer(driver);
+    if (inner.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
+  };
+  for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
+    inner.subscriptions.push(session.on(method, feed(method)));
+  }
+  inner.subscriptions.push(
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === main) inner.engineLoading = true;
+    }),
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === main) inner.engineLoading = false;
+    }),
+    session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, inner.now()))),
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      driver.recordConsole({
+        level: 'error',
+        message: exceptionDetails.exception?.description ?? exceptionDetails.text,
+        source: exceptionDetails.url ?? '',
+        line: exceptionDetails.lineNumber + 1,
+        at: inner.now(),
+      }),
+    ),
+    target.onEvent((event) => onPageEvent(driver, event)),
+  );
+  void readHistory(driver);
+}
+
+function onPageEvent(driver: PageDriver, event: PageEvent): void {
+  const inner = driver.inner;
+  switch (event.type) {
+    case 'navigation-started':
+      if (!event.main) return;
+      inner.tracker.forget();
+      inner.navInFlight = event.url;
+      driver.authNotice = null;
+      driver.certNotice = null;
+      void driver.applyLine(event.url);
+      return;
+    case 'redirected':
+      if (event.main) void driver.applyLine(event.url);
+      return;
+    case 'load-failed':
+      if (event.main) inner.navInFlight = undefined;
+      return;
+    case 'committed':
+      if (!event.main) return;
+      inner.silenceReason = null;
+      inner.navInFlight = undefined;
+      inner.rendererGone = false;
+      inner.committedOnce = true;
+      void readHistory(driver);
+      return;
+    case 'load-stopped':
+    case 'in-page-move':
+      if (event.main) void readHistory(driver);
+      return;
+    case 'crashed':
+      inner.rendererGone = true;
+      inner.engineLoading = false;
+      return;
+    case 'destroyed':
+      driver.letGo();
+      return;
+    default:
+      return;
+  }
+}
+
+/** Reads the history; the first time it holds two entries after a commit, drops the blank start entry. */
+export async function readHistory(driver: PageDriver): Promise<void> {
+  const inner = driver.inner;
+  const target = inner.target;
+  if (target === undefined || inner.destroyed) return;
+  try {
+    let history = await target.session.send('Page.getNavigationHistory');
+    if (inner.committedOnce && !inner.blankRemoved && history.entries.length >= 2) {
+      inner.blankRemoved = true;
+      if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
+        await target.session.send('Page.resetNavigationHistory');
+        history = await target.session.send('Page.getNavigationHistory');
+      }
+    }
+    inner.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
+  } catch {
+    // The tab went away, or its history could not be read this time: the last one read stands.
+  }
+}
+
+/** Re-arms the one stall timer for when the current document would count as held open. */
+function armStallTimer(driver: PageDriver): void {
+  const inner = driver.inner;
+  clearTimeout(inner.stallTimer);
+  inner.stallTimer = undefined;
+  const due = inner.tracker.dueAt();
+  if (due === null || inner.destroyed) return;
+  inner.stallTimer = setTimeout(() => {
+    inner.stallTimer = undefined;
+    if (!inner.tracker.stalled(inner.now())) return;
+    for (const listener of [...inner.stallListeners]) {
+      if (inner.tracker.generation > listener.generation) listener.fire();
+    }
+  }, Math.max(0, due - inner.now()));
+}

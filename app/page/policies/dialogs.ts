@@ -1,0 +1,210 @@
+import type { PageDriver } from '../pageDriver.ts';
+import type { PageEvent } from '../../engine/pageEvents.ts';
+import type { PageTarget } from '../../engine/pageTarget.ts';
+import { onPageSideMessage } from '../report/startScriptStep.ts';
+import { handlePageSideMessage } from './permissions.ts';
+import { badParams } from '../driverErrors.ts';
+
+/** How the tab answers the page's dialogs; none means dismiss. */
+export type DialogRule = { action: 'accept' | 'dismiss'; promptText?: string };
+
+export type DialogQuestion = { type: 'alert' | 'confirm' | 'prompt'; message: string; value: string | null };
+export type DialogAsker = { from: string | null; embedded: boolean };
+/** A question as the tab description shows it. */
+export type OpenQuestion = DialogQuestion & DialogAsker;
+
+const messageLimit = 2000;
+const leaveRefusalMs = 10_000;
+// Just past the refusal's end, so the screens redraw once it no longer holds.
+const leaveRefusalRecheckMs = 10_050;
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function hostOf(address: string): string | null {
+  try {
+    const host = new URL(address).host;
+    return host === '' ? null : host;
+  } catch {
+    return null;
+  }
+}
+
+/** The question a dialog event puts, cut to what a person can read. */
+export function dialogQuestion(dialogType: string, message: unknown, defaultPrompt: unknown): DialogQuestion {
+  const type = dialogType === 'confirm' || dialogType === 'prompt' ? dialogType : 'alert';
+  return {
+    type,
+    message: typeof message === 'string' ? message.slice(0, messageLimit) : '',
+    value: type === 'prompt' ? (typeof defaultPrompt === 'string' ? defaultPrompt : '') : null,
+  };
+}
+
+/** What a dialog is answered with: accepted or not, and the text a prompt returns. */
+export function dialogAnswer(question: DialogQuestion, accept: boolean, text: unknown): { accept: boolean; promptText: string } {
+  if (!accept || question.type !== 'prompt') return { accept, promptText: '' };
+  return { accept, promptText: typeof text === 'string' ? text : (question.value ?? '') };
+}
+
+/** "the page", or "an embedded page at {host}", for the activity line of a question. */
+export function askerPhrase(asker: DialogAsker): string {
+  return asker.embedded ? `an embedded page at ${asker.from ?? 'no address'}` : 'the page';
+}
+
+/** The activity line for a question put to the person. */
+export function questionLine(question: OpenQuestion): string {
+  return `${askerPhrase(question)} asks you (${question.type}): "${question.message}"`;
+}
+
+/** The line for a refused leave, while the refusal holds. */
+export const leaveRefusedLine = 'the page warned about unsaved changes and kept you on it; do it again to leave';
+
+function answerDialog(target: PageTarget, answer: { accept: boolean; promptText: string }): void {
+  void target.session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
+}
+
+/**
+ * Installs the tab's page-side handlers, once: the protocol's dialogs (a cross-site frame's
+ * included), the unsaved-changes warning, and the start script's reports. Waits for the page
+ * only, not for the ready chain, so a dialog during the tab's first load is answered too.
+ */
+export function enableDialogs(driver: PageDriver): Promise<void> {
+  const inner = driver.inner;
+  inner.dialogsEnabled ??= (async () => {
+    const target = await driver.ensureTarget();
+    if (inner.destroyed) return;
+    inner.subscriptions.push(
+      target.onEvent((event) => onEvent(driver, target, event)),
+      onPageSideMessage(target.targetId, (message) => handlePageSideMessage(driver, message)),
+      () => {
+        clearTimeout(inner.leaveRecheck);
+        inner.leaveRecheck = undefined;
+        inner.questions = [];
+      },
+    );
+    // Dialogs are events of the page domain; the tab has it on already, this makes sure.
+    await target.session.send('Page.enable');
+  })().catch((error: unknown) => {
+    inner.dialogsEnabled = undefined;
+    throw error;
+  });
+  return inner.dialogsEnabled;
+}
+
+function onEvent(driver: PageDriver, target: PageTarget, event: PageEvent): void {
+  if (event.type === 'dialog-opening') {
+    if (event.dialogType === 'beforeunload') onLeaveWarning(driver, target);
+    else onDialog(driver, target, event.url, event.dialogType, event.message, event.defaultPrompt);
+    return;
+  }
+  if (event.type === 'committed' && event.main) {
+    const inner = driver.inner;
+    inner.pageSideRecorded.clear();
+    inner.leaveRefusedAt = null;
+    releaseQuestions(driver);
+    return;
+  }
+  if (event.type === 'destroyed') driver.inner.questions = [];
+}
+
+/** Whether the person has the tab now; a failing check counts as no. */
+function handedOver(driver: PageDriver): boolean {
+  try {
+    return driver.asked();
+  } catch {
+    return false;
+  }
+}
+
+function onDialog(driver: PageDriver, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
+  const question = dialogQuestion(dialogType, message, defaultPrompt);
+  if (!handedOver(driver)) {
+    const rule = driver.inner.dialogRule;
+    answerDialog(target, dialogAnswer(question, rule?.action === 'accept', rule?.promptText));
+    return;
+  }
+  const origin = originOf(url);
+  const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(driver.url) };
+  const open = { ...question, ...asker };
+  driver.inner.questions.push(open);
+  driver.onQuestion?.(open);
+}
+
+function onLeaveWarning(driver: PageDriver, target: PageTarget): void {
+  const inner = driver.inner;
+  if (!handedOver(driver)) {
+    answerDialog(target, { accept: inner.dialogRule?.action === 'accept', promptText: '' });
+    return;
+  }
+  const now = inner.now();
+  if (inner.leaveRefusedAt !== null && now - inner.leaveRefusedAt < leaveRefusalMs) {
+    // The person tried again within the warning's time: they mean it.
+    inner.leaveRefusedAt = null;
+    answerDialog(target, { accept: true, promptText: '' });
+    return;
+  }
+  inner.leaveRefusedAt = now;
+  answerDialog(target, { accept: false, promptText: '' });
+  driver.onLeaveRefused?.();
+  clearTimeout(inner.leaveRecheck);
+  inner.leaveRecheck = setTimeout(() => {
+    inner.leaveRecheck = undefined;
+    if (!inner.destroyed) driver.onLeaveRefused?.();
+  }, leaveRefusalRecheckMs);
+  inner.leaveRecheck.unref();
+}
+
+export function setDialogRule(driver: PageDriver, rule: DialogRule | null): void {
+  if (rule === null) {
+    driver.inner.dialogRule = null;
+    return;
+  }
+  if (rule.action !== 'accept' && rule.action !== 'dismiss') {
+    throw badParams(`a dialog rule is "accept" or "dismiss", as in interceptDialog('accept', 'text for a prompt'); it was ${JSON.stringify(rule.action)}`);
+  }
+  if (rule.promptText !== undefined && typeof rule.promptText !== 'string') {
+    throw badParams('the text for a prompt is a string, as in interceptDialog(\'accept\', \'my answer\'); leave it out to keep the prompt\'s own default');
+  }
+  driver.inner.dialogRule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
+}
+
+/** The first open question with its asker, or null. */
+export function question(driver: PageDriver): OpenQuestion | null {
+  const first = driver.inner.questions[0];
+  return first === undefined ? null : { ...first };
+}
+
+/** Answers the first open question with the person's choice; answers it, or null when none was open. */
+export function answerQuestion(driver: PageDriver, accept: boolean, text?: string): OpenQuestion | null {
+  const first = driver.inner.questions.shift();
+  if (first === undefined) return null;
+  const target = driver.inner.target;
+  if (target !== undefined) answerDialog(target, dialogAnswer(first, accept, text));
+  driver.onQuestion?.(null);
+  return first;
+}
+
+/** Answers every open question as dismissed. */
+export function releaseQuestions(driver: PageDriver): void {
+  const open = driver.inner.questions.splice(0);
+  if (open.length === 0) return;
+  const target = driver.inner.target;
+  // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
+  if (target !== undefined) for (const item of open) answerDialog(target, dialogAnswer(item, false, undefined));
+  driver.onQuestion?.(null);
+}
+
+export function leaveRefused(driver: PageDriver): boolean {
+  const at = driver.inner.leaveRefusedAt;
+  return at !== null && driver.inner.now() - at < leaveRefusalMs;
+}
+
+export function forgetLeaveRefusal(driver: PageDriver): void {
+  driver.inner.leaveRefusedAt = null;
+}

@@ -1,0 +1,114 @@
+import type { PageDriver } from '../pageDriver.ts';
+import type { CdpSession } from '../../engine/connection.ts';
+import type { PageTarget } from '../../engine/pageTarget.ts';
+import { isClosedError } from '../../engine/errors.ts';
+import { badParams, pageState } from '../driverErrors.ts';
+import { entriesFromPaths, type FileEntry } from '../input/fileEntries.ts';
+
+/** The chooser a page opened and nobody answered yet; a newer one replaces it. */
+export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession };
+
+const listFiles = 'function () { return Array.from(this.files || [], (file) => ({ name: file.name, size: file.size })); }';
+
+/** Every session of the tab: its own and its cross-site frames', each once. */
+function sessionsOf(target: PageTarget): CdpSession[] {
+  const sessions = new Set<CdpSession>([target.session]);
+  for (const frame of target.frames.list()) {
+    const session = target.frames.get(frame.id)?.session;
+    if (session !== undefined) sessions.add(session);
+  }
+  return [...sessions];
+}
+
+function ownedBy(session: CdpSession, page: CdpSession): boolean {
+  for (let parent = session.parent; parent !== undefined; parent = parent.parent) if (parent === page) return true;
+  return false;
+}
+
+function setInterception(session: CdpSession, on: boolean): Promise<void> {
+  return session.send('Page.setInterceptFileChooserDialog', { enabled: on }).then(
+    () => {},
+    (error: unknown) => {
+      // A frame that went away takes its chooser with it.
+      if (session.parent === undefined && !isClosedError(error)) throw error;
+    },
+  );
+}
+
+/** Subscribes once per tab: choosers become the pending one, new cross-site frames are intercepted too, a new document drops it. */
+function watch(driver: PageDriver, target: PageTarget): void {
+  const inner = driver.inner;
+  if (inner.chooserWatched === true) return;
+  inner.chooserWatched = true;
+  inner.subscriptions.push(
+    target.onEvent((event) => {
+      if (event.type === 'file-chooser') {
+        if (inner.chooserWish !== true || event.backendNodeId === undefined) return;
+        inner.chooserSequence = (inner.chooserSequence ?? 0) + 1;
+        inner.chooser = { backendNodeId: event.backendNodeId, multiple: event.mode === 'selectMultiple', sequence: inner.chooserSequence, session: event.session };
+      } else if (event.type === 'committed' && event.main) {
+        inner.chooser = undefined;
+      }
+    }),
+    driver.engine.events.on('attached', ({ session, info }) => {
+      if (info.type !== 'iframe' || inner.chooserWish !== true || !ownedBy(session, target.session)) return;
+      void setInterception(session, true).catch(() => {});
+    }),
+  );
+}
+
+/** Turns interception of the tab's file choosers on or off, after the ready chain. */
+export async function interceptFileChoosers(driver: PageDriver, on: boolean): Promise<void> {
+  const inner = driver.inner;
+  const ready = driver.whenReady();
+  inner.chooserWish = on;
+  if (!on) inner.chooser = undefined;
+  await ready;
+  if (inner.destroyed || inner.chooserWish !== on) return;
+  if (!on && inner.target === undefined) return;
+  const target = await driver.ensureTarget();
+  watch(driver, target);
+  await Promise.all(sessionsOf(target).map((session) => setInterception(session, on)));
+}
+
+/** The pending chooser, for tests and the click result. */
+export function pendingChooser(driver: PageDriver): { multiple: boolean; sequence: number } | null {
+  const chooser = driver.inner.chooser;
+  return chooser === undefined ? null : { multiple: chooser.multiple, sequence: chooser.sequence };
+}
+
+/** Answers the chooser a page opened with the paths; answers what the input holds afterwards. */
+export async function answerChooser(driver: PageDriver, paths: readonly string[]): Promise<FileEntry[]> {
+  const inner = driver.inner;
+  const chooser = inner.chooser;
+  if (chooser === undefined) {
+    throw pageState(
+      'No page in this tab is waiting for a file. setFiles(path) with no selector answers the file chooser a click opened — click() says fileChooser when it did. To fill an input directly, name it: setFiles("input[type=file]", path)',
+    );
+  }
+  if (paths.length > 1 && !chooser.multiple) throw badParams(`The page asked for one file, and ${paths.length} were given`);
+  const { session, backendNodeId } = chooser;
+  try {
+    await session.send('DOM.setFileInputFiles', { backendNodeId, files: [...paths] });
+  } catch {
+    if (inner.chooser === chooser) inner.chooser = undefined;
+    throw pageState('The page that asked for a file has let go of the input it asked with — it moved on or rebuilt itself. Click its button again, then call setFiles(path)');
+  }
+  if (inner.chooser === chooser) inner.chooser = undefined;
+  const held = await readBack(session, backendNodeId);
+  return held.length > 0 ? held : entriesFromPaths(paths);
+}
+
+async function readBack(session: CdpSession, backendNodeId: number): Promise<FileEntry[]> {
+  let objectId: string | undefined;
+  try {
+    objectId = (await session.send('DOM.resolveNode', { backendNodeId })).object.objectId;
+    if (objectId === undefined) return [];
+    const { result } = await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: listFiles, returnByValue: true });
+    return Array.isArray(result.value) ? (result.value as FileEntry[]) : [];
+  } catch {
+    return [];
+  } finally {
+    if (objectId !== undefined) await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+}
