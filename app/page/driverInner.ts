@@ -2,9 +2,7 @@
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { LoadTracker } from './loading/loadTracker.ts';
-import type { DialogRule, OpenQuestion } from './policies/dialogs.ts';
-import type { ScriptRequestLog } from './report/scriptRequests.ts';
-import type { PendingChooser } from './policies/fileChoosers.ts';
+import type { DialogRule, OpenQuestion, PendingChooser, ScriptRequestView } from './tabRecords.ts';
 
 type StallListener = { generation: number; fire: () => void };
 
@@ -48,7 +46,7 @@ export type DriverInner = {
   openingNote: { url: string | undefined; tab: { id: string; index: number } | undefined } | undefined;
   clickRun: number;
   clickHook: ((run: number, mark: number) => void) | undefined;
-  ownRequests: ScriptRequestLog | undefined;
+  ownRequests: ScriptRequestView | undefined;
   // page-side and network policies
   dialogsEnabled: Promise<void> | undefined;
   dialogRule: DialogRule | null;

@@ -3,6 +3,8 @@ import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { newDriverInner, type DriverInner } from './driverInner.ts';
+import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
+import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
 import { userAgentLine, userAgentMetadata } from './browserLine.ts';
 import type { Credential } from './loading/addresses.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
@@ -41,19 +43,8 @@ import * as quietWaits from './report/quietWaits.ts';
 import * as pictures from './report/picture.ts';
 import * as treeBuilder from './report/treeBuilder.ts';
 
-export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
-export type NetworkEntry = {
-  requestId: string;
-  method: string;
-  url: string;
-  resourceType: string;
-  status: number | null;
-  mimeType: string | null;
-  at: number;
-  finishedAt: number | null;
-  failed: string | null;
-};
-export type LeaveDecision = { url: string; outcome: 'hand-on' | 'refuse'; at: number };
+export type { ConsoleEntry, NetworkEntry } from './tab.ts';
+export type { LeaveDecision } from './tabHooks.ts';
 
 export type { DriverInner } from './driverInner.ts';
 
@@ -63,6 +54,8 @@ export type PageDriverOptions = {
   adopted?: AttachedTarget;
   /** The engine's own browser line, read once at start. */
   engineLine: string;
+  /** What the tab tells its project; made for the driver once it exists. Without it the tab tells nobody. */
+  hooks?: (tab: PageDriver) => TabHooks;
   silenceMs?: number;
   now?: () => number;
 };
@@ -75,24 +68,17 @@ const leftKeep = 10;
  * One tab: the page view and everything an agent does to it. Operations wait for the ready chain,
  * which the tab's set-up steps extend one after another.
  */
-export class PageDriver {
+export class PageDriver implements Tab {
   readonly id = randomUUID();
   readonly engine: Engine;
   console: ConsoleEntry[] = [];
   network = new Map<string, NetworkEntry>();
   leftFor: LeaveDecision[] = [];
-  onLeft: ((decision: LeaveDecision) => void) | null = null;
   authNotice: string | null = null;
   certNotice: string | null = null;
   pendingMain: string | null = null;
-  onInsecure: ((url: string) => Promise<void>) | null = null;
-  onCredential: ((url: string, credential: Credential) => void) | null = null;
-  personSees: () => boolean = () => false;
-  asked: () => boolean = () => false;
   lastActivityAt: number;
   lastPersonAt: number | null = null;
-  onActivity: (() => void) | null = null;
-  onWake: ((awake: boolean) => void) | null = null;
   openedBy: string | null = null;
   owner: string | null = null;
   restoredFor: string | null = null;
@@ -104,13 +90,12 @@ export class PageDriver {
   scriptRequests: ScriptRequestView | null = null;
   // page-side and network policies
   permissionsAsked: PermissionAsk[] = [];
-  onAsk: ((entry: PermissionAsk) => void) | null = null;
-  onLeaveRefused: (() => void) | null = null;
-  onQuestion: ((question: OpenQuestion | null) => void) | null = null;
   /** The project's folder: the only place `file:` addresses load from; null refuses them all. */
   projectRoot: string | null = null;
   /** @internal shared with the driver's own files */
   readonly inner: DriverInner;
+  /** What the tab tells, and asks, its project. */
+  readonly hooks: TabHooks;
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
@@ -119,6 +104,7 @@ export class PageDriver {
     this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
     this.inner = newDriverInner(opened, options.engineLine, now);
+    this.hooks = options.hooks?.(this) ?? quietHooks;
     opened.then(
       (target) => followPage(this, target),
       () => {},
@@ -211,7 +197,12 @@ export class PageDriver {
   touch(byPerson = false, now = this.inner.now()): void {
     this.lastActivityAt = now;
     if (byPerson) this.lastPersonAt = now;
-    this.onActivity?.();
+    this.hooks.activity();
+  }
+
+  /** Whether the person is being asked to act in this tab. */
+  asked(): boolean {
+    return this.hooks.asked();
   }
 
   personActedLast(): boolean {
@@ -223,7 +214,7 @@ export class PageDriver {
     const inner = this.inner;
     inner.wakeCount += 1;
     if (inner.wakeCount === 1 && !inner.destroyed) {
-      this.onWake?.(true);
+      this.hooks.wake(true);
       inner.wakePromise = inner.ready.then(async () => {
         const target = inner.target;
         if (inner.destroyed || inner.rendererGone || target === undefined) return;
@@ -253,7 +244,7 @@ export class PageDriver {
       if (target !== undefined && !inner.destroyed && !inner.rendererGone) {
         await boundedWait(unboundCall, target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
       }
-      if (inner.wakeCount === 0 && !inner.destroyed) this.onWake?.(false);
+      if (inner.wakeCount === 0 && !inner.destroyed) this.hooks.wake(false);
     });
   }
 
@@ -308,7 +299,7 @@ export class PageDriver {
     const decision: LeaveDecision = { url: address, outcome: result.outcome, at: now };
     this.leftFor.push(decision);
     if (this.leftFor.length > leftKeep) this.leftFor.shift();
-    this.onLeft?.(decision);
+    this.hooks.left(decision);
     return result.sentence;
   }
 

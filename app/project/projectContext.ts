@@ -16,7 +16,7 @@ import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
 import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
-import { setUpTab } from './tabSetup.ts';
+import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
 import { requestRegister } from '../page/report/requestRegister.ts';
 import type { AttachedTarget } from '../engine/engine.ts';
@@ -152,7 +152,7 @@ export class ProjectContext {
 
   /** @internal a driver in this project's partition, with the project's settings */
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver {
-    return new PageDriver({ engine, engineLine: this.engineLine, silenceMs: this.pageSilenceMs, adopted, now: this.now });
+    return new PageDriver({ engine, engineLine: this.engineLine, silenceMs: this.pageSilenceMs, adopted, now: this.now, hooks: projectTabHooks(this) });
   }
 
   /** @internal the set-up steps every tab's readiness gate runs after its first load */

@@ -1,4 +1,5 @@
 import type { Engine } from '../engine/engine.ts';
+import type { TabHooks } from '../page/tabHooks.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { startScriptStep } from '../page/report/startScriptStep.ts';
@@ -40,25 +41,31 @@ export class ProjectPolicies {
     return disposers;
   }
 
-  /** The hooks of one tab: its folder for file addresses, its log lines, its credentials and vouching. */
-  setUpTab(tab: PageDriver): void {
+  /** The policies' hooks of one tab: its log lines, its credentials and vouching. */
+  hooksFor(tab: PageDriver): Pick<TabHooks, 'permissionAsked' | 'question' | 'leaveRefused' | 'credential' | 'insecure'> {
     const context = this.context;
-    tab.projectRoot = context.identity.root;
-    tab.onAsk = (entry) => {
-      if (entry.kind === 'asked') context.log('the browser', permissionAskLine(entry), tab.id);
+    return {
+      permissionAsked: (entry) => {
+        if (entry.kind === 'asked') context.log('the browser', permissionAskLine(entry), tab.id);
+      },
+      question: (question) => {
+        if (question !== null) context.log('the browser', questionLine(question), tab.id);
+        context.notifyTabs();
+      },
+      leaveRefused: () => {
+        if (tab.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
+        context.notifyTabs();
+      },
+      credential: (url, credential) => this.remember(url, credential),
+      insecure: async (url) => {
+        if (await this.vouchFor(url)) this.noteVouched(url, tab);
+      },
     };
-    tab.onQuestion = (question) => {
-      if (question !== null) context.log('the browser', questionLine(question), tab.id);
-      context.notifyTabs();
-    };
-    tab.onLeaveRefused = () => {
-      if (tab.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
-      context.notifyTabs();
-    };
-    tab.onCredential = (url, credential) => this.remember(url, credential);
-    tab.onInsecure = async (url) => {
-      if (await this.vouchFor(url)) this.noteVouched(url, tab);
-    };
+  }
+
+  /** A tab's folder for file addresses, and its dialogs answered. */
+  setUpTab(tab: PageDriver): void {
+    tab.projectRoot = this.context.identity.root;
     // Dialogs are answered from the first load on, before the ready chain ends.
     void tab.enableDialogs().catch(() => {});
   }

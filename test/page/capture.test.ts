@@ -38,12 +38,11 @@ test('console and network capture keep what the page did only while on, and bodi
 test('a tab worked on behaves as focused, and rests when the work ends', async (t) => {
   const { site, open } = await driverBench(t);
   site.html('/focus', '<title>Focus</title>');
-  const first = await open();
+  const woken: boolean[] = [];
+  const first = await open({ wake: (awake) => woken.push(awake) });
   const second = await open();
   await first.navigate(unboundCall, site.url('/focus'));
   await second.navigate(unboundCall, site.url('/focus'));
-  const woken: boolean[] = [];
-  first.onWake = (awake) => woken.push(awake);
   await first.wake();
   await first.wake();
   assert.equal(await first.js(unboundScope, 'document.hasFocus()'), true);

@@ -17,7 +17,8 @@ type Logged = { type: string; target: string; trusted: boolean; x: number; y: nu
 
 test('clicks land as trusted presses where a person would press', async (t) => {
   const { site, open } = await driverBench(t);
-  const driver = await open();
+  let personSees = false;
+  const driver = await open({ personSees: () => personSees });
   const show = async (path: string, body: string) => {
     site.html(path, body);
     await driver.navigate(unboundCall, site.url(path));
@@ -112,9 +113,9 @@ test('clicks land as trusted presses where a person would press', async (t) => {
     assert.equal(driver.personInput({ kind: 'pointer', press: true, x: at.x + 0.5, y: at.y }), true, 'the driver\'s own position passes');
     assert.notEqual(driver.lastPersonAt, null, 'a press counts as the person\'s');
     assert.equal(driver.personInput({ kind: 'pointer', press: false, x: at.x + 40, y: at.y }), false, 'a stray from the desktop is dropped');
-    driver.personSees = () => true;
+    personSees = true;
     assert.equal(driver.personInput({ kind: 'wheel', x: at.x + 40, y: at.y }), true);
-    driver.personSees = () => false;
+    personSees = false;
   });
 });
 

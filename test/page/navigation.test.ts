@@ -12,15 +12,14 @@ test('navigate completes bare hosts over https and takes credentials out of the 
   const { site, open } = await driverBench(t);
   site.html('/secure', '<title>Secure</title>');
   site.html('/plain', '<title>Plain</title>');
-  const driver = await open();
+  const handed: Array<[string, { user: string; password: string }]> = [];
+  const driver = await open({ credential: (url, credential) => handed.push([url, credential]) });
   const target = await driver.ensureTarget();
   // The local site's certificate is made for the test; trusting it is the certificate policy's job, not this test's.
   await target.session.send('Security.setIgnoreCertificateErrors', { ignore: true });
   await driver.navigate(unboundCall, `127.0.0.1:${site.httpsPort}/secure`);
   assert.equal(driver.url, `https://127.0.0.1:${site.httpsPort}/secure`);
 
-  const handed: Array<[string, { user: string; password: string }]> = [];
-  driver.onCredential = (url, credential) => handed.push([url, credential]);
   const before = holdings(driver);
   await driver.navigate(unboundCall, `http://me:s%3Acret@127.0.0.1:${site.port}/plain`);
   assert.deepEqual(handed, [[site.url('/plain'), { user: 'me', password: 's:cret' }]]);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, inFrame } from '../helpers/testDrivers.ts';
+import type { TabHooks } from '../../app/page/tabHooks.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { startScriptStep } from '../../app/page/report/startScriptStep.ts';
 import { applyPermissionDefaults, permissionAskLine, type PermissionAsk } from '../../app/page/policies/permissions.ts';
@@ -15,8 +16,8 @@ async function policyBench(t: Context) {
   const bench = await driverBench(t);
   bench.engine.addSetupStep('start script', startScriptStep);
   assert.deepEqual(await applyPermissionDefaults(bench.engine.browser).then((skipped) => skipped.filter((name) => ['geolocation', 'camera', 'microphone', 'notifications'].includes(name))), []);
-  const open = async () => {
-    const driver = await bench.open();
+  const open = async (hooks: Partial<TabHooks> = {}) => {
+    const driver = await bench.open(hooks);
     await driver.enableDialogs();
     return driver;
   };
@@ -48,11 +49,11 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
   const { site, open } = await policyBench(t);
   site.html('/ask', '<title>Ask</title>');
   site.html('/elsewhere', '<title>Elsewhere</title>');
-  const driver = await open();
-  await driver.navigate(unboundCall, site.url('/ask'));
   const told: Array<OpenQuestion | null> = [];
-  driver.onQuestion = (question) => told.push(question);
-  driver.asked = () => true;
+  let asked = false;
+  const driver = await open({ question: (question) => told.push(question), asked: () => asked });
+  await driver.navigate(unboundCall, site.url('/ask'));
+  asked = true;
   const long = 'y'.repeat(5000);
   await driver.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
   await eventually('the question', () => driver.question !== null);
@@ -75,7 +76,9 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   const { site, open } = await policyBench(t);
   site.html('/form', '<title>Form</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; })</script>');
   site.html('/next', '<title>Next</title>');
-  const driver = await open();
+  let refusals = 0;
+  let asked = false;
+  const driver = await open({ leaveRefused: () => (refusals += 1), asked: () => asked });
   const dirty = async () => {
     await driver.navigate(unboundCall, site.url('/form'));
     // The warning needs the person to have touched the page.
@@ -92,9 +95,8 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   assert.equal(driver.url, site.url('/next'));
 
   driver.setDialogRule(null);
-  let refusals = 0;
-  driver.onLeaveRefused = () => (refusals += 1);
-  driver.asked = () => true;
+  refusals = 0;
+  asked = true;
   await dirty();
   await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'));
@@ -113,9 +115,8 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   // commits it before its target can be set up), so the frame asks a moment after loading.
   site.html('/located', '<script>setTimeout(() => navigator.geolocation.getCurrentPosition(() => {}, () => {}), 200)</script>');
   site.html('/asks', `<title>Asks</title><iframe src="${frameUrl}"></iframe>`);
-  const driver = await open();
   const told: PermissionAsk[] = [];
-  driver.onAsk = (entry) => told.push(entry);
+  const driver = await open({ permissionAsked: (entry) => told.push(entry) });
   await driver.navigate(unboundCall, site.url('/asks'));
   // With no camera attached the engine may say NotFoundError first; the permission itself reads denied.
   const camera = await driver.js(unboundScope, 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');

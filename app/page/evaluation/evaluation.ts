@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { PageTarget, World } from '../../engine/pageTarget.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import type { CdpSession } from '../../engine/connection.ts';
@@ -21,17 +21,17 @@ const droppedPromise =
 type Code = { expression: string } | { functionDeclaration: string; args: unknown[] };
 
 /** Runs the agent's code in the current frame's page world; answers the encoded value. */
-export function js(driver: PageDriver, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+export function js(driver: Tab, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
   return run(driver, at, { expression: code }, 'main', userGesture, options);
 }
 
 /** Runs a function of Tavor's in the current frame's own world, with the page helpers installed. */
-export function call(driver: PageDriver, at: Scope, functionText: string, args: unknown[]): Promise<unknown> {
+export function call(driver: Tab, at: Scope, functionText: string, args: unknown[]): Promise<unknown> {
   return run(driver, at, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
 }
 
 /** Reads the main frame without ever failing: null when the tab is gone, the run fails or the budget runs out. */
-export async function peek(driver: PageDriver, functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
+export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
   const target = driver.inner.target;
   if (driver.destroyed || driver.rendererGone || target === undefined) return null;
   try {
@@ -49,7 +49,7 @@ function helperWrapper(functionText: string): string {
   return `async function (...args) { (${pageHelpersSource})(); const encode = ${valueEncodingSource}; return encode(await (${functionText}).apply(null, args)); }`;
 }
 
-async function run(driver: PageDriver, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+async function run(driver: Tab, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;
   const label = `eval in ${driver.url || 'the page'}`;
@@ -150,7 +150,7 @@ function translate(details: Protocol.Runtime.ExceptionDetails): Error {
 }
 
 /** Every frame below the main one, in the engine's order. */
-export function frames(driver: PageDriver): Array<{ index: number; url: string; name: string }> {
+export function frames(driver: Tab): Array<{ index: number; url: string; name: string }> {
   const target = driver.inner.target;
   if (target === undefined || driver.destroyed) return [];
   return target.frames
@@ -160,7 +160,7 @@ export function frames(driver: PageDriver): Array<{ index: number; url: string; 
 }
 
 /** The frame an agent names by its index among the frames, or by part of its address or its name; with where it sits. */
-export async function frameFor(driver: PageDriver, call: CallContext, frame: number | string): Promise<FrameHandle> {
+export async function frameFor(driver: Tab, call: CallContext, frame: number | string): Promise<FrameHandle> {
   const target = await driver.ensureTarget();
   const all = target.frames.list().slice(1);
   if (all.length === 0) throw badParams('this page has no frames');

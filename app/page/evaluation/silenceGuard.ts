@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { boundedWait } from '../waits.ts';
@@ -13,20 +13,14 @@ import {
   codeUnsettledMessage,
 } from './silence.ts';
 
-export type GuardOptions = {
-  /** The work may run on a page whose renderer died (a load brings it back). */
-  revives?: boolean;
-  /** Replaces the driver's silence bound for this work. */
-  budgetMs?: number;
-  /** Whether the frame still answers, to tell code that waits from a page that stopped. */
-  alive?: () => Promise<boolean>;
-};
+import type { GuardOptions } from '../tabRecords.ts';
+export type { GuardOptions } from '../tabRecords.ts';
 
 /**
  * Runs work that waits on the page within a bound and, when the bound passes, names what went
  * silent: the server (a navigation in flight), the code's own promise, or the page.
  */
-export async function silenceGuard<T>(driver: PageDriver, call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+export async function silenceGuard<T>(driver: Tab, call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
   const inner = driver.inner;
   if (driver.rendererGone && options.revives !== true) throw new RendererGone(rendererGoneMessage(label, driver.url));
   const bound = options.budgetMs ?? driver.silenceMs;
@@ -62,14 +56,14 @@ export async function silenceGuard<T>(driver: PageDriver, call: CallContext, lab
  * stopping the load cancels the held request, and Chromium drops an HTTP/1.1 connection whose
  * response was cut short, so the next request opens a new one.
  */
-async function stopAndDropConnections(driver: PageDriver): Promise<void> {
+async function stopAndDropConnections(driver: Tab): Promise<void> {
   const target = driver.inner.target;
   if (target === undefined) return;
   await boundedWait(unboundCall, target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
 }
 
 /** True when the frame runs the trivial script within 1000 ms. */
-export async function frameAnswers(driver: PageDriver, frameId: string | undefined): Promise<boolean> {
+export async function frameAnswers(driver: Tab, frameId: string | undefined): Promise<boolean> {
   const target = driver.inner.target;
   if (target === undefined || driver.destroyed) return false;
   try {

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { PageException, uncoded } from '../driverErrors.ts';
 import { installClickInterposer, settleClickMark, forgetClickMark, restoreClick } from '../pageSide/clickInterposer.ts';
@@ -41,7 +41,7 @@ const gestureHint =
   "If this needed a person's press — the clipboard, a picker, a file chooser — run it again with {asPerson: true} as the options: evaluate(fn, arg, {asPerson: true}).";
 
 /** Runs an agent's code in the page: with a person's gesture when it needs one, its clicks made real presses. */
-export async function evaluateAsAgent(driver: PageDriver, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
+export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const gesture = asPerson || looksLikeItNeedsAPress(code);
   try {
     if (!driver.switchOn('real-click-in-evaluate')) return await driver.js(at, code, gesture, { budgetMs: timeoutMs });
@@ -52,7 +52,7 @@ export async function evaluateAsAgent(driver: PageDriver, at: Scope, code: strin
   }
 }
 
-async function withRealClicks(driver: PageDriver, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
+async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const inner = driver.inner;
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;

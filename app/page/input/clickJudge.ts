@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { isAborted } from '../loading/netErrors.ts';
 import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
@@ -28,13 +28,13 @@ const hashBudgetMs = 350;
 const titleBudgetMs = 1000;
 
 /** Called by the project when a page in this tab opens a window on an address the browser loads. */
-export function noteOpening(driver: PageDriver, url: string): void {
+export function noteOpening(driver: Tab, url: string): void {
   const note = driver.inner.openingNote;
   if (note !== undefined && note.url === undefined) note.url = url;
 }
 
 /** Called by the project once the tab for that window exists. */
-export function noteOpened(driver: PageDriver, id: string, index: number): void {
+export function noteOpened(driver: Tab, id: string, index: number): void {
   const note = driver.inner.openingNote;
   if (note !== undefined && note.url !== undefined && note.tab === undefined) note.tab = { id, index };
 }
@@ -57,7 +57,7 @@ const pendingSentence = (count: number): string =>
     : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`;
 
 /** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
-export async function clickAndSee(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
+export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
   const target = await driver.ensureTarget();
   const inner = driver.inner;
   const requests = await scriptRequests(driver);

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { DriverError, uncoded } from '../driverErrors.ts';
 import { codeOf } from '../../failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from '../pageSide/targetingScripts.ts';
@@ -13,7 +13,7 @@ import { keyEvent } from './keyTable.ts';
 const frameMs = 16;
 
 /** The focus goes into the field as for a person: by script, else by a real press on its centre. */
-export async function focus(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<void> {
+export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
   try {
     await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   } catch (error) {
@@ -34,7 +34,7 @@ export async function focus(driver: PageDriver, at: Scope, selector: string, tim
  * A field that cannot be aimed at is often the hidden shadow of a rich editor drawn over it:
  * the failure then says where to write instead. Without an editor the failure stays as it was.
  */
-async function overEditor(driver: PageDriver, at: Scope, selector: string, failure: unknown): Promise<unknown> {
+async function overEditor(driver: Tab, at: Scope, selector: string, failure: unknown): Promise<unknown> {
   if (!(failure instanceof Error) || at.call.signal.aborted) return failure;
   let editor: RichEditor | null;
   try {
@@ -69,13 +69,13 @@ async function overEditor(driver: PageDriver, at: Scope, selector: string, failu
 }
 
 /** Selects what the focused field holds. */
-export async function selectAll(driver: PageDriver, at: Scope): Promise<void> {
+export async function selectAll(driver: Tab, at: Scope): Promise<void> {
   await driver.call(at, selectActive.toString());
   await pause(at.call, frameMs);
 }
 
 /** Types text as trusted input where the focus is. */
-export async function insertText(driver: PageDriver, call: CallContext, text: string): Promise<void> {
+export async function insertText(driver: Tab, call: CallContext, text: string): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   await sendInput(driver, call, 'Input.insertText', { text });
@@ -83,7 +83,7 @@ export async function insertText(driver: PageDriver, call: CallContext, text: st
 }
 
 /** Presses and releases one key with modifiers, as trusted key events. */
-export async function pressKey(driver: PageDriver, call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> {
+export async function pressKey(driver: Tab, call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   const event = keyEvent(key, modifiers);
@@ -95,6 +95,6 @@ export async function pressKey(driver: PageDriver, call: CallContext, key: strin
   await pause(call, frameMs);
 }
 
-export async function scroll(driver: PageDriver, at: Scope, x: number, y: number, to: boolean): Promise<void> {
+export async function scroll(driver: Tab, at: Scope, x: number, y: number, to: boolean): Promise<void> {
   await driver.call(at, scrollWindow.toString(), x, y, to);
 }

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { Params } from '../../engine/connection.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { underPointer } from '../pageSide/targetingScripts.ts';
@@ -36,7 +36,7 @@ export function toPage(at: Scope, point: Point): Point {
  * presses can be told from the driver's; mouse commands leave their position behind. A call
  * that was stopped sends no more input.
  */
-export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: PageDriver, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
+export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: Tab, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
   const target = await driver.ensureTarget();
   throwIfStopped(call);
   const inner = driver.inner;
@@ -53,7 +53,7 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
 }
 
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
-export async function firstPaint(driver: PageDriver, call: CallContext): Promise<void> {
+export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
   const inner = driver.inner;
   if (inner.firstInputWaited) return;
   inner.firstInputWaited = true;
@@ -67,7 +67,7 @@ export async function firstPaint(driver: PageDriver, call: CallContext): Promise
 const buttonsFor = (button: MouseButton): number => (button === 'left' ? 1 : button === 'right' ? 2 : 4);
 
 /** Moves to the point, presses and releases there. */
-export async function clickAt(driver: PageDriver, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
+export async function clickAt(driver: Tab, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
@@ -83,7 +83,7 @@ export async function clickAt(driver: PageDriver, call: CallContext, x: number, 
  * Whether the pointer rests on the same element as at the last check, remembering the one under
  * the point now. A page that cannot be read counts as not resting.
  */
-export async function pointerRests(driver: PageDriver, at: Scope, x: number, y: number): Promise<boolean> {
+export async function pointerRests(driver: Tab, at: Scope, x: number, y: number): Promise<boolean> {
   const point = toPage(at, { x, y });
   try {
     return (await driver.call(at, underPointer.toString(), point.x, point.y)) === true;
@@ -92,14 +92,14 @@ export async function pointerRests(driver: PageDriver, at: Scope, x: number, y: 
   }
 }
 
-export async function hoverAt(driver: PageDriver, at: Scope, x: number, y: number): Promise<void> {
+export async function hoverAt(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
   await driver.ensureTarget();
   await pointerRests(driver, at, x, y);
   await sendInput(driver, at.call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
   await pause(at.call, frameMs);
 }
 
-export async function dragFromTo(driver: PageDriver, at: Scope, from: Point, to: Point, steps: number): Promise<void> {
+export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point, steps: number): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, at.call);
   const count = Math.max(1, Math.floor(steps));

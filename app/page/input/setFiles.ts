@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { badParams, pageState } from '../driverErrors.ts';
 import { waitForElement } from './elementWait.ts';
 import { pageHelpersSource, type PageHelpers } from '../pageSide/pageHelpers.ts';
@@ -30,7 +30,7 @@ function filesOf(selector: string): Array<{ name: string; size: number }> {
 }
 
 /** Puts files straight into the one `input[type=file]` the selector names, in the page itself; answers what it holds afterwards. */
-export async function setFiles(driver: PageDriver, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
+export async function setFiles(driver: Tab, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
   await waitForElement(driver, at, selector, timeoutMs, false, false);
   const found = (await driver.call(at, describeFileTarget.toString(), selector)) as FileTarget;
   if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { DriverError, badParams, pageState } from '../driverErrors.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { probe, aim, reach, type Probe, type Aim } from '../pageSide/targetingScripts.ts';
@@ -27,7 +27,7 @@ export class HiddenElementError extends DriverError {
 const goneWhileAiming = (selector: string) => pageState(`element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`);
 
 /** Fails unless exactly one element is the one an action on the selector is for. */
-export async function oneVisible(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
+export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
   await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
   let found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
@@ -61,12 +61,12 @@ export async function oneVisible(driver: PageDriver, at: Scope, selector: string
 }
 
 /** The point to press on the one target, scrolled into the middle of the view, in view coordinates. */
-export async function centerOf(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+export async function centerOf(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   return aimAt(driver, at, selector);
 }
 
-async function aimAt(driver: PageDriver, at: Scope, selector: string): Promise<Point> {
+async function aimAt(driver: Tab, at: Scope, selector: string): Promise<Point> {
   const aimed = (await driver.call(at, aim.toString(), selector)) as Aim;
   if (aimed.gone) throw pageState(`no element matches ${selector}`);
   if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
@@ -74,7 +74,7 @@ async function aimAt(driver: PageDriver, at: Scope, selector: string): Promise<P
 }
 
 /** A point where a press reaches the target, waiting (up to 3 s) for whatever covers it to go. */
-export async function clickPointFor(driver: PageDriver, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+export async function clickPointFor(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
   let point = await centerOf(driver, at, selector, timeoutMs);
   for (;;) {
@@ -88,7 +88,7 @@ export async function clickPointFor(driver: PageDriver, at: Scope, selector: str
 }
 
 /** Presses the target like a person: hovering first when the pointer is not already resting on it. */
-export async function clickOn(driver: PageDriver, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
+export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
   let point = await clickPointFor(driver, at, selector, timeoutMs);
   if (!(await pointerRests(driver, at, point.x, point.y))) {
     for (let i = 0; i < restingTries; i++) {

@@ -1,5 +1,6 @@
 /** A name and password for a site, as an agent gives it or an address carries it. */
-export type Credential = { user: string; password: string };
+import type { Credential } from '../tabRecords.ts';
+export type { Credential } from '../tabRecords.ts';
 
 const schemePrefix = /^[a-z][a-z0-9+.-]*:/i;
 

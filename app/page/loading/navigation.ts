@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { completeAddress, takeCredential, isFragmentMove, type Credential } from './addresses.ts';
@@ -25,7 +25,7 @@ class LoadFailure extends Error {
   }
 }
 
-function raiseNotices(driver: PageDriver, certCode: 'page-state' | undefined): void {
+function raiseNotices(driver: Tab, certCode: 'page-state' | undefined): void {
   if (driver.authNotice !== null) {
     const notice = driver.authNotice;
     driver.authNotice = null;
@@ -35,15 +35,15 @@ function raiseNotices(driver: PageDriver, certCode: 'page-state' | undefined): v
 }
 
 /** Loads an address in the tab; settles when the load does, when the fragment is reached, or when the server holds the new document open. */
-export async function navigate(driver: PageDriver, call: CallContext, address: string, credential: Credential | null, insecure: boolean): Promise<void> {
+export async function navigate(driver: Tab, call: CallContext, address: string, credential: Credential | null, insecure: boolean): Promise<void> {
   await driver.whenReady();
   const target = await driver.ensureTarget();
   const inner = driver.inner;
   const taken = takeCredential(completeAddress(address));
   const url = taken.address;
   const given = credential ?? taken.credential;
-  if (given !== undefined && given !== null) driver.onCredential?.(url, given);
-  if (insecure) await driver.onInsecure?.(url);
+  if (given !== undefined && given !== null) driver.hooks.credential(url, given);
+  if (insecure) await driver.hooks.insecure(url);
   const kind = addressKind(url);
   if (kind !== 'load') throw badParams(driver.leave(url, kind));
   if (!fileAddressAllowed(url, driver.projectRoot)) throw badParams(fileRefusedSentence(url, driver.url, driver.projectRoot));
@@ -146,7 +146,7 @@ const tabClosedWhileLoading = () => new DriverError('no-tab', 'This tab was clos
 const tabClosed = () => new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
 
 /** Waits until the page has loaded (or its server holds it open); fails with the load's own failure or at the bound. */
-export async function waitForLoad(driver: PageDriver, call: CallContext, ms: number): Promise<void> {
+export async function waitForLoad(driver: Tab, call: CallContext, ms: number): Promise<void> {
   if (!driver.loading) {
     raiseNotices(driver, undefined);
     return;
@@ -168,7 +168,7 @@ export async function waitForLoad(driver: PageDriver, call: CallContext, ms: num
 }
 
 /** For a load that a click or the page started: lets the page's own timers run once, then waits for the load. */
-export async function waitForStartedLoad(driver: PageDriver, call: CallContext, ms: number): Promise<void> {
+export async function waitForStartedLoad(driver: Tab, call: CallContext, ms: number): Promise<void> {
   if (!driver.loading) {
     const target = await driver.ensureTarget();
     await target
@@ -179,7 +179,7 @@ export async function waitForStartedLoad(driver: PageDriver, call: CallContext, 
 }
 
 /** One step back (-1) or forward (1) in the tab's history: the final address, or false when there is no step. */
-export async function historyStep(driver: PageDriver, call: CallContext, direction: -1 | 1): Promise<string | false> {
+export async function historyStep(driver: Tab, call: CallContext, direction: -1 | 1): Promise<string | false> {
   const label = direction < 0 ? 'goBack()' : 'goForward()';
   const target = await driver.ensureTarget();
   await driver.refreshHistory();
@@ -215,7 +215,7 @@ export async function historyStep(driver: PageDriver, call: CallContext, directi
   return driver.url;
 }
 
-export async function reload(driver: PageDriver, call: CallContext): Promise<void> {
+export async function reload(driver: Tab, call: CallContext): Promise<void> {
   const target = await driver.ensureTarget();
   driver.inner.firstInputWaited = false;
   const started = target.session.waitForEvent('Page.frameStartedLoading', { what: 'the reload to start', timeoutMs: 5000, predicate: (p) => p.frameId === target.mainFrameId, signal: call.signal });
@@ -236,7 +236,7 @@ function matches(pattern: string | RegExp, url: string): boolean {
 }
 
 /** Waits until the tab's address matches a text or a regular expression; answers the address. */
-export async function waitForUrl(driver: PageDriver, call: CallContext, pattern: unknown, ms: number): Promise<string> {
+export async function waitForUrl(driver: Tab, call: CallContext, pattern: unknown, ms: number): Promise<string> {
   if (pattern === '') throw badParams('waitForUrl needs something to match; an empty string matches every page');
   if (typeof pattern !== 'string' && !(pattern instanceof RegExp)) {
     throw badParams("waitForUrl takes a substring or a regular expression, as in waitForUrl('/checkout/') or waitForUrl(/\\/orders\\/\\d+$/)");

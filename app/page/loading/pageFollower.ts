@@ -2,11 +2,11 @@
 // load, and the history.
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import * as capture from '../report/capture.ts';
 
 /** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
-export function followPage(driver: PageDriver, target: PageTarget): void {
+export function followPage(driver: Tab, target: PageTarget): void {
   const inner = driver.inner;
   inner.target = target;
   if (inner.destroyed) {
@@ -46,7 +46,7 @@ export function followPage(driver: PageDriver, target: PageTarget): void {
   void readHistory(driver);
 }
 
-function onPageEvent(driver: PageDriver, event: PageEvent): void {
+function onPageEvent(driver: Tab, event: PageEvent): void {
   const inner = driver.inner;
   switch (event.type) {
     case 'navigation-started':
@@ -88,7 +88,7 @@ function onPageEvent(driver: PageDriver, event: PageEvent): void {
 }
 
 /** Reads the history; the first time it holds two entries after a commit, drops the blank start entry. */
-export async function readHistory(driver: PageDriver): Promise<void> {
+export async function readHistory(driver: Tab): Promise<void> {
   const inner = driver.inner;
   const target = inner.target;
   if (target === undefined || inner.destroyed) return;
@@ -108,7 +108,7 @@ export async function readHistory(driver: PageDriver): Promise<void> {
 }
 
 /** Re-arms the one stall timer for when the current document would count as held open. */
-function armStallTimer(driver: PageDriver): void {
+function armStallTimer(driver: Tab): void {
   const inner = driver.inner;
   clearTimeout(inner.stallTimer);
   inner.stallTimer = undefined;

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import { onPageSideMessage } from '../report/startScriptStep.ts';
@@ -6,12 +6,8 @@ import { handlePageSideMessage } from './permissions.ts';
 import { badParams } from '../driverErrors.ts';
 
 /** How the tab answers the page's dialogs; none means dismiss. */
-export type DialogRule = { action: 'accept' | 'dismiss'; promptText?: string };
-
-export type DialogQuestion = { type: 'alert' | 'confirm' | 'prompt'; message: string; value: string | null };
-export type DialogAsker = { from: string | null; embedded: boolean };
-/** A question as the tab description shows it. */
-export type OpenQuestion = DialogQuestion & DialogAsker;
+import type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
+export type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 
 const messageLimit = 2000;
 const leaveRefusalMs = 10_000;
@@ -74,7 +70,7 @@ function answerDialog(target: PageTarget, answer: { accept: boolean; promptText:
  * included), the unsaved-changes warning, and the start script's reports. Waits for the page
  * only, not for the ready chain, so a dialog during the tab's first load is answered too.
  */
-export function enableDialogs(driver: PageDriver): Promise<void> {
+export function enableDialogs(driver: Tab): Promise<void> {
   const inner = driver.inner;
   inner.dialogsEnabled ??= (async () => {
     const target = await driver.ensureTarget();
@@ -97,7 +93,7 @@ export function enableDialogs(driver: PageDriver): Promise<void> {
   return inner.dialogsEnabled;
 }
 
-function onEvent(driver: PageDriver, target: PageTarget, event: PageEvent): void {
+function onEvent(driver: Tab, target: PageTarget, event: PageEvent): void {
   if (event.type === 'dialog-opening') {
     if (event.dialogType === 'beforeunload') onLeaveWarning(driver, target);
     else onDialog(driver, target, event.url, event.dialogType, event.message, event.defaultPrompt);
@@ -114,15 +110,15 @@ function onEvent(driver: PageDriver, target: PageTarget, event: PageEvent): void
 }
 
 /** Whether the person has the tab now; a failing check counts as no. */
-function handedOver(driver: PageDriver): boolean {
+function handedOver(driver: Tab): boolean {
   try {
-    return driver.asked();
+    return driver.hooks.asked();
   } catch {
     return false;
   }
 }
 
-function onDialog(driver: PageDriver, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
+function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
   const question = dialogQuestion(dialogType, message, defaultPrompt);
   if (!handedOver(driver)) {
     const rule = driver.inner.dialogRule;
@@ -133,10 +129,10 @@ function onDialog(driver: PageDriver, target: PageTarget, url: string, dialogTyp
   const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(driver.url) };
   const open = { ...question, ...asker };
   driver.inner.questions.push(open);
-  driver.onQuestion?.(open);
+  driver.hooks.question(open);
 }
 
-function onLeaveWarning(driver: PageDriver, target: PageTarget): void {
+function onLeaveWarning(driver: Tab, target: PageTarget): void {
   const inner = driver.inner;
   if (!handedOver(driver)) {
     answerDialog(target, { accept: inner.dialogRule?.action === 'accept', promptText: '' });
@@ -151,16 +147,16 @@ function onLeaveWarning(driver: PageDriver, target: PageTarget): void {
   }
   inner.leaveRefusedAt = now;
   answerDialog(target, { accept: false, promptText: '' });
-  driver.onLeaveRefused?.();
+  driver.hooks.leaveRefused();
   clearTimeout(inner.leaveRecheck);
   inner.leaveRecheck = setTimeout(() => {
     inner.leaveRecheck = undefined;
-    if (!inner.destroyed) driver.onLeaveRefused?.();
+    if (!inner.destroyed) driver.hooks.leaveRefused();
   }, leaveRefusalRecheckMs);
   inner.leaveRecheck.unref();
 }
 
-export function setDialogRule(driver: PageDriver, rule: DialogRule | null): void {
+export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
   if (rule === null) {
     driver.inner.dialogRule = null;
     return;
@@ -175,36 +171,36 @@ export function setDialogRule(driver: PageDriver, rule: DialogRule | null): void
 }
 
 /** The first open question with its asker, or null. */
-export function question(driver: PageDriver): OpenQuestion | null {
+export function question(driver: Tab): OpenQuestion | null {
   const first = driver.inner.questions[0];
   return first === undefined ? null : { ...first };
 }
 
 /** Answers the first open question with the person's choice; answers it, or null when none was open. */
-export function answerQuestion(driver: PageDriver, accept: boolean, text?: string): OpenQuestion | null {
+export function answerQuestion(driver: Tab, accept: boolean, text?: string): OpenQuestion | null {
   const first = driver.inner.questions.shift();
   if (first === undefined) return null;
   const target = driver.inner.target;
   if (target !== undefined) answerDialog(target, dialogAnswer(first, accept, text));
-  driver.onQuestion?.(null);
+  driver.hooks.question(null);
   return first;
 }
 
 /** Answers every open question as dismissed. */
-export function releaseQuestions(driver: PageDriver): void {
+export function releaseQuestions(driver: Tab): void {
   const open = driver.inner.questions.splice(0);
   if (open.length === 0) return;
   const target = driver.inner.target;
   // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
   if (target !== undefined) for (const item of open) answerDialog(target, dialogAnswer(item, false, undefined));
-  driver.onQuestion?.(null);
+  driver.hooks.question(null);
 }
 
-export function leaveRefused(driver: PageDriver): boolean {
+export function leaveRefused(driver: Tab): boolean {
   const at = driver.inner.leaveRefusedAt;
   return at !== null && driver.inner.now() - at < leaveRefusalMs;
 }
 
-export function forgetLeaveRefusal(driver: PageDriver): void {
+export function forgetLeaveRefusal(driver: Tab): void {
   driver.inner.leaveRefusedAt = null;
 }

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import { isClosedError } from '../../engine/errors.ts';
@@ -6,7 +6,7 @@ import { badParams, pageState } from '../driverErrors.ts';
 import { entriesFromPaths, type FileEntry } from '../input/fileEntries.ts';
 
 /** The chooser a page opened and nobody answered yet; a newer one replaces it. */
-export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession };
+export type { PendingChooser } from '../tabRecords.ts';
 
 const listFiles = 'function () { return Array.from(this.files || [], (file) => ({ name: file.name, size: file.size })); }';
 
@@ -36,7 +36,7 @@ function setInterception(session: CdpSession, on: boolean): Promise<void> {
 }
 
 /** Subscribes once per tab: choosers become the pending one, new cross-site frames are intercepted too, a new document drops it. */
-function watch(driver: PageDriver, target: PageTarget): void {
+function watch(driver: Tab, target: PageTarget): void {
   const inner = driver.inner;
   if (inner.chooserWatched === true) return;
   inner.chooserWatched = true;
@@ -58,7 +58,7 @@ function watch(driver: PageDriver, target: PageTarget): void {
 }
 
 /** Turns interception of the tab's file choosers on or off, after the ready chain. */
-export async function interceptFileChoosers(driver: PageDriver, on: boolean): Promise<void> {
+export async function interceptFileChoosers(driver: Tab, on: boolean): Promise<void> {
   const inner = driver.inner;
   const ready = driver.whenReady();
   inner.chooserWish = on;
@@ -72,13 +72,13 @@ export async function interceptFileChoosers(driver: PageDriver, on: boolean): Pr
 }
 
 /** The pending chooser, for tests and the click result. */
-export function pendingChooser(driver: PageDriver): { multiple: boolean; sequence: number } | null {
+export function pendingChooser(driver: Tab): { multiple: boolean; sequence: number } | null {
   const chooser = driver.inner.chooser;
   return chooser === undefined ? null : { multiple: chooser.multiple, sequence: chooser.sequence };
 }
 
 /** Answers the chooser a page opened with the paths; answers what the input holds afterwards. */
-export async function answerChooser(driver: PageDriver, paths: readonly string[]): Promise<FileEntry[]> {
+export async function answerChooser(driver: Tab, paths: readonly string[]): Promise<FileEntry[]> {
   const inner = driver.inner;
   const chooser = inner.chooser;
   if (chooser === undefined) {

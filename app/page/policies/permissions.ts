@@ -1,18 +1,11 @@
 import type { CdpSession } from '../../engine/connection.ts';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { PageSideMessage } from '../report/startScriptStep.ts';
 import { maskAddresses } from '../loading/addresses.ts';
 
 /** What a page asked for or checked, and what it was told. `count` equal asks stand in one entry. */
-export type PermissionAsk = {
-  permission: string;
-  kind: 'asked' | 'checked';
-  url: string;
-  mediaTypes: string[];
-  outcome: 'granted' | 'refused';
-  count: number;
-  at: number;
-};
+import type { PermissionAsk } from '../tabRecords.ts';
+export type { PermissionAsk } from '../tabRecords.ts';
 
 const keepPerKind = 10;
 const mergeWithinMs = 50;
@@ -68,11 +61,11 @@ export function addPermissionAsk(list: PermissionAsk[], entry: PermissionAsk): P
   return added;
 }
 
-/** Records an ask on the tab; a new entry goes to `onAsk`. A failure here never reaches the page. */
-export function recordPermissionAsk(driver: PageDriver, entry: PermissionAsk): void {
+/** Records an ask on the tab; a new entry goes to the hooks. A failure here never reaches the page. */
+export function recordPermissionAsk(driver: Tab, entry: PermissionAsk): void {
   try {
     const added = addPermissionAsk(driver.permissionsAsked, entry);
-    if (added !== null) driver.onAsk?.(added);
+    if (added !== null) driver.hooks.permissionAsked(added);
   } catch {
     // the decision given to the page stands
   }
@@ -94,7 +87,7 @@ function checkAddress(tabUrl: string, origin: string): string {
 const documentsKept = 200;
 
 /** Records what the start script of one of the tab's frames reported. */
-export function handlePageSideMessage(driver: PageDriver, message: PageSideMessage): void {
+export function handlePageSideMessage(driver: Tab, message: PageSideMessage): void {
   const inner = driver.inner;
   const at = inner.now();
   const once = (what: string): boolean => {

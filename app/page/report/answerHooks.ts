@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { armWatcher, summarise } from './summary.ts';
 import { pictureForAnswer, type PictureSwitches } from './pictureAnswer.ts';
 import type { Picture } from './picture.ts';
@@ -8,12 +8,12 @@ import type { Picture } from './picture.ts';
  * afterwards sum up the page and take the picture of the agent's current tab.
  */
 export function answerHooks(options: { switches: () => PictureSwitches; userDataDir?: string }): {
-  beforeRun: (context: unknown, agent: unknown, tab: PageDriver | null, run: { scenario: { run: string } }) => Promise<void>;
+  beforeRun: (context: unknown, agent: unknown, tab: Tab | null, run: { scenario: { run: string } }) => Promise<void>;
   pageReport: (
     context: unknown,
     agent: { label: string },
-    tab: PageDriver | null,
-    run: { scenario: { run: string }; start: PageDriver | null },
+    tab: Tab | null,
+    run: { scenario: { run: string }; start: Tab | null },
   ) => Promise<{ page: string; picture?: Picture }>;
 } {
   // The main document each run's tab had when the run began.

@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PageDriver, ConsoleEntry } from '../pageDriver.ts';
+import type { Tab, ConsoleEntry } from '../tab.ts';
 import { isClosedError } from '../../engine/errors.ts';
 
 const networkKeep = 1000;
 
 /** Turns console capture on (emptying the log) or off. */
-export function captureConsole(driver: PageDriver, on: boolean): void {
+export function captureConsole(driver: Tab, on: boolean): void {
   if (on) driver.console = [];
   driver.inner.capturingConsole = on;
 }
@@ -23,7 +23,7 @@ export function consoleEntry(params: Protocol.Runtime.ConsoleAPICalledEvent, at:
 }
 
 /** Switches network capture; on empties the log and lets the engine keep response bodies again. */
-export async function captureNetwork(driver: PageDriver, on: boolean): Promise<void> {
+export async function captureNetwork(driver: Tab, on: boolean): Promise<void> {
   const inner = driver.inner;
   if (inner.capturingNetwork === on) return;
   inner.capturingNetwork = on;
@@ -38,7 +38,7 @@ export async function captureNetwork(driver: PageDriver, on: boolean): Promise<v
 }
 
 /** Feeds one protocol event into the network log while capture is on. */
-export function recordNetwork(driver: PageDriver, method: string, params: Record<string, unknown>): void {
+export function recordNetwork(driver: Tab, method: string, params: Record<string, unknown>): void {
   const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
   if (requestId === undefined) return;
   const now = driver.inner.now();
@@ -88,7 +88,7 @@ export function recordNetwork(driver: PageDriver, method: string, params: Record
 }
 
 /** A response's body; while the engine has not stored it yet, tries again for up to 3000 ms. */
-export async function responseBody(driver: PageDriver, requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
+export async function responseBody(driver: Tab, requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
   const target = await driver.ensureTarget();
   const started = Date.now();
   for (;;) {
@@ -103,7 +103,7 @@ export async function responseBody(driver: PageDriver, requestId: string): Promi
 }
 
 /** Starts following main documents (once per driver), after the ready chain. */
-export async function followDocuments(driver: PageDriver): Promise<void> {
+export async function followDocuments(driver: Tab): Promise<void> {
   const inner = driver.inner;
   if (inner.following) return;
   inner.following = true;

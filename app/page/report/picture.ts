@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import { DriverError } from '../driverErrors.ts';
 import { boundedWait } from '../waits.ts';
@@ -61,7 +61,7 @@ function scaled(target: PageTarget, view: View, capture: Capture, width: number)
   return shoot(target, { ...view, scale: width / capture.width });
 }
 
-async function draw(driver: PageDriver, path: string | Error | null, divisor: number): Promise<Picture> {
+async function draw(driver: Tab, path: string | Error | null, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
   const capture = await shoot(target);
   if (capture.width === 0 || capture.height === 0) return { missing: noSizeMissing };
@@ -94,7 +94,7 @@ async function draw(driver: PageDriver, path: string | Error | null, divisor: nu
  * A picture of the tab; never fails, bounded by 3000 ms. With a path the full capture is written
  * there and the sent one is divided (an Error in place of the path: the file could not be placed).
  */
-export async function picture(driver: PageDriver, path: string | Error | null = null, divisor = 2): Promise<Picture> {
+export async function picture(driver: Tab, path: string | Error | null = null, divisor = 2): Promise<Picture> {
   const seconds = Math.round(answerBoundMs / 1000);
   try {
     if (driver.destroyed) return { missing: 'the tab was closed' };
@@ -106,7 +106,7 @@ export async function picture(driver: PageDriver, path: string | Error | null = 
 }
 
 /** Writes a full PNG of the tab to the path (making its folders); answers the path. */
-export async function screenshot(driver: PageDriver, call: CallContext, path: string): Promise<string> {
+export async function screenshot(driver: Tab, call: CallContext, path: string): Promise<string> {
   const target = await driver.ensureTarget();
   const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, () => shoot(target));
   if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', `screenshot() got an empty picture of ${driver.url}: ${noSizeMissing}`);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { appendJsonLine } from '../../files/jsonLines.ts';
 import { picture, picturesFolder, type Picture } from './picture.ts';
 
@@ -10,7 +10,7 @@ export type PictureSwitches = { 'page-picture': boolean; 'half-picture': boolean
  * logged in `pictures.jsonl` with the time it took. Never fails.
  */
 export async function pictureForAnswer(
-  tab: PageDriver | null,
+  tab: Tab | null,
   agent: string,
   run: string,
   switches: PictureSwitches,

@@ -1,12 +1,8 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 
 /** What the click judge and the element wait ask about the script requests ("xhr") of a tab. */
-export type ScriptRequestView = {
-  /** Whether a script request of the tab started at or after the time. */
-  startedSince(time: number): boolean;
-  /** How many script requests that started at or after the time are still running. */
-  runningSince(time: number): number;
-};
+import type { ScriptRequestView } from '../tabRecords.ts';
+export type { ScriptRequestView } from '../tabRecords.ts';
 
 const keepRunningMs = 60_000;
 const keepEndedMs = 5000;
@@ -45,7 +41,7 @@ export class ScriptRequestLog implements ScriptRequestView {
 }
 
 /** The view the driver uses: the wired register when there is one, else the tab's own log (started on first use). */
-export async function scriptRequests(driver: PageDriver): Promise<ScriptRequestView> {
+export async function scriptRequests(driver: Tab): Promise<ScriptRequestView> {
   if (driver.scriptRequests !== null) return driver.scriptRequests;
   const inner = driver.inner;
   if (inner.ownRequests !== undefined) return inner.ownRequests;

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { boundedWait } from '../waits.ts';
 import { unboundCall } from '../callContext.ts';
 import { armScript, reportScript } from './watcherScripts.ts';
@@ -15,7 +15,7 @@ export const noTabText = 'No tab is open, so there is no page to sum up.';
 export const silentPageText = 'The page did not answer, so there is no summary of it.';
 
 /** Arms the tab's watcher for a run (bounded; a silent page stays unarmed and costs the call nothing). */
-export async function armWatcher(tab: PageDriver, run: string): Promise<void> {
+export async function armWatcher(tab: Tab, run: string): Promise<void> {
   useRegister(tab);
   await tab.peek(armScript, [run], armBudgetMs);
 }
@@ -24,7 +24,7 @@ export async function armWatcher(tab: PageDriver, run: string): Promise<void> {
  * What the page shows after a run: a summary of a page the run opened, or a report of what it
  * changed. Never fails; bounded by 2500 ms for the page's answer.
  */
-export async function summarise(start: PageDriver | null, current: PageDriver | null, run: string): Promise<string> {
+export async function summarise(start: Tab | null, current: Tab | null, run: string): Promise<string> {
   if (current === null || current.destroyed) return noTabText;
   useRegister(current);
   const awake = current.wake();

@@ -1,4 +1,4 @@
-import type { PageDriver } from '../pageDriver.ts';
+import type { Tab } from '../tab.ts';
 import { fullTreeScript } from './watcherScripts.ts';
 import type { Scope } from '../scope.ts';
 
@@ -7,7 +7,7 @@ import type { Scope } from '../scope.ts';
  * "{depth}│ {line}" per node, skipped content included. With a selector it first waits up to
  * `timeoutMs` for a match, failing with "timeout" as `waitFor` does.
  */
-export async function snapshot(driver: PageDriver, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
+export async function snapshot(driver: Tab, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
   if (selector !== undefined) await driver.waitFor(at, selector, timeoutMs, false);
   const tree = await driver.call(at, fullTreeScript, selector ?? null);
   return typeof tree === 'string' ? tree : '';
