@@ -10,6 +10,7 @@ import type { Credential } from './loading/addresses.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import { leaveSentence } from './policies/leave.ts';
 import { DriverError } from './driverErrors.ts';
+import { pageTexts } from './pageTexts.ts';
 import { boundedWait } from './waits.ts';
 import type { CallContext } from './callContext.ts';
 import { unboundCall } from './callContext.ts';
@@ -130,7 +131,7 @@ export class PageDriver implements Tab {
   }
 
   get notAnswering(): string | null {
-    if (this.rendererGone) return 'the process that renders it died';
+    if (this.rendererGone) return pageTexts.rendererDied;
     return this.inner.silenceReason;
   }
 
@@ -142,7 +143,7 @@ export class PageDriver implements Tab {
   get heldOpen(): string | null {
     if (this.inner.destroyed || !this.inner.engineLoading || !this.inner.tracker.stalled(this.inner.now())) return null;
     const arrived = this.inner.tracker.arrivedInMs() ?? 0;
-    return `This page's server is still holding its response open: the page arrived in ${(arrived / 1000).toFixed(1)} s and nothing has come since, so the browser treats the page as loaded. If something you expect is missing, wait for it with api.waitFor(selector).`;
+    return pageTexts.heldOpen(arrived);
   }
 
   get canGoBack(): boolean {
@@ -186,9 +187,9 @@ export class PageDriver implements Tab {
 
   /** The page target, after the ready chain; fails when the tab is gone. */
   async ensureTarget(): Promise<PageTarget> {
-    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    if (this.inner.destroyed) throw new DriverError('no-tab', pageTexts.tabClosed);
     const target = await this.inner.opened;
-    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    if (this.inner.destroyed) throw new DriverError('no-tab', pageTexts.tabClosed);
     return target;
   }
 

@@ -9,14 +9,13 @@ import { pageHelpersSource } from '../pageSide/pageHelpers.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
 import { boundedWait } from '../waits.ts';
+import { droppedPromiseText, frameTexts, pageLeftText } from './evaluationTexts.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import type { FrameHandle, Scope } from '../scope.ts';
 
 const pageLeftGraceMs = 250;
 const badSelectorMarker = 'tavor:bad-selector: ';
-const droppedPromise =
-  'eval() got no answer: the page dropped the promise the code returned before it settled, which it does when nothing can ever resolve that promise — a resolve that is never called, or one kept nowhere. Check what the code waits for, and pass { timeout } in the options to bound the wait.';
 
 type Code = { expression: string } | { functionDeclaration: string; args: unknown[] };
 
@@ -69,7 +68,7 @@ async function watchedRun(target: PageTarget, frameId: string, code: Code, world
         if (event.type !== 'committed' || event.frameId !== frameId || leftFor !== undefined) return;
         leftFor = event.url;
         const timer = setTimeout(
-          () => reject(new PageLeft(`${frameUrl || 'the page'} was left for ${event.url} while this was still running there, and its answer went with it. Read the new page in another call.`)),
+          () => reject(new PageLeft(pageLeftText(frameUrl, event.url))),
           pageLeftGraceMs,
         );
         cleanups.push(() => clearTimeout(timer));
@@ -145,7 +144,7 @@ function translate(details: Protocol.Runtime.ExceptionDetails): Error {
   const message = typeof text === 'string' ? text : String(text);
   const marker = message.indexOf(badSelectorMarker);
   if (marker !== -1) return badParams(message.slice(marker + badSelectorMarker.length).split('\n')[0] ?? '');
-  if (/Promise was collected|was destroyed without running the callback/.test(message)) return new PageException(droppedPromise);
+  if (/Promise was collected|was destroyed without running the callback/.test(message)) return new PageException(droppedPromiseText);
   return new PageException(message);
 }
 
@@ -163,20 +162,20 @@ export function frames(driver: Tab): Array<{ index: number; url: string; name: s
 export async function frameFor(driver: Tab, call: CallContext, frame: number | string): Promise<FrameHandle> {
   const target = await driver.ensureTarget();
   const all = target.frames.list().slice(1);
-  if (all.length === 0) throw badParams('this page has no frames');
+  if (all.length === 0) throw badParams(frameTexts.none);
   let index: number;
   if (typeof frame === 'number') {
     index = frame;
-    if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(`this page has ${all.length} frames, so there is no frame ${frame}`);
+    if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(frameTexts.noSuchIndex(all.length, frame));
   } else {
     index = all.findIndex((candidate) => candidate.url.includes(frame) || candidate.name === frame);
     if (index === -1) {
       const list = all.map((candidate, i) => `${i}: ${candidate.name || candidate.url || 'unnamed'}`).join(', ');
-      throw badParams(`no frame matches ${frame}. This page has: ${list}`);
+      throw badParams(frameTexts.noMatch(frame, list));
     }
   }
   const chosen = all[index];
-  if (chosen === undefined) throw badParams(`this page has ${all.length} frames, so there is no frame ${index}`);
+  if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));
   const places = (await driver.guard(call, 'read where the frames sit', async () => {
     const { result } = await target.evaluate(
       'Array.from(document.querySelectorAll("iframe, frame"), (element) => { const box = element.getBoundingClientRect(); return { src: element.src, x: box.x + element.clientLeft, y: box.y + element.clientTop }; })',

@@ -7,11 +7,8 @@ import {
   ServerSilent,
   CodeUnsettled,
   RendererGone,
-  rendererGoneMessage,
-  pageSilentMessage,
-  serverSilentMessage,
-  codeUnsettledMessage,
 } from './silence.ts';
+import { rendererGoneMessage, pageSilentMessage, serverSilentMessage, codeUnsettledMessage } from './evaluationTexts.ts';
 
 import type { GuardOptions } from '../tabRecords.ts';
 export type { GuardOptions } from '../tabRecords.ts';

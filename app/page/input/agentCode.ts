@@ -4,6 +4,7 @@ import { PageException, uncoded } from '../driverErrors.ts';
 import { installClickInterposer, settleClickMark, forgetClickMark, restoreClick } from '../pageSide/clickInterposer.ts';
 import { clickOn } from './targeting.ts';
 import type { Scope } from '../scope.ts';
+import { inputTexts } from './inputTexts.ts';
 
 const realClickLimitMs = 3000;
 const interposerBudgetMs = 2000;
@@ -37,8 +38,7 @@ const gesturePatterns: RegExp[] = [
 
 export const looksLikeItNeedsAPress = (code: string): boolean => gesturePatterns.some((pattern) => pattern.test(code));
 
-const gestureHint =
-  "If this needed a person's press — the clipboard, a picker, a file chooser — run it again with {asPerson: true} as the options: evaluate(fn, arg, {asPerson: true}).";
+const gestureHint = inputTexts.gestureHint;
 
 /** Runs an agent's code in the page: with a person's gesture when it needs one, its clicks made real presses. */
 export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
@@ -69,7 +69,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
       const { result } = await mainWorld(settleClickMark, mark);
       if (result.value !== 'synthetic') await clickOn(driver, at, `[data-tavor-click="${mark}"]`, realClickLimitMs, 1, 'left');
     } catch (error) {
-      failure = uncoded(`a click your page code made could not be made a real one: ${error instanceof Error ? error.message : String(error)}`);
+      failure = uncoded(inputTexts.clickNotMadeReal(error instanceof Error ? error.message : String(error)));
     } finally {
       await mainWorld(forgetClickMark, mark).catch(() => {});
     }

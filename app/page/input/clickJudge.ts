@@ -6,6 +6,7 @@ import { clickOn } from './targeting.ts';
 import { scriptRequests } from '../report/scriptRequests.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
+import { inputTexts } from './inputTexts.ts';
 
 export type OpenedTab = { index: number; id: string; url: string };
 export type ClickResult = {
@@ -51,10 +52,7 @@ function differOnlyInFragment(before: string, after: string): boolean {
   }
 }
 
-const pendingSentence = (count: number): string =>
-  count === 1
-    ? `${count} request this click started is still running after 3 s, and the page may move when it ends — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`
-    : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`;
+const pendingSentence = inputTexts.pendingRequests;
 
 /** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
 export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {

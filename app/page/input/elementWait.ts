@@ -5,14 +5,15 @@ import type { Named } from '../pageSide/pageHelpers.ts';
 import { scriptRequests } from '../report/scriptRequests.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
+import { inputTexts } from './inputTexts.ts';
 
 const pollMs = 50;
 const earlyAfterMs = 500;
 
 /** "no element matched …; the page here is …" for a wait that found nothing. */
 export function noMatchSentence(driver: Tab, selector: string, timeoutMs: number | null, visible: boolean): string {
-  const when = timeoutMs === null ? 'on a page that has finished loading' : `within ${timeoutMs}ms`;
-  return `no ${visible ? 'visible ' : ''}element matched ${selector} ${when}; the page here is ${driver.url} ("${driver.title}")`;
+  const when = timeoutMs === null ? inputTexts.whenSettled : inputTexts.withinMs(timeoutMs);
+  return inputTexts.noElementMatched(visible, selector, when, driver.url, driver.title);
 }
 
 /** An element as messages write it: its words in double quotes, then its selector in parentheses. */
@@ -41,8 +42,7 @@ export async function explainNth(driver: Tab, at: Scope, selector: string): Prom
   }
   if (counted === null) return null;
   const pseudo = found.join(', ');
-  const count = counted.count === 1 ? '1 element' : `${counted.count} elements`;
-  return `without ${pseudo} it matches ${count}: ${pseudo} counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: ${counted.names.map(writeNamed).join(', ')}`;
+  return inputTexts.countsAmongSiblings(pseudo, counted.count, counted.names.map(writeNamed).join(', '));
 }
 
 /** Not loading, no script request in the last 500 ms, none of the last second still running. */

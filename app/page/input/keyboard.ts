@@ -9,6 +9,7 @@ import { unboundCall } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { keyEvent } from './keyTable.ts';
+import { inputTexts } from './inputTexts.ts';
 
 const frameMs = 16;
 
@@ -48,8 +49,8 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
   if (editor.kind === 'page') {
     route =
       editor.selector !== null
-        ? `write into that instead, with fill('${quoteForCall(editor.selector)}', value).`
-        : 'it is a contenteditable element in this same document with no id to name it by — snapshot() the form, write a CSS selector for it and fill that.';
+        ? inputTexts.editorInPage(editor.selector)
+        : inputTexts.editorUnnamed;
   } else {
     const frames = driver.frames();
     const found =
@@ -57,14 +58,14 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
         const at = frames[editor.position];
         return at !== undefined && (at.url === 'about:blank' || at.url === '') ? at : undefined;
       })();
-    if (found === undefined) route = 'write into the frame it is in — api.frames() lists them, and {frame: index} reaches one.';
+    if (found === undefined) route = inputTexts.editorInSomeFrame;
     else {
       const frame = found.url === 'about:blank' || found.url === '' ? String(found.index) : `'${quoteForCall(found.url)}'`;
-      route = `write into that instead, with fill('${quoteForCall(editor.selector)}', value, {frame: ${frame}}).`;
+      route = inputTexts.editorInFrame(editor.selector, frame);
     }
   }
   const code = codeOf(failure);
-  const sentence = `${plain}. A rich editor is drawn over it: ${route} It is the editor that keeps ${selector} in step, so read ${selector} back afterwards to be sure it did.`;
+  const sentence = inputTexts.overEditor(plain, route, selector);
   return code === undefined ? uncoded(sentence) : new DriverError(code, sentence);
 }
 

@@ -4,6 +4,7 @@ import { waitForElement } from './elementWait.ts';
 import { pageHelpersSource, type PageHelpers } from '../pageSide/pageHelpers.ts';
 import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
 import type { Scope } from '../scope.ts';
+import { inputTexts } from './inputTexts.ts';
 import { throwIfStopped } from '../callContext.ts';
 
 type FileTarget = { count: number; selectors: string[]; tag: string; type: string | null; multiple: boolean };
@@ -35,13 +36,13 @@ export async function setFiles(driver: Tab, at: Scope, selector: string, paths: 
   const found = (await driver.call(at, describeFileTarget.toString(), selector)) as FileTarget;
   if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));
   if (found.count > 1) {
-    throw badParams(`${found.count} elements match ${selector}, and the files go into one — narrow the selector to the one you mean: ${found.selectors.join(', ')}`);
+    throw badParams(inputTexts.manyFileInputs(found.count, selector, found.selectors.join(', ')));
   }
   if (found.tag !== 'input' || found.type !== 'file') {
     const what = found.tag === 'input' ? `an <input type=${found.type ?? 'text'}>` : `a <${found.tag}>`;
-    throw badParams(`${selector} is ${what}, not an input[type=file]. The file input is usually hidden next to the button that opens the picker: look for input[type=file] in the same form.`);
+    throw badParams(inputTexts.notFileInput(selector, what));
   }
-  if (paths.length > 1 && !found.multiple) throw badParams(`${selector} takes one file at a time — it carries no multiple attribute, and ${paths.length} were given`);
+  if (paths.length > 1 && !found.multiple) throw badParams(inputTexts.oneFileOnly(selector, paths.length));
 
   const target = await driver.ensureTarget();
   const { result, session } = await target.evaluate(`(${pageHelpersSource})(); globalThis.query(${JSON.stringify(selector)})`, {
@@ -53,7 +54,7 @@ export async function setFiles(driver: Tab, at: Scope, selector: string, paths: 
     ...(at.frame !== null ? { frameId: at.frame.id } : {}),
   });
   const objectId = result.subtype === 'null' ? undefined : result.objectId;
-  if (objectId === undefined) throw pageState(`${selector} was there a moment ago and has left the page — take a fresh snapshot`);
+  if (objectId === undefined) throw pageState(inputTexts.fileInputLeft(selector));
   try {
     throwIfStopped(at.call);
     await session.send('DOM.setFileInputFiles', { objectId, files: [...paths] });

@@ -6,14 +6,14 @@ import { waitForElement, writeNamed } from './elementWait.ts';
 import { clickAt, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
+import { inputTexts } from './inputTexts.ts';
 
 const hiddenPollMs = 80;
 const coverPollMs = 80;
 const aimLimitMs = 3000;
 const restingTries = 3;
 
-/** Backslashes and single quotes escaped, for a selector inside a single-quoted api call. */
-export const quoteForCall = (selector: string): string => selector.replace(/[\\']/g, '\\$&');
+export { quoteForCall } from './inputTexts.ts';
 
 /** No visible match: the full sentence, and the plain reason alone (focus builds on it). */
 export class HiddenElementError extends DriverError {
@@ -24,7 +24,7 @@ export class HiddenElementError extends DriverError {
   }
 }
 
-const goneWhileAiming = (selector: string) => pageState(`element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`);
+const goneWhileAiming = (selector: string) => pageState(inputTexts.goneWhileAiming(selector));
 
 /** Fails unless exactly one element is the one an action on the selector is for. */
 export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
@@ -36,28 +36,20 @@ export async function oneVisible(driver: Tab, at: Scope, selector: string, timeo
     await pause(at.call, hiddenPollMs);
     found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
   }
-  if (found === null) throw pageState(`no element matches ${selector}`);
+  if (found === null) throw pageState(inputTexts.noMatch(selector));
   if (found.count >= 2 && found.reached !== null) {
-    const aside = `${found.count} elements matching ${selector} are visible, and only ${writeNamed(found.reached)} is not under something else, so the action went to it`;
+    const aside = inputTexts.wentToReached(found.count, selector, writeNamed(found.reached));
     // Aiming asks again while it waits; the note is left once.
     if (!driver.inner.asides.includes(aside)) driver.inner.asides.push(aside);
     return;
   }
   if (found.count >= 2) {
-    const more = found.count > 6 ? `, and ${found.count - 6} more` : '';
-    throw badParams(`${found.count} elements matching ${selector} are visible, and this acts on one — narrow the selector to the one you mean: ${found.visible.map(writeNamed).join(', ')}${more}`);
+    throw badParams(inputTexts.manyVisible(found.count, selector, found.visible.map(writeNamed).join(', '), Math.max(0, found.count - 6)));
   }
   if (found.count === 1) return;
-  const reason = found.sized
-    ? `element ${selector} is hidden, so it cannot be ${verb}: it is likely in a menu or panel that is closed — open that first. Nothing matching it is visible on the page right now`
-    : `element ${selector} has no size, so it cannot be ${verb}: nothing matching it is visible on the page right now`;
-  const subject = found.matches === 1 ? 'It' : `All ${found.matches} elements matching it are out of sight; the first`;
-  const opener =
-    found.opener === null ? '' : `. ${found.opener.words !== '' ? `"${found.opener.words}" ` : ''}opens it: api.click('${quoteForCall(found.opener.selector)}')`;
-  throw new HiddenElementError(
-    `${reason}. ${subject} ${found.how}${opener}. A script reaches it all the same, out of a person's sight: api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`,
-    reason,
-  );
+  const reason = found.sized ? inputTexts.hiddenReason(selector, verb) : inputTexts.sizelessReason(selector, verb);
+  const opener = found.opener === null ? '' : inputTexts.opener(found.opener.words, found.opener.selector);
+  throw new HiddenElementError(inputTexts.hidden(reason, inputTexts.hiddenSubject(found.matches), found.how, opener, selector), reason);
 }
 
 /** The point to press on the one target, scrolled into the middle of the view, in view coordinates. */
@@ -68,7 +60,7 @@ export async function centerOf(driver: Tab, at: Scope, selector: string, timeout
 
 async function aimAt(driver: Tab, at: Scope, selector: string): Promise<Point> {
   const aimed = (await driver.call(at, aim.toString(), selector)) as Aim;
-  if (aimed.gone) throw pageState(`no element matches ${selector}`);
+  if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
   if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
   return toView(at, { x: aimed.x, y: aimed.y });
 }
@@ -81,7 +73,7 @@ export async function clickPointFor(driver: Tab, at: Scope, selector: string, ti
     const onPage = toPage(at, point);
     const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
     if (answer.fine) return point;
-    if (Date.now() >= deadline) throw pageState(`element ${selector} is covered by ${answer.cover}`);
+    if (Date.now() >= deadline) throw pageState(inputTexts.covered(selector, answer.cover));
     await pause(at.call, coverPollMs);
     point = await centerOf(driver, at, selector, timeoutMs);
   }

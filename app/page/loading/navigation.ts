@@ -11,6 +11,8 @@ import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { bounded, boundedWait, pause, within } from '../waits.ts';
 import { timeouts } from '../../timeouts.ts';
+import { pageTexts } from '../pageTexts.ts';
+import { loadingTexts } from './loadingTexts.ts';
 
 const historyMoveMs = timeouts.loadMs;
 const followOnMs = 250;
@@ -142,8 +144,8 @@ export async function navigate(driver: Tab, call: CallContext, address: string, 
   }
 }
 
-const tabClosedWhileLoading = () => new DriverError('no-tab', 'This tab was closed while it loaded. Open another with api.newTab(url).');
-const tabClosed = () => new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+const tabClosedWhileLoading = () => new DriverError('no-tab', pageTexts.tabClosedWhileLoading);
+const tabClosed = () => new DriverError('no-tab', pageTexts.tabClosed);
 
 /** Waits until the page has loaded (or its server holds it open); fails with the load's own failure or at the bound. */
 export async function waitForLoad(driver: Tab, call: CallContext, ms: number): Promise<void> {
@@ -152,14 +154,14 @@ export async function waitForLoad(driver: Tab, call: CallContext, ms: number): P
     return;
   }
   const target = await driver.ensureTarget();
-  await bounded<void>(call, ms, () => uncoded(`page still loading after ${ms}ms`), ({ resolve, reject }) => [
+  await bounded<void>(call, ms, () => uncoded(loadingTexts.stillLoading(ms)), ({ resolve, reject }) => [
     driver.onStall(driver.inner.tracker.generation - 1, () => resolve()),
     target.onEvent((event) => {
       if (event.type === 'destroyed') reject(tabClosedWhileLoading());
       if (!('main' in event) || !event.main) return;
       if (event.type === 'load-stopped') resolve();
       if (event.type === 'load-failed' && !isAborted(event.errorText)) {
-        const failure = `navigation failed (${netErrorPhrase(event.errorText)}) for ${event.url}`;
+        const failure = loadingTexts.navigationFailed(netErrorPhrase(event.errorText), event.url);
         void within(unboundCall, 250, () => driver.certNotice !== null).then(() => reject(uncoded(driver.certNotice ?? failure)));
       }
     }),
@@ -187,7 +189,7 @@ export async function historyStep(driver: Tab, call: CallContext, direction: -1 
   const entry = entries[currentIndex + direction];
   if (entry === undefined) return false;
   driver.inner.firstInputWaited = false;
-  await bounded<void>(call, historyMoveMs, () => uncoded(`${label} waited ${historyMoveMs}ms and the page did not move; it is at ${driver.url}`), ({ resolve, reject }) => {
+  await bounded<void>(call, historyMoveMs, () => uncoded(loadingTexts.historyDidNotMove(label, historyMoveMs, driver.url)), ({ resolve, reject }) => {
     const stop = target.onEvent((event) => {
       if (event.type === 'committed' || event.type === 'in-page-move') resolve();
       if (event.type === 'destroyed') reject(tabClosed());
@@ -225,10 +227,6 @@ export async function reload(driver: Tab, call: CallContext): Promise<void> {
   await driver.waitForLoad(call);
 }
 
-function describePattern(pattern: string | RegExp): string {
-  return typeof pattern === 'string' ? `a URL containing "${pattern}"` : `a URL matching /${pattern.source}/`;
-}
-
 function matches(pattern: string | RegExp, url: string): boolean {
   if (typeof pattern === 'string') return url.includes(pattern);
   pattern.lastIndex = 0;
@@ -237,16 +235,16 @@ function matches(pattern: string | RegExp, url: string): boolean {
 
 /** Waits until the tab's address matches a text or a regular expression; answers the address. */
 export async function waitForUrl(driver: Tab, call: CallContext, pattern: unknown, ms: number): Promise<string> {
-  if (pattern === '') throw badParams('waitForUrl needs something to match; an empty string matches every page');
+  if (pattern === '') throw badParams(loadingTexts.emptyUrlPattern);
   if (typeof pattern !== 'string' && !(pattern instanceof RegExp)) {
-    throw badParams("waitForUrl takes a substring or a regular expression, as in waitForUrl('/checkout/') or waitForUrl(/\\/orders\\/\\d+$/)");
+    throw badParams(loadingTexts.urlPatternKind);
   }
   const target = await driver.ensureTarget();
   const startedAt = Date.now();
   const recorder = new VisitRecorder(startedAt);
   const timedOut = () => {
     const report = recorder.report(Date.now());
-    return new DriverError('timeout', `waited ${ms}ms for ${describePattern(pattern)}; ${visitSentence(report, driver.url)}`, { ...report });
+    return new DriverError('timeout', loadingTexts.urlWaitEnded(ms, loadingTexts.patternText(pattern), visitSentence(report, driver.url)), { ...report });
   };
   await bounded<void>(call, ms, timedOut, ({ resolve, reject }) => {
     const stop = target.onEvent((event) => {

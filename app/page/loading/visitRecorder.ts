@@ -1,3 +1,4 @@
+import { loadingTexts } from './loadingTexts.ts';
 export type Visit = { at: number; kind: string; url: string };
 export type VisitReport = { visited: Visit[]; visitedCount: number; seconds: number };
 
@@ -34,8 +35,8 @@ export class VisitRecorder {
 /** "the page moved twice…" and its kin, for a report and the address the page is at now. */
 export function visitSentence(report: VisitReport, url: string): string {
   if (report.visitedCount === 0) {
-    return url !== '' ? `the page did not move in ${report.seconds}s and is still at ${url}` : `the page did not move in ${report.seconds}s`;
+    return loadingTexts.didNotMove(report.seconds, url);
   }
   const moves = report.visitedCount === 1 ? 'once' : `${report.visitedCount} times`;
-  return `the page moved ${moves} in ${report.seconds}s${url !== '' ? `, ending at ${url}` : ''}`;
+  return loadingTexts.moved(moves, report.seconds, url);
 }
