@@ -11,6 +11,7 @@ import { credentialOptions } from './credentialOptions.ts';
 import { isPlainObject } from './plainValues.ts';
 import { optionsOf, timeoutFrom } from './helperOptions.ts';
 import { downloadCall, writableInProject } from './projectPaths.ts';
+import { apiTexts } from './apiTexts.ts';
 
 const downloadTimeoutMs = 120_000;
 
@@ -39,7 +40,7 @@ export function downloadHelpers(surroundings: ApiSurroundings): Record<string, H
   const { context } = surroundings;
   return {
     download: async (url, pathOrOptions, maybeOptions) => {
-      if (typeof url !== 'string' || url.trim() === '') throw refuse('download takes an address: download("https://example.com/report.pdf")');
+      if (typeof url !== 'string' || url.trim() === '') throw refuse(apiTexts.downloadNeedsAddress);
       const optionsOnly = isPlainObject(pathOrOptions) && maybeOptions === undefined;
       const path = optionsOnly || pathOrOptions === undefined || pathOrOptions === null ? null : writableInProject(context.identity.root, pathOrOptions, downloadCall);
       const options = optionsOnly ? pathOrOptions : maybeOptions;

@@ -9,6 +9,7 @@ import { optionsOf, timeoutFrom, written, asJson } from './helperOptions.ts';
 import { chooseIn } from './optionChoice.ts';
 import type { Scope } from '../page/scope.ts';
 import { timeouts } from '../timeouts.ts';
+import { apiTexts } from './apiTexts.ts';
 
 const defaultTimeoutMs = timeouts.elementWaitMs;
 
@@ -28,7 +29,7 @@ function checkedState(selector: string): boolean | null {
 function textArgument(helper: string, value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw refuse(`${helper}(selector, text) takes the text as a string, not ${asJson(value)}: ${helper}("#name", "Ada")`);
+  throw refuse(apiTexts.textNotString(helper, asJson(value)));
 }
 
 function point(value: unknown): Point | null {
@@ -44,7 +45,7 @@ function endOf(value: unknown): string {
 
 function twoNumbers(helper: string, x: unknown, y: unknown): { x: number; y: number } {
   if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
-    throw refuse(`${helper}(x, y) takes two numbers of CSS pixels, not ${asJson(x)} and ${asJson(y)}: ${helper}(0, 600)`);
+    throw refuse(apiTexts.notTwoNumbers(helper, asJson(x), asJson(y)));
   }
   return { x, y };
 }
@@ -55,9 +56,7 @@ export function checkKey(args: unknown[]): { key: string; modifiers: string[] } 
   const fine = typeof key === 'string' && key !== '' && (modifiers === undefined || (Array.isArray(modifiers) && modifiers.every((item) => typeof item === 'string')));
   if (!fine) {
     const shown = args.length <= 1 || modifiers === undefined ? asJson(key) : `${asJson(key)}, ${asJson(modifiers)}`;
-    throw refuse(
-      `press(${shown}) does not fit press(key, modifiers): a key name or one character, then a list of modifiers — press('Enter'), press('a', ['Meta']). It presses wherever the focus is: to press in a field, click it first — await api.click(sel); await api.press('Enter')`,
-    );
+    throw refuse(apiTexts.pressMisfit(shown));
   }
   return { key, modifiers: (modifiers as string[] | undefined) ?? [] };
 }

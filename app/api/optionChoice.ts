@@ -3,6 +3,7 @@ import type { Scope } from '../page/scope.ts';
 import type { PageReadHelpers as PageHelpers } from './pageReads.ts';
 import { refuse } from './apiErrors.ts';
 import { asJson } from './helperOptions.ts';
+import { apiTexts } from './apiTexts.ts';
 
 type Choice = { chosen: boolean } | { options: number; texts: string[] };
 
@@ -28,7 +29,7 @@ function chooseOption(selector: string, value: string): Choice {
 export async function chooseIn(tab: PageDriver, at: Scope, helper: string, selector: string, value: unknown): Promise<boolean> {
   const choice = (await tab.call(at, chooseOption.toString(), selector, String(value))) as Choice;
   if ('options' in choice) {
-    throw refuse(`${helper}(${selector}): no option has the value or the text ${asJson(value)}; it has ${choice.options}, starting ${choice.texts.map((text) => JSON.stringify(text)).join(', ')}`);
+    throw refuse(apiTexts.noSuchOption(helper, selector, asJson(value), choice.options, choice.texts.map((text) => JSON.stringify(text)).join(', ')));
   }
   return choice.chosen;
 }

@@ -6,6 +6,7 @@ import { wrapped } from './sharedWrapper.ts';
 import { credentialOptions } from './credentialOptions.ts';
 import { evaluateArguments } from './evaluateArguments.ts';
 import { timeouts } from '../timeouts.ts';
+import { apiTexts } from './apiTexts.ts';
 
 function asScriptError(error: unknown): unknown {
   return error instanceof PageException ? new ApiError('script-error', error.message) : error;
@@ -34,7 +35,7 @@ export function pageHelpers(surroundings: ApiSurroundings): Record<string, Helpe
     evaluate,
     navigate: async (url: unknown, options: unknown) => {
       if (typeof url !== 'string' || url.trim() === '') {
-        throw refuse(`navigate needs the address to go to, as in navigate("https://example.com"), not ${url === undefined ? 'undefined' : JSON.stringify(url) ?? String(url)}. The address the tab is at now is api.getUrl().`);
+        throw refuse(apiTexts.navigateNeedsAddress(url === undefined ? 'undefined' : JSON.stringify(url) ?? String(url)));
       }
       const { credential, insecure } = credentialOptions('navigate', options);
       return wrapped(surroundings, `navigate(${maskAddresses(url)})`, undefined, async (tab, at) => {

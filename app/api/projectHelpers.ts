@@ -3,6 +3,7 @@ import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { isPlainObject } from './plainValues.ts';
 import { pause } from '../page/waits.ts';
+import { apiTexts } from './apiTexts.ts';
 
 /** The project and its sessions, and the scenario's pause. */
 export function projectHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -18,7 +19,7 @@ export function projectHelpers(surroundings: ApiSurroundings): Record<string, He
         return undefined;
       }
       if (exact !== undefined && typeof exact !== 'boolean') {
-        throw refuse('sleep(ms, {exact}) takes exact as true or false: true waits the whole time, and without it the pause ends once the page is quiet.');
+        throw refuse(apiTexts.sleepExact);
       }
       const asked = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
       const started = Date.now();
