@@ -3,6 +3,9 @@ import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { newDriverInner, type DriverInner } from './driverInner.ts';
+import { TabState } from './loading/tabState.ts';
+import { InputState } from './input/inputState.ts';
+import { PolicyState } from './policies/policyState.ts';
 import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
 import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
 import { userAgentLine, userAgentMetadata } from './browserLine.ts';
@@ -97,6 +100,12 @@ export class PageDriver implements Tab {
   readonly inner: DriverInner;
   /** What the tab tells, and asks, its project. */
   readonly hooks: TabHooks;
+  /** Its history, its loading and whether its page answers. */
+  readonly state = new TabState();
+  /** What its synthetic input remembers between commands. */
+  readonly input = new InputState();
+  /** What its page-side policies hold. */
+  readonly policy = new PolicyState();
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
@@ -127,31 +136,31 @@ export class PageDriver implements Tab {
   }
 
   get rendererGone(): boolean {
-    return !this.inner.destroyed && this.inner.rendererGone;
+    return !this.inner.destroyed && this.state.rendererGone;
   }
 
   get notAnswering(): string | null {
     if (this.rendererGone) return pageTexts.rendererDied;
-    return this.inner.silenceReason;
+    return this.state.silenceReason;
   }
 
   get loading(): boolean {
     if (this.inner.destroyed) return false;
-    return this.inner.engineLoading && !this.inner.tracker.stalled(this.inner.now());
+    return this.state.engineLoading && !this.state.tracker.stalled(this.inner.now());
   }
 
   get heldOpen(): string | null {
-    if (this.inner.destroyed || !this.inner.engineLoading || !this.inner.tracker.stalled(this.inner.now())) return null;
-    const arrived = this.inner.tracker.arrivedInMs() ?? 0;
+    if (this.inner.destroyed || !this.state.engineLoading || !this.state.tracker.stalled(this.inner.now())) return null;
+    const arrived = this.state.tracker.arrivedInMs() ?? 0;
     return pageTexts.heldOpen(arrived);
   }
 
   get canGoBack(): boolean {
-    return !this.inner.destroyed && this.inner.history.currentIndex > 0;
+    return !this.inner.destroyed && this.state.history.currentIndex > 0;
   }
 
   get canGoForward(): boolean {
-    return !this.inner.destroyed && this.inner.history.currentIndex < this.inner.history.entries.length - 1;
+    return !this.inner.destroyed && this.state.history.currentIndex < this.state.history.entries.length - 1;
   }
 
   /** The page target once it exists (the ProjectContext subscribes to its events). */
@@ -177,7 +186,7 @@ export class PageDriver implements Tab {
     this.track(
       previous.then(async () => {
         const target = await this.inner.opened;
-        if (!this.inner.engineLoading) return;
+        if (!this.state.engineLoading) return;
         await target.session
           .waitForEvent('Page.frameStoppedLoading', { what: 'the opened page to load', timeoutMs: ms, predicate: (p) => p.frameId === target.mainFrameId })
           .catch(() => {});
@@ -218,7 +227,7 @@ export class PageDriver implements Tab {
       this.hooks.wake(true);
       inner.wakePromise = inner.ready.then(async () => {
         const target = inner.target;
-        if (inner.destroyed || inner.rendererGone || target === undefined) return;
+        if (inner.destroyed || this.state.rendererGone || target === undefined) return;
         await boundedWait(
           unboundCall,
           Promise.all([target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }), target.activate()]),
@@ -242,7 +251,7 @@ export class PageDriver implements Tab {
     void inner.wakePromise.then(async () => {
       if (inner.wakeCount !== 0) return;
       const target = inner.target;
-      if (target !== undefined && !inner.destroyed && !inner.rendererGone) {
+      if (target !== undefined && !inner.destroyed && !this.state.rendererGone) {
         await boundedWait(unboundCall, target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
       }
       if (inner.wakeCount === 0 && !inner.destroyed) this.hooks.wake(false);
@@ -438,8 +447,8 @@ export class PageDriver implements Tab {
   /** @internal Registers a listener for a stalled document newer than `generation`. */
   onStall(generation: number, fire: () => void): Dispose {
     const listener = { generation, fire };
-    this.inner.stallListeners.add(listener);
-    return () => this.inner.stallListeners.delete(listener);
+    this.state.stallListeners.add(listener);
+    return () => this.state.stallListeners.delete(listener);
   }
 
   /** Works once: the tab closes (unless the engine closed it already) and everything it held is let go. */
@@ -455,7 +464,7 @@ export class PageDriver implements Tab {
   holdings(): number {
     const target = this.inner.target;
     return (
-      this.inner.stallListeners.size +
+      this.state.stallListeners.size +
       (target === undefined ? 0 : target.listenerCount() + target.session.listenerCount()) +
       this.engine.browser.listenerCount() +
       this.engine.events.listenerCount()
@@ -466,9 +475,9 @@ export class PageDriver implements Tab {
   letGo(): void {
     const inner = this.inner;
     inner.destroyed = true;
-    clearTimeout(inner.stallTimer);
-    inner.stallTimer = undefined;
-    inner.stallListeners.clear();
+    clearTimeout(this.state.stallTimer);
+    this.state.stallTimer = undefined;
+    this.state.stallListeners.clear();
     for (const dispose of inner.subscriptions.splice(0)) dispose();
   }
 

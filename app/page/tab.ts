@@ -5,6 +5,9 @@ import type { CallContext } from './callContext.ts';
 import type { Scope } from './scope.ts';
 import type { DriverInner } from './driverInner.ts';
 import type { TabHooks } from './tabHooks.ts';
+import type { TabState } from './loading/tabState.ts';
+import type { InputState } from './input/inputState.ts';
+import type { PolicyState } from './policies/policyState.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import type { GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
@@ -31,6 +34,12 @@ export interface Tab {
   readonly hooks: TabHooks;
   /** @internal the state the driver's parts share */
   readonly inner: DriverInner;
+  /** Its history, its loading and whether its page answers. */
+  readonly state: TabState;
+  /** What its synthetic input remembers between commands. */
+  readonly input: InputState;
+  /** What its page-side policies hold. */
+  readonly policy: PolicyState;
   readonly silenceMs: number;
   readonly url: string;
   readonly title: string;

@@ -101,7 +101,7 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
 
   await t.test('a mark the page does not know is tried for real and fails the evaluation with its reason', async () => {
     await show('/unknown', clickPage);
-    const run = driver.inner.clickRun + 1;
+    const run = driver.input.clickRun + 1;
     await assert.rejects(driver.evaluateAsAgent(unboundScope, `(console.debug('tavor-click:${run}:99'), 1)`), (error: unknown) => {
       assert.ok(error instanceof UncodedFailure);
       assert.equal(error.code, undefined);

@@ -107,7 +107,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
   await t.test('while the window is hidden only the driver\'s own pointer reaches the page', async () => {
     await show('/person', `<button id=b>B</button>`);
     await driver.clickOn(unboundScope, '#b', 2000);
-    const at = driver.inner.lastPointer;
+    const at = driver.input.lastPointer;
     assert.ok(at !== undefined);
     driver.lastPersonAt = null;
     assert.equal(driver.personInput({ kind: 'pointer', press: true, x: at.x + 0.5, y: at.y }), true, 'the driver\'s own position passes');
@@ -203,6 +203,6 @@ test('the click judge tells where a click left the tab', async (t) => {
     await driver.clickAndSee(unboundScope, '#b', 2000);
     await assert.rejects(driver.clickAndSee(unboundScope, '#missing', 100), refused('timeout', /^no element matched #missing within 100ms; the page here is /));
     assert.equal(driver.holdings(), before);
-    assert.equal(driver.inner.openingNote, undefined);
+    assert.equal(driver.input.openingNote, undefined);
   });
 });

@@ -18,7 +18,6 @@ export type { GuardOptions } from '../tabRecords.ts';
  * silent: the server (a navigation in flight), the code's own promise, or the page.
  */
 export async function silenceGuard<T>(driver: Tab, call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
-  const inner = driver.inner;
   if (driver.rendererGone && options.revives !== true) throw new RendererGone(rendererGoneMessage(label, driver.url));
   const bound = options.budgetMs ?? driver.silenceMs;
   const url = driver.url;
@@ -28,22 +27,22 @@ export async function silenceGuard<T>(driver: Tab, call: CallContext, label: str
       timedOut = true;
       return new PageSilent(pageSilentMessage(label, url, bound));
     });
-    inner.silenceReason = null;
+    driver.state.silenceReason = null;
     return result;
   } catch (error) {
     if (!timedOut) throw error;
-    const inFlight = inner.navInFlight;
+    const inFlight = driver.state.navInFlight;
     if (inFlight !== undefined) {
-      inner.navInFlight = undefined;
-      inner.silenceReason = null;
+      driver.state.navInFlight = undefined;
+      driver.state.silenceReason = null;
       await stopAndDropConnections(driver);
       throw new ServerSilent(serverSilentMessage(label, inFlight, driver.silenceMs));
     }
     if (options.alive !== undefined && (await options.alive().catch(() => false))) {
-      inner.silenceReason = null;
+      driver.state.silenceReason = null;
       throw new CodeUnsettled(codeUnsettledMessage(bound, options.budgetMs !== undefined));
     }
-    inner.silenceReason = `it gave no answer in ${bound} ms`;
+    driver.state.silenceReason = `it gave no answer in ${bound} ms`;
     throw error;
   }
 }

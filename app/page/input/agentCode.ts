@@ -53,11 +53,10 @@ export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPe
 }
 
 async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
-  const inner = driver.inner;
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;
-  inner.clickRun += 1;
-  const run = inner.clickRun;
+  driver.input.clickRun += 1;
+  const run = driver.input.clickRun;
   const mainWorld = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
     target.evaluate({ functionDeclaration: fn.toString(), args }, { frameId, world: 'main', timeoutMs: interposerBudgetMs });
 
@@ -74,7 +73,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
       await mainWorld(forgetClickMark, mark).catch(() => {});
     }
   };
-  inner.clickHook = (markRun, mark) => {
+  driver.input.clickHook = (markRun, mark) => {
     if (markRun === run) queue = queue.then(() => makeReal(mark));
   };
   let stopListening: Dispose | undefined;
@@ -84,7 +83,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
     stopListening = session.on('Runtime.consoleAPICalled', ({ args }) => {
       const first = args[0];
       const match = typeof first?.value === 'string' ? markLine.exec(first.value) : null;
-      if (match !== null) inner.clickHook?.(Number(match[1]), Number(match[2]));
+      if (match !== null) driver.input.clickHook?.(Number(match[1]), Number(match[2]));
     });
     await mainWorld(installClickInterposer, run).catch(() => {});
     let outcome: { value: unknown } | { error: unknown };
@@ -103,7 +102,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
     return outcome.value;
   } finally {
     stopListening?.();
-    inner.clickHook = undefined;
+    driver.input.clickHook = undefined;
     if (!driver.destroyed) await mainWorld(restoreClick).catch(() => {});
   }
 }

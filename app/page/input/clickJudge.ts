@@ -30,13 +30,13 @@ const titleBudgetMs = 1000;
 
 /** Called by the project when a page in this tab opens a window on an address the browser loads. */
 export function noteOpening(driver: Tab, url: string): void {
-  const note = driver.inner.openingNote;
+  const note = driver.input.openingNote;
   if (note !== undefined && note.url === undefined) note.url = url;
 }
 
 /** Called by the project once the tab for that window exists. */
 export function noteOpened(driver: Tab, id: string, index: number): void {
-  const note = driver.inner.openingNote;
+  const note = driver.input.openingNote;
   if (note !== undefined && note.url !== undefined && note.tab === undefined) note.tab = { id, index };
 }
 
@@ -57,14 +57,13 @@ const pendingSentence = inputTexts.pendingRequests;
 /** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
 export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
   const target = await driver.ensureTarget();
-  const inner = driver.inner;
   const requests = await scriptRequests(driver);
-  const generation = inner.tracker.generation;
+  const generation = driver.state.tracker.generation;
   const startUrl = driver.url;
   const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: false, stopped: false };
   let chooser: { multiple: boolean } | undefined;
   const cleanups: Dispose[] = [];
-  inner.openingNote = { url: undefined, tab: undefined };
+  driver.input.openingNote = { url: undefined, tab: undefined };
   try {
     const hashesBefore = await driver.peek(hashChanges.toString(), [], 250);
     cleanups.push(
@@ -89,7 +88,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
     );
 
     await clickOn(driver, at, selector, timeoutMs, 1, 'left');
-    const pressAt = inner.lastPressAt ?? Date.now();
+    const pressAt = driver.input.lastPressAt ?? Date.now();
     const showed = () => seen.newDocument || seen.inPage || chooser !== undefined;
 
     const moveDeadline = Date.now() + moveWindowMs;
@@ -112,7 +111,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
 
     let opened: ClickResult['opened'];
     if (driver.switchOn('click-opened-tab')) {
-      const note = inner.openingNote;
+      const note = driver.input.openingNote;
       if (note.url !== undefined && note.tab === undefined) {
         const deadline = Date.now() + openedWaitMs;
         while (note.tab === undefined && Date.now() < deadline) await pause(at.call, openedPollMs);
@@ -122,7 +121,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
 
     if (seen.newDocument) {
       const deadline = Date.now() + timeoutMs;
-      const stalled = () => inner.tracker.generation > generation && inner.tracker.stalled(Date.now());
+      const stalled = () => driver.state.tracker.generation > generation && driver.state.tracker.stalled(Date.now());
       while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await pause(at.call, judgePollMs);
     } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
       await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
@@ -136,7 +135,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
     if (pending !== undefined) result.pending = pending;
     return result;
   } finally {
-    inner.openingNote = undefined;
+    driver.input.openingNote = undefined;
     for (const cleanup of cleanups) cleanup();
   }
 }

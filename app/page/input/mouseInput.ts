@@ -39,24 +39,22 @@ export function toPage(at: Scope, point: Point): Point {
 export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: Tab, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
   const target = await driver.ensureTarget();
   throwIfStopped(call);
-  const inner = driver.inner;
   if (method === 'Input.dispatchMouseEvent') {
     const { x, y } = params[0] as Protocol.Input.DispatchMouseEventRequest;
-    inner.lastPointer = { x, y };
+    driver.input.lastPointer = { x, y };
   }
-  inner.inputInFlight += 1;
+  driver.input.inputInFlight += 1;
   try {
     await target.session.send(method, ...params);
   } finally {
-    inner.inputInFlight -= 1;
+    driver.input.inputInFlight -= 1;
   }
 }
 
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
 export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
-  const inner = driver.inner;
-  if (inner.firstInputWaited) return;
-  inner.firstInputWaited = true;
+  if (driver.input.firstInputWaited) return;
+  driver.input.firstInputWaited = true;
   const target = await driver.ensureTarget();
   await target
     .evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))', { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
@@ -71,7 +69,7 @@ export async function clickAt(driver: Tab, call: CallContext, x: number, y: numb
   await driver.ensureTarget();
   await firstPaint(driver, call);
   await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
-  driver.inner.lastPressAt = Date.now();
+  driver.input.lastPressAt = Date.now();
   const buttons = buttonsFor(button);
   await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount, buttons });
   // A press once made is released, stopped or not, so that no button stays held down.
@@ -114,7 +112,7 @@ export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point,
     }
   } finally {
     // Released where the drag got to, stopped or not, so that no button stays held down.
-    const end = driver.inner.lastPointer ?? to;
+    const end = driver.input.lastPointer ?? to;
     await sendInput(driver, unboundCall, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: end.x, y: end.y, button: 'left', clickCount: 1, buttons: 1 });
   }
   await pointerRests(driver, at, to.x, to.y);

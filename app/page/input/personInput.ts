@@ -11,12 +11,11 @@ const strayPixels = 1;
  * page: a pointer event away from the last synthetic position is a stray from the desktop.
  */
 export function personInput(driver: Tab, event: PersonEvent): boolean {
-  const inner = driver.inner;
   if (event.kind !== 'key' && !driver.hooks.personSees()) {
-    const last = inner.lastPointer;
+    const last = driver.input.lastPointer;
     if (last === undefined || Math.abs(event.x - last.x) > strayPixels || Math.abs(event.y - last.y) > strayPixels) return false;
   }
-  const idle = inner.inputInFlight === 0;
+  const idle = driver.input.inputInFlight === 0;
   if ((event.kind === 'pointer' && event.press && idle) || (event.kind === 'key' && event.press) || (event.kind === 'wheel' && idle)) driver.touch(true);
   return true;
 }

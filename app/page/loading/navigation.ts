@@ -40,7 +40,6 @@ function raiseNotices(driver: Tab, certCode: 'page-state' | undefined): void {
 export async function navigate(driver: Tab, call: CallContext, address: string, credential: Credential | null, insecure: boolean): Promise<void> {
   await driver.whenReady();
   const target = await driver.ensureTarget();
-  const inner = driver.inner;
   const taken = takeCredential(completeAddress(address));
   const url = taken.address;
   const given = credential ?? taken.credential;
@@ -50,7 +49,7 @@ export async function navigate(driver: Tab, call: CallContext, address: string, 
   if (kind !== 'load') throw badParams(driver.leave(url, kind));
   if (!fileAddressAllowed(url, driver.projectRoot)) throw badParams(fileRefusedSentence(url, driver.url, driver.projectRoot));
 
-  inner.firstInputWaited = false;
+  driver.input.firstInputWaited = false;
   let downloadAt: number | undefined;
   const cleanups: Dispose[] = [];
   cleanups.push(
@@ -72,7 +71,7 @@ export async function navigate(driver: Tab, call: CallContext, address: string, 
       }),
     );
   }
-  cleanups.push(driver.onStall(inner.tracker.generation, () => settle?.()));
+  cleanups.push(driver.onStall(driver.state.tracker.generation, () => settle?.()));
   try {
     await driver.applyLine(url);
     try {
@@ -155,7 +154,7 @@ export async function waitForLoad(driver: Tab, call: CallContext, ms: number): P
   }
   const target = await driver.ensureTarget();
   await bounded<void>(call, ms, () => uncoded(loadingTexts.stillLoading(ms)), ({ resolve, reject }) => [
-    driver.onStall(driver.inner.tracker.generation - 1, () => resolve()),
+    driver.onStall(driver.state.tracker.generation - 1, () => resolve()),
     target.onEvent((event) => {
       if (event.type === 'destroyed') reject(tabClosedWhileLoading());
       if (!('main' in event) || !event.main) return;
@@ -185,10 +184,10 @@ export async function historyStep(driver: Tab, call: CallContext, direction: -1 
   const label = direction < 0 ? 'goBack()' : 'goForward()';
   const target = await driver.ensureTarget();
   await driver.refreshHistory();
-  const { entries, currentIndex } = driver.inner.history;
+  const { entries, currentIndex } = driver.state.history;
   const entry = entries[currentIndex + direction];
   if (entry === undefined) return false;
-  driver.inner.firstInputWaited = false;
+  driver.input.firstInputWaited = false;
   await bounded<void>(call, historyMoveMs, () => uncoded(loadingTexts.historyDidNotMove(label, historyMoveMs, driver.url)), ({ resolve, reject }) => {
     const stop = target.onEvent((event) => {
       if (event.type === 'committed' || event.type === 'in-page-move') resolve();
@@ -219,7 +218,7 @@ export async function historyStep(driver: Tab, call: CallContext, direction: -1 
 
 export async function reload(driver: Tab, call: CallContext): Promise<void> {
   const target = await driver.ensureTarget();
-  driver.inner.firstInputWaited = false;
+  driver.input.firstInputWaited = false;
   const started = target.session.waitForEvent('Page.frameStartedLoading', { what: 'the reload to start', timeoutMs: 5000, predicate: (p) => p.frameId === target.mainFrameId, signal: call.signal });
   started.catch(() => {});
   await target.session.sendUntil(call.signal, 'Page.reload');

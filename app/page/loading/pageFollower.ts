@@ -13,12 +13,12 @@ export function followPage(driver: Tab, target: PageTarget): void {
     void target.close().catch(() => {});
     return;
   }
-  inner.engineLoading = false;
+  driver.state.engineLoading = false;
   const { session } = target;
   const main = target.mainFrameId;
-  inner.tracker.mainFrameId = main;
+  driver.state.tracker.mainFrameId = main;
   const feed = (method: string) => (params: unknown) => {
-    if (inner.tracker.feed(method, params as Record<string, unknown>, inner.now())) armStallTimer(driver);
+    if (driver.state.tracker.feed(method, params as Record<string, unknown>, inner.now())) armStallTimer(driver);
     if (inner.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
   };
   for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
@@ -26,10 +26,10 @@ export function followPage(driver: Tab, target: PageTarget): void {
   }
   inner.subscriptions.push(
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === main) inner.engineLoading = true;
+      if (frameId === main) driver.state.engineLoading = true;
     }),
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === main) inner.engineLoading = false;
+      if (frameId === main) driver.state.engineLoading = false;
     }),
     session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, inner.now()))),
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
@@ -47,12 +47,11 @@ export function followPage(driver: Tab, target: PageTarget): void {
 }
 
 function onPageEvent(driver: Tab, event: PageEvent): void {
-  const inner = driver.inner;
   switch (event.type) {
     case 'navigation-started':
       if (!event.main) return;
-      inner.tracker.forget();
-      inner.navInFlight = event.url;
+      driver.state.tracker.forget();
+      driver.state.navInFlight = event.url;
       driver.authNotice = null;
       driver.certNotice = null;
       void driver.applyLine(event.url);
@@ -61,14 +60,14 @@ function onPageEvent(driver: Tab, event: PageEvent): void {
       if (event.main) void driver.applyLine(event.url);
       return;
     case 'load-failed':
-      if (event.main) inner.navInFlight = undefined;
+      if (event.main) driver.state.navInFlight = undefined;
       return;
     case 'committed':
       if (!event.main) return;
-      inner.silenceReason = null;
-      inner.navInFlight = undefined;
-      inner.rendererGone = false;
-      inner.committedOnce = true;
+      driver.state.silenceReason = null;
+      driver.state.navInFlight = undefined;
+      driver.state.rendererGone = false;
+      driver.state.committedOnce = true;
       void readHistory(driver);
       return;
     case 'load-stopped':
@@ -76,8 +75,8 @@ function onPageEvent(driver: Tab, event: PageEvent): void {
       if (event.main) void readHistory(driver);
       return;
     case 'crashed':
-      inner.rendererGone = true;
-      inner.engineLoading = false;
+      driver.state.rendererGone = true;
+      driver.state.engineLoading = false;
       return;
     case 'destroyed':
       driver.letGo();
@@ -94,14 +93,14 @@ export async function readHistory(driver: Tab): Promise<void> {
   if (target === undefined || inner.destroyed) return;
   try {
     let history = await target.session.send('Page.getNavigationHistory');
-    if (inner.committedOnce && !inner.blankRemoved && history.entries.length >= 2) {
-      inner.blankRemoved = true;
+    if (driver.state.committedOnce && !driver.state.blankRemoved && history.entries.length >= 2) {
+      driver.state.blankRemoved = true;
       if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
         await target.session.send('Page.resetNavigationHistory');
         history = await target.session.send('Page.getNavigationHistory');
       }
     }
-    inner.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
+    driver.state.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
   } catch {
     // The tab went away, or its history could not be read this time: the last one read stands.
   }
@@ -110,15 +109,15 @@ export async function readHistory(driver: Tab): Promise<void> {
 /** Re-arms the one stall timer for when the current document would count as held open. */
 function armStallTimer(driver: Tab): void {
   const inner = driver.inner;
-  clearTimeout(inner.stallTimer);
-  inner.stallTimer = undefined;
-  const due = inner.tracker.dueAt();
+  clearTimeout(driver.state.stallTimer);
+  driver.state.stallTimer = undefined;
+  const due = driver.state.tracker.dueAt();
   if (due === null || inner.destroyed) return;
-  inner.stallTimer = setTimeout(() => {
-    inner.stallTimer = undefined;
-    if (!inner.tracker.stalled(inner.now())) return;
-    for (const listener of [...inner.stallListeners]) {
-      if (inner.tracker.generation > listener.generation) listener.fire();
+  driver.state.stallTimer = setTimeout(() => {
+    driver.state.stallTimer = undefined;
+    if (!driver.state.tracker.stalled(inner.now())) return;
+    for (const listener of [...driver.state.stallListeners]) {
+      if (driver.state.tracker.generation > listener.generation) listener.fire();
     }
   }, Math.max(0, due - inner.now()));
 }

@@ -72,25 +72,25 @@ function answerDialog(target: PageTarget, answer: { accept: boolean; promptText:
  */
 export function enableDialogs(driver: Tab): Promise<void> {
   const inner = driver.inner;
-  inner.dialogsEnabled ??= (async () => {
+  driver.policy.dialogsEnabled ??= (async () => {
     const target = await driver.ensureTarget();
     if (inner.destroyed) return;
     inner.subscriptions.push(
       target.onEvent((event) => onEvent(driver, target, event)),
       onPageSideMessage(target.targetId, (message) => handlePageSideMessage(driver, message)),
       () => {
-        clearTimeout(inner.leaveRecheck);
-        inner.leaveRecheck = undefined;
-        inner.questions = [];
+        clearTimeout(driver.policy.leaveRecheck);
+        driver.policy.leaveRecheck = undefined;
+        driver.policy.questions = [];
       },
     );
     // Dialogs are events of the page domain; the tab has it on already, this makes sure.
     await target.session.send('Page.enable');
   })().catch((error: unknown) => {
-    inner.dialogsEnabled = undefined;
+    driver.policy.dialogsEnabled = undefined;
     throw error;
   });
-  return inner.dialogsEnabled;
+  return driver.policy.dialogsEnabled;
 }
 
 function onEvent(driver: Tab, target: PageTarget, event: PageEvent): void {
@@ -100,13 +100,12 @@ function onEvent(driver: Tab, target: PageTarget, event: PageEvent): void {
     return;
   }
   if (event.type === 'committed' && event.main) {
-    const inner = driver.inner;
-    inner.pageSideRecorded.clear();
-    inner.leaveRefusedAt = null;
+    driver.policy.pageSideRecorded.clear();
+    driver.policy.leaveRefusedAt = null;
     releaseQuestions(driver);
     return;
   }
-  if (event.type === 'destroyed') driver.inner.questions = [];
+  if (event.type === 'destroyed') driver.policy.questions = [];
 }
 
 /** Whether the person has the tab now; a failing check counts as no. */
@@ -121,44 +120,44 @@ function handedOver(driver: Tab): boolean {
 function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
   const question = dialogQuestion(dialogType, message, defaultPrompt);
   if (!handedOver(driver)) {
-    const rule = driver.inner.dialogRule;
+    const rule = driver.policy.dialogRule;
     answerDialog(target, dialogAnswer(question, rule?.action === 'accept', rule?.promptText));
     return;
   }
   const origin = originOf(url);
   const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(driver.url) };
   const open = { ...question, ...asker };
-  driver.inner.questions.push(open);
+  driver.policy.questions.push(open);
   driver.hooks.question(open);
 }
 
 function onLeaveWarning(driver: Tab, target: PageTarget): void {
   const inner = driver.inner;
   if (!handedOver(driver)) {
-    answerDialog(target, { accept: inner.dialogRule?.action === 'accept', promptText: '' });
+    answerDialog(target, { accept: driver.policy.dialogRule?.action === 'accept', promptText: '' });
     return;
   }
   const now = inner.now();
-  if (inner.leaveRefusedAt !== null && now - inner.leaveRefusedAt < leaveRefusalMs) {
+  if (driver.policy.leaveRefusedAt !== null && now - driver.policy.leaveRefusedAt < leaveRefusalMs) {
     // The person tried again within the warning's time: they mean it.
-    inner.leaveRefusedAt = null;
+    driver.policy.leaveRefusedAt = null;
     answerDialog(target, { accept: true, promptText: '' });
     return;
   }
-  inner.leaveRefusedAt = now;
+  driver.policy.leaveRefusedAt = now;
   answerDialog(target, { accept: false, promptText: '' });
   driver.hooks.leaveRefused();
-  clearTimeout(inner.leaveRecheck);
-  inner.leaveRecheck = setTimeout(() => {
-    inner.leaveRecheck = undefined;
+  clearTimeout(driver.policy.leaveRecheck);
+  driver.policy.leaveRecheck = setTimeout(() => {
+    driver.policy.leaveRecheck = undefined;
     if (!inner.destroyed) driver.hooks.leaveRefused();
   }, leaveRefusalRecheckMs);
-  inner.leaveRecheck.unref();
+  driver.policy.leaveRecheck.unref();
 }
 
 export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
   if (rule === null) {
-    driver.inner.dialogRule = null;
+    driver.policy.dialogRule = null;
     return;
   }
   if (rule.action !== 'accept' && rule.action !== 'dismiss') {
@@ -167,18 +166,18 @@ export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
   if (rule.promptText !== undefined && typeof rule.promptText !== 'string') {
     throw badParams('the text for a prompt is a string, as in interceptDialog(\'accept\', \'my answer\'); leave it out to keep the prompt\'s own default');
   }
-  driver.inner.dialogRule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
+  driver.policy.dialogRule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
 }
 
 /** The first open question with its asker, or null. */
 export function question(driver: Tab): OpenQuestion | null {
-  const first = driver.inner.questions[0];
+  const first = driver.policy.questions[0];
   return first === undefined ? null : { ...first };
 }
 
 /** Answers the first open question with the person's choice; answers it, or null when none was open. */
 export function answerQuestion(driver: Tab, accept: boolean, text?: string): OpenQuestion | null {
-  const first = driver.inner.questions.shift();
+  const first = driver.policy.questions.shift();
   if (first === undefined) return null;
   const target = driver.inner.target;
   if (target !== undefined) answerDialog(target, dialogAnswer(first, accept, text));
@@ -188,7 +187,7 @@ export function answerQuestion(driver: Tab, accept: boolean, text?: string): Ope
 
 /** Answers every open question as dismissed. */
 export function releaseQuestions(driver: Tab): void {
-  const open = driver.inner.questions.splice(0);
+  const open = driver.policy.questions.splice(0);
   if (open.length === 0) return;
   const target = driver.inner.target;
   // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
@@ -197,10 +196,10 @@ export function releaseQuestions(driver: Tab): void {
 }
 
 export function leaveRefused(driver: Tab): boolean {
-  const at = driver.inner.leaveRefusedAt;
+  const at = driver.policy.leaveRefusedAt;
   return at !== null && driver.inner.now() - at < leaveRefusalMs;
 }
 
 export function forgetLeaveRefusal(driver: Tab): void {
-  driver.inner.leaveRefusedAt = null;
+  driver.policy.leaveRefusedAt = null;
 }

@@ -38,20 +38,20 @@ function setInterception(session: CdpSession, on: boolean): Promise<void> {
 /** Subscribes once per tab: choosers become the pending one, new cross-site frames are intercepted too, a new document drops it. */
 function watch(driver: Tab, target: PageTarget): void {
   const inner = driver.inner;
-  if (inner.chooserWatched === true) return;
-  inner.chooserWatched = true;
+  if (driver.policy.chooserWatched === true) return;
+  driver.policy.chooserWatched = true;
   inner.subscriptions.push(
     target.onEvent((event) => {
       if (event.type === 'file-chooser') {
-        if (inner.chooserWish !== true || event.backendNodeId === undefined) return;
-        inner.chooserSequence = (inner.chooserSequence ?? 0) + 1;
-        inner.chooser = { backendNodeId: event.backendNodeId, multiple: event.mode === 'selectMultiple', sequence: inner.chooserSequence, session: event.session };
+        if (driver.policy.chooserWish !== true || event.backendNodeId === undefined) return;
+        driver.policy.chooserSequence = (driver.policy.chooserSequence ?? 0) + 1;
+        driver.policy.chooser = { backendNodeId: event.backendNodeId, multiple: event.mode === 'selectMultiple', sequence: driver.policy.chooserSequence, session: event.session };
       } else if (event.type === 'committed' && event.main) {
-        inner.chooser = undefined;
+        driver.policy.chooser = undefined;
       }
     }),
     driver.engine.events.on('attached', ({ session, info }) => {
-      if (info.type !== 'iframe' || inner.chooserWish !== true || !ownedBy(session, target.session)) return;
+      if (info.type !== 'iframe' || driver.policy.chooserWish !== true || !ownedBy(session, target.session)) return;
       void setInterception(session, true).catch(() => {});
     }),
   );
@@ -61,10 +61,10 @@ function watch(driver: Tab, target: PageTarget): void {
 export async function interceptFileChoosers(driver: Tab, on: boolean): Promise<void> {
   const inner = driver.inner;
   const ready = driver.whenReady();
-  inner.chooserWish = on;
-  if (!on) inner.chooser = undefined;
+  driver.policy.chooserWish = on;
+  if (!on) driver.policy.chooser = undefined;
   await ready;
-  if (inner.destroyed || inner.chooserWish !== on) return;
+  if (inner.destroyed || driver.policy.chooserWish !== on) return;
   if (!on && inner.target === undefined) return;
   const target = await driver.ensureTarget();
   watch(driver, target);
@@ -73,14 +73,13 @@ export async function interceptFileChoosers(driver: Tab, on: boolean): Promise<v
 
 /** The pending chooser, for tests and the click result. */
 export function pendingChooser(driver: Tab): { multiple: boolean; sequence: number } | null {
-  const chooser = driver.inner.chooser;
+  const chooser = driver.policy.chooser;
   return chooser === undefined ? null : { multiple: chooser.multiple, sequence: chooser.sequence };
 }
 
 /** Answers the chooser a page opened with the paths; answers what the input holds afterwards. */
 export async function answerChooser(driver: Tab, paths: readonly string[]): Promise<FileEntry[]> {
-  const inner = driver.inner;
-  const chooser = inner.chooser;
+  const chooser = driver.policy.chooser;
   if (chooser === undefined) {
     throw pageState(
       'No page in this tab is waiting for a file. setFiles(path) with no selector answers the file chooser a click opened — click() says fileChooser when it did. To fill an input directly, name it: setFiles("input[type=file]", path)',
@@ -91,10 +90,10 @@ export async function answerChooser(driver: Tab, paths: readonly string[]): Prom
   try {
     await session.send('DOM.setFileInputFiles', { backendNodeId, files: [...paths] });
   } catch {
-    if (inner.chooser === chooser) inner.chooser = undefined;
+    if (driver.policy.chooser === chooser) driver.policy.chooser = undefined;
     throw pageState('The page that asked for a file has let go of the input it asked with — it moved on or rebuilt itself. Click its button again, then call setFiles(path)');
   }
-  if (inner.chooser === chooser) inner.chooser = undefined;
+  if (driver.policy.chooser === chooser) driver.policy.chooser = undefined;
   const held = await readBack(session, backendNodeId);
   return held.length > 0 ? held : entriesFromPaths(paths);
 }

@@ -92,9 +92,9 @@ export function handlePageSideMessage(driver: Tab, message: PageSideMessage): vo
   const at = inner.now();
   const once = (what: string): boolean => {
     const key = `${message.doc} ${what}`;
-    if (inner.pageSideRecorded.has(key)) return false;
-    if (inner.pageSideRecorded.size >= documentsKept) inner.pageSideRecorded.clear();
-    inner.pageSideRecorded.add(key);
+    if (driver.policy.pageSideRecorded.has(key)) return false;
+    if (driver.policy.pageSideRecorded.size >= documentsKept) driver.policy.pageSideRecorded.clear();
+    driver.policy.pageSideRecorded.add(key);
     return true;
   };
   const frameUrl = message.url !== '' ? message.url : driver.url;

@@ -23,7 +23,7 @@ export function answerHooks(options: { switches: () => PictureSwitches; userData
       if (tab === null || tab.destroyed) return;
       // A run that failed before its report leaves its entry; they never pile up.
       if (documents.size > 100) documents.clear();
-      documents.set(scenario.run, tab.inner.tracker.generation);
+      documents.set(scenario.run, tab.state.tracker.generation);
       await armWatcher(tab, scenario.run);
     },
     pageReport: async (_context, agent, tab, { scenario, start }) => {
@@ -32,7 +32,7 @@ export function answerHooks(options: { switches: () => PictureSwitches; userData
       const takePicture = () => pictureForAnswer(tab, agent.label, scenario.run, options.switches(), options.userDataDir);
       // A page the run opened may still be writing its words, which the summary waits for; its
       // picture comes after. On the page the run began on, the two read the tab side by side.
-      const samePage = tab !== null && tab === start && began === tab.inner.tracker.generation;
+      const samePage = tab !== null && tab === start && began === tab.state.tracker.generation;
       const [page, picture] = samePage
         ? await Promise.all([summarise(start, tab, scenario.run), takePicture()])
         : [await summarise(start, tab, scenario.run), await takePicture()];

@@ -111,5 +111,5 @@ export async function followDocuments(driver: Tab): Promise<void> {
   const target = await driver.ensureTarget();
   await target.session.send('Page.setLifecycleEventsEnabled', { enabled: true });
   const { frameTree } = await target.session.send('Page.getFrameTree');
-  inner.tracker.mainFrameId = frameTree.frame.id;
+  driver.state.tracker.mainFrameId = frameTree.frame.id;
 }
