@@ -1,16 +1,12 @@
-// The driver's private state, shared by the driver's own files and nobody else.
+// The driver's own lifecycle state; only the driver reads it, its parts have state parts of their own.
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
-import type { ScriptRequestView } from './tabRecords.ts';
 
-/** State the driver's own files share; nobody else touches it. */
+/** The driver's lifecycle: its page once opened, its ready chain, waking, its browser line and what it holds. */
 export type DriverInner = {
   target: PageTarget | undefined;
   opened: Promise<PageTarget>;
   ready: Promise<unknown>;
-  following: boolean;
-  capturingConsole: boolean;
-  capturingNetwork: boolean;
   asides: string[];
   announce: boolean;
   typedLine: string;
@@ -22,7 +18,6 @@ export type DriverInner = {
   subscriptions: Dispose[];
   engineLine: string;
   now: () => number;
-  ownRequests: ScriptRequestView | undefined;
 };
 
 /** The state of a driver whose page is still being opened. */
@@ -31,9 +26,6 @@ export function newDriverInner(opened: Promise<PageTarget>, engineLine: string, 
     target: undefined,
     opened,
     ready: opened.catch(() => {}),
-    following: false,
-    capturingConsole: false,
-    capturingNetwork: false,
     asides: [],
     announce: false,
     typedLine: '',
@@ -45,6 +37,5 @@ export function newDriverInner(opened: Promise<PageTarget>, engineLine: string, 
     subscriptions: [],
     engineLine,
     now,
-    ownRequests: undefined,
   };
 }

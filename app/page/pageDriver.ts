@@ -6,6 +6,7 @@ import { newDriverInner, type DriverInner } from './driverInner.ts';
 import { TabState } from './loading/tabState.ts';
 import { InputState } from './input/inputState.ts';
 import { PolicyState } from './policies/policyState.ts';
+import { CaptureState } from './report/captureState.ts';
 import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
 import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
 import { userAgentLine, userAgentMetadata } from './browserLine.ts';
@@ -96,8 +97,8 @@ export class PageDriver implements Tab {
   permissionsAsked: PermissionAsk[] = [];
   /** The project's folder: the only place `file:` addresses load from; null refuses them all. */
   projectRoot: string | null = null;
-  /** @internal shared with the driver's own files */
-  readonly inner: DriverInner;
+  /** The driver's own lifecycle: its page, its ready chain, its subscriptions, its line. */
+  private readonly inner: DriverInner;
   /** What the tab tells, and asks, its project. */
   readonly hooks: TabHooks;
   /** Its history, its loading and whether its page answers. */
@@ -106,6 +107,8 @@ export class PageDriver implements Tab {
   readonly input = new InputState();
   /** What its page-side policies hold. */
   readonly policy = new PolicyState();
+  /** What it records of its page on request. */
+  readonly capture = new CaptureState();
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
@@ -116,7 +119,10 @@ export class PageDriver implements Tab {
     this.inner = newDriverInner(opened, options.engineLine, now);
     this.hooks = options.hooks?.(this) ?? quietHooks;
     opened.then(
-      (target) => followPage(this, target),
+      (target) => {
+        this.inner.target = target;
+        followPage(this, target);
+      },
       () => {},
     );
   }
@@ -359,7 +365,7 @@ export class PageDriver implements Tab {
   }
   recordConsole(entry: ConsoleEntry): void {
     if (entry.message.startsWith('tavor-click:')) return;
-    if (!this.inner.capturingConsole) return;
+    if (!this.capture.capturingConsole) return;
     this.console.push(entry);
     if (this.console.length > consoleKeep) this.console.splice(0, this.console.length - consoleKeep);
   }
@@ -371,6 +377,10 @@ export class PageDriver implements Tab {
   }
   followDocuments(): Promise<void> {
     return capture.followDocuments(this);
+  }
+  /** Notes something the agent should hear about the operation under way, once. */
+  noteAside(aside: string): void {
+    if (!this.inner.asides.includes(aside)) this.inner.asides.push(aside);
   }
   takeAsides(): string[] {
     return this.inner.asides.splice(0);
@@ -469,6 +479,15 @@ export class PageDriver implements Tab {
       this.engine.browser.listenerCount() +
       this.engine.events.listenerCount()
     );
+  }
+
+  /** Keeps a subscription until the tab is let go. */
+  hold(...disposers: Dispose[]): void {
+    this.inner.subscriptions.push(...disposers);
+  }
+
+  now(): number {
+    return this.inner.now();
   }
 
   /** @internal Marks the driver destroyed and lets go of what it holds; the page itself is left alone. */

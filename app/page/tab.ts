@@ -3,11 +3,11 @@ import type { Dispose } from '../engine/emitter.ts';
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { CallContext } from './callContext.ts';
 import type { Scope } from './scope.ts';
-import type { DriverInner } from './driverInner.ts';
 import type { TabHooks } from './tabHooks.ts';
 import type { TabState } from './loading/tabState.ts';
 import type { InputState } from './input/inputState.ts';
 import type { PolicyState } from './policies/policyState.ts';
+import type { CaptureState } from './report/captureState.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import type { GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
@@ -32,14 +32,14 @@ export interface Tab {
   readonly id: string;
   readonly engine: Engine;
   readonly hooks: TabHooks;
-  /** @internal the state the driver's parts share */
-  readonly inner: DriverInner;
   /** Its history, its loading and whether its page answers. */
   readonly state: TabState;
   /** What its synthetic input remembers between commands. */
   readonly input: InputState;
   /** What its page-side policies hold. */
   readonly policy: PolicyState;
+  /** What it records of its page on request. */
+  readonly capture: CaptureState;
   readonly silenceMs: number;
   readonly url: string;
   readonly title: string;
@@ -65,6 +65,9 @@ export interface Tab {
   wake(): Promise<void>;
   rest(): void;
   letGo(): void;
+  hold(...disposers: Dispose[]): void;
+  now(): number;
+  noteAside(aside: string): void;
   applyLine(address: string): Promise<void>;
   leave(address: string, kind: Exclude<AddressKind, 'load'>, now?: number): string;
   recordConsole(entry: ConsoleEntry): void;

@@ -31,7 +31,7 @@ export function call(driver: Tab, at: Scope, functionText: string, args: unknown
 
 /** Reads the main frame without ever failing: null when the tab is gone, the run fails or the budget runs out. */
 export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
-  const target = driver.inner.target;
+  const target = driver.page;
   if (driver.destroyed || driver.rendererGone || target === undefined) return null;
   try {
     const { result, exceptionDetails } = await target.evaluate(
@@ -150,7 +150,7 @@ function translate(details: Protocol.Runtime.ExceptionDetails): Error {
 
 /** Every frame below the main one, in the engine's order. */
 export function frames(driver: Tab): Array<{ index: number; url: string; name: string }> {
-  const target = driver.inner.target;
+  const target = driver.page;
   if (target === undefined || driver.destroyed) return [];
   return target.frames
     .list()

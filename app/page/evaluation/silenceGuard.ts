@@ -53,14 +53,14 @@ export async function silenceGuard<T>(driver: Tab, call: CallContext, label: str
  * response was cut short, so the next request opens a new one.
  */
 async function stopAndDropConnections(driver: Tab): Promise<void> {
-  const target = driver.inner.target;
+  const target = driver.page;
   if (target === undefined) return;
   await boundedWait(unboundCall, target.session.send('Page.stopLoading'), 1000, () => new Error('stopLoading did not answer')).catch(() => {});
 }
 
 /** True when the frame runs the trivial script within 1000 ms. */
 export async function frameAnswers(driver: Tab, frameId: string | undefined): Promise<boolean> {
-  const target = driver.inner.target;
+  const target = driver.page;
   if (target === undefined || driver.destroyed) return false;
   try {
     const { result } = await target.evaluate('1', { frameId, world: 'tavor', timeoutMs: 1000 });

@@ -40,7 +40,7 @@ export async function oneVisible(driver: Tab, at: Scope, selector: string, timeo
   if (found.count >= 2 && found.reached !== null) {
     const aside = inputTexts.wentToReached(found.count, selector, writeNamed(found.reached));
     // Aiming asks again while it waits; the note is left once.
-    if (!driver.inner.asides.includes(aside)) driver.inner.asides.push(aside);
+    driver.noteAside(aside);
     return;
   }
   if (found.count >= 2) {

@@ -7,9 +7,7 @@ import * as capture from '../report/capture.ts';
 
 /** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
 export function followPage(driver: Tab, target: PageTarget): void {
-  const inner = driver.inner;
-  inner.target = target;
-  if (inner.destroyed) {
+  if (driver.destroyed) {
     void target.close().catch(() => {});
     return;
   }
@@ -18,27 +16,27 @@ export function followPage(driver: Tab, target: PageTarget): void {
   const main = target.mainFrameId;
   driver.state.tracker.mainFrameId = main;
   const feed = (method: string) => (params: unknown) => {
-    if (driver.state.tracker.feed(method, params as Record<string, unknown>, inner.now())) armStallTimer(driver);
-    if (inner.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
+    if (driver.state.tracker.feed(method, params as Record<string, unknown>, driver.now())) armStallTimer(driver);
+    if (driver.capture.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
   };
   for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
-    inner.subscriptions.push(session.on(method, feed(method)));
+    driver.hold(session.on(method, feed(method)));
   }
-  inner.subscriptions.push(
+  driver.hold(
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === main) driver.state.engineLoading = true;
     }),
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === main) driver.state.engineLoading = false;
     }),
-    session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, inner.now()))),
+    session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, driver.now()))),
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
       driver.recordConsole({
         level: 'error',
         message: exceptionDetails.exception?.description ?? exceptionDetails.text,
         source: exceptionDetails.url ?? '',
         line: exceptionDetails.lineNumber + 1,
-        at: inner.now(),
+        at: driver.now(),
       }),
     ),
     target.onEvent((event) => onPageEvent(driver, event)),
@@ -88,9 +86,8 @@ function onPageEvent(driver: Tab, event: PageEvent): void {
 
 /** Reads the history; the first time it holds two entries after a commit, drops the blank start entry. */
 export async function readHistory(driver: Tab): Promise<void> {
-  const inner = driver.inner;
-  const target = inner.target;
-  if (target === undefined || inner.destroyed) return;
+  const target = driver.page;
+  if (target === undefined || driver.destroyed) return;
   try {
     let history = await target.session.send('Page.getNavigationHistory');
     if (driver.state.committedOnce && !driver.state.blankRemoved && history.entries.length >= 2) {
@@ -108,16 +105,15 @@ export async function readHistory(driver: Tab): Promise<void> {
 
 /** Re-arms the one stall timer for when the current document would count as held open. */
 function armStallTimer(driver: Tab): void {
-  const inner = driver.inner;
   clearTimeout(driver.state.stallTimer);
   driver.state.stallTimer = undefined;
   const due = driver.state.tracker.dueAt();
-  if (due === null || inner.destroyed) return;
+  if (due === null || driver.destroyed) return;
   driver.state.stallTimer = setTimeout(() => {
     driver.state.stallTimer = undefined;
-    if (!driver.state.tracker.stalled(inner.now())) return;
+    if (!driver.state.tracker.stalled(driver.now())) return;
     for (const listener of [...driver.state.stallListeners]) {
       if (driver.state.tracker.generation > listener.generation) listener.fire();
     }
-  }, Math.max(0, due - inner.now()));
+  }, Math.max(0, due - driver.now()));
 }

@@ -71,11 +71,10 @@ function answerDialog(target: PageTarget, answer: { accept: boolean; promptText:
  * only, not for the ready chain, so a dialog during the tab's first load is answered too.
  */
 export function enableDialogs(driver: Tab): Promise<void> {
-  const inner = driver.inner;
   driver.policy.dialogsEnabled ??= (async () => {
     const target = await driver.ensureTarget();
-    if (inner.destroyed) return;
-    inner.subscriptions.push(
+    if (driver.destroyed) return;
+    driver.hold(
       target.onEvent((event) => onEvent(driver, target, event)),
       onPageSideMessage(target.targetId, (message) => handlePageSideMessage(driver, message)),
       () => {
@@ -132,12 +131,11 @@ function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: stri
 }
 
 function onLeaveWarning(driver: Tab, target: PageTarget): void {
-  const inner = driver.inner;
   if (!handedOver(driver)) {
     answerDialog(target, { accept: driver.policy.dialogRule?.action === 'accept', promptText: '' });
     return;
   }
-  const now = inner.now();
+  const now = driver.now();
   if (driver.policy.leaveRefusedAt !== null && now - driver.policy.leaveRefusedAt < leaveRefusalMs) {
     // The person tried again within the warning's time: they mean it.
     driver.policy.leaveRefusedAt = null;
@@ -150,7 +148,7 @@ function onLeaveWarning(driver: Tab, target: PageTarget): void {
   clearTimeout(driver.policy.leaveRecheck);
   driver.policy.leaveRecheck = setTimeout(() => {
     driver.policy.leaveRecheck = undefined;
-    if (!inner.destroyed) driver.hooks.leaveRefused();
+    if (!driver.destroyed) driver.hooks.leaveRefused();
   }, leaveRefusalRecheckMs);
   driver.policy.leaveRecheck.unref();
 }
@@ -179,7 +177,7 @@ export function question(driver: Tab): OpenQuestion | null {
 export function answerQuestion(driver: Tab, accept: boolean, text?: string): OpenQuestion | null {
   const first = driver.policy.questions.shift();
   if (first === undefined) return null;
-  const target = driver.inner.target;
+  const target = driver.page;
   if (target !== undefined) answerDialog(target, dialogAnswer(first, accept, text));
   driver.hooks.question(null);
   return first;
@@ -189,7 +187,7 @@ export function answerQuestion(driver: Tab, accept: boolean, text?: string): Ope
 export function releaseQuestions(driver: Tab): void {
   const open = driver.policy.questions.splice(0);
   if (open.length === 0) return;
-  const target = driver.inner.target;
+  const target = driver.page;
   // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
   if (target !== undefined) for (const item of open) answerDialog(target, dialogAnswer(item, false, undefined));
   driver.hooks.question(null);
@@ -197,7 +195,7 @@ export function releaseQuestions(driver: Tab): void {
 
 export function leaveRefused(driver: Tab): boolean {
   const at = driver.policy.leaveRefusedAt;
-  return at !== null && driver.inner.now() - at < leaveRefusalMs;
+  return at !== null && driver.now() - at < leaveRefusalMs;
 }
 
 export function forgetLeaveRefusal(driver: Tab): void {

@@ -37,10 +37,9 @@ function setInterception(session: CdpSession, on: boolean): Promise<void> {
 
 /** Subscribes once per tab: choosers become the pending one, new cross-site frames are intercepted too, a new document drops it. */
 function watch(driver: Tab, target: PageTarget): void {
-  const inner = driver.inner;
   if (driver.policy.chooserWatched === true) return;
   driver.policy.chooserWatched = true;
-  inner.subscriptions.push(
+  driver.hold(
     target.onEvent((event) => {
       if (event.type === 'file-chooser') {
         if (driver.policy.chooserWish !== true || event.backendNodeId === undefined) return;
@@ -59,13 +58,12 @@ function watch(driver: Tab, target: PageTarget): void {
 
 /** Turns interception of the tab's file choosers on or off, after the ready chain. */
 export async function interceptFileChoosers(driver: Tab, on: boolean): Promise<void> {
-  const inner = driver.inner;
   const ready = driver.whenReady();
   driver.policy.chooserWish = on;
   if (!on) driver.policy.chooser = undefined;
   await ready;
-  if (inner.destroyed || driver.policy.chooserWish !== on) return;
-  if (!on && inner.target === undefined) return;
+  if (driver.destroyed || driver.policy.chooserWish !== on) return;
+  if (!on && driver.page === undefined) return;
   const target = await driver.ensureTarget();
   watch(driver, target);
   await Promise.all(sessionsOf(target).map((session) => setInterception(session, on)));

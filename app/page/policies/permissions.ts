@@ -88,8 +88,7 @@ const documentsKept = 200;
 
 /** Records what the start script of one of the tab's frames reported. */
 export function handlePageSideMessage(driver: Tab, message: PageSideMessage): void {
-  const inner = driver.inner;
-  const at = inner.now();
+  const at = driver.now();
   const once = (what: string): boolean => {
     const key = `${message.doc} ${what}`;
     if (driver.policy.pageSideRecorded.has(key)) return false;

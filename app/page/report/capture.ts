@@ -7,7 +7,7 @@ const networkKeep = 1000;
 /** Turns console capture on (emptying the log) or off. */
 export function captureConsole(driver: Tab, on: boolean): void {
   if (on) driver.console = [];
-  driver.inner.capturingConsole = on;
+  driver.capture.capturingConsole = on;
 }
 
 /** A console call of the page as an entry of the tab's console log. */
@@ -24,9 +24,8 @@ export function consoleEntry(params: Protocol.Runtime.ConsoleAPICalledEvent, at:
 
 /** Switches network capture; on empties the log and lets the engine keep response bodies again. */
 export async function captureNetwork(driver: Tab, on: boolean): Promise<void> {
-  const inner = driver.inner;
-  if (inner.capturingNetwork === on) return;
-  inner.capturingNetwork = on;
+  if (driver.capture.capturingNetwork === on) return;
+  driver.capture.capturingNetwork = on;
   const target = await driver.ensureTarget();
   if (on) {
     driver.network = new Map();
@@ -41,7 +40,7 @@ export async function captureNetwork(driver: Tab, on: boolean): Promise<void> {
 export function recordNetwork(driver: Tab, method: string, params: Record<string, unknown>): void {
   const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
   if (requestId === undefined) return;
-  const now = driver.inner.now();
+  const now = driver.now();
   const log = driver.network;
   switch (method) {
     case 'Network.requestWillBeSent': {
@@ -104,9 +103,8 @@ export async function responseBody(driver: Tab, requestId: string): Promise<{ bo
 
 /** Starts following main documents (once per driver), after the ready chain. */
 export async function followDocuments(driver: Tab): Promise<void> {
-  const inner = driver.inner;
-  if (inner.following) return;
-  inner.following = true;
+  if (driver.capture.following) return;
+  driver.capture.following = true;
   await driver.whenReady();
   const target = await driver.ensureTarget();
   await target.session.send('Page.setLifecycleEventsEnabled', { enabled: true });

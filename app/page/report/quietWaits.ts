@@ -21,7 +21,7 @@ const requestsBeforeMs = 1000;
 
 /** The register's view replaces the tab's own follower once the register follows the tab. */
 export function useRegister(driver: Tab): void {
-  const page = driver.inner.target?.targetId;
+  const page = driver.page?.targetId;
   if (driver.scriptRequests === null && page !== undefined && requestRegister.follows(page)) driver.scriptRequests = requestRegister.viewFor(driver);
 }
 
@@ -77,7 +77,7 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
       throwIfStopped(call);
       const now = Date.now();
       if (now >= bound) return last === 'requests' && held.length > 0 ? { ended: 'bound', busy: last, held } : { ended: 'bound', busy: last };
-      const page = driver.inner.target?.targetId;
+      const page = driver.page?.targetId;
       if (driver.destroyed || driver.rendererGone || page === undefined) {
         last = 'silent';
         held = [];

@@ -116,7 +116,7 @@ export class RequestRegister {
 
   /** The click judge's and the element wait's view of one tab's script requests. */
   viewFor(driver: Tab): ScriptRequestView {
-    const page = () => driver.inner.target?.targetId ?? '';
+    const page = () => driver.page?.targetId ?? '';
     return {
       startedSince: (time) => this.scriptRequestSince(page(), time),
       runningSince: (time) => this.runningScriptRequestsSince(page(), time),

@@ -43,13 +43,12 @@ export class ScriptRequestLog implements ScriptRequestView {
 /** The view the driver uses: the wired register when there is one, else the tab's own log (started on first use). */
 export async function scriptRequests(driver: Tab): Promise<ScriptRequestView> {
   if (driver.scriptRequests !== null) return driver.scriptRequests;
-  const inner = driver.inner;
-  if (inner.ownRequests !== undefined) return inner.ownRequests;
+  if (driver.capture.ownRequests !== undefined) return driver.capture.ownRequests;
   const { session } = await driver.ensureTarget();
-  if (inner.ownRequests !== undefined) return inner.ownRequests;
+  if (driver.capture.ownRequests !== undefined) return driver.capture.ownRequests;
   const log = new ScriptRequestLog();
-  inner.ownRequests = log;
-  inner.subscriptions.push(
+  driver.capture.ownRequests = log;
+  driver.hold(
     session.on('Network.requestWillBeSent', ({ requestId, type, redirectResponse }) => {
       if ((type === 'XHR' || type === 'Fetch') && redirectResponse === undefined) log.started(requestId, Date.now());
     }),
