@@ -10,6 +10,7 @@ export const apiTexts = {
   navigateNeedsAddress: (given: string) => `navigate needs the address to go to, as in navigate("https://example.com"), not ${given}. The address the tab is at now is api.getUrl().`,
   credentialHalf: (name: string) => `${name}() needs both user and password together, as in ${name}("https://example.com", { user: "me", password: "secret" }) — one without the other cannot answer anything.`,
   insecureNotBoolean: (name: string) => `${name}() takes insecure as true or false, as in ${name}(url, { insecure: true }) — nothing else is read as either.`,
+  downloadLate: (shown: string) => `${shown} did not finish downloading in time`,
   downloadNeedsAddress: 'download takes an address: download("https://example.com/report.pdf")',
   setFilesOrder: 'setFiles takes a selector and then the files, or the files alone: setFiles("#photo", path)',
   setFilesInFrame: 'setFiles does not reach inside a frame: the input it takes has to be in the page itself. To answer a picker a frame opened, click its button and call setFiles(files) without a selector.',

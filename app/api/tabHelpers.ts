@@ -6,6 +6,8 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { credentialOptions } from './credentialOptions.ts';
 import { written } from './helperOptions.ts';
 import { apiTexts } from './apiTexts.ts';
+import { untilStopped } from '../page/callContext.ts';
+import { pause } from '../page/waits.ts';
 
 const layoutPauseMs = 120;
 
@@ -64,8 +66,8 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       }
       agent.currentTabId = tab.id;
       surroundings.step(`newTab(${maskAddresses(address)})`);
-      await going;
-      await tab.whenReady();
+      await untilStopped(surroundings.scenario, going);
+      await untilStopped(surroundings.scenario, tab.whenReady());
       return record(tab);
     },
     closeTab: async (indexOrId) => {
@@ -108,7 +110,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
           await page.session.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 0, mobile: false }).catch(() => {});
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, layoutPauseMs));
+      await pause(surroundings.scenario, layoutPauseMs);
       surroundings.step(`resize(${size.width}, ${size.height})`);
       return true;
     },

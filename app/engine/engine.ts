@@ -11,6 +11,7 @@ import { writeLauncherStubs } from './launcherStubs.ts';
 import { isClosedError } from './errors.ts';
 import { ensurePrivateFolder } from '../files/privateFolder.ts';
 import { reportFault } from '../desktop/faultSink.ts';
+import { timeouts } from '../timeouts.ts';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -143,7 +144,7 @@ export class Engine {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new Connection(transport);
     const engine = new Engine(options, child, connection);
-    const timeoutMs = options.launchTimeoutMs ?? 30_000;
+    const timeoutMs = options.launchTimeoutMs ?? timeouts.engineLaunchMs;
     try {
       await withTimeout(Promise.race([engine.prepare(), spawnFailure]), timeoutMs, 'Starting Chromium');
     } catch (error) {
@@ -205,7 +206,7 @@ export class Engine {
   }
 
   /** Closes the browser: `Browser.close` within the bound, then a forced stop. Safe to call twice. */
-  close(timeoutMs = 5000): Promise<void> {
+  close(timeoutMs: number = timeouts.engineCloseMs): Promise<void> {
     this.closing ??= (async () => {
       if (this.exitInfo !== undefined) return;
       const closed = this.browser.send('Browser.close').catch(() => {});
@@ -229,7 +230,7 @@ export class Engine {
         this.child.kill('SIGKILL');
       }
     }
-    await withTimeout(this.exited, 5000, 'Stopping the browser').catch(() => {});
+    await withTimeout(this.exited, timeouts.engineCloseMs, 'Stopping the browser').catch(() => {});
   }
 
   private async prepare(): Promise<void> {
