@@ -1,30 +1,7 @@
 import type { SetupStep } from '../../engine/engine.ts';
-import { maskAddresses } from '../loading/addresses.ts';
+import { certificateSentence, refusedCertificateLine } from './policyTexts.ts';
 
-const reasons: Record<string, string> = {
-  ERR_CERT_AUTHORITY_INVALID:
-    'it was signed by an authority this machine does not know, which is what a self-signed certificate and a company authority both look like from here',
-  ERR_CERT_COMMON_NAME_INVALID: 'it is made out to a different address than the one being opened',
-  ERR_CERT_DATE_INVALID: 'it has expired, or its first day has not yet come',
-  ERR_CERT_REVOKED: 'it was withdrawn by the authority that issued it',
-  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: 'it is signed in a way no longer considered safe',
-};
-
-/** Why the engine refused a certificate, for its error name ("net::" in front or not). */
-export function certificateReason(errorType: string): string {
-  const name = errorType.replace(/^net::/, '');
-  return reasons[name] ?? name;
-}
-
-/** The sentence for the agent when the page it opened presents an untrusted certificate. */
-export function certificateSentence(address: string, errorType: string): string {
-  return `${maskAddresses(address)} was not opened: this machine does not trust the certificate that server presents — ${certificateReason(errorType)}. Nothing on the page is at fault and there is nothing to retry. If this server is yours — a staging host, or anything behind an authority only your company knows — say so in the call that opens it: navigate(url, { insecure: true }), newTab(url, { insecure: true }), download(url, path, { insecure: true }), or the same property on begin. This project will then accept that host's certificate until the browser quits, so the pages after it need nothing.`;
-}
-
-/** The activity line for an untrusted certificate that was not the page's own (a sub-resource, a frame). */
-export function refusedCertificateLine(address: string): string {
-  return `refused ${maskAddresses(address)} — this machine does not trust its certificate`;
-}
+export { certificateReason, certificateSentence, refusedCertificateLine } from './policyTexts.ts';
 
 export function hostOf(address: string): string | null {
   try {

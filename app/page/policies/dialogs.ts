@@ -7,6 +7,7 @@ import { badParams } from '../driverErrors.ts';
 
 /** How the tab answers the page's dialogs; none means dismiss. */
 import type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
+import { dialogTexts } from './policyTexts.ts';
 export type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 
 const messageLimit = 2000;
@@ -48,18 +49,7 @@ export function dialogAnswer(question: DialogQuestion, accept: boolean, text: un
   return { accept, promptText: typeof text === 'string' ? text : (question.value ?? '') };
 }
 
-/** "the page", or "an embedded page at {host}", for the activity line of a question. */
-export function askerPhrase(asker: DialogAsker): string {
-  return asker.embedded ? `an embedded page at ${asker.from ?? 'no address'}` : 'the page';
-}
-
-/** The activity line for a question put to the person. */
-export function questionLine(question: OpenQuestion): string {
-  return `${askerPhrase(question)} asks you (${question.type}): "${question.message}"`;
-}
-
-/** The line for a refused leave, while the refusal holds. */
-export const leaveRefusedLine = 'the page warned about unsaved changes and kept you on it; do it again to leave';
+export { askerPhrase, questionLine, leaveRefusedLine } from './policyTexts.ts';
 
 function answerDialog(target: PageTarget, answer: { accept: boolean; promptText: string }): void {
   void target.session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
@@ -159,10 +149,10 @@ export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
     return;
   }
   if (rule.action !== 'accept' && rule.action !== 'dismiss') {
-    throw badParams(`a dialog rule is "accept" or "dismiss", as in interceptDialog('accept', 'text for a prompt'); it was ${JSON.stringify(rule.action)}`);
+    throw badParams(dialogTexts.ruleAction(JSON.stringify(rule.action)));
   }
   if (rule.promptText !== undefined && typeof rule.promptText !== 'string') {
-    throw badParams('the text for a prompt is a string, as in interceptDialog(\'accept\', \'my answer\'); leave it out to keep the prompt\'s own default');
+    throw badParams(dialogTexts.promptText);
   }
   driver.policy.dialogRule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
 }

@@ -50,12 +50,4 @@ export function fileAddressAllowed(address: string, projectRoot: string | null):
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-/** The sentence for a file address refused by `fileAddressAllowed`. */
-export function fileRefusedSentence(address: string, current: string, projectRoot: string | null): string {
-  const here = current || 'about:blank';
-  const why =
-    projectRoot === null || projectRoot === ''
-      ? 'is a file, and this tab belongs to no project folder, so it opens no files'
-      : `is a file outside this project's folder (${projectRoot}), and a tab opens files only inside it`;
-  return `${address} ${why}. Nothing was opened. The tab did not move; it is still on ${here}. Read that file with your own tools, or serve it from a local server and open that address.`;
-}
+export { fileRefusedSentence } from './policyTexts.ts';

@@ -4,6 +4,7 @@ import type { PageTarget } from '../../engine/pageTarget.ts';
 import { isClosedError } from '../../engine/errors.ts';
 import { badParams, pageState } from '../driverErrors.ts';
 import { entriesFromPaths, type FileEntry } from '../input/fileEntries.ts';
+import { chooserTexts } from './policyTexts.ts';
 
 /** The chooser a page opened and nobody answered yet; a newer one replaces it. */
 export type { PendingChooser } from '../tabRecords.ts';
@@ -79,17 +80,15 @@ export function pendingChooser(driver: Tab): { multiple: boolean; sequence: numb
 export async function answerChooser(driver: Tab, paths: readonly string[]): Promise<FileEntry[]> {
   const chooser = driver.policy.chooser;
   if (chooser === undefined) {
-    throw pageState(
-      'No page in this tab is waiting for a file. setFiles(path) with no selector answers the file chooser a click opened — click() says fileChooser when it did. To fill an input directly, name it: setFiles("input[type=file]", path)',
-    );
+    throw pageState(chooserTexts.noneWaiting);
   }
-  if (paths.length > 1 && !chooser.multiple) throw badParams(`The page asked for one file, and ${paths.length} were given`);
+  if (paths.length > 1 && !chooser.multiple) throw badParams(chooserTexts.oneFile(paths.length));
   const { session, backendNodeId } = chooser;
   try {
     await session.send('DOM.setFileInputFiles', { backendNodeId, files: [...paths] });
   } catch {
     if (driver.policy.chooser === chooser) driver.policy.chooser = undefined;
-    throw pageState('The page that asked for a file has let go of the input it asked with — it moved on or rebuilt itself. Click its button again, then call setFiles(path)');
+    throw pageState(chooserTexts.inputGone);
   }
   if (driver.policy.chooser === chooser) driver.policy.chooser = undefined;
   const held = await readBack(session, backendNodeId);

@@ -1,5 +1,6 @@
 import { schemeOf } from '../loading/addresses.ts';
 import { handOnAddress } from '../../desktop/handOn.ts';
+import { handedOnSentence, handOnTooSoonSentence, refusedSchemeSentence } from './policyTexts.ts';
 
 const handOnSpacingMs = 1000;
 
@@ -20,17 +21,17 @@ export function leaveSentence(
     if (lastHandOnAt !== undefined && now - lastHandOnAt < handOnSpacingMs) {
       return {
         outcome: 'refuse',
-        sentence: `${address} was not handed to this machine: an address in the ${scheme}: scheme went a moment ago, and a page that asks twice in a second is asking on its own rather than for the person. Wait a second and try again if you meant it. The tab did not move; it is still on ${here}.`,
+        sentence: handOnTooSoonSentence(address, scheme, here),
       };
     }
     handOnAddress(address);
     return {
       outcome: 'hand-on',
-      sentence: `${address} is not a page this browser can show, so it went to whatever application this machine opens ${scheme}: addresses with. The tab did not move; it is still on ${here}.`,
+      sentence: handedOnSentence(address, scheme, here),
     };
   }
   return {
     outcome: 'refuse',
-    sentence: `${address} is an address in the ${scheme}: scheme, which this browser does not show and does not hand to another application. Nothing was opened. The tab did not move; it is still on ${here}. If a person has to finish this, hand them the tab with requestHuman.`,
+    sentence: refusedSchemeSentence(address, scheme, here),
   };
 }

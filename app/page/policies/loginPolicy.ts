@@ -1,6 +1,7 @@
 import type { SetupStep } from '../../engine/engine.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import { maskAddresses, type Credential } from '../loading/addresses.ts';
+import { loginTexts } from './policyTexts.ts';
 
 /** What the login policy needs of a project's credential store. */
 export interface CredentialBook {
@@ -48,13 +49,6 @@ export function loginSiteKey(request: LoginRequest): string {
   return `${request.isProxy ? 'proxy' : 'site'} ${request.host}:${request.port}`;
 }
 
-function serverPhrase(request: LoginRequest): string {
-  return request.isProxy ? `a proxy at ${request.host}:${request.port}` : `${request.host}:${request.port}`;
-}
-
-function areaPhrase(realm: string): string {
-  return realm === '' ? 'an area it does not name' : `the area it calls "${realm}"`;
-}
 
 /**
  * The answer to one login request. The held pair is offered only on a site's first ask since its
@@ -67,21 +61,21 @@ export function loginPolicy(book: CredentialBook, request: LoginRequest): LoginA
   book.tried(key);
   if (credential !== null && before === 0) return { credential, notice: null, logLine: null };
   const address = maskAddresses(request.url);
-  const server = serverPhrase(request);
-  const area = areaPhrase(request.realm);
+  const server = loginTexts.server(request.isProxy, request.host, request.port);
+  const area = loginTexts.area(request.realm);
   const who = request.isProxy ? 'a proxy' : request.host;
   const realmPart = request.realm === '' ? '' : ` (${request.realm})`;
   if (credential === null) {
     return {
       credential: null,
-      notice: `${address} is behind HTTP authentication: ${server} asks for a ${request.scheme} name and password for ${area}, and this project holds none. The tab is showing the server's own refusal page rather than the page you asked for. Pass them with the call that opens it — navigate(url, { user, password }), newTab(url, { user, password }) or download(url, path, { user, password }) — and this project will use them here until the application quits.`,
-      logLine: `${who} asked for a password${realmPart}, and this project has none`,
+      notice: loginTexts.noneHeld(address, server, request.scheme, area),
+      logLine: loginTexts.noneHeldLine(who, realmPart),
     };
   }
   return {
     credential: null,
-    notice: `${address} refused the name and password this project holds for ${server}: ${area} asked a second time, which means they are wrong. Nothing else was tried — answering the same ask over and over is what turns one page into thirty-two requests and an error naming neither. Pass the right pair with the call that opens the page and it replaces what is held.`,
-    logLine: `${who} refused the name and password this project holds${realmPart}`,
+    notice: loginTexts.refused(address, server, area),
+    logLine: loginTexts.refusedLine(who, realmPart),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { CdpSession } from '../../engine/connection.ts';
 import type { Tab } from '../tab.ts';
 import type { PageSideMessage } from '../report/startScriptStep.ts';
-import { maskAddresses } from '../loading/addresses.ts';
 
 /** What a page asked for or checked, and what it was told. `count` equal asks stand in one entry. */
 import type { PermissionAsk } from '../tabRecords.ts';
@@ -71,11 +70,7 @@ export function recordPermissionAsk(driver: Tab, entry: PermissionAsk): void {
   }
 }
 
-/** The activity line for an ask of kind "asked". */
-export function permissionAskLine(entry: PermissionAsk): string {
-  const media = entry.mediaTypes.length > 0 ? ` (${entry.mediaTypes.join(', ')})` : '';
-  return `asked for ${entry.permission}${media} on ${maskAddresses(entry.url)} — ${entry.outcome === 'refused' ? 'refused' : 'allowed'}`;
-}
+export { permissionAskLine } from './policyTexts.ts';
 
 /** The address a check is recorded under: the tab's when it lies in the checking origin, else the origin. */
 function checkAddress(tabUrl: string, origin: string): string {
