@@ -8,6 +8,7 @@ import { boundedWait } from '../waits.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../../files/privateFolder.ts';
+import { noSizeMissing, reportTexts } from './reportTexts.ts';
 
 /** The full-size file of a half or quarter picture. */
 export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
@@ -16,7 +17,7 @@ export type Picture = { missing: string } | { data: string; width: number; heigh
 
 const answerBoundMs = 3000;
 const viewReadMs = 500;
-export const noSizeMissing = 'the tab has no size to draw at';
+export { noSizeMissing } from './reportTexts.ts';
 
 type Capture = { data: string; width: number; height: number };
 /** The view in CSS pixels and where it sits in the document (the clip of a scaled capture is in document coordinates). */
@@ -97,9 +98,9 @@ async function draw(driver: Tab, path: string | Error | null, divisor: number): 
 export async function picture(driver: Tab, path: string | Error | null = null, divisor = 2): Promise<Picture> {
   const seconds = Math.round(answerBoundMs / 1000);
   try {
-    if (driver.destroyed) return { missing: 'the tab was closed' };
-    if (driver.rendererGone) return { missing: 'the process that renders it died' };
-    return await boundedWait(unboundCall, draw(driver, path, divisor), answerBoundMs, () => new Error(`the tab took longer than ${seconds} s to draw`));
+    if (driver.destroyed) return { missing: reportTexts.tabClosed };
+    if (driver.rendererGone) return { missing: reportTexts.rendererDied };
+    return await boundedWait(unboundCall, draw(driver, path, divisor), answerBoundMs, () => new Error(reportTexts.drawTooSlow(seconds)));
   } catch (error) {
     return { missing: error instanceof Error ? error.message : String(error) };
   }
@@ -109,7 +110,7 @@ export async function picture(driver: Tab, path: string | Error | null = null, d
 export async function screenshot(driver: Tab, call: CallContext, path: string): Promise<string> {
   const target = await driver.ensureTarget();
   const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, () => shoot(target));
-  if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', `screenshot() got an empty picture of ${driver.url}: ${noSizeMissing}`);
+  if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', reportTexts.emptyScreenshot(driver.url));
   mkdirSync(dirname(path), { recursive: true });
   await writeFile(path, Buffer.from(capture.data, 'base64'));
   return path;
@@ -123,20 +124,4 @@ export function picturesFolder(): string {
   return ensurePrivateFolder(pictureFolder);
 }
 
-/** The caption of a picture in an answer; the scale is written with at most two decimals. */
-export function caption(width: number, height: number, scale = 1): string {
-  const rounded = Math.round(scale * 100) / 100;
-  if (rounded === 1) return `The tab as it looks now, ${width}×${height}: a pixel here is a CSS pixel of the page, at the same x and y.`;
-  return `The tab as it looks now, ${width}×${height}: a pixel here is ${rounded} CSS pixels of the page; multiply x and y by ${rounded}.`;
-}
-
-/** The line that names the full-size file, or says why it was not written. */
-export function fullFileLine(full: FullPicture): string {
-  if ('missing' in full) return `full_screenshot: not written: ${full.missing}`;
-  return `full_screenshot: ${full.path} — open it with Read when this one is too small to read`;
-}
-
-/** How an answer says there is no picture. */
-export function missingLine(missing: string): string {
-  return `No picture of the tab: ${missing}.`;
-}
+export { caption, fullFileLine, missingLine } from './reportTexts.ts';

@@ -8,6 +8,7 @@ import type { CallContext } from '../callContext.ts';
 import { throwIfStopped } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
+import { reportTexts } from './reportTexts.ts';
 
 /** How a quiet pause ended; `busy` and `held` only at the bound. */
 export type QuietEnd = { ended: 'quiet' | 'bound'; busy?: QuietState; held?: string[] };
@@ -55,7 +56,7 @@ export async function waitForFunction(driver: Tab, at: Scope, code: string, time
     const left = deadline - Date.now();
     if (left <= 0) {
       await driver.page?.readTitle(250).catch(() => '');
-      throw new DriverError('timeout', `the function returned no true value within ${timeoutMs}ms; the page here is ${driver.url} ("${driver.title}")`);
+      throw new DriverError('timeout', reportTexts.functionNeverTrue(timeoutMs, driver.url, driver.title));
     }
     await pause(at.call, Math.min(functionPollMs, left));
   }

@@ -11,8 +11,8 @@ const treeBudget = 1400;
 const lateWaitMs = 1500;
 const wakeWaitMs = 1000;
 
-export const noTabText = 'No tab is open, so there is no page to sum up.';
-export const silentPageText = 'The page did not answer, so there is no summary of it.';
+import { noTabText, silentPageText } from './reportTexts.ts';
+export { noTabText, silentPageText } from './reportTexts.ts';
 
 /** Arms the tab's watcher for a run (bounded; a silent page stays unarmed and costs the call nothing). */
 export async function armWatcher(tab: Tab, run: string): Promise<void> {
