@@ -2,40 +2,32 @@
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
 
-/** The driver's lifecycle: its page once opened, its ready chain, waking, its browser line and what it holds. */
+/** The driver's lifecycle: its page once opened, its ready chain, waking and what it holds. */
 export type DriverInner = {
   target: PageTarget | undefined;
   opened: Promise<PageTarget>;
   ready: Promise<unknown>;
   asides: string[];
-  announce: boolean;
-  typedLine: string;
-  appliedLine: string | undefined;
   lastHandOnAt: number | undefined;
   wakeCount: number;
   wakePromise: Promise<void>;
   destroyed: boolean;
   subscriptions: Dispose[];
-  engineLine: string;
   now: () => number;
 };
 
 /** The state of a driver whose page is still being opened. */
-export function newDriverInner(opened: Promise<PageTarget>, engineLine: string, now: () => number): DriverInner {
+export function newDriverInner(opened: Promise<PageTarget>, now: () => number): DriverInner {
   return {
     target: undefined,
     opened,
     ready: opened.catch(() => {}),
     asides: [],
-    announce: false,
-    typedLine: '',
-    appliedLine: undefined,
     lastHandOnAt: undefined,
     wakeCount: 0,
     wakePromise: Promise.resolve(),
     destroyed: false,
     subscriptions: [],
-    engineLine,
     now,
   };
 }

@@ -9,7 +9,7 @@ import { PolicyState } from './policies/policyState.ts';
 import { CaptureState } from './report/captureState.ts';
 import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
 import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
-import { userAgentLine, userAgentMetadata } from './browserLine.ts';
+import { LineOverride } from './lineOverride.ts';
 import type { Credential } from './loading/addresses.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import { leaveSentence } from './policies/leave.ts';
@@ -99,6 +99,7 @@ export class PageDriver implements Tab {
   projectRoot: string | null = null;
   /** The driver's own lifecycle: its page, its ready chain, its subscriptions, its line. */
   private readonly inner: DriverInner;
+  private readonly line: LineOverride;
   /** What the tab tells, and asks, its project. */
   readonly hooks: TabHooks;
   /** Its history, its loading and whether its page answers. */
@@ -116,7 +117,8 @@ export class PageDriver implements Tab {
     const now = options.now ?? Date.now;
     this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
-    this.inner = newDriverInner(opened, options.engineLine, now);
+    this.inner = newDriverInner(opened, now);
+    this.line = new LineOverride(options.engineLine);
     this.hooks = options.hooks?.(this) ?? quietHooks;
     opened.then(
       (target) => {
@@ -268,8 +270,7 @@ export class PageDriver implements Tab {
 
   /** Sets the browser line and the automation flag as the person chose them. */
   async disguise(announce: boolean, typed = ''): Promise<void> {
-    this.inner.announce = announce;
-    this.inner.typedLine = typed;
+    this.line.choose(announce, typed);
     await this.inner.ready;
     if (this.inner.destroyed) return;
     const target = await this.inner.opened;
@@ -279,23 +280,14 @@ export class PageDriver implements Tab {
 
   /** The line a page at `address` gets. */
   lineFor(address: string): string {
-    let host: string | undefined;
-    try {
-      host = new URL(address).hostname;
-    } catch {
-      host = undefined;
-    }
-    return userAgentLine(this.inner.engineLine, this.inner.announce, this.inner.typedLine, host);
+    return this.line.lineFor(address);
   }
 
   /** @internal Sets the line for an address on the page when it differs from the one in force. */
   async applyLine(address: string): Promise<void> {
     const target = this.inner.target;
     if (target === undefined || this.inner.destroyed) return;
-    const line = this.lineFor(address);
-    if (line === this.inner.appliedLine) return;
-    this.inner.appliedLine = line;
-    await target.session.send('Emulation.setUserAgentOverride', { userAgent: line, userAgentMetadata: userAgentMetadata(line) }).catch(() => {});
+    await this.line.apply(target.session, address);
   }
 
   /**
