@@ -26,7 +26,6 @@ import * as capture from './report/capture.ts';
 import { followPage, readHistory } from './loading/pageFollower.ts';
 import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
 import * as dialogs from './policies/dialogs.ts';
-import * as permissions from './policies/permissions.ts';
 import type { DialogRule, OpenQuestion } from './policies/dialogs.ts';
 import type { PermissionAsk } from './policies/permissions.ts';
 // element targeting, input, typing and agent code
@@ -35,7 +34,7 @@ import * as mouseInput from './input/mouseInput.ts';
 import * as clickJudge from './input/clickJudge.ts';
 import * as keyboard from './input/keyboard.ts';
 import { evaluateAsAgent } from './input/agentCode.ts';
-import { explainNth, noMatchSentence } from './input/elementWait.ts';
+import { noMatchSentence } from './input/elementWait.ts';
 import { personInput, type PersonEvent } from './input/personInput.ts';
 import type { ScriptRequestView } from './report/scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
@@ -388,7 +387,6 @@ export class PageDriver implements Tab {
   hoverAt(at: Scope, x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, at, x, y); }
   dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
-  explainNth(at: Scope, selector: string): Promise<string | null> { return explainNth(this, at, selector); }
   noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
   noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
   evaluateAsAgent(at: Scope, code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, at, code, asPerson, timeoutMs); }
@@ -430,9 +428,6 @@ export class PageDriver implements Tab {
   }
   releaseQuestions(): void {
     dialogs.releaseQuestions(this);
-  }
-  recordPermissionAsk(entry: PermissionAsk): void {
-    permissions.recordPermissionAsk(this, entry);
   }
   get leaveRefused(): boolean {
     return dialogs.leaveRefused(this);
