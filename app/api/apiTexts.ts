@@ -37,3 +37,19 @@ export const apiTexts = {
   siteGuideDeclined: 'api.siteGuide has no site guides to read: none are loaded. Read the page with api.snapshot() or api.getText() instead.',
   shortcutDeclined: (name: string) => `api.${name} cannot save or run shortcuts here. Write the steps in the scenario itself.`,
 } as const;
+
+/** The refusals of the calls that read or write the project's files. */
+export const pathTexts = {
+  leadsTo: (real: string) => ` (it leads to ${real})`,
+  readTakes: (call: string, takes: string) => `${call} takes ${takes}`,
+  readOutside: (path: string, lead: string, call: string, top: string) =>
+    `${path} is outside this project${lead}, so ${call} will not read it. It reads files under ${top}. Copy the file into the project and pass the copy — that copy happens in your own tools, where the person is asked.`,
+  noFile: (path: string) => `there is no file at ${path}`,
+  readDirectory: (path: string, call: string) => `${path} is a directory, and ${call} takes files — name one inside it`,
+  notRegular: (path: string, done: string) => `${path} is not a regular file, so it cannot be ${done}`,
+  unreadable: (path: string) => `${path} cannot be read`,
+  writeTakes: (call: string, example: string) => `${call} takes a path, or nothing at all: ${example}`,
+  writeOutside: (path: string, lead: string, call: string, top: string, instead: string) =>
+    `${path} is outside this project${lead}, so ${call} will not write there. It writes under ${top}. ${instead}, or name a path inside the project.`,
+  writeDirectory: (path: string, call: string) => `${path} is a directory, and ${call} writes a file — name one inside it`,
+} as const;
