@@ -8,7 +8,7 @@ import type { ProjectIdentity } from './project/contextTypes.ts';
 import type { CurrentSettings } from './project/currentSettings.ts';
 import { ScenarioRunner } from './scenario/runner.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
-import { answerHooks } from './page/answerHooks.ts';
+import { answerHooks } from './page/report/answerHooks.ts';
 
 export type Browser = {
   engines: EngineHost;

@@ -5,6 +5,7 @@
 import type { Dispose } from '../engine/emitter.ts';
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
+import type { TabHooks } from '../page/tabHooks.ts';
 import type { Actor, ProjectEvent, ProjectIdentity, TabDescription } from './contextTypes.ts';
 import type { DownloadItem } from './downloadInbox.ts';
 import type { WindowShell } from './windowShell.ts';
@@ -13,6 +14,8 @@ import type { SavedTab } from './tabsRecord.ts';
 /** Rules a tab follows from its first navigation on: its hooks, and what its main navigations decide. */
 export interface TabRules {
   setUpTab(tab: PageDriver): void;
+  /** The hooks of a tab that the rules keep: logins, certificates, asks and questions. */
+  hooksFor(tab: PageDriver): Pick<TabHooks, 'permissionAsked' | 'question' | 'leaveRefused' | 'credential' | 'insecure'>;
   mainNavigation(tab: PageDriver, url: string): void;
 }
 

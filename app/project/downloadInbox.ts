@@ -1,7 +1,7 @@
 import { mkdir, rename, copyFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, extname } from 'node:path';
 import { projectTemporaryFolder } from '../files/privateFolder.ts';
-import { maskAddresses } from '../page/addresses.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
 import { DriverError } from '../page/driverErrors.ts';
 
 /** A file that arrived in the project. */

@@ -1,7 +1,7 @@
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { addressKind } from '../page/addressKinds.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
 import type { PopupHost } from './contextViews.ts';
 import { setUpTab } from './tabSetup.ts';
 

@@ -4,8 +4,8 @@ import type { Dispose } from '../engine/emitter.ts';
 import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
 import { TabQueue } from '../page/tabQueue.ts';
-import type { Credential } from '../page/addresses.ts';
-import { requestRegister } from '../page/requestRegister.ts';
+import type { Credential } from '../page/loading/addresses.ts';
+import { requestRegister } from '../page/report/requestRegister.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
@@ -15,7 +15,7 @@ import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
 import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
-import { setUpTab } from './tabSetup.ts';
+import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
@@ -26,7 +26,8 @@ import { CurrentSettings, type SettingKey } from './currentSettings.ts';
 import type { ContextPort } from './contextPort.ts';
 import type { PopupHost, RestoreHost, PolicyHost, DownloadHost } from './contextViews.ts';
 import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
-import { pictureShelf } from '../page/pictureShelf.ts';
+import { pictureShelf } from '../page/report/pictureShelf.ts';
+import { unboundCall } from '../page/callContext.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -170,7 +171,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     const engine = await this.partition.engine();
     const tab = this.newDriver(engine);
     // The first navigation is the readiness gate; its failure is the caller's to report.
-    tab.track(tab.navigate(url ?? 'about:blank', credentials, insecure));
+    tab.track(tab.navigate(unboundCall, url ?? 'about:blank', credentials, insecure));
     this.trackSetUp(tab);
     setUpTab(this, tab, { openedBy: owner, owner, inFront: false });
     return tab;
@@ -178,7 +179,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** @internal a driver in this project's partition, with the project's settings */
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver {
-    return new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now });
+    return new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now, hooks: projectTabHooks(this) });
   }
 
   /** @internal the set-up steps every tab's readiness gate runs after its first load */

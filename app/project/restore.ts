@@ -6,6 +6,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import type { RestoreHost } from './contextViews.ts';
 import { aliveSavedTab, type SavedTab } from './tabsRecord.ts';
 import { setUpTab } from './tabSetup.ts';
+import { unboundCall } from '../page/callContext.ts';
 
 /** Addresses restored tabs are loading, until each shows one of its own. */
 const restoredAddresses = new WeakMap<PageDriver, string>();
@@ -63,7 +64,7 @@ export async function restoreTabs(context: RestoreHost, records: readonly SavedT
       tab.lastActivityAt = record.lastActivityAt ?? now;
       restoredAddresses.set(tab, record.url);
       // A load that fails leaves the tab open on its failure, like any tab.
-      tab.track(tab.navigate(record.url));
+      tab.track(tab.navigate(unboundCall, record.url));
       context.trackSetUp(tab);
       setUpTab(context, tab, { openedBy: null, owner: record.key, inFront: false });
     }
