@@ -1,14 +1,10 @@
-/** The options the Broker is built with, from the command line, the settings and the mode. */
+/** The options the Broker and the browser are built with, from the command line, the settings and the mode. */
 import { join } from 'node:path';
 import type { CommandLine } from './commandLine.ts';
 import { cleanUserAgent } from './commandLine.ts';
 import type { Notice } from './desktop/notifier.ts';
+import { durationsFrom } from './project/liveness.ts';
 
-export const DEFAULT_ACTIVE_MS = 5 * 60000;
-export const DEFAULT_CLOSE_MS = 30 * 60000;
-export const MIN_SETTING_MS = 60000;
-
-/** The screen pages and their bridge scripts come with the window; they are not in this record yet. */
 export type BrokerOptions = {
   port: number;
   idleUnloadMs: number;
@@ -31,11 +27,6 @@ export type BrokerOptions = {
   rememberTabs: boolean;
 };
 
-/** A duration from settings.json: its default unless a finite number, and never under a minute. */
-export function settingDuration(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(MIN_SETTING_MS, Math.round(value)) : fallback;
-}
-
 export function brokerOptions(input: {
   args: CommandLine;
   port: number;
@@ -46,11 +37,13 @@ export function brokerOptions(input: {
 }): BrokerOptions {
   const { args, settings } = input;
   const panelWidth = settings['panelWidth'];
+  // A command line value is taken as given; a stored one is bounded below by a minute.
+  const stored = durationsFrom(settings);
   return {
     port: input.port,
     idleUnloadMs: args.idleUnloadMs,
-    activeMs: args.activeMs ?? settingDuration(settings['activeMs'], DEFAULT_ACTIVE_MS),
-    closeMs: args.closeMs ?? settingDuration(settings['closeMs'], DEFAULT_CLOSE_MS),
+    activeMs: args.activeMs ?? stored.activeMs,
+    closeMs: args.closeMs ?? stored.closeMs,
     panelWidth: typeof panelWidth === 'number' && Number.isFinite(panelWidth) ? panelWidth : undefined,
     contentionWaitMs: args.contentionWaitMs,
     defaultScriptTimeoutMs: args.scriptTimeoutMs,

@@ -1,8 +1,12 @@
 /**
- * The command line. A flag counts when an argument equals its name; a valued option is the
- * argument after the first occurrence of its name (absent when the name comes last); a numeric
- * option falls back to its default when that argument is not a finite number.
+ * The command line, read strictly: an unknown option, a valued option without its value, a value
+ * given to a switch or a bare word is an error. A numeric option whose value is not a finite
+ * number keeps its default; a repeated option counts by its first value.
  */
+import { parseArgs } from 'node:util';
+import { Failure } from './failure.ts';
+import { timeouts } from './timeouts.ts';
+import { commandLineTexts as texts } from './commandLineTexts.ts';
 
 export type CommandLine = {
   port: number | undefined;
@@ -25,30 +29,73 @@ export type CommandLine = {
   forgetAfterMs: number;
 };
 
-export const DEFAULT_IDLE_UNLOAD_MS = 600000;
-export const DEFAULT_CONTENTION_WAIT_MS = 30000;
-export const DEFAULT_SCRIPT_TIMEOUT_MS = 60000;
-export const DEFAULT_ANSWER_BY_MS = 50000;
-export const DEFAULT_PAGE_SILENCE_MS = 30000;
-export const DEFAULT_FORGET_AFTER_MS = 600000;
+/**
+ * Lets a test run give tabs durations under the minute a person may set. Only a copy run from its
+ * sources reads it, and nothing else sets it.
+ */
+export const SHORT_DURATIONS_VARIABLE = 'TAVOR_TEST_SHORT_DURATIONS';
 
-function flag(args: readonly string[], name: string): boolean {
-  return args.includes(name);
+type OptionRow = { name: string; kind: 'switch' | 'text' | 'number'; placeholder?: string };
+
+// In the order the README lists them, which is the order an error names them.
+const OPTIONS: readonly OptionRow[] = [
+  { name: 'port', kind: 'number', placeholder: 'N' },
+  { name: 'user-data-dir', kind: 'text', placeholder: 'DIR' },
+  { name: 'headless', kind: 'switch' },
+  { name: 'admit-everything', kind: 'switch' },
+  { name: 'features', kind: 'text', placeholder: 'JSON' },
+  { name: 'site-guides', kind: 'text', placeholder: 'DIR' },
+  { name: 'shortcuts', kind: 'text', placeholder: 'DIR' },
+  { name: 'user-agent', kind: 'text', placeholder: 'TEXT' },
+  { name: 'announce-automation', kind: 'switch' },
+  { name: 'snapshot', kind: 'text', placeholder: 'DIR' },
+  ...['forget-after-ms', 'answer-by-ms', 'script-timeout-ms', 'page-silence-ms', 'contention-wait-ms', 'idle-unload-ms', 'active-ms', 'close-ms']
+    .map((name): OptionRow => ({ name, kind: 'number', placeholder: 'MS' })),
+];
+
+const byName = new Map(OPTIONS.map((row) => [row.name, row]));
+const parseOptions = Object.fromEntries(OPTIONS.map((row) => [row.name, row.kind === 'switch' ? { type: 'boolean' as const } : { type: 'string' as const, multiple: true as const }]));
+
+function formOf(row: OptionRow): string {
+  return row.placeholder === undefined ? `--${row.name}` : `--${row.name} ${row.placeholder}`;
 }
 
-function valued(args: readonly string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at === -1 ? undefined : args[at + 1];
+const TAKES = OPTIONS.map(formOf).join(', ');
+
+/** A command line Tavor does not take; its message is the one sentence the error stream shows. */
+export class CommandLineError extends Failure {
+  constructor(message: string) {
+    super('bad-params', message);
+    this.name = 'CommandLineError';
+  }
 }
 
-function numeric(args: readonly string[], name: string): number | undefined;
-function numeric(args: readonly string[], name: string, fallback: number): number;
-function numeric(args: readonly string[], name: string, fallback?: number): number | undefined {
-  const text = valued(args, name);
-  // Number('') and Number(' ') are 0; an empty argument is as good as a missing one.
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : fallback;
+// Control characters and lengths are cut before an argument is quoted back.
+function shown(argument: string): string {
+  const clean = argument.replace(/\p{Cc}/gu, ' ');
+  return clean.length > 60 ? `${clean.slice(0, 60)}…` : clean;
+}
+
+/** The first argument strict parsing refuses, said as Tavor says it. */
+function refusalOf(args: readonly string[]): string {
+  const { tokens } = parseArgs({ args: [...args], options: parseOptions, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') return texts.notAnOption(shown(token.value), TAKES);
+    if (token.kind !== 'option') continue;
+    const row = byName.get(token.name);
+    if (row === undefined) return texts.unknown(shown(token.rawName), TAKES);
+    if (row.kind === 'switch') {
+      if (token.value !== undefined) return texts.noValue(token.rawName);
+    } else if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) {
+      return texts.needsValue(token.rawName, formOf(row));
+    }
+  }
+  return texts.unknown(shown(args.join(' ')), TAKES);
+}
+
+function firstOf(value: string | boolean | (string | boolean)[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
 }
 
 /** Control characters become spaces and the line is trimmed; an empty line counts as none. */
@@ -58,26 +105,66 @@ export function cleanUserAgent(text: string | undefined): string | undefined {
   return cleaned === '' ? undefined : cleaned;
 }
 
-/** Reads the arguments after the program's own path (`process.argv.slice(2)`). */
-export function parseCommandLine(args: readonly string[]): CommandLine {
-  return {
-    port: numeric(args, '--port'),
-    userDataDir: valued(args, '--user-data-dir'),
-    features: valued(args, '--features'),
-    siteGuides: valued(args, '--site-guides'),
-    shortcuts: valued(args, '--shortcuts'),
-    userAgent: cleanUserAgent(valued(args, '--user-agent')),
-    announceAutomation: flag(args, '--announce-automation'),
-    headless: flag(args, '--headless'),
-    admitEverything: flag(args, '--admit-everything'),
-    snapshot: valued(args, '--snapshot'),
-    idleUnloadMs: numeric(args, '--idle-unload-ms', DEFAULT_IDLE_UNLOAD_MS),
-    activeMs: numeric(args, '--active-ms'),
-    closeMs: numeric(args, '--close-ms'),
-    contentionWaitMs: numeric(args, '--contention-wait-ms', DEFAULT_CONTENTION_WAIT_MS),
-    scriptTimeoutMs: numeric(args, '--script-timeout-ms', DEFAULT_SCRIPT_TIMEOUT_MS),
-    answerByMs: numeric(args, '--answer-by-ms', DEFAULT_ANSWER_BY_MS),
-    pageSilenceMs: numeric(args, '--page-silence-ms', DEFAULT_PAGE_SILENCE_MS),
-    forgetAfterMs: numeric(args, '--forget-after-ms', DEFAULT_FORGET_AFTER_MS),
+export type CommandLineOptions = {
+  /** Durations of tabs may go under a minute (test runs only). */
+  shortDurations?: boolean;
+};
+
+/** Reads the arguments after the program's own path (`process.argv.slice(2)`); throws a CommandLineError. */
+export function parseCommandLine(args: readonly string[], options: CommandLineOptions = {}): CommandLine {
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    values = parseArgs({ args: [...args], options: parseOptions, strict: true, allowPositionals: false }).values;
+  } catch {
+    throw new CommandLineError(refusalOf(args));
+  }
+  const text = (name: string): string | undefined => firstOf(values[name]);
+  const flag = (name: string): boolean => values[name] === true;
+  const numeric = (name: string): number | undefined => {
+    const given = text(name);
+    // Number('') and Number(' ') are 0; an empty argument is as good as a missing one.
+    if (given === undefined || given.trim() === '') return undefined;
+    const value = Number(given);
+    return Number.isFinite(value) ? value : undefined;
   };
+  // A tab's durations have the least value the settings have.
+  const shortest = options.shortDurations === true ? 1 : timeouts.shortestSettingMs;
+  const duration = (name: string): number | undefined => {
+    const value = numeric(name);
+    return value === undefined ? undefined : Math.max(shortest, Math.round(value));
+  };
+  return {
+    port: numeric('port'),
+    userDataDir: text('user-data-dir'),
+    features: text('features'),
+    siteGuides: text('site-guides'),
+    shortcuts: text('shortcuts'),
+    userAgent: cleanUserAgent(text('user-agent')),
+    announceAutomation: flag('announce-automation'),
+    headless: flag('headless'),
+    admitEverything: flag('admit-everything'),
+    snapshot: text('snapshot'),
+    idleUnloadMs: numeric('idle-unload-ms') ?? timeouts.idleUnloadMs,
+    activeMs: duration('active-ms'),
+    closeMs: duration('close-ms'),
+    contentionWaitMs: numeric('contention-wait-ms') ?? timeouts.contentionWaitMs,
+    scriptTimeoutMs: numeric('script-timeout-ms') ?? timeouts.scriptTimeoutMs,
+    answerByMs: numeric('answer-by-ms') ?? timeouts.answerByMs,
+    pageSilenceMs: numeric('page-silence-ms') ?? timeouts.pageSilenceMs,
+    forgetAfterMs: numeric('forget-after-ms') ?? timeouts.forgetAfterMs,
+  };
+}
+
+/**
+ * This run's command line; one that Tavor does not take is said on the error stream and the
+ * process exits with status 2. `installed` copies never read the test variable.
+ */
+export function commandLineOrExit(args: readonly string[], installed: boolean): CommandLine {
+  try {
+    return parseCommandLine(args, { shortDurations: !installed && process.env[SHORT_DURATIONS_VARIABLE] === '1' });
+  } catch (error) {
+    if (!(error instanceof CommandLineError)) throw error;
+    process.stderr.write(`tavor: ${error.message}\n`);
+    process.exit(2);
+  }
 }

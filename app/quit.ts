@@ -1,23 +1,35 @@
 /**
- * The orderly quit: runs its steps once, in order; a quit asked for while it runs exits at once.
- * Each step is bounded, so a step that hangs cannot keep Tavor from exiting.
+ * The orderly quit: runs its steps once, in order, all within one deadline; a quit asked for
+ * while it runs exits at once. A step is given the time left to it and waited for no longer, so
+ * one that hangs takes only its share and the quit still ends within the deadline.
  */
+import { timeouts } from './timeouts.ts';
 
-export const FLUSH_LIMIT_MS = 5000;
-const STEP_LIMIT_MS = 3000;
+export type QuitStep = {
+  name: string;
+  /** Does the step within `leftMs`, the time it may take; 0 when none is left (act at once). */
+  run: (leftMs: number) => void | Promise<void>;
+  /** Time kept back from the steps before it, so that this one still has it when they overrun. */
+  keepMs?: number;
+};
 
-export type QuitStep = { name: string; run: () => void | Promise<void>; limitMs?: number };
+export type QuitOptions = {
+  report?: (text: string) => void;
+  /** The whole quit's bound (default: the quit limit of the time table). */
+  limitMs?: number;
+  now?: () => number;
+};
 
-async function bounded(step: QuitStep, report: (text: string) => void): Promise<void> {
+async function bounded(step: QuitStep, leftMs: number, report: (text: string) => void): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      Promise.resolve().then(step.run),
+      Promise.resolve().then(() => step.run(leftMs)),
       new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          report(`quitting: ${step.name} did not end within ${step.limitMs ?? STEP_LIMIT_MS} ms; going on without it\n`);
+          report(`quitting: ${step.name} did not end in the ${leftMs} ms left to it; going on without it\n`);
           resolve();
-        }, step.limitMs ?? STEP_LIMIT_MS);
+        }, leftMs);
       }),
     ]);
   } catch (error) {
@@ -27,7 +39,9 @@ async function bounded(step: QuitStep, report: (text: string) => void): Promise<
   }
 }
 
-export function orderlyQuit(steps: () => QuitStep[], exit: (code: number) => void, report: (text: string) => void = (text) => { process.stderr.write(text); }): () => void {
+export function orderlyQuit(steps: () => QuitStep[], exit: (code: number) => void, options: QuitOptions = {}): () => void {
+  const report = options.report ?? ((text: string) => { process.stderr.write(text); });
+  const now = options.now ?? Date.now;
   let quitting = false;
   return () => {
     if (quitting) {
@@ -35,8 +49,13 @@ export function orderlyQuit(steps: () => QuitStep[], exit: (code: number) => voi
       return;
     }
     quitting = true;
+    const deadline = now() + (options.limitMs ?? timeouts.quitMs);
     void (async () => {
-      for (const step of steps()) await bounded(step, report);
+      const list = steps();
+      for (const [index, step] of list.entries()) {
+        const kept = list.slice(index + 1).reduce((sum, later) => sum + (later.keepMs ?? 0), 0);
+        await bounded(step, Math.max(0, deadline - now() - kept), report);
+      }
       exit(0);
     })();
   };

@@ -1,27 +1,27 @@
 /**
  * Start-up: command line, user-data folder, settings, the single-instance lock, the feature
- * switches, the fault handlers and the agent endpoint, then the orderly quit. Subsystems that
- * are not built yet have a marked seam here, not a stand-in.
+ * switches, the browser, the Broker, the fault handlers and the agent endpoint, then the orderly quit.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseCommandLine } from './commandLine.ts';
+import { commandLineOrExit } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
 import { prepareUserDataFolder } from './userDataFolder.ts';
 import { FaultRing } from './faultRing.ts';
 import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
-import { orderlyQuit, FLUSH_LIMIT_MS, type QuitStep } from './quit.ts';
+import { orderlyQuit, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
-import { browserPart, type BrowserPart } from './browserPart.ts';
+import { openBrowser, type Browser } from './browser.ts';
 import { Notifier, type Notice } from './desktop/notifier.ts';
-import { takeInstanceLock } from './desktop/singleInstance.ts';
+import { takeInstanceLock, alreadyRunningLine } from './desktop/singleInstance.ts';
 import { onQuitSignals } from './desktop/signals.ts';
 import { setFaultSink } from './desktop/faultSink.ts';
 import { setHandOnGate } from './desktop/handOn.ts';
+import { endOwnChildren } from './desktop/ownChildren.ts';
 import { appendJsonLine } from './files/jsonLines.ts';
 import { readSettings, SettingsStore } from './shell/settingsFile.ts';
-import { SettingsPreferences, settingsInForce, brokerEffects } from './shell/preferences.ts';
+import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
 import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
 import { LoginItem } from './shell/loginItem.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
@@ -30,11 +30,9 @@ import { Broker } from './broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
-import { Tools } from './endpoint/tools.ts';
 import { readTabsRecord } from './project/tabsRecord.ts';
 import { sessionResumer } from './broker/resumption.ts';
 import { findChromium } from './engine/chromiumPath.ts';
-import { ProjectContext } from './project/projectContext.ts';
 import { Shell } from './shell/window.ts';
 import { windowWanted } from './shell/shellStart.ts';
 import { contextTabs } from './shell/contextTabs.ts';
@@ -46,12 +44,10 @@ function messageOf(error: unknown): string {
 /** Runs Tavor with the arguments after the program's path. Exits the process itself. */
 export async function start(argv: readonly string[]): Promise<void> {
   const build = readBuildKind();
-  const args = parseCommandLine(argv);
+  const args = commandLineOrExit(argv, build.installed);
   const admitEverything = admitEverythingMode(args.admitEverything, build);
   // A run that admits everything hands nothing to this machine's applications.
   if (admitEverything) setHandOnGate(false);
-  // Seam: the default user-agent line, and in admit-everything mode no handing of addresses to
-  // other applications and no clipboard writes, are set here once those subsystems exist.
 
   let userData: string;
   try {
@@ -62,10 +58,6 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
 
   const settings = readSettings(userData);
-  // Seam: the engine launcher takes this choice (throttling of background timers off) for the
-  // whole process once it is wired in.
-  const timersBehind = settings['timersBehind'] !== false;
-  void timersBehind;
 
   // The window, unless the run is headless; a second start brings it forward.
   let shell: Shell | undefined;
@@ -74,12 +66,17 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
     process.exit(1);
   });
-  if (!lock.held) process.exit(0);
+  if (!lock.held) {
+    process.stderr.write(`${alreadyRunningLine(build.appName, userData)}\n`);
+    process.exit(0);
+  }
 
   const notifier = new Notifier(build.appName);
   const notify = notifier.available ? (notice: Notice): void => notifier.show(notice) : undefined;
   const exit = (code: number): never => {
     notifier.close();
+    // Whatever desktop program the quit's first step could not end goes now.
+    endOwnChildren('SIGKILL');
     return process.exit(code);
   };
   const exitAfterRelease = async (code: number): Promise<never> => {
@@ -91,7 +88,6 @@ export async function start(argv: readonly string[]): Promise<void> {
   try {
     await loadSwitches(userData, {
       ...(args.features === undefined ? {} : { featuresOption: args.features }),
-      // Seam: the site-guides loader (`loadSiteGuides`) plugs in here and answers the ids it loaded.
     });
   } catch (error) {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
@@ -104,63 +100,47 @@ export async function start(argv: readonly string[]): Promise<void> {
     announce: (notice, onClick) => notifier.show(notice, onClick),
   });
   const ring = new FaultRing();
-  let browser: BrowserPart;
+  // One object holds the settings in force; every project and tab reads it, the settings routine changes it.
+  const inForce = settingsInForce(settings, options);
+  const current = currentSettingsOf(inForce);
+  let browser: Browser;
   try {
-    browser = await browserPart({
+    browser = await openBrowser({
       userData,
       appVersion: build.version,
-      playSound: options.playSound,
-      timersBehind: settings['timersBehind'] !== false,
-      ...(options.answerByMs === undefined ? {} : { answerByMs: options.answerByMs }),
-      ...(options.defaultScriptTimeoutMs === undefined ? {} : { defaultScriptTimeoutMs: options.defaultScriptTimeoutMs }),
-      ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),
+      settings: current,
+      timersBehind: inForce.timersBehind.running,
+      rememberTabs: options.rememberTabs,
+      pageSilenceMs: options.pageSilenceMs,
+      ...(options.announce === undefined ? {} : { announce: options.announce }),
+      answerByMs: options.answerByMs,
+      defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
+      contentionWaitMs: options.contentionWaitMs,
     });
   } catch (error) {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
     return exitAfterRelease(1);
   }
-  const contexts: ProjectContext[] = [];
+  // The window, unless the run is headless; it shows the tabs of the projects there are now.
   let endpointPort: number | undefined;
-  if (windowWanted({ headless: args.headless })) {
-    const panelWidth = settings['panelWidth'];
-    shell = new Shell({
-      userData,
-      program: findChromium(),
-      headed: true,
-      appName: build.appName,
-      tabs: contextTabs(() => contexts),
-      framed: settings['frame'] !== false,
-      clipboard: !admitEverything,
-      ...(typeof panelWidth === 'number' ? { panelWidth } : {}),
-      endpointPort: (): number | undefined => endpointPort,
-      quit: () => process.kill(process.pid, 'SIGTERM'),
-    });
-  }
-  const windowShell: Shell | undefined = shell;
-  const broker = new Broker({
-    ...options,
-    version: build.version,
-    projects: ProjectsStore.openSync(join(userData, PROJECTS_FILE)),
-    // Seam: once the window exists, its sheet asks first and this is what asks without it.
-    questions: machineQuestionService(),
-    faults: () => ring.list(),
-    makeContext:
-      windowShell === undefined
-        ? browser.makeContext
-        : (identity, contextOptions) => {
-            const context = browser.makeContext(identity, { ...contextOptions, shell: windowShell });
-            if (context instanceof ProjectContext) contexts.push(context);
-            return context;
-          },
-    scenarios: browser.scenarios,
-    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
-    ...(options.rememberTabs
-      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
-      : {}),
-    // Seams: `arrivalNote`, `onProjects` and `windowOnScreen` (the window and screens) plug in here.
-  });
+  const windowShell: Shell | undefined = windowWanted({ headless: args.headless })
+    ? new Shell({
+        userData,
+        program: findChromium(),
+        headed: true,
+        appName: build.appName,
+        tabs: contextTabs(() => broker.projects.contexts.values()),
+        framed: settings['frame'] !== false,
+        clipboard: !admitEverything,
+        ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
+        endpointPort: (): number | undefined => endpointPort,
+        quit: () => process.kill(process.pid, 'SIGTERM'),
+      })
+    : undefined;
+  shell = windowShell;
+  const projects = ProjectsStore.openSync(join(userData, PROJECTS_FILE));
   // Every settings change goes through these preferences; the window holder draws nothing until
-  // the screens exist, and the Broker's setters carry each change to every project.
+  // the screens exist, and each change reaches every project through the settings in force.
   const settingsStore = new SettingsStore(userData);
   const loginItem = new LoginItem({
     installed: build.installed,
@@ -170,36 +150,54 @@ export async function start(argv: readonly string[]): Promise<void> {
   });
   const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({ snapshot: () => preferences.snapshot() });
   const preferences: SettingsPreferences = new SettingsPreferences({
-    inForce: settingsInForce(settings, options),
-    // Seam: the menu bar or dock presence takes `onPresence` once it exists (not in admit-everything mode).
-    effects: brokerEffects(broker),
+    inForce,
+    effects: currentSettingsEffects(current),
     store: settingsStore,
     loginItem,
     holder: settingsWindow,
     engineLine: () => browser.engineLine,
     port: () => broker.port,
-    projects: () => broker.admissions(),
+    projects: () => projects.list(),
   });
-  broker.usePreferences(preferences);
-  broker.onAdmissions(() => settingsWindow.push());
-  // Seam: the bridge to the screens is built here.
+  const broker = new Broker({
+    port: options.port,
+    version: build.version,
+    settings: current,
+    idleUnloadMs: options.idleUnloadMs,
+    defaultScriptTimeoutMs: options.defaultScriptTimeoutMs,
+    admitEverything: options.admitEverything,
+    projects,
+    preferences,
+    // Without a window to put a sheet on, the question goes to the machine's own dialog.
+    questions: machineQuestionService(),
+    faults: () => ring.list(),
+    makeContext: (identity) => browser.makeContext(identity, windowShell),
+    scenarios: browser.runner,
+    // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
+    ...(options.rememberTabs
+      ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
+      : {}),
+  });
+  projects.onChange(() => settingsWindow.push());
 
   if (args.snapshot !== undefined) {
-    // Seam: the store-pictures run replaces the rest of start-up here.
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');
     return exitAfterRelease(1);
   }
 
   const endpoint = new McpEndpoint();
+  // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
   const quit = orderlyQuit((): QuitStep[] => [
-    { name: "stopping the projects' idle sweep", run: () => broker.stop() },
+    // Questions and notices on the desktop are taken down first: nobody can act on them any more.
+    { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
+    { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     { name: 'closing the window', run: () => windowShell?.close() },
-    // Seam: the update timer, the dock badge watcher and the menu bar icon stop here.
-    { name: 'writing every project to disk', run: () => broker.flushAll(FLUSH_LIMIT_MS).then(() => {}), limitMs: FLUSH_LIMIT_MS + 500 },
-    // Each engine writes its cookies and storage as it closes.
-    { name: 'closing the browsers', run: () => browser.engines.closeAll(FLUSH_LIMIT_MS), limitMs: FLUSH_LIMIT_MS + 500 },
-    { name: 'releasing the single-instance lock', run: () => lock.release(), limitMs: FLUSH_LIMIT_MS },
+    { name: 'writing every project to disk', run: (leftMs) => broker.projects.flushAll(leftMs).then(() => {}) },
+    // Each engine writes its cookies and storage as it closes; half a second of the step is left
+    // for stopping by force one that has not closed by then.
+    { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(Math.max(0, leftMs - 500)), keepMs: 1000 },
+    { name: 'releasing the single-instance lock', run: () => lock.release(), keepMs: 100 },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
 
@@ -222,12 +220,11 @@ export async function start(argv: readonly string[]): Promise<void> {
       forgetAfterMs: args.forgetAfterMs,
       heard: recordConnection,
       join: (session) => broker.join(session),
-      resume: sessionResumer((sessionId) => broker.resumable(sessionId)),
-      tools: new Tools({ record: recordConnection }),
+      resume: sessionResumer((sessionId) => broker.projects.resumable(sessionId)),
     });
     broker.listeningOn(listening);
     endpointPort = listening;
-    broker.start();
+    broker.projects.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
     windowShell?.reveal(false);
   } catch (error) {
@@ -235,7 +232,5 @@ export async function start(argv: readonly string[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));
     return exitAfterRelease(1);
   }
-  // Seam: the application menu, and except in admit-everything mode the menu bar or dock
-  // presence and the update checks, start here.
   if (!admitEverything) void loginItem.offerLoginItem(settings);
 }

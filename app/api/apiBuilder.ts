@@ -10,7 +10,7 @@ import { projectHelpers } from './projectHelpers.ts';
 import { fileHelpers } from './fileHelpers.ts';
 import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
-import { unbuiltHelpers } from './unbuiltHelpers.ts';
+import { decliningHelpers, shortcutNames } from './decliningHelpers.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [
@@ -22,7 +22,7 @@ export const apiKeyOrder = [
   'requestHuman', 'agents', 'project', 'help', 'sleep',
 ] as const;
 const siteGuideKeys = ['siteGuide'] as const;
-const shortcutKeys = ['saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut'] as const;
+const shortcutKeys = shortcutNames;
 
 /** Helpers that answer at once, not with a promise. */
 export const syncHelpers = ['help'] as const;
@@ -32,7 +32,7 @@ export type BuiltApi = { names: string[]; helpers: Map<string, Helper> };
 /** The api of one run, for one session in its project: its helpers by name, in the api's key order. */
 export function buildApi(surroundings: ApiSurroundings): BuiltApi {
   const all: Record<string, Helper> = {
-    ...unbuiltHelpers(),
+    ...decliningHelpers(),
     ...pageHelpers(surroundings),
     ...inputHelpers(surroundings),
     ...readHelpers(surroundings),

@@ -1,9 +1,10 @@
+import { Failure, type FailureCode } from '../failure.ts';
+
 /** A helper's refusal: a code the answer shows, and a sentence that says how to call it instead. */
-export class ApiError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
+export class ApiError extends Failure {
+  constructor(code: FailureCode, message: string) {
+    super(code, message);
+    this.name = 'ApiError';
   }
 }
 

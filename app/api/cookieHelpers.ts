@@ -4,10 +4,10 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { isPlainObject } from './plainValues.ts';
 import { cookieForUrl, cookieInDomain } from './cookieDomain.ts';
 import { originsSeenBy, storageOrigin } from './visitedOrigins.ts';
+import { apiTexts } from './apiTexts.ts';
 
 const cookieParamKeys = ['name', 'value', 'url', 'domain', 'path', 'secure', 'httpOnly', 'sameSite', 'expires'] as const;
 
-const setCookieExample = "setCookie({ name: 'seen', value: '1', url: 'https://example.com' })";
 
 /** The project's cookies and storage, in its own partition. */
 export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -22,7 +22,7 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
     getCookies: async (filter) => {
       context.touch();
       const given = filter === undefined || filter === null ? {} : filter;
-      if (!isPlainObject(given)) throw refuse("getCookies takes a filter object, as in getCookies({ domain: 'example.com' }) or getCookies({ url: 'https://example.com/' }); getCookies() lists them all");
+      if (!isPlainObject(given)) throw refuse(apiTexts.cookieFilter);
       const browser = (await engine()).browser;
       let cookies = (await browser.send('Storage.getCookies', {})).cookies;
       const { domain, url, ...rest } = given;
@@ -37,7 +37,7 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
     setCookie: async (details) => {
       context.touch();
       if (!isPlainObject(details) || typeof details.name !== 'string' || typeof details.value !== 'string' || (typeof details.url !== 'string' && typeof details.domain !== 'string')) {
-        throw refuse(`setCookie takes a name, a value and where it belongs — a url, or a domain and path: ${setCookieExample}`);
+        throw refuse(apiTexts.setCookieShape);
       }
       const cookie: Record<string, unknown> = {};
       for (const key of cookieParamKeys) if (details[key] !== undefined) cookie[key] = details[key];
@@ -45,7 +45,7 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
       try {
         await browser.send('Storage.setCookies', { cookies: [cookie as unknown as Protocol.Network.CookieParam] });
       } catch (error) {
-        throw refuse(`the browser did not take that cookie (${error instanceof Error ? error.message : String(error)}): ${setCookieExample}`);
+        throw refuse(apiTexts.cookieRefused(error instanceof Error ? error.message : String(error)));
       }
       surroundings.step('setCookie()');
       return true;
@@ -53,7 +53,7 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
     deleteCookie: async (url, name) => {
       context.touch();
       if (typeof url !== 'string' || url === '' || typeof name !== 'string' || name === '') {
-        throw refuse("deleteCookie takes the address the cookie belongs to and its name: deleteCookie('https://example.com', 'session')");
+        throw refuse(apiTexts.deleteCookieShape);
       }
       const page = await (await context.tabFor(agent)).ensureTarget();
       await page.session.send('Network.deleteCookies', { name, url });

@@ -1,6 +1,7 @@
-import type { Credential } from '../page/addresses.ts';
+import type { Credential } from '../page/loading/addresses.ts';
 import { refuse } from './apiErrors.ts';
 import { isPlainObject } from './plainValues.ts';
+import { apiTexts } from './apiTexts.ts';
 
 /** The `user`/`password` pair and `insecure` flag of navigate, newTab and download. */
 export function credentialOptions(name: string, options: unknown): { credential: Credential | null; insecure: boolean } {
@@ -9,12 +10,12 @@ export function credentialOptions(name: string, options: unknown): { credential:
   let credential: Credential | null = null;
   if ('user' in record || 'password' in record) {
     if (typeof record.user !== 'string' || typeof record.password !== 'string') {
-      throw refuse(`${name}() needs both user and password together, as in ${name}("https://example.com", { user: "me", password: "secret" }) — one without the other cannot answer anything.`);
+      throw refuse(apiTexts.credentialHalf(name));
     }
     credential = { user: record.user, password: record.password };
   }
   if ('insecure' in record && typeof record.insecure !== 'boolean') {
-    throw refuse(`${name}() takes insecure as true or false, as in ${name}(url, { insecure: true }) — nothing else is read as either.`);
+    throw refuse(apiTexts.insecureNotBoolean(name));
   }
   return { credential, insecure: record.insecure === true };
 }

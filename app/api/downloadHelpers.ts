@@ -1,6 +1,6 @@
-import { takeCredential, completeAddress, maskAddresses } from '../page/addresses.ts';
-import { siteKeyOf } from '../page/loginPolicy.ts';
-import { hostOf } from '../page/certificatePolicy.ts';
+import { takeCredential, completeAddress, maskAddresses } from '../page/loading/addresses.ts';
+import { siteKeyOf } from '../page/policies/loginPolicy.ts';
+import { hostOf } from '../page/policies/certificatePolicy.ts';
 import { DriverError } from '../page/driverErrors.ts';
 import { startHelperDownload } from '../project/downloadTarget.ts';
 import type { ProjectContext } from '../project/projectContext.ts';
@@ -11,8 +11,11 @@ import { credentialOptions } from './credentialOptions.ts';
 import { isPlainObject } from './plainValues.ts';
 import { optionsOf, timeoutFrom } from './helperOptions.ts';
 import { downloadCall, writableInProject } from './projectPaths.ts';
+import { apiTexts } from './apiTexts.ts';
+import { timeouts } from '../timeouts.ts';
+import { boundedWait } from '../page/waits.ts';
 
-const downloadTimeoutMs = 120_000;
+const downloadTimeoutMs = timeouts.downloadMs;
 
 // A helper page's download reaches the inbox without a tab, so one project downloads one at a time
 // and each arrival goes to the call that started it.
@@ -25,21 +28,12 @@ function oneAtATime<T>(context: ProjectContext, work: () => Promise<T>): Promise
   return mine;
 }
 
-function bound(ms: number, what: string): { late: Promise<never>; clear: () => void } {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DriverError('timeout', what)), ms);
-  });
-  late.catch(() => {});
-  return { late, clear: () => clearTimeout(timer) };
-}
-
 /** Files: downloading an address into the project, and waiting for the file a click produced. */
 export function downloadHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const { context } = surroundings;
   return {
     download: async (url, pathOrOptions, maybeOptions) => {
-      if (typeof url !== 'string' || url.trim() === '') throw refuse('download takes an address: download("https://example.com/report.pdf")');
+      if (typeof url !== 'string' || url.trim() === '') throw refuse(apiTexts.downloadNeedsAddress);
       const optionsOnly = isPlainObject(pathOrOptions) && maybeOptions === undefined;
       const path = optionsOnly || pathOrOptions === undefined || pathOrOptions === null ? null : writableInProject(context.identity.root, pathOrOptions, downloadCall);
       const options = optionsOnly ? pathOrOptions : maybeOptions;
@@ -60,23 +54,21 @@ export function downloadHelpers(surroundings: ApiSurroundings): Record<string, H
       const host = hostOf(address);
       const certificate = host === null ? null : context.expectCertificate(address, host);
       try {
-        return await wrapped(surroundings, `download(${shown})`, undefined, (tab) =>
+        return await wrapped(surroundings, `download(${shown})`, undefined, (tab, at) =>
           oneAtATime(context, async () => {
             if (insecure && (await context.vouchFor(address))) context.noteVouched(address, tab);
             const claim = context.downloads.expect(null, path);
-            const limit = bound(timeoutMs, `${shown} did not finish downloading in time`);
             let helper: Awaited<ReturnType<typeof startHelperDownload>> | undefined;
             try {
               helper = await startHelperDownload(await context.partition.engine(), address);
-              const waits: Array<Promise<never>> = [helper.failed, limit.late];
+              const waits: Array<Promise<never>> = [helper.failed];
               if (certificate !== null) waits.push(certificate.refused);
-              return await Promise.race([claim.arrived, ...waits]);
+              return await boundedWait(at.call, Promise.race([claim.arrived, ...waits]), timeoutMs, () => new DriverError('timeout', apiTexts.downloadLate(shown)));
             } catch (error) {
               const notice = expectation?.notice ?? null;
               throw notice !== null ? new DriverError('page-state', notice) : error;
             } finally {
               claim.giveUp();
-              limit.clear();
               await helper?.close();
             }
           }),

@@ -1,6 +1,7 @@
 import { SandboxFunction } from '../sandbox/sandboxFunction.ts';
 import { refuse } from './apiErrors.ts';
 import { isOptions, jsonProblem } from './plainValues.ts';
+import { apiTexts } from './apiTexts.ts';
 
 export type EvaluateOptions = { frame?: unknown; timeout?: unknown; asPerson?: unknown };
 export type PageCode = { code: string; options: EvaluateOptions };
@@ -22,26 +23,22 @@ export function evaluateArguments(args: unknown[], argumentSwitch: boolean): Pag
     const options = (isOptions(rest[0]) ? rest[0] : {}) as EvaluateOptions;
     if (typeof first === 'string') return { code: first, options };
     if (first instanceof SandboxFunction) return { code: call(first), options };
-    throw refuse(`eval() takes an expression as a string or a function to run in the page, not ${kindOf(first)}`);
+    throw refuse(apiTexts.evalTakes(kindOf(first)));
   }
   if (typeof first === 'string') {
     if (rest.length > 1 || (rest.length === 1 && !isOptions(rest[0]))) {
-      throw refuse(
-        'evaluate() runs a string as it is, and an argument goes with a function: api.evaluate((id) => document.getElementById(id).textContent, id). After a string the only thing it takes is options, { frame, timeout, asPerson }.',
-      );
+        throw refuse(apiTexts.stringTakesNoArgument);
     }
     return { code: first, options: (rest[0] ?? {}) as EvaluateOptions };
   }
-  if (!(first instanceof SandboxFunction)) throw refuse(`eval() takes an expression as a string or a function to run in the page, not ${kindOf(first)}`);
+  if (!(first instanceof SandboxFunction)) throw refuse(apiTexts.evalTakes(kindOf(first)));
   if (rest.length > 2) {
-    throw refuse(
-      `evaluate() takes a function, one argument and options, and was given ${rest.length + 1} things; put several values in one object or array: api.evaluate(({ a, b }) => a + b, { a: 1, b: 2 }).`,
-    );
+    throw refuse(apiTexts.tooManyArguments(rest.length + 1));
   }
   if (rest.length === 1 && isOptions(rest[0]) && Object.keys(rest[0]).length > 0) return { code: call(first), options: rest[0] };
   if (rest.length === 0) return { code: call(first), options: {} };
   const [argument, options] = rest;
-  if (rest.length === 2 && !isOptions(options)) throw refuse('evaluate() takes options after the argument as { frame, timeout, asPerson }, and nothing else there.');
+  if (rest.length === 2 && !isOptions(options)) throw refuse(apiTexts.optionsAfterArgument);
   let problem: string | null;
   try {
     problem = jsonProblem(argument);
@@ -49,7 +46,7 @@ export function evaluateArguments(args: unknown[], argumentSwitch: boolean): Pag
     problem = `reading the argument threw: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (problem !== null) {
-    throw refuse(`evaluate() hands the page one argument as JSON, and ${problem}. Pass strings, numbers, booleans, null, and arrays or plain objects of them.`);
+    throw refuse(apiTexts.argumentNotJson(problem));
   }
   return { code: call(first, JSON.stringify(argument)), options: (options ?? {}) as EvaluateOptions };
 }

@@ -1,3 +1,4 @@
+import { timeouts } from '../timeouts.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { refuse } from './apiErrors.ts';
@@ -5,6 +6,7 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
 import { readableInProject, screenshotCall, setFilesCall, temporaryPicturePath, writableInProject } from './projectPaths.ts';
+import { apiTexts } from './apiTexts.ts';
 
 const countOf = (n: number) => (n === 1 ? '1 file' : `${n} files`);
 const isFiles = (value: unknown) => typeof value === 'string' || Array.isArray(value);
@@ -28,16 +30,16 @@ export function fileHelpers(surroundings: ApiSurroundings): Record<string, Helpe
         const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
         return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.answerChooser(paths));
       }
-      if (Array.isArray(selector)) throw refuse('setFiles takes a selector and then the files, or the files alone: setFiles("#photo", path)');
+      if (Array.isArray(selector)) throw refuse(apiTexts.setFilesOrder);
       const o = optionsOf(options);
-      if (o.frame !== undefined && o.frame !== null) throw refuse('setFiles does not reach inside a frame yet: the input it takes has to be in the page itself');
+      if (o.frame !== undefined && o.frame !== null) throw refuse(apiTexts.setFilesInFrame);
       const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
-      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab) => tab.setFiles(selector as string, paths, timeoutFrom(o, 5000)));
+      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab, at) => tab.setFiles(at, selector as string, paths, timeoutFrom(o, timeouts.elementWaitMs)));
     },
     screenshot: async (path) => {
       const target = path === undefined || path === null ? temporaryPicturePath(surroundings.context.identity.name) : writableInProject(root, path, screenshotCall);
       mkdirSync(dirname(target), { recursive: true });
-      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab) => tab.screenshot(target));
+      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab, at) => tab.screenshot(at.call, target));
     },
   };
 }

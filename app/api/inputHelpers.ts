@@ -1,14 +1,17 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
-import { waitForElement } from '../page/elementWait.ts';
+import { waitForElement } from '../page/input/elementWait.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { optionsOf, timeoutFrom, written, asJson } from './helperOptions.ts';
 import { chooseIn } from './optionChoice.ts';
+import type { Scope } from '../page/scope.ts';
+import { timeouts } from '../timeouts.ts';
+import { apiTexts } from './apiTexts.ts';
 
-const defaultTimeoutMs = 5000;
+const defaultTimeoutMs = timeouts.elementWaitMs;
 
 /** Page side: whether the target is a `select`. */
 function isSelect(selector: string): boolean {
@@ -26,7 +29,7 @@ function checkedState(selector: string): boolean | null {
 function textArgument(helper: string, value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw refuse(`${helper}(selector, text) takes the text as a string, not ${asJson(value)}: ${helper}("#name", "Ada")`);
+  throw refuse(apiTexts.textNotString(helper, asJson(value)));
 }
 
 function point(value: unknown): Point | null {
@@ -42,7 +45,7 @@ function endOf(value: unknown): string {
 
 function twoNumbers(helper: string, x: unknown, y: unknown): { x: number; y: number } {
   if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
-    throw refuse(`${helper}(x, y) takes two numbers of CSS pixels, not ${asJson(x)} and ${asJson(y)}: ${helper}(0, 600)`);
+    throw refuse(apiTexts.notTwoNumbers(helper, asJson(x), asJson(y)));
   }
   return { x, y };
 }
@@ -53,51 +56,49 @@ export function checkKey(args: unknown[]): { key: string; modifiers: string[] } 
   const fine = typeof key === 'string' && key !== '' && (modifiers === undefined || (Array.isArray(modifiers) && modifiers.every((item) => typeof item === 'string')));
   if (!fine) {
     const shown = args.length <= 1 || modifiers === undefined ? asJson(key) : `${asJson(key)}, ${asJson(modifiers)}`;
-    throw refuse(
-      `press(${shown}) does not fit press(key, modifiers): a key name or one character, then a list of modifiers — press('Enter'), press('a', ['Meta']). It presses wherever the focus is: to press in a field, click it first — await api.click(sel); await api.press('Enter')`,
-    );
+    throw refuse(apiTexts.pressMisfit(shown));
   }
   return { key, modifiers: (modifiers as string[] | undefined) ?? [] };
 }
 
-async function setChecked(tab: PageDriver, selector: string, wanted: boolean, timeoutMs: number): Promise<boolean> {
-  await tab.oneVisible(selector, timeoutMs);
-  const state = (await tab.call(checkedState.toString(), selector)) as boolean | null;
+async function setChecked(tab: PageDriver, at: Scope, selector: string, wanted: boolean, timeoutMs: number): Promise<boolean> {
+  await tab.oneVisible(at, selector, timeoutMs);
+  const state = (await tab.call(at, checkedState.toString(), selector)) as boolean | null;
   if (state === null) throw pageState(`no element matches ${selector}`);
   if (state === wanted) return true;
-  await tab.clickOn(selector, timeoutMs);
-  return ((await tab.call(checkedState.toString(), selector)) as boolean | null) === wanted;
+  await tab.clickOn(at, selector, timeoutMs);
+  return ((await tab.call(at, checkedState.toString(), selector)) as boolean | null) === wanted;
 }
 
 /** Acting on the page like a person: pointer, keys, fields, choices and scrolling. */
 export function inputHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
-  const act = <T>(step: string, options: Record<string, unknown>, action: (tab: PageDriver) => Promise<T>) => wrapped(surroundings, step, options, action);
+  const act = <T>(step: string, options: Record<string, unknown>, action: (tab: PageDriver, at: Scope) => Promise<T>) => wrapped(surroundings, step, options, action);
   const sel = (value: unknown) => value as string;
   return {
     click: (selector, options) => {
       const o = optionsOf(options);
-      return act(`click(${written(selector)})`, o, (tab) => tab.clickAndSee(sel(selector), timeoutFrom(o, defaultTimeoutMs)));
+      return act(`click(${written(selector)})`, o, (tab, at) => tab.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs)));
     },
     dblclick: (selector, options) => {
       const o = optionsOf(options);
-      return act(`dblclick(${written(selector)})`, o, async (tab) => {
-        await tab.clickOn(sel(selector), timeoutFrom(o, defaultTimeoutMs), 2);
+      return act(`dblclick(${written(selector)})`, o, async (tab, at) => {
+        await tab.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 2);
         return true;
       });
     },
     rightClick: (selector, options) => {
       const o = optionsOf(options);
-      return act(`rightClick(${written(selector)})`, o, async (tab) => {
-        await tab.clickOn(sel(selector), timeoutFrom(o, defaultTimeoutMs), 1, 'right');
+      return act(`rightClick(${written(selector)})`, o, async (tab, at) => {
+        await tab.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 1, 'right');
         return true;
       });
     },
     type: async (selector, text, options) => {
       const value = textArgument('type', text);
       const o = optionsOf(options);
-      return act(`type(${written(selector)})`, o, async (tab) => {
-        await tab.focus(sel(selector), timeoutFrom(o, defaultTimeoutMs));
-        await tab.insertText(value);
+      return act(`type(${written(selector)})`, o, async (tab, at) => {
+        await tab.focus(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        await tab.insertText(at.call, value);
         return true;
       });
     },
@@ -105,71 +106,71 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const text = textArgument('fill', value);
       const o = optionsOf(options);
       const timeoutMs = timeoutFrom(o, defaultTimeoutMs);
-      return act(`fill(${written(selector)})`, o, async (tab) => {
-        await waitForElement(tab, sel(selector), timeoutMs, false, true);
-        if ((await tab.call(isSelect.toString(), selector)) === true) {
-          await tab.oneVisible(sel(selector), timeoutMs, 'chosen from');
-          return chooseIn(tab, 'fill', sel(selector), text);
+      return act(`fill(${written(selector)})`, o, async (tab, at) => {
+        await waitForElement(tab, at, sel(selector), timeoutMs, false, true);
+        if ((await tab.call(at, isSelect.toString(), selector)) === true) {
+          await tab.oneVisible(at, sel(selector), timeoutMs, 'chosen from');
+          return chooseIn(tab, at, 'fill', sel(selector), text);
         }
-        await tab.focus(sel(selector), timeoutMs);
-        await tab.selectAll();
-        if (text === '') await tab.pressKey('Delete');
-        else await tab.insertText(text);
+        await tab.focus(at, sel(selector), timeoutMs);
+        await tab.selectAll(at);
+        if (text === '') await tab.pressKey(at.call, 'Delete');
+        else await tab.insertText(at.call, text);
         return true;
       });
     },
     select: (selector, value, options) => {
       const o = optionsOf(options);
-      return act(`select(${written(selector)})`, o, async (tab) => {
-        await tab.oneVisible(sel(selector), timeoutFrom(o, defaultTimeoutMs), 'chosen from');
-        return chooseIn(tab, 'select', sel(selector), value);
+      return act(`select(${written(selector)})`, o, async (tab, at) => {
+        await tab.oneVisible(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 'chosen from');
+        return chooseIn(tab, at, 'select', sel(selector), value);
       });
     },
     check: (selector, options) => {
       const o = optionsOf(options);
-      return act(`check(${written(selector)})`, o, (tab) => setChecked(tab, sel(selector), true, timeoutFrom(o, defaultTimeoutMs)));
+      return act(`check(${written(selector)})`, o, (tab, at) => setChecked(tab, at, sel(selector), true, timeoutFrom(o, defaultTimeoutMs)));
     },
     uncheck: (selector, options) => {
       const o = optionsOf(options);
-      return act(`uncheck(${written(selector)})`, o, (tab) => setChecked(tab, sel(selector), false, timeoutFrom(o, defaultTimeoutMs)));
+      return act(`uncheck(${written(selector)})`, o, (tab, at) => setChecked(tab, at, sel(selector), false, timeoutFrom(o, defaultTimeoutMs)));
     },
     drag: (from, to, options) => {
       const o = optionsOf(options);
       const timeoutMs = timeoutFrom(o, defaultTimeoutMs);
       const steps = typeof o.steps === 'number' && Number.isFinite(o.steps) && o.steps >= 1 ? Math.min(Math.round(o.steps), 200) : 12;
-      return act(`drag(${endOf(from)} → ${endOf(to)})`, o, async (tab) => {
-        const start = point(from) ?? (await tab.clickPointFor(sel(from), timeoutMs));
-        const end = point(to) ?? (await tab.centerOf(sel(to), timeoutMs));
-        await tab.dragFromTo(start, end, steps);
+      return act(`drag(${endOf(from)} → ${endOf(to)})`, o, async (tab, at) => {
+        const start = point(from) ?? (await tab.clickPointFor(at, sel(from), timeoutMs));
+        const end = point(to) ?? (await tab.centerOf(at, sel(to), timeoutMs));
+        await tab.dragFromTo(at, start, end, steps);
         return true;
       });
     },
     hover: (selector, options) => {
       const o = optionsOf(options);
-      return act(`hover(${written(selector)})`, o, async (tab) => {
-        const at = await tab.clickPointFor(sel(selector), timeoutFrom(o, defaultTimeoutMs));
-        await tab.hoverAt(at.x, at.y);
+      return act(`hover(${written(selector)})`, o, async (tab, at) => {
+        const point = await tab.clickPointFor(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        await tab.hoverAt(at, point.x, point.y);
         return true;
       });
     },
     press: async (...args) => {
       const { key, modifiers } = checkKey(args);
-      return act(`press(${key})`, {}, async (tab) => {
-        await tab.pressKey(key, modifiers);
+      return act(`press(${key})`, {}, async (tab, at) => {
+        await tab.pressKey(at.call, key, modifiers);
         return true;
       });
     },
     scrollTo: async (x, y) => {
       const to = twoNumbers('scrollTo', x, y);
-      return act(`scrollTo(${to.x}, ${to.y})`, {}, async (tab) => {
-        await tab.scrollTo(to.x, to.y);
+      return act(`scrollTo(${to.x}, ${to.y})`, {}, async (tab, at) => {
+        await tab.scrollTo(at, to.x, to.y);
         return true;
       });
     },
     scrollBy: async (x, y) => {
       const by = twoNumbers('scrollBy', x, y);
-      return act(`scrollBy(${by.x}, ${by.y})`, {}, async (tab) => {
-        await tab.scrollBy(by.x, by.y);
+      return act(`scrollBy(${by.x}, ${by.y})`, {}, async (tab, at) => {
+        await tab.scrollBy(at, by.x, by.y);
         return true;
       });
     },

@@ -1,7 +1,9 @@
 import type { PageDriver } from '../page/pageDriver.ts';
+import type { Scope } from '../page/scope.ts';
 import type { PageReadHelpers as PageHelpers } from './pageReads.ts';
 import { refuse } from './apiErrors.ts';
 import { asJson } from './helperOptions.ts';
+import { apiTexts } from './apiTexts.ts';
 
 type Choice = { chosen: boolean } | { options: number; texts: string[] };
 
@@ -24,10 +26,10 @@ function chooseOption(selector: string, value: string): Choice {
 }
 
 /** Chooses an option of the target under the helper's name; answers whether it was chosen. */
-export async function chooseIn(tab: PageDriver, helper: string, selector: string, value: unknown): Promise<boolean> {
-  const choice = (await tab.call(chooseOption.toString(), selector, String(value))) as Choice;
+export async function chooseIn(tab: PageDriver, at: Scope, helper: string, selector: string, value: unknown): Promise<boolean> {
+  const choice = (await tab.call(at, chooseOption.toString(), selector, String(value))) as Choice;
   if ('options' in choice) {
-    throw refuse(`${helper}(${selector}): no option has the value or the text ${asJson(value)}; it has ${choice.options}, starting ${choice.texts.map((text) => JSON.stringify(text)).join(', ')}`);
+    throw refuse(apiTexts.noSuchOption(helper, selector, asJson(value), choice.options, choice.texts.map((text) => JSON.stringify(text)).join(', ')));
   }
   return choice.chosen;
 }

@@ -1,10 +1,12 @@
-import { maskAddresses } from '../page/addresses.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
 import { PageException } from '../page/driverErrors.ts';
 import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { credentialOptions } from './credentialOptions.ts';
 import { evaluateArguments } from './evaluateArguments.ts';
+import { timeouts } from '../timeouts.ts';
+import { apiTexts } from './apiTexts.ts';
 
 function asScriptError(error: unknown): unknown {
   return error instanceof PageException ? new ApiError('script-error', error.message) : error;
@@ -18,26 +20,26 @@ function timeoutOf(options: { timeout?: unknown }): number | undefined {
 export function pageHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const evaluate: Helper = async (...args) => {
     const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
-    return wrapped(surroundings, 'eval()', options, async (tab) => {
+    return wrapped(surroundings, 'eval()', options, async (tab, at) => {
       try {
-        return await tab.evaluateAsAgent(code, options.asPerson === true, timeoutOf(options));
+        return await tab.evaluateAsAgent(at, code, options.asPerson === true, timeoutOf(options));
       } catch (error) {
         throw asScriptError(error);
       }
     });
   };
   return {
-    getTitle: () => wrapped(surroundings, 'getTitle()', undefined, async (tab) => (await tab.ensureTarget()).readTitle(5000).catch(() => tab.title)),
+    getTitle: () => wrapped(surroundings, 'getTitle()', undefined, async (tab) => (await tab.ensureTarget()).readTitle(timeouts.elementWaitMs).catch(() => tab.title)),
     getUrl: () => wrapped(surroundings, 'getUrl()', undefined, async (tab) => tab.url),
     eval: evaluate,
     evaluate,
     navigate: async (url: unknown, options: unknown) => {
       if (typeof url !== 'string' || url.trim() === '') {
-        throw refuse(`navigate needs the address to go to, as in navigate("https://example.com"), not ${url === undefined ? 'undefined' : JSON.stringify(url) ?? String(url)}. The address the tab is at now is api.getUrl().`);
+        throw refuse(apiTexts.navigateNeedsAddress(url === undefined ? 'undefined' : JSON.stringify(url) ?? String(url)));
       }
       const { credential, insecure } = credentialOptions('navigate', options);
-      return wrapped(surroundings, `navigate(${maskAddresses(url)})`, undefined, async (tab) => {
-        await tab.navigate(url, credential, insecure);
+      return wrapped(surroundings, `navigate(${maskAddresses(url)})`, undefined, async (tab, at) => {
+        await tab.navigate(at.call, url, credential, insecure);
         return tab.url;
       });
     },

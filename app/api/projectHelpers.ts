@@ -2,26 +2,8 @@ import { agentIdOf } from '../project/ownership.ts';
 import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { isPlainObject } from './plainValues.ts';
-
-// The longest delay a timer holds.
-const longestTimer = 2_147_483_647;
-
-/** Waits `ms`, or less when the scenario stops; never leaves its timer behind. */
-function plainPause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.min(ms, longestTimer));
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
+import { pause } from '../page/waits.ts';
+import { apiTexts } from './apiTexts.ts';
 
 /** The project and its sessions, and the scenario's pause. */
 export function projectHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -33,22 +15,23 @@ export function projectHelpers(surroundings: ApiSurroundings): Record<string, He
     sleep: async (ms, options) => {
       const exact = isPlainObject(options) ? options.exact : undefined;
       if (!surroundings.switches['quiet-sleep']) {
-        await plainPause(typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0, scenario.signal);
+        await pause(scenario, typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0).catch(() => {});
         return undefined;
       }
       if (exact !== undefined && typeof exact !== 'boolean') {
-        throw refuse('sleep(ms, {exact}) takes exact as true or false: true waits the whole time, and without it the pause ends once the page is quiet.');
+        throw refuse(apiTexts.sleepExact);
       }
       const asked = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
       const started = Date.now();
       const current = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       let ending: Record<string, unknown>;
       if (exact === true || current === null || current.destroyed) {
-        await plainPause(asked, scenario.signal);
+        // A stop ends the pause; the runner answers the stop.
+        await pause(scenario, asked).catch(() => {});
         ending = { ended: exact === true ? 'exact' : 'no-tab' };
       } else {
         await surroundings.wake(current).catch(() => {});
-        ending = { ...(await current.sleepUntilQuiet(asked, scenario.signal)) };
+        ending = { ...(await current.sleepUntilQuiet(scenario, asked)) };
       }
       scenario.sleeps.push({ asked, lasted: Date.now() - started, ...ending });
       return undefined;

@@ -3,6 +3,7 @@ import { dirname, basename, join, relative, resolve, isAbsolute, sep } from 'nod
 import { privateTemporaryPath } from '../files/privateFolder.ts';
 import { uncoded } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
+import { pathTexts } from './apiTexts.ts';
 
 /** How a call that reads files names itself in the refusals. */
 export type ReadCall = { call: string; takes: string; done: string };
@@ -47,7 +48,7 @@ function realRoot(root: string): string {
   return realThroughAncestor(resolve(root)).real;
 }
 
-const leadOf = (real: string, resolved: string): string => (real !== resolved ? ` (it leads to ${real})` : '');
+const leadOf = (real: string, resolved: string): string => (real !== resolved ? pathTexts.leadsTo(real) : '');
 
 /**
  * The files a call reads, checked against the project: each must be a readable regular file whose
@@ -56,22 +57,20 @@ const leadOf = (real: string, resolved: string): string => (real !== resolved ? 
 export function readableInProject(root: string, paths: readonly unknown[], call: ReadCall): string[] {
   const top = realRoot(root);
   return paths.map((path) => {
-    if (typeof path !== 'string' || path === '') throw refuse(`${call.call} takes ${call.takes}`);
+    if (typeof path !== 'string' || path === '') throw refuse(pathTexts.readTakes(call.call, call.takes));
     const resolved = resolve(top, path);
     const { real, exists } = realThroughAncestor(resolved);
     if (!isInside(top, real)) {
-      throw uncoded(
-        `${path} is outside this project${leadOf(real, resolved)}, so ${call.call} will not read it. It reads files under ${top}. Copy the file into the project and pass the copy — that copy happens in your own tools, where the person is asked.`,
-      );
+      throw uncoded(pathTexts.readOutside(path, leadOf(real, resolved), call.call, top));
     }
-    if (!exists) throw refuse(`there is no file at ${path}`);
+    if (!exists) throw refuse(pathTexts.noFile(path));
     const info = statSync(real);
-    if (info.isDirectory()) throw refuse(`${path} is a directory, and ${call.call} takes files — name one inside it`);
-    if (!info.isFile()) throw refuse(`${path} is not a regular file, so it cannot be ${call.done}`);
+    if (info.isDirectory()) throw refuse(pathTexts.readDirectory(path, call.call));
+    if (!info.isFile()) throw refuse(pathTexts.notRegular(path, call.done));
     try {
       accessSync(real, constants.R_OK);
     } catch {
-      throw refuse(`${path} cannot be read`);
+      throw refuse(pathTexts.unreadable(path));
     }
     return real;
   });
@@ -79,14 +78,14 @@ export function readableInProject(root: string, paths: readonly unknown[], call:
 
 /** The file a call writes, checked against the project; answers its real path (its folders may not exist yet). */
 export function writableInProject(root: string, path: unknown, call: WriteCall): string {
-  if (typeof path !== 'string' || path === '') throw refuse(`${call.call} takes a path, or nothing at all: ${call.example}`);
+  if (typeof path !== 'string' || path === '') throw refuse(pathTexts.writeTakes(call.call, call.example));
   const top = realRoot(root);
   const resolved = resolve(top, path);
   const { real, exists } = realThroughAncestor(resolved);
   if (!isInside(top, real)) {
-    throw refuse(`${path} is outside this project${leadOf(real, resolved)}, so ${call.call} will not write there. It writes under ${top}. ${call.instead}, or name a path inside the project.`);
+    throw refuse(pathTexts.writeOutside(path, leadOf(real, resolved), call.call, top, call.instead));
   }
-  if (exists && statSync(real).isDirectory()) throw refuse(`${path} is a directory, and ${call.call} writes a file — name one inside it`);
+  if (exists && statSync(real).isDirectory()) throw refuse(pathTexts.writeDirectory(path, call.call));
   return real;
 }
 

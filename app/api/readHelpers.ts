@@ -2,6 +2,7 @@ import type { PageReadHelpers as PageHelpers } from './pageReads.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
+import { timeouts } from '../timeouts.ts';
 
 /** Page side: the rendered text of the first match, or of the body; content skipped for speed included. */
 function textOf(selector: string | null): string {
@@ -25,34 +26,34 @@ export function readHelpers(surroundings: ApiSurroundings): Record<string, Helpe
   return {
     getText: (selector) => {
       const given = selector !== undefined && selector !== null;
-      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', undefined, (tab) => tab.call(textOf.toString(), given ? selector : null));
+      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', undefined, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
     },
     frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.frames()),
-    getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab) => tab.call(selectedText.toString())),
-    attr: (selector, name) => wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, undefined, (tab) => tab.call(attributeOf.toString(), selector, String(name))),
+    getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab, at) => tab.call(at, selectedText.toString())),
+    attr: (selector, name) => wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, undefined, (tab, at) => tab.call(at, attributeOf.toString(), selector, String(name))),
   };
 }
 
 /** History and loads: going back and forward, reloading, and waiting for loads and addresses. */
 export function historyHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   return {
-    goBack: () => wrapped(surroundings, 'goBack()', undefined, (tab) => tab.goBack()),
-    goForward: () => wrapped(surroundings, 'goForward()', undefined, (tab) => tab.goForward()),
+    goBack: () => wrapped(surroundings, 'goBack()', undefined, (tab, at) => tab.goBack(at.call)),
+    goForward: () => wrapped(surroundings, 'goForward()', undefined, (tab, at) => tab.goForward(at.call)),
     reload: () =>
-      wrapped(surroundings, 'reload()', undefined, async (tab) => {
-        await tab.reload();
+      wrapped(surroundings, 'reload()', undefined, async (tab, at) => {
+        await tab.reload(at.call);
         return true;
       }),
     waitForLoad: (options) => {
       const o = optionsOf(options);
-      return wrapped(surroundings, 'waitForLoad()', o, async (tab) => {
-        await tab.waitForStartedLoad(timeoutFrom(o, 30_000));
+      return wrapped(surroundings, 'waitForLoad()', o, async (tab, at) => {
+        await tab.waitForStartedLoad(at.call, timeoutFrom(o, timeouts.loadMs));
         return true;
       });
     },
     waitForUrl: (pattern, options) => {
       const o = optionsOf(options);
-      return wrapped(surroundings, `waitForUrl(${written(pattern)})`, undefined, (tab) => tab.waitForUrl(pattern, timeoutFrom(o, 30_000)));
+      return wrapped(surroundings, `waitForUrl(${written(pattern)})`, undefined, (tab, at) => tab.waitForUrl(at.call, pattern, timeoutFrom(o, timeouts.loadMs)));
     },
   };
 }

@@ -3,6 +3,7 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { isPlainObject } from './plainValues.ts';
 import { written } from './helperOptions.ts';
+import { apiTexts } from './apiTexts.ts';
 
 /** What the tab recorded: console lines, network requests and their bodies, permission asks; and the dialog rule. */
 export function recordHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -19,9 +20,9 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
     getPermissionsAsked: () => wrapped(surroundings, 'getPermissionsAsked()', undefined, async (tab) => tab.permissionsAsked.map((entry) => ({ ...entry, mediaTypes: [...entry.mediaTypes] }))),
     interceptDialog: async (action, promptText) => {
       if (action !== 'accept' && action !== 'dismiss') {
-        throw refuse(`interceptDialog takes "accept" or "dismiss", then for a prompt the text to answer, as in interceptDialog("accept", "yes"), not ${written(action)}`);
+        throw refuse(apiTexts.dialogAction(written(action)));
       }
-      if (promptText !== undefined && typeof promptText !== 'string') throw refuse('interceptDialog takes the prompt\'s answer as a string: interceptDialog("accept", "yes")');
+      if (promptText !== undefined && typeof promptText !== 'string') throw refuse(apiTexts.dialogPromptText);
       return wrapped(surroundings, `interceptDialog(${action})`, undefined, async (tab) => {
         await tab.enableDialogs();
         tab.setDialogRule(promptText === undefined ? { action } : { action, promptText });
@@ -44,13 +45,13 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
       );
     },
     getResponseBody: async (requestId) => {
-      if (typeof requestId !== 'string' || requestId === '') throw refuse('getResponseBody needs a requestId from getNetworkLog — the log may still be empty');
+      if (typeof requestId !== 'string' || requestId === '') throw refuse(apiTexts.responseBodyId);
       return wrapped(surroundings, 'getResponseBody()', undefined, async (tab) => {
         try {
           return await tab.responseBody(requestId);
         } catch (error) {
           if (error instanceof Error && /no resource with given identifier/i.test(error.message)) {
-            throw new ApiError('no-tab', `the body of ${requestId} is gone; a response body is only readable until its tab navigates, so read it before the next navigate()`);
+            throw new ApiError('no-tab', apiTexts.responseBodyGone(requestId));
           }
           throw error;
         }

@@ -1,4 +1,6 @@
 import type { PageDriver } from '../page/pageDriver.ts';
+import { throwIfStopped } from '../page/callContext.ts';
+import type { Scope } from '../page/scope.ts';
 import type { ApiSurroundings } from './apiSurroundings.ts';
 
 /** Where an action runs: which frame, if any. */
@@ -6,20 +8,24 @@ export type ActionOptions = { frame?: unknown };
 
 /**
  * The wrapper almost every helper shares: the session's tab, woken, ready and checked; the
- * action in its frame; the step recorded only on success; the tab's asides noted either way.
+ * action in its frame, for the scenario's call (a stop ends it); the step recorded only on
+ * success; the tab's asides noted either way.
  */
-export async function wrapped<T>(surroundings: ApiSurroundings, stepText: string, options: ActionOptions | undefined, action: (tab: PageDriver) => Promise<T>): Promise<T> {
-  const { context, agent } = surroundings;
+export async function wrapped<T>(surroundings: ApiSurroundings, stepText: string, options: ActionOptions | undefined, action: (tab: PageDriver, at: Scope) => Promise<T>): Promise<T> {
+  const { context, agent, scenario: call } = surroundings;
   const tab = await context.tabFor(agent);
   await surroundings.wake(tab);
   await tab.whenReady();
+  throwIfStopped(call);
   surroundings.waitForTab(tab);
   context.touch();
   tab.touch();
   const frame = options?.frame;
+  const named = frame === undefined || frame === null ? null : (frame as number | string);
   try {
-    const result = await tab.withFrame(frame === undefined || frame === null ? undefined : (frame as number | string), () => action(tab));
-    surroundings.step(frame === undefined || frame === null ? stepText : `${stepText} in frame ${String(frame)}`);
+    const at: Scope = { call, frame: named === null ? null : await tab.frameFor(call, named) };
+    const result = await action(tab, at);
+    surroundings.step(named === null ? stepText : `${stepText} in frame ${String(named)}`);
     return result;
   } finally {
     for (const aside of tab.takeAsides()) surroundings.scenario.note(`${stepText}: ${aside}`);

@@ -1,10 +1,13 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import { completeAddress, maskAddresses } from '../page/addresses.ts';
-import { addressKind } from '../page/addressKinds.ts';
+import { completeAddress, maskAddresses } from '../page/loading/addresses.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
 import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { credentialOptions } from './credentialOptions.ts';
 import { written } from './helperOptions.ts';
+import { apiTexts } from './apiTexts.ts';
+import { untilStopped } from '../page/callContext.ts';
+import { pause } from '../page/waits.ts';
 
 const layoutPauseMs = 120;
 
@@ -22,7 +25,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       found = context.tab(indexOrId);
       if (found === null && /^\d+$/.test(indexOrId.trim())) found = tabs[Number(indexOrId)];
     }
-    if (found === undefined || found === null) throw new ApiError('no-tab', `no tab ${written(indexOrId)}`);
+    if (found === undefined || found === null) throw new ApiError('no-tab', apiTexts.noSuchTab(written(indexOrId)));
     return found;
   };
   const named = (indexOrId: unknown) => indexOrId !== undefined && indexOrId !== null;
@@ -41,7 +44,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       context.touch();
       const { credential, insecure } = credentialOptions('newTab', options);
       if (typeof url !== 'string' || url.trim() === '') {
-        throw refuse('newTab needs the address of the page to open, as in newTab("https://example.com"). A tab with nothing in it is not something an agent can work with.');
+        throw refuse(apiTexts.newTabNeedsAddress);
       }
       const current = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       const reusable = current !== null && !current.destroyed && (current.url === '' || current.url === 'about:blank') && !current.asked() ? current : null;
@@ -56,15 +59,15 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       let tab: PageDriver;
       if (reusable !== null) {
         tab = reusable;
-        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(address, credential, insecure)) : tab.whenReady();
+        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
       } else {
         tab = await context.openTab(address, agent.id, credential, insecure);
         going = tab.whenReady();
       }
       agent.currentTabId = tab.id;
       surroundings.step(`newTab(${maskAddresses(address)})`);
-      await going;
-      await tab.whenReady();
+      await untilStopped(surroundings.scenario, going);
+      await untilStopped(surroundings.scenario, tab.whenReady());
       return record(tab);
     },
     closeTab: async (indexOrId) => {
@@ -95,7 +98,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
     resize: async (width, height) => {
       context.touch();
       if (typeof width !== 'number' || typeof height !== 'number' || !(width >= 1) || !(height >= 1) || !Number.isFinite(width) || !Number.isFinite(height)) {
-        throw refuse(`resize(width, height) takes two positive numbers of pixels for the page, as in resize(1280, 800), not ${written(width)} and ${written(height)}`);
+        throw refuse(apiTexts.resizeNumbers(written(width), written(height)));
       }
       const size = { width: Math.round(width), height: Math.round(height) };
       // The window's content would be 96 px taller for its tab row and mode bar; what matters to the
@@ -107,7 +110,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
           await page.session.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 0, mobile: false }).catch(() => {});
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, layoutPauseMs));
+      await pause(surroundings.scenario, layoutPauseMs);
       surroundings.step(`resize(${size.width}, ${size.height})`);
       return true;
     },

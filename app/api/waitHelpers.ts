@@ -4,20 +4,21 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { evaluateArguments } from './evaluateArguments.ts';
 import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
+import { timeouts } from '../timeouts.ts';
 
 /** Waiting for the page: an element, a condition of its own, and the tree of what it shows. */
 export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   return {
     waitFor: (selector, options) => {
       const o = optionsOf(options);
-      return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab) => tab.waitFor(selector as string, timeoutFrom(o, 5000), o.visible === true));
+      return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab, at) => tab.waitFor(at, selector as string, timeoutFrom(o, timeouts.elementWaitMs), o.visible === true));
     },
     waitForFunction: async (...args) => {
       const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
       const o = optionsOf(options);
-      return wrapped(surroundings, 'waitForFunction()', o, async (tab) => {
+      return wrapped(surroundings, 'waitForFunction()', o, async (tab, at) => {
         try {
-          return await tab.waitForFunction(code, timeoutFrom(o, 5000));
+          return await tab.waitForFunction(at, code, timeoutFrom(o, timeouts.elementWaitMs));
         } catch (error) {
           throw error instanceof PageException ? new ApiError('script-error', error.message) : error;
         }
@@ -26,7 +27,7 @@ export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helpe
     snapshot: (selector, options) => {
       const given = typeof selector === 'string';
       const o = optionsOf(given ? options : selector);
-      return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab) => tab.snapshot(given ? selector : undefined, timeoutFrom(o, 5000)));
+      return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab, at) => tab.snapshot(at, given ? selector : undefined, timeoutFrom(o, timeouts.elementWaitMs)));
     },
   };
 }

@@ -1,34 +1,34 @@
 /** The calls a welcomed session makes in its project: begin, settings, eval and cancel. */
-import type { AgentRecord, ContextPort, ScenarioPort, TabPort } from './contextPort.ts';
+import type { AgentRecord, ContextPort, TabPort } from '../project/contextPort.ts';
+import type { NavigateOptions, Outcome, ScenarioPort } from '../scenario/scenarioPort.ts';
+import { timeouts } from '../timeouts.ts';
+import { Failure, type FailureCode } from '../failure.ts';
 import type { Preferences } from './preferences.ts';
 import { brokerTexts } from './brokerTexts.ts';
 
-/** A call's failure: a code and a sentence for the agent, and for a failed scenario its details. */
-export class CallFailure extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message: string, details?: unknown) {
-    super(message);
+/** A call's failure: a code and a sentence for the agent. */
+export class CallFailure extends Failure {
+  constructor(code: FailureCode, message: string) {
+    super(code, message);
     this.name = 'CallFailure';
-    this.code = code;
-    this.details = details;
   }
 }
 
-export const BEGIN_NAVIGATION_TIMEOUT_MS = 60000;
+/** The limit of begin's navigation: a scenario's own limit when the agent names none, whatever this run's default is. */
+export const BEGIN_NAVIGATION_TIMEOUT_MS = timeouts.scriptTimeoutMs;
 
 export type ArrivalNote = { note: string; body: string };
 
 /** What a call needs from the Broker besides its context and agent. */
-export type CallScope = {
-  context: ContextPort;
+export type CallScope<Context extends ContextPort> = {
+  context: Context;
   agent: AgentRecord;
-  scenarios: ScenarioPort | undefined;
-  preferences: Preferences | undefined;
+  scenarios: ScenarioPort<Context>;
+  preferences: Preferences;
   defaultScriptTimeoutMs: number;
   /** Whether begin computes an arrival note ("begin-needs-url"). */
   arrivalWanted: boolean;
-  arrivalNote: ((context: ContextPort, agent: AgentRecord, tab: TabPort) => ArrivalNote | null | Promise<ArrivalNote | null>) | undefined;
+  arrivalNote: ((context: Context, agent: AgentRecord, tab: TabPort) => ArrivalNote | null | Promise<ArrivalNote | null>) | undefined;
   /** Forgets which site guides and shortcut hosts this agent was shown. */
   forgetShown: (agentKey: string) => void;
 };
@@ -37,30 +37,17 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-function runner(scope: CallScope): ScenarioPort {
-  if (scope.scenarios === undefined) throw new CallFailure('internal', brokerTexts.noRunner);
-  return scope.scenarios;
-}
-
-export async function beginCall(scope: CallScope, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function beginCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   const { context, agent } = scope;
   scope.forgetShown(agent.id);
-  let credentials: Record<string, unknown> | undefined;
+  let options: NavigateOptions | null = null;
   if (params['user'] !== undefined || params['password'] !== undefined) {
-    credentials = { user: asText(params['user']), password: asText(params['password']) };
+    options = { user: asText(params['user']), password: asText(params['password']) };
   }
-  if (params['insecure'] !== undefined) credentials = { ...credentials, insecure: params['insecure'] };
+  if (params['insecure'] !== undefined) options = { ...options, insecure: params['insecure'] };
   const tab = await context.tabFor(agent);
   const url = params['url'] === undefined || params['url'] === null ? '' : asText(params['url']);
-  if (url !== '') {
-    const scenarios = runner(scope);
-    const code = credentials === undefined
-      ? `return api.navigate(${JSON.stringify(url)});`
-      : `return api.navigate(${JSON.stringify(url)}, ${JSON.stringify(credentials)});`;
-    // Not the agent's running scenario: the panel does not show it and cancel does not reach it.
-    const scenario = scenarios.makeScenario({ agent, tabId: tab.id, timeoutMs: BEGIN_NAVIGATION_TIMEOUT_MS, ticket: null });
-    await scenarios.runIn(context, agent, code, scenario, false);
-  }
+  if (url !== '') await scope.scenarios.navigate(context, agent, tab.id, url, options, BEGIN_NAVIGATION_TIMEOUT_MS);
   // The navigation may have replaced or closed the tab.
   const now = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
   const answer: Record<string, unknown> = {
@@ -76,9 +63,8 @@ export async function beginCall(scope: CallScope, params: Record<string, unknown
   return answer;
 }
 
-export async function settingsCall(scope: CallScope, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function settingsCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   const preferences = scope.preferences;
-  if (preferences === undefined) throw new CallFailure('internal', brokerTexts.noSettings);
   const changed: string[] = [];
   if (params['set'] !== undefined) {
     const checked = preferences.check(params['set']);
@@ -94,17 +80,16 @@ export async function settingsCall(scope: CallScope, params: Record<string, unkn
   return { changed, settings: preferences.rows(preferences.read()), note: brokerTexts.settingsNote };
 }
 
-export function evalCall(scope: CallScope, params: Record<string, unknown>): Promise<unknown> {
+export function evalCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Outcome> {
   const code = asText(params['code']);
   const given = params['timeout'];
   const timeoutMs = typeof given === 'number' && !Number.isNaN(given) ? given : scope.defaultScriptTimeoutMs;
   const ticket = typeof params['ticket'] === 'string' ? params['ticket'] : null;
-  return runner(scope).eval(scope.context, scope.agent, code, timeoutMs, params['stop'] === true, ticket);
+  return scope.scenarios.eval(scope.context, scope.agent, code, timeoutMs, params['stop'] === true, ticket);
 }
 
-export function cancelCall(scope: CallScope, params: Record<string, unknown>): boolean {
-  // Without a runner nothing runs, so nothing can be cancelled.
-  const scenario = scope.scenarios?.runningScenario(scope.context, scope.agent) ?? null;
+export function cancelCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): boolean {
+  const scenario = scope.scenarios.runningScenario(scope.context, scope.agent);
   const ticket = params['ticket'];
   if (scenario === null || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
   // Its end is told at the agent's next eval.

@@ -7,15 +7,9 @@ export const brokerTexts = {
   helloTwice: 'this session has already said hello; a session greets once, and begin again makes a new one',
   badHello: 'the session greeted without a project path or without its name, program and key, so it was not admitted; call begin again',
   unknownMethod: (method: string) => `unknown method ${method}`,
-  noSettings: 'This copy of Tavor started without its settings, so they cannot be read or changed here.',
   settingsNote:
     "These settings belong to the whole application: a change reaches every project and every agent, and the person sees it in Tavor's settings window. Change one with settings({ set: { key: value } }).",
   otherTabs: (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'} of other sessions`,
-  noBrowserPart: (name: string) =>
-    `Your project “${name}” is admitted, but this copy of Tavor has no browser part yet, so no tab can be opened and nothing was done. ` +
-    'The call will work once a copy with the project browser runs; there is nothing to change on your side.',
-  noRunner:
-    'This copy of Tavor cannot run scenarios yet: its scenario runner is not built, so nothing was run. Your tab is open; begin and status work.',
   closedMeanwhile: 'the session closed while it was being admitted',
   helperStopped: (label: string) => `stopped the scenario of ${label}`,
   callFailedUnsaid: 'the browser failed this call without saying why',

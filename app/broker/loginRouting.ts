@@ -3,13 +3,13 @@
  * or, for a download, the one project that waits for that challenge. The answer itself (stored
  * credentials, notices) is the login policy's.
  */
-import type { AuthExpectation, ContextPort, TabPort } from './contextPort.ts';
+import type { AuthExpectation, ContextPort, TabPort } from '../project/contextPort.ts';
 
 export type Challenge = { host: string; port: number; scheme: string; realm: string; isProxy: boolean };
 
-export type ChallengePlace =
-  | { context: ContextPort; tab: TabPort; waiting: null }
-  | { context: ContextPort; tab: null; waiting: AuthExpectation };
+export type ChallengePlace<Context extends ContextPort = ContextPort> =
+  | { context: Context; tab: TabPort; waiting: null }
+  | { context: Context; tab: null; waiting: AuthExpectation };
 
 export function challengeKey(challenge: Challenge): string {
   return `${challenge.isProxy ? 'proxy' : 'site'} ${challenge.host}:${challenge.port}`;
@@ -20,7 +20,7 @@ export function challengeKey(challenge: Challenge): string {
  * this challenge's key. Null when nothing, or more than one, fits: the challenge is then answered
  * without credentials, so no project's password goes to another project's download.
  */
-export function findChallengePlace(contexts: Iterable<ContextPort>, challenge: Challenge, page: unknown): ChallengePlace | null {
+export function findChallengePlace<Context extends ContextPort>(contexts: Iterable<Context>, challenge: Challenge, page: unknown): ChallengePlace<Context> | null {
   const all = [...contexts];
   if (page !== undefined && page !== null) {
     for (const context of all) {
@@ -30,7 +30,7 @@ export function findChallengePlace(contexts: Iterable<ContextPort>, challenge: C
     return null;
   }
   const key = challengeKey(challenge);
-  const waiting: Array<{ context: ContextPort; waiting: AuthExpectation }> = [];
+  const waiting: Array<{ context: Context; waiting: AuthExpectation }> = [];
   for (const context of all) {
     const expectation = context.awaitingAuth?.(key) ?? null;
     if (expectation !== null) waiting.push({ context, waiting: expectation });

@@ -1,6 +1,7 @@
 import { realpath } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, posix, resolve } from 'node:path';
+import { aloneInCase, ignoresCase } from '../files/folderCase.ts';
 
 /** Who a project is: sessions whose paths lead to the same id share one browser. */
 export type ProjectIdentity = {
@@ -52,9 +53,14 @@ export async function realPathOf(path: string): Promise<string> {
   }
 }
 
-/** The form in which folders are compared: trailing slashes removed, lower case. */
+/**
+ * The form in which folders are compared: trailing slashes removed, and lower case only where the
+ * folder's own file system ignores case. Where case tells folders apart, `/x/App` and `/x/app`
+ * are two folders, and lower-casing them would give one project both folders' logins.
+ */
 export function keyOfRoot(root: string): string {
-  return root.replace(/\/+$/, '').toLowerCase();
+  const trimmed = root.replace(/\/+$/, '');
+  return ignoresCase(trimmed === '' ? '/' : trimmed) === false ? trimmed : trimmed.toLowerCase();
 }
 
 /** The id of a folder key: 16 lower-case hexadecimal digits. */
@@ -62,10 +68,21 @@ export function idOfKey(key: string): string {
   return sha256Hex(key).slice(0, 16);
 }
 
+/**
+ * The id of a folder by its key. Ids were once made from the lower-case key everywhere; a folder
+ * that no other folder spells the same but for case keeps that id (and with it its partition and
+ * its saved tabs). Folders that do differ only in case each get an id of their exact spelling,
+ * which no lower-case key gives, so neither inherits the partition they shared before.
+ */
+function idOfFolder(key: string): string {
+  if (ignoresCase(key === '' ? '/' : key) !== false) return idOfKey(key);
+  return aloneInCase(key) ? idOfKey(key.toLowerCase()) : idOfKey(`exact:${key}`);
+}
+
 /** The identity of a folder whose real path is already known (a stored root, say). */
 export function identityOfRoot(root: string): ProjectIdentity {
   const name = posix.basename(root);
-  return { id: idOfKey(keyOfRoot(root)), root, name: name === '' ? root : name };
+  return { id: idOfFolder(keyOfRoot(root)), root, name: name === '' ? root : name };
 }
 
 export async function identityOf(path: string): Promise<ProjectIdentity> {

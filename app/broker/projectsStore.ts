@@ -51,10 +51,11 @@ function takeRecords(path: string, read: ReadResult<Record<string, unknown>>, wa
   if (read.keptAside !== undefined) warn(admissionTexts.keptAside(path, read.keptAside));
   const records = new Map<string, AdmissionRecord>();
   let unreadable = 0;
-  for (const [key, value] of Object.entries(read.value ?? {})) {
+  for (const value of Object.values(read.value ?? {})) {
     const record = recordFrom(value);
     if (record === undefined) unreadable++;
-    else records.set(keyOfRoot(key), record);
+    // Keyed afresh from the folder itself: how a key is spelt depends on the folder's file system.
+    else records.set(keyOfRoot(record.root), record);
   }
   return { records, unreadable };
 }

@@ -6,7 +6,7 @@
 import { posix } from 'node:path';
 import type { McpEndpoint, RequestHeaders, Resumer, SessionOutcome } from '../endpoint/mcpEndpoint.ts';
 import { BEGIN_FIRST_SENTENCE } from '../endpoint/mcpEndpoint.ts';
-import type { ContextPort, SavedTab } from './contextPort.ts';
+import type { ContextPort, SavedTab } from '../project/contextPort.ts';
 import type { AdmissionRecord } from './projectsStore.ts';
 import { identityOfRoot } from './projectIdentity.ts';
 import { aliveSavedTab } from '../project/tabsRecord.ts';

@@ -1,5 +1,5 @@
 /** The `status` record: what one agent sees of its project, with empty fields left out. */
-import type { AgentRecord, ContextPort } from './contextPort.ts';
+import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
 import { publicAgentId } from './projectIdentity.ts';
 import { brokerTexts } from './brokerTexts.ts';
 

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { endsWithTavor } from './ownChildren.ts';
 
 let gateOpen = true;
 
@@ -21,6 +22,7 @@ export function handOnAddress(address: string): void {
     const child = execFile('xdg-open', [address], { timeout: 10_000 }, () => {});
     child.on('error', () => {});
     child.unref();
+    endsWithTavor(child);
   } catch {
     // no handler on this machine
   }

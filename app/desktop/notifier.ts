@@ -6,6 +6,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { cleanName } from './displayText.ts';
+import { endsWithTavor } from './ownChildren.ts';
 
 export type Notice = { title: string; body: string };
 
@@ -83,6 +84,7 @@ export class Notifier {
       return;
     }
     this.#children.add(child);
+    endsWithTavor(child);
   }
 
   /** Takes down every notice still held (at quit, so no notify-send outlives Tavor). */

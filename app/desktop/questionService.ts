@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { Failure, type FailureCode } from '../failure.ts';
+import { timeouts } from '../timeouts.ts';
+import { endsWithTavor, endingOwnChildren } from './ownChildren.ts';
 
 /** A yes-or-no question for the person. `accept` is the default button; Escape or closing means `refuse`. */
 export type Question = {
@@ -25,12 +28,12 @@ export type QuestionService = {
 export type MachineQuestionOptions = {
   /** The environment that decides what is available and that the dialog runs in (default: this process's). */
   env?: NodeJS.ProcessEnv;
-  /** How long the person has to answer (default 10 minutes). */
+  /** How long the person has to answer (default: the question limit of the time table). */
   timeoutMs?: number;
 };
 
-function coded(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+function coded(message: string, code: FailureCode): Failure {
+  return new Failure(code, message);
 }
 
 function escapeMarkup(text: string): string {
@@ -53,15 +56,22 @@ async function findExecutable(name: string, env: NodeJS.ProcessEnv): Promise<str
 
 type Ran = { exitCode: number; stdout: string };
 
+// The dialog ends with Tavor: a quit takes it down, and that is no answer of the person's.
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, signal: AbortSignal | undefined): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, timeout: timeoutMs, signal, maxBuffer: 64 * 1024, encoding: 'utf8' }, (error, stdout) => {
-      if (error === null) return resolve({ exitCode: 0, stdout });
-      if (error.name === 'AbortError') return reject(coded('the question was withdrawn before the person answered', 'stopped'));
-      if (error.killed) return reject(coded(`the person did not answer within ${Math.round(timeoutMs / 1000)} s`, 'timeout'));
-      if (typeof error.code === 'number') return resolve({ exitCode: error.code, stdout });
-      reject(coded(`${file} could not run: ${error.message}`, 'internal'));
-    });
+    try {
+      const child = execFile(file, args, { env, timeout: timeoutMs, signal, maxBuffer: 64 * 1024, encoding: 'utf8' }, (error, stdout) => {
+        if (error === null) return resolve({ exitCode: 0, stdout });
+        if (error.name === 'AbortError') return reject(coded('the question was withdrawn before the person answered', 'stopped'));
+        if (endingOwnChildren()) return reject(coded('the question was withdrawn because Tavor is quitting; ask again once it runs', 'stopped'));
+        if (error.killed) return reject(coded(`the person did not answer within ${Math.round(timeoutMs / 1000)} s`, 'timeout'));
+        if (typeof error.code === 'number') return resolve({ exitCode: error.code, stdout });
+        reject(coded(`${file} could not run: ${error.message}`, 'internal'));
+      });
+      endsWithTavor(child);
+    } catch (error) {
+      reject(coded(`${file} could not run: ${error instanceof Error ? error.message : String(error)}`, 'internal'));
+    }
   });
 }
 
@@ -109,7 +119,7 @@ async function askWithNotification(file: string, question: Question, env: NodeJS
  * at every question, so installing one of them later works without a restart.
  */
 export function machineQuestionService(options: MachineQuestionOptions = {}): QuestionService {
-  const timeoutMs = options.timeoutMs ?? 600_000;
+  const timeoutMs = options.timeoutMs ?? timeouts.questionMs;
   return {
     async ask(question, askOptions = {}) {
       const env = options.env ?? process.env;

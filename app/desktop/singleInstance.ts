@@ -17,6 +17,11 @@ export type InstanceLock =
   | { held: true; release: () => Promise<void> }
   | { held: false };
 
+/** What a second start says on the error stream before it exits. */
+export function alreadyRunningLine(appName: string, userDataFolder: string): string {
+  return `tavor: ${appName} is already running with the user-data folder ${userDataFolder}, so this start ends here; agents keep reaching the running copy.`;
+}
+
 /** The socket's path; a folder too deep for a socket name gets one in the private temporary folder. */
 export function instanceSocketPath(userDataFolder: string): string {
   const path = join(userDataFolder, INSTANCE_SOCKET);

@@ -36,6 +36,13 @@ export const answerTexts = {
   pictureUnreadable: 'the picture came back in a form this copy of Tavor cannot send',
 
   failedUnsaid: 'the browser failed this call without saying why',
+
+  cutShort: (left: number): string => `… ${left} more characters left out of this answer.`,
+  lineCut: (left: number): string => ` … (${left} more characters of this line left out)`,
+  consoleLeftOut: (lines: number, characters: number, limit: number): string =>
+    `… ${lines} earlier console line${lines === 1 ? '' : 's'} (${characters} characters) left out: the console lines of an answer hold about ${limit} characters. Log less, or return what you need.`,
+  valueCut: (left: number, limit: number): string =>
+    `… ${left} more characters of the returned value left out: the values of an answer hold about ${limit} characters. Return a smaller part to see the rest.`,
 } as const;
 
 /** The begin answer's own words. */

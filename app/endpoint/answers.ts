@@ -1,11 +1,14 @@
 /**
  * How an evalInBrowser outcome or a failed call is written for the agent: the main text (endings,
  * running note, console lines and value, or the failure), then what the page shows now, the
- * arrival note and the picture of the tab. Everything read here came from the Broker, and is
- * read defensively: a record of an unexpected shape gives a plainer answer, never a throw.
+ * arrival note and the picture of the tab. Every part is bounded (answerBudget.ts). The pictures
+ * and endings, which the runner hands on as it made them, are read defensively: a record of an
+ * unexpected shape gives a plainer answer, never a throw.
  */
-import type { ContentBlock, ToolAnswer } from './toolHandler.ts';
+import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
+import type { EndingRecord, EvalOutcome, FailureDetails, PictureRecord, RunningRecord } from './channelMessages.ts';
 import { answerTexts } from './answerTexts.ts';
+import { AnswerBudget, ANSWER_LIMITS, bounded, boundedName } from './answerBudget.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -56,123 +59,151 @@ function isEncodedUndefined(value: unknown): boolean {
 }
 
 /** A returned value as the agent reads it: a text unchanged, anything else as indented JSON. */
-export function valueText(value: unknown): string {
+export function valueText(value: unknown, budget: AnswerBudget = new AnswerBudget()): string {
   if (value === undefined || isEncodedUndefined(value)) return answerTexts.returnedNothing;
-  if (typeof value === 'string') return value;
-  return json(value);
+  return budget.valueText(typeof value === 'string' ? value : json(value));
 }
 
 /** The note for a scenario that outlived the call's answer budget. */
-export function runningText(running: unknown): string {
-  const record = isRecord(running) ? running : {};
-  const url = maskAddress(textOf(record['url']));
-  const title = textOf(record['title']);
+export function runningText(running: RunningRecord): string {
+  const url = boundedName(maskAddress(running.url));
+  const title = boundedName(running.title);
   const where = url === '' ? answerTexts.noPageYet : title === '' ? url : `${url} ("${title}")`;
-  const step = typeof record['step'] === 'string' && record['step'] !== '' ? record['step'] : null;
-  return answerTexts.running(textOf(record['run']), secondsOf(record['seconds']), where, step);
+  const step = running.step !== null && running.step !== '' ? boundedName(running.step) : null;
+  return answerTexts.running(running.run, running.seconds, where, step);
 }
 
-function endingText(ending: unknown): string {
-  const record = isRecord(ending) ? ending : {};
-  const run = textOf(record['run']);
-  const seconds = secondsOf(record['seconds']);
+/** An ending as the runner made it; fields of the wrong form read as absent. */
+function endingOf(value: unknown): EndingRecord {
+  const record = isRecord(value) ? value : {};
+  const ending: EndingRecord = { run: textOf(record['run']), seconds: secondsOf(record['seconds']), logs: linesOf(record['logs']) };
+  if (typeof record['stoppedBy'] === 'string') ending.stoppedBy = record['stoppedBy'];
+  const error = record['error'];
+  if (isRecord(error)) ending.error = { code: textOf(error['code']) || 'internal', message: textOf(error['message']) };
+  else if (Object.hasOwn(record, 'value')) ending.value = record['value'];
+  if (typeof record['page'] === 'string') ending.page = record['page'];
+  const picture = pictureOf(record['picture']);
+  if (picture !== undefined) ending.picture = picture;
+  return ending;
+}
+
+function consoleText(lines: readonly string[], budget: AnswerBudget): string {
+  return budget.consoleLines(lines).join('\n');
+}
+
+function endingText(ending: EndingRecord, budget: AnswerBudget): string {
   let head: string;
-  if (isRecord(record['error'])) {
-    const error = record['error'];
-    const stoppedBy = record['stoppedBy'];
+  if (ending.error !== undefined) {
     // Its own time limit is a failure; any other stop was someone's decision.
-    const verb = typeof stoppedBy === 'string' && stoppedBy !== 'deadline' ? 'was stopped' : 'failed';
-    head = answerTexts.endedFailed(run, seconds, verb, textOf(error['code']) || 'internal', textOf(error['message']));
+    const verb = typeof ending.stoppedBy === 'string' && ending.stoppedBy !== 'deadline' ? 'was stopped' : 'failed';
+    head = answerTexts.endedFailed(ending.run, ending.seconds, verb, ending.error.code, bounded(ending.error.message, ANSWER_LIMITS.message));
   } else {
-    head = `${answerTexts.endedFinished(run, seconds)}\n${valueText(record['value'])}`;
+    head = `${answerTexts.endedFinished(ending.run, ending.seconds)}\n${valueText(ending.value, budget)}`;
   }
-  const logs = linesOf(record['logs']);
-  return logs.length === 0 ? head : `${head}\n${answerTexts.endingConsole}\n${logs.join('\n')}`;
+  const logs = ending.logs ?? [];
+  return logs.length === 0 ? head : `${head}\n${answerTexts.endingConsole}\n${consoleText(logs, budget)}`;
 }
 
-/** How each detached scenario ended, one paragraph apiece. */
-export function endingsText(previous: readonly unknown[]): string {
-  return previous.map(endingText).join('\n\n');
+/** How each detached scenario ended, one paragraph apiece; the newest come first to the budget. */
+export function endingsText(previous: readonly unknown[], budget: AnswerBudget = new AnswerBudget()): string {
+  return [...previous].reverse().map((ending) => endingText(endingOf(ending), budget)).reverse().join('\n\n');
 }
 
 function scaleText(scale: number): string {
   return String(Math.round(scale * 100) / 100);
 }
 
-/** The caption, the full-size file's line and the image; or the sentence saying why there is none. */
-export function pictureBlocks(picture: unknown): ContentBlock[] {
-  if (!isRecord(picture)) return [];
-  if (typeof picture['missing'] === 'string') return [text(answerTexts.noPicture(picture['missing']))];
+/** A picture as the picture code made it; undefined for none, a `missing` one for a form that cannot be sent. */
+function pictureOf(picture: unknown): PictureRecord | undefined {
+  if (!isRecord(picture)) return undefined;
+  if (typeof picture['missing'] === 'string') return { missing: picture['missing'] };
   const { data, width, height } = picture;
   if (typeof data !== 'string' || data === '' || typeof width !== 'number' || typeof height !== 'number') {
-    return [text(answerTexts.noPicture(answerTexts.pictureUnreadable))];
+    return { missing: answerTexts.pictureUnreadable };
   }
-  const scale = typeof picture['scale'] === 'number' && Number.isFinite(picture['scale']) ? picture['scale'] : 1;
-  const shown = scaleText(scale);
-  let caption = shown === '1' ? answerTexts.captionAtScaleOne(width, height) : answerTexts.captionScaled(width, height, shown);
+  const record: PictureRecord = { data, width, height };
+  if (typeof picture['scale'] === 'number' && Number.isFinite(picture['scale'])) record.scale = picture['scale'];
   const full = picture['full'];
-  if (isRecord(full)) {
-    caption += `\n${typeof full['missing'] === 'string' ? answerTexts.fullNotWritten(full['missing']) : answerTexts.fullWritten(textOf(full['path']))}`;
-  }
-  return [text(caption), { type: 'image', mimeType: 'image/png', data }];
+  if (isRecord(full)) record.full = typeof full['missing'] === 'string' ? { missing: full['missing'] } : { path: textOf(full['path']) };
+  return record;
 }
 
+/** The caption, the full-size file's line and the image; or the sentence saying why there is none. */
+export function pictureBlocks(given: unknown): ContentBlock[] {
+  const picture = pictureOf(given);
+  if (picture === undefined) return [];
+  if ('missing' in picture) return [text(answerTexts.noPicture(bounded(picture.missing, ANSWER_LIMITS.message)))];
+  const shown = scaleText(picture.scale ?? 1);
+  const { width, height } = picture;
+  let caption = shown === '1' ? answerTexts.captionAtScaleOne(width, height) : answerTexts.captionScaled(width, height, shown);
+  const full = picture.full;
+  if (full !== undefined) caption += `\n${'missing' in full ? answerTexts.fullNotWritten(full.missing) : answerTexts.fullWritten(full.path)}`;
+  return [text(caption), { type: 'image', mimeType: 'image/png', data: picture.data }];
+}
+
+type PageSource = { page?: string | undefined; picture?: unknown };
+
 /** What the page shows now, its arrival note and its picture, each when the source carries it. */
-function pageBlocks(source: Loose, guide: unknown): ContentBlock[] {
+function pageBlocks(source: PageSource, guide: string | undefined): ContentBlock[] {
   const blocks: ContentBlock[] = [];
-  if (typeof source['page'] === 'string') blocks.push(text(`${answerTexts.pageNow}\n${source['page']}`));
-  if (typeof guide === 'string' && guide !== '') blocks.push(text(guide));
-  blocks.push(...pictureBlocks(source['picture']));
+  if (typeof source.page === 'string') blocks.push(text(`${answerTexts.pageNow}\n${bounded(source.page, ANSWER_LIMITS.page)}`));
+  if (typeof guide === 'string' && guide !== '') blocks.push(text(bounded(guide, ANSWER_LIMITS.guide)));
+  blocks.push(...pictureBlocks(source.picture));
   return blocks;
 }
 
 /** The answer to an evalInBrowser call that did not fail. */
-export function outcomeAnswer(outcome: unknown): ToolAnswer {
-  const record = isRecord(outcome) ? outcome : {};
-  const previous = Array.isArray(record['previous']) ? record['previous'] : [];
-  const parts: string[] = [];
-  if (previous.length > 0) parts.push(endingsText(previous));
-  const running = record['running'];
-  if (running !== undefined && running !== null) {
-    parts.push(runningText(running));
-    if (record['notRun'] === true) parts.push(answerTexts.notRun);
-    return { content: [text(parts.join('\n\n'))] };
+export function outcomeAnswer(outcome: EvalOutcome): ToolAnswer {
+  const budget = new AnswerBudget();
+  const previous = outcome.previous ?? [];
+  // This run's own lines and value come first to the budget, the earlier endings after them.
+  const own: string[] = [];
+  if (outcome.running !== undefined) {
+    own.push(runningText(outcome.running));
+    if (outcome.notRun === true) own.push(answerTexts.notRun);
+  } else if (Object.hasOwn(outcome, 'value') || previous.length === 0) {
+    const logs = outcome.logs ?? [];
+    if (logs.length > 0) own.push(consoleText(logs, budget));
+    own.push(Object.hasOwn(outcome, 'value') ? valueText(outcome.value, budget) : answerTexts.nothingToTell);
   }
-  const hasValue = Object.hasOwn(record, 'value');
-  if (hasValue || previous.length === 0) {
-    const logs = linesOf(record['logs']);
-    if (logs.length > 0) parts.push(logs.join('\n'));
-    parts.push(hasValue ? valueText(record['value']) : answerTexts.nothingToTell);
-  }
+  const parts = previous.length > 0 ? [endingsText(previous, budget), ...own] : own;
+  if (outcome.running !== undefined) return { content: [text(parts.join('\n\n'))] };
   const content = [text(parts.join('\n\n'))];
   // The page as the run left it, else as the last scenario that ended left it.
-  let source: Loose = record;
-  if (record['page'] === undefined && record['picture'] === undefined) {
-    const last = previous.at(-1);
-    if (isRecord(last)) source = last;
-  }
-  content.push(...pageBlocks(source, record['guide']));
+  let source: PageSource = outcome;
+  if (outcome.page === undefined && outcome.picture === undefined && previous.length > 0) source = endingOf(previous.at(-1));
+  content.push(...pageBlocks(source, outcome.guide));
   return { content };
 }
 
-function detailsOf(error: unknown): Loose {
+/** A failure's details as the channel carried them; fields of the wrong form read as absent. */
+function detailsOf(error: unknown): FailureDetails {
   const details = (error as { details?: unknown } | null)?.details;
-  return isRecord(details) ? details : {};
+  if (!isRecord(details)) return {};
+  const record: FailureDetails = { logs: linesOf(details['logs']) };
+  if (typeof details['stack'] === 'string') record.stack = details['stack'];
+  if (typeof details['page'] === 'string') record.page = details['page'];
+  if (typeof details['guide'] === 'string') record.guide = details['guide'];
+  if (details['picture'] !== undefined) record.picture = details['picture'];
+  if (Array.isArray(details['previous'])) record.previous = details['previous'];
+  return record;
 }
 
 /** The text of a failed call: earlier endings, the code, the message, the stack and the console lines. */
 export function failureText(error: unknown): string {
+  const budget = new AnswerBudget();
   const details = detailsOf(error);
   const lines: string[] = [];
-  const previous = Array.isArray(details['previous']) ? details['previous'] : [];
-  if (previous.length > 0) lines.push(endingsText(previous), '');
+  // The failed run's own console lines come first to the budget.
+  const logs = budget.consoleLines(details.logs ?? []);
+  const previous = details.previous ?? [];
+  if (previous.length > 0) lines.push(endingsText(previous, budget), '');
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') lines.push(`[${code}]`);
   const message = error instanceof Error ? error.message : textOf((error as { message?: unknown } | null)?.message);
-  lines.push(message === '' ? answerTexts.failedUnsaid : message);
-  const stack = details['stack'];
-  if (typeof stack === 'string' && stack !== '') lines.push('', stack);
-  const logs = linesOf(details['logs']);
+  lines.push(message === '' ? answerTexts.failedUnsaid : bounded(message, ANSWER_LIMITS.message));
+  const stack = details.stack;
+  if (typeof stack === 'string' && stack !== '') lines.push('', bounded(stack, ANSWER_LIMITS.stack));
   if (logs.length > 0) lines.push('', answerTexts.consoleBeforeFailure, ...logs);
   return lines.join('\n');
 }
@@ -180,5 +211,5 @@ export function failureText(error: unknown): string {
 /** The answer to a failed call: the failure text, then the page as the failure left it. */
 export function failureAnswer(error: unknown): ToolAnswer {
   const details = detailsOf(error);
-  return { content: [text(failureText(error)), ...pageBlocks(details, details['guide'])], isError: true };
+  return { content: [text(failureText(error)), ...pageBlocks(details, details.guide)], isError: true };
 }

@@ -1,12 +1,10 @@
 /** The text of the begin answer: the session's tab, the other sessions, and the arrival note when there is one. */
+import type { BeginResult } from './channelMessages.ts';
 import { beginTexts } from './answerTexts.ts';
 import { maskAddress } from './answers.ts';
+import { ANSWER_LIMITS, bounded, boundedName } from './answerBudget.ts';
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -43,8 +41,8 @@ function factValue(value: unknown): string {
 export function tabFacts(tab: Loose, root: string | null): string[] {
   const facts = [
     beginTexts.id(textOf(tab['id'])),
-    beginTexts.address(maskAddress(textOf(tab['url']))),
-    beginTexts.title(textOf(tab['title'])),
+    beginTexts.address(boundedName(maskAddress(textOf(tab['url'])))),
+    beginTexts.title(boundedName(textOf(tab['title']))),
     beginTexts.page(tab['loading'] === true),
   ];
   const owner = textOf(tab['owner']);
@@ -53,36 +51,23 @@ export function tabFacts(tab: Loose, root: string | null): string[] {
   for (const [field, value] of Object.entries(tab)) {
     if (SAID.has(field)) continue;
     if (Object.hasOwn(USUAL, field) ? value === USUAL[field] : saysNothing(value)) continue;
-    facts.push(`- ${field}: ${factValue(value)}`);
+    facts.push(`- ${boundedName(field)}: ${boundedName(factValue(value))}`);
   }
   return facts;
 }
 
-function otherSessions(others: unknown): string {
-  if (!Array.isArray(others)) return '';
-  return others
-    .filter(isRecord)
-    .map((other) => {
-      const name = textOf(other['session_name']);
-      const ide = textOf(other['ide']);
-      return ide === '' ? name : `${name} (${ide})`;
-    })
-    .join(', ');
+function otherSessions(others: BeginResult['others']): string {
+  return others.map((other) => (other.ide === '' ? other.session_name : `${other.session_name} (${other.ide})`)).join(', ');
 }
 
-/**
- * The begin answer, from the Broker's `{tab, others, arrival?}` and the admitted root when it
- * differs from the path the session named.
- */
-export function beginAnswerText(answer: unknown, root: string | null): string {
-  const record = isRecord(answer) ? answer : {};
-  const tab = isRecord(record['tab']) ? record['tab'] : {};
-  const arrival = isRecord(record['arrival']) ? record['arrival'] : null;
+/** The begin answer, from the Broker's result and the admitted root when it differs from the path the session named. */
+export function beginAnswerText(answer: BeginResult, root: string | null): string {
+  const tab = answer.tab;
   const host = hostOf(textOf(tab['url']));
   const lines = [host === null ? beginTexts.opened : beginTexts.openedOn(host)];
-  if (arrival !== null) lines.push('', textOf(arrival['note']));
+  if (answer.arrival !== undefined) lines.push('', answer.arrival.note);
   lines.push('', beginTexts.tabHeading, '', ...tabFacts(tab, root));
-  lines.push(beginTexts.others(otherSessions(record['others'])));
-  if (arrival !== null) lines.push('', textOf(arrival['body']));
+  lines.push(beginTexts.others(otherSessions(answer.others)));
+  if (answer.arrival !== undefined) lines.push('', bounded(answer.arrival.body, ANSWER_LIMITS.guide));
   return `${lines.join('\n')}\n`;
 }

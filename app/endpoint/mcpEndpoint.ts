@@ -4,20 +4,26 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { posix } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { McpSession } from './mcpSession.ts';
 import { readJsonBody } from './requestBody.ts';
 import { connectEvent, type ConnectionEvent } from './connectionsLog.ts';
-import { toolList, instructions, isToolName } from './toolList.ts';
-import { notReadyAnswer, type JsonRpcId, type ToolAnswer, type ToolHandler } from './toolHandler.ts';
+import { toolList, toolNamed, instructions, isToolName } from './toolList.ts';
+import type { JsonRpcId, ToolAnswer } from './toolAnswer.ts';
+import type { RequestHeaders, SessionOutcome, SessionSource } from './sessionSource.ts';
+import type { ToolEnvironment } from './toolDefinition.ts';
 import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
 import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { timeouts } from '../timeouts.ts';
 
 export const SERVER_NAME = 'tavor';
 export const PROTOCOL_VERSION = '2025-06-18';
-export const DEFAULT_FORGET_MS = 600000;
+export const DEFAULT_FORGET_MS: number = timeouts.forgetAfterMs;
+// A long forget time is still swept at least once a minute.
 export const SWEEP_CAP_MS = 60000;
 // Bounds on receiving one request, not on answering it: a call may take 50 s and a client may
 // keep one connection idle for a whole session.
@@ -30,18 +36,18 @@ const CLOSE_GRACE_MS = 1000;
 export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
 export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
 
+export const ORIGIN_REFUSED_LINE = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.';
+
+export function batchRefusedSentence(count: number): string {
+  return `Tavor takes one JSON-RPC message per request, and this body is a batch of ${count}. Send each message in a request of its own.`;
+}
+
 /** The expiry sweep's period for a forget time. */
 export function sweepPeriod(forgetAfterMs: number): number {
   return Math.min(SWEEP_CAP_MS, Math.max(100, forgetAfterMs / 2));
 }
 
-/** The headers a request's handling reads, each by its first value. */
-export type RequestHeaders = {
-  sessionId: string | undefined;
-  /** The agent's program, cleaned; "agent" when not sent. */
-  ide: string;
-  userAgent: string | undefined;
-};
+export type { RequestHeaders, SessionOutcome } from './sessionSource.ts';
 
 export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
   const first = (name: string): string | undefined => request.headersDistinct[name]?.[0];
@@ -50,22 +56,20 @@ export function readRequestHeaders(request: IncomingMessage): RequestHeaders {
   return { sessionId: sessionId === '' ? undefined : sessionId, ide: ide === '' ? 'agent' : ide, userAgent: first('user-agent') };
 }
 
-export type SessionOutcome = { session: McpSession; note?: string } | { refusal: string };
-
-/** Brings back a session the table forgot; the resumption of forgotten sessions plugs in here. */
+/** Brings back a session the table forgot (after a restart, or a long silence). */
 export type Resumer = (headers: RequestHeaders, endpoint: McpEndpoint) => Promise<SessionOutcome | undefined>;
 
 export type EndpointOptions = {
   port: number;
   version: string;
-  /** Hands a new session to the Broker; the Broker plugs in here. */
+  /** Hands a new session to the Broker. */
   join?: (session: McpSession) => void;
   developmentDoor?: boolean;
   resume?: Resumer;
   forgetAfterMs?: number;
-  /** Records a connection event (connections.jsonl). */
+  /** Records a connection event (connections.jsonl): each initialize and each successful begin. */
   heard?: (event: ConnectionEvent) => void;
-  tools?: ToolHandler;
+  /** The switches in force, read for every request: tools/list and the tools' checks follow them. */
   features?: () => SwitchSet;
   /** Bounds on receiving one request's headers and whole body (tests shorten them). */
   receiveLimits?: { headersMs: number; requestMs: number; checkEveryMs: number };
@@ -95,7 +99,27 @@ function folderOf(path: string): string {
   return last === '' ? path : last;
 }
 
-export class McpEndpoint {
+/**
+ * The folder an absolute path names: dots and repeated or trailing slashes folded, links followed
+ * as far as the folders exist, the missing rest kept as written.
+ */
+function resolvedFolder(path: string): string {
+  let current = posix.normalize(path).replace(/\/+$/, '') || '/';
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      return posix.join(realpathSync.native(current), ...missing);
+    } catch {
+      // missing or unreadable: try the folder above
+    }
+    const parent = posix.dirname(current);
+    if (parent === current) return posix.join(current, ...missing);
+    missing.unshift(posix.basename(current));
+    current = parent;
+  }
+}
+
+export class McpEndpoint implements SessionSource {
   /** Session id → live session. */
   readonly sessions = new Map<string, McpSession>();
   #server: Server | undefined;
@@ -199,16 +223,19 @@ export class McpEndpoint {
   /** The session a begin works in: the request's own for the same path, else a new one handed to the Broker. */
   sessionForBegin(headers: RequestHeaders, path: string): SessionOutcome {
     const existing = this.sessionOfRequest(headers);
-    if (existing !== undefined) {
-      if (existing.project === path) return { session: existing };
-      existing.close();
-    }
+    if (existing?.project === path) return { session: existing };
     if (headers.sessionId === undefined) return { refusal: NO_SESSION_ID_SENTENCE };
+    // A refused path closes nothing: the session's running scenario goes on.
     if (hasControlCharacter(path)) {
       return { refusal: `The path ${JSON.stringify(path)} holds a control character, such as a line break. No folder name needs one, so the path is refused rather than shown in a question to the person.` };
     }
     if (!path.startsWith('/')) {
       return { refusal: `Tavor was told this session works in “${path}”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).` };
+    }
+    if (existing !== undefined) {
+      // The same folder spelt another way (a trailing slash, a link) keeps the session.
+      if (resolvedFolder(existing.project) === resolvedFolder(path)) return { session: existing };
+      existing.close();
     }
     const session = this.makeSession(headers.sessionId, path, headers.ide, `${headers.ide} · ${folderOf(path)}`);
     return { session };
@@ -245,7 +272,13 @@ export class McpEndpoint {
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!this.#allowedCaller(request)) {
+    if (request.headers.origin !== undefined) {
+      // Any page in any browser on this machine may post here; none of them is an agent.
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`${ORIGIN_REFUSED_LINE}\n`);
+      return;
+    }
+    if (!this.#allowedHost(request)) {
       response.writeHead(403);
       response.end();
       return;
@@ -272,6 +305,11 @@ export class McpEndpoint {
       return;
     }
     const message = body.value;
+    if (Array.isArray(message)) {
+      response.writeHead(400, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32600, message: batchRefusedSentence(message.length) } }));
+      return;
+    }
     if (!isJsonObject(message) || !Object.hasOwn(message, 'id')) {
       if (isJsonObject(message) && message['method'] === 'notifications/cancelled') this.#cancel(headers, message['params']);
       response.writeHead(202);
@@ -302,8 +340,7 @@ export class McpEndpoint {
     response.end(text);
   }
 
-  #allowedCaller(request: IncomingMessage): boolean {
-    if (request.headers.origin !== undefined) return false;
+  #allowedHost(request: IncomingMessage): boolean {
     const host = request.headersDistinct['host'];
     if (host === undefined || host.length !== 1) return false;
     const value = (host[0] ?? '').toLowerCase();
@@ -333,7 +370,7 @@ export class McpEndpoint {
         return { prompts: [] };
       case 'tools/call':
         try {
-          return await this.#callTool(headers, id, isJsonObject(params) ? params : {});
+          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features);
         } finally {
           this.markSeen(headers);
         }
@@ -346,18 +383,16 @@ export class McpEndpoint {
     throw new RpcFailure(-32601, `unknown method ${describeMethod(method)}`);
   }
 
-  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>): Promise<ToolAnswer> {
+  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet): Promise<ToolAnswer> {
     const name = params['name'];
-    const args = isJsonObject(params['arguments']) ? params['arguments'] : {};
     if (!isToolName(name)) {
       const found = await this.sessionForCall(headers);
       if ('refusal' in found) return { content: [{ type: 'text', text: found.refusal }], isError: true };
       throw new RpcFailure(-32602, `unknown tool ${describeMethod(name)}`);
     }
-    const tools = this.#options.tools;
-    if (tools === undefined) return notReadyAnswer(name);
+    const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
     try {
-      return await tools.callTool({ id, headers, endpoint: this }, name, args);
+      return await toolNamed(name).answer({ id, headers, sessions: this }, params['arguments'], environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
       const given = (error as { code?: unknown } | null)?.code;

@@ -3,7 +3,7 @@
  * the Broker once, makes calls matched to answers by id, keeps events when asked, and fails every
  * waiting request when it closes.
  */
-import type { BrokerMessage, CallMessage, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage, ChannelErrorRecord } from './channelMessages.ts';
+import type { BrokerMessage, CallMessage, ChannelCalls, ChannelMethod, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage, ChannelErrorRecord } from './channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 
 export const KEPT_EVENTS = 200;
@@ -110,6 +110,15 @@ export class McpSession implements SessionChannel {
     const message: CallMessage = { type: 'call', id: this.#nextRequestId++, method };
     if (params !== undefined) message.params = params;
     return this.#request(message);
+  }
+
+  /**
+   * One of the calls the tools make, with its params and result as the channel's contract has
+   * them. The channel runs in this process, so the result is the very object the Broker answered.
+   */
+  async callMethod<M extends ChannelMethod>(method: M, params: ChannelCalls[M]['params']): Promise<ChannelCalls[M]['result']> {
+    const result = await this.call(method, params);
+    return result as ChannelCalls[M]['result'];
   }
 
   /** The Broker's way to answer or push an event. A message for no waiting request is dropped. */

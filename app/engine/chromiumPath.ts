@@ -1,10 +1,14 @@
+import { Failure } from '../failure.ts';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { execFile } from 'node:child_process';
 
 /** Chromium could not be found; the message names the package to install. */
-export class ChromiumMissingError extends Error {
-  readonly code = 'internal';
+export class ChromiumMissingError extends Failure {
+  constructor(message: string) {
+    super('internal', message);
+    this.name = 'ChromiumMissingError';
+  }
 }
 
 const programNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

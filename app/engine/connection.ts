@@ -1,8 +1,10 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Transport } from './transport.ts';
 import { ProtocolError, ConnectionClosedError } from './errors.ts';
+import { Failure } from '../failure.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { reportFault } from '../desktop/faultSink.ts';
+import { timeouts } from '../timeouts.ts';
 
 export type Commands = ProtocolMapping.Commands;
 export type CommandName = keyof Commands;
@@ -20,12 +22,13 @@ type Pending = {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout | undefined;
+  /** Removes the caller's abort listener. */
+  release: () => void;
 };
 
 // Code run in a page may rightly take as long as its caller allows, and each caller bounds it;
 // every other command gets this bound, so that a browser that stops answering frees its waiters.
 const callerBoundMethods = new Set(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.awaitPromise']);
-const defaultCommandTimeoutMs = 300_000;
 
 type Incoming = {
   id?: number;
@@ -46,10 +49,9 @@ export type WaitOptions<P> = {
 };
 
 /** A wait for an event that ran out of time. */
-export class EventTimeoutError extends Error {
-  readonly code = 'timeout';
+export class EventTimeoutError extends Failure {
   constructor(what: string, timeoutMs: number) {
-    super(`Waited ${timeoutMs} ms for ${what}, and it did not happen.`);
+    super('timeout', `Waited ${timeoutMs} ms for ${what}, and it did not happen.`);
     this.name = 'EventTimeoutError';
   }
 }
@@ -82,7 +84,15 @@ export class CdpSession {
   }
 
   send<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M>> {
-    return this.connection.sendOn(this, method, params[0]) as Promise<Result<M>>;
+    return this.connection.sendOn(this, method, params[0], undefined) as Promise<Result<M>>;
+  }
+
+  /**
+   * A command for a caller who may give up: once the signal fires the command stops waiting for
+   * its reply (which is dropped when it comes) and fails with the signal's reason.
+   */
+  sendUntil<M extends CommandName>(signal: AbortSignal, method: M, ...params: Params<M>): Promise<Result<M>> {
+    return this.connection.sendOn(this, method, params[0], signal) as Promise<Result<M>>;
   }
 
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): Dispose {
@@ -182,7 +192,7 @@ export class Connection {
 
   constructor(transport: Transport, options: { commandTimeoutMs?: number } = {}) {
     this.transport = transport;
-    this.commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? timeouts.commandMs;
     this.browser = new CdpSession(this, undefined, 'browser', undefined, undefined);
     transport.onMessage = (message) => this.receive(message);
     // Set last: a transport may report its end at once.
@@ -218,13 +228,14 @@ export class Connection {
   }
 
   /** @internal */
-  sendOn(session: CdpSession, method: string, params: unknown): Promise<unknown> {
+  sendOn(session: CdpSession, method: string, params: unknown, signal: AbortSignal | undefined): Promise<unknown> {
     // Made here so that its stack names the caller, not the message loop.
     const error = new Error();
     const closedReason = this.closedReason ?? session.closedReason;
     if (closedReason !== undefined) {
       return Promise.reject(Object.assign(new ConnectionClosedError(method, `${method} was not sent: ${closedReason}.`), { stack: error.stack }));
     }
+    if (signal?.aborted === true) return Promise.reject(abortReason(signal, method));
     const id = ++this.lastId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session.id !== undefined) message.sessionId = session.id;
@@ -237,7 +248,15 @@ export class Connection {
         }, this.commandTimeoutMs);
         timer.unref();
       }
-      this.pending.set(id, { method, session, error, resolve, reject, timer });
+      let release = () => {};
+      if (signal !== undefined) {
+        const onAbort = () => {
+          if (this.take(id) !== undefined) reject(abortReason(signal, method));
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        release = () => signal.removeEventListener('abort', onAbort);
+      }
+      this.pending.set(id, { method, session, error, resolve, reject, timer, release });
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -248,6 +267,7 @@ export class Connection {
     if (pending === undefined) return undefined;
     this.pending.delete(id);
     clearTimeout(pending.timer);
+    pending.release();
     return pending;
   }
 
@@ -315,4 +335,8 @@ export class Connection {
     this.closeHandlers.emit('closed', reason);
     this.closeHandlers.removeAll();
   }
+}
+
+function abortReason(signal: AbortSignal, method: string): Error {
+  return signal.reason instanceof Error ? signal.reason : new ConnectionClosedError(method, `${method} was given up by its caller.`);
 }

@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { delimiter } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { Connection, CdpSession } from './connection.ts';
+import { Failure } from '../failure.ts';
 import { PipeTransport } from './transport.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { launchArguments, type LaunchChoices } from './launchArguments.ts';
@@ -10,6 +11,7 @@ import { writeLauncherStubs } from './launcherStubs.ts';
 import { isClosedError } from './errors.ts';
 import { ensurePrivateFolder } from '../files/privateFolder.ts';
 import { reportFault } from '../desktop/faultSink.ts';
+import { timeouts } from '../timeouts.ts';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -67,8 +69,11 @@ const nestingTypes = new Set(['page', 'iframe', 'worker']);
 const stderrKeep = 8192;
 
 /** The engine never started: the program is missing, refused to run, or never answered. */
-export class EngineLaunchError extends Error {
-  readonly code = 'internal';
+export class EngineLaunchError extends Failure {
+  constructor(message: string) {
+    super('internal', message);
+    this.name = 'EngineLaunchError';
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
@@ -139,7 +144,7 @@ export class Engine {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new Connection(transport);
     const engine = new Engine(options, child, connection);
-    const timeoutMs = options.launchTimeoutMs ?? 30_000;
+    const timeoutMs = options.launchTimeoutMs ?? timeouts.engineLaunchMs;
     try {
       await withTimeout(Promise.race([engine.prepare(), spawnFailure]), timeoutMs, 'Starting Chromium');
     } catch (error) {
@@ -201,7 +206,7 @@ export class Engine {
   }
 
   /** Closes the browser: `Browser.close` within the bound, then a forced stop. Safe to call twice. */
-  close(timeoutMs = 5000): Promise<void> {
+  close(timeoutMs: number = timeouts.engineCloseMs): Promise<void> {
     this.closing ??= (async () => {
       if (this.exitInfo !== undefined) return;
       const closed = this.browser.send('Browser.close').catch(() => {});
@@ -225,7 +230,7 @@ export class Engine {
         this.child.kill('SIGKILL');
       }
     }
-    await withTimeout(this.exited, 5000, 'Stopping the browser').catch(() => {});
+    await withTimeout(this.exited, timeouts.engineCloseMs, 'Stopping the browser').catch(() => {});
   }
 
   private async prepare(): Promise<void> {

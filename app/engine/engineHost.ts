@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { Engine, EngineLaunchError } from './engine.ts';
 import type { LaunchChoices } from './launchArguments.ts';
+import { timeouts } from '../timeouts.ts';
 
 export type EngineHostOptions = {
   /** The user-data folder; partitions live in its `Partitions` folder. */
@@ -80,7 +81,7 @@ export class EngineHost {
   }
 
   /** Closes one partition's engine (bounded; a forced stop after the bound). */
-  async close(partition: string, timeoutMs = 5000): Promise<void> {
+  async close(partition: string, timeoutMs: number = timeouts.engineCloseMs): Promise<void> {
     const known = this.engines.get(partition);
     if (known === undefined) return;
     this.engines.delete(partition);
@@ -88,7 +89,7 @@ export class EngineHost {
     await engine?.close(timeoutMs);
   }
 
-  async closeAll(timeoutMs = 5000): Promise<void> {
+  async closeAll(timeoutMs: number = timeouts.engineCloseMs): Promise<void> {
     await Promise.all(this.partitions().map((partition) => this.close(partition, timeoutMs)));
   }
 }

@@ -1,12 +1,13 @@
+import { Failure } from '../failure.ts';
+
 /** The browser answered a command with an error. */
-export class ProtocolError extends Error {
-  readonly code = 'internal';
+export class ProtocolError extends Failure {
   /** The protocol's own error number (for example -32000 for a failed command). */
   protocolCode: number | undefined;
   method: string;
 
   constructor(method: string, message: string, protocolCode?: number) {
-    super(message);
+    super('internal', message);
     this.name = 'ProtocolError';
     this.method = method;
     this.protocolCode = protocolCode;
@@ -17,13 +18,12 @@ export class ProtocolError extends Error {
  * The session (or the whole connection) went away before the command was answered: the target
  * closed or crashed, or the browser process ended.
  */
-export class ConnectionClosedError extends Error {
-  readonly code = 'internal';
+export class ConnectionClosedError extends Failure {
   readonly closed = true;
   method: string;
 
   constructor(method: string, message: string) {
-    super(message);
+    super('internal', message);
     this.name = 'ConnectionClosedError';
     this.method = method;
   }

@@ -4,6 +4,7 @@ import { Emitter, type Dispose } from './emitter.ts';
 import type { Engine, AttachedTarget, SetupStep } from './engine.ts';
 import type { PageEvent } from './pageEvents.ts';
 import { isClosedError } from './errors.ts';
+import { Failure } from '../failure.ts';
 import { frameContexts, type World } from './frameContexts.ts';
 import { FrameTree } from './frameTree.ts';
 
@@ -27,14 +28,22 @@ export const isolatedWorldStep: SetupStep = async ({ session, info }) => {
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: isolatedWorldName });
 };
 
+const neverStopped = new AbortController().signal;
+
 /** An evaluation ran past its bound. */
-export class EvaluationTimeoutError extends Error {
-  readonly code = 'timeout';
+export class EvaluationTimeoutError extends Failure {
+  constructor(message: string) {
+    super('timeout', message);
+    this.name = 'EvaluationTimeoutError';
+  }
 }
 
 /** The frame asked for is not (or no longer) in the tab. */
-export class FrameGoneError extends Error {
-  readonly code = 'page-state';
+export class FrameGoneError extends Failure {
+  constructor(message: string) {
+    super('page-state', message);
+    this.name = 'FrameGoneError';
+  }
 }
 
 export type EvaluateOptions = {
@@ -160,10 +169,12 @@ export class PageTarget {
       returnByValue: options.returnByValue ?? true,
       userGesture: options.userGesture ?? false,
     };
+    // A caller that gives up takes its command out of the connection's table at once.
+    const signal = options.signal ?? neverStopped;
     const sent =
       typeof code === 'string'
-        ? session.send('Runtime.evaluate', { expression: code, contextId: context.id, ...common })
-        : session.send('Runtime.callFunctionOn', {
+        ? session.sendUntil(signal, 'Runtime.evaluate', { expression: code, contextId: context.id, ...common })
+        : session.sendUntil(signal, 'Runtime.callFunctionOn', {
             functionDeclaration: code.functionDeclaration,
             arguments: (code.args ?? []).map((value) => ({ value })),
             executionContextId: context.id,

@@ -4,15 +4,25 @@ import { isMissing } from './atomicJson.ts';
 
 /**
  * Appends one object as one line. The line goes out in a single `write` on a file opened for
- * appending, so concurrent appenders never interleave inside a line.
+ * appending, so concurrent appenders never interleave inside a line. A file that does not end in
+ * a line break (a writer killed mid-line, or garbage) gets one first, so the new line stands on
+ * its own; only the last byte is read for that, whatever the file's size.
  */
 export async function appendJsonLine(path: string, entry: unknown, mode = 0o600): Promise<void> {
   const line = JSON.stringify(entry);
   if (line === undefined) throw new TypeError('the entry has no JSON form');
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const handle = await open(path, 'a', mode);
+  const handle = await open(path, 'a+', mode);
   try {
-    await handle.write(line + '\n');
+    const { size } = await handle.stat();
+    let fresh = true;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      const { bytesRead } = await handle.read(last, 0, 1, size - 1);
+      fresh = bytesRead === 0 || last[0] === 0x0a;
+    }
+    // Two appenders that both find the torn end leave a blank line between them, which reads as nothing.
+    await handle.write(`${fresh ? '' : '\n'}${line}\n`);
   } finally {
     await handle.close();
   }

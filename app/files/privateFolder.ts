@@ -1,14 +1,14 @@
 import { mkdirSync, lstatSync, chmodSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { Failure } from '../failure.ts';
 
 /** A folder that is unsafe to use: someone else's, a link, or one others can enter. */
-export class UnsafeFolderError extends Error {
-  readonly code = 'internal';
+export class UnsafeFolderError extends Failure {
   readonly path: string;
   constructor(path: string, reason: string) {
-    super(`The folder ${path} is not safe to use: ${reason}. Remove it and start Tavor again.`);
+    super('internal', `The folder ${path} is not safe to use: ${reason}. Remove it and start Tavor again.`);
     this.path = path;
   }
 }
@@ -38,4 +38,16 @@ export function privateTemporaryFolder(): string {
 export function privateTemporaryPath(prefix: string, extension: string): string {
   const ext = extension === '' || extension.startsWith('.') ? extension : `.${extension}`;
   return join(privateTemporaryFolder(), `${prefix}-${randomBytes(8).toString('hex')}${ext}`);
+}
+
+/**
+ * A project's own folder of one kind (downloads, pictures…) inside the private temporary folder,
+ * named by a digest of the project's root: a page of one project that may read its own folder
+ * finds no other project's files there. Every level is checked as the shared folder is.
+ */
+export function projectTemporaryFolder(projectRoot: string, kind: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(kind)) throw new UnsafeFolderError(kind, 'it is not a plain folder name');
+  const digest = createHash('sha256').update(projectRoot, 'utf8').digest('hex').slice(0, 16);
+  const project = ensurePrivateFolder(join(privateTemporaryFolder(), `project-${digest}`));
+  return ensurePrivateFolder(join(project, kind));
 }

@@ -1,16 +1,28 @@
-/** A failure with the code the agent's answer shows. */
-export class DriverError extends Error {
-  readonly code: string | undefined;
-  details: Record<string, unknown> | undefined;
-  constructor(code: string | undefined, message: string, details?: Record<string, unknown>) {
-    super(message);
-    this.code = code;
-    this.details = details;
+import { Failure, type FailureCode } from '../failure.ts';
+
+/** A failure of a page operation, with the code the agent's answer shows. */
+export class DriverError extends Failure {
+  constructor(code: FailureCode, message: string, details?: Record<string, unknown>) {
+    super(code, message, details);
+    this.name = 'DriverError';
   }
 }
 
-/** Page code threw, or dropped the promise it returned; it carries no code of its own. */
-export class PageException extends Error {
+/**
+ * A failure the answer shows as its sentence alone, with no code line: what a load or a history
+ * move ran into that none of the codes names better. Its code is absent by type, not by accident.
+ */
+export class UncodedFailure extends Error {
+  readonly code: undefined = undefined;
+  details: Record<string, unknown> | undefined = undefined;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UncodedFailure';
+  }
+}
+
+/** Page code threw, or dropped the promise it returned; the helper that ran it gives the code. */
+export class PageException extends UncodedFailure {
   constructor(message: string) {
     super(message);
     this.name = 'PageException';
@@ -18,15 +30,14 @@ export class PageException extends Error {
 }
 
 /** The frame the code ran in committed another document before the code answered. */
-export class PageLeft extends Error {
-  readonly code = 'page-state';
+export class PageLeft extends Failure {
   constructor(message: string) {
-    super(message);
+    super('page-state', message);
     this.name = 'PageLeft';
   }
 }
 
 export const badParams = (message: string, details?: Record<string, unknown>) => new DriverError('bad-params', message, details);
 export const pageState = (message: string) => new DriverError('page-state', message);
-/** A failure the scenario runner reports with its default code. */
-export const uncoded = (message: string) => new DriverError(undefined, message);
+/** A failure the answer shows without a code. */
+export const uncoded = (message: string): UncodedFailure => new UncodedFailure(message);

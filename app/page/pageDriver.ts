@@ -3,53 +3,52 @@ import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import { PageTarget } from '../engine/pageTarget.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { newDriverInner, type DriverInner } from './driverInner.ts';
-import { userAgentLine, userAgentMetadata } from './browserLine.ts';
-import type { Credential } from './addresses.ts';
-import type { AddressKind } from './addressKinds.ts';
-import { leaveSentence } from './leave.ts';
+import { TabState } from './loading/tabState.ts';
+import { InputState } from './input/inputState.ts';
+import { PolicyState } from './policies/policyState.ts';
+import { CaptureState } from './report/captureState.ts';
+import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
+import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
+import { LineOverride } from './lineOverride.ts';
+import type { Credential } from './loading/addresses.ts';
+import type { AddressKind } from './loading/addressKinds.ts';
+import { leaveSentence } from './policies/leave.ts';
 import { DriverError } from './driverErrors.ts';
-import { boundedWait } from './silence.ts';
-import * as navigation from './navigation.ts';
-import * as evaluation from './evaluation.ts';
-import * as capture from './capture.ts';
-import { followPage, readHistory } from './pageFollower.ts';
-import { silenceGuard, type GuardOptions } from './silenceGuard.ts';
-import * as dialogs from './dialogs.ts';
-import * as permissions from './permissions.ts';
-import type { DialogRule, OpenQuestion } from './dialogs.ts';
-import type { PermissionAsk } from './permissions.ts';
+import { pageTexts } from './pageTexts.ts';
+import { boundedWait } from './waits.ts';
+import type { CallContext } from './callContext.ts';
+import { unboundCall } from './callContext.ts';
+import type { FrameHandle, Scope } from './scope.ts';
+import { timeouts } from '../timeouts.ts';
+import * as navigation from './loading/navigation.ts';
+import * as evaluation from './evaluation/evaluation.ts';
+import * as capture from './report/capture.ts';
+import { followPage, readHistory } from './loading/pageFollower.ts';
+import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
+import * as dialogs from './policies/dialogs.ts';
+import type { DialogRule, OpenQuestion } from './policies/dialogs.ts';
+import type { PermissionAsk } from './policies/permissions.ts';
 // element targeting, input, typing and agent code
-import * as targeting from './targeting.ts';
-import * as mouseInput from './mouseInput.ts';
-import * as clickJudge from './clickJudge.ts';
-import * as keyboard from './keyboard.ts';
-import { evaluateAsAgent } from './agentCode.ts';
-import { explainNth, noMatchSentence } from './elementWait.ts';
-import { personInput, type PersonEvent } from './personInput.ts';
-import type { ScriptRequestView } from './scriptRequests.ts';
+import * as targeting from './input/targeting.ts';
+import * as mouseInput from './input/mouseInput.ts';
+import * as clickJudge from './input/clickJudge.ts';
+import * as keyboard from './input/keyboard.ts';
+import { evaluateAsAgent } from './input/agentCode.ts';
+import { noMatchSentence } from './input/elementWait.ts';
+import { personInput, type PersonEvent } from './input/personInput.ts';
+import type { ScriptRequestView } from './report/scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
 // files, choosers and downloads
-import * as fileChoosers from './fileChoosers.ts';
-import { setFiles } from './setFiles.ts';
-import type { FileEntry } from './fileEntries.ts';
+import * as fileChoosers from './policies/fileChoosers.ts';
+import { setFiles } from './input/setFiles.ts';
+import type { FileEntry } from './input/fileEntries.ts';
 // page summary, quiet and pictures
-import * as quietWaits from './quietWaits.ts';
-import * as pictures from './picture.ts';
-import * as treeBuilder from './treeBuilder.ts';
+import * as quietWaits from './report/quietWaits.ts';
+import * as pictures from './report/picture.ts';
+import * as treeBuilder from './report/treeBuilder.ts';
 
-export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
-export type NetworkEntry = {
-  requestId: string;
-  method: string;
-  url: string;
-  resourceType: string;
-  status: number | null;
-  mimeType: string | null;
-  at: number;
-  finishedAt: number | null;
-  failed: string | null;
-};
-export type LeaveDecision = { url: string; outcome: 'hand-on' | 'refuse'; at: number };
+export type { ConsoleEntry, NetworkEntry } from './tab.ts';
+export type { LeaveDecision } from './tabHooks.ts';
 
 export type { DriverInner } from './driverInner.ts';
 
@@ -59,6 +58,8 @@ export type PageDriverOptions = {
   adopted?: AttachedTarget;
   /** The engine's own browser line, read once at start. */
   engineLine: string;
+  /** What the tab tells its project; made for the driver once it exists. Without it the tab tells nobody. */
+  hooks?: (tab: PageDriver) => TabHooks;
   silenceMs?: number;
   now?: () => number;
 };
@@ -71,24 +72,17 @@ const leftKeep = 10;
  * One tab: the page view and everything an agent does to it. Operations wait for the ready chain,
  * which the tab's set-up steps extend one after another.
  */
-export class PageDriver {
+export class PageDriver implements Tab {
   readonly id = randomUUID();
   readonly engine: Engine;
   console: ConsoleEntry[] = [];
   network = new Map<string, NetworkEntry>();
   leftFor: LeaveDecision[] = [];
-  onLeft: ((decision: LeaveDecision) => void) | null = null;
   authNotice: string | null = null;
   certNotice: string | null = null;
   pendingMain: string | null = null;
-  onInsecure: ((url: string) => Promise<void>) | null = null;
-  onCredential: ((url: string, credential: Credential) => void) | null = null;
-  personSees: () => boolean = () => false;
-  asked: () => boolean = () => false;
   lastActivityAt: number;
   lastPersonAt: number | null = null;
-  onActivity: (() => void) | null = null;
-  onWake: ((awake: boolean) => void) | null = null;
   openedBy: string | null = null;
   owner: string | null = null;
   restoredFor: string | null = null;
@@ -100,23 +94,36 @@ export class PageDriver {
   scriptRequests: ScriptRequestView | null = null;
   // page-side and network policies
   permissionsAsked: PermissionAsk[] = [];
-  onAsk: ((entry: PermissionAsk) => void) | null = null;
-  onLeaveRefused: (() => void) | null = null;
-  onQuestion: ((question: OpenQuestion | null) => void) | null = null;
   /** The project's folder: the only place `file:` addresses load from; null refuses them all. */
   projectRoot: string | null = null;
-  /** @internal shared with the driver's own files */
-  readonly inner: DriverInner;
+  /** The driver's own lifecycle: its page, its ready chain, its subscriptions, its line. */
+  private readonly inner: DriverInner;
+  private readonly line: LineOverride;
+  /** What the tab tells, and asks, its project. */
+  readonly hooks: TabHooks;
+  /** Its history, its loading and whether its page answers. */
+  readonly state = new TabState();
+  /** What its synthetic input remembers between commands. */
+  readonly input = new InputState();
+  /** What its page-side policies hold. */
+  readonly policy = new PolicyState();
+  /** What it records of its page on request. */
+  readonly capture = new CaptureState();
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
-    this.silenceMs = options.silenceMs ?? 30_000;
+    this.silenceMs = options.silenceMs ?? timeouts.pageSilenceMs;
     const now = options.now ?? Date.now;
     this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
-    this.inner = newDriverInner(opened, options.engineLine, now);
+    this.inner = newDriverInner(opened, now);
+    this.line = new LineOverride(options.engineLine);
+    this.hooks = options.hooks?.(this) ?? quietHooks;
     opened.then(
-      (target) => followPage(this, target),
+      (target) => {
+        this.inner.target = target;
+        followPage(this, target);
+      },
       () => {},
     );
   }
@@ -136,31 +143,31 @@ export class PageDriver {
   }
 
   get rendererGone(): boolean {
-    return !this.inner.destroyed && this.inner.rendererGone;
+    return !this.inner.destroyed && this.state.rendererGone;
   }
 
   get notAnswering(): string | null {
-    if (this.rendererGone) return 'the process that renders it died';
-    return this.inner.silenceReason;
+    if (this.rendererGone) return pageTexts.rendererDied;
+    return this.state.silenceReason;
   }
 
   get loading(): boolean {
     if (this.inner.destroyed) return false;
-    return this.inner.engineLoading && !this.inner.tracker.stalled(this.inner.now());
+    return this.state.engineLoading && !this.state.tracker.stalled(this.inner.now());
   }
 
   get heldOpen(): string | null {
-    if (this.inner.destroyed || !this.inner.engineLoading || !this.inner.tracker.stalled(this.inner.now())) return null;
-    const arrived = this.inner.tracker.arrivedInMs() ?? 0;
-    return `This page's server is still holding its response open: the page arrived in ${(arrived / 1000).toFixed(1)} s and nothing has come since, so the browser treats the page as loaded. If something you expect is missing, wait for it with api.waitFor(selector).`;
+    if (this.inner.destroyed || !this.state.engineLoading || !this.state.tracker.stalled(this.inner.now())) return null;
+    const arrived = this.state.tracker.arrivedInMs() ?? 0;
+    return pageTexts.heldOpen(arrived);
   }
 
   get canGoBack(): boolean {
-    return !this.inner.destroyed && this.inner.history.currentIndex > 0;
+    return !this.inner.destroyed && this.state.history.currentIndex > 0;
   }
 
   get canGoForward(): boolean {
-    return !this.inner.destroyed && this.inner.history.currentIndex < this.inner.history.entries.length - 1;
+    return !this.inner.destroyed && this.state.history.currentIndex < this.state.history.entries.length - 1;
   }
 
   /** The page target once it exists (the ProjectContext subscribes to its events). */
@@ -181,12 +188,12 @@ export class PageDriver {
   }
 
   /** The ready chain of an adopted page ends when it stops loading, or after `ms`. */
-  trackAdoptedLoad(ms = 30_000): void {
+  trackAdoptedLoad(ms: number = timeouts.loadMs): void {
     const previous = this.inner.ready;
     this.track(
       previous.then(async () => {
         const target = await this.inner.opened;
-        if (!this.inner.engineLoading) return;
+        if (!this.state.engineLoading) return;
         await target.session
           .waitForEvent('Page.frameStoppedLoading', { what: 'the opened page to load', timeoutMs: ms, predicate: (p) => p.frameId === target.mainFrameId })
           .catch(() => {});
@@ -196,9 +203,9 @@ export class PageDriver {
 
   /** The page target, after the ready chain; fails when the tab is gone. */
   async ensureTarget(): Promise<PageTarget> {
-    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    if (this.inner.destroyed) throw new DriverError('no-tab', pageTexts.tabClosed);
     const target = await this.inner.opened;
-    if (this.inner.destroyed) throw new DriverError('no-tab', 'This tab was closed. Open another with api.newTab(url).');
+    if (this.inner.destroyed) throw new DriverError('no-tab', pageTexts.tabClosed);
     return target;
   }
 
@@ -207,7 +214,12 @@ export class PageDriver {
   touch(byPerson = false, now = this.inner.now()): void {
     this.lastActivityAt = now;
     if (byPerson) this.lastPersonAt = now;
-    this.onActivity?.();
+    this.hooks.activity();
+  }
+
+  /** Whether the person is being asked to act in this tab. */
+  asked(): boolean {
+    return this.hooks.asked();
   }
 
   personActedLast(): boolean {
@@ -219,11 +231,12 @@ export class PageDriver {
     const inner = this.inner;
     inner.wakeCount += 1;
     if (inner.wakeCount === 1 && !inner.destroyed) {
-      this.onWake?.(true);
+      this.hooks.wake(true);
       inner.wakePromise = inner.ready.then(async () => {
         const target = inner.target;
-        if (inner.destroyed || inner.rendererGone || target === undefined) return;
+        if (inner.destroyed || this.state.rendererGone || target === undefined) return;
         await boundedWait(
+          unboundCall,
           Promise.all([target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }), target.activate()]),
           1000,
           () => new Error('focus emulation did not answer'),
@@ -245,10 +258,10 @@ export class PageDriver {
     void inner.wakePromise.then(async () => {
       if (inner.wakeCount !== 0) return;
       const target = inner.target;
-      if (target !== undefined && !inner.destroyed && !inner.rendererGone) {
-        await boundedWait(target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
+      if (target !== undefined && !inner.destroyed && !this.state.rendererGone) {
+        await boundedWait(unboundCall, target.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }), 1000, () => new Error('focus emulation did not answer')).catch(() => {});
       }
-      if (inner.wakeCount === 0 && !inner.destroyed) this.onWake?.(false);
+      if (inner.wakeCount === 0 && !inner.destroyed) this.hooks.wake(false);
     });
   }
 
@@ -256,8 +269,7 @@ export class PageDriver {
 
   /** Sets the browser line and the automation flag as the person chose them. */
   async disguise(announce: boolean, typed = ''): Promise<void> {
-    this.inner.announce = announce;
-    this.inner.typedLine = typed;
+    this.line.choose(announce, typed);
     await this.inner.ready;
     if (this.inner.destroyed) return;
     const target = await this.inner.opened;
@@ -267,23 +279,14 @@ export class PageDriver {
 
   /** The line a page at `address` gets. */
   lineFor(address: string): string {
-    let host: string | undefined;
-    try {
-      host = new URL(address).hostname;
-    } catch {
-      host = undefined;
-    }
-    return userAgentLine(this.inner.engineLine, this.inner.announce, this.inner.typedLine, host);
+    return this.line.lineFor(address);
   }
 
   /** @internal Sets the line for an address on the page when it differs from the one in force. */
   async applyLine(address: string): Promise<void> {
     const target = this.inner.target;
     if (target === undefined || this.inner.destroyed) return;
-    const line = this.lineFor(address);
-    if (line === this.inner.appliedLine) return;
-    this.inner.appliedLine = line;
-    await target.session.send('Emulation.setUserAgentOverride', { userAgent: line, userAgentMetadata: userAgentMetadata(line) }).catch(() => {});
+    await this.line.apply(target.session, address);
   }
 
   /**
@@ -303,38 +306,40 @@ export class PageDriver {
     const decision: LeaveDecision = { url: address, outcome: result.outcome, at: now };
     this.leftFor.push(decision);
     if (this.leftFor.length > leftKeep) this.leftFor.shift();
-    this.onLeft?.(decision);
+    this.hooks.left(decision);
     return result.sentence;
   }
 
   // ---- navigation, loads and evaluation (their own files)
+  // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
+  // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
 
-  navigate(address: string, credential: Credential | null = null, insecure = false): Promise<void> {
-    return navigation.navigate(this, address, credential, insecure);
+  navigate(call: CallContext, address: string, credential: Credential | null = null, insecure = false): Promise<void> {
+    return navigation.navigate(this, call, address, credential, insecure);
   }
-  goBack(): Promise<string | false> {
-    return navigation.historyStep(this, -1);
+  goBack(call: CallContext): Promise<string | false> {
+    return navigation.historyStep(this, call, -1);
   }
-  goForward(): Promise<string | false> {
-    return navigation.historyStep(this, 1);
+  goForward(call: CallContext): Promise<string | false> {
+    return navigation.historyStep(this, call, 1);
   }
-  reload(): Promise<void> {
-    return navigation.reload(this);
+  reload(call: CallContext): Promise<void> {
+    return navigation.reload(this, call);
   }
-  waitForLoad(ms = 30_000): Promise<void> {
-    return navigation.waitForLoad(this, ms);
+  waitForLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
+    return navigation.waitForLoad(this, call, ms);
   }
-  waitForStartedLoad(ms = 30_000): Promise<void> {
-    return navigation.waitForStartedLoad(this, ms);
+  waitForStartedLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
+    return navigation.waitForStartedLoad(this, call, ms);
   }
-  waitForUrl(pattern: unknown, ms: number): Promise<string> {
-    return navigation.waitForUrl(this, pattern, ms);
+  waitForUrl(call: CallContext, pattern: unknown, ms: number): Promise<string> {
+    return navigation.waitForUrl(this, call, pattern, ms);
   }
-  js(code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
-    return evaluation.js(this, code, userGesture, options);
+  js(at: Scope, code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
+    return evaluation.js(this, at, code, userGesture, options);
   }
-  call(functionText: string, ...args: unknown[]): Promise<unknown> {
-    return evaluation.call(this, functionText, args);
+  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown> {
+    return evaluation.call(this, at, functionText, args);
   }
   peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
     return evaluation.peek(this, functionText, args, budgetMs);
@@ -342,15 +347,16 @@ export class PageDriver {
   frames(): Array<{ index: number; url: string; name: string }> {
     return evaluation.frames(this);
   }
-  withFrame<T>(frame: number | string | undefined, work: () => Promise<T>): Promise<T> {
-    return evaluation.withFrame(this, frame, work);
+  /** The frame an agent names (an index, or part of its address or name), with where it sits. */
+  frameFor(call: CallContext, frame: number | string): Promise<FrameHandle> {
+    return evaluation.frameFor(this, call, frame);
   }
   captureConsole(on: boolean): void {
     capture.captureConsole(this, on);
   }
   recordConsole(entry: ConsoleEntry): void {
     if (entry.message.startsWith('tavor-click:')) return;
-    if (!this.inner.capturingConsole) return;
+    if (!this.capture.capturingConsole) return;
     this.console.push(entry);
     if (this.console.length > consoleKeep) this.console.splice(0, this.console.length - consoleKeep);
   }
@@ -363,45 +369,48 @@ export class PageDriver {
   followDocuments(): Promise<void> {
     return capture.followDocuments(this);
   }
+  /** Notes something the agent should hear about the operation under way, once. */
+  noteAside(aside: string): void {
+    if (!this.inner.asides.includes(aside)) this.inner.asides.push(aside);
+  }
   takeAsides(): string[] {
     return this.inner.asides.splice(0);
   }
 
   // element targeting, input, typing and agent code
-  oneVisible(selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, selector, timeoutMs, verb); }
-  centerOf(selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, selector, timeoutMs); }
-  clickPointFor(selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, selector, timeoutMs); }
-  clickOn(selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, selector, timeoutMs, clickCount, button); }
-  clickAndSee(selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, selector, timeoutMs); }
-  clickAt(x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, x, y, clickCount, button); }
-  hoverAt(x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, x, y); }
-  dragFromTo(from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, from, to, steps); }
+  oneVisible(at: Scope, selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, at, selector, timeoutMs, verb); }
+  centerOf(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, at, selector, timeoutMs); }
+  clickPointFor(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, at, selector, timeoutMs); }
+  clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
+  clickAndSee(at: Scope, selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, selector, timeoutMs); }
+  clickAt(call: CallContext, x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, call, x, y, clickCount, button); }
+  hoverAt(at: Scope, x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, at, x, y); }
+  dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
-  explainNth(selector: string): Promise<string | null> { return explainNth(this, selector); }
   noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
   noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
-  evaluateAsAgent(code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, code, asPerson, timeoutMs); }
-  focus(selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, selector, timeoutMs); }
-  selectAll(): Promise<void> { return keyboard.selectAll(this); }
-  insertText(text: string): Promise<void> { return keyboard.insertText(this, text); }
-  pressKey(key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, key, modifiers); }
-  scrollBy(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, false); }
-  scrollTo(x: number, y: number): Promise<void> { return keyboard.scroll(this, x, y, true); }
+  evaluateAsAgent(at: Scope, code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, at, code, asPerson, timeoutMs); }
+  focus(at: Scope, selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, at, selector, timeoutMs); }
+  selectAll(at: Scope): Promise<void> { return keyboard.selectAll(this, at); }
+  insertText(call: CallContext, text: string): Promise<void> { return keyboard.insertText(this, call, text); }
+  pressKey(call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, call, key, modifiers); }
+  scrollBy(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, false); }
+  scrollTo(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, true); }
   /** The window relays the person's events here first: false drops the event. */
   personInput(event: PersonEvent): boolean { return personInput(this, event); }
 
   // page summary, quiet and pictures
-  waitFor(selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, selector, timeoutMs, visible, early); }
-  waitForFunction(code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, code, timeoutMs); }
-  sleepUntilQuiet(boundMs: number, signal?: AbortSignal | null): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, boundMs, signal); }
-  snapshot(selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, selector, timeoutMs); }
+  waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, at, selector, timeoutMs, visible, early); }
+  waitForFunction(at: Scope, code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, at, code, timeoutMs); }
+  sleepUntilQuiet(call: CallContext, boundMs: number): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, call, boundMs); }
+  snapshot(at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, at, selector, timeoutMs); }
   picture(path: string | null = null, divisor = 2): Promise<pictures.Picture> { return pictures.picture(this, path, divisor); }
-  screenshot(path: string): Promise<string> { return pictures.screenshot(this, path); }
+  screenshot(call: CallContext, path: string): Promise<string> { return pictures.screenshot(this, call, path); }
 
   // files, choosers and downloads
   interceptFileChoosers(on: boolean): Promise<void> { return fileChoosers.interceptFileChoosers(this, on); }
   answerChooser(paths: readonly string[]): Promise<FileEntry[]> { return fileChoosers.answerChooser(this, paths); }
-  setFiles(selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, selector, paths, timeoutMs); }
+  setFiles(at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, at, selector, paths, timeoutMs); }
   get pendingChooser(): { multiple: boolean; sequence: number } | null { return fileChoosers.pendingChooser(this); }
 
   // page-side and network policies
@@ -420,9 +429,6 @@ export class PageDriver {
   releaseQuestions(): void {
     dialogs.releaseQuestions(this);
   }
-  recordPermissionAsk(entry: PermissionAsk): void {
-    permissions.recordPermissionAsk(this, entry);
-  }
   get leaveRefused(): boolean {
     return dialogs.leaveRefused(this);
   }
@@ -431,15 +437,15 @@ export class PageDriver {
   }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
-  guard<T>(label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
-    return silenceGuard(this, label, work, options);
+  guard<T>(call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {
+    return silenceGuard(this, call, label, work, options);
   }
 
   /** @internal Registers a listener for a stalled document newer than `generation`. */
   onStall(generation: number, fire: () => void): Dispose {
     const listener = { generation, fire };
-    this.inner.stallListeners.add(listener);
-    return () => this.inner.stallListeners.delete(listener);
+    this.state.stallListeners.add(listener);
+    return () => this.state.stallListeners.delete(listener);
   }
 
   /** Works once: the tab closes (unless the engine closed it already) and everything it held is let go. */
@@ -455,20 +461,29 @@ export class PageDriver {
   holdings(): number {
     const target = this.inner.target;
     return (
-      this.inner.stallListeners.size +
+      this.state.stallListeners.size +
       (target === undefined ? 0 : target.listenerCount() + target.session.listenerCount()) +
       this.engine.browser.listenerCount() +
       this.engine.events.listenerCount()
     );
   }
 
+  /** Keeps a subscription until the tab is let go. */
+  hold(...disposers: Dispose[]): void {
+    this.inner.subscriptions.push(...disposers);
+  }
+
+  now(): number {
+    return this.inner.now();
+  }
+
   /** @internal Marks the driver destroyed and lets go of what it holds; the page itself is left alone. */
   letGo(): void {
     const inner = this.inner;
     inner.destroyed = true;
-    clearTimeout(inner.stallTimer);
-    inner.stallTimer = undefined;
-    inner.stallListeners.clear();
+    clearTimeout(this.state.stallTimer);
+    this.state.stallTimer = undefined;
+    this.state.stallListeners.clear();
     for (const dispose of inner.subscriptions.splice(0)) dispose();
   }
 

@@ -1,5 +1,7 @@
-/** A scenario waited longer than the contention limit for a tab another call held. */
-export class QueueTimeout extends Error {
+import { UncodedFailure } from './driverErrors.ts';
+
+/** A scenario waited longer than the contention limit for a tab another call held; the answer shows the sentence alone. */
+export class QueueTimeout extends UncodedFailure {
   readonly kind = 'wait';
   constructor(message: string) {
     super(message);

@@ -8,8 +8,11 @@ export type AgentRecord = {
   label: string;
   descriptor: { key: string; label: string; ide: string };
   currentTabId: string | null;
-  send: (message: unknown) => void;
+  send: (message: AgentMessage) => void;
 };
+
+/** What a project tells a session: one of its events. */
+export type AgentMessage = { type: 'event'; event: ProjectEvent };
 
 /** A session that left while a tab it opened stays open. */
 export type GoneAgent = { label: string; ide: string; key: string };
@@ -21,15 +24,12 @@ export type CommandEntry = { at: number; agentId: string | null; agentLabel: str
 /** Who did something in a tab: a session, the browser itself, or the person. */
 export type Actor = AgentRecord | 'the browser' | 'you';
 
-/** What the project context needs of a running scenario. */
+/** What a tab's description shows of the scenario running in it. */
 export interface ScenarioRecord {
-  run: string;
-  agentId: string;
-  agentLabel: string;
-  tabId: string;
-  startedAt: number;
+  readonly run: string;
+  readonly agentLabel: string;
+  readonly startedAt: number;
   readonly stopped: boolean;
-  stop(reason: string): void;
 }
 
 export type TabDescription = {

@@ -1,5 +1,5 @@
-import type { Credential } from '../page/addresses.ts';
-import type { CredentialBook } from '../page/loginPolicy.ts';
+import type { Credential } from '../page/loading/addresses.ts';
+import type { CredentialBook } from '../page/policies/loginPolicy.ts';
 
 /**
  * The project's answers to HTTP authentication, per site key, with how often the site asked

@@ -1,7 +1,7 @@
 import { mkdir, rename, copyFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, extname } from 'node:path';
-import { privateTemporaryFolder } from '../files/privateFolder.ts';
-import { maskAddresses } from '../page/addresses.ts';
+import { projectTemporaryFolder } from '../files/privateFolder.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
 import { DriverError } from '../page/driverErrors.ts';
 
 /** A file that arrived in the project. */
@@ -33,12 +33,13 @@ const mimeTypes: Record<string, string> = {
 };
 
 /**
- * The temporary path for a download: the per-user private temporary folder (never a shared
- * folder others could plant links in), `downloads`, "{project}-{time}-{file}".
+ * The temporary path for a download: the project's own `downloads` folder in the per-user private
+ * temporary folder (never a shared folder others could plant links in, nor one another project's
+ * pages read), "{project}-{time}-{file}".
  */
-export function temporaryDownloadPath(project: string, file: string, now = Date.now()): string {
+export function temporaryDownloadPath(project: { root: string; name: string }, file: string, now = Date.now()): string {
   const time = new Date(now).toISOString().replace(/[:.]/g, '-');
-  return join(privateTemporaryFolder(), 'downloads', `${clean(project, 'project')}-${time}-${clean(file, 'download')}`);
+  return join(projectTemporaryFolder(project.root, 'downloads'), `${clean(project.name, 'project')}-${time}-${clean(file, 'download')}`);
 }
 
 async function moveFile(from: string, to: string): Promise<void> {

@@ -2,8 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/engine.ts';
 import type { CdpSession } from '../engine/connection.ts';
 import { DriverError } from '../page/driverErrors.ts';
-import { maskAddresses } from '../page/addresses.ts';
-import { certificateSentence } from '../page/certificatePolicy.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
+import { certificateSentence } from '../page/policies/certificatePolicy.ts';
 
 const helperReadyMs = 10_000;
 

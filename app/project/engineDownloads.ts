@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import type { Engine } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
-import { ensurePrivateFolder, privateTemporaryFolder } from '../files/privateFolder.ts';
+import { projectTemporaryFolder } from '../files/privateFolder.ts';
 import type { DownloadItem } from './downloadInbox.ts';
-import type { ProjectContext } from './projectContext.ts';
+import type { DownloadHost } from './contextViews.ts';
 
 /**
- * Downloads of a partition: the engine saves every file under a private folder by its own id,
+ * Downloads of a partition: the engine saves every file in the project's own private folder by its own id,
  * and each one is handed to the project's inbox with the tab that started it.
  */
-export async function watchDownloads(context: ProjectContext, engine: Engine): Promise<Dispose> {
-  const folder = ensurePrivateFolder(join(privateTemporaryFolder(), 'engine-downloads', context.identity.id));
+export async function watchDownloads(context: DownloadHost, engine: Engine): Promise<Dispose> {
+  const folder = projectTemporaryFolder(context.identity.root, 'engine-downloads');
   await engine.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
   const endings = new Map<string, (state: 'completed' | 'canceled' | 'interrupted') => void>();
   const offBegin = engine.browser.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {

@@ -1,11 +1,12 @@
+import { timeouts } from '../timeouts.ts';
+
 export type Durations = { activeMs: number; closeMs: number };
 export type Liveness = { active: boolean; closesAt: number | null; changesAt: number | null };
 
-export const defaultDurations: Readonly<Durations> = Object.freeze({ activeMs: 300_000, closeMs: 1_800_000 });
-const shortest = 60_000;
+export const defaultDurations: Readonly<Durations> = Object.freeze({ activeMs: timeouts.activeMs, closeMs: timeouts.closeMs });
 
 function duration(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(shortest, Math.round(value)) : fallback;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(timeouts.shortestSettingMs, Math.round(value)) : fallback;
 }
 
 /** The durations from stored or given values: finite numbers, rounded, at least a minute; else the defaults. */
@@ -27,14 +28,4 @@ export function liveness(
   const active = personEnd !== null && now < personEnd;
   const closesAt = Math.max(facts.lastActivityAt + durations.closeMs, personEnd ?? 0);
   return { active, closesAt, changesAt: active ? personEnd : closesAt };
-}
-
-/**
- * The durations a context is made with: the Broker hands them over already decided (a command
- * line value is taken unchanged, a stored one went through `durationsFrom`); only a missing or
- * unusable value falls back to the default.
- */
-export function durationsAsGiven(given: { activeMs?: number | undefined; closeMs?: number | undefined }): Durations {
-  const take = (value: number | undefined, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback);
-  return { activeMs: take(given.activeMs, defaultDurations.activeMs), closeMs: take(given.closeMs, defaultDurations.closeMs) };
 }

@@ -1,8 +1,8 @@
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { addressKind } from '../page/addressKinds.ts';
-import type { ProjectContext } from './projectContext.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
+import type { PopupHost } from './contextViews.ts';
 import { setUpTab } from './tabSetup.ts';
 
 const openingGraceMs = 500;
@@ -14,7 +14,7 @@ type Opening = { url: string; at: number };
  * address comes with the opener's window-open event. An address no tab shows goes to the opener's
  * `leave` and the window is closed before it runs; any other becomes a tab of the project.
  */
-export function watchPopups(context: ProjectContext, engine: Engine): Dispose {
+export function watchPopups(context: PopupHost, engine: Engine): Dispose {
   const openings = new Map<string, Opening[]>();
   const allowed = new Map<string, PageDriver>();
   const disposers: Dispose[] = [];
@@ -68,7 +68,7 @@ async function takeOpening(openings: Map<string, Opening[]>, openerId: string): 
   }
 }
 
-function adopt(context: ProjectContext, engine: Engine, target: AttachedTarget, opener: PageDriver): void {
+function adopt(context: PopupHost, engine: Engine, target: AttachedTarget, opener: PageDriver): void {
   const tab = context.newDriver(engine, target);
   const inFront = opener.personActedLast();
   if (context.pendingHuman.has(opener.id)) context.popupLinks.set(tab.id, opener.id);

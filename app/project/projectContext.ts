@@ -1,137 +1,165 @@
 import type { EngineHost } from '../engine/engineHost.ts';
-import type { Engine } from '../engine/engine.ts';
+import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
 import { TabQueue } from '../page/tabQueue.ts';
-import type { Credential } from '../page/addresses.ts';
-import { userAgentLine } from '../page/browserLine.ts';
-import { RecentList } from './recentList.ts';
-import { liveness, durationsFrom, durationsAsGiven, type Durations, type Liveness } from './liveness.ts';
-import { LivenessTimer, earliest } from './livenessTimer.ts';
+import type { Credential } from '../page/loading/addresses.ts';
+import { requestRegister } from '../page/report/requestRegister.ts';
+import type { Durations } from './liveness.ts';
+import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, savedAddress } from './restore.ts';
+import { restoreTabs, restoringAddress, savedAddress } from './restore.ts';
 import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
 import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
-import { setUpTab } from './tabSetup.ts';
+import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
-import { requestRegister } from '../page/requestRegister.ts';
-import type { AttachedTarget } from '../engine/engine.ts';
 import { watchPopups } from './popups.ts';
 import { watchDownloads } from './engineDownloads.ts';
-import type { ProjectIdentity, AgentRecord, GoneAgent, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
+import { TabSet } from './tabSet.ts';
+import { AgentRoster } from './agentRoster.ts';
+import { ActivityLog } from './activityLog.ts';
+import { CurrentSettings, type SettingKey } from './currentSettings.ts';
+import type { ContextPort } from './contextPort.ts';
+import type { PopupHost, RestoreHost, PolicyHost, DownloadHost } from './contextViews.ts';
+import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
+import { pictureShelf } from '../page/report/pictureShelf.ts';
+import { unboundCall } from '../page/callContext.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
   /** The engine's own browser line, read once at start. */
   engineLine: string;
   shell?: WindowShell;
-  activeMs?: number;
-  closeMs?: number;
-  announceAutomation?: boolean;
-  userAgent?: string;
-  playSound?: boolean;
+  /** The application's settings in force; without it, a fresh copy's. */
+  settings?: CurrentSettings;
   rememberTabs?: boolean;
   /** The user-data folder that holds tabs.json; without it the open tabs are not saved. */
   tabsFolder?: string;
   pageSilenceMs?: number;
   announce?: (title: string, body: string) => void;
   screens?: ScreenSink;
+  /** The scenario running in a tab, as the scenario runner knows it; none: no tab shows one. */
+  scenarioIn?: (tabId: string) => ScenarioRecord | null;
   now?: () => number;
 };
 
-const logKeep = 100;
+/** The settings whose change the open tabs must take at once. */
+const disguiseKeys: readonly SettingKey[] = ['announceAutomation', 'userAgent'];
+const durationKeys: readonly SettingKey[] = ['activeMs', 'closeMs'];
 
 /**
- * Everything the browser holds for one admitted project: its partition (one engine process),
- * its tabs with their owners and activity logs, the sessions connected to it, and its downloads.
+ * Everything the browser holds for one admitted project: its partition (one engine process), its
+ * tab set, its agent roster and activity log, and its downloads; it keeps sessions and screens told.
  */
-export class ProjectContext {
+export class ProjectContext implements ContextPort, PopupHost, RestoreHost, PolicyHost, DownloadHost {
   readonly identity: ProjectIdentity;
   readonly queue = new TabQueue();
-  readonly agents = new Map<string, AgentRecord>();
   readonly pendingHuman = new Map<string, unknown>();
-  readonly scenarios = new Map<string, ScenarioRecord>();
-  readonly notices: string[] = [];
   readonly downloads: DownloadInbox;
   readonly shell: WindowShell;
   readonly partition: PartitionEngine;
   /** Names and passwords, vouched hosts and refused certificates: decided by rule, kept in memory only. */
   readonly policies: ProjectPolicies = new ProjectPolicies(this);
+  readonly settings: CurrentSettings;
   lastTouched: number;
   awaitingRestore = true;
-  announceAutomation: boolean;
-  userAgent: string;
-  playSound: boolean;
-  rememberTabs: boolean;
-  durations: Durations;
-  readonly pageSilenceMs: number | undefined;
-  readonly engineLine: string;
-  /** @internal for the tab set-up */
-  readonly popupLinks = new Map<string, string>();
-  private readonly endings = new Map<string, unknown[]>();
-  private readonly goneAgents = new Map<string, GoneAgent>();
-  private readonly logs = new Map<string, RecentList<CommandEntry>>();
-  private readonly liveFlags = new Map<string, boolean>();
-  /** @internal what each tab subscribed to; let go when the tab closes */
-  readonly tabSubscriptions = new Map<string, Dispose[]>();
-  private readonly tabList: PageDriver[] = [];
-  private selectedTabId: string | null = null;
-  private readonly screens: ScreenSink | undefined;
   readonly now: () => number;
   /** @internal the gathered save of the open-tabs record */
   readonly tabsSaver: TabsSaver;
-  private readonly livenessTimer = new LivenessTimer(() => this.livenessDue());
+  readonly #tabs: TabSet;
+  readonly #roster = new AgentRoster();
+  readonly #log: ActivityLog;
+  readonly #life: TabLife;
+  readonly #engineLine: string;
+  readonly #pageSilenceMs: number | undefined;
+  readonly #screens: ScreenSink | undefined;
+  readonly #scenarioIn: (tabId: string) => ScenarioRecord | null;
 
   constructor(identity: ProjectIdentity, options: ProjectContextOptions) {
     this.identity = identity;
     this.shell = options.shell ?? new HeadlessShell();
     this.now = options.now ?? Date.now;
     this.lastTouched = this.now();
-    this.announceAutomation = options.announceAutomation ?? false;
-    this.userAgent = options.userAgent ?? '';
-    this.playSound = options.playSound ?? false;
-    this.rememberTabs = options.rememberTabs ?? true;
-    this.durations = durationsAsGiven({ activeMs: options.activeMs, closeMs: options.closeMs });
-    this.pageSilenceMs = options.pageSilenceMs;
-    this.engineLine = options.engineLine;
-    this.screens = options.screens;
+    this.settings = options.settings ?? new CurrentSettings();
+    const rememberTabs = options.rememberTabs ?? true;
+    this.#pageSilenceMs = options.pageSilenceMs;
+    this.#engineLine = options.engineLine;
+    this.#screens = options.screens;
+    this.#scenarioIn = options.scenarioIn ?? (() => null);
+    this.#tabs = new TabSet(this.shell);
+    this.#log = new ActivityLog(this.now);
+    this.#life = new TabLife({
+      now: this.now,
+      durations: () => this.durations,
+      ownerConnected: (tab) => tab.owner !== null && this.#roster.agents.has(tab.owner),
+      tabs: () => this.#tabs.all,
+      close: (tabId) => this.closeTab(tabId),
+      push: () => this.notifyTabs(),
+    });
     this.tabsSaver = new TabsSaver({
       folder: options.tabsFolder,
       projectId: identity.id,
-      allowed: () => this.rememberTabs && !this.awaitingRestore,
-      list: () => this.savedList(),
+      allowed: () => rememberTabs && !this.awaitingRestore,
+      list: () => this.#savedList(),
     });
-    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity.name, file, this.now()));
-    this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.prepareEngine(engine));
+    this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
+    this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.#prepareEngine(engine));
+    // A project lives as long as the process, and so does its hearing of settings changes.
+    this.settings.onChange((changed) => this.#settingsChanged(changed));
+  }
+
+  // ---- settings in force, as the tabs read them
+
+  get playSound(): boolean {
+    return this.settings.playSound;
+  }
+
+  get durations(): Durations {
+    return { activeMs: this.settings.activeMs, closeMs: this.settings.closeMs };
+  }
+
+  async #settingsChanged(changed: ReadonlySet<SettingKey>): Promise<void> {
+    const tabs = this.#tabs.all;
+    if (changed.has('playSound')) for (const tab of tabs) tab.setSound(this.playSound);
+    if (durationKeys.some((key) => changed.has(key))) this.notifyTabs();
+    const { announceAutomation, userAgent } = this.settings;
+    if (disguiseKeys.some((key) => changed.has(key))) await Promise.all(tabs.map((tab) => tab.disguise(announceAutomation, userAgent)));
   }
 
   // ---- tabs
 
   get tabs(): PageDriver[] {
-    return [...this.tabList];
+    return this.#tabs.all;
   }
 
   tab(id: string): PageDriver | null {
-    return this.tabList.find((tab) => tab.id === id) ?? null;
+    return this.#tabs.find(id);
   }
 
   activeTab(): PageDriver | null {
-    return (this.selectedTabId !== null ? this.tab(this.selectedTabId) : null) ?? this.tabList.at(-1) ?? null;
+    return this.#tabs.selected();
   }
 
   get loaded(): boolean {
-    return this.tabList.length > 0;
+    return this.#tabs.size > 0;
+  }
+
+  /** @internal popup tab id → the handed-over tab it belongs to */
+  get popupLinks(): Map<string, string> {
+    return this.#tabs.popupLinks;
+  }
+
+  /** @internal what each tab subscribed to; let go when the tab closes */
+  get tabSubscriptions(): Map<string, Dispose[]> {
+    return this.#tabs.subscriptions;
   }
 
   selectTab(id: string): boolean {
-    const tab = this.tab(id);
-    if (tab === null) return false;
-    this.selectedTabId = id;
-    this.shell.bringToFront(id);
+    if (!this.#tabs.select(id)) return false;
     this.notifyTabs();
     return true;
   }
@@ -139,11 +167,11 @@ export class ProjectContext {
   /** Opens a tab for an agent (by session key) and starts its load; answers once the tab exists. */
   async openTab(url?: string, agentKey: string | null = null, credentials: Credential | null = null, insecure = false): Promise<PageDriver> {
     this.touch();
-    const owner = agentKey !== null && this.agents.has(agentKey) ? agentKey : null;
+    const owner = agentKey !== null && this.#roster.agents.has(agentKey) ? agentKey : null;
     const engine = await this.partition.engine();
     const tab = this.newDriver(engine);
     // The first navigation is the readiness gate; its failure is the caller's to report.
-    tab.track(tab.navigate(url ?? 'about:blank', credentials, insecure));
+    tab.track(tab.navigate(unboundCall, url ?? 'about:blank', credentials, insecure));
     this.trackSetUp(tab);
     setUpTab(this, tab, { openedBy: owner, owner, inFront: false });
     return tab;
@@ -151,13 +179,13 @@ export class ProjectContext {
 
   /** @internal a driver in this project's partition, with the project's settings */
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver {
-    return new PageDriver({ engine, engineLine: this.engineLine, silenceMs: this.pageSilenceMs, adopted, now: this.now });
+    return new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now, hooks: projectTabHooks(this) });
   }
 
   /** @internal the set-up steps every tab's readiness gate runs after its first load */
   trackSetUp(tab: PageDriver): void {
     // Each step captures the chain as it stands when called, so they run one after another.
-    tab.track(tab.disguise(this.announceAutomation, this.userAgent));
+    tab.track(tab.disguise(this.settings.announceAutomation, this.settings.userAgent));
     tab.track(tab.followDocuments());
     // A tab a page opened from one the person holds shows the engine's own chooser.
     tab.track(tab.interceptFileChoosers(!tab.asked()));
@@ -165,41 +193,23 @@ export class ProjectContext {
 
   /** @internal adds a set-up tab to the list and the window */
   listTab(tab: PageDriver, inFront: boolean): void {
-    this.tabList.push(tab);
-    const broughtFront = this.shell.attach(tab.id);
-    if (inFront) {
-      this.selectedTabId = tab.id;
-      this.shell.bringToFront(tab.id);
-    } else if (this.selectedTabId === null || broughtFront) {
-      this.selectedTabId = tab.id;
-    }
+    this.#tabs.add(tab, inFront);
   }
 
   closeTab(id: string): boolean {
-    const index = this.tabList.findIndex((tab) => tab.id === id);
-    if (index === -1) return false;
-    const [tab] = this.tabList.splice(index, 1);
-    if (tab === undefined) return false;
-    if (this.selectedTabId === id) this.selectedTabId = this.tabList.at(-1)?.id ?? null;
-    this.liveFlags.delete(id);
-    this.popupLinks.delete(id);
-    for (const [from, to] of this.popupLinks) if (to === id) this.popupLinks.delete(from);
-    for (const agent of this.agents.values()) {
+    const tab = this.#tabs.remove(id);
+    if (tab === null) return false;
+    this.#life.forget(id);
+    this.#log.drop(id);
+    const open = this.#tabs.all.reverse();
+    for (const agent of this.#roster.agents.values()) {
       if (agent.currentTabId !== id) continue;
-      agent.currentTabId = [...this.tabList].reverse().find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
+      agent.currentTabId = open.find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
     }
-    const front = this.activeTab();
-    this.shell.detach(id, front?.id ?? null);
-    for (const dispose of this.tabSubscriptions.get(id) ?? []) dispose();
-    this.tabSubscriptions.delete(id);
-    this.logs.delete(id);
     tab.destroy();
     this.broadcast({ type: 'tab-closed', tabId: id });
     const opener = tab.openedBy;
-    if (opener !== null && this.goneAgents.has(opener) && !this.tabList.some((candidate) => candidate.openedBy === opener)) {
-      this.goneAgents.delete(opener);
-      this.notifyAgents();
-    }
+    if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
     return true;
   }
 
@@ -219,34 +229,18 @@ export class ProjectContext {
 
   ownerName(tab: PageDriver): string | null {
     if (tab.owner === null) return tab.restoredFor;
-    return this.agents.get(tab.owner)?.label ?? this.goneAgents.get(tab.owner)?.label ?? tab.restoredFor;
-  }
-
-  ownerAgent(tab: PageDriver): AgentRecord | null {
-    return tab.owner === null ? null : (this.agents.get(tab.owner) ?? null);
-  }
-
-  livenessOf(tab: PageDriver, now = this.now()): Liveness {
-    return liveness(
-      { ownerConnected: tab.owner !== null && this.agents.has(tab.owner), handedOver: tab.asked(), lastActivityAt: tab.lastActivityAt, lastPersonAt: tab.lastPersonAt },
-      now,
-      this.durations,
-    );
-  }
-
-  scenarioIn(tabId: string): ScenarioRecord | null {
-    for (const scenario of this.scenarios.values()) if (scenario.tabId === tabId) return scenario;
-    return null;
+    return this.#roster.labelOf(tab.owner) ?? tab.restoredFor;
   }
 
   describeTab(tab: PageDriver): TabDescription {
-    const life = this.livenessOf(tab);
-    const scenario = this.scenarioIn(tab.id);
+    const life = this.#life.of(tab);
+    const scenario = this.#scenarioIn(tab.id);
     return {
       id: tab.id,
-      index: this.tabList.indexOf(tab),
+      index: this.#tabs.indexOf(tab),
       title: tab.title,
-      url: tab.url,
+      // A restored tab that has not loaded yet shows where it is going, not a blank address.
+      url: restoringAddress(tab) ?? tab.url,
       active: this.shell.frontTabId() === tab.id,
       loading: tab.loading,
       canGoBack: tab.canGoBack,
@@ -270,15 +264,19 @@ export class ProjectContext {
   }
 
   describeTabs(): TabDescription[] {
-    return this.tabList.map((tab) => this.describeTab(tab));
+    return this.#tabs.all.map((tab) => this.describeTab(tab));
   }
 
   // ---- agents
 
+  get agents(): ReadonlyMap<string, AgentRecord> {
+    return this.#roster.agents;
+  }
+
   addAgent(agent: AgentRecord): void {
-    this.agents.set(agent.id, agent);
-    this.goneAgents.delete(agent.id);
-    const claimed = agent.id === '' ? [] : this.tabList.filter((tab) => tab.owner === agent.id && !this.heldByAnother(tab, agent.id));
+    this.#roster.join(agent);
+    const tabs = this.#tabs.all;
+    const claimed = agent.id === '' ? [] : tabs.filter((tab) => tab.owner === agent.id && !this.#heldByAnother(tab, agent.id));
     for (const tab of claimed) {
       tab.openedBy = agent.id;
       tab.restoredFor = null;
@@ -288,50 +286,32 @@ export class ProjectContext {
       agent.currentTabId = first.id;
       this.notifyTabs();
     }
-    for (const tab of this.tabList) if (tab.owner === agent.id) tab.touch();
+    for (const tab of tabs) if (tab.owner === agent.id) tab.touch();
     this.touch();
     this.broadcast({ type: 'agent-joined', agentId: agentIdOf(agent.id), label: agent.label });
-    this.notifyAgents();
+    this.#notifyAgents();
   }
 
   removeAgent(sessionKey: string): void {
-    const agent = this.agents.get(sessionKey);
-    if (agent === undefined) return;
-    this.agents.delete(sessionKey);
-    this.scenarios.get(sessionKey)?.stop('gone');
-    this.endings.delete(sessionKey);
-    if (this.tabList.some((tab) => tab.openedBy === sessionKey)) {
-      this.goneAgents.set(sessionKey, { label: agent.label, ide: agent.descriptor.ide, key: sessionKey });
-    }
-    for (const tab of this.tabList) if (tab.owner === sessionKey) tab.touch();
+    const tabs = this.#tabs.all;
+    if (this.#roster.leave(sessionKey, tabs.some((tab) => tab.openedBy === sessionKey)) === null) return;
+    for (const tab of tabs) if (tab.owner === sessionKey) tab.touch();
     this.broadcast({ type: 'agent-left', agentId: agentIdOf(sessionKey) });
-    this.notifyAgents();
+    this.#notifyAgents();
   }
 
   agentRows(): AgentRow[] {
-    const rows: AgentRow[] = [];
-    for (const agent of this.agents.values()) rows.push({ id: agentIdOf(agent.id), label: agent.label, ide: agent.descriptor.ide, tabId: agent.currentTabId, gone: false });
-    for (const gone of this.goneAgents.values()) rows.push({ id: agentIdOf(gone.key), label: gone.label, ide: gone.ide, tabId: null, gone: true });
-    return rows;
+    return this.#roster.rows();
   }
 
-  addEnding(sessionKey: string, ending: unknown): void {
-    if (!this.agents.has(sessionKey)) return;
-    const list = this.endings.get(sessionKey) ?? [];
-    list.push(ending);
-    this.endings.set(sessionKey, list);
-  }
-
-  takeEndings(sessionKey: string): unknown[] {
-    const list = this.endings.get(sessionKey) ?? [];
-    this.endings.delete(sessionKey);
-    return list;
+  #heldByAnother(tab: PageDriver, sessionKey: string): boolean {
+    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.#roster.agents.has(tab.openedBy);
   }
 
   // ---- telling sessions and screens
 
   broadcast(event: ProjectEvent, exceptSessionKey?: string): void {
-    for (const agent of this.agents.values()) {
+    for (const agent of this.#roster.agents.values()) {
       if (agent.id === exceptSessionKey) continue;
       try {
         agent.send({ type: 'event', event });
@@ -344,107 +324,58 @@ export class ProjectContext {
 
   log(actor: Actor, text: string, tabId: string | null | undefined, run?: string): void {
     if (tabId === null || tabId === undefined || this.tab(tabId) === null) return;
-    let list = this.logs.get(tabId);
-    if (list === undefined) {
-      list = new RecentList(logKeep);
-      this.logs.set(tabId, list);
-    }
-    const entry: CommandEntry =
-      typeof actor === 'string'
-        ? { at: this.now(), agentId: null, agentLabel: actor, text }
-        : { at: this.now(), agentId: agentIdOf(actor.id), agentLabel: actor.label, text };
-    if (run !== undefined) entry.run = run;
-    list.add(entry);
-    this.toChrome('commands', { tabId, commands: list.list() });
+    const commands = this.#log.add(tabId, actor, text, run);
+    this.#toScreens('commands', { tabId, commands });
   }
 
   commandsOf(tabId: string): CommandEntry[] {
-    return this.logs.get(tabId)?.list() ?? [];
-  }
-
-  commandsByTab(): Map<string, CommandEntry[]> {
-    return new Map(this.tabList.map((tab) => [tab.id, this.commandsOf(tab.id)]));
+    return this.#log.of(tabId);
   }
 
   notifyTabs(): void {
     const tabs = this.describeTabs();
-    for (const tab of tabs) this.liveFlags.set(tab.id, tab.live);
-    this.toChrome('tabs', { tabs });
-    this.notifyModeBar();
-    this.armLiveness();
+    this.#life.drawn(tabs);
+    this.#toScreens('tabs', { tabs });
+    this.#notifyModeBar();
+    this.#life.arm();
     this.scheduleSave();
   }
 
   /** @internal a tab's activity hook: push only when its live value changed, else just re-arm */
   tabActivity(tab: PageDriver): void {
-    if (this.liveChanged(tab)) {
+    if (this.#life.changed(tab)) {
       this.notifyTabs();
       return;
     }
-    this.armLiveness();
+    this.#life.arm();
     this.scheduleSave();
   }
 
-  /** @internal whether a tab's live value changed since the last push */
-  liveChanged(tab: PageDriver): boolean {
-    return this.liveFlags.get(tab.id) !== this.livenessOf(tab).active;
+  #notifyAgents(): void {
+    this.#toScreens('agents', { agents: this.#roster.rows() });
+    this.#notifyModeBar();
   }
 
-  notifyAgents(): void {
-    this.toChrome('agents', { agents: this.agentRows() });
-    this.notifyModeBar();
-  }
-
-  notifyModeBar(): void {
+  #notifyModeBar(): void {
     const front = this.shell.frontTabId();
     const tab = front === null ? null : this.tab(front);
     if (tab === null) return;
-    this.screens?.('mode-bar', { projectId: this.identity.id, tab: this.describeTab(tab), ownerConnected: this.ownerAgent(tab) !== null });
+    const ownerConnected = tab.owner !== null && this.#roster.agents.has(tab.owner);
+    this.#toScreens('mode-bar', { tab: this.describeTab(tab), ownerConnected });
   }
 
-  toChrome(kind: string, payload: Record<string, unknown>): void {
-    this.screens?.(kind, { projectId: this.identity.id, ...payload });
+  #toScreens(kind: string, payload: Record<string, unknown>): void {
+    this.#screens?.(kind, { projectId: this.identity.id, ...payload });
   }
 
-  // ---- clock, settings, life
+  // ---- clock and life
 
   touch(): void {
     this.lastTouched = this.now();
   }
 
-  setDurations(durations: { activeMs?: unknown; closeMs?: unknown }): void {
-    this.durations = durationsFrom(durations);
-    this.notifyTabs();
-  }
-
-  /** The line the partition sends, for a host (none: the line of the partition itself). */
-  lineFor(host: string | undefined): string {
-    return userAgentLine(this.engineLine, this.announceAutomation, this.userAgent, host);
-  }
-
-  async setAnnounceAutomation(on: boolean): Promise<void> {
-    this.announceAutomation = on;
-    await Promise.all(this.tabList.map((tab) => tab.disguise(on, this.userAgent)));
-  }
-
-  async setUserAgent(line: string): Promise<void> {
-    this.userAgent = line;
-    await Promise.all(this.tabList.map((tab) => tab.disguise(this.announceAutomation, line)));
-  }
-
-  setPlaySound(on: boolean): void {
-    this.playSound = on;
-    for (const tab of this.tabList) tab.setSound(on);
-  }
-
   show(): void {
     this.shell.show();
-  }
-
-  reveal(focus: boolean): void {
-    const tab = this.activeTab();
-    if (tab !== null) this.shell.bringToFront(tab.id);
-    this.shell.reveal(focus);
   }
 
   /**
@@ -458,14 +389,14 @@ export class ProjectContext {
     await this.flushRecord();
     await this.tabsSaver.suppressing(async () => {
       this.downloads.clear();
-      for (const tab of [...this.tabList]) this.closeTab(tab.id);
+      for (const tab of this.#tabs.all) this.closeTab(tab.id);
     });
-    this.livenessTimer.clear();
-    this.liveFlags.clear();
-    this.goneAgents.clear();
-    this.selectedTabId = null;
+    this.#life.clear();
+    this.#roster.forgetAllGone();
+    this.#tabs.clearSelection();
     this.awaitingRestore = true;
     await this.partition.close();
+    pictureShelf.clear(this.identity.root);
   }
 
   // ---- liveness and the open-tabs record
@@ -485,29 +416,16 @@ export class ProjectContext {
     this.tabsSaver.schedule();
   }
 
-  private savedList(): SavedTab[] {
+  #savedList(): SavedTab[] {
     const list: SavedTab[] = [];
-    for (const tab of this.tabList) {
+    for (const tab of this.#tabs.all) {
       const url = savedAddress(tab);
       if (url !== null) list.push({ url, key: tab.owner, name: this.ownerName(tab), lastActivityAt: tab.lastActivityAt });
     }
     return list;
   }
 
-  private armLiveness(): void {
-    const now = this.now();
-    this.livenessTimer.arm(earliest(this.tabList.map((tab) => this.livenessOf(tab, now).changesAt)), now);
-  }
-
-  /** The liveness timer fired: tabs left alone past their close time go, the rest are pushed. */
-  private livenessDue(): void {
-    const now = this.now();
-    for (const tab of [...this.tabList]) {
-      const { closesAt } = this.livenessOf(tab, now);
-      if (closesAt !== null && closesAt <= now) this.closeTab(tab.id);
-    }
-    this.notifyTabs();
-  }
+  // ---- the project's rules, as helpers ask for them
 
   vouchFor(url: string): Promise<boolean> {
     return this.policies.vouchFor(url);
@@ -533,12 +451,8 @@ export class ProjectContext {
     return this.policies.awaitingAuth(siteKey);
   }
 
-  private heldByAnother(tab: PageDriver, sessionKey: string): boolean {
-    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.agents.has(tab.openedBy);
-  }
-
   /** Everything a new engine of this partition needs before its first tab. */
-  private async prepareEngine(engine: Engine): Promise<Dispose[]> {
+  async #prepareEngine(engine: Engine): Promise<Dispose[]> {
     engine.addSetupStep('isolated world', isolatedWorldStep);
     // Every tab's requests, its frames' and workers' included, reach the one request register.
     engine.addSetupStep('request register', requestRegister.step);

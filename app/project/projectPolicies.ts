@@ -1,15 +1,17 @@
 import type { Engine } from '../engine/engine.ts';
+import type { TabHooks } from '../page/tabHooks.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { startScriptStep } from '../page/startScriptStep.ts';
-import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/loginPolicy.ts';
-import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/certificatePolicy.ts';
-import { applyPermissionDefaults, permissionAskLine } from '../page/permissions.ts';
-import { questionLine, leaveRefusedLine } from '../page/dialogs.ts';
-import { maskAddresses, type Credential } from '../page/addresses.ts';
+import { startScriptStep } from '../page/report/startScriptStep.ts';
+import { fileGate, workerFileStep } from '../page/policies/fileGate.ts';
+import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/policies/loginPolicy.ts';
+import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/policies/certificatePolicy.ts';
+import { applyPermissionDefaults, permissionAskLine } from '../page/policies/permissions.ts';
+import { questionLine, leaveRefusedLine } from '../page/policies/dialogs.ts';
+import { maskAddresses, type Credential } from '../page/loading/addresses.ts';
 import { CredentialStore } from './credentialStore.ts';
 import { VouchedHosts } from './vouchedHosts.ts';
-import type { ProjectContext } from './projectContext.ts';
+import type { PolicyHost } from './contextViews.ts';
 
 type CertificateListener = (errorType: string, url: string) => void;
 
@@ -23,42 +25,50 @@ export class ProjectPolicies {
   private readonly failedHosts = new Set<string>();
   private readonly certificateListeners = new Map<string, Set<CertificateListener>>();
   private readonly authExpectations = new Map<string, { notice: string | null }>();
-  private readonly context: ProjectContext;
+  private readonly context: PolicyHost;
 
-  constructor(context: ProjectContext) {
+  constructor(context: PolicyHost) {
     this.context = context;
   }
 
   /** The engine steps every page and frame of the partition gets, after Tavor's isolated world. */
   async installOn(engine: Engine): Promise<Dispose[]> {
+    const files = fileGate(this.context.identity.root);
     const disposers = [
       engine.addSetupStep('start script', startScriptStep),
-      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request))),
+      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files)),
+      engine.addSetupStep('worker files', workerFileStep(files)),
       engine.addSetupStep('certificates', certificateStep((request) => this.decideCertificate(request))),
     ];
     await applyPermissionDefaults(engine.browser);
     return disposers;
   }
 
-  /** The hooks of one tab: its folder for file addresses, its log lines, its credentials and vouching. */
-  setUpTab(tab: PageDriver): void {
+  /** The policies' hooks of one tab: its log lines, its credentials and vouching. */
+  hooksFor(tab: PageDriver): Pick<TabHooks, 'permissionAsked' | 'question' | 'leaveRefused' | 'credential' | 'insecure'> {
     const context = this.context;
-    tab.projectRoot = context.identity.root;
-    tab.onAsk = (entry) => {
-      if (entry.kind === 'asked') context.log('the browser', permissionAskLine(entry), tab.id);
+    return {
+      permissionAsked: (entry) => {
+        if (entry.kind === 'asked') context.log('the browser', permissionAskLine(entry), tab.id);
+      },
+      question: (question) => {
+        if (question !== null) context.log('the browser', questionLine(question), tab.id);
+        context.notifyTabs();
+      },
+      leaveRefused: () => {
+        if (tab.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
+        context.notifyTabs();
+      },
+      credential: (url, credential) => this.remember(url, credential),
+      insecure: async (url) => {
+        if (await this.vouchFor(url)) this.noteVouched(url, tab);
+      },
     };
-    tab.onQuestion = (question) => {
-      if (question !== null) context.log('the browser', questionLine(question), tab.id);
-      context.notifyTabs();
-    };
-    tab.onLeaveRefused = () => {
-      if (tab.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
-      context.notifyTabs();
-    };
-    tab.onCredential = (url, credential) => this.remember(url, credential);
-    tab.onInsecure = async (url) => {
-      if (await this.vouchFor(url)) this.noteVouched(url, tab);
-    };
+  }
+
+  /** A tab's folder for file addresses, and its dialogs answered. */
+  setUpTab(tab: PageDriver): void {
+    tab.projectRoot = this.context.identity.root;
     // Dialogs are answered from the first load on, before the ready chain ends.
     void tab.enableDialogs().catch(() => {});
   }

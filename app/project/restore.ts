@@ -3,9 +3,10 @@
  * the session whose key it keeps, and loads its address as a tab an agent opened would.
  */
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { ProjectContext } from './projectContext.ts';
+import type { RestoreHost } from './contextViews.ts';
 import { aliveSavedTab, type SavedTab } from './tabsRecord.ts';
 import { setUpTab } from './tabSetup.ts';
+import { unboundCall } from '../page/callContext.ts';
 
 /** Addresses restored tabs are loading, until each shows one of its own. */
 const restoredAddresses = new WeakMap<PageDriver, string>();
@@ -28,12 +29,22 @@ export function savedAddress(tab: PageDriver): string | null {
   return usable(restored) ? restored : null;
 }
 
+/** The address a restored tab is loading, while it shows none of its own yet; null for any other tab. */
+export function restoringAddress(tab: PageDriver): string | null {
+  if (usable(tab.url)) {
+    restoredAddresses.delete(tab);
+    return null;
+  }
+  const restored = restoredAddresses.get(tab);
+  return usable(restored) ? restored : null;
+}
+
 /**
  * The restore of a context: the saved tabs that have not outlived the close time are set up and
  * loaded; the file drops the others at the next save. Saving is held back meanwhile, so a
  * half-restored list never overwrites the record.
  */
-export async function restoreTabs(context: ProjectContext, records: readonly SavedTab[]): Promise<void> {
+export async function restoreTabs(context: RestoreHost, records: readonly SavedTab[]): Promise<void> {
   const now = context.now();
   const kept = records.filter((record) => aliveSavedTab(record, now, context.durations.closeMs));
   context.tabsSaver.assumeWritten(records);
@@ -53,7 +64,7 @@ export async function restoreTabs(context: ProjectContext, records: readonly Sav
       tab.lastActivityAt = record.lastActivityAt ?? now;
       restoredAddresses.set(tab, record.url);
       // A load that fails leaves the tab open on its failure, like any tab.
-      tab.track(tab.navigate(record.url));
+      tab.track(tab.navigate(unboundCall, record.url));
       context.trackSetUp(tab);
       setUpTab(context, tab, { openedBy: null, owner: record.key, inFront: false });
     }

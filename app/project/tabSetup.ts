@@ -1,30 +1,38 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import { addressKind } from '../page/addressKinds.ts';
-import { maskAddresses } from '../page/addresses.ts';
-import { requestRegister } from '../page/requestRegister.ts';
-import type { ProjectContext } from './projectContext.ts';
+import { addressKind } from '../page/loading/addressKinds.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
+import { requestRegister } from '../page/report/requestRegister.ts';
+import type { TabHost } from './contextViews.ts';
+import type { TabHooks } from '../page/tabHooks.ts';
 
 export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };
+
+/** What every tab of the project tells it: activity, waking, addresses left, and the policies' records. */
+export function projectTabHooks(context: TabHost): (tab: PageDriver) => TabHooks {
+  return (tab) => ({
+    personSees: () => context.shell.onScreen(),
+    asked: () => {
+      if (context.pendingHuman.has(tab.id)) return true;
+      const link = context.popupLinks.get(tab.id);
+      return link !== undefined && context.pendingHuman.has(link);
+    },
+    activity: () => context.tabActivity(tab),
+    wake: (awake) => context.shell.keepAwake(tab.id, awake),
+    left: (decision) =>
+      context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id),
+    ...context.policies.hooksFor(tab),
+  });
+}
 
 /**
  * Every tab passes here, whether an agent opened it, it was restored, or a page opened it: its
  * hooks, its place in the list and the window, and the events that keep sessions and screens told.
  */
-export function setUpTab(context: ProjectContext, tab: PageDriver, placement: TabPlacement): void {
+export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacement): void {
   tab.openedBy = placement.openedBy;
   tab.owner = placement.owner;
-  tab.asked = () => {
-    if (context.pendingHuman.has(tab.id)) return true;
-    const link = context.popupLinks.get(tab.id);
-    return link !== undefined && context.pendingHuman.has(link);
-  };
-  tab.onActivity = () => context.tabActivity(tab);
   tab.setSound(context.playSound);
-  tab.personSees = () => context.shell.onScreen();
-  tab.onWake = (awake) => context.shell.keepAwake(tab.id, awake);
   context.listTab(tab, placement.inFront);
-  tab.onLeft = (decision) =>
-    context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id);
 
   context.policies.setUpTab(tab);
   // The tab's requests as the partition's register follows them, from its first one on.

@@ -39,9 +39,14 @@ function recordFrom(value: Record<string, unknown> | undefined): TabsRecord {
 
 async function readRaw(path: string): Promise<Record<string, unknown> | undefined> {
   try {
-    return (await readJsonFile(path, isJsonObject)).value;
-  } catch {
+    const read = await readJsonFile(path, isJsonObject);
+    if (read.keptAside !== undefined) {
+      process.stderr.write(`${TABS_FILE} was damaged and is kept aside as ${read.keptAside}; the tabs that were open before do not come back\n`);
+    }
+    return read.value;
+  } catch (error) {
     // unreadable reads as empty; the next save overwrites it
+    process.stderr.write(`${TABS_FILE} could not be read (${error instanceof Error ? error.message : String(error)}); the tabs that were open before do not come back\n`);
     return undefined;
   }
 }

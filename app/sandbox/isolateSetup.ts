@@ -19,7 +19,8 @@ export interface IsolateSetupConfig {
 }
 
 export interface IsolateEntryPoints {
-  run(fn: Function, paramsWire: string | null): Promise<string>;
+  /** Runs one compiled maker: it is given the "body returned" call and gives the async function to run. */
+  run(maker: Function, paramsWire: string | null): Promise<string>;
   fire(id: number): void;
 }
 
@@ -88,6 +89,17 @@ export function setupIsolate(
     define(console, level, { [level]: (...args: unknown[]) => addLine(`${level}: ${args.map(format).join(' ')}`) }[level], true);
   }
 
+  // Thrown where the scenario's code reaches for the host after its run was ended; the run's
+  // answer is then the ending, whatever the code does with this error.
+  const endedErrors = new WeakSet<object>();
+  let ended = false;
+  const endedError = (): Error => {
+    ended = true;
+    const error = new Error('the scenario has ended; nothing more of it runs');
+    endedErrors.add(error);
+    return error;
+  };
+
   type Timer = { callback: Function; args: unknown[]; repeat: boolean };
   const timers = new Map<number, Timer>();
   let lastTimer = 0;
@@ -103,16 +115,41 @@ export function setupIsolate(
     }
     const id = ++lastTimer;
     timers.set(id, { callback, args, repeat });
-    if (hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]) !== true) {
-      timers.delete(id);
-      throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
-    }
-    return id;
+    const answer = hostTimer.applySync(undefined, ['set', id, ms !== ms ? 0 : ms, repeat]);
+    if (answer === 'done') return id;
+    timers.delete(id);
+    if (answer === 'full') throw new RangeError('too many timers are waiting at once; clear the ones you no longer need');
+    if (answer === 'ended') throw endedError();
+    throw new Error(`the timer could not be set (${textOf(answer)})`);
   };
   const stopTimer = (id: unknown): void => {
     const key = Number(id);
     if (!timers.delete(key)) return;
     hostTimer.applyIgnored(undefined, ['clear', key, 0, false]);
+    lookForStuckRuns();
+  };
+
+  // A run whose body has returned but whose answer has not settled waits on what it returned. Once
+  // no timer is set and no helper call is out, nothing can ever run here again to settle it, so it
+  // is answered at once rather than at its time limit (a thenable whose `then` ignores its callbacks).
+  let helpersOut = 0;
+  const stuckChecks = new Set<() => void>();
+  let checkTimer = 0;
+  const lookForStuckRuns = (): void => {
+    if (stuckChecks.size === 0 || checkTimer !== 0 || timers.size > 0 || helpersOut > 0) return;
+    const id = ++lastTimer;
+    // The look runs as a task of its own, once every queued job of the returned value has run.
+    timers.set(id, {
+      callback: () => {
+        checkTimer = 0;
+        if (timers.size > 0 || helpersOut > 0) return;
+        for (const check of [...stuckChecks]) check();
+      },
+      args: [],
+      repeat: false,
+    });
+    if (hostTimer.applySync(undefined, ['set', id, 0, false]) === 'done') checkTimer = id;
+    else timers.delete(id);
   };
   const reportUncaught = (where: string, thrown: unknown): void => {
     addLine(`tavor: ${where} threw: ${messageOf(thrown)}`);
@@ -176,9 +213,21 @@ export function setupIsolate(
             } catch (error) {
               return Promise.reject(error);
             }
-            return hostCall
-              .apply(undefined, [name, wire, String(site.stack)], { result: { promise: true } })
-              .then((reply) => answer(name, site, reply));
+            helpersOut += 1;
+            const back = (): void => {
+              helpersOut -= 1;
+              lookForStuckRuns();
+            };
+            return hostCall.apply(undefined, [name, wire, String(site.stack)], { result: { promise: true } }).then(
+              (reply) => {
+                back();
+                return answer(name, site, reply);
+              },
+              (error: unknown) => {
+                back();
+                throw error;
+              },
+            );
           },
         }[name];
     define(api, name, stub, true);
@@ -198,6 +247,69 @@ export function setupIsolate(
   for (const key of Object.keys(globals)) define(global, key, globals[key]);
   define(global, 'api', api);
 
+  // Settles one run of a compiled maker as JavaScript would, with two answers more that come from
+  // watching the body end. What it returned can never settle (see `lookForStuckRuns`). Or reading
+  // the returned value's `then` threw (a Proxy whose traps throw): that fails the run's promise in
+  // the very job the body returned in, which no other failure does (a thenable's own rejection and
+  // a returned failed promise both take a job or more), and it is the value that cannot be read,
+  // not the script that failed.
+  type Settled = { value: unknown } | { never: true } | { unreadable: unknown };
+  const settleRun = (maker: Function, params: unknown): Promise<Settled> => {
+    let resolve: (outcome: Settled) => void = () => {};
+    let reject: (thrown: unknown) => void = () => {};
+    const settled = new Promise<Settled>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    let done = false;
+    let bodyEnded = false;
+    let returned = false;
+    // Whether the run's promise had failed one job after the return; null until that is known.
+    let failedOnReturn: boolean | null = null;
+    let held: { thrown: unknown } | null = null;
+    let running: Promise<unknown> | null = null;
+    const finish = (outcome: Settled | { thrown: unknown }): void => {
+      if (done) return;
+      done = true;
+      stuckChecks.delete(never);
+      if ('thrown' in outcome) reject(outcome.thrown);
+      else resolve(outcome);
+    };
+    const never = (): void => finish({ never: true });
+    const fail = (thrown: unknown): void => finish(failedOnReturn === true ? { unreadable: thrown } : { thrown });
+    const bodyEnd = (how: unknown): void => {
+      if (bodyEnded) return;
+      bodyEnded = true;
+      if (how !== 'returned' || done) return;
+      returned = true;
+      stuckChecks.add(never);
+      lookForStuckRuns();
+      void Promise.resolve().then(() => {
+        let early = false;
+        running?.then(undefined, () => { early = true; });
+        void Promise.resolve().then(() => {
+          failedOnReturn = early;
+          if (held !== null) fail(held.thrown);
+        });
+      });
+    };
+    const body = (maker as (end: (how: unknown) => void) => Function)(bodyEnd);
+    running = Promise.resolve(body.call(undefined, api, params));
+    running.then(
+      (value) => finish({ value }),
+      (thrown: unknown) => {
+        if (returned && failedOnReturn === null) held = { thrown };
+        else fail(thrown);
+      },
+    );
+    return settled;
+  };
+
+  const neverSettled = {
+    $type: 'promise',
+    hint: 'never settled: the script returned a promise or thenable that nothing left running could settle; return the value itself, or await what settles it',
+  };
+
   const describeThrown = (thrown: unknown): Record<string, unknown> => {
     const read = (name: string): unknown => {
       try {
@@ -208,6 +320,7 @@ export function setupIsolate(
     };
     const isObject = thrown !== null && (typeof thrown === 'object' || typeof thrown === 'function');
     const failure: Record<string, unknown> = { helperFailure: isObject ? (helperFailures.get(thrown as object) ?? null) : null };
+    if (ended || (isObject && endedErrors.has(thrown as object))) failure.ended = true;
     let isError = false;
     try {
       isError = isObject && thrown instanceof Error;
@@ -226,17 +339,21 @@ export function setupIsolate(
     const stack = isObject ? read('stack') : undefined;
     failure.stack = typeof stack === 'string' ? capLine(stack) : null;
     const code = isObject ? read('code') : undefined;
-    failure.code = typeof code === 'string' && code !== '' ? code : null;
+    // A numeric code (an errno, a status) is kept as its text.
+    failure.code = typeof code === 'string' && code !== '' ? code : typeof code === 'number' && code === code && code !== Infinity && code !== -Infinity ? String(code) : null;
     if (isObject && read('details') !== undefined) failure.details = encode(read('details'));
     return failure;
   };
 
   return {
-    async run(fn: Function, paramsWire: string | null): Promise<string> {
+    async run(maker: Function, paramsWire: string | null): Promise<string> {
       try {
         const params = paramsWire === null ? undefined : codec.fromWire(paramsWire);
-        const value = await fn.call(undefined, api, params);
-        return `v${stringify(encode(value)) as string}`;
+        const outcome = await settleRun(maker, params);
+        if (ended) return `e${stringify({ ended: true }) as string}`;
+        if ('never' in outcome) return `v${stringify(neverSettled) as string}`;
+        if ('unreadable' in outcome) return `v${stringify({ $type: 'unserialisable', reason: messageOf(outcome.unreadable) }) as string}`;
+        return `v${stringify(encode(outcome.value)) as string}`;
       } catch (thrown) {
         try {
           return `e${stringify(describeThrown(thrown)) as string}`;
@@ -254,6 +371,7 @@ export function setupIsolate(
       } catch (error) {
         reportUncaught('a timer callback', error);
       }
+      lookForStuckRuns();
     },
   };
 }

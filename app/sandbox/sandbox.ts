@@ -3,6 +3,7 @@
 // the isolate's own thread, so a loop in it never holds up the main thread; `dispose` ends it.
 
 import ivm from 'isolated-vm';
+import { Failure } from '../failure.ts';
 import { ConsoleLines } from './consoleLines.ts';
 import { isolateSetupSource } from './isolateSetup.ts';
 import { webGlobalsSource } from './isolateWeb.ts';
@@ -62,6 +63,16 @@ export const defaultMemoryLimitMb = 128;
 export const defaultLineLimit = 10000;
 // Live timers one scenario may hold: host memory is not under the isolate's limit.
 const maxLiveTimers = 10000;
+
+// How long a run's answer waits for the isolate to tell the rejections nobody handled.
+const noteFlushMs = 100;
+
+// The maker's parameter, told how the body ended; the agent's code may see the name, and shadowing
+// it only costs the answers that rest on it.
+const endName = '$tavorBodyEnd';
+
+/** What the host answers a timer call: done, the sandbox ended, too many live timers, or a call that makes no sense. */
+export type TimerAnswer = 'done' | 'ended' | 'full' | 'refused';
 
 /** Code compiled in one sandbox, ready to `run` there. */
 export class CompiledFunction {
@@ -176,7 +187,7 @@ export class Sandbox {
         new ivm.Reference((name: unknown, wire: unknown, stack: unknown) => (sandbox ? sandbox.#answer(name, wire, stack, true) : 'e{}')),
         new ivm.Reference(hostUrl),
         new ivm.Reference(hostForm),
-        new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown) => (sandbox ? sandbox.#timer(op, id, ms, repeat) : false)),
+        new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown): TimerAnswer => (sandbox ? sandbox.#timer(op, id, ms, repeat) : 'ended')),
         new ivm.Reference((line: unknown) => {
           if (typeof line === 'string') lines.add(line.slice(0, lineLimit + 64));
         }),
@@ -200,9 +211,17 @@ export class Sandbox {
     return this.#disposed || this.#isolate.isDisposed;
   }
 
-  /** Compiles `code` as the body of an async function of `params`, laid out one line below the opening. */
+  /**
+   * Compiles `code` as the body of an async function of `params`, laid out one line below the
+   * opening. The function is made by a maker that is given the run's "the body ended" call.
+   */
   async compile(code: string, options: CompileOptions): Promise<CompileResult> {
-    const text = `(async function (${options.params.join(', ')}) {\n${code}\n})`;
+    // The body sits in a try block: a leading directive keeps its meaning only in front of it.
+    const strict = /^\s*(['"])use strict\1/.test(code) ? "'use strict'; " : '';
+    const text =
+      `(function (${endName}) { return async function (${options.params.join(', ')}) { ${strict}try {\n${code}\n} ` +
+      `catch (${endName}Thrown) { if (typeof ${endName} === 'function') ${endName}('threw'); throw ${endName}Thrown; } ` +
+      `finally { if (typeof ${endName} === 'function') ${endName}('returned'); } }; })`;
     try {
       const script = await this.#isolate.compileScript(text, { filename: options.fileName, lineOffset: options.lineOffset ?? 0 });
       const reference = (await script.run(this.#context, { reference: true })) as ivm.Reference<Function>;
@@ -220,12 +239,13 @@ export class Sandbox {
 
   /** Calls a compiled function with the api (and `params`); settles when its promise does or the isolate ends. */
   async run(fn: CompiledFunction, params?: unknown): Promise<RunResult> {
-    if (fn.sandbox !== this) throw new Error('this function was compiled in another sandbox');
+    if (fn.sandbox !== this) throw new Failure('internal', 'this function was compiled in another sandbox');
     if (this.disposed) return { ok: false, thrown: this.#ended('disposed') };
     const paramsWire = params === undefined ? null : hostCodec.toWire(params);
     let reply: unknown;
     try {
       reply = await this.#run.apply(undefined, [fn.reference.derefInto(), paramsWire], { result: { promise: true } });
+      await this.#flushNotes();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/memory limit/i.test(message)) return { ok: false, thrown: this.#ended('memory') };
@@ -243,6 +263,7 @@ export class Sandbox {
     }
     if (text[0] === 'v') return { ok: true, value: parsed };
     const record = (parsed ?? {}) as Record<string, unknown>;
+    if (record.ended === true) return { ok: false, thrown: this.#ended('disposed') };
     const id = typeof record.helperFailure === 'number' ? record.helperFailure : null;
     const thrown: ThrownRecord = {
       name: typeof record.name === 'string' ? record.name : null,
@@ -255,6 +276,22 @@ export class Sandbox {
     };
     if (record.details !== undefined) thrown.details = record.details;
     return { ok: false, thrown };
+  }
+
+  // A rejection nobody handled (a helper's among them) is told at the end of a later isolate task
+  // than the one that answered the run: one more task brings its note in before the lines are
+  // read. Code still busy after its answer (a timer's endless loop) holds that task back, so the
+  // wait for it is short and the note is then left out.
+  async #flushNotes(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.#context.eval('undefined').catch(() => {}),
+        new Promise<void>((resolve) => { timer = setTimeout(resolve, noteFlushMs); }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Ends the isolate (and any code still running in it) and every timer it set. */
@@ -304,13 +341,13 @@ export class Sandbox {
     try {
       const helpers = sync ? (this.#options.syncHelpers ?? []) : this.#options.helpers;
       if (typeof name !== 'string' || !helpers.includes(name) || typeof wire !== 'string') {
-        throw Object.assign(new Error(`there is no helper api.${String(name)}`), { code: 'unknown-method' });
+        throw new Failure('unknown-method', `there is no helper api.${String(name)}`);
       }
       const args = hostCodec.fromWire(wire);
-      if (!Array.isArray(args)) throw Object.assign(new Error('the helper was called without its arguments'), { code: 'internal' });
+      if (!Array.isArray(args)) throw new Failure('internal', 'the helper was called without its arguments');
       const answer = this.#options.callHelper(name, args, { stack: typeof stack === 'string' ? stack : '' });
       if (answer !== null && typeof answer === 'object' && typeof (answer as { then?: unknown }).then === 'function') {
-        if (sync) throw Object.assign(new Error(`api.${name}() answered late`), { code: 'internal' });
+        if (sync) throw new Failure('internal', `api.${name}() answered late`);
         return Promise.resolve(answer).then(succeed, fail);
       }
       return sync ? succeed(answer) : Promise.resolve(succeed(answer));
@@ -319,15 +356,18 @@ export class Sandbox {
     }
   }
 
-  #timer(op: unknown, id: unknown, ms: unknown, repeat: unknown): boolean {
-    if (typeof id !== 'number' || this.#disposed) return false;
+  // Each refusal has its own answer: code that was ended mid-call must not read "too many timers".
+  #timer(op: unknown, id: unknown, ms: unknown, repeat: unknown): TimerAnswer {
+    if (this.disposed) return 'ended';
+    if (typeof id !== 'number') return 'refused';
     if (op === 'clear') {
       const timer = this.#timers.get(id);
       if (timer) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
       this.#timers.delete(id);
-      return true;
+      return 'done';
     }
-    if (op !== 'set' || this.#timers.has(id) || this.#timers.size >= maxLiveTimers) return false;
+    if (op !== 'set' || this.#timers.has(id)) return 'refused';
+    if (this.#timers.size >= maxLiveTimers) return 'full';
     const delay = clampTimerDelay(ms);
     const every = repeat === true;
     this.#options.onTimer?.(delay, every);
@@ -344,6 +384,6 @@ export class Sandbox {
     };
     const handle = every ? setInterval(fire, Math.max(1, delay)) : setTimeout(fire, delay);
     this.#timers.set(id, { handle, repeat: every, firing: false });
-    return true;
+    return 'done';
   }
 }

@@ -4,12 +4,19 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
 import type { SwitchSet } from '../api/featureSwitches.ts';
 import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
+import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
+import { Failure } from '../failure.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, trimStack } from './scriptError.ts';
-import { ScenarioStopped } from './stopReasons.ts';
 import { appendSleepRecord } from './sleepRecord.ts';
+import { timeouts } from '../timeouts.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
+import type { ScenarioPort, ScenarioHandle, NavigateOptions } from './scenarioPort.ts';
+import type { Outcome, RunningDescription } from './outcome.ts';
+import { RunningScenarios } from './runningScenarios.ts';
+
+export type { Outcome, RunningDescription };
 
 export type RunnerOptions = {
   answerByMs?: number;
@@ -27,32 +34,17 @@ export type RunnerOptions = {
   beforeRun?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario }) => Promise<void>;
 };
 
-export type Outcome = {
-  value?: unknown;
-  logs?: string[];
-  page?: string;
-  picture?: unknown;
-  guide?: string;
-  running?: RunningDescription;
-  previous?: unknown[];
-  notRun?: true;
-};
-
-export type RunningDescription = { run: string; seconds: number; step: string | null; url: string; title: string };
-
-// The longest wait a timer holds.
-const longestTimer = 2_147_483_647;
 
 function clampMs(value: number | undefined, fallback: number): number {
   if (value === undefined || !Number.isFinite(value)) return fallback;
-  return Math.max(0, Math.min(Math.round(value), longestTimer));
+  return Math.max(0, Math.min(Math.round(value), maxTimerDelayMs));
 }
 
 /** Waits for the promise or until the deadline; the value, or undefined at the deadline. The timer is always cleared. */
 async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<{ done: true; value: T } | { done: false }> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<{ done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), longestTimer)));
+    timer = setTimeout(() => resolve({ done: false }), Math.max(0, Math.min(deadline - Date.now(), maxTimerDelayMs)));
   });
   try {
     return await Promise.race([promise.then((value) => ({ done: true as const, value })), late]);
@@ -65,9 +57,10 @@ async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<
  * Runs agents' scenarios: one tracked scenario per agent, each in its sandbox in the agent's tab,
  * answering within the answer budget and telling the next call how a detached one ended.
  */
-export class ScenarioRunner {
+export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly options: RunnerOptions;
   private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
+  private readonly scenarios = new RunningScenarios<ProjectContext>();
   private runNumber = 0;
 
   constructor(options: RunnerOptions) {
@@ -75,40 +68,58 @@ export class ScenarioRunner {
   }
 
   get answerByMs(): number {
-    return this.options.answerByMs ?? 50_000;
+    return this.options.answerByMs ?? timeouts.answerByMs;
+  }
+
+  runningScenario(context: ProjectContext, agent: AgentRecord): ScenarioHandle | null {
+    return this.scenarios.of(context, agent.id) ?? null;
+  }
+
+  scenarioIn(context: ProjectContext, tabId: string): Scenario | null {
+    return this.scenarios.inTab(context, tabId);
+  }
+
+  sessionLeft(context: ProjectContext, sessionKey: string): void {
+    this.scenarios.left(context, sessionKey);
+  }
+
+  private addEnding(context: ProjectContext, sessionKey: string, ending: unknown): void {
+    // A session that left hears of nothing any more.
+    if (context.agents.has(sessionKey)) this.scenarios.addEnding(context, sessionKey, ending);
   }
 
   /** The scenario call of `evalInBrowser`. */
   async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<Outcome> {
     const deadline = Date.now() + this.answerByMs;
     const blank = code.trim() === '';
-    const earlier = context.scenarios.get(agent.id) as Scenario | undefined;
+    const earlier = this.scenarios.of(context, agent.id);
     if (earlier !== undefined) {
       if (stop) earlier.stop('agent');
       const completion = this.completions.get(earlier);
       const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(completion, deadline);
       if (!waited.done) {
-        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: context.takeEndings(agent.id) };
+        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: this.scenarios.takeEndings(context, agent.id) };
         if (!blank) outcome.notRun = true;
         return outcome;
       }
     }
-    const previous = context.takeEndings(agent.id);
+    const previous = this.scenarios.takeEndings(context, agent.id);
     if (blank) {
       if (earlier !== undefined || previous.length > 0) return { previous };
-      throw Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
+      throw new Failure('bad-params', 'there is no code to run');
     }
     const tab = await context.tabFor(agent);
     const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
-    context.scenarios.set(agent.id, scenario);
+    this.scenarios.start(context, agent.id, scenario);
     context.notifyTabs();
     const completion = this.runIn(context, agent, code, scenario, true).then(
       (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
     const settled = completion.then((result) => {
-      if (context.scenarios.get(agent.id) === scenario) context.scenarios.delete(agent.id);
-      if (scenario.detached) context.addEnding(agent.id, this.ending(scenario, result));
+      this.scenarios.ended(context, agent.id, scenario);
+      // A scenario stopped because its session left is not told, even to that session come back.
+      if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
       context.notifyTabs();
       return result;
     });
@@ -125,7 +136,7 @@ export class ScenarioRunner {
     const failure = waited.value.failure;
     if (previous.length > 0) {
       if (failure instanceof ScriptError) failure.detail.previous = previous;
-      else for (const ending of previous) context.addEnding(agent.id, ending);
+      else for (const ending of previous) this.addEnding(context, agent.id, ending);
     }
     throw failure;
   }
@@ -137,14 +148,14 @@ export class ScenarioRunner {
       agentId: agent.id,
       agentLabel: agent.label,
       tabId: tabId ?? '',
-      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? 60_000),
+      timeoutMs: clampMs(timeoutMs, this.options.defaultScriptTimeoutMs ?? timeouts.scriptTimeoutMs),
       ticket,
     });
   }
 
   /** Stops the agent's running scenario, if it has one. */
   stop(context: ProjectContext, agent: AgentRecord, reason: 'cancelled' | 'person' | 'agent' | 'gone'): boolean {
-    const scenario = context.scenarios.get(agent.id);
+    const scenario = this.scenarios.of(context, agent.id);
     if (scenario === undefined) return false;
     scenario.stop(reason);
     return true;
@@ -188,7 +199,7 @@ export class ScenarioRunner {
           }
           return { ...result, ...(await report()) };
         },
-        { label: agent.label, waitMs: this.options.contentionWaitMs ?? 30_000 },
+        { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs },
       ).then((result) => {
         if (result instanceof ScriptError) throw result;
         return result;
@@ -201,15 +212,46 @@ export class ScenarioRunner {
     }
   }
 
-  private async sandboxRun(
-    context: ProjectContext,
-    agent: AgentRecord,
-    code: string,
-    scenario: Scenario,
-    switches: SwitchSet,
-    wake: (tab: PageDriver) => Promise<void>,
-  ): Promise<Outcome | ScriptError> {
-    const api = buildApi({
+  /**
+   * A navigation as a run of its own, on the tab's queue like any run: the navigate helper called
+   * directly, bounded by the run's limit. Not the agent's running scenario, so neither the panel
+   * nor cancel sees it.
+   */
+  async navigate(context: ProjectContext, agent: AgentRecord, tabId: string, url: string, options: NavigateOptions | null, timeoutMs: number): Promise<void> {
+    const scenario = this.makeScenario(agent, tabId, timeoutMs, null);
+    const woken = new Map<PageDriver, Promise<void>>();
+    const wake = (tab: PageDriver): Promise<void> => {
+      const awake = woken.get(tab) ?? tab.wake();
+      woken.set(tab, awake);
+      return awake;
+    };
+    try {
+      await context.queue.run(
+        tabId,
+        async () => {
+          const api = this.apiOf(context, agent, scenario, this.options.switches(), wake);
+          const navigate = api.helpers.get('navigate');
+          if (navigate === undefined) throw new ScriptError('api.navigate is not a helper', 'internal', null, []);
+          try {
+            await Promise.race([navigate(url, options ?? undefined), scenario.whenStopped()]);
+          } catch (error) {
+            const stop = scenario.failure;
+            if (stop !== undefined) throw new ScriptError(stop.message, stop.code, null, [], stop.stoppedBy);
+            const own = (error as { code?: unknown } | null)?.code;
+            throw new ScriptError(error instanceof Error ? error.message : String(error), typeof own === 'string' ? own : 'script-error', null, []);
+          }
+        },
+        { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs },
+      );
+    } finally {
+      // The run is over; stopping it lets its limit's timer go.
+      scenario.stop('gone');
+      for (const tab of woken.keys()) tab.rest();
+    }
+  }
+
+  private apiOf(context: ProjectContext, agent: AgentRecord, scenario: Scenario, switches: SwitchSet, wake: (tab: PageDriver) => Promise<void>) {
+    return buildApi({
       context,
       agent,
       switches,
@@ -221,6 +263,17 @@ export class ScenarioRunner {
         context.log(agent, text, agent.currentTabId ?? context.activeTab()?.id, scenario.run);
       },
     });
+  }
+
+  private async sandboxRun(
+    context: ProjectContext,
+    agent: AgentRecord,
+    code: string,
+    scenario: Scenario,
+    switches: SwitchSet,
+    wake: (tab: PageDriver) => Promise<void>,
+  ): Promise<Outcome | ScriptError> {
+    const api = this.apiOf(context, agent, scenario, switches, wake);
     const sandbox = await Sandbox.create({
       helpers: api.names,
       syncHelpers: api.names.filter((name) => (syncHelpers as readonly string[]).includes(name)),
@@ -235,7 +288,7 @@ export class ScenarioRunner {
         const failure = scenario.failure;
         if (failure !== undefined) throw failure;
         const helper = api.helpers.get(name);
-        if (helper === undefined) throw Object.assign(new Error(`api.${name} is not a helper`), { code: 'internal' });
+        if (helper === undefined) throw new Failure('internal', `api.${name} is not a helper`);
         // A helper called from inside a shortcut carries that place on its failure.
         const place = shortcutPlace(call.stack);
         const mark = (error: unknown): never => {
@@ -277,10 +330,10 @@ export class ScenarioRunner {
   }
 
   private failureOf(thrown: ThrownRecord, scenario: Scenario, logs: string[]): ScriptError {
+    // Once stopped, whatever the code failed with on its way out (a helper's refusal, a timer the
+    // ended sandbox would not set, its own rethrow) is the stop's doing: the stop is the answer.
     const stop = scenario.failure;
-    if (stop !== undefined && (thrown.ended === 'disposed' || thrown.helperFailure instanceof ScenarioStopped)) {
-      return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
-    }
+    if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
     const name = thrown.name ?? 'Error';
     const stack = trimStack(thrown.stack, name, thrown.message);
     if (thrown.helperFailure !== null) {

@@ -1,9 +1,8 @@
 import type { ScenarioRecord } from '../project/contextTypes.ts';
 import type { CallContext } from '../page/callContext.ts';
 import { ScenarioStopped, type StopReason } from './stopReasons.ts';
+import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
 
-// The longest delay a timer holds; a larger limit must not fire at once.
-const longestTimer = 2_147_483_647;
 const keptSteps = 20;
 
 /** One run of an agent's code: its own time limit (paused while the person has the tab), its stop and its notes. */
@@ -122,7 +121,7 @@ export class Scenario implements ScenarioRecord, CallContext {
   }
 
   private arm(): void {
-    const delay = Math.max(0, Math.min(this.remaining, longestTimer));
+    const delay = Math.max(0, Math.min(this.remaining, maxTimerDelayMs));
     this.timer = setTimeout(() => this.stop('deadline'), delay);
     // A scenario's limit never keeps the process alive by itself.
     this.timer.unref();

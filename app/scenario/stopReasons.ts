@@ -1,13 +1,13 @@
+import { Failure } from '../failure.ts';
+
 export type StopReason = 'deadline' | 'cancelled' | 'person' | 'agent' | 'gone';
 
 /** The failure a stopped scenario gives. */
-export class ScenarioStopped extends Error {
-  readonly code: string;
+export class ScenarioStopped extends Failure {
   readonly stoppedBy: StopReason;
   constructor(reason: StopReason, timeoutMs: number) {
-    super(stopMessage(reason, timeoutMs));
+    super(reason === 'deadline' ? 'timeout' : 'stopped', stopMessage(reason, timeoutMs));
     this.stoppedBy = reason;
-    this.code = reason === 'deadline' ? 'timeout' : 'stopped';
   }
 }
 

@@ -121,7 +121,8 @@ export function encodeValue(value: unknown, limits?: Partial<EncodingLimits>): E
         $type: 'error',
         name: text(String(field('name'))),
         message: text(String(field('message'))),
-        stack: typeof stack === 'string' ? text(stack) : null,
+        // Frames of the sandbox's own setup are not the agent's to read.
+        stack: typeof stack === 'string' ? text(stack.split('\n').filter((line) => !/^\s+at .*<isolated-vm>/.test(line)).join('\n')) : null,
       });
     }
     if (like('Date', Date) && typeof field('getTime') === 'function' && typeof field('toISOString') === 'function') {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PersonEvent } from '../page/personInput.ts';
+import type { PersonEvent } from '../page/input/personInput.ts';
 import type { Rect } from './windowLayout.ts';
 
 /** One of the person's inputs on the card, checked, in the page's own coordinates. */

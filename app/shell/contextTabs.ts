@@ -1,5 +1,5 @@
 import type { ProjectContext } from '../project/projectContext.ts';
-import { personInput } from '../page/personInput.ts';
+import { personInput } from '../page/input/personInput.ts';
 import type { ShownTab, ShownTabs } from './shownTabs.ts';
 
 /** The tabs of the project contexts there are now, as the window sees them. */

@@ -1,13 +1,14 @@
 /**
  * The one routine every settings change goes through, and the settings access the Broker is
- * given. It holds the values in force for the whole application, applies a change to the running
- * browser through the effects it was built with, saves that one key and has the settings window
- * refreshed.
+ * given. It keeps the values the settings window shows, applies a change to the running browser
+ * through the effects it was built with, saves that one key and has the settings window refreshed.
  */
 import type { Preferences } from '../broker/preferences.ts';
 import type { AdmissionRecord } from '../broker/projectsStore.ts';
+import { CurrentSettings } from '../project/currentSettings.ts';
 import { userAgentLine, cleanLine } from '../page/browserLine.ts';
-import { settingDefinition, normalPresence, keptDuration, DEFAULT_ACTIVE_MS, DEFAULT_CLOSE_MS, type Presence } from './settingsTable.ts';
+import { settingDefinition, normalPresence, keptDuration, type Presence } from './settingsTable.ts';
+import { timeouts } from '../timeouts.ts';
 import { checkAgentChanges, describeChange, type SettingChange, type CheckResult } from './settingsCheck.ts';
 import { settingRows, drawnRows, connectLine, type SettingsValues, type SettingsSnapshot, type SettingRow, type DrawnRow, type LoginItemState } from './settingsValues.ts';
 
@@ -27,8 +28,8 @@ export type SettingsInForce = {
 };
 
 /**
- * What a change does to the running application. The Broker passes every one of these; each
- * that reaches every project answers once every project has taken it.
+ * What a change does to the running application; each that reaches every project answers once
+ * every project has taken it.
  */
 export type SettingEffects = {
   /** Re-disguise every tab of every project: browser line and automation flag. */
@@ -43,7 +44,7 @@ export type SettingEffects = {
   onFrame(on: boolean): void | Promise<void>;
   /** Taken for the next admission. */
   onAdmitNewProjects(on: boolean): void | Promise<void>;
-  /** The menu bar or dock presence; left out where presence is not shown (admit-everything mode, no menu bar yet). */
+  /** The menu bar or dock presence; left out where presence is not shown (admit-everything mode, no menu bar). */
   onPresence?(presence: Presence): void | Promise<void>;
 };
 
@@ -70,7 +71,7 @@ export type PreferencesOptions = {
   update?: () => unknown;
 };
 
-/** The values in force at start: the settings read at start laid under what the Broker was built with. */
+/** The values in force at start: the settings read at start laid under what the command line decided. */
 export function settingsInForce(settings: Record<string, unknown>, built: {
   playSound: boolean; frame: boolean; announceAutomation: boolean; userAgent: string | undefined;
   activeMs: number; closeMs: number; admitNewProjects: boolean;
@@ -92,7 +93,7 @@ export function settingsInForce(settings: Record<string, unknown>, built: {
 /** The settings of a fresh copy. */
 export const DEFAULT_IN_FORCE: SettingsInForce = {
   presence: 'menu-bar', playSound: false, frame: true, timersBehind: { on: true, running: true },
-  announceAutomation: false, userAgent: '', activeMs: DEFAULT_ACTIVE_MS, closeMs: DEFAULT_CLOSE_MS, admitNewProjects: false,
+  announceAutomation: false, userAgent: '', activeMs: timeouts.activeMs, closeMs: timeouts.closeMs, admitNewProjects: false,
 };
 
 function isValues(value: unknown): value is SettingsValues {
@@ -137,7 +138,7 @@ export class SettingsPreferences implements Preferences {
   }
 
   check(set: unknown): CheckResult {
-    return checkAgentChanges(set);
+    return checkAgentChanges(set, { installed: this.options.loginItem.installed });
   }
 
   describeChange(key: string, value: unknown): string {
@@ -239,22 +240,21 @@ export class SettingsPreferences implements Preferences {
   }
 }
 
-/** The Broker's settings setters as effects. */
-export function brokerEffects(broker: {
-  setAnnounceAutomation(on: boolean): void | Promise<void>;
-  setUserAgent(text: string): void | Promise<void>;
-  setDurations(durations: { activeMs: number; closeMs: number }): void | Promise<void>;
-  setPlaySound(on: boolean): void | Promise<void>;
-  setFrame(on: boolean): void | Promise<void>;
-  setAdmitNewProjects(on: boolean): void | Promise<void>;
-}, presence?: (presence: Presence) => void | Promise<void>): SettingEffects {
+/** The effects as changes of the settings in force, which every project and its tabs read. */
+export function currentSettingsEffects(current: CurrentSettings, presence?: (presence: Presence) => void | Promise<void>): SettingEffects {
   return {
-    onAnnounceAutomation: (on) => broker.setAnnounceAutomation(on),
-    onUserAgent: (line) => broker.setUserAgent(line),
-    onDurations: (durations) => broker.setDurations(durations),
-    onPlaySound: (on) => broker.setPlaySound(on),
-    onFrame: (on) => broker.setFrame(on),
-    onAdmitNewProjects: (on) => broker.setAdmitNewProjects(on),
+    onAnnounceAutomation: (on) => current.change({ announceAutomation: on }),
+    onUserAgent: (line) => current.change({ userAgent: line }),
+    onDurations: ({ activeMs, closeMs }) => current.change({ activeMs, closeMs }),
+    onPlaySound: (on) => current.change({ playSound: on }),
+    onFrame: (on) => current.change({ frame: on }),
+    onAdmitNewProjects: (on) => current.change({ admitNewProjects: on }),
     ...(presence === undefined ? {} : { onPresence: presence }),
   };
+}
+
+/** The settings in force to start from: what the routine starts with, less what only it keeps. */
+export function currentSettingsOf(inForce: SettingsInForce): CurrentSettings {
+  const { announceAutomation, userAgent, playSound, activeMs, closeMs, admitNewProjects, frame } = inForce;
+  return new CurrentSettings({ announceAutomation, userAgent, playSound, activeMs, closeMs, admitNewProjects, frame });
 }

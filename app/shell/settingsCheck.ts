@@ -26,8 +26,11 @@ function keyText(key: string): string {
   return clean.length > QUOTE_LIMIT ? `${clean.slice(0, QUOTE_LIMIT)}…` : clean;
 }
 
+/** What the check needs to know of this copy. */
+export type CopyKind = { installed: boolean };
+
 /** Every entry must pass before any is applied; the first that fails refuses the whole `set`. */
-export function checkAgentChanges(set: unknown): CheckResult {
+export function checkAgentChanges(set: unknown, copy: CopyKind): CheckResult {
   const texts = settingsTexts.refusals;
   if (typeof set !== 'object' || set === null || Array.isArray(set)) return { refusal: texts.notAnObject };
   const entries = Object.entries(set);
@@ -37,6 +40,8 @@ export function checkAgentChanges(set: unknown): CheckResult {
     if (definition === undefined) return { refusal: texts.unknownKey(keyText(key), ALLOWED) };
     if (definition.agent === 'read') return { refusal: texts.personOnly(key, ALLOWED) };
     if (!definition.accepted(value)) return { refusal: texts.wrongForm(key, definition.accepts, quoted(value)) };
+    // Switching it off where it cannot be on changes nothing, so only `true` is refused.
+    if (definition.key === 'loginItem' && value === true && !copy.installed) return { refusal: texts.loginItemNotInstalled };
   }
   return { changes: entries.map(([key, value]) => ({ key, value })) };
 }

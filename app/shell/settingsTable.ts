@@ -3,6 +3,7 @@
  * list show them, labels, who may change each, the control that draws it, defaults, and what an
  * agent's value must look like.
  */
+import { timeouts } from '../timeouts.ts';
 
 export const SETTING_KEYS = [
   'loginItem', 'presence', 'playSound', 'frame', 'timersBehind',
@@ -28,9 +29,9 @@ export type SettingDefinition = {
   accepted: (value: unknown) => boolean;
 };
 
-export const MINUTE_MS = 60000;
-export const DEFAULT_ACTIVE_MS = 5 * MINUTE_MS;
-export const DEFAULT_CLOSE_MS = 30 * MINUTE_MS;
+export const MINUTE_MS = timeouts.shortestSettingMs;
+export const DEFAULT_ACTIVE_MS = timeouts.activeMs;
+export const DEFAULT_CLOSE_MS = timeouts.closeMs;
 
 const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
 const isDuration = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value) && value >= MINUTE_MS;

@@ -49,6 +49,7 @@ export const settingsTexts = {
     unknownKey: (key: string, allowed: string) => `There is no setting called ${key}. The ones an agent may change are ${allowed}.`,
     personOnly: (key: string, allowed: string) => `${key} is the person's decision, not an agent's: it decides whether a directory nobody was asked about gets a browser. They set it in Tavor's settings window. The ones an agent may change are ${allowed}.`,
     wrongForm: (key: string, accepts: string, given: string) => `${key} must be ${accepts}; it was given ${given}.`,
+    loginItemNotInstalled: 'loginItem cannot be switched on here: only an installed copy can start at login, and this one runs from its sources. Nothing was changed.',
   },
   changed: (label: string, value: string) => `changed "${label}" to ${value}`,
   timersNextStart: (on: boolean) => `${on ? 'on' : 'off'}, from Tavor's next start`,

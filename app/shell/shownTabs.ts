@@ -1,5 +1,5 @@
 import type { CdpSession } from '../engine/connection.ts';
-import type { PersonEvent } from '../page/personInput.ts';
+import type { PersonEvent } from '../page/input/personInput.ts';
 
 /** What the window needs of one tab to show it on the card and pass the person's input to it. */
 export interface ShownTab {

@@ -6,7 +6,7 @@ import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { apiKeyOrder } from '../../app/api/apiBuilder.ts';
 import { defaultSwitches, type SwitchSet } from '../../app/api/featureSwitches.ts';
 
-test('the api object has every key in its order, with the switched ones after; helpers not built yet say so', async (t) => {
+test('the api object has every key in its order, with the switched ones after; helpers this version cannot carry out say what to do instead', async (t) => {
   const { context } = await contextBench(t);
   const agent = testAgent('key-api', 'Api');
   context.addAgent(agent);
@@ -19,6 +19,6 @@ test('the api object has every key in its order, with the switched ones after; h
   } catch (error) {
     assert.ok(error instanceof ScriptError);
     assert.equal(error.code, 'internal');
-    assert.match(error.message, /^api\.requestHuman is not available in this copy of Tavor yet/);
+    assert.match(error.message, /^api\.requestHuman cannot hand a tab to the person from a scenario\. Ask the person in your own conversation/);
   }
 });

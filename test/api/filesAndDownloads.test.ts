@@ -39,7 +39,7 @@ test('setFiles answers the chooser a click opened and fills a named input; the p
     ['api.setFiles("#plain", "photo.txt")', 'bad-params', '#plain is a <button>, not an input[type=file].'],
     ['api.setFiles("#direct", ["photo.txt", "other.txt"])', 'bad-params', '#direct takes one file at a time — it carries no multiple attribute, and 2 were given'],
     ['api.setFiles(["#direct"], "photo.txt")', 'bad-params', 'setFiles takes a selector and then the files, or the files alone'],
-    ['api.setFiles("#direct", "photo.txt", { frame: 0 })', 'bad-params', 'setFiles does not reach inside a frame yet'],
+    ['api.setFiles("#direct", "photo.txt", { frame: 0 })', 'bad-params', 'setFiles does not reach inside a frame: the input it takes has to be in the page itself'],
   ];
   for (const [call, code, start] of refusals) {
     const failure = await fails(`return ${call}`);

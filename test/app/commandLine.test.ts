@@ -1,21 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseCommandLine } from '../../app/commandLine.ts';
+import { parseCommandLine, CommandLineError } from '../../app/commandLine.ts';
 import { brokerOptions } from '../../app/brokerOptions.ts';
 
-test('flags, valued and numeric options with their fall-backs', () => {
+test('switches, valued and numeric options with their fall-backs', () => {
   const cases: [string[], Partial<ReturnType<typeof parseCommandLine>>][] = [
     [[], { port: undefined, headless: false, forgetAfterMs: 600000, answerByMs: 50000, features: undefined }],
     [['--port', '9000'], { port: 9000 }],
     [['--port', 'word'], { port: undefined }],
-    [['--port'], { port: undefined }],
     [['--port', ''], { port: undefined }],
     [['--port', '1', '--port', '2'], { port: 1 }],
     [['--forget-after-ms', 'soon'], { forgetAfterMs: 600000 }],
     [['--forget-after-ms', '100'], { forgetAfterMs: 100 }],
-    [['--active-ms', '1000'], { activeMs: 1000 }],
-    [['--headless=yes', '--admit-everything'], { headless: false, admitEverything: true }],
-    [['--features'], { features: undefined }],
+    [['--port=9001', '--user-data-dir=/d'], { port: 9001, userDataDir: '/d' }],
+    [['--headless', '--admit-everything'], { headless: true, admitEverything: true }],
+    // A tab's durations are raised to the least value a setting may have, and rounded.
+    [['--active-ms', '1000', '--close-ms', '0'], { activeMs: 60000, closeMs: 60000 }],
+    [['--active-ms', '90000.4', '--close-ms', 'soon'], { activeMs: 90000, closeMs: undefined }],
     [['--features', '{"on":[]}'], { features: '{"on":[]}' }],
     [['--user-agent', '  Mozilla\n/5.0\u0007 '], { userAgent: 'Mozilla /5.0' }],
     [['--user-agent', '\n'], { userAgent: undefined }],
@@ -23,6 +24,28 @@ test('flags, valued and numeric options with their fall-backs', () => {
   for (const [args, expected] of cases) {
     const parsed = parseCommandLine(args);
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(parsed[key as keyof typeof parsed], value, `${args.join(' ')}: ${key}`);
+  }
+  // Only a test run goes under the minute.
+  assert.deepEqual(parseCommandLine(['--close-ms', '2000'], { shortDurations: true }).closeMs, 2000);
+});
+
+test('an option Tavor does not take is one sentence naming it and what Tavor takes', () => {
+  const takes = 'Tavor takes --port N, --user-data-dir DIR, --headless, --admit-everything, --features JSON, --site-guides DIR, --shortcuts DIR, --user-agent TEXT, --announce-automation, --snapshot DIR, --forget-after-ms MS, --answer-by-ms MS, --script-timeout-ms MS, --page-silence-ms MS, --contention-wait-ms MS, --idle-unload-ms MS, --active-ms MS, --close-ms MS.';
+  const cases: [string[], string][] = [
+    [['--prot', '8899'], `there is no option --prot; ${takes}`],
+    [['-p', '8899'], `there is no option -p; ${takes}`],
+    [['--headless', 'serve'], `serve is not an option, and Tavor takes nothing else; it ${takes.slice('Tavor '.length)}`],
+    [['--port'], '--port needs its value after it, as in --port N (a value that starts with a dash goes as --port=-…).'],
+    [['--user-data-dir', '--headless'], '--user-data-dir needs its value after it, as in --user-data-dir DIR (a value that starts with a dash goes as --user-data-dir=-…).'],
+    [['--headless=yes'], '--headless is a switch and takes no value; give it alone, as --headless.'],
+  ];
+  for (const [args, sentence] of cases) {
+    assert.throws(() => parseCommandLine(args), (error: unknown) => {
+      assert.ok(error instanceof CommandLineError, args.join(' '));
+      assert.equal(error.message, sentence, args.join(' '));
+      assert.equal(error.code, 'bad-params');
+      return true;
+    });
   }
 });
 
@@ -41,9 +64,9 @@ test('Broker options: the command line over the settings, settings durations bou
   assert.equal(fromSettings.shortcutsDir, '/u/shortcuts');
   assert.equal(fromSettings.rememberTabs, true);
 
-  const fromArgs = brokerOptions({ ...base, args: parseCommandLine(['--active-ms', '5', '--snapshot', '/s', '--announce-automation']), admitEverything: true,
-    settings: { frame: false } });
-  assert.equal(fromArgs.activeMs, 5);
+  const fromArgs = brokerOptions({ ...base, args: parseCommandLine(['--active-ms', '120000', '--snapshot', '/s', '--announce-automation']), admitEverything: true,
+    settings: { activeMs: 600000, frame: false } });
+  assert.equal(fromArgs.activeMs, 120000);
   assert.equal(fromArgs.frame, false);
   assert.equal(fromArgs.announce, undefined);
   assert.equal(fromArgs.rememberTabs, false);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -22,7 +22,7 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     assert.equal((await request(port, { method: 'DELETE', headers: { 'mcp-session-id': 'nobody' } })).status, 204);
   });
 
-  await t.test('bodies that are not a message answer 400, notifications and batches 202', async () => {
+  await t.test('bodies that are not a message answer 400, notifications 202, batches a JSON-RPC error', async () => {
     for (const body of ['not json', '{"jsonrpc":', 'null', 'false', '0', '""', '']) {
       const reply = await request(port, { body });
       assert.equal(reply.status, 400, `body ${JSON.stringify(body)}`);
@@ -33,11 +33,17 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     for (const message of [
       { jsonrpc: '2.0', method: 'notifications/initialized' },
       { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 3, reason: 'timed out' } },
-      [{ jsonrpc: '2.0', id: 1, method: 'ping' }],
     ]) {
       const reply = await request(port, { body: JSON.stringify(message) });
       assert.equal(reply.status, 202);
       assert.equal(reply.body, '');
+    }
+    for (const batch of [[{ jsonrpc: '2.0', id: 1, method: 'ping' }, { jsonrpc: '2.0', method: 'notifications/initialized' }], []]) {
+      const reply = await request(port, { body: JSON.stringify(batch) });
+      assert.equal(reply.status, 400);
+      assert.match(String(reply.headers['content-type']), /^application\/json/);
+      assert.deepEqual(JSON.parse(reply.body), { jsonrpc: '2.0', id: null, error: { code: -32600,
+        message: `Tavor takes one JSON-RPC message per request, and this body is a batch of ${batch.length}. Send each message in a request of its own.` } });
     }
   });
 
@@ -93,23 +99,28 @@ test('the endpoint answers the protocol over HTTP', async (t) => {
     const begin = await rpc(port, { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'begin', arguments: {} } }, { 'mcp-session-id': 'abc' });
     assert.equal(begin.json.result.isError, true);
     assert.match(begin.json.result.content[0].text, /^begin needs a session_name/);
+    const notAnObject = await rpc(port, { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'status', arguments: ['x'] } }, { 'mcp-session-id': 'abc' });
+    assert.deepEqual(notAnObject.json.result, { isError: true, content: [{ type: 'text',
+      text: '[bad-params]\nstatus takes no arguments; a call\'s arguments are an object of name and value, not ["x"].' }] });
     const unknown = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'nope' } });
     assert.equal(unknown.json.result.isError, true);
     assert.match(unknown.json.result.content[0].text, /^begin has not been called yet/);
   });
 
-  await t.test('a foreign Host or any Origin is refused with 403 and no body', async () => {
-    const cases: Record<string, string>[] = [
-      { host: `evil.example:${port}` },
-      { host: `127.0.0.1:${port + 1}` },
-      { host: '127.0.0.1' },
-      { origin: 'http://127.0.0.1' },
-      { origin: 'null' },
+  await t.test('a foreign Host is refused with 403 and no body, any Origin with 403 and the line that says why', async () => {
+    const originLine = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.\n';
+    const cases: [Record<string, string>, string][] = [
+      [{ host: `evil.example:${port}` }, ''],
+      [{ host: `127.0.0.1:${port + 1}` }, ''],
+      [{ host: '127.0.0.1' }, ''],
+      [{ origin: 'http://127.0.0.1' }, originLine],
+      [{ origin: 'null' }, originLine],
+      [{ origin: `http://127.0.0.1:${port}`, host: `evil.example:${port}` }, originLine],
     ];
-    for (const headers of cases) {
+    for (const [headers, body] of cases) {
       const reply = await request(port, { body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }), headers });
       assert.equal(reply.status, 403, JSON.stringify(headers));
-      assert.equal(reply.body, '');
+      assert.equal(reply.body, body, JSON.stringify(headers));
     }
     assert.equal((await rpc(port, { jsonrpc: '2.0', id: 1, method: 'ping' }, { host: `localhost:${port}` })).status, 200);
   });
@@ -175,6 +186,7 @@ test('a second start exits 0 and leaves the first running; SIGTERM quits with 0'
   const second = spawnTavor(t, ['--port', '0'], first.userData);
   assert.equal(await exitWithin(second), 0);
   assert.doesNotMatch(second.stdout(), /listening/);
+  assert.equal(second.stderr(), `tavor: Tavor is already running with the user-data folder ${first.userData}, so this start ends here; agents keep reaching the running copy.\n`);
   assert.equal((await rpc(first.port, { jsonrpc: '2.0', id: 1, method: 'ping' })).status, 200);
 
   first.child.kill('SIGTERM');
@@ -194,6 +206,20 @@ test('a taken port is reported with its sentence and the lsof hint, and exits 1'
   assert.match(tavor.stderr(), new RegExp(`Tavor cannot listen on 127\\.0\\.0\\.1:${port}:`));
   assert.match(tavor.stderr(), new RegExp(`lsof -nP -iTCP:${port} -sTCP:LISTEN names whatever is holding it`));
   assert.doesNotMatch(tavor.stdout(), /listening/);
+});
+
+test('an option Tavor does not take exits 2 with one sentence, before anything starts', async (t) => {
+  const cases: [string[], RegExp][] = [
+    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS\.\n$/],
+    [['--port', '0', '--features'], /^tavor: --features needs its value after it, as in --features JSON /],
+  ];
+  for (const [args, line] of cases) {
+    const tavor = spawnTavor(t, args);
+    assert.equal(await exitWithin(tavor), 2, args.join(' '));
+    assert.match(tavor.stderr(), line);
+    assert.equal(tavor.stdout(), '');
+    assert.deepEqual(readdirSync(tavor.userData), [], 'nothing was written');
+  }
 });
 
 test('--port followed by a word uses the default port', async (t) => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
+import { SHORT_DURATIONS_VARIABLE } from '../../app/commandLine.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const nodeProgram = join(repoRoot, 'node_modules/.bin/node');
@@ -43,12 +44,17 @@ export function freshUserData(t: TestContext): string {
   return folder;
 }
 
-/** Spawns `app/main.ts` with the arguments; killed (SIGKILL after a bounded SIGTERM) when the test ends. */
-export function spawnTavor(t: TestContext, args: string[], userData: string = freshUserData(t)): Tavor {
+/**
+ * Spawns `app/main.ts` with the arguments; killed (SIGKILL after a bounded SIGTERM) when the test
+ * ends. `env` is laid over the test's own environment, its PATH in front of the usual one.
+ */
+export function spawnTavor(t: TestContext, args: string[], userData: string = freshUserData(t), env: NodeJS.ProcessEnv = {}): Tavor {
+  const path = [env['PATH'], join(repoRoot, 'node_modules/.bin'), process.env['PATH']].filter((part) => part !== undefined && part !== '').join(':');
   const child = spawn(nodeProgram, ['--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--headless', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}` },
+    // Tests may give tabs durations of seconds (--close-ms 2000).
+    env: { ...process.env, [SHORT_DURATIONS_VARIABLE]: '1', ...env, PATH: path },
   });
   let out = '';
   let err = '';
@@ -87,8 +93,8 @@ export async function exitWithin(tavor: Tavor, ms = 15000): Promise<number | nul
 }
 
 /** Starts Tavor on a free port and answers once it prints its listening line. */
-export async function startTavor(t: TestContext, args: string[] = [], userData?: string): Promise<Tavor & { port: number }> {
-  const tavor = spawnTavor(t, ['--port', '0', ...args], userData);
+export async function startTavor(t: TestContext, args: string[] = [], userData?: string, env?: NodeJS.ProcessEnv): Promise<Tavor & { port: number }> {
+  const tavor = spawnTavor(t, ['--port', '0', ...args], userData, env);
   const pattern = /^tavor listening on 127\.0\.0\.1:(\d+)$/m;
   await waitUntil(() => pattern.test(tavor.stdout()) || tavor.child.exitCode !== null, 'the listening line');
   if (!pattern.test(tavor.stdout())) throw new Error(`Tavor exited with ${tavor.child.exitCode} before listening: ${tavor.stderr()}`);

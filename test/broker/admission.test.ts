@@ -149,9 +149,12 @@ test('allowing a folder: the question, the record, and a worktree inside joining
   assert.equal(identity.name, 'app');
   assert.deepEqual(saved(), { [keyOfRoot(app)]: { decision: 'allowed', name: 'app', root: app, at: 1_700_000_000_000 } });
 
-  // Later sessions anywhere inside join without asking, whatever case or slashes they use.
-  const again = ok(await admission.admit({ path: join(x, 'APP', 'worktree-9') + '//', label: 'other' }));
+  // Later sessions anywhere inside join without asking, whatever slashes they use; on this file
+  // system, which tells case apart, another case is another folder, and it is not let in.
+  const again = ok(await admission.admit({ path: join(x, 'app', 'worktree-9') + '//', label: 'other' }));
   assert.deepEqual(again, identity);
+  const otherCase = await admission.admit({ path: join(x, 'APP', 'worktree-9'), label: 'other' });
+  assert.equal(otherCase.ok, false);
   assert.equal(seat.questions.length, 1);
 });
 

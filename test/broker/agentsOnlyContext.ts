@@ -1,23 +1,17 @@
 /**
- * A project context that keeps agents and plain tab records but has no browser behind it. It
- * stands in for the real project context in the Broker's tests until that lands: it does what
- * the Broker can observe (agents joining and leaving, tabs and their owners, touch, restore,
- * unload, flush) and records every call the Broker makes, so a test can see them.
+ * A project context that keeps agents and plain tab records but has no browser behind it, for
+ * the Broker's own rules (admission, the channel, the sweep, restore, flush, resumption). It does
+ * what the Broker can observe and records every call the Broker makes, so a test can see them.
  */
 import { randomUUID } from 'node:crypto';
-import type {
-  AgentRecord, AuthExpectation, ContextOptions, ContextPort, SavedTab, ScenarioHandle, TabDescription, TabPort,
-} from '../../app/broker/contextPort.ts';
-import type { ProjectIdentity } from '../../app/broker/projectIdentity.ts';
+import type { AgentRecord, AuthExpectation, ContextPort, ProjectIdentity, SavedTab, TabDescription, TabPort } from '../../app/project/contextPort.ts';
 import { publicAgentId } from '../../app/broker/projectIdentity.ts';
 
-export type PlainTab = { id: string; owner: string | null; openedBy: string | null; leftFor: Array<{ url: string; outcome: string; at: number }>; fields: Record<string, unknown> };
+export type PlainTab = { id: string; owner: string | null; openedBy: string | null; leftFor: Array<{ url: string; outcome: string; at: number }>; fields: Partial<TabDescription> & { page?: unknown } };
 
 export class AgentsOnlyContext implements ContextPort {
   readonly identity: ProjectIdentity;
-  readonly options: ContextOptions;
   readonly agents = new Map<string, AgentRecord>();
-  readonly scenarios = new Map<string, ScenarioHandle>();
   readonly pendingHuman = new Map<string, unknown>();
   readonly tabs: PlainTab[] = [];
   readonly calls: string[] = [];
@@ -29,9 +23,8 @@ export class AgentsOnlyContext implements ContextPort {
   flushWith: () => Promise<void> = async () => {};
   readonly #now: () => number;
 
-  constructor(identity: ProjectIdentity, options: ContextOptions, now: () => number = Date.now) {
+  constructor(identity: ProjectIdentity, now: () => number = Date.now) {
     this.identity = identity;
-    this.options = options;
     this.#now = now;
     this.lastTouched = now();
   }
@@ -64,21 +57,18 @@ export class AgentsOnlyContext implements ContextPort {
   }
 
   describeTab(tab: TabPort): TabDescription {
-    const plain = tab as PlainTab;
-    const owner = plain.owner === null ? null : this.agents.get(plain.owner)?.label ?? null;
+    const plain = this.tab(tab.id);
+    const owner = tab.owner === null ? null : this.agents.get(tab.owner)?.label ?? null;
     return {
-      id: plain.id, index: this.tabs.indexOf(plain), title: '', url: 'about:blank', active: false, loading: false,
-      owner, openedBy: plain.openedBy === null ? null : publicAgentId(plain.openedBy), lastActivityAt: 0, ...plain.fields,
+      id: tab.id, index: plain === null ? -1 : this.tabs.indexOf(plain), title: '', url: 'about:blank', active: false, loading: false, canGoBack: false,
+      owner, live: true, asked: false, question: null, leaveRefused: false, waitingForHuman: null, askedBy: null,
+      openedBy: plain?.openedBy === null || plain === null ? null : publicAgentId(plain.openedBy), restoredFor: null, notAnswering: null,
+      closesAt: null, lastActivityAt: 0, waitUntil: null, heldUntil: null, scenario: null, ...plain?.fields,
     };
   }
 
   describeTabs(): TabDescription[] {
     return this.tabs.map((tab) => this.describeTab(tab));
-  }
-
-  scenarioIn(tabId: string): ScenarioHandle | null {
-    for (const [key, scenario] of this.scenarios) if (this.agents.get(key)?.currentTabId === tabId) return scenario;
-    return null;
   }
 
   log(actor: AgentRecord | 'the browser' | 'you', text: string, tabId: string | null): void {
@@ -101,8 +91,6 @@ export class AgentsOnlyContext implements ContextPort {
 
   removeAgent(sessionKey: string): void {
     if (!this.agents.delete(sessionKey)) return;
-    this.scenarios.get(sessionKey)?.stop('gone');
-    this.scenarios.delete(sessionKey);
     this.calls.push(`removeAgent ${sessionKey}`);
     for (const other of this.agents.values()) other.send({ type: 'event', event: { type: 'agent-left', agentId: publicAgentId(sessionKey) } });
   }
@@ -115,22 +103,6 @@ export class AgentsOnlyContext implements ContextPort {
 
   show(): void {
     this.calls.push('show');
-  }
-
-  setDurations(durations: { activeMs: number; closeMs: number }): void {
-    this.calls.push(`setDurations ${durations.activeMs} ${durations.closeMs}`);
-  }
-
-  async setAnnounceAutomation(on: boolean): Promise<void> {
-    this.calls.push(`setAnnounceAutomation ${on}`);
-  }
-
-  async setUserAgent(line: string): Promise<void> {
-    this.calls.push(`setUserAgent ${line}`);
-  }
-
-  setPlaySound(on: boolean): void {
-    this.calls.push(`setPlaySound ${on}`);
   }
 
   flushRecord(): void {
@@ -149,7 +121,7 @@ export class AgentsOnlyContext implements ContextPort {
   }
 
   tabOwning(page: unknown): PlainTab | null {
-    return this.tabs.find((tab) => tab.fields['page'] === page) ?? null;
+    return this.tabs.find((tab) => tab.fields.page === page) ?? null;
   }
 
   awaitingAuth(siteKey: string): AuthExpectation | null {

@@ -7,20 +7,20 @@ import { join } from 'node:path';
 import { McpSession, ChannelError } from '../../app/endpoint/mcpSession.ts';
 import type { SessionMessage } from '../../app/endpoint/channelMessages.ts';
 import type { Broker } from '../../app/broker/broker.ts';
-import type { AgentRecord, ContextPort, ScenarioHandle, ScenarioPort, ScenarioSpec, StopReason } from '../../app/broker/contextPort.ts';
+import type { AgentRecord } from '../../app/project/contextPort.ts';
 import type { Preferences } from '../../app/broker/preferences.ts';
 import { keyOfRoot, publicAgentId } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { brokerTexts } from '../../app/broker/brokerTexts.ts';
 import { prune } from '../../app/broker/statusRecord.ts';
 import { challengeKey } from '../../app/broker/loginRouting.ts';
-import { folders, makeBroker, person, settle } from './brokerHelpers.ts';
+import { fakeScenario, folders, makeBroker, person, settle } from './brokerHelpers.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
 let sessionNumber = 1;
 
 /** A session joined to the Broker, with every message it sent to it recorded. */
-function sessionOf(broker: Broker, project: string, sessionId = `key-${sessionNumber}`) {
+function sessionOf(broker: Broker<AgentsOnlyContext>, project: string, sessionId = `key-${sessionNumber}`) {
   const session = new McpSession({ id: sessionNumber++, sessionId, project, ide: 'test-ide', label: 'first', keepEvents: true });
   const sent: SessionMessage[] = [];
   const onMessage = session.onMessage.bind(session);
@@ -66,7 +66,7 @@ test('the channel: one hello, calls matched and answered, close removes the agen
   assert.ok(context);
   assert.equal(context.agents.get(session.sessionId)?.label, 'writing tests', 'the first name given stays');
   assert.deepEqual(context.calls.slice(0, 2), ['restore 0', 'show']);
-  assert.deepEqual(broker.registrations.get(session.id), { agentKey: session.sessionId, projectId: context.identity.id });
+  assert.deepEqual(broker.sessions.registrations.get(session.id), { agentKey: session.sessionId, projectId: context.identity.id });
   assert.deepEqual(session.takeEvents(), [{ type: 'agent-joined', agentId: publicAgentId(session.sessionId), label: 'writing tests' }]);
 
   const unknown = await rejection(session.call('nope'));
@@ -80,7 +80,7 @@ test('the channel: one hello, calls matched and answered, close removes the agen
   session.close();
   assert.equal(context.agents.size, 0);
   assert.ok(context.calls.includes(`removeAgent ${session.sessionId}`));
-  assert.equal(broker.registrations.size, 0);
+  assert.equal(broker.sessions.registrations.size, 0);
 });
 
 test('refusals: every refusal reaches the agent as "denied"; a second connection of one key is refused', async (t) => {
@@ -117,84 +117,37 @@ test('refusals: every refusal reaches the agent as "denied"; a second connection
   await settle();
   const laterContext = contexts.find((context) => context.identity.root === later);
   assert.equal(laterContext?.agents.size ?? 0, 0);
-  assert.equal(broker.admissions().some((record) => record.root === later), true, 'the person’s answer is kept');
+  assert.equal(broker.projects.admissions().some((record) => record.root === later), true, 'the person’s answer is kept');
 });
-
-test('without a project context, sessions are admitted and every call says the browser part is missing', async (t) => {
-  const { broker, app } = await project(t, { makeContext: undefined });
-  const { session } = sessionOf(broker, app);
-  await session.greet('writing tests');
-  for (const method of ['begin', 'status', 'eval']) {
-    const error = await rejection(session.call(method));
-    assert.deepEqual([error.code, error.message], ['internal', brokerTexts.noBrowserPart('app')]);
-  }
-  assert.equal((await rejection(session.call('nope'))).code, 'unknown-method');
-});
-
-type Scenario = ScenarioHandle & { stoppedWith: StopReason[] };
-
-function scenario(run: string, ticket: string | null): Scenario {
-  const handle: Scenario = {
-    run, agentLabel: 'writing tests', ticket, stopped: false, detached: false, stoppedWith: [],
-    stop(reason) { handle.stoppedWith.push(reason); (handle as { stopped: boolean }).stopped = true; },
-  };
-  return handle;
-}
-
-/** Records what the Broker hands the runner; the runner itself comes with the scenario work. */
-function recordingRunner() {
-  const evals: unknown[][] = [];
-  const runs: Array<{ code: string; plan: ScenarioSpec; topLevel: boolean }> = [];
-  const plans: ScenarioSpec[] = [];
-  let failNext: Error | undefined;
-  const port: ScenarioPort = {
-    async eval(context, agent, code, timeoutMs, stop, ticket) {
-      evals.push([code, timeoutMs, stop, ticket]);
-      if (failNext !== undefined) throw failNext;
-      return { value: 'done', logs: [] };
-    },
-    runningScenario(context, agent) {
-      return (context as AgentsOnlyContext).scenarios.get(agent.id) ?? null;
-    },
-    makeScenario(plan) {
-      plans.push(plan);
-      return scenario(`run-${plans.length}`, plan.ticket);
-    },
-    async runIn(_context: ContextPort, _agent: AgentRecord, code, _scenario, topLevel) {
-      runs.push({ code, plan: plans[plans.length - 1] as ScenarioSpec, topLevel });
-      return { value: null, logs: [] };
-    },
-  };
-  return { port, evals, runs, failWith: (error: Error) => { failNext = error; } };
-}
 
 test('begin, eval and cancel hand the runner what it needs', async (t) => {
-  const runner = recordingRunner();
-  const { broker, app, contexts } = await project(t, { scenarios: runner.port, defaultScriptTimeoutMs: 45000 });
+  const { broker, app, contexts, runner } = await project(t, { defaultScriptTimeoutMs: 45000 });
   const { session } = sessionOf(broker, app);
   await session.greet('writing tests');
 
   await session.call('begin', { url: 'https://example.test/a"b' });
   await session.call('begin', { url: 'https://example.test/', user: 'me', insecure: true });
-  assert.deepEqual(runner.runs.map(({ code, topLevel, plan }) => [code, topLevel, plan.timeoutMs, plan.ticket]), [
-    ['return api.navigate("https://example.test/a\\"b");', false, 60000, null],
-    ['return api.navigate("https://example.test/", {"user":"me","password":"","insecure":true});', false, 60000, null],
-  ]);
+  const tabId = contexts[0]?.agents.get(session.sessionId)?.currentTabId;
+  assert.ok(tabId);
+  assert.deepEqual(runner.navigations, [
+    [tabId, 'https://example.test/a"b', null, 60000],
+    [tabId, 'https://example.test/', { user: 'me', password: '', insecure: true }, 60000],
+  ], 'the navigation keeps its own limit whatever the default');
   await session.call('begin', { url: '' });
-  assert.equal(runner.runs.length, 2, 'an empty url opens the tab without navigating');
+  assert.equal(runner.navigations.length, 2, 'an empty url opens the tab without navigating');
 
   await session.call('eval', { code: 'return 1', timeout: 5000, stop: true, ticket: 't-1' });
   await session.call('eval', { stop: 'yes', ticket: 7 });
   assert.deepEqual(runner.evals, [['return 1', 5000, true, 't-1'], ['', 45000, false, null]]);
 
-  runner.failWith(Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', detail: { stack: 'at line 1', logs: ['log: hi'] } }));
+  runner.failNext = Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', detail: { stack: 'at line 1', logs: ['log: hi'] } });
   const failed = await rejection(session.call('eval', { code: 'throw 1' }));
   assert.deepEqual([failed.code, failed.message, failed.details], ['script-error', 'boom', { stack: 'at line 1', logs: ['log: hi'] }]);
 
   const context = contexts[0];
   assert.ok(context);
-  const running = scenario('run-9', 'ticket-now');
-  context.scenarios.set(session.sessionId, running);
+  const running = fakeScenario('run-9', 'ticket-now');
+  runner.running.set(session.sessionId, running);
   assert.equal(await session.call('cancel', { ticket: 'ticket-before' }), false);
   assert.equal(running.detached, false, 'a ticket of an earlier call changes nothing');
   assert.equal(await session.call('cancel', { ticket: 'ticket-now', timedOut: true }), true);
@@ -205,32 +158,21 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   // The person stops a scenario from the panel.
   const agent = context.agents.get(session.sessionId);
   assert.ok(agent?.currentTabId);
-  const mine = scenario('run-10', null);
-  context.scenarios.set(session.sessionId, mine);
+  const mine = fakeScenario('run-10', null);
+  runner.running.set(session.sessionId, mine);
   assert.equal(broker.stopScenario(context, agent.currentTabId), true);
   assert.equal(broker.stopScenario(context, agent.currentTabId), false, 'already stopped');
   assert.deepEqual(mine.stoppedWith, ['person']);
   assert.deepEqual(context.logged.at(-1), { actor: 'you', text: 'stopped the scenario of writing tests', tabId: agent.currentTabId });
+
+  // A session that leaves takes its running scenario with it.
+  const last = fakeScenario('run-11', null);
+  runner.running.set(session.sessionId, last);
+  session.close();
+  assert.deepEqual([runner.left, last.stoppedWith], [[session.sessionId], ['gone']]);
 });
 
-test('without a runner, eval and begin with an address say so; begin without one still opens the tab', async (t) => {
-  const { broker, app } = await project(t);
-  const { session } = sessionOf(broker, app);
-  await session.greet('writing tests');
-  assert.equal(((await session.call('begin')) as any).tab.index, 0);
-  for (const [method, params] of [['eval', { code: 'return 1' }], ['begin', { url: 'https://example.test/' }]] as const) {
-    const error = await rejection(session.call(method, params));
-    assert.deepEqual([error.code, error.message], ['internal', brokerTexts.noRunner]);
-  }
-});
-
-test('settings: none given says so; given, a set is checked whole and each change is logged in the caller’s tab', async (t) => {
-  const { broker, app, contexts } = await project(t);
-  const { session } = sessionOf(broker, app);
-  await session.greet('writing tests');
-  const missing = await rejection(session.call('settings'));
-  assert.deepEqual([missing.code, missing.message], ['internal', brokerTexts.noSettings]);
-
+test('settings: a set is checked whole and each change is logged in the caller’s tab', async (t) => {
   const values: Record<string, unknown> = { playSound: false, frame: true };
   const preferences: Preferences = {
     read: () => ({ ...values }),
@@ -243,7 +185,9 @@ test('settings: none given says so; given, a set is checked whole and each chang
     describeChange: (key, value) => `changed "${key}" to ${value ? 'on' : 'off'}`,
     rows: (read) => Object.entries(read).map(([key, value]) => ({ key, value })),
   };
-  broker.usePreferences(preferences);
+  const { broker, app, contexts } = await project(t, { preferences });
+  const { session } = sessionOf(broker, app);
+  await session.greet('writing tests');
   const refused = await rejection(session.call('settings', { set: { playSound: true, nothing: 1 } }));
   assert.deepEqual([refused.code, refused.message], ['bad-params', 'There is no setting called that.']);
   assert.equal(values['playSound'], false, 'nothing changes when one entry is refused');
@@ -274,31 +218,31 @@ test('the idle-unload sweep unloads only projects nobody uses', async (t) => {
   ];
   for (const [name] of cases) mkdirSync(join(base, name.replace(/ /g, '-')));
   for (const [name, arrange] of cases) {
-    const context = broker.contextFor({ id: name, root: join(base, name), name }) as AgentsOnlyContext;
+    const context = broker.projects.contextFor({ id: name, root: join(base, name), name }) as AgentsOnlyContext;
     context.openTab(null);
     context.lastTouched = now - 600000;
     arrange(context);
   }
   onScreen = true;
-  broker.sweep();
+  broker.projects.sweep();
   await settle();
   assert.equal(contexts.filter((context) => context.calls.includes('unload')).length, 0, 'never while the window is on screen');
   onScreen = false;
-  broker.sweep();
+  broker.projects.sweep();
   await settle();
   assert.deepEqual(contexts.map((context) => context.calls.includes('unload')), cases.map(([, , unloads]) => unloads));
 });
 
 test('flushAll writes every project and gives up at its bound', async (t) => {
   const { broker, contexts, base } = await project(t);
-  for (const name of ['one', 'two']) broker.contextFor({ id: name, root: join(base, name), name });
+  for (const name of ['one', 'two']) broker.projects.contextFor({ id: name, root: join(base, name), name });
   const [one, two] = contexts;
   assert.ok(one && two);
-  assert.equal(await broker.flushAll(), true);
+  assert.equal(await broker.projects.flushAll(), true);
   assert.deepEqual(one.calls, ['flushRecord', 'flush']);
   two.flushWith = () => new Promise(() => {});
   one.flushWith = async () => { throw new Error('disk full'); };
-  assert.equal(await broker.flushAll(50), false);
+  assert.equal(await broker.projects.flushAll(50), false);
   assert.deepEqual(two.calls, ['flushRecord', 'flush', 'flushRecord', 'flush']);
 });
 
@@ -316,21 +260,15 @@ test('restoring the saved tabs happens once, before the first sessions join', as
   assert.equal(context?.agents.get('key-a')?.currentTabId, context?.tabs[0]?.id, 'the restored tab is there when its session joins');
 });
 
-test('setting changes reach every project', async (t) => {
-  const { broker, contexts, base } = await project(t);
-  broker.contextFor({ id: 'one', root: join(base, 'one'), name: 'one' });
-  await broker.setAnnounceAutomation(true);
-  await broker.setUserAgent('Line/1');
-  broker.setPlaySound(true);
-  broker.setDurations({ activeMs: 120000, closeMs: 240000 });
-  broker.setAdmitNewProjects(true);
-  broker.setFrame(false);
-  await settle();
-  assert.deepEqual(contexts[0]?.calls, ['setAnnounceAutomation true', 'setUserAgent Line/1', 'setPlaySound true', 'setDurations 120000 240000']);
-  assert.deepEqual([broker.announceAutomation, broker.userAgent, broker.playSound, broker.activeMs, broker.closeMs, broker.admitNewProjects, broker.frame],
-    [true, 'Line/1', true, 120000, 240000, true, false]);
-  const made = broker.contextFor({ id: 'two', root: join(base, 'two'), name: 'two' }) as AgentsOnlyContext;
-  assert.deepEqual([made.options.announceAutomation, made.options.userAgent, made.options.playSound, made.options.activeMs], [true, 'Line/1', true, 120000]);
+test('new projects are admitted without asking once the setting in force says so', async (t) => {
+  const { broker, base, seat } = await project(t);
+  const fresh = join(base, 'fresh');
+  mkdirSync(fresh);
+  await broker.settings.change({ admitNewProjects: true });
+  const { session } = sessionOf(broker, fresh);
+  const welcome = await session.greet('new here');
+  assert.equal(welcome.project.root, fresh);
+  assert.equal(seat.questions.length, 0, 'nobody was asked');
 });
 
 test('status pruning drops empty fields at every depth and keeps list elements and zero', () => {
@@ -345,23 +283,23 @@ test('status pruning drops empty fields at every depth and keeps list elements a
 
 test('a login challenge goes to the page’s project, or to the one project waiting for it', async (t) => {
   const { broker, contexts, base } = await project(t);
-  for (const name of ['one', 'two']) broker.contextFor({ id: name, root: join(base, name), name });
+  for (const name of ['one', 'two']) broker.projects.contextFor({ id: name, root: join(base, name), name });
   const [one, two] = contexts;
   assert.ok(one && two);
   const page = { contents: 7 };
   const tab = two.openTab('k');
-  tab.fields['page'] = page;
+  tab.fields.page = page;
   const challenge = { host: 'intra.test', port: 443, scheme: 'basic', realm: 'r', isProxy: false };
   assert.equal(challengeKey(challenge), 'site intra.test:443');
   assert.equal(challengeKey({ ...challenge, isProxy: true }), 'proxy intra.test:443');
-  const fromPage = broker.routeLogin(challenge, page);
+  const fromPage = broker.projects.routeLogin(challenge, page);
   assert.equal(fromPage?.context, two);
   assert.equal(fromPage?.tab, tab);
-  assert.equal(broker.routeLogin(challenge, { other: true }), null);
+  assert.equal(broker.projects.routeLogin(challenge, { other: true }), null);
 
-  assert.equal(broker.routeLogin(challenge, null), null, 'a download nobody waits for');
+  assert.equal(broker.projects.routeLogin(challenge, null), null, 'a download nobody waits for');
   one.expectations.set('site intra.test:443', { notice: null });
-  assert.equal(broker.routeLogin(challenge, null)?.context, one);
+  assert.equal(broker.projects.routeLogin(challenge, null)?.context, one);
   two.expectations.set('site intra.test:443', { notice: null });
-  assert.equal(broker.routeLogin(challenge, null), null, 'two projects waiting: neither gets the challenge');
+  assert.equal(broker.projects.routeLogin(challenge, null), null, 'two projects waiting: neither gets the challenge');
 });

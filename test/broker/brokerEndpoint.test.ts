@@ -2,15 +2,13 @@
 // and projects.json, with the person played by the test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
-import type { Broker } from '../../app/broker/broker.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
-import { Tools } from '../../app/endpoint/tools.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { folders, makeBroker, person, settle, type Seat } from './brokerHelpers.ts';
 
@@ -20,8 +18,8 @@ async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFi
   const made = makeBroker(projectsFile, seat);
   const endpoint = new McpEndpoint();
   // These projects' tabs open empty: begin is called without an address.
-  const tools = new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) });
-  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), tools });
+  const features = () => ({ ...defaultSwitches(), 'begin-needs-url': false });
+  const port = await endpoint.start({ port: 0, version: '9.9.9', join: (session) => made.broker.join(session), features });
   const clients: Client[] = [];
   const stop = async () => {
     await Promise.all(clients.map((client) => client.close().catch(() => {})));
@@ -185,11 +183,39 @@ test('restarting keeps every decision; forgetting one makes the next session be 
   assert.equal((await (await after.agent()).begin(refused)).text, `[denied]\n${admissionTexts.refused('refused')}`);
   assert.equal(seat.questions.length, 2, 'nothing is asked again after the restart');
 
-  assert.equal(await (after.broker as Broker).forget(refused + '/'), true);
+  assert.equal(await after.broker.projects.forget(refused + '/'), true);
   const fresh = await after.agent();
   assert.equal((await fresh.begin(refused)).text, `[denied]\n${admissionTexts.unasked(refused)}`);
   const reasking = fresh.begin(refused, { admit_folder: refused });
   (await seat.question(3)).answer('accept');
   begun(await reasking);
-  assert.equal(after.broker.admissions().length, 2);
+  assert.equal(after.broker.projects.admissions().length, 2);
+});
+
+test('begin again in a live session: the same folder spelt another way keeps the session, a malformed path is refused and closes nothing', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const app = join(base, 'app');
+  const other = join(base, 'other');
+  mkdirSync(app);
+  mkdirSync(other);
+  symlinkSync(app, join(base, 'link'));
+  const tavor = await serve(t, projectsFile, person());
+  for (const root of [app, other]) await tavor.store.set(keyOfRoot(root), { decision: 'allowed', name: basename(root), root, at: 1 });
+  const agent = await tavor.agent();
+  begun(await agent.begin(app));
+  const cases: Array<[string, boolean]> = [
+    [`${app}/`, false],
+    [`${base}//./app`, false],
+    [join(base, 'link'), false],
+    ['app', true],
+    ['~/app', true],
+    [`${app}\u0007`, true],
+  ];
+  for (const [path, refused] of cases) {
+    assert.equal((await agent.begin(path)).isError, refused, path);
+    assert.deepEqual(tavor.runner.left, [], `${JSON.stringify(path)} left the session and its scenario alone`);
+  }
+  assert.equal(tavor.broker.sessions.registrations.size, 1);
+  begun(await agent.begin(other));
+  assert.equal(tavor.runner.left.length, 1, 'another folder does close the first session');
 });

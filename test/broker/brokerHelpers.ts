@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { Broker, type BrokerInit } from '../../app/broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import type { Question, QuestionAnswer, QuestionService } from '../../app/desktop/questionService.ts';
+import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import type { Preferences } from '../../app/broker/preferences.ts';
+import type { NavigateOptions, Outcome, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
 export type Put = { question: Question; answer: (answer: QuestionAnswer | 'no-way-to-ask') => void };
@@ -42,28 +45,88 @@ export function folders(t: { after: (fn: () => void) => void }): { base: string;
   return { base, userData, projectsFile: join(userData, PROJECTS_FILE) };
 }
 
-export function makeBroker(projectsFile: string, seat: Seat, extra: Partial<BrokerInit> = {}) {
+export type FakeScenario = ScenarioHandle & { stoppedWith: StopReason[] };
+
+/** A scenario handle that records how it was stopped. */
+export function fakeScenario(run: string, ticket: string | null, agentLabel = 'writing tests'): FakeScenario {
+  const handle: FakeScenario = {
+    run, agentLabel, ticket, stopped: false, detached: false, stoppedWith: [],
+    stop(reason) { handle.stoppedWith.push(reason); (handle as { stopped: boolean }).stopped = true; },
+  };
+  return handle;
+}
+
+/**
+ * Records what the Broker hands the runner; a test puts a running scenario in `running` by agent
+ * key. The real runner is tested with the real browser in its own tests and through the endpoint.
+ */
+export class RecordingRunner implements ScenarioPort<AgentsOnlyContext> {
+  readonly evals: Array<[string, number, boolean, string | null]> = [];
+  readonly navigations: Array<[string, string, NavigateOptions | null, number]> = [];
+  readonly running = new Map<string, FakeScenario>();
+  readonly left: string[] = [];
+  failNext: Error | undefined;
+
+  async eval(_context: AgentsOnlyContext, _agent: { id: string }, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<Outcome> {
+    this.evals.push([code, timeoutMs, stop, ticket]);
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure !== undefined) throw failure;
+    return { value: 'done', logs: [] };
+  }
+
+  async navigate(_context: AgentsOnlyContext, _agent: { id: string }, tabId: string, url: string, options: NavigateOptions | null, timeoutMs: number): Promise<void> {
+    this.navigations.push([tabId, url, options, timeoutMs]);
+  }
+
+  runningScenario(_context: AgentsOnlyContext, agent: { id: string }): FakeScenario | null {
+    return this.running.get(agent.id) ?? null;
+  }
+
+  scenarioIn(context: AgentsOnlyContext, tabId: string): FakeScenario | null {
+    for (const [key, scenario] of this.running) if (context.agents.get(key)?.currentTabId === tabId) return scenario;
+    return null;
+  }
+
+  sessionLeft(_context: AgentsOnlyContext, sessionKey: string): void {
+    this.left.push(sessionKey);
+    this.running.get(sessionKey)?.stop('gone');
+    this.running.delete(sessionKey);
+  }
+}
+
+/** Settings access for Broker tests that never change settings. */
+const noSettings: Preferences = {
+  read: () => ({}),
+  change: () => undefined,
+  check: () => ({ changes: [] }),
+  describeChange: () => '',
+  rows: () => [],
+};
+
+export function makeBroker(projectsFile: string, seat: Seat, extra: Partial<BrokerInit<AgentsOnlyContext>> = {}) {
   const contexts: AgentsOnlyContext[] = [];
   const warnings: string[] = [];
   const store = ProjectsStore.openSync(projectsFile, { warn: (line) => warnings.push(line) });
-  const broker = new Broker({
+  const runner = new RecordingRunner();
+  const broker = new Broker<AgentsOnlyContext>({
     port: 8900,
     version: '9.9.9',
-    activeMs: 300000,
-    closeMs: 1800000,
+    settings: new CurrentSettings(),
     defaultScriptTimeoutMs: 60000,
     admitEverything: false,
-    admitNewProjects: false,
     projects: store,
     questions: seat.service,
-    makeContext: (identity, options) => {
-      const context = new AgentsOnlyContext(identity, options, extra.now);
+    scenarios: runner,
+    preferences: noSettings,
+    makeContext: (identity) => {
+      const context = new AgentsOnlyContext(identity, extra.now);
       contexts.push(context);
       return context;
     },
     ...extra,
   });
-  return { broker, store, contexts, warnings };
+  return { broker, store, contexts, warnings, runner };
 }
 
 /** Lets every pending step run. */

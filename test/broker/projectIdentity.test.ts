@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { holds, identityOf, keyOf, partitionName, publicAgentId, realPathOf } from '../../app/broker/projectIdentity.ts';
+import { ProjectsStore } from '../../app/broker/projectsStore.ts';
+import { ignoresCase } from '../../app/files/folderCase.ts';
 
 function folder(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavor-identity-'));
@@ -77,4 +79,35 @@ test('the public agent id is 12 hexadecimal digits of the key digest, never the 
   assert.equal(publicAgentId(key), sha(key).slice(0, 12));
   assert.match(publicAgentId(key), /^[0-9a-f]{12}$/);
   assert.notEqual(publicAgentId(key), publicAgentId(key.toUpperCase()));
+});
+
+test('where the file system tells case apart, folders that differ only in case are two projects', async (t) => {
+  const base = folder(t);
+  const upper = join(base, 'App');
+  mkdirSync(upper);
+  assert.equal(ignoresCase(upper), false, 'this test needs a file system that tells case apart');
+  // Alone, the folder keeps the id every key once had, so its partition and saved tabs stay.
+  const alone = await identityOf(upper);
+  assert.equal(alone.id, sha(upper.toLowerCase()).slice(0, 16));
+  assert.equal(await keyOf(upper), upper);
+
+  const lower = join(base, 'app');
+  mkdirSync(lower);
+  const [a, b, again] = await Promise.all([identityOf(upper), identityOf(lower), identityOf(`${upper}/`)]);
+  assert.notEqual(a.id, b.id);
+  assert.deepEqual(again, a, 'a trailing slash is the same folder');
+  // Neither inherits the id the two shared while they were compared without case.
+  assert.ok(![a.id, b.id].includes(alone.id));
+  assert.deepEqual([await keyOf(upper), await keyOf(lower)], [upper, lower]);
+  assert.equal(holds(await keyOf(upper), await keyOf(join(lower, 'worktree'))), false);
+});
+
+test('stored decisions are keyed from their folder as it is spelt, whatever key they were saved under', async (t) => {
+  const base = folder(t);
+  const upper = join(base, 'App');
+  mkdirSync(upper);
+  const file = join(base, 'projects.json');
+  writeFileSync(file, JSON.stringify({ [upper.toLowerCase()]: { decision: 'allowed', name: 'App', root: upper, at: 1 } }));
+  const store = await ProjectsStore.open(file, { warn: () => {} });
+  assert.deepEqual([...store.records().keys()], [upper]);
 });

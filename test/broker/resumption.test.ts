@@ -8,9 +8,9 @@ import { McpEndpoint, BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoin
 import type { McpSession } from '../../app/endpoint/mcpSession.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { sessionResumer, forgetTimeInWords } from '../../app/broker/resumption.ts';
-import type { SavedTab } from '../../app/broker/contextPort.ts';
+import type { SavedTab } from '../../app/project/contextPort.ts';
+import { CurrentSettings } from '../../app/project/currentSettings.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
-import { Tools } from '../../app/endpoint/tools.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { rpc } from '../app/tavorProcess.ts';
 
@@ -23,7 +23,7 @@ async function serve(t: { after: (fn: () => void | Promise<void>) => void }, sav
   // truly arrive while one resumption is in progress.
   let resumeCalls = 0;
   const made = makeBroker(projectsFile, person(), {
-    closeMs: 1_800_000,
+    settings: new CurrentSettings({ closeMs: 1_800_000 }),
     tabsRecord: async () => {
       const deadline = Date.now() + 5000;
       while (resumeCalls < lookupWaitsFor && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -41,14 +41,14 @@ async function serve(t: { after: (fn: () => void | Promise<void>) => void }, sav
       made.broker.join(session);
     },
     resume: (() => {
-      const resumer = sessionResumer((id) => made.broker.resumable(id));
+      const resumer = sessionResumer((id) => made.broker.projects.resumable(id));
       return (headers, endpoint) => {
         resumeCalls++;
         return resumer(headers, endpoint);
       };
     })(),
     // These projects' tabs open empty: begin is called without an address.
-    tools: new Tools({ features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }) }),
+    features: () => ({ ...defaultSwitches(), 'begin-needs-url': false }),
     ...(forgetAfterMs === undefined ? {} : { forgetAfterMs }),
   });
   t.after(() => endpoint.stop());
@@ -103,6 +103,7 @@ test('a session forgotten by a restart resumes on its next call, once for reques
 
   // The note comes first also when the call that resumed fails.
   tavor.joins[1]?.close();
+  tavor.runner.failNext = Object.assign(new Error('there is no code to run'), { code: 'bad-params' });
   const failed = await tavor.call('old-id', 'evalInBrowser', { code: '' });
   assert.equal(failed.isError, true);
   assert.equal(failed.texts[0], note);
@@ -122,7 +123,7 @@ test('sessions that cannot be resumed are refused with the sentence that says wh
   saved.set(refused.id, [tab('http://c.test/', 'in-refused', 'z')]);
   saved.set(cleared.id, [tab('http://d.test/', 'in-cleared', 'w')]);
   saved.set('00000000deadbeef', [tab('http://e.test/', 'nowhere-known', null)]);
-  assert.equal(await tavor.broker.forget(cleared.root), true);
+  assert.equal(await tavor.broker.projects.forget(cleared.root), true);
 
   const cases: Array<[string, string]> = [
     ['both', 'Tavor had forgotten this session, and the pages it had are in more than one project: “one” and “two”. Which one this call is for cannot be told from the session alone, so call begin({ session_name: "...", absolute_project_path: "..." }) with the project you are working in.'],
@@ -148,7 +149,7 @@ test('a cleared project still open in this run is named in the removed-from-list
   tavor.endpoint.sessions.get('s1')?.close();
   const context = tavor.contexts[0];
   assert.ok(context !== undefined && context.tabs.some((tab) => tab.owner === 's1'));
-  await tavor.broker.forget(app.root);
+  await tavor.broker.projects.forget(app.root);
   const answer = await tavor.call('s1', 'status');
   assert.deepEqual(answer.texts, [`${BEGIN_FIRST_SENTENCE} The pages this session had are in “app”, which the person has since removed from Tavor's list, so begin will ask the person about it again.`]);
 });

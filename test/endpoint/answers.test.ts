@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { outcomeAnswer, failureAnswer, pictureBlocks, runningText, valueText } from '../../app/endpoint/answers.ts';
 import { beginAnswerText } from '../../app/endpoint/answersBegin.ts';
 import { ChannelError } from '../../app/endpoint/mcpSession.ts';
+import { ANSWER_LIMITS } from '../../app/endpoint/answerBudget.ts';
+import type { EvalOutcome, RunningRecord } from '../../app/endpoint/channelMessages.ts';
 
 const texts = (answer: { content: Array<{ type: string; text?: string }> }): string[] =>
   answer.content.map((block) => (block.type === 'text' ? block.text ?? '' : `<image>`));
@@ -26,7 +28,7 @@ test('value text: nothing, text unchanged, anything else indented JSON', () => {
 
 test('running text: where the tab is, its last step, and what the next call does', () => {
   const tail = '. Your next evalInBrowser call waits for it and opens with how it ended — pass code "" to only wait, or stop: true to stop it first.';
-  const cases: [Record<string, unknown>, string][] = [
+  const cases: [RunningRecord, string][] = [
     [{ run: 'run-4', seconds: 51, step: 'requestHuman(…)', url: 'https://shop.test/cart', title: 'Cart' },
       'Still running: scenario run-4 has run for 51 s and keeps going in its tab, now at https://shop.test/cart ("Cart"); its last step was requestHuman(…)'],
     [{ run: 'run-5', seconds: 0, step: null, url: 'https://shop.test/', title: '' },
@@ -52,7 +54,7 @@ test('outcomes: endings first, then console and value; running says only that; p
     'Your scenario run-4, still running when its call answered, was stopped after 9 s: [stopped] this scenario was stopped by your own call with stop: true\nconsole:\nwarn: late',
   ];
   const running = { run: 'run-9', seconds: 1, step: null, url: '', title: '' };
-  const cases: { label: string; outcome: Record<string, unknown>; expected: string[] }[] = [
+  const cases: { label: string; outcome: EvalOutcome; expected: string[] }[] = [
     { label: 'a value with console lines and the page', outcome: { value: 'done', logs: ['log: a', 'info: b'], page: '# Shop', guide: 'The site guide below…\n\n## Site: shop', picture: { missing: 'the tab has no size to draw at' } },
       expected: ['log: a\ninfo: b\n\ndone', 'What the page shows now:\n# Shop', 'The site guide below…\n\n## Site: shop', 'No picture of the tab: the tab has no size to draw at.'] },
     { label: 'endings before the value', outcome: { value: 7, logs: [], previous: [finished, failed], page: 'new page' },
@@ -69,6 +71,31 @@ test('outcomes: endings first, then console and value; running says only that; p
     assert.equal(answer.isError, undefined, label);
     assert.deepEqual(texts(answer), expected, label);
   }
+});
+
+test('every part of an answer is bounded, and says what it left out', () => {
+  const length = (answer: { content: Array<{ type: string; text?: string }> }) => texts(answer).join('').length;
+  // The console lines of the run and of the endings before it share one budget; the newest are kept.
+  const logs = Array.from({ length: 500 }, (_, i) => `log: ${i} ${'x'.repeat(100_000)}`);
+  const ending = { run: 'run-1', seconds: 60, stoppedBy: null, value: 'v'.repeat(400_000), logs };
+  const flooded = outcomeAnswer({ value: { big: 'y'.repeat(400_000) }, logs, previous: [ending, ending], page: 'p'.repeat(100_000), guide: 'g'.repeat(100_000) });
+  const [main = '', page = '', guide = ''] = texts(flooded);
+  assert.ok(length(flooded) < ANSWER_LIMITS.console + ANSWER_LIMITS.value + ANSWER_LIMITS.page + ANSWER_LIMITS.guide + 5_000, `the answer holds ${length(flooded)} characters`);
+  assert.ok(main.length < ANSWER_LIMITS.console + ANSWER_LIMITS.value + 2_000, `the main text holds ${main.length}`);
+  assert.match(main, /^… 500 earlier console lines \(\d+ characters\) left out: the console lines of an answer hold about 20000 characters\. Log less, or return what you need\.$/m);
+  assert.match(main, /^log: 499 x{3991} … \(96009 more characters of this line left out\)\n\n\{\n {2}"big": "y+\n… \d+ more characters of the returned value left out/m, 'the run\'s own newest line and value are kept, cut');
+  assert.match(main, /^… \d+ more characters of the returned value left out: the values of an answer hold about 256000 characters\. Return a smaller part to see the rest\.$/m);
+  assert.match(page, /\n… 70000 more characters left out of this answer\.$/);
+  assert.match(guide, /\n… 80000 more characters left out of this answer\.$/);
+
+  const failed = failureAnswer(new ChannelError('script-error', 'm'.repeat(50_000), { stack: 's'.repeat(50_000), logs }));
+  assert.ok(length(failed) < ANSWER_LIMITS.console + ANSWER_LIMITS.message + ANSWER_LIMITS.stack + 1_000, `the failure holds ${length(failed)} characters`);
+  assert.match(texts(failed)[0] ?? '', /^\[script-error\]\nm+\n… 42000 more characters left out of this answer\.\n\ns+\n… 46000 more/);
+
+  // Within the budgets nothing changes.
+  assert.deepEqual(texts(outcomeAnswer({ value: 'ok', logs: ['log: a'] })), ['log: a\n\nok']);
+  const title = 't'.repeat(10_000);
+  assert.ok(runningText({ run: 'run-1', seconds: 1, step: null, url: 'https://a.test/', title }).length < 1_000);
 });
 
 test('pictures: caption by scale, the full-size file, or why there is none', () => {

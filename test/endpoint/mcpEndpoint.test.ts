@@ -1,12 +1,12 @@
-// The endpoint's session rules over real HTTP, in-process. No Broker exists yet, so a small
-// stand-in joins the sessions and answers their channel, and a tool handler runs the begin rules.
+// The endpoint's session rules over real HTTP, in-process. A small stand-in Broker joins the
+// sessions and answers their channel, so each rule shows without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { McpEndpoint, sweepPeriod, NO_SESSION_ID_SENTENCE, type EndpointOptions } from '../../app/endpoint/mcpEndpoint.ts';
 import type { McpSession } from '../../app/endpoint/mcpSession.ts';
 import type { CallMessage, SessionMessage } from '../../app/endpoint/channelMessages.ts';
-import type { ToolHandler } from '../../app/endpoint/toolHandler.ts';
+import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 import { rpc, waitUntil } from '../app/tavorProcess.ts';
 
 type StandIn = { sessions: McpSession[]; calls: CallMessage[]; held: Map<number, McpSession>; closed: number[] };
@@ -33,21 +33,12 @@ function standInBroker(): StandIn & { join: (session: McpSession) => void } {
   };
 }
 
-// Runs begin's session step only; the tools proper are built elsewhere.
-const beginOnly: ToolHandler = {
-  async callTool(request, name, args) {
-    if (name !== 'begin') return { content: [{ type: 'text', text: 'only begin here' }], isError: true };
-    const found = request.endpoint.sessionForBegin(request.headers, String(args['absolute_project_path'] ?? '').trim());
-    if ('refusal' in found) return { content: [{ type: 'text', text: found.refusal }], isError: true };
-    await found.session.greet(String(args['session_name']));
-    return { content: [{ type: 'text', text: `session ${found.session.id}` }] };
-  },
-};
-
 async function startEndpoint(t: { after: (fn: () => Promise<void>) => void }, extra: Partial<EndpointOptions> = {}) {
   const broker = standInBroker();
   const endpoint = new McpEndpoint();
-  const port = await endpoint.start({ port: 0, version: '9.9.9', join: broker.join, developmentDoor: true, tools: beginOnly, ...extra });
+  // begin opens an empty tab here: the stand-in has no pages to go to.
+  const features = () => ({ ...defaultSwitches(), 'begin-needs-url': false });
+  const port = await endpoint.start({ port: 0, version: '9.9.9', join: broker.join, developmentDoor: true, features, ...extra });
   t.after(() => endpoint.stop());
   return { endpoint, port, broker };
 }

@@ -77,10 +77,10 @@ test('begin, evalInBrowser, status and settings through the real process', async
 
   await t.test('begin checks its arguments in order, before any session is made', async (t) => {
     const agent = await agentOf(t, tavor.port);
+    const beginTakes = '[bad-params]\nbegin takes session_name, absolute_project_path, admit_folder, url, user, password and insecure';
     const notAbsolute = 'Tavor was told this session works in “code/thing”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).';
     const cases: [Record<string, unknown>, string][] = [
       [{ session_name: '   ', absolute_project_path: 'code/thing', url: page }, answerTexts.needsSessionName],
-      [{ session_name: 7, absolute_project_path: folder, url: page }, answerTexts.needsSessionName],
       [{ absolute_project_path: folder, url: page }, answerTexts.needsSessionName],
       [{ session_name: 'x', absolute_project_path: '  ', url: page }, answerTexts.needsProjectPath],
       [{ session_name: 'x', url: page }, answerTexts.needsProjectPath],
@@ -89,6 +89,14 @@ test('begin, evalInBrowser, status and settings through the real process', async
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: 'code' }, answerTexts.folderNotAbsolute('code')],
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: '/a\nb' }, answerTexts.folderControlCharacter('/a\nb')],
       [{ session_name: 'x', absolute_project_path: ' code/thing ', url: page }, notAbsolute],
+      // Wrong forms and unknown keys are refused before any of the above.
+      [{ session_name: 7, absolute_project_path: folder, url: page }, `${beginTakes}; session_name is a string: a few words about what this session is doing, not 7.`],
+      [{ session_name: 'x', absolute_project_path: ['/a'], url: page }, `${beginTakes}; absolute_project_path is a string: the absolute path of the project this session works in, not ["/a"].`],
+      [{ session_name: 'x', absolute_project_path: folder, url: { href: page } }, `${beginTakes}; url is a string: the address to open the tab at, not {"href":"${page}"}.`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: 5 }, `${beginTakes}; admit_folder is a string: the absolute path of the folder to let in, not 5.`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, insecure: 'yes' }, `${beginTakes}; insecure is true or false, not "yes".`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, user: 1, password: 'p' }, `${beginTakes}; user is a string: the user name for HTTP authentication, not 1.`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, project: folder }, `${beginTakes}; there is no argument called "project". Leave it out, or use one of those.`],
     ];
     for (const [args, sentence] of cases) {
       const answer = await agent.call('begin', args);
@@ -156,6 +164,15 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.deepEqual(rest, []);
   });
 
+  await t.test('a flood of console lines is cut to the answer\'s budget, newest kept, with what was left out', async () => {
+    const answer = await agent.evaluate('for (let i = 0; i < 300; i++) console.log(i + " " + "x".repeat(50000)); return "done"');
+    assert.equal(answer.isError, false);
+    const text = main(answer);
+    assert.ok(text.length < 25_000, `the console block holds ${text.length} characters`);
+    assert.match(text, /^… \d+ earlier console lines \(\d+ characters\) left out: the console lines of an answer hold about 20000 characters\. Log less, or return what you need\.\nlog: \d+ x+ … \(\d+ more characters of this line left out\)\n/);
+    assert.match(text, /\nlog: 299 x+ … \(\d+ more characters of this line left out\)\n\ndone$/);
+  });
+
   await t.test('api.help: the index, one entry with its continuation lines, every name for an unknown one', async () => {
     const switches = defaultSwitches();
     assert.equal(main(await agent.evaluate('return api.help()')), helpIndex(switches));
@@ -186,6 +203,32 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.match(main(compile), /^\[internal\]\nthe script did not compile: /);
   });
 
+  await t.test('a wrong or unknown argument is refused with what the tool takes, and nothing runs', async () => {
+    const evalTakes = '[bad-params]\nevalInBrowser takes code, timeout and stop';
+    const timeoutIs = `${evalTakes}; timeout is milliseconds, a whole number of at least 1, not`;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['evalInBrowser', { code: {} }, `${evalTakes}; code is a string of JavaScript with \`api\` in scope, or "" to only wait for your scenario still running, not {}.`],
+      ['evalInBrowser', {}, `${evalTakes}; code is needed: a string of JavaScript with \`api\` in scope, or "" to only wait for your scenario still running.`],
+      ['evalInBrowser', { code: 'return 1', timeout: '5000' }, `${timeoutIs} "5000".`],
+      ['evalInBrowser', { code: 'return 1', timeout: -1 }, `${timeoutIs} -1.`],
+      ['evalInBrowser', { code: 'return 1', timeout: 0 }, `${timeoutIs} 0.`],
+      ['evalInBrowser', { code: 'return 1', timeout: 1.5 }, `${timeoutIs} 1.5.`],
+      ['evalInBrowser', { code: 'return 1', stop: 'yes' }, `${evalTakes}; stop is true or false, not "yes".`],
+      ['evalInBrowser', { code: 'return 1', tiemout: 5000 }, `${evalTakes}; there is no argument called "tiemout". Leave it out, or use one of those.`],
+      ['status', { verbose: true }, '[bad-params]\nstatus takes no arguments; there is no argument called "verbose". Call it with nothing.'],
+      ['settings', { set: 'dock' }, '[bad-params]\nsettings takes set; set is an object of setting and value, as in { "presence": "dock" }, not "dock".'],
+      ['settings', { sets: { presence: 'dock' } }, '[bad-params]\nsettings takes set; there is no argument called "sets". Leave it out, or use one of those.'],
+    ];
+    served.html('/ran', 'ran');
+    for (const [tool, args, sentence] of cases) {
+      const answer = await agent.call(tool, { ...args, ...(tool === 'evalInBrowser' && typeof args['code'] === 'string' ? { code: 'await api.evaluate("fetch(\'/ran\')"); return 1' } : {}) });
+      assert.deepEqual(answer, { isError: true, texts: [sentence] }, `${tool} ${JSON.stringify(args)}`);
+    }
+    assert.equal(served.requests.filter((seen) => seen.path === '/ran').length, 0, 'no refused scenario ran');
+    // A null stands for an argument left out.
+    assert.equal(main(await agent.evaluate('return 1', { timeout: null, stop: null })), '1');
+  });
+
   await t.test('status and settings answer their records as indented JSON', async () => {
     const statusText = only(await agent.call('status'));
     assert.match(statusText, /^\{\n {2}"/);
@@ -202,6 +245,9 @@ test('begin, evalInBrowser, status and settings through the real process', async
     const wrong = await agent.call('settings', { set: { noSuchSetting: 1 } });
     assert.equal(wrong.isError, true);
     assert.match(only(wrong), /^\[bad-params\]\n/);
+    // This copy runs from its sources, so it cannot start at login.
+    assert.deepEqual(await agent.call('settings', { set: { loginItem: true } }), { isError: true,
+      texts: ['[bad-params]\nloginItem cannot be switched on here: only an installed copy can start at login, and this one runs from its sources. Nothing was changed.'] });
   });
 
   await t.test('a client that gives up for time leaves the scenario running; its end opens the next call', async () => {

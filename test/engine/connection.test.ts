@@ -147,3 +147,23 @@ test('a command the browser never answers fails at its bound; code run in a page
   transport.reply({ id: transport.sent.at(-1)?.id, result: { result: { type: 'number', value: 1 } } });
   assert.equal((await evaluation).result.value, 1);
 });
+
+test('a command whose caller gave up leaves the pending table at once; its late reply is dropped', async () => {
+  const transport = new FakeTransport();
+  const connection = new Connection(transport);
+  const controller = new AbortController();
+  const given = connection.browser.sendUntil(controller.signal, 'Runtime.evaluate', { expression: 'never' });
+  const kept = connection.browser.sendUntil(new AbortController().signal, 'Browser.getVersion');
+  assert.equal(connection.pendingCount, 2);
+  const reason = new Error('the caller stopped');
+  controller.abort(reason);
+  await assert.rejects(given, (error: unknown) => error === reason);
+  assert.equal(connection.pendingCount, 1, 'only the command still wanted waits');
+  const [first, second] = transport.sent;
+  transport.reply({ id: first?.id, result: { result: { type: 'number', value: 1 } } });
+  transport.reply({ id: second?.id, result: { product: 'x' } });
+  assert.equal((await kept).product, 'x');
+  assert.equal(connection.pendingCount, 0);
+  await assert.rejects(connection.browser.sendUntil(controller.signal, 'Browser.getVersion'), (error: unknown) => error === reason);
+  assert.equal(transport.sent.length, 2, 'a command for a caller already gone is never sent');
+});

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 test('console and network capture keep what the page did only while on, and bodies can be read', async (t) => {
   const { site, open } = await driverBench(t);
@@ -16,9 +18,9 @@ test('console and network capture keep what the page did only while on, and bodi
   const driver = await open();
   driver.captureConsole(true);
   await driver.captureNetwork(true);
-  await driver.navigate(site.url('/app'));
+  await driver.navigate(unboundCall, site.url('/app'));
   await eventually('the console line', () => driver.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
-  await driver.js('load()');
+  await driver.js(unboundScope, 'load()');
   const entry = [...driver.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
   assert.ok(entry, 'the request is in the log');
   await eventually('the response', () => entry.status === 200 && entry.finishedAt !== null);
@@ -27,7 +29,7 @@ test('console and network capture keep what the page did only while on, and bodi
 
   driver.captureConsole(false);
   await driver.captureNetwork(false);
-  await driver.js('console.log("unseen"); load()');
+  await driver.js(unboundScope, 'console.log("unseen"); load()');
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.ok(!driver.console.some((line) => line.message === 'unseen'));
   assert.equal([...driver.network.values()].filter((candidate) => candidate.url.endsWith('/data.json')).length, 1);
@@ -36,15 +38,14 @@ test('console and network capture keep what the page did only while on, and bodi
 test('a tab worked on behaves as focused, and rests when the work ends', async (t) => {
   const { site, open } = await driverBench(t);
   site.html('/focus', '<title>Focus</title>');
-  const first = await open();
-  const second = await open();
-  await first.navigate(site.url('/focus'));
-  await second.navigate(site.url('/focus'));
   const woken: boolean[] = [];
-  first.onWake = (awake) => woken.push(awake);
+  const first = await open({ wake: (awake) => woken.push(awake) });
+  const second = await open();
+  await first.navigate(unboundCall, site.url('/focus'));
+  await second.navigate(unboundCall, site.url('/focus'));
   await first.wake();
   await first.wake();
-  assert.equal(await first.js('document.hasFocus()'), true);
+  assert.equal(await first.js(unboundScope, 'document.hasFocus()'), true);
   first.rest();
   first.rest();
   first.rest();

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
-import { keyEvent } from '../../app/page/keyTable.ts';
+import { keyEvent } from '../../app/page/input/keyTable.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 test('the key table: codes, texts and modifier bits', () => {
   const cases: Array<[string, string[], ReturnType<typeof keyEvent>]> = [
@@ -27,7 +29,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
   const driver = await open();
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(site.url(path));
+    await driver.navigate(unboundCall, site.url(path));
   };
 
   await t.test('the key events of A, a with Meta, ? and Enter with Control are the table\'s, and trusted', async () => {
@@ -38,7 +40,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
         for (const type of ['keydown', 'keypress', 'keyup']) f.addEventListener(type, (e) => log.push([type, e.key, e.code, e.keyCode, e.shiftKey, e.ctrlKey, e.metaKey, e.isTrusted]));
       </script>`,
     );
-    await driver.focus('#f', 1000);
+    await driver.focus(unboundScope, '#f', 1000);
     const page = driver.page;
     assert.ok(page !== undefined);
     // What goes out on the protocol, read off the real session.
@@ -49,10 +51,10 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       return (send as (method: string, ...params: unknown[]) => Promise<unknown>)(method, ...rest);
     }) as typeof page.session.send;
     try {
-      await driver.pressKey('A');
-      await driver.pressKey('a', ['Meta']);
-      await driver.pressKey('?');
-      await driver.pressKey('Enter', ['Control']);
+      await driver.pressKey(unboundCall, 'A');
+      await driver.pressKey(unboundCall, 'a', ['Meta']);
+      await driver.pressKey(unboundCall, '?');
+      await driver.pressKey(unboundCall, 'Enter', ['Control']);
     } finally {
       page.session.send = send;
     }
@@ -66,7 +68,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       { type: 'keyDown', modifiers: 2, windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter', text: '\r', unmodifiedText: '\r' },
       { type: 'keyUp', modifiers: 2, windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' },
     ]);
-    const log = (await driver.js('log')) as unknown[][];
+    const log = (await driver.js(unboundScope, 'log')) as unknown[][];
     assert.deepEqual(
       log.filter((entry) => entry[0] === 'keydown'),
       [
@@ -77,7 +79,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       ],
     );
     assert.ok(log.every((entry) => entry[7] === true), 'every key event is trusted');
-    assert.equal(await driver.js('f.value'), 'A?');
+    assert.equal(await driver.js(unboundScope, 'f.value'), 'A?');
   });
 
   await t.test('typed text reaches an input, a textarea and a contenteditable, trusted', async () => {
@@ -89,23 +91,23 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       </script>`,
     );
     for (const id of ['i', 'ta', 'ce']) {
-      await driver.focus(`#${id}`, 1000);
-      await driver.insertText(`typed into ${id}`);
+      await driver.focus(unboundScope, `#${id}`, 1000);
+      await driver.insertText(unboundCall, `typed into ${id}`);
     }
-    assert.deepEqual(await driver.js('[i.value, ta.value, ce.textContent]'), ['typed into i', 'typed into ta', 'typed into ce']);
-    assert.deepEqual(await driver.js('trusted'), [['i', true], ['ta', true], ['ce', true]]);
+    assert.deepEqual(await driver.js(unboundScope, '[i.value, ta.value, ce.textContent]'), ['typed into i', 'typed into ta', 'typed into ce']);
+    assert.deepEqual(await driver.js(unboundScope, 'trusted'), [['i', true], ['ta', true], ['ce', true]]);
   });
 
   await t.test('selectAll and the Control shortcut replace what a field holds', async () => {
     await show('/replace', '<input id=i value="old text"><div id=ce contenteditable>old words</div>');
-    await driver.focus('#i', 1000);
-    await driver.selectAll();
-    await driver.insertText('new');
-    assert.equal(await driver.js('i.value'), 'new');
-    await driver.focus('#ce', 1000);
-    await driver.pressKey('a', ['Control']);
-    await driver.insertText('fresh');
-    assert.equal(await driver.js('ce.textContent'), 'fresh');
+    await driver.focus(unboundScope, '#i', 1000);
+    await driver.selectAll(unboundScope);
+    await driver.insertText(unboundCall, 'new');
+    assert.equal(await driver.js(unboundScope, 'i.value'), 'new');
+    await driver.focus(unboundScope, '#ce', 1000);
+    await driver.pressKey(unboundCall, 'a', ['Control']);
+    await driver.insertText(unboundCall, 'fresh');
+    assert.equal(await driver.js(unboundScope, 'ce.textContent'), 'fresh');
   });
 
   await t.test('an element that refuses focus by script gets a real press on its centre', async () => {
@@ -115,10 +117,10 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
         pick.addEventListener('mousedown', (e) => { window.pressed = e.isTrusted; real.focus(); e.preventDefault(); });
       </script>`,
     );
-    await driver.focus('#pick', 1000);
-    assert.equal(await driver.js('window.pressed'), true);
-    await driver.insertText('via press');
-    assert.equal(await driver.js('real.value'), 'via press');
+    await driver.focus(unboundScope, '#pick', 1000);
+    assert.equal(await driver.js(unboundScope, 'window.pressed'), true);
+    await driver.insertText(unboundCall, 'via press');
+    assert.equal(await driver.js(unboundScope, 'real.value'), 'via press');
   });
 
   await t.test('a hidden field under a rich editor names the editor in the refusal', async () => {
@@ -150,7 +152,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
     ];
     for (const [path, body, route] of cases) {
       await show(path, body);
-      await assert.rejects(driver.focus('#body', 1000), (error: unknown) => {
+      await assert.rejects(driver.focus(unboundScope, '#body', 1000), (error: unknown) => {
         assert.ok(error instanceof DriverError);
         assert.equal(error.code, 'page-state');
         assert.equal(error.message, `${plain}${route}${tail}`);
@@ -158,14 +160,14 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       });
     }
     await show('/no-editor', '<form><textarea id=body style="display:none"></textarea></form>');
-    await assert.rejects(driver.focus('#body', 1000), (error: unknown) => error instanceof DriverError && !error.message.includes('rich editor'));
+    await assert.rejects(driver.focus(unboundScope, '#body', 1000), (error: unknown) => error instanceof DriverError && !error.message.includes('rich editor'));
   });
 
   await t.test('scrollBy and scrollTo move the window at once', async () => {
     await show('/tall', '<div style="height:5000px;width:5000px"></div><style>html { scroll-behavior: smooth }</style>');
-    await driver.scrollTo(0, 1000);
-    assert.deepEqual(await driver.js('[scrollX, scrollY]'), [0, 1000]);
-    await driver.scrollBy(30, -200);
-    assert.deepEqual(await driver.js('[scrollX, scrollY]'), [30, 800]);
+    await driver.scrollTo(unboundScope, 0, 1000);
+    assert.deepEqual(await driver.js(unboundScope, '[scrollX, scrollY]'), [0, 1000]);
+    await driver.scrollBy(unboundScope, 30, -200);
+    assert.deepEqual(await driver.js(unboundScope, '[scrollX, scrollY]'), [30, 800]);
   });
 });

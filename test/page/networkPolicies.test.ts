@@ -7,12 +7,14 @@ import { pathToFileURL } from 'node:url';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
-import { authStep, loginPolicy, siteKeyOf } from '../../app/page/loginPolicy.ts';
-import { certificateStep, certificateVerdict } from '../../app/page/certificatePolicy.ts';
+import { authStep, loginPolicy, siteKeyOf } from '../../app/page/policies/loginPolicy.ts';
+import { certificateStep, certificateVerdict } from '../../app/page/policies/certificatePolicy.ts';
 import { CredentialStore } from '../../app/project/credentialStore.ts';
 import { VouchedHosts } from '../../app/project/vouchedHosts.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
 import type { PageEvent } from '../../app/engine/pageEvents.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 // A stand-in for the desktop's opener further along the PATH than the engine's inert stubs: if
 // the engine ever hands an address on by itself, this one writes it down.
@@ -67,28 +69,28 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
   const tries = (host: string) => site.requests.filter((request) => request.headers.host === `${host}:${site.port}` && request.path === '/secret').map((request) => request.headers.authorization !== undefined);
 
   store.remember(`site right.test:${site.port}`, { user: 'me', password: 'right' });
-  await driver.navigate(at('right.test'));
-  assert.equal(await driver.js('document.title'), 'Inside');
+  await driver.navigate(unboundCall, at('right.test'));
+  assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
   assert.deepEqual(tries('right.test'), [false, true], 'asked once, answered once');
 
   store.remember(`site wrong.test:${site.port}`, { user: 'me', password: 'wrong' });
   await assert.rejects(
-    driver.navigate(at('wrong.test')),
+    driver.navigate(unboundCall, at('wrong.test')),
     rejectsWith('page-state', new RegExp(`^${at('wrong.test')} refused the name and password this project holds for wrong\\.test:${site.port}: the area it calls "Staff" asked a second time`)),
   );
   assert.deepEqual(tries('wrong.test'), [false, true], 'exactly one retry with the held pair');
 
   await assert.rejects(
-    driver.navigate(at('none.test')),
+    driver.navigate(unboundCall, at('none.test')),
     rejectsWith('page-state', new RegExp(`^${at('none.test')} is behind HTTP authentication: none\\.test:${site.port} asks for a basic name and password for the area it calls "Staff", and this project holds none\\.`)),
   );
-  assert.match(await driver.js('document.body.innerText') as string, /Unauthorized/, 'the server\'s own refusal page shows');
+  assert.match(await driver.js(unboundScope, 'document.body.innerText') as string, /Unauthorized/, 'the server\'s own refusal page shows');
   assert.ok(lines.includes('none.test asked for a password (Staff), and this project has none'));
 
   // Every paused request went on: a page with many parts loads whole.
   site.html('/parts', `<title>Parts</title>${Array.from({ length: 20 }, (_, i) => `<img src="/img${i}">`).join('')}`);
-  await driver.navigate(site.url('/parts'));
-  assert.equal(await driver.js('document.title'), 'Parts');
+  await driver.navigate(unboundCall, site.url('/parts'));
+  assert.equal(await driver.js(unboundScope, 'document.title'), 'Parts');
 });
 
 test('certificates: refused with the sentence, accepted once vouched, a redirect to another untrusted host still refused', async (t) => {
@@ -112,20 +114,20 @@ test('certificates: refused with the sentence, accepted once vouched, a redirect
   followMainNavigation(driver, () => {});
 
   await assert.rejects(
-    driver.navigate(self('self.test')),
+    driver.navigate(unboundCall, self('self.test')),
     rejectsWith('page-state', new RegExp(`^${self('self.test')} was not opened: this machine does not trust the certificate that server presents — it was signed by an authority this machine does not know`)),
   );
   assert.equal(trusted.vouch(self('vouched.test')), true);
-  await driver.navigate(self('vouched.test'));
-  assert.equal(await driver.js('document.title'), 'Self-signed');
-  await driver.navigate(self('vouched.test'));
+  await driver.navigate(unboundCall, self('vouched.test'));
+  assert.equal(await driver.js(unboundScope, 'document.title'), 'Self-signed');
+  await driver.navigate(unboundCall, self('vouched.test'));
 
-  await assert.rejects(driver.navigate(self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
+  await assert.rejects(driver.navigate(unboundCall, self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
   assert.notEqual(new URL(driver.url).hostname, 'other.test');
 
   // A sub-resource of a trusted page from an untrusted host is refused and only logged.
   site.html('/mixed', `<title>Mixed</title><img src="${self('third.test', '/pixel')}">`);
-  await driver.navigate(self('vouched.test', '/mixed'));
+  await driver.navigate(unboundCall, self('vouched.test', '/mixed'));
   await eventually('the refused part to be logged', () => lines.some((line) => line.startsWith(`refused ${self('third.test', '/pixel')} — this machine does not trust its certificate`)));
 });
 
@@ -133,14 +135,14 @@ test('a mailto: link clicked in the page launches nothing and the tab stays', as
   const { site, open } = await driverBench(t);
   site.html('/mail', '<title>Mail</title><a id=m href="mailto:someone@example.com">write</a>');
   const driver = await open();
-  await driver.navigate(site.url('/mail'));
+  await driver.navigate(unboundCall, site.url('/mail'));
   const target = await driver.ensureTarget();
   const handed: string[] = [];
   const stop = target.onEvent((event) => {
     if (event.type === 'handed-off') handed.push(event.url);
   });
   t.after(stop);
-  await driver.js('document.getElementById("m").click()', true);
+  await driver.js(unboundScope, 'document.getElementById("m").click()', true);
   await eventually('the engine to report the address it did not open', () => handed.length > 0);
   assert.deepEqual(handed, ['mailto:someone@example.com']);
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -163,12 +165,12 @@ test('file addresses load only inside the project folder, judged by real path', 
   const driver = await open();
   const inside = pathToFileURL(join(root, 'docs', 'index.html')).href;
 
-  await assert.rejects(driver.navigate(inside), rejectsWith('bad-params', /is a file, and this tab belongs to no project folder, so it opens no files\. Nothing was opened\./));
+  await assert.rejects(driver.navigate(unboundCall, inside), rejectsWith('bad-params', /is a file, and this tab belongs to no project folder, so it opens no files\. Nothing was opened\./));
   driver.projectRoot = root;
-  await driver.navigate(inside);
-  assert.equal(await driver.js('document.title'), 'Inside');
+  await driver.navigate(unboundCall, inside);
+  assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
   for (const address of [pathToFileURL(join(outside, 'secret.html')).href, pathToFileURL(join(root, 'docs', 'link.html')).href, `view-source:${pathToFileURL(join(outside, 'secret.html')).href}`, 'file:///etc/passwd']) {
-    await assert.rejects(driver.navigate(address), rejectsWith('bad-params', new RegExp(`is a file outside this project's folder .*The tab did not move; it is still on ${inside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)), address);
+    await assert.rejects(driver.navigate(unboundCall, address), rejectsWith('bad-params', new RegExp(`is a file outside this project's folder .*The tab did not move; it is still on ${inside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)), address);
   }
   assert.equal(driver.url, inside);
 });

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { driverBench } from '../helpers/testDrivers.ts';
+import { driverBench, inFrame } from '../helpers/testDrivers.ts';
+import type { TabHooks } from '../../app/page/tabHooks.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { startScriptStep } from '../../app/page/startScriptStep.ts';
-import { applyPermissionDefaults, permissionAskLine, type PermissionAsk } from '../../app/page/permissions.ts';
-import type { OpenQuestion } from '../../app/page/dialogs.ts';
+import { startScriptStep } from '../../app/page/report/startScriptStep.ts';
+import { applyPermissionDefaults, permissionAskLine, type PermissionAsk } from '../../app/page/policies/permissions.ts';
+import type { OpenQuestion } from '../../app/page/policies/dialogs.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 type Context = Parameters<typeof driverBench>[0];
 
@@ -13,8 +16,8 @@ async function policyBench(t: Context) {
   const bench = await driverBench(t);
   bench.engine.addSetupStep('start script', startScriptStep);
   assert.deepEqual(await applyPermissionDefaults(bench.engine.browser).then((skipped) => skipped.filter((name) => ['geolocation', 'camera', 'microphone', 'notifications'].includes(name))), []);
-  const open = async () => {
-    const driver = await bench.open();
+  const open = async (hooks: Partial<TabHooks> = {}) => {
+    const driver = await bench.open(hooks);
     await driver.enableDialogs();
     return driver;
   };
@@ -28,17 +31,17 @@ test('dialogs never block: dismissed without a rule, answered by the rule, in cr
   site.html('/asks', '<p>frame</p><script>setTimeout(() => { window.answer = confirm("from the frame"); }, 50)</script>');
   site.html('/outer', `<title>Outer</title><iframe src="${frameUrl}"></iframe>`);
   const driver = await open();
-  await driver.navigate(site.url('/dialogs'));
+  await driver.navigate(unboundCall, site.url('/dialogs'));
   const all = '[alert("a"), confirm("c?"), prompt("p?", "own default"), prompt("bare")]';
   const none = { $type: 'undefined' };
-  assert.deepEqual(await driver.js(all), [none, false, null, null], 'no rule: dismissed');
+  assert.deepEqual(await driver.js(unboundScope, all), [none, false, null, null], 'no rule: dismissed');
   driver.setDialogRule({ action: 'accept', promptText: 'x' });
-  assert.deepEqual(await driver.js(all), [none, true, 'x', 'x']);
+  assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'x', 'x']);
   driver.setDialogRule({ action: 'accept' });
-  assert.deepEqual(await driver.js(all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
+  assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
 
-  await driver.navigate(site.url('/outer'));
-  await eventually('the frame to get its answer', async () => (await driver.withFrame(0, () => driver.js('window.answer'))) === true);
+  await driver.navigate(unboundCall, site.url('/outer'));
+  await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === true);
   assert.throws(() => driver.setDialogRule({ action: 'maybe' as 'accept' }), { code: 'bad-params' });
 });
 
@@ -46,24 +49,24 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
   const { site, open } = await policyBench(t);
   site.html('/ask', '<title>Ask</title>');
   site.html('/elsewhere', '<title>Elsewhere</title>');
-  const driver = await open();
-  await driver.navigate(site.url('/ask'));
   const told: Array<OpenQuestion | null> = [];
-  driver.onQuestion = (question) => told.push(question);
-  driver.asked = () => true;
+  let asked = false;
+  const driver = await open({ question: (question) => told.push(question), asked: () => asked });
+  await driver.navigate(unboundCall, site.url('/ask'));
+  asked = true;
   const long = 'y'.repeat(5000);
-  await driver.js(`setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
+  await driver.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
   await eventually('the question', () => driver.question !== null);
   assert.deepEqual({ ...driver.question, message: driver.question?.message.length }, { type: 'prompt', message: 2000, value: 'd', from: `127.0.0.1:${site.port}`, embedded: false });
   assert.equal(await driver.peek('() => window.answer', [], 500), null, 'the page is still blocked in its prompt');
   assert.equal(driver.answerQuestion(true, 'typed')?.type, 'prompt');
   assert.equal(driver.question, null);
-  await eventually('the page to carry on', async () => (await driver.js('window.answer')) === 'typed');
+  await eventually('the page to carry on', async () => (await driver.js(unboundScope, 'window.answer')) === 'typed');
   assert.equal(driver.answerQuestion(true), null, 'nothing left to answer');
 
-  await driver.js('setTimeout(() => alert("wait for me"), 0); true');
+  await driver.js(unboundScope, 'setTimeout(() => alert("wait for me"), 0); true');
   await eventually('the second question', () => driver.question?.message === 'wait for me');
-  await driver.navigate(site.url('/elsewhere'));
+  await driver.navigate(unboundCall, site.url('/elsewhere'));
   assert.equal(driver.question, null);
   assert.equal(driver.url, site.url('/elsewhere'));
   assert.deepEqual(told.map((question) => question?.type ?? null), ['prompt', null, 'alert', null]);
@@ -73,33 +76,34 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   const { site, open } = await policyBench(t);
   site.html('/form', '<title>Form</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; })</script>');
   site.html('/next', '<title>Next</title>');
-  const driver = await open();
+  let refusals = 0;
+  let asked = false;
+  const driver = await open({ leaveRefused: () => (refusals += 1), asked: () => asked });
   const dirty = async () => {
-    await driver.navigate(site.url('/form'));
+    await driver.navigate(unboundCall, site.url('/form'));
     // The warning needs the person to have touched the page.
-    await driver.js('document.body.click()', true);
+    await driver.js(unboundScope, 'document.body.click()', true);
   };
   await dirty();
-  await driver.navigate(site.url('/next'));
+  await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'), 'no rule: the page keeps the tab');
   assert.equal(driver.leaveRefused, false, 'an agent\'s refused leave is not recorded');
   // The page answers once its warning has closed; a navigation sent before that is dropped by the engine.
-  await driver.js('1');
+  await driver.js(unboundScope, '1');
   driver.setDialogRule({ action: 'accept' });
-  await driver.navigate(site.url('/next'));
+  await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'));
 
   driver.setDialogRule(null);
-  let refusals = 0;
-  driver.onLeaveRefused = () => (refusals += 1);
-  driver.asked = () => true;
+  refusals = 0;
+  asked = true;
   await dirty();
-  await driver.navigate(site.url('/next'));
+  await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'));
   assert.equal(driver.leaveRefused, true);
   assert.equal(refusals, 1);
-  await driver.js('1');
-  await driver.navigate(site.url('/next'));
+  await driver.js(unboundScope, '1');
+  await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'), 'a second try within ten seconds leaves');
   assert.equal(driver.leaveRefused, false);
 });
@@ -111,16 +115,15 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   // commits it before its target can be set up), so the frame asks a moment after loading.
   site.html('/located', '<script>setTimeout(() => navigator.geolocation.getCurrentPosition(() => {}, () => {}), 200)</script>');
   site.html('/asks', `<title>Asks</title><iframe src="${frameUrl}"></iframe>`);
-  const driver = await open();
   const told: PermissionAsk[] = [];
-  driver.onAsk = (entry) => told.push(entry);
-  await driver.navigate(site.url('/asks'));
+  const driver = await open({ permissionAsked: (entry) => told.push(entry) });
+  await driver.navigate(unboundCall, site.url('/asks'));
   // With no camera attached the engine may say NotFoundError first; the permission itself reads denied.
-  const camera = await driver.js('navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');
+  const camera = await driver.js(unboundScope, 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');
   assert.match(String(camera), /^(NotAllowedError|NotFoundError)$/);
-  const location = await driver.js('new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))');
+  const location = await driver.js(unboundScope, 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))');
   assert.equal(location, 1, 'PERMISSION_DENIED');
-  await driver.js('Promise.all(Array.from({ length: 100 }, () => navigator.permissions.query({ name: "camera" })))');
+  await driver.js(unboundScope, 'Promise.all(Array.from({ length: 100 }, () => navigator.permissions.query({ name: "camera" })))');
   await eventually('the asks to arrive', () => driver.permissionsAsked.some((entry) => entry.kind === 'checked' && entry.count === 100) && driver.permissionsAsked.length >= 4, 8000);
   const seen = driver.permissionsAsked.map(({ permission, kind, url, mediaTypes, outcome, count }) => ({ permission, kind, url, mediaTypes, outcome, count }));
   const page = site.url('/asks');
@@ -137,15 +140,15 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   const media = told.find((entry) => entry.permission === 'media');
   assert.ok(media !== undefined);
   assert.equal(permissionAskLine(media), `asked for media (video) on ${page} — refused`);
-  assert.equal(await driver.js('navigator.permissions.query({ name: "camera" }).then((status) => status.state)'), 'denied', 'the engine itself refuses the camera');
+  assert.equal(await driver.js(unboundScope, 'navigator.permissions.query({ name: "camera" }).then((status) => status.state)'), 'denied', 'the engine itself refuses the camera');
 });
 
 test('full screen and passkeys are refused at once, recorded once per document; other credentials are untouched', async (t) => {
   const { site, open } = await policyBench(t);
   site.html('/big', '<title>Big</title><button id=b>go</button>');
   const driver = await open();
-  await driver.navigate(site.url('/big'));
-  const fullscreen = await driver.js(`(async () => {
+  await driver.navigate(unboundCall, site.url('/big'));
+  const fullscreen = await driver.js(unboundScope, `(async () => {
     let errorEvents = 0;
     document.addEventListener('fullscreenerror', () => errorEvents++);
     const answers = [];
@@ -159,7 +162,7 @@ test('full screen and passkeys are refused at once, recorded once per document; 
     text: 'function requestFullscreen() { [native code] }',
     name: 'requestFullscreen',
   });
-  const passkey = await driver.js(`(async () => ({
+  const passkey = await driver.js(unboundScope, `(async () => ({
     get: await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => 'signed', (error) => error.name + ': ' + error.message),
     create: await navigator.credentials.create({ publicKey: {} }).then(() => 'made', (error) => error.name),
     platform: await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(),
@@ -174,10 +177,10 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   assert.doesNotMatch((passkey as { password: string }).password, /authenticator/);
   const recorded = () => driver.permissionsAsked.map((entry) => `${entry.permission} ${entry.outcome} ${entry.count}`).sort();
   await eventually('the refusals to be recorded', () => recorded().length === 3);
-  await driver.js('navigator.credentials.get({ publicKey: {} }).catch(() => {}); document.body.requestFullscreen().catch(() => {})');
+  await driver.js(unboundScope, 'navigator.credentials.get({ publicKey: {} }).catch(() => {}); document.body.requestFullscreen().catch(() => {})');
   assert.deepEqual(recorded(), ['fullscreen refused 1', 'publickey-credentials-create refused 1', 'publickey-credentials-get refused 1']);
-  await driver.reload();
-  await driver.js('document.body.requestFullscreen().catch(() => {})');
+  await driver.reload(unboundCall);
+  await driver.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
   // The new document's ask folds into the entry before it when that entry is the newest one, so
   // what counts is that it was recorded once more.
   const fullscreenAsks = () => driver.permissionsAsked.filter((entry) => entry.permission === 'fullscreen').reduce((sum, entry) => sum + entry.count, 0);
@@ -188,13 +191,13 @@ test('a page forging the start script\'s messages adds nothing malformed', async
   const { site, open } = await policyBench(t);
   site.html('/forge', '<title>Forge</title>');
   const driver = await open();
-  await driver.navigate(site.url('/forge'));
-  await driver.js(`for (const detail of [
+  await driver.navigate(unboundCall, site.url('/forge'));
+  await driver.js(unboundScope, `for (const detail of [
     '{not json', 42, JSON.stringify({ type: 'permission', kind: 'asked', permission: 'no spaces allowed', mediaTypes: [] }),
     JSON.stringify({ type: 'permission', kind: 'asked', permission: 'camera', mediaTypes: ['smell'] }),
     JSON.stringify({ type: 'passkey', kind: 'steal' }), JSON.stringify({ type: 'dialog', message: 'x' }), 'x'.repeat(5000),
   ]) document.dispatchEvent(new CustomEvent('__tavor-page-side', { detail }))`);
-  await driver.js('document.body.requestFullscreen().catch(() => {})');
+  await driver.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
   await eventually('the real refusal', () => driver.permissionsAsked.length > 0);
   assert.deepEqual(driver.permissionsAsked.map((entry) => entry.permission), ['fullscreen']);
 });

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench } from '../helpers/testDrivers.ts';
-import { requestRegister } from '../../app/page/requestRegister.ts';
-import { armWatcher, summarise, noTabText, silentPageText } from '../../app/page/summary.ts';
+import { requestRegister } from '../../app/page/report/requestRegister.ts';
+import { armWatcher, summarise, noTabText, silentPageText } from '../../app/page/report/summary.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -40,7 +42,7 @@ test('a page the call opened is summed up; what a call changes is reported alone
   site.html('/shop', shop);
   const driver = await open();
 
-  const opened = await call(driver, () => driver.navigate(site.url('/shop')));
+  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/shop')));
   const lines = opened.split('\n');
   assert.equal(lines[0], `New page. Page: "Shop" at ${site.url('/shop')}`);
   assert.match(lines[1] ?? '', /^Text: Products A short text about the shop/);
@@ -49,13 +51,13 @@ test('a page the call opened is summed up; what a call changes is reported alone
   assert.ok(lines.includes('h1 "Products"'), opened);
 
   // Reading changes nothing.
-  assert.equal(await call(driver, () => driver.js('document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
+  assert.equal(await call(driver, () => driver.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
 
-  const rewritten = await call(driver, () => driver.clickOn('#rewrite', 2000));
+  const rewritten = await call(driver, () => driver.clickOn(unboundScope, '#rewrite', 2000));
   assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them"', '1 element left the page.'].join('\n'));
 
   // The menu is what changed, not the block it lives in.
-  const menu = await call(driver, () => driver.clickOn('#opener', 2000));
+  const menu = await call(driver, () => driver.clickOn(unboundScope, '#opener', 2000));
   assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item"', 'a "Second item"'].join('\n'));
 });
 
@@ -63,13 +65,13 @@ test('fields are reported by what they are called, passwords without their value
   const { site, open } = await bench(t);
   site.html('/shop', shop);
   const driver = await open();
-  await call(driver, () => driver.navigate(site.url('/shop')));
+  await call(driver, () => driver.navigate(unboundCall, site.url('/shop')));
   const filled = await call(driver, async () => {
-    await driver.focus('#q', 2000);
-    await driver.insertText('red shoes');
-    await driver.focus('#pw', 2000);
-    await driver.insertText('secret');
-    await driver.clickOn('#cb', 2000);
+    await driver.focus(unboundScope, '#q', 2000);
+    await driver.insertText(unboundCall, 'red shoes');
+    await driver.focus(unboundScope, '#pw', 2000);
+    await driver.insertText(unboundCall, 'secret');
+    await driver.clickOn(unboundScope, '#cb', 2000);
   });
   assert.equal(filled, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Fields: Search now holds "red shoes"; Password was filled; Remember me is checked'].join('\n'));
   assert.doesNotMatch(filled, /secret/);
@@ -85,14 +87,14 @@ test('a ticking clock is not the call’s change; a counter drawn digit by digit
     document.getElementById('digits').innerHTML = '1234567'.split('').map((d) => '<span>' + d + '</span>').join('');</script>`,
   );
   const driver = await open();
-  const opened = await call(driver, () => driver.navigate(site.url('/clock')));
+  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/clock')));
   assert.match(opened, /… 7 lines of one character each, left out/);
   // Between calls the watcher learns what changes on its own.
   await pause(1500);
   const still = await call(driver, () => pause(700));
   assert.equal(still, `Same page. Page: "Clock" at ${site.url('/clock')}. Nothing on the page changed.\n\n1 element keep changing on their own and are not listed.`);
   await pause(1500);
-  const clicked = await call(driver, () => driver.clickOn('#go', 2000));
+  const clicked = await call(driver, () => driver.clickOn(unboundScope, '#go', 2000));
   // The note is there when the clock ticked during the click, which a quick click may beat.
   const change = [`Same page. Page: "Clock" at ${site.url('/clock')}`, 'Changed:', 'div "Done at last"'].join('\n');
   assert.ok([change, `${change}\n1 element keep changing on their own and are not listed.`].includes(clicked), clicked);
@@ -110,8 +112,8 @@ test('a single-page app that moves in place is summed up as its new view', async
     });</script>`,
   );
   const driver = await open();
-  await call(driver, () => driver.navigate(site.url('/app')));
-  const moved = await call(driver, () => driver.clickOn('#go', 2000));
+  await call(driver, () => driver.navigate(unboundCall, site.url('/app')));
+  const moved = await call(driver, () => driver.clickOn(unboundScope, '#go', 2000));
   const lines = moved.split('\n');
   assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/app/orders')}`);
   assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
@@ -129,10 +131,10 @@ test('words written after the load are waited for; long pages are cut with their
   const items = Array.from({ length: 200 }, (_, i) => `<li><a href="/item/${i}">Item ${i} of the long list, with a name</a> <span>price ${i}.00</span></li>`).join('');
   site.html('/long', `<title>Long</title><main><h1>Two hundred items</h1><ul>${items}</ul></main>`);
   const driver = await open();
-  const late = await call(driver, () => driver.navigate(site.url('/late')));
+  const late = await call(driver, () => driver.navigate(unboundCall, site.url('/late')));
   assert.match(late, /Text: Result number 0 with enough words/);
 
-  const long = await call(driver, () => driver.navigate(site.url('/long')));
+  const long = await call(driver, () => driver.navigate(unboundCall, site.url('/long')));
   assert.match(long, /^Text: .{600}… \d+ more characters — api\.getText\(\) reads them all$/m);
   assert.match(long, /\n… \d+ more lines — api\.snapshot\(\) has the whole tree$/);
   const tree = long.slice(long.indexOf('Short tree'));
@@ -145,8 +147,8 @@ test('another tab, another run and a silent page', async (t) => {
   site.html('/one', '<title>One</title><main><p>First page with its words.</p></main>');
   const first = await open();
   const second = await open();
-  await call(first, () => first.navigate(site.url('/one')));
-  await second.navigate(site.url('/one'));
+  await call(first, () => first.navigate(unboundCall, site.url('/one')));
+  await second.navigate(unboundCall, site.url('/one'));
   // The run ends in another tab than it began in: a summary of the tab it ended in.
   const elsewhere = await call(second, async () => {}, first);
   assert.match(elsewhere, /^New page\. /);
@@ -157,8 +159,8 @@ test('another tab, another run and a silent page', async (t) => {
 
   const stuck = await open();
   site.html('/stuck', '<title>Stuck</title><main><p>about to block</p></main>');
-  await stuck.navigate(site.url('/stuck'));
-  void stuck.js('setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1').catch(() => {});
+  await stuck.navigate(unboundCall, site.url('/stuck'));
+  void stuck.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await pause(200);
   const started = Date.now();
   assert.equal(await summarise(stuck, stuck, 'run-stuck'), silentPageText);
@@ -173,8 +175,8 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
     <p style="display:none">gone</p><section style="content-visibility:auto; margin-top: 5000px"><p>Far below</p></section></div>`,
   );
   const driver = await open();
-  await driver.navigate(site.url('/tree'));
-  assert.equal(await driver.snapshot('#top', 1000), ['0│ div', '1│ h2 "Heading"', '1│ div', '2│ button type=button "Press"', '1│ section', '2│ p "Far below"'].join('\n'));
-  assert.match(await driver.snapshot(undefined, 1000), /^0│ body\n1│ div/);
-  await assert.rejects(driver.snapshot('#absent', 300), { code: 'timeout' });
+  await driver.navigate(unboundCall, site.url('/tree'));
+  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), ['0│ div', '1│ h2 "Heading"', '1│ div', '2│ button type=button "Press"', '1│ section', '2│ p "Far below"'].join('\n'));
+  assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body\n1│ div/);
+  await assert.rejects(driver.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
 });

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LoadTracker } from '../../app/page/loadTracker.ts';
-import { VisitRecorder, visitSentence } from '../../app/page/visitRecorder.ts';
-import { completeAddress, takeCredential, isFragmentMove, maskAddresses } from '../../app/page/addresses.ts';
-import { addressKind } from '../../app/page/addressKinds.ts';
+import { LoadTracker } from '../../app/page/loading/loadTracker.ts';
+import { VisitRecorder, visitSentence } from '../../app/page/loading/visitRecorder.ts';
+import { completeAddress, takeCredential, isFragmentMove, maskAddresses } from '../../app/page/loading/addresses.ts';
+import { addressKind } from '../../app/page/loading/addressKinds.ts';
 import { userAgentLine, engineLineFrom, cleanLine } from '../../app/page/browserLine.ts';
 import { TabQueue, QueueTimeout } from '../../app/page/tabQueue.ts';
 

@@ -4,11 +4,13 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
-import { caption, fullFileLine, missingLine, pngSize, picturesFolder, type Picture } from '../../app/page/picture.ts';
-import { pictureForAnswer } from '../../app/page/pictureAnswer.ts';
+import { caption, fullFileLine, missingLine, pngSize, picturesFolder, type Picture } from '../../app/page/report/picture.ts';
+import { pictureForAnswer } from '../../app/page/report/pictureAnswer.ts';
 import { readJsonLines } from '../../app/files/jsonLines.ts';
 import { privateTemporaryFolder } from '../../app/files/privateFolder.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 function sized(picture: Picture): { data: string; width: number; height: number; full?: unknown; scale?: number } {
   assert.ok(!('missing' in picture), JSON.stringify(picture));
@@ -32,7 +34,7 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
   const { site, open } = await driverBench(t);
   site.html('/pic', '<title>Pic</title><h1>A picture</h1>');
   const driver = await open();
-  await driver.navigate(site.url('/pic'));
+  await driver.navigate(unboundCall, site.url('/pic'));
   const folder = picturesFolder();
   assert.equal(dirname(folder), privateTemporaryFolder());
   assert.match(basename(folder), /^tavor-pictures-/);
@@ -63,7 +65,7 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
   const blocked = sized(await driver.picture(join(halfPath, 'inside-a-file.png'), 2));
   assert.ok(blocked.full !== undefined && 'missing' in (blocked.full as object));
 
-  const shot = await driver.screenshot(join(folder, 'nested', 'shot.png'));
+  const shot = await driver.screenshot(unboundCall, join(folder, 'nested', 'shot.png'));
   assert.deepEqual(pngSize(readFileSync(shot).toString('base64')), { width: 800, height: 600 });
 });
 
@@ -72,7 +74,7 @@ test('the picture for an answer follows the switches and is logged in pictures.j
   const userData = temporaryUserData(t);
   site.html('/pic', '<title>Pic</title><h1>A picture</h1>');
   const driver = await open();
-  await driver.navigate(site.url('/pic'));
+  await driver.navigate(unboundCall, site.url('/pic'));
   await viewOf(driver, 1);
   const on = { 'page-picture': true, 'half-picture': true, 'small-picture': true };
   const quarter = sized((await pictureForAnswer(driver, 'agent-a', 'run-q', on, userData)) as Picture);
@@ -103,8 +105,8 @@ test('a tab that cannot draw gives a missing picture within the bound, never a h
   const userData = temporaryUserData(t);
   site.html('/stuck', '<title>Stuck</title><p>blocks</p>');
   const driver = await open();
-  await driver.navigate(site.url('/stuck'));
-  void driver.js('setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0); 1').catch(() => {});
+  await driver.navigate(unboundCall, site.url('/stuck'));
+  void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 200));
   const started = Date.now();
   const made = await pictureForAnswer(driver, 'agent-a', 'run-stuck', { 'page-picture': true, 'half-picture': false, 'small-picture': false }, userData);

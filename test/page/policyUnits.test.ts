@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { addPermissionAsk, permissionAskLine, permissionOutcome, type PermissionAsk } from '../../app/page/permissions.ts';
-import { parsePageSideMessage } from '../../app/page/startScriptStep.ts';
-import { dialogAnswer, dialogQuestion, questionLine } from '../../app/page/dialogs.ts';
-import { loginPolicy, siteKeyOf, type LoginRequest } from '../../app/page/loginPolicy.ts';
-import { certificateReason, certificateVerdict } from '../../app/page/certificatePolicy.ts';
-import { fileAddressAllowed } from '../../app/page/fileAddresses.ts';
+import { addPermissionAsk, permissionAskLine, permissionOutcome, type PermissionAsk } from '../../app/page/policies/permissions.ts';
+import { parsePageSideMessage } from '../../app/page/report/startScriptStep.ts';
+import { dialogAnswer, dialogQuestion, questionLine } from '../../app/page/policies/dialogs.ts';
+import { loginPolicy, siteKeyOf, type LoginRequest } from '../../app/page/policies/loginPolicy.ts';
+import { certificateReason, certificateVerdict } from '../../app/page/policies/certificatePolicy.ts';
+import { fileAddressAllowed } from '../../app/page/policies/fileAddresses.ts';
 import { CredentialStore } from '../../app/project/credentialStore.ts';
 import { VouchedHosts } from '../../app/project/vouchedHosts.ts';
 

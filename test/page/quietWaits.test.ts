@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, holdings } from '../helpers/testDrivers.ts';
-import { RequestRegister, requestRegister, resourceType } from '../../app/page/requestRegister.ts';
-import { quietState } from '../../app/page/quietState.ts';
-import { armWatcher, summarise } from '../../app/page/summary.ts';
+import { RequestRegister, requestRegister, resourceType } from '../../app/page/report/requestRegister.ts';
+import { quietState } from '../../app/page/report/quietState.ts';
+import { armWatcher, summarise } from '../../app/page/report/summary.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 async function bench(t: { after: (fn: () => void | Promise<void>) => void }) {
   const made = await driverBench(t);
@@ -75,23 +77,23 @@ test('a pause ends quiet on an idle page, runs to the bound under a long poll, a
   });
   site.html('/poller', '<title>Poller</title><p>Waits for news.</p><button onclick="fetch(\'/poll\').then((r) => r.text())">poll</button>');
   const driver = await open();
-  await driver.navigate(site.url('/idle'));
+  await driver.navigate(unboundCall, site.url('/idle'));
   const before = holdings(driver);
   let started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   const quietMs = Date.now() - started;
   assert.ok(quietMs >= 450 && quietMs < 1500, `ended after ${quietMs} ms`);
 
-  await driver.navigate(site.url('/poller'));
-  await driver.js('setTimeout(() => document.querySelector("button").click(), 200); 1');
+  await driver.navigate(unboundCall, site.url('/poller'));
+  await driver.js(unboundScope, 'setTimeout(() => document.querySelector("button").click(), 200); 1');
   started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
   assert.ok(Date.now() - started >= 1500);
   assert.equal(driver.scriptRequests?.runningSince(0), 1);
 
   const controller = new AbortController();
   setTimeout(() => controller.abort(Object.assign(new Error('the person stopped this scenario from Tavor\u2019s panel'), { code: 'stopped' })), 300);
-  await assert.rejects(driver.sleepUntilQuiet(3000, controller.signal), { code: 'stopped' });
+  await assert.rejects(driver.sleepUntilQuiet({ signal: controller.signal, deadline: Infinity, steps: [] }, 3000), { code: 'stopped' });
   for (const end of polls.splice(0)) end();
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.deepEqual(holdings(driver), before);
@@ -102,19 +104,19 @@ test('a pause on a blocked page reports it silent; one on a loading page reports
   site.html('/busy', '<title>Busy</title><p>Blocks itself.</p>');
   site.neverEnding('/forever');
   const driver = await open();
-  await driver.navigate(site.url('/busy'));
-  void driver.js('setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
+  await driver.navigate(unboundCall, site.url('/busy'));
+  void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.deepEqual(await driver.sleepUntilQuiet(1200), { ended: 'bound', busy: 'silent' });
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'silent' });
 
   const loading = await open();
-  void loading.navigate(site.url('/forever')).catch(() => {});
+  void loading.navigate(unboundCall, site.url('/forever')).catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(await loading.sleepUntilQuiet(800), { ended: 'bound', busy: 'loading' });
+  assert.deepEqual(await loading.sleepUntilQuiet(unboundCall, 800), { ended: 'bound', busy: 'loading' });
 
   const closed = await open();
   closed.destroy();
-  assert.deepEqual(await closed.sleepUntilQuiet(200), { ended: 'bound', busy: 'silent' });
+  assert.deepEqual(await closed.sleepUntilQuiet(unboundCall, 200), { ended: 'bound', busy: 'silent' });
 });
 
 test('a page that keeps changing holds a pause; its restless media does not', async (t) => {
@@ -122,10 +124,10 @@ test('a page that keeps changing holds a pause; its restless media does not', as
   site.html('/ticker', '<p id="t">0</p><script>setInterval(() => { t.textContent = String(Date.now()); }, 100);</script>');
   site.html('/meter', '<progress id="m" max="100"></progress><script>setInterval(() => { m.value = (m.value + 1) % 100; m.setAttribute("style", "width:" + m.value + "px"); }, 100);</script>');
   const driver = await open();
-  await driver.navigate(site.url('/ticker'));
-  assert.deepEqual(await driver.sleepUntilQuiet(1200), { ended: 'bound', busy: 'page' });
-  await driver.navigate(site.url('/meter'));
-  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
+  await driver.navigate(unboundCall, site.url('/ticker'));
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'page' });
+  await driver.navigate(unboundCall, site.url('/meter'));
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
 });
 
 test('waitFor: found, visible, refused early for sibling counting, unreadable selectors at once', async (t) => {
@@ -136,23 +138,23 @@ test('waitFor: found, visible, refused early for sibling counting, unreadable se
     <script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<b id="late">late</b>'), 300);</script>`,
   );
   const driver = await open();
-  await driver.navigate(site.url('/list'));
-  assert.equal(await driver.waitFor('#late', 3000, true), true);
-  assert.equal(await driver.waitFor('#hidden', 500, false), true);
-  await assert.rejects(driver.waitFor('#hidden', 300, true), (error: Error & { code?: string }) => {
+  await driver.navigate(unboundCall, site.url('/list'));
+  assert.equal(await driver.waitFor(unboundScope, '#late', 3000, true), true);
+  assert.equal(await driver.waitFor(unboundScope, '#hidden', 500, false), true);
+  await assert.rejects(driver.waitFor(unboundScope, '#hidden', 300, true), (error: Error & { code?: string }) => {
     assert.equal(error.code, 'timeout');
     assert.match(error.message, /^no visible element matched #hidden within 300ms; the page here is /);
     return true;
   });
   let started = Date.now();
-  await assert.rejects(driver.waitFor('span:nth-child(2)', 8000, false, true), (error: Error & { code?: string }) => {
+  await assert.rejects(driver.waitFor(unboundScope, 'span:nth-child(2)', 8000, false, true), (error: Error & { code?: string }) => {
     assert.equal(error.code, 'bad-params');
     assert.match(error.message, /^no element matched span:nth-child\(2\) on a page that has finished loading; the page here is .*; without :nth-child\(2\) it matches 2 elements/);
     return true;
   });
   assert.ok(Date.now() - started < 3000);
   started = Date.now();
-  await assert.rejects(driver.waitFor('a[', 5000, false), { code: 'bad-params' });
+  await assert.rejects(driver.waitFor(unboundScope, 'a[', 5000, false), { code: 'bad-params' });
   assert.ok(Date.now() - started < 1000);
 });
 
@@ -160,10 +162,10 @@ test('waitForFunction answers the first true value and keeps polling past 0, "" 
   const { site, open } = await bench(t);
   site.html('/f', '<title>F</title><script>window.n = 0; setInterval(() => { window.n += 1; }, 100);</script>');
   const driver = await open();
-  await driver.navigate(site.url('/f'));
-  assert.deepEqual(await driver.waitForFunction('window.n >= 3 ? { at: "three" } : 0', 3000), { at: 'three' });
+  await driver.navigate(unboundCall, site.url('/f'));
+  assert.deepEqual(await driver.waitForFunction(unboundScope, 'window.n >= 3 ? { at: "three" } : 0', 3000), { at: 'three' });
   for (const falsy of ['0', '""', 'NaN', 'undefined', 'null']) {
-    await assert.rejects(driver.waitForFunction(falsy, 300), (error: Error & { code?: string }) => {
+    await assert.rejects(driver.waitForFunction(unboundScope, falsy, 300), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'timeout');
       assert.equal(error.message, `the function returned no true value within 300ms; the page here is ${site.url('/f')} ("F")`);
       return true;
@@ -183,8 +185,8 @@ test('iframe requests count under their tab', async (t) => {
   site.html('/inner', '<p>inner</p><script>setTimeout(() => fetch("/frame-poll"), 150);</script>');
   site.html('/outer', `<title>Outer</title><iframe src="${site.url('/inner', { host: 'frame.test' })}"></iframe>`);
   const driver = await open();
-  await driver.navigate(site.url('/outer'));
-  assert.deepEqual(await driver.sleepUntilQuiet(1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
+  await driver.navigate(unboundCall, site.url('/outer'));
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
 });
 
 test('results that arrive after a slow search end the pause quiet and are in the report; an event stream does not hold it', async (t) => {
@@ -205,19 +207,19 @@ test('results that arrive after a slow search end the pause quiet and are in the
     <button id="listen" onclick="window.stream = new EventSource('/events')">Listen</button></main>`,
   );
   const driver = await open();
-  await driver.navigate(site.url('/shop'));
+  await driver.navigate(unboundCall, site.url('/shop'));
   await armWatcher(driver, 'run-setup');
   await summarise(driver, driver, 'run-setup');
   await armWatcher(driver, 'run-search');
-  await driver.clickOn('#go', 2000);
+  await driver.clickOn(unboundScope, '#go', 2000);
   const started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   const lasted = Date.now() - started;
   assert.ok(lasted >= 1400 && lasted < 2900, `lasted ${lasted} ms`);
   assert.match(await summarise(driver, driver, 'run-search'), /Changed:\nli "Blue shoes"\nli "Red shoes"/);
 
-  await driver.clickOn('#listen', 2000);
-  assert.deepEqual(await driver.sleepUntilQuiet(3000), { ended: 'quiet' });
-  assert.equal(await driver.js('window.stream.readyState'), 1);
-  await driver.js('window.stream.close(); 1');
+  await driver.clickOn(unboundScope, '#listen', 2000);
+  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
+  assert.equal(await driver.js(unboundScope, 'window.stream.readyState'), 1);
+  await driver.js(unboundScope, 'window.stream.close(); 1');
 });

@@ -4,6 +4,8 @@ import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
 import { agentIdOf } from '../../app/project/ownership.ts';
+import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { unboundScope } from '../../app/page/scope.ts';
 
 test('tabs: the first comes in front, later ones stay behind; closing picks the last remaining one', async (t) => {
   const { site, context } = await contextBench(t);
@@ -102,7 +104,7 @@ test('windows a page opens become tabs of the same owner; an address no tab show
   context.addAgent(agent);
   const opener = await context.openTab(site.url('/opener'), agent.id);
   await opener.whenReady();
-  await opener.js('document.getElementById("new").click()', true);
+  await opener.js(unboundScope, 'document.getElementById("new").click()', true);
   await eventually('the new tab', () => context.tabs.length === 2);
   const opened = context.tabs[1];
   assert.ok(opened);
@@ -112,7 +114,7 @@ test('windows a page opens become tabs of the same owner; an address no tab show
   assert.equal(context.describeTab(opened).active, false, 'a window opened after an agent action stays behind');
   assert.ok(agent.received.filter((m) => (m as { event: { type: string } }).event.type === 'tab-opened').length >= 2);
 
-  await opener.js('document.getElementById("mail").click()', true);
+  await opener.js(unboundScope, 'document.getElementById("mail").click()', true);
   await eventually('the refusal at the opener', () => opener.leftFor.some((decision) => decision.url === 'mailto:x@example.com'));
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(context.tabs.length, 2, 'no tab for an address no tab shows');
@@ -128,9 +130,9 @@ test('downloads arrive in the project inbox and are handed out oldest first', as
   context.addAgent(agent);
   const tab = await context.openTab(site.url('/files'), agent.id);
   await tab.whenReady();
-  await tab.js('document.getElementById("one").click()', true);
+  await tab.js(unboundScope, 'document.getElementById("one").click()', true);
   const first = await context.downloads.next(10_000);
-  await tab.js('document.getElementById("two").click()', true);
+  await tab.js(unboundScope, 'document.getElementById("two").click()', true);
   const second = await context.downloads.next(10_000);
   assert.equal(first.filename, 'one.txt');
   assert.equal(second.filename, 'two.txt');
@@ -155,4 +157,25 @@ test('unload closes every tab and the engine; the context opens again on the nex
   const again = await context.tabFor(agent);
   await again.whenReady();
   assert.notEqual(await context.partition.engine(), engine);
+});
+
+test('a change of the settings in force reaches the open tabs at once: the browser line, the automation flag and the close time', async (t) => {
+  const settings = new CurrentSettings();
+  const { site, context, screens } = await contextBench(t, { settings });
+  site.html('/page', '<title>Page</title>');
+  const agent = testAgent('key-a', 'A');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/page'), agent.id);
+  await tab.whenReady();
+  const seen = () => tab.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver })') as Promise<{ line: string; webdriver: boolean }>;
+  assert.equal((await seen()).webdriver, false);
+
+  await settings.change({ userAgent: 'Line/1', announceAutomation: true });
+  assert.deepEqual(await seen(), { line: 'Line/1', webdriver: true }, 'the open tab took both before the change answered');
+
+  context.removeAgent(agent.id);
+  const pushes = screens.length;
+  await settings.change({ closeMs: 120_000 });
+  assert.equal(context.describeTab(tab).closesAt, tab.lastActivityAt + 120_000);
+  assert.ok(screens.slice(pushes).some(([kind]) => kind === 'tabs'), 'the tabs were pushed with their new close times');
 });

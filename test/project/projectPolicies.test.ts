@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
 import { eventually } from '../helpers/testEngines.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 test('a project keeps the password an agent gave for its own tabs; another project is never offered it', async (t) => {
   const { site, context } = await contextBench(t);
@@ -12,17 +14,17 @@ test('a project keeps the password an agent gave for its own tabs; another proje
   const agent = testAgent('key-login', 'Login');
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
-  await tab.navigate(site.url('/staff'), { user: 'me', password: 'secret' });
-  assert.equal(await tab.js('document.title'), 'Staff only');
+  await tab.navigate(unboundCall, site.url('/staff'), { user: 'me', password: 'secret' });
+  assert.equal(await tab.js(unboundScope, 'document.title'), 'Staff only');
   const second = await context.openTab(undefined, agent.id);
   await second.whenReady();
-  await second.navigate(site.url('/staff'));
-  assert.equal(await second.js('document.title'), 'Staff only', 'later tabs of the project need nothing');
+  await second.navigate(unboundCall, site.url('/staff'));
+  assert.equal(await second.js(unboundScope, 'document.title'), 'Staff only', 'later tabs of the project need nothing');
 
   const stranger = testAgent('key-stranger', 'Stranger');
   other.context.addAgent(stranger);
   const theirs = await other.context.tabFor(stranger);
-  await assert.rejects(theirs.navigate(other.site.url('/staff')), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /this project holds none/.test(error.message));
+  await assert.rejects(theirs.navigate(unboundCall, other.site.url('/staff')), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /this project holds none/.test(error.message));
   assert.ok(other.context.commandsOf(theirs.id).some((entry) => entry.text === '127.0.0.1 asked for a password (Staff), and this project has none'));
 });
 
@@ -33,9 +35,9 @@ test('an untrusted certificate is refused until an agent vouches for the host, a
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
   const address = site.url('/secure', { https: true });
-  await assert.rejects(tab.navigate(address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
-  await tab.navigate(address, null, true);
-  assert.equal(await tab.js('document.title'), 'Self-signed');
+  await assert.rejects(tab.navigate(unboundCall, address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
+  await tab.navigate(unboundCall, address, null, true);
+  assert.equal(await tab.js(unboundScope, 'document.title'), 'Self-signed');
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === `opened ${address} without checking its certificate, on Voucher's word`));
 });
 
@@ -44,7 +46,7 @@ test('file addresses open only inside the project folder', async (t) => {
   const agent = testAgent('key-file', 'Files');
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
-  await assert.rejects(tab.navigate('file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
+  await assert.rejects(tab.navigate(unboundCall, 'file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
 });
 
 test('while the person has the tab, a page dialog waits as its question in the description and the log', async (t) => {
@@ -55,7 +57,7 @@ test('while the person has the tab, a page dialog waits as its question in the d
   const tab = await context.openTab(site.url('/ask'), agent.id);
   await tab.whenReady();
   context.pendingHuman.set(tab.id, {});
-  const answer = tab.js('confirm("Delete it?")');
+  const answer = tab.js(unboundScope, 'confirm("Delete it?")');
   await eventually('the question', () => context.describeTab(tab).question !== null);
   assert.deepEqual(context.describeTab(tab).question, { type: 'confirm', message: 'Delete it?', value: null, from: `127.0.0.1:${site.port}`, embedded: false });
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === 'the page asks you (confirm): "Delete it?"'));

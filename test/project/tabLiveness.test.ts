@@ -9,6 +9,7 @@ import { eventually, temporaryUserData } from '../helpers/testEngines.ts';
 import { TABS_FILE, type SavedTab } from '../../app/project/tabsRecord.ts';
 import { agentIdOf } from '../../app/project/ownership.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
+import { CurrentSettings } from '../../app/project/currentSettings.ts';
 
 const projectId = '0123456789abcdef';
 
@@ -23,7 +24,7 @@ function isOpen(context: ProjectContext, id: string): boolean {
 }
 
 test('liveness: a tab whose session left closes after the close time; a connected session\'s tab and the person\'s tab stay', async (t) => {
-  const { site, context, screens } = await contextBench(t, { closeMs: 2000, activeMs: 4000 });
+  const { site, context, screens } = await contextBench(t, { settings: new CurrentSettings({ closeMs: 2000, activeMs: 4000 }) });
   site.html('/page', '<title>Page</title>');
   const leaving = testAgent('key-leaving', 'Leaving');
   const staying = testAgent('key-staying', 'Staying');
@@ -123,4 +124,17 @@ test('nothing is remembered when the context is made not to remember tabs', asyn
   await context.flushRecord();
   await context.unload();
   assert.equal(existsSync(join(folder, TABS_FILE)), false);
+});
+
+test('right after a restore, a tab still loading is described with the address it is restoring', async (t) => {
+  const { site, context } = await contextBench(t, { tabsFolder: temporaryUserData(t) });
+  site.slow('/later', 1500, '<title>Later</title>');
+  const url = site.url('/later');
+  await context.restore([{ url, key: 'key-a', name: 'writing tests', lastActivityAt: Date.now() }]);
+  const [tab] = context.tabs;
+  assert.ok(tab);
+  assert.equal(tab.title, '', 'the page has not answered yet');
+  assert.equal(context.describeTabs()[0]?.url, url);
+  await eventually('the restored tab to load', () => tab.title === 'Later');
+  assert.equal(context.describeTab(tab).url, url);
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { readTabsRecord, writeTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
-import { durationsFrom, durationsAsGiven, liveness, defaultDurations } from '../../app/project/liveness.ts';
+import { durationsFrom, liveness, defaultDurations } from '../../app/project/liveness.ts';
 import { LivenessTimer } from '../../app/project/livenessTimer.ts';
 import { TabsSaver } from '../../app/project/tabsSaver.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
@@ -46,8 +46,16 @@ test('reading tabs.json: every odd file reads as empty, every odd entry is left 
   }
   const damaged = temporaryUserData(t);
   writeFileSync(join(damaged, TABS_FILE), '{"p1": [');
-  await readTabsRecord(damaged);
-  assert.ok(readdirSync(damaged).some((name) => name.startsWith(`${TABS_FILE}.damaged-`)), 'a damaged file is kept aside before a save can overwrite it');
+  const said: string[] = [];
+  const stderr = t.mock.method(process.stderr, 'write', (text: unknown) => said.push(String(text)) > 0);
+  try {
+    await readTabsRecord(damaged);
+  } finally {
+    stderr.mock.restore();
+  }
+  const aside = readdirSync(damaged).find((name) => name.startsWith(`${TABS_FILE}.damaged-`));
+  assert.ok(aside !== undefined, 'a damaged file is kept aside before a save can overwrite it');
+  assert.deepEqual(said, [`${TABS_FILE} was damaged and is kept aside as ${join(damaged, aside)}; the tabs that were open before do not come back\n`]);
 });
 
 test('writing tabs.json: one project\'s key at a time, owner-only, an empty list removes the key, concurrent saves keep each other', async (t) => {
@@ -70,11 +78,9 @@ test('writing tabs.json: one project\'s key at a time, owner-only, an empty list
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(path, 'utf8'))), ['p4'], 'an unreadable record is overwritten by the next save');
 });
 
-test('durations: stored values are rounded and raised to a minute, odd ones fall back; given ones are taken unchanged', () => {
+test('durations: stored values are rounded and raised to a minute, odd ones fall back', () => {
   const stored: Array<[unknown, number]> = [[1000, 60000], [90000.4, 90000], ['600000', defaultDurations.activeMs], [Number.NaN, defaultDurations.activeMs], [Infinity, defaultDurations.activeMs], [undefined, defaultDurations.activeMs]];
   for (const [value, expected] of stored) assert.equal(durationsFrom({ activeMs: value }).activeMs, expected, String(value));
-  assert.deepEqual(durationsAsGiven({ activeMs: 1000, closeMs: 2000 }), { activeMs: 1000, closeMs: 2000 });
-  assert.deepEqual(durationsAsGiven({}), defaultDurations);
 });
 
 test('the liveness rule: connected or held tabs never close; the person\'s end outlasts the close time', () => {

@@ -184,6 +184,42 @@ test('a compile error and a thrown error carry the agent’s own line numbers', 
   });
 });
 
+test('what a run ends with: odd returned values, codes, stacks and dropped helper failures', async () => {
+  const never = { $type: 'promise', hint: 'never settled: the script returned a promise or thenable that nothing left running could settle; return the value itself, or await what settles it' };
+  const unreadable = { $type: 'unserialisable', reason: 'no get' };
+  const cases: [string, { value: unknown } | { message: string; code?: string | null }][] = [
+    ['return { then() {} }', { value: never }],
+    ['await null; return new Promise(() => {})', { value: never }],
+    ['return { then(done) { setTimeout(() => done(7), 5) } }', { value: 7 }],
+    ['return new Promise((done) => setTimeout(done, 5, "late"))', { value: 'late' }],
+    ['return api.navigate("answers")', { value: 'answered' }],
+    ['return new Proxy({}, { get() { throw new Error("no get") } })', { value: unreadable }],
+    ['await null; return new Proxy([], { get() { throw new Error("no get") } })', { value: unreadable }],
+    ['return [new Proxy({}, { get() { throw new Error("no get") } })]', { value: [unreadable] }],
+    ['return { then(done, fail) { fail(new Error("refused")) } }', { message: 'refused' }],
+    ['return Promise.reject(new Error("rejected"))', { message: 'rejected' }],
+    ['await null; throw new Error("thrown")', { message: 'thrown', code: null }],
+    ['throw Object.assign(new Error("numbered"), { code: 42 })', { message: 'numbered', code: '42' }],
+    ['return new Error("kept")', { value: { $type: 'error', name: 'Error', message: 'kept', stack: 'Error: kept\n    at agent-script.js:1:8' } }],
+  ];
+  await withSandbox({ callHelper: (_name, args) => (args[0] === 'answers' ? Promise.resolve('answered') : Promise.reject(new Error('no such page'))) }, async (sandbox) => {
+    for (const [code, expected] of cases) {
+      const result = await runCode(sandbox, code);
+      if ('value' in expected) {
+        assert.deepEqual(valueOf(result), expected.value, code);
+      } else {
+        const thrown = thrownOf(result);
+        assert.equal(thrown.message, expected.message, code);
+        if (expected.code !== undefined) assert.equal(thrown.code, expected.code, code);
+      }
+    }
+    assert.deepEqual(sandbox.console.lines(), []);
+    // A helper's failure that nothing awaited is told, as the code's own is.
+    assert.equal(valueOf(await runCode(sandbox, 'api.navigate("nowhere"); await null; return 1')), 1);
+    assert.deepEqual(sandbox.console.lines(), ['tavor: a promise failed and nothing awaited it: no such page']);
+  });
+});
+
 test('console lines are captured in order, the newest 500 kept, each capped in length', async () => {
   await withSandbox({ lineLimit: 100 }, async (sandbox) => {
     await runCode(sandbox, `console.info('first', 1, {a: [1]}, undefined); for (let i = 0; i < 600; i++) console.log('line', i); console.warn('x'.repeat(150));`);
@@ -224,6 +260,34 @@ test('timers: a NaN or negative delay is 0, a huge one waits rather than firing 
     assert.deepEqual(fired.sort(), ['cleared', 'nan 12', 'negative', 'ticks 3'].sort());
     assert.deepEqual(delays, [2 ** 31 - 1, 2 ** 31 - 1, 5, 5, 0, 0, 1, 60]);
   });
+});
+
+test('a sandbox disposed while its code sets timers ends as disposed, never as too many timers', async () => {
+  await withSandbox({}, async (sandbox) => {
+    const thrown = thrownOf(await runCode(sandbox, 'for (;;) setTimeout(() => {}, 1e6);'));
+    assert.equal(thrown.ended, null);
+    assert.match(thrown.message, /^too many timers are waiting at once/);
+  });
+  // The stop lands at varied moments: between timer calls, inside one, or while a helper answers.
+  const code = `for (;;) {
+    for (let i = 0; i < 50; i++) clearTimeout(setTimeout(() => {}, 1));
+    await new Promise((done) => setTimeout(done, 0));
+    await api.navigate();
+  }`;
+  for (let round = 0; round < 300; round++) {
+    const sandbox = await Sandbox.create({
+      helpers: ['navigate'],
+      callHelper: () => new Promise((done) => setTimeout(done, round % 3)),
+      encoderSource: valueEncodingSource,
+    });
+    const compiled = await sandbox.compile(code, { fileName: 'agent-script.js', params: ['api'], lineOffset: -1 });
+    assert.ok(compiled.ok);
+    const running = sandbox.run(compiled.fn);
+    await new Promise((resolve) => setTimeout(resolve, round % 17));
+    sandbox.dispose();
+    const thrown = thrownOf(await running);
+    assert.equal(thrown.ended, 'disposed', `round ${round}: ${thrown.message}`);
+  }
 });
 
 test('a busy loop after an await is ended by dispose while the main thread keeps ticking', async () => {

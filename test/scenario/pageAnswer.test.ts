@@ -5,8 +5,8 @@ import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
 import { defaultSwitches, type SwitchSet } from '../../app/api/featureSwitches.ts';
-import { answerHooks } from '../../app/page/answerHooks.ts';
-import { requestRegister } from '../../app/page/requestRegister.ts';
+import { answerHooks } from '../../app/page/report/answerHooks.ts';
+import { requestRegister } from '../../app/page/report/requestRegister.ts';
 import { outcomeAnswer } from '../../app/endpoint/answers.ts';
 import { readJsonLines } from '../../app/files/jsonLines.ts';
 

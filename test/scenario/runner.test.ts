@@ -51,6 +51,15 @@ test('values, console lines, compile errors and thrown errors come back as the a
   assert.equal(refused.code, 'bad-params');
   assert.match(refused.message, /argument is a Date, which JSON does not carry as one/);
 
+  // What an agent may hand back or throw that plain JSON has no answer for.
+  assert.deepEqual(await value('return { then() {} }'), { $type: 'promise', hint: 'never settled: the script returned a promise or thenable that nothing left running could settle; return the value itself, or await what settles it' });
+  assert.deepEqual(await value('return new Proxy({}, { get() { throw new Error("no get") } })'), { $type: 'unserialisable', reason: 'no get' });
+  assert.equal((await failure(run.eval(context, agent, 'throw Object.assign(new Error("busy"), { code: 503 })', undefined, false, null))).code, '503');
+  const dropped = await run.eval(context, agent, 'api.closeTab("no-such-tab"); await new Promise((done) => setTimeout(done, 50)); return 1', undefined, false, null);
+  assert.equal(dropped.value, 1);
+  assert.equal(dropped.logs?.length, 1);
+  assert.match(dropped.logs?.[0] ?? '', /^tavor: a promise failed and nothing awaited it: /);
+
   await assert.rejects(run.eval(context, agent, '   ', undefined, false, null), /there is no code to run/);
   assert.ok(context.commandsOf(agent.currentTabId ?? '').some((entry) => entry.text === `navigate(${site.url('/page')})`), 'steps reach the activity log');
 });
@@ -144,4 +153,25 @@ test('two sessions in one tab take turns', async (t) => {
   const second = run.eval(context, b, 'return "b"', undefined, false, null).then(() => order.push('b'));
   await Promise.all([first, second]);
   assert.deepEqual(order, ['a', 'b']);
+});
+
+test('a scenario cancelled while it sets timers answers the stop, at whatever moment the stop lands', async (t) => {
+  const { context } = await contextBench(t);
+  const agent = testAgent('key-timers', 'Timers');
+  context.addAgent(agent);
+  const run = runner();
+  // Timers set and cleared without a pause, and timers that fire and set the next ones.
+  const busy = `for (;;) {
+    for (let i = 0; i < 50; i++) clearTimeout(setTimeout(() => {}, 1));
+    await new Promise((done) => setTimeout(done, 0));
+    await api.getUrl();
+  }`;
+  for (let round = 0; round < 40; round++) {
+    const pending = failure(run.eval(context, agent, busy, undefined, false, null));
+    await new Promise((resolve) => setTimeout(resolve, (round * 7) % 90));
+    while (!run.stop(context, agent, 'cancelled')) await new Promise((resolve) => setTimeout(resolve, 1));
+    const stopped = await pending;
+    assert.equal(stopped.code, 'stopped', `round ${round}: ${stopped.message}`);
+    assert.match(stopped.message, /call was cancelled/);
+  }
 });

@@ -9,6 +9,8 @@ import { SettingsPreferences, DEFAULT_IN_FORCE } from '../../app/shell/preferenc
 import { SettingsStore } from '../../app/shell/settingsFile.ts';
 import { LoginItem } from '../../app/shell/loginItem.ts';
 import { driverBench } from '../helpers/testDrivers.ts';
+import { unboundScope } from '../../app/page/scope.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 
 const REPORTED = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
 const ENGINE = engineLineFrom(REPORTED, '1.2.3');
@@ -66,8 +68,8 @@ test('a change of the browser settings reaches every open tab, with a desktop li
   });
   type Seen = { line: string; webdriver: boolean; brands: string[] };
   const seen = async (): Promise<Seen[]> => Promise.all(drivers.map(async (driver) => {
-    await driver.navigate(site.url('/who'));
-    return driver.js('({ line: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands.map((b) => b.brand) })') as Promise<Seen>;
+    await driver.navigate(unboundCall, site.url('/who'));
+    return driver.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands.map((b) => b.brand) })') as Promise<Seen>;
   }));
 
   for (const page of await seen()) {

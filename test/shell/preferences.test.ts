@@ -83,10 +83,11 @@ test('an agent changes two settings at once: both applied, saved and refreshed',
 
 test('a refused set changes nothing at all, not even its valid first entry', async (t) => {
   const { agentSet, calls, file, pushes } = bench(t);
-  for (const set of [{ presence: 'dock', nosuch: 1 }, { closeMs: 5 }, { activeMs: 59999 }, { presence: 'Dock' }, { admitNewProjects: false }]) {
+  for (const set of [{ presence: 'dock', nosuch: 1 }, { closeMs: 5 }, { activeMs: 59999 }, { presence: 'Dock' }, { admitNewProjects: false }, { presence: 'dock', loginItem: true }]) {
     const answer = await agentSet(set);
     assert.ok('refusal' in answer, JSON.stringify(set));
   }
+
   assert.deepEqual(calls, []);
   assert.equal(file(), undefined);
   assert.equal(pushes.length, 0);
@@ -137,11 +138,11 @@ test('settings.json read at start: {"frame": "no"} keeps the frame on, {"frame":
 });
 
 test('command-line options override the file for this run only', async (t) => {
-  const { preferences, file } = bench(t, { file: '{"announceAutomation": false, "userAgent": "Stored/1", "activeMs": 600000}', argv: ['--announce-automation', '--user-agent', 'Typed/2', '--active-ms', '1000'] });
+  const { preferences, file } = bench(t, { file: '{"announceAutomation": false, "userAgent": "Stored/1", "activeMs": 600000}', argv: ['--announce-automation', '--user-agent', 'Typed/2', '--active-ms', '120000'] });
   const values = preferences.read();
   assert.equal(values.announceAutomation, true);
   assert.deepEqual(values.userAgent, { typed: 'Typed/2', fallback: ENGINE_LINE });
-  assert.equal(values.activeMs, 1000);
+  assert.equal(values.activeMs, 120000);
   await preferences.change({ key: 'playSound', value: true });
   assert.deepEqual(file(), { announceAutomation: false, userAgent: 'Stored/1', activeMs: 600000, playSound: true }, 'only the changed key is written');
 });
@@ -179,7 +180,7 @@ test('hints follow the values: timers until the next start, sound for tabs alrea
   assert.equal(meaning('announceAutomation'), 'Pages are sent the name below and are not told a program drives this browser.');
 });
 
-test('the login item through the change routine: an installed copy writes its entry, another changes nothing', async (t) => {
+test('the login item through the change routine: an installed copy writes its entry, another refuses and changes nothing', async (t) => {
   const installed = bench(t, { installed: true });
   assert.equal(await installed.preferences.change({ key: 'loginItem', value: true }), true);
   assert.ok(existsSync(join(installed.data, 'config', 'autostart', 'tavor.desktop')));
@@ -189,7 +190,9 @@ test('the login item through the change routine: an installed copy writes its en
   assert.ok(!existsSync(join(installed.data, 'config', 'autostart', 'tavor.desktop')));
 
   const source = bench(t, { installed: false });
-  assert.deepEqual(await source.agentSet({ loginItem: true }), { changed: ['changed "Open at login" to off'] });
+  assert.deepEqual(await source.agentSet({ loginItem: true }),
+    { refusal: 'loginItem cannot be switched on here: only an installed copy can start at login, and this one runs from its sources. Nothing was changed.' });
+  assert.deepEqual(await source.agentSet({ loginItem: false }), { changed: ['changed "Open at login" to off'] });
   assert.ok(!existsSync(join(source.data, 'config', 'autostart')));
   assert.equal(source.file(), undefined);
 });

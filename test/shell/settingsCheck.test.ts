@@ -26,18 +26,18 @@ test('an agent\'s set is refused whole, with the first sentence that applies', (
     // The entries are checked in their order: the wrong form of the first comes before the unknown second.
     [{ frame: 'no', nothing: 1 }, 'frame must be true or false; it was given "no".'],
   ];
-  for (const [set, refusal] of cases) assert.deepEqual(checkAgentChanges(set), { refusal }, JSON.stringify(set));
+  for (const [set, refusal] of cases) assert.deepEqual(checkAgentChanges(set, { installed: true }), { refusal }, JSON.stringify(set));
 });
 
 test('a huge value is quoted cut short in the refusal', () => {
-  const result = checkAgentChanges({ presence: 'x'.repeat(10000) });
+  const result = checkAgentChanges({ presence: 'x'.repeat(10000) }, { installed: true });
   assert.ok('refusal' in result);
   assert.ok(result.refusal.length < 400);
   assert.match(result.refusal, /it was given "x+…\.$/);
 });
 
 test('a set that passes comes back as the changes, in the order given', () => {
-  assert.deepEqual(checkAgentChanges({ closeMs: 3600000, presence: 'dock', activeMs: 90000.4, userAgent: '', timersBehind: false }), {
+  assert.deepEqual(checkAgentChanges({ closeMs: 3600000, presence: 'dock', activeMs: 90000.4, userAgent: '', timersBehind: false }, { installed: true }), {
     changes: [
       { key: 'closeMs', value: 3600000 }, { key: 'presence', value: 'dock' }, { key: 'activeMs', value: 90000.4 },
       { key: 'userAgent', value: '' }, { key: 'timersBehind', value: false },

@@ -28,10 +28,12 @@ export function testShell(t: Context, options: Partial<ShellOptions> = {}): { sh
   return { shell, userData };
 }
 
+const commandsOf = (context: ProjectContext) => Object.fromEntries(context.tabs.map((tab) => [tab.id, context.commandsOf(tab.id)]));
+
 /** A shell showing the tabs of one project context on the local site. */
 export async function shellWithProject(t: Context, options: Partial<ShellOptions> = {}): Promise<{ shell: Shell; context: ProjectContext; site: TestSite; userData: string }> {
   let context: ProjectContext | undefined;
-  const projects = () => (context === undefined ? [] : [{ ...context.identity, tabs: context.describeTabs(), agents: context.agentRows(), commands: Object.fromEntries(context.commandsByTab()) }]);
+  const projects = () => (context === undefined ? [] : [{ ...context.identity, tabs: context.describeTabs(), agents: context.agentRows(), commands: commandsOf(context) }]);
   const { shell, userData } = testShell(t, { tabs: contextTabs(() => (context === undefined ? [] : [context])), port: { projects }, ...options });
   const bench = await contextBench(t, { shell, screens: contextScreens(shell) });
   context = bench.context;

@@ -1,0 +1,227 @@
+/**
+ * The calls from sessions: each session's channel is taken, its hello admitted into a project
+ * and attached to that project's context, and every call answered there, in the caller's project.
+ */
+import type { AgentDescriptor, BrokerMessage, CallMessage, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
+import { reportFault } from '../desktop/faultSink.ts';
+import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
+import type { ScenarioPort } from '../scenario/scenarioPort.ts';
+import type { Admission } from './admission.ts';
+import type { Preferences } from './preferences.ts';
+import type { ProjectRegistry } from './projectRegistry.ts';
+import { statusRecord, type FaultEntry } from './statusRecord.ts';
+import { beginCall, cancelCall, evalCall, settingsCall, CallFailure, type CallScope } from './brokerCalls.ts';
+import { brokerTexts } from './brokerTexts.ts';
+
+export type DispatchInit<Context extends ContextPort> = {
+  /** The application's version, for welcome and status. */
+  version: string;
+  admission: Admission;
+  /** The application's settings, for the settings call. */
+  preferences: Preferences;
+  registry: ProjectRegistry<Context>;
+  scenarios: ScenarioPort<Context>;
+  /** The port agents reach Tavor on, for status. */
+  port: () => number;
+  defaultScriptTimeoutMs: number;
+  /** The fault ring, newest first. */
+  faults?: () => readonly FaultEntry[];
+  arrivalNote?: CallScope<Context>['arrivalNote'];
+  features?: () => SwitchSet;
+};
+
+/** One joined channel, and once welcomed the agent and the context it was attached to. */
+type ChannelState<Context> = {
+  channel: SessionChannel;
+  greeted: boolean;
+  closed: boolean;
+  attached: { agent: AgentRecord; context: Context } | null;
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function descriptorOf(value: unknown): AgentDescriptor | undefined {
+  if (!isRecord(value)) return undefined;
+  const { label, ide, key } = value;
+  if (typeof label !== 'string' || typeof ide !== 'string' || typeof key !== 'string') return undefined;
+  return { label, ide, key };
+}
+
+const methods = new Set(['status', 'begin', 'settings', 'eval', 'cancel']);
+
+export class SessionDispatch<Context extends ContextPort> {
+  /** Channel id → the agent key and project id of a welcomed channel. */
+  readonly registrations = new Map<number, { agentKey: string; projectId: string }>();
+  /** Agent key → ids of the site guides already shown to it. */
+  readonly guidesShown = new Map<string, Set<string>>();
+  /** Agent key → host names whose shortcuts were already listed to it. */
+  readonly shortcutHostsShown = new Map<string, Set<string>>();
+  readonly #init: DispatchInit<Context>;
+
+  constructor(init: DispatchInit<Context>) {
+    this.#init = init;
+  }
+
+  /** Takes a new session channel: every message from it is dispatched, its close detaches it. */
+  join(channel: SessionChannel): void {
+    const state: ChannelState<Context> = { channel, greeted: false, closed: false, attached: null };
+    channel.onMessage((message) => this.#dispatch(state, message));
+    channel.onClose(() => this.#closed(state));
+  }
+
+  #dispatch(state: ChannelState<Context>, message: SessionMessage): void {
+    if (!isRecord(message)) return;
+    switch (message.type) {
+      case 'hello':
+        this.#hello(state, message).catch((error: unknown) => {
+          reportFault('admitting a session', error);
+          this.#deny(state, message.id, 'internal', `Tavor failed while admitting this session: ${messageOf(error)}`);
+        });
+        return;
+      case 'bye':
+        state.channel.close();
+        return;
+      case 'call':
+        void this.#call(state, message);
+        return;
+    }
+  }
+
+  #send(state: ChannelState<Context>, message: BrokerMessage): void {
+    if (state.closed) return;
+    try {
+      state.channel.send(message);
+    } catch (error) {
+      reportFault('answering a session', error);
+    }
+  }
+
+  #deny(state: ChannelState<Context>, id: number, code: string | undefined, reason: string): void {
+    this.#send(state, code === undefined ? { type: 'denied', id, reason } : { type: 'denied', id, code, reason });
+    state.channel.close();
+  }
+
+  async #hello(state: ChannelState<Context>, hello: HelloMessage): Promise<void> {
+    if (state.greeted) {
+      // A channel greets once; a second hello is answered but changes nothing.
+      this.#send(state, { type: 'denied', id: hello.id, reason: brokerTexts.helloTwice });
+      return;
+    }
+    state.greeted = true;
+    const descriptor = descriptorOf(hello.agent);
+    if (descriptor === undefined || typeof hello.project !== 'string') {
+      this.#deny(state, hello.id, undefined, brokerTexts.badHello);
+      return;
+    }
+    const admitted = await this.#init.admission.admit({
+      path: hello.project,
+      label: descriptor.label,
+      admitFolder: typeof hello.admitFolder === 'string' ? hello.admitFolder : null,
+    });
+    if (state.closed) return;
+    if (!admitted.ok) {
+      this.#deny(state, hello.id, admitted.code, admitted.reason);
+      return;
+    }
+    const { registry } = this.#init;
+    const context = registry.contextFor(admitted.identity);
+    await registry.restoreOnce(context);
+    if (state.closed) return;
+    if (context.agents.has(descriptor.key)) {
+      this.#deny(state, hello.id, undefined, brokerTexts.duplicateSession);
+      return;
+    }
+    const agent: AgentRecord = {
+      id: descriptor.key,
+      label: descriptor.label,
+      descriptor,
+      currentTabId: null,
+      send: (message) => this.#send(state, message),
+    };
+    state.attached = { agent, context };
+    context.addAgent(agent);
+    context.show();
+    const { id, name, root } = context.identity;
+    this.registrations.set(state.channel.id, { agentKey: agent.id, projectId: id });
+    this.#send(state, { type: 'welcome', id: hello.id, project: { id, name, root }, agentId: agent.id, appVersion: this.#init.version });
+  }
+
+  #closed(state: ChannelState<Context>): void {
+    state.closed = true;
+    const attached = state.attached;
+    state.attached = null;
+    this.registrations.delete(state.channel.id);
+    if (attached === null) return;
+    const { agent, context } = attached;
+    this.guidesShown.delete(agent.id);
+    this.shortcutHostsShown.delete(agent.id);
+    try {
+      this.#init.scenarios.sessionLeft(context, agent.id);
+    } catch (error) {
+      reportFault('stopping the scenario of a session that left', error);
+    }
+    try {
+      context.removeAgent(agent.id);
+    } catch (error) {
+      reportFault('removing an agent from its project', error);
+    }
+  }
+
+  async #call(state: ChannelState<Context>, message: CallMessage): Promise<void> {
+    const id = message.id;
+    const attached = state.attached;
+    if (attached === null) {
+      this.#send(state, { type: 'error', id, error: { code: 'denied', message: brokerTexts.helloFirst } });
+      return;
+    }
+    try {
+      const params = isRecord(message.params) ? message.params : {};
+      const value = await this.#run(attached.context, attached.agent, String(message.method), params);
+      this.#send(state, { type: 'result', id, value: value === undefined ? null : value });
+    } catch (error) {
+      const failure = error as { code?: unknown; detail?: unknown; details?: unknown } | null;
+      const code = typeof failure?.code === 'string' ? failure.code : 'internal';
+      // A failed scenario carries its record as `detail`; it travels as the error's details.
+      const details = failure?.detail ?? failure?.details;
+      const text = error instanceof Error && error.message !== '' ? error.message : brokerTexts.callFailedUnsaid;
+      this.#send(state, { type: 'error', id, error: details === undefined ? { code, message: text } : { code, message: text, details } });
+    }
+  }
+
+  async #run(context: Context, agent: AgentRecord, method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (!methods.has(method)) throw new CallFailure('unknown-method', brokerTexts.unknownMethod(method));
+    context.touch();
+    const scope: CallScope<Context> = {
+      context,
+      agent,
+      scenarios: this.#init.scenarios,
+      preferences: this.#init.preferences,
+      defaultScriptTimeoutMs: this.#init.defaultScriptTimeoutMs,
+      arrivalWanted: (this.#init.features ?? switchesInEffect)()['begin-needs-url'],
+      arrivalNote: this.#init.arrivalNote,
+      forgetShown: (key) => {
+        this.guidesShown.delete(key);
+        this.shortcutHostsShown.delete(key);
+      },
+    };
+    switch (method) {
+      case 'status':
+        return statusRecord({ context, caller: agent, port: this.#init.port(), appVersion: this.#init.version, faults: this.#init.faults?.() ?? [] });
+      case 'begin':
+        return beginCall(scope, params);
+      case 'settings':
+        return settingsCall(scope, params);
+      case 'eval':
+        return evalCall(scope, params);
+      default:
+        return cancelCall(scope, params);
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// The desktop programs Tavor starts and waits on (question dialogs, notifications held with
+// --wait, hand-on launches): none may outlive it, so quitting ends every one still running.
+import type { ChildProcess } from 'node:child_process';
+
+const running = new Set<ChildProcess>();
+let ending = false;
+
+/** Keeps `child` to be ended with Tavor; it is forgotten once it exits. Answers the child. */
+export function endsWithTavor<T extends ChildProcess>(child: T): T {
+  if (child.exitCode !== null || child.signalCode !== null) return child;
+  running.add(child);
+  const forget = (): void => {
+    running.delete(child);
+  };
+  child.once('exit', forget);
+  child.once('error', forget);
+  // Quitting already began: a program started now goes at once.
+  if (ending) stop(child, 'SIGTERM');
+  return child;
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Ends every kept child with `signal`: SIGTERM as quitting begins, SIGKILL for any still there
+ * at the exit. From the first call on, the children's own endings are Tavor's quit.
+ */
+export function endOwnChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
+  ending = true;
+  for (const child of running) stop(child, signal);
+}
+
+/** Whether quitting has begun to end the children (a dialog's end is then not the person's answer). */
+export function endingOwnChildren(): boolean {
+  return ending;
+}

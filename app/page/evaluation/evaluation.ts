@@ -1,0 +1,188 @@
+import type { Protocol } from 'devtools-protocol';
+import type { Tab } from '../tab.ts';
+import type { PageTarget, World } from '../../engine/pageTarget.ts';
+import type { Dispose } from '../../engine/emitter.ts';
+import type { CdpSession } from '../../engine/connection.ts';
+import { ProtocolError } from '../../engine/errors.ts';
+import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.ts';
+import { pageHelpersSource } from '../pageSide/pageHelpers.ts';
+import { badParams, PageException, PageLeft } from '../driverErrors.ts';
+import { frameAnswers } from './silenceGuard.ts';
+import { boundedWait } from '../waits.ts';
+import { droppedPromiseText, frameTexts, pageLeftText } from './evaluationTexts.ts';
+import type { CallContext } from '../callContext.ts';
+import { unboundCall } from '../callContext.ts';
+import type { FrameHandle, Scope } from '../scope.ts';
+
+const pageLeftGraceMs = 250;
+const badSelectorMarker = 'tavor:bad-selector: ';
+
+type Code = { expression: string } | { functionDeclaration: string; args: unknown[] };
+
+/** Runs the agent's code in the current frame's page world; answers the encoded value. */
+export function js(driver: Tab, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+  return run(driver, at, { expression: code }, 'main', userGesture, options);
+}
+
+/** Runs a function of Tavor's in the current frame's own world, with the page helpers installed. */
+export function call(driver: Tab, at: Scope, functionText: string, args: unknown[]): Promise<unknown> {
+  return run(driver, at, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
+}
+
+/** Reads the main frame without ever failing: null when the tab is gone, the run fails or the budget runs out. */
+export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
+  const target = driver.page;
+  if (driver.destroyed || driver.rendererGone || target === undefined) return null;
+  try {
+    const { result, exceptionDetails } = await target.evaluate(
+      { functionDeclaration: helperWrapper(functionText), args },
+      { world: 'tavor', timeoutMs: budgetMs, returnByValue: true },
+    );
+    return exceptionDetails === undefined ? (result.value ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+function helperWrapper(functionText: string): string {
+  return `async function (...args) { (${pageHelpersSource})(); const encode = ${valueEncodingSource}; return encode(await (${functionText}).apply(null, args)); }`;
+}
+
+async function run(driver: Tab, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+  const target = await driver.ensureTarget();
+  const frameId = at.frame?.id ?? target.mainFrameId;
+  const label = `eval in ${driver.url || 'the page'}`;
+  const guardOptions = options === undefined ? {} : { budgetMs: options.budgetMs, alive: () => frameAnswers(driver, frameId) };
+  const { signal } = at.call;
+  return driver.guard(at.call, label, () => watchedRun(target, frameId, code, world, userGesture, (options?.budgetMs ?? driver.silenceMs) + 1000, signal), guardOptions);
+}
+
+/** The run, failing with `PageLeft` when its frame commits another document and the code has not answered 250 ms later. */
+async function watchedRun(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
+  const frameUrl = target.frames.get(frameId)?.url ?? '';
+  const cleanups: Dispose[] = [];
+  let leftFor: string | undefined;
+  const left = new Promise<never>((_, reject) => {
+    cleanups.push(
+      target.onEvent((event) => {
+        if (event.type !== 'committed' || event.frameId !== frameId || leftFor !== undefined) return;
+        leftFor = event.url;
+        const timer = setTimeout(
+          () => reject(new PageLeft(pageLeftText(frameUrl, event.url))),
+          pageLeftGraceMs,
+        );
+        cleanups.push(() => clearTimeout(timer));
+      }),
+    );
+  });
+  left.catch(() => {});
+  try {
+    return await Promise.race([evaluateAndEncode(target, frameId, code, world, userGesture, timeoutMs, signal), left]);
+  } catch (error) {
+    // The context went with the document; the commit that took it may be a moment behind.
+    if (error instanceof ProtocolError && /context was destroyed|Cannot find context|Inspected target navigated/i.test(error.message)) {
+      return await boundedWait(unboundCall, left, pageLeftGraceMs * 2, () => error);
+    }
+    throw error;
+  } finally {
+    for (const cleanup of cleanups) cleanup();
+  }
+}
+
+async function evaluateAndEncode(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
+  const answer = await target.evaluate('expression' in code ? code.expression : code, {
+    frameId,
+    world,
+    timeoutMs,
+    signal,
+    userGesture,
+    // Tavor's own functions encode in the page and come back as JSON; the agent's value is encoded after.
+    returnByValue: !('expression' in code),
+  });
+  if (answer.exceptionDetails !== undefined) throw translate(answer.exceptionDetails);
+  if (!('expression' in code)) return answer.result.value ?? null;
+  return encodeRemote(answer.session, answer.result);
+}
+
+/** Encodes a value the page holds, in the page, where its functions, cycles and nodes are. */
+async function encodeRemote(session: CdpSession, remote: Protocol.Runtime.RemoteObject): Promise<unknown> {
+  if (remote.objectId === undefined) {
+    if (remote.unserializableValue !== undefined) return encodeValue(unserializable(remote.unserializableValue));
+    return encodeValue(remote.type === 'undefined' ? undefined : remote.value);
+  }
+  const objectId = remote.objectId;
+  try {
+    const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: `function () { return (${valueEncodingSource})(this); }`,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) throw translate(exceptionDetails);
+    return result.value ?? null;
+  } finally {
+    void session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+}
+
+function unserializable(text: string): unknown {
+  if (text === 'NaN') return NaN;
+  if (text === 'Infinity') return Infinity;
+  if (text === '-Infinity') return -Infinity;
+  if (text === '-0') return -0;
+  if (text.endsWith('n')) {
+    try {
+      return BigInt(text.slice(0, -1));
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+function translate(details: Protocol.Runtime.ExceptionDetails): Error {
+  const text = details.exception?.description ?? details.exception?.value ?? details.text;
+  const message = typeof text === 'string' ? text : String(text);
+  const marker = message.indexOf(badSelectorMarker);
+  if (marker !== -1) return badParams(message.slice(marker + badSelectorMarker.length).split('\n')[0] ?? '');
+  if (/Promise was collected|was destroyed without running the callback/.test(message)) return new PageException(droppedPromiseText);
+  return new PageException(message);
+}
+
+/** Every frame below the main one, in the engine's order. */
+export function frames(driver: Tab): Array<{ index: number; url: string; name: string }> {
+  const target = driver.page;
+  if (target === undefined || driver.destroyed) return [];
+  return target.frames
+    .list()
+    .slice(1)
+    .map((frame, index) => ({ index, url: frame.url, name: frame.name }));
+}
+
+/** The frame an agent names by its index among the frames, or by part of its address or its name; with where it sits. */
+export async function frameFor(driver: Tab, call: CallContext, frame: number | string): Promise<FrameHandle> {
+  const target = await driver.ensureTarget();
+  const all = target.frames.list().slice(1);
+  if (all.length === 0) throw badParams(frameTexts.none);
+  let index: number;
+  if (typeof frame === 'number') {
+    index = frame;
+    if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(frameTexts.noSuchIndex(all.length, frame));
+  } else {
+    index = all.findIndex((candidate) => candidate.url.includes(frame) || candidate.name === frame);
+    if (index === -1) {
+      const list = all.map((candidate, i) => `${i}: ${candidate.name || candidate.url || 'unnamed'}`).join(', ');
+      throw badParams(frameTexts.noMatch(frame, list));
+    }
+  }
+  const chosen = all[index];
+  if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));
+  const places = (await driver.guard(call, 'read where the frames sit', async () => {
+    const { result } = await target.evaluate(
+      'Array.from(document.querySelectorAll("iframe, frame"), (element) => { const box = element.getBoundingClientRect(); return { src: element.src, x: box.x + element.clientLeft, y: box.y + element.clientTop }; })',
+      { world: 'tavor', timeoutMs: driver.silenceMs, signal: call.signal },
+    );
+    return Array.isArray(result.value) ? (result.value as Array<{ src: string; x: number; y: number }>) : [];
+  })) as Array<{ src: string; x: number; y: number }>;
+  const place = (chosen.url !== '' ? places.find((candidate) => candidate.src === chosen.url) : undefined) ?? places[index];
+  return { id: chosen.id, offset: { x: place?.x ?? 0, y: place?.y ?? 0 } };
+}

@@ -1,0 +1,141 @@
+import type { Tab } from '../tab.ts';
+import type { Dispose } from '../../engine/emitter.ts';
+import { isAborted } from '../loading/netErrors.ts';
+import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
+import { clickOn } from './targeting.ts';
+import { scriptRequests } from '../report/scriptRequests.ts';
+import type { Scope } from '../scope.ts';
+import { pause } from '../waits.ts';
+import { inputTexts } from './inputTexts.ts';
+
+export type OpenedTab = { index: number; id: string; url: string };
+export type ClickResult = {
+  url: string;
+  title: string;
+  moved: 'page' | 'in-page' | 'tab' | false;
+  opened?: OpenedTab;
+  fileChooser?: { multiple: boolean };
+  pending?: string;
+};
+
+const judgePollMs = 25;
+const moveWindowMs = 150;
+const requestsWindowMs = 3000;
+const requestsQuietMs = 150;
+const openedWaitMs = 500;
+const openedPollMs = 10;
+const hashWaitMs = 250;
+const hashBudgetMs = 350;
+const titleBudgetMs = 1000;
+
+/** Called by the project when a page in this tab opens a window on an address the browser loads. */
+export function noteOpening(driver: Tab, url: string): void {
+  const note = driver.input.openingNote;
+  if (note !== undefined && note.url === undefined) note.url = url;
+}
+
+/** Called by the project once the tab for that window exists. */
+export function noteOpened(driver: Tab, id: string, index: number): void {
+  const note = driver.input.openingNote;
+  if (note !== undefined && note.url !== undefined && note.tab === undefined) note.tab = { id, index };
+}
+
+function differOnlyInFragment(before: string, after: string): boolean {
+  try {
+    const a = new URL(before);
+    const b = new URL(after);
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href;
+  } catch {
+    return false;
+  }
+}
+
+const pendingSentence = inputTexts.pendingRequests;
+
+/** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
+export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
+  const target = await driver.ensureTarget();
+  const requests = await scriptRequests(driver);
+  const generation = driver.state.tracker.generation;
+  const startUrl = driver.url;
+  const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: false, stopped: false };
+  let chooser: { multiple: boolean } | undefined;
+  const cleanups: Dispose[] = [];
+  driver.input.openingNote = { url: undefined, tab: undefined };
+  try {
+    const hashesBefore = await driver.peek(hashChanges.toString(), [], 250);
+    cleanups.push(
+      target.onEvent((event) => {
+        if (event.type === 'file-chooser') {
+          chooser = { multiple: event.mode === 'selectMultiple' };
+          return;
+        }
+        if (!('main' in event) || !event.main) return;
+        if (event.type === 'navigation-started') seen.newDocument = true;
+        else if (event.type === 'in-page-move') seen.inPage = true;
+        else if (event.type === 'committed' && seen.newDocument) seen.committed = true;
+        else if (event.type === 'load-stopped' && seen.newDocument) seen.stopped = true;
+        else if (event.type === 'load-failed' && seen.newDocument && !event.canceled && !isAborted(event.errorText)) seen.failed = true;
+      }),
+      target.session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+        if (frameId === target.mainFrameId && (navigationType === 'sameDocument' || navigationType === 'historySameDocument')) seen.inPage = true;
+      }),
+      target.session.on('Page.domContentEventFired', () => {
+        if (seen.committed) seen.domReady = true;
+      }),
+    );
+
+    await clickOn(driver, at, selector, timeoutMs, 1, 'left');
+    const pressAt = driver.input.lastPressAt ?? Date.now();
+    const showed = () => seen.newDocument || seen.inPage || chooser !== undefined;
+
+    const moveDeadline = Date.now() + moveWindowMs;
+    while (!showed() && Date.now() < moveDeadline) await pause(at.call, judgePollMs);
+
+    let pending: string | undefined;
+    if (!showed() && requests.startedSince(pressAt)) {
+      const deadline = pressAt + requestsWindowMs;
+      let quietSince: number | undefined;
+      while (!showed() && Date.now() < deadline) {
+        const now = Date.now();
+        if (requests.runningSince(pressAt) > 0) quietSince = undefined;
+        else if (quietSince === undefined) quietSince = now;
+        else if (now - quietSince >= requestsQuietMs) break;
+        await pause(at.call, judgePollMs);
+      }
+      const running = requests.runningSince(pressAt);
+      if (!showed() && running > 0) pending = pendingSentence(running);
+    }
+
+    let opened: ClickResult['opened'];
+    if (driver.switchOn('click-opened-tab')) {
+      const note = driver.input.openingNote;
+      if (note.url !== undefined && note.tab === undefined) {
+        const deadline = Date.now() + openedWaitMs;
+        while (note.tab === undefined && Date.now() < deadline) await pause(at.call, openedPollMs);
+      }
+      if (note.url !== undefined && note.tab !== undefined) opened = { index: note.tab.index, id: note.tab.id, url: note.url };
+    }
+
+    if (seen.newDocument) {
+      const deadline = Date.now() + timeoutMs;
+      const stalled = () => driver.state.tracker.generation > generation && driver.state.tracker.stalled(Date.now());
+      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await pause(at.call, judgePollMs);
+    } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
+      await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
+    }
+
+    const moved: ClickResult['moved'] = seen.newDocument ? 'page' : seen.inPage ? 'in-page' : opened !== undefined ? 'tab' : false;
+    const title = await target.readTitle(titleBudgetMs).catch(() => driver.title);
+    const result: ClickResult = { url: driver.url, title, moved };
+    if (opened !== undefined) result.opened = opened;
+    if (chooser !== undefined) result.fileChooser = chooser;
+    if (pending !== undefined) result.pending = pending;
+    return result;
+  } finally {
+    driver.input.openingNote = undefined;
+    for (const cleanup of cleanups) cleanup();
+  }
+}

@@ -1,0 +1,50 @@
+// What targeting, input and the click judge say to the agent, apart from the logic that decides when.
+
+/** Backslashes and single quotes escaped, for a selector inside a single-quoted api call. */
+export const quoteForCall = (selector: string): string => selector.replace(/[\\']/g, '\\$&');
+
+export const inputTexts = {
+  noMatch: (selector: string) => `no element matches ${selector}`,
+  goneWhileAiming: (selector: string) => `element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`,
+  covered: (selector: string, cover: string) => `element ${selector} is covered by ${cover}`,
+  wentToReached: (count: number, selector: string, reached: string) =>
+    `${count} elements matching ${selector} are visible, and only ${reached} is not under something else, so the action went to it`,
+  manyVisible: (count: number, selector: string, named: string, more: number) =>
+    `${count} elements matching ${selector} are visible, and this acts on one — narrow the selector to the one you mean: ${named}${more > 0 ? `, and ${more} more` : ''}`,
+  hiddenReason: (selector: string, verb: string) =>
+    `element ${selector} is hidden, so it cannot be ${verb}: it is likely in a menu or panel that is closed — open that first. Nothing matching it is visible on the page right now`,
+  sizelessReason: (selector: string, verb: string) => `element ${selector} has no size, so it cannot be ${verb}: nothing matching it is visible on the page right now`,
+  hiddenSubject: (matches: number) => (matches === 1 ? 'It' : `All ${matches} elements matching it are out of sight; the first`),
+  opener: (words: string, selector: string) => `. ${words !== '' ? `"${words}" ` : ''}opens it: api.click('${quoteForCall(selector)}')`,
+  hidden: (reason: string, subject: string, how: string, opener: string, selector: string) =>
+    `${reason}. ${subject} ${how}${opener}. A script reaches it all the same, out of a person's sight: api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`,
+
+  editorInPage: (selector: string) => `write into that instead, with fill('${quoteForCall(selector)}', value).`,
+  editorUnnamed: 'it is a contenteditable element in this same document with no id to name it by — snapshot() the form, write a CSS selector for it and fill that.',
+  editorInSomeFrame: 'write into the frame it is in — api.frames() lists them, and {frame: index} reaches one.',
+  editorInFrame: (selector: string, frame: string) => `write into that instead, with fill('${quoteForCall(selector)}', value, {frame: ${frame}}).`,
+  overEditor: (plain: string, route: string, selector: string) =>
+    `${plain}. A rich editor is drawn over it: ${route} It is the editor that keeps ${selector} in step, so read ${selector} back afterwards to be sure it did.`,
+
+  gestureHint: "If this needed a person's press — the clipboard, a picker, a file chooser — run it again with {asPerson: true} as the options: evaluate(fn, arg, {asPerson: true}).",
+  clickNotMadeReal: (reason: string) => `a click your page code made could not be made a real one: ${reason}`,
+
+  manyFileInputs: (count: number, selector: string, selectors: string) =>
+    `${count} elements match ${selector}, and the files go into one — narrow the selector to the one you mean: ${selectors}`,
+  notFileInput: (selector: string, what: string) =>
+    `${selector} is ${what}, not an input[type=file]. The file input is usually hidden next to the button that opens the picker: look for input[type=file] in the same form.`,
+  oneFileOnly: (selector: string, count: number) => `${selector} takes one file at a time — it carries no multiple attribute, and ${count} were given`,
+  fileInputLeft: (selector: string) => `${selector} was there a moment ago and has left the page — take a fresh snapshot`,
+
+  pendingRequests: (count: number) =>
+    count === 1
+      ? `${count} request this click started is still running after 3 s, and the page may move when it ends — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`
+      : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`,
+
+  noElementMatched: (visible: boolean, selector: string, when: string, url: string, title: string) =>
+    `no ${visible ? 'visible ' : ''}element matched ${selector} ${when}; the page here is ${url} ("${title}")`,
+  whenSettled: 'on a page that has finished loading',
+  withinMs: (ms: number) => `within ${ms}ms`,
+  countsAmongSiblings: (pseudo: string, count: number, first: string) =>
+    `without ${pseudo} it matches ${count === 1 ? '1 element' : `${count} elements`}: ${pseudo} counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: ${first}`,
+} as const;

@@ -1,0 +1,119 @@
+// What a driver follows of its page: the events that keep its state true, the main document's
+// load, and the history.
+import type { PageTarget } from '../../engine/pageTarget.ts';
+import type { PageEvent } from '../../engine/pageEvents.ts';
+import type { Tab } from '../tab.ts';
+import * as capture from '../report/capture.ts';
+
+/** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
+export function followPage(driver: Tab, target: PageTarget): void {
+  if (driver.destroyed) {
+    void target.close().catch(() => {});
+    return;
+  }
+  driver.state.engineLoading = false;
+  const { session } = target;
+  const main = target.mainFrameId;
+  driver.state.tracker.mainFrameId = main;
+  const feed = (method: string) => (params: unknown) => {
+    if (driver.state.tracker.feed(method, params as Record<string, unknown>, driver.now())) armStallTimer(driver);
+    if (driver.capture.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
+  };
+  for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
+    driver.hold(session.on(method, feed(method)));
+  }
+  driver.hold(
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === main) driver.state.engineLoading = true;
+    }),
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === main) driver.state.engineLoading = false;
+    }),
+    session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, driver.now()))),
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      driver.recordConsole({
+        level: 'error',
+        message: exceptionDetails.exception?.description ?? exceptionDetails.text,
+        source: exceptionDetails.url ?? '',
+        line: exceptionDetails.lineNumber + 1,
+        at: driver.now(),
+      }),
+    ),
+    target.onEvent((event) => onPageEvent(driver, event)),
+  );
+  void readHistory(driver);
+}
+
+function onPageEvent(driver: Tab, event: PageEvent): void {
+  switch (event.type) {
+    case 'navigation-started':
+      if (!event.main) return;
+      driver.state.tracker.forget();
+      driver.state.navInFlight = event.url;
+      driver.authNotice = null;
+      driver.certNotice = null;
+      void driver.applyLine(event.url);
+      return;
+    case 'redirected':
+      if (event.main) void driver.applyLine(event.url);
+      return;
+    case 'load-failed':
+      if (event.main) driver.state.navInFlight = undefined;
+      return;
+    case 'committed':
+      if (!event.main) return;
+      driver.state.silenceReason = null;
+      driver.state.navInFlight = undefined;
+      driver.state.rendererGone = false;
+      driver.state.committedOnce = true;
+      void readHistory(driver);
+      return;
+    case 'load-stopped':
+    case 'in-page-move':
+      if (event.main) void readHistory(driver);
+      return;
+    case 'crashed':
+      driver.state.rendererGone = true;
+      driver.state.engineLoading = false;
+      return;
+    case 'destroyed':
+      driver.letGo();
+      return;
+    default:
+      return;
+  }
+}
+
+/** Reads the history; the first time it holds two entries after a commit, drops the blank start entry. */
+export async function readHistory(driver: Tab): Promise<void> {
+  const target = driver.page;
+  if (target === undefined || driver.destroyed) return;
+  try {
+    let history = await target.session.send('Page.getNavigationHistory');
+    if (driver.state.committedOnce && !driver.state.blankRemoved && history.entries.length >= 2) {
+      driver.state.blankRemoved = true;
+      if (history.entries[0]?.url === 'about:blank' && history.currentIndex !== 0) {
+        await target.session.send('Page.resetNavigationHistory');
+        history = await target.session.send('Page.getNavigationHistory');
+      }
+    }
+    driver.state.history = { entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })), currentIndex: history.currentIndex };
+  } catch {
+    // The tab went away, or its history could not be read this time: the last one read stands.
+  }
+}
+
+/** Re-arms the one stall timer for when the current document would count as held open. */
+function armStallTimer(driver: Tab): void {
+  clearTimeout(driver.state.stallTimer);
+  driver.state.stallTimer = undefined;
+  const due = driver.state.tracker.dueAt();
+  if (due === null || driver.destroyed) return;
+  driver.state.stallTimer = setTimeout(() => {
+    driver.state.stallTimer = undefined;
+    if (!driver.state.tracker.stalled(driver.now())) return;
+    for (const listener of [...driver.state.stallListeners]) {
+      if (driver.state.tracker.generation > listener.generation) listener.fire();
+    }
+  }, Math.max(0, due - driver.now()));
+}

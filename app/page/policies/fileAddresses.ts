@@ -1,0 +1,63 @@
+import { fileLoadRefusedSentence } from './policyTexts.ts';
+import { realpathSync } from 'node:fs';
+import { basename, dirname, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { schemeOf } from '../loading/addresses.ts';
+
+/** The real path of `path`, resolving what exists of it: a missing file is judged by its folder. */
+function realPathOf(path: string): string | undefined {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = realpathSync(current);
+      return missing.length === 0 ? real : [real, ...missing.reverse()].join(sep);
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return undefined;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** The `file:` address inside an address, looking through `view-source:`; undefined when there is none. */
+function fileAddressIn(address: string): string | undefined {
+  let rest = address.trim();
+  while (schemeOf(rest) === 'view-source') rest = rest.slice(rest.indexOf(':') + 1).trim();
+  return schemeOf(rest) === 'file' ? rest : undefined;
+}
+
+/**
+ * Whether an address may load as far as files go: anything that is not a file, and a file only
+ * when its real path lies inside the project's folder (links followed). No folder: no file.
+ */
+export function fileAddressAllowed(address: string, projectRoot: string | null): boolean {
+  const file = fileAddressIn(address);
+  if (file === undefined) return true;
+  if (projectRoot === null || projectRoot === '') return false;
+  let path: string;
+  try {
+    const url = new URL(file);
+    // A file on another machine (file://host/...) is nobody's project folder.
+    if (url.host !== '' && url.host !== 'localhost') return false;
+    path = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const root = realPathOf(projectRoot);
+  const real = realPathOf(path);
+  if (root === undefined || real === undefined) return false;
+  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+export { fileRefusedSentence } from './policyTexts.ts';
+
+/**
+ * The sentence for a load the engine failed because it was a file outside the project's folder
+ * (the page moved there itself, or a link or frame asked for it); null for any other failure.
+ */
+export function fileLoadRefusal(errorText: string, address: string, projectRoot: string | null): string | null {
+  if (!errorText.endsWith('ERR_BLOCKED_BY_CLIENT') || fileAddressAllowed(address, projectRoot)) return null;
+  return fileLoadRefusedSentence(address, projectRoot);
+}

@@ -1,0 +1,17 @@
+import type { DialogRule, OpenQuestion, PendingChooser } from '../tabRecords.ts';
+
+/** What the tab's page-side policies hold: dialogs and their rule, a refused leave, recorded asks, file choosers. */
+export class PolicyState {
+  dialogsEnabled: Promise<void> | undefined = undefined;
+  dialogRule: DialogRule | null = null;
+  questions: OpenQuestion[] = [];
+  leaveRefusedAt: number | null = null;
+  leaveRecheck: NodeJS.Timeout | undefined = undefined;
+  /** Document and ask pairs already recorded (full screen, passkeys: once per document). */
+  readonly pageSideRecorded = new Set<string>();
+  /** Whether file choosers are to be intercepted (undefined: never asked). */
+  chooserWish: boolean | undefined = undefined;
+  chooser: PendingChooser | undefined = undefined;
+  chooserSequence: number | undefined = undefined;
+  chooserWatched: boolean | undefined = undefined;
+}

@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import type { Tab } from '../tab.ts';
+import { appendJsonLine } from '../../files/jsonLines.ts';
+import { picture, type Picture } from './picture.ts';
+import { pictureShelf } from './pictureShelf.ts';
+
+export type PictureSwitches = { 'page-picture': boolean; 'half-picture': boolean; 'small-picture': boolean };
+
+/**
+ * The picture that ends an answer, or none when pictures are off or there is no tab; every one is
+ * logged in `pictures.jsonl` with the time it took. Never fails.
+ */
+export async function pictureForAnswer(
+  tab: Tab | null,
+  agent: string,
+  run: string,
+  switches: PictureSwitches,
+  userDataDir: string | undefined,
+): Promise<Picture | undefined> {
+  if (!switches['page-picture'] || tab === null) return undefined;
+  const started = Date.now();
+  const divided = switches['half-picture'] || switches['small-picture'];
+  let made: Picture;
+  void tab.wake().catch(() => {});
+  try {
+    let path: string | Error | null = null;
+    if (divided) {
+      try {
+        path = pictureShelf.place(tab.projectRoot, run);
+      } catch (error) {
+        path = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    made = await picture(tab, path, switches['small-picture'] ? 4 : 2);
+  } finally {
+    tab.rest();
+  }
+  if (userDataDir !== undefined) await logPicture(userDataDir, agent, run, Date.now() - started, made);
+  return made;
+}
+
+async function logPicture(folder: string, agent: string, run: string, ms: number, made: Picture): Promise<void> {
+  const line: Record<string, unknown> = { at: new Date().toISOString(), agent, run, ms };
+  if ('missing' in made) line.missing = made.missing;
+  else {
+    line.width = made.width;
+    line.height = made.height;
+    line.bytes = Math.floor((made.data.length * 3) / 4);
+    if (made.full !== undefined) line.full = made.full;
+  }
+  try {
+    await appendJsonLine(join(folder, 'pictures.jsonl'), line);
+  } catch (error) {
+    process.stderr.write(`pictures.jsonl was not written: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}

@@ -1,0 +1,17 @@
+import { watcherSource } from '../pageSide/pageWatcher.ts';
+import { pageTreeSource } from '../pageSide/pageTree.ts';
+import { armWatcher, fullTree, pageReport, quietProbe, stopQuietProbe } from '../pageSide/pageReport.ts';
+
+// The texts `peek` and `call` run for the watcher, the summary and the tree; each installs what it
+// needs first, since a document loaded since the last call has none of it.
+
+export const armScript = `function (run) { (${watcherSource})(); (${pageTreeSource})(); return (${armWatcher.toString()})(run); }`;
+
+/** A document without a watcher gets one, and its pause starts with the install. */
+export const probeScript = `function (arm) { const installed = (${watcherSource})(); return (${quietProbe.toString()})(arm || installed); }`;
+
+export const stopProbeScript = `function () { (${stopQuietProbe.toString()})(); return true; }`;
+
+export const reportScript = `function (...args) { (${watcherSource})(); (${pageTreeSource})(); return (${pageReport.toString()})(...args); }`;
+
+export const fullTreeScript = `function (selector) { (${pageTreeSource})(); return (${fullTree.toString()})(selector); }`;

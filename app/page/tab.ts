@@ -1,0 +1,85 @@
+import type { Engine } from '../engine/engine.ts';
+import type { Dispose } from '../engine/emitter.ts';
+import type { PageTarget } from '../engine/pageTarget.ts';
+import type { CallContext } from './callContext.ts';
+import type { Scope } from './scope.ts';
+import type { TabHooks } from './tabHooks.ts';
+import type { TabState } from './loading/tabState.ts';
+import type { InputState } from './input/inputState.ts';
+import type { PolicyState } from './policies/policyState.ts';
+import type { CaptureState } from './report/captureState.ts';
+import type { AddressKind } from './loading/addressKinds.ts';
+import type { GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
+
+export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
+export type NetworkEntry = {
+  requestId: string;
+  method: string;
+  url: string;
+  resourceType: string;
+  status: number | null;
+  mimeType: string | null;
+  at: number;
+  finishedAt: number | null;
+  failed: string | null;
+};
+
+/**
+ * One tab as the driver's parts see it: its state, its records, and the few operations one part
+ * asks of another. The page driver implements it; no part reaches the driver itself.
+ */
+export interface Tab {
+  readonly id: string;
+  readonly engine: Engine;
+  readonly hooks: TabHooks;
+  /** Its history, its loading and whether its page answers. */
+  readonly state: TabState;
+  /** What its synthetic input remembers between commands. */
+  readonly input: InputState;
+  /** What its page-side policies hold. */
+  readonly policy: PolicyState;
+  /** What it records of its page on request. */
+  readonly capture: CaptureState;
+  readonly silenceMs: number;
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly heldOpen: string | null;
+  readonly destroyed: boolean;
+  readonly rendererGone: boolean;
+  readonly page: PageTarget | undefined;
+
+  // what the page and the agent gave the tab to carry
+  authNotice: string | null;
+  certNotice: string | null;
+  projectRoot: string | null;
+  scriptRequests: ScriptRequestView | null;
+  switchOn: (name: string) => boolean;
+  console: ConsoleEntry[];
+  network: Map<string, NetworkEntry>;
+  permissionsAsked: PermissionAsk[];
+
+  whenReady(): Promise<unknown>;
+  ensureTarget(): Promise<PageTarget>;
+  touch(byPerson?: boolean, now?: number): void;
+  wake(): Promise<void>;
+  rest(): void;
+  letGo(): void;
+  hold(...disposers: Dispose[]): void;
+  now(): number;
+  noteAside(aside: string): void;
+  applyLine(address: string): Promise<void>;
+  leave(address: string, kind: Exclude<AddressKind, 'load'>, now?: number): string;
+  recordConsole(entry: ConsoleEntry): void;
+  refreshHistory(): Promise<void>;
+  onStall(generation: number, fire: () => void): Dispose;
+
+  js(at: Scope, code: string, userGesture?: boolean, options?: { budgetMs?: number }): Promise<unknown>;
+  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown>;
+  peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown>;
+  frames(): Array<{ index: number; url: string; name: string }>;
+  guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
+  waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;
+  waitForLoad(call: CallContext, ms?: number): Promise<void>;
+  noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string;
+}

@@ -1,0 +1,41 @@
+// The records a tab keeps and its parts hand each other. Types only: every part may import
+// them, and they import no part.
+import type { CdpSession } from '../engine/connection.ts';
+
+/** How the agent asked the page's dialogs to be answered. */
+export type DialogRule = { action: 'accept' | 'dismiss'; promptText?: string };
+export type DialogQuestion = { type: 'alert' | 'confirm' | 'prompt'; message: string; value: string | null };
+export type DialogAsker = { from: string | null; embedded: boolean };
+/** A question as the tab description shows it. */
+export type OpenQuestion = DialogQuestion & DialogAsker;
+
+export type PermissionAsk = {
+  permission: string;
+  kind: 'asked' | 'checked';
+  url: string;
+  mediaTypes: string[];
+  outcome: 'granted' | 'refused';
+  count: number;
+  at: number;
+};
+
+/** A file chooser the page opened and nobody has answered yet. */
+export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession };
+
+export type ScriptRequestView = {
+  /** Whether a script request of the tab started at or after the time. */
+  startedSince(time: number): boolean;
+  /** How many script requests that started at or after the time are still running. */
+  runningSince(time: number): number;
+};
+
+export type GuardOptions = {
+  /** The work may run on a page whose renderer died (a load brings it back). */
+  revives?: boolean;
+  /** Replaces the driver's silence bound for this work. */
+  budgetMs?: number;
+  /** Whether the frame still answers, to tell code that waits from a page that stopped. */
+  alive?: () => Promise<boolean>;
+};
+
+export type Credential = { user: string; password: string };

@@ -1,0 +1,74 @@
+/**
+ * What the parts of a project see of it: each is given the few members it uses, so none of them
+ * needs the whole project context, and the context's file imports them without a circle.
+ */
+import type { Dispose } from '../engine/emitter.ts';
+import type { Engine, AttachedTarget } from '../engine/engine.ts';
+import type { PageDriver } from '../page/pageDriver.ts';
+import type { TabHooks } from '../page/tabHooks.ts';
+import type { Actor, ProjectEvent, ProjectIdentity, TabDescription } from './contextTypes.ts';
+import type { DownloadItem } from './downloadInbox.ts';
+import type { WindowShell } from './windowShell.ts';
+import type { SavedTab } from './tabsRecord.ts';
+
+/** Rules a tab follows from its first navigation on: its hooks, and what its main navigations decide. */
+export interface TabRules {
+  setUpTab(tab: PageDriver): void;
+  /** The hooks of a tab that the rules keep: logins, certificates, asks and questions. */
+  hooksFor(tab: PageDriver): Pick<TabHooks, 'permissionAsked' | 'question' | 'leaveRefused' | 'credential' | 'insecure'>;
+  mainNavigation(tab: PageDriver, url: string): void;
+}
+
+/** What setting up a tab uses: the project's hand-overs and popups, the window, its lists and its sessions. */
+export interface TabHost {
+  readonly pendingHuman: ReadonlyMap<string, unknown>;
+  readonly popupLinks: ReadonlyMap<string, string>;
+  readonly tabSubscriptions: Map<string, Dispose[]>;
+  readonly playSound: boolean;
+  readonly shell: Pick<WindowShell, 'onScreen' | 'keepAwake'>;
+  readonly policies: TabRules;
+  tab(id: string): PageDriver | null;
+  tabActivity(tab: PageDriver): void;
+  listTab(tab: PageDriver, inFront: boolean): void;
+  closeTab(id: string): boolean;
+  describeTab(tab: PageDriver): TabDescription;
+  broadcast(event: ProjectEvent): void;
+  log(actor: Actor, text: string, tabId: string | null | undefined): void;
+  notifyTabs(): void;
+}
+
+/** What the project's rules for pages use: its folder, its tabs, their owners' names, the log. */
+export interface PolicyHost {
+  readonly identity: ProjectIdentity;
+  readonly tabs: readonly PageDriver[];
+  ownerName(tab: PageDriver): string | null;
+  log(actor: Actor, text: string, tabId: string | null | undefined): void;
+  notifyTabs(): void;
+}
+
+/** What turning a page's new window into a tab uses. */
+export interface PopupHost extends TabHost {
+  readonly tabs: readonly PageDriver[];
+  readonly popupLinks: Map<string, string>;
+  newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver;
+  trackSetUp(tab: PageDriver): void;
+}
+
+/** What following the engine's downloads uses. */
+export interface DownloadHost {
+  readonly identity: ProjectIdentity;
+  readonly tabs: readonly PageDriver[];
+  readonly downloads: { accept(item: DownloadItem, starter: PageDriver | null): Promise<void> };
+}
+
+/** What reopening the saved tabs uses. */
+export interface RestoreHost extends TabHost {
+  awaitingRestore: boolean;
+  readonly durations: { readonly closeMs: number };
+  readonly partition: { engine(): Promise<Engine> };
+  readonly tabsSaver: { assumeWritten(list: readonly SavedTab[]): void; suppressing<T>(step: () => Promise<T>): Promise<T> };
+  now(): number;
+  newDriver(engine: Engine): PageDriver;
+  trackSetUp(tab: PageDriver): void;
+  scheduleSave(): void;
+}

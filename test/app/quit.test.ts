@@ -1,0 +1,116 @@
+// Quitting ends what Tavor started on the desktop: a question left open (zenity, or a notification
+// held with --wait) is gone with it, even a program that shrugs off SIGTERM.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
+import { orderlyQuit } from '../../app/quit.ts';
+
+// Records its process id, then waits for ever with SIGTERM ignored (kept across the exec).
+const stub = `#!/bin/sh
+echo $$ >> "$STUB_PIDS"
+trap '' TERM
+exec sleep 600
+`;
+
+// Gone, or a zombie left for a parent that no longer waits on it.
+function alive(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+// A folder with the stubs for zenity and notify-send, and the file they record their ids in.
+function stubs(t: TestContext): { folder: string; bin: string; pids: string; first: () => number | undefined } {
+  const folder = freshUserData(t);
+  const bin = join(folder, 'bin');
+  mkdirSync(bin);
+  for (const program of ['zenity', 'notify-send']) {
+    writeFileSync(join(bin, program), stub);
+    chmodSync(join(bin, program), 0o755);
+  }
+  const pids = join(folder, 'pids');
+  let seen: number | undefined;
+  const first = (): number | undefined => {
+    const line = existsSync(pids) ? readFileSync(pids, 'utf8').trim().split('\n')[0] : '';
+    if (line !== undefined && line !== '') seen = Number(line);
+    return seen;
+  };
+  // Should Tavor leave one behind, the test still does not (the folder may be gone by then).
+  t.after(() => {
+    if (first() !== undefined && seen !== undefined && alive(seen)) process.kill(seen, 'SIGKILL');
+  });
+  return { folder, bin, pids, first };
+}
+
+test('SIGTERM while an admission question waits: Tavor exits 0 and the dialog goes with it', async (t) => {
+  const cases: [string, NodeJS.ProcessEnv][] = [
+    ['zenity on a display', { DISPLAY: ':97' }],
+    ['a notification without a display', { DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }],
+  ];
+  for (const [name, display] of cases) {
+    const { folder, bin, pids, first } = stubs(t);
+    const project = join(folder, 'project');
+    mkdirSync(project);
+    const tavor = await startTavor(t, [], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids, ...display });
+
+    const hello = await rpc(tavor.port, { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo: { name: 'quitter', version: '1' } } });
+    const session = { 'mcp-session-id': String(hello.headers['mcp-session-id']) };
+    // Answered only once the person decides; here it ends with the process.
+    const asking = rpc(tavor.port, {
+      jsonrpc: '2.0', id: 2, method: 'tools/call',
+      params: { name: 'begin', arguments: { session_name: 'quitting', absolute_project_path: project, admit_folder: project, url: 'about:blank' } },
+    }, session).catch(() => null);
+    await waitUntil(() => first() !== undefined, `${name}: the question on the desktop`);
+    const pid = first() ?? 0;
+    assert.ok(alive(pid), `${name}: the stub waits`);
+
+    tavor.child.kill('SIGTERM');
+    assert.equal(await exitWithin(tavor), 0, `${name}: ${tavor.stderr()}`);
+    await waitUntil(() => !alive(pid), `${name}: the stub to be gone`, 5000);
+    await asking;
+  }
+});
+
+test('a start that fails on a taken port exits 1 and takes its held notice with it', async (t) => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  t.after(() => taken.close());
+  const address = taken.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const { folder, bin, pids, first } = stubs(t);
+  const tavor = spawnTavor(t, ['--port', String(port)], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids });
+  assert.equal(await exitWithin(tavor), 1, tavor.stderr());
+  const pid = first();
+  assert.ok(pid !== undefined, 'the notice was held with notify-send --wait');
+  await waitUntil(() => !alive(pid), 'the notice to be gone', 5000);
+});
+
+test('one deadline for the whole quit: each step gets what is left, less what later steps keep', async () => {
+  let clock = 0;
+  const given: [string, number][] = [];
+  const reports: string[] = [];
+  let exited: number | undefined;
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => { done = resolve; });
+  const quit = orderlyQuit(() => [
+    { name: 'a quick step', run: (left) => { given.push(['quick', left]); clock += 100; } },
+    { name: 'a step that hangs', run: (left) => { given.push(['hangs', left]); clock += 1000; return new Promise<void>(() => {}); } },
+    { name: 'closing', run: (left) => { given.push(['closing', left]); }, keepMs: 200 },
+    { name: 'a failing step', run: (left) => { given.push(['fails', left]); throw new Error('no lock'); }, keepMs: 50 },
+  ], (code) => { exited = code; done(); }, { limitMs: 500, now: () => clock, report: (text) => reports.push(text) });
+  quit();
+  await finished;
+  // Past the deadline the last steps still run, with no time to wait for them.
+  assert.deepEqual(given, [['quick', 250], ['hangs', 150], ['closing', 0], ['fails', 0]]);
+  assert.equal(exited, 0);
+  assert.deepEqual(reports, [
+    'quitting: a step that hangs did not end in the 150 ms left to it; going on without it\n',
+    'quitting: a failing step failed: no lock\n',
+  ]);
+});
