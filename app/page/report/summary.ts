@@ -3,11 +3,13 @@ import { boundedWait } from '../waits.ts';
 import { unboundCall } from '../callContext.ts';
 import { armScript, reportScript } from './watcherScripts.ts';
 import { useRegister } from './quietWaits.ts';
+import { shortFrames } from './treeBuilder.ts';
 
 const armBudgetMs = 1500;
 const reportBudgetMs = 2500;
 const textBudget = 600;
 const treeBudget = 1400;
+const framesBudget = 800;
 const lateWaitMs = 1500;
 const wakeWaitMs = 1000;
 
@@ -31,7 +33,7 @@ export async function summarise(start: Tab | null, current: Tab | null, run: str
   try {
     await boundedWait(unboundCall, awake, wakeWaitMs, () => new Error('the tab did not wake')).catch(() => {});
     const report = await current.peek(reportScript, [run, start !== current, textBudget, treeBudget, lateWaitMs], reportBudgetMs);
-    const text = typeof report === 'string' && report !== '' ? report : silentPageText;
+    const text = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
     const held = current.heldOpen;
     return held === null ? text : `${held}\n${text}`;
   } finally {
