@@ -221,7 +221,10 @@ export function installPageTree(): void {
         }
       }
       if (best === null || bestLength < total * 0.6) return at;
-      at = best;
+      // A frame's words are not counted here, so a region that leaves a frame out is not the main one.
+      const chosen: Element = best;
+      if (Array.from(at.querySelectorAll('iframe, frame')).some((frame) => !chosen.contains(frame) && shownStyle(frame))) return at;
+      at = chosen;
     }
   };
 
