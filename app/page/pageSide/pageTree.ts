@@ -128,7 +128,28 @@ export function installPageTree(): void {
   // ---- selectors for the lines an agent acts on ----
   const testIds = ['data-testid', 'data-test-id', 'data-test', 'data-qa', 'data-cy'];
   const plainValue = (value: string) => (/^[A-Za-z_][A-Za-z0-9_-]*$/.test(value) ? value : `"${value.replace(/["\\]/g, '\\$&')}"`);
+  // Each check reads the whole document: past this many in one read, paths are built whole
+  // (unique by how they are made) rather than tried short.
+  let checksLeft = 1500;
+  const siblingPlaces = new WeakMap<Element, Map<Element, { place: number; same: number }>>();
+  const placeOf = (el: Element, parent: Element): { place: number; same: number } => {
+    let places = siblingPlaces.get(parent);
+    if (places === undefined) {
+      places = new Map();
+      const counts = new Map<string, number>();
+      for (const child of Array.from(parent.children)) {
+        const place = (counts.get(child.localName) ?? 0) + 1;
+        counts.set(child.localName, place);
+        places.set(child, { place, same: 0 });
+      }
+      for (const [child, entry] of places) entry.same = counts.get(child.localName) ?? 1;
+      siblingPlaces.set(parent, places);
+    }
+    return places.get(el) ?? { place: 1, same: 1 };
+  };
   const alone = (rootNode: Document | ShadowRoot, selector: string, el: Element): boolean => {
+    if (checksLeft <= 0) return false;
+    checksLeft -= 1;
     try {
       const found = rootNode.querySelectorAll(selector);
       return found.length === 1 && found[0] === el;
@@ -148,18 +169,17 @@ export function installPageTree(): void {
     }
     candidates.sort((a, b) => a.length - b.length);
     for (const candidate of candidates) if (alone(rootNode, candidate, el)) return candidate;
-    // A short path: steps up from the element until the path is unique or meets an ancestor with an id.
+    // A short path: steps up from the element until the path is unique or meets an ancestor with
+    // an id; a path that reaches the top of its root is unique as it is.
     const steps: string[] = [];
     for (let at: Element | null = el; at !== null; at = at.parentElement) {
       const parent: Element | null = at.parentElement;
-      const same = parent === null ? [] : Array.from(parent.children).filter((child) => child.localName === at?.localName);
-      steps.unshift(same.length > 1 ? `${at.localName}:nth-of-type(${same.indexOf(at) + 1})` : at.localName);
+      const { place, same } = parent === null ? { place: 1, same: 1 } : placeOf(at, parent);
+      steps.unshift(same > 1 ? `${at.localName}:nth-of-type(${place})` : at.localName);
       const path = steps.join(' > ');
+      if (parent === null) return rootNode instanceof Document ? path : '';
       if (alone(rootNode, path, el)) return path;
-      if (parent !== null && parent.id !== '' && alone(rootNode, `#${CSS.escape(parent.id)}`, parent)) {
-        const anchored = `#${CSS.escape(parent.id)} > ${path}`;
-        if (alone(rootNode, anchored, el)) return anchored;
-      }
+      if (parent.id !== '' && (rootNode as Document).getElementById?.(parent.id) === parent) return `#${CSS.escape(parent.id)} > ${path}`;
     }
     return '';
   };
