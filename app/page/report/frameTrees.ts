@@ -6,12 +6,16 @@ import { frameOwnersScript } from './watcherScripts.ts';
 /** How the lines of a tree show depth: "{depth}│ line" for the whole tree, two spaces a level for a short one. */
 export type TreeShape = 'full' | 'short';
 
-/** Reads one frame's tree within a budget of characters; null when the frame does not answer. */
-export type FrameReader = (frameId: string, budget: number) => Promise<string | null>;
+/** Reads one frame's tree within a budget of characters and of time; null when the frame does not answer. */
+export type FrameReader = (frameId: string, budget: number, ms: number) => Promise<string | null>;
+
+/** What the frames of one tree share: characters left, and the time by which every frame has answered or been passed over. */
+export type FramesBudget = { left: number; until: number };
 
 const maxFrames = 8;
 const maxNesting = 3;
 const ownersBudgetMs = 1000;
+const leastReadMs = 100;
 
 type Owner = { name: string; src: string; srcdoc: boolean };
 
@@ -21,17 +25,17 @@ type Owner = { name: string; src: string; srcdoc: boolean };
  * address, and the frame's lines follow one level deeper. Frames past the budget, past a few, or
  * that do not answer keep only their line.
  */
-export async function withFrames(tab: Tab, text: string, frameId: string | undefined, shape: TreeShape, read: FrameReader, budget: { left: number }, nesting = 0): Promise<string> {
+export async function withFrames(tab: Tab, text: string, frameId: string | undefined, shape: TreeShape, read: FrameReader, budget: FramesBudget, nesting = 0): Promise<string> {
   if (!frameMarkPattern.test(text)) return text;
   const target = tab.page;
   const all = target === undefined || tab.destroyed ? [] : target.frames.list();
   const parent = frameId ?? target?.mainFrameId;
   const children = all.filter((frame) => frame.parentId !== undefined && frame.parentId === parent);
-  const owners = children.length === 0 ? [] : await ownersOf(tab, frameId);
+  const owners = children.length === 0 || Date.now() >= budget.until ? [] : await ownersOf(tab, frameId, budget.until - Date.now());
   const matched = matchFrames(owners, children);
   const numbered = all.slice(1);
   const out: string[] = [];
-  let read_count = 0;
+  let readCount = 0;
   for (const line of text.split('\n')) {
     const found = frameMarkPattern.exec(line);
     if (found === null) {
@@ -45,9 +49,10 @@ export async function withFrames(tab: Tab, text: string, frameId: string | undef
     }
     const index = numbered.findIndex((candidate) => candidate.id === frame.id);
     out.push(line.replace(frameMarkPattern, reachText(index, frame)));
-    if (nesting >= maxNesting || read_count >= maxFrames || budget.left < 80) continue;
-    read_count += 1;
-    const inner = await read(frame.id, budget.left);
+    const msLeft = budget.until - Date.now();
+    if (nesting >= maxNesting || readCount >= maxFrames || budget.left < 80 || msLeft < leastReadMs) continue;
+    readCount += 1;
+    const inner = await read(frame.id, budget.left, msLeft);
     if (inner === null || inner === '') continue;
     const nested = await withFrames(tab, inner, frame.id, shape, read, budget, nesting + 1);
     const lines = nested.split('\n').map((innerLine) => deeper(innerLine, line, shape));
@@ -73,8 +78,8 @@ function deeper(innerLine: string, frameLine: string, shape: TreeShape): string 
   return own === null ? innerLine : `${base + 1 + Number(own[1])}│${own[2]}`;
 }
 
-async function ownersOf(tab: Tab, frameId: string | undefined): Promise<Owner[]> {
-  const owners = await tab.peek(frameOwnersScript, [], ownersBudgetMs, frameId);
+async function ownersOf(tab: Tab, frameId: string | undefined, msLeft: number): Promise<Owner[]> {
+  const owners = await tab.peek(frameOwnersScript, [], Math.min(ownersBudgetMs, msLeft), frameId);
   return Array.isArray(owners) ? (owners as Owner[]) : [];
 }
 

@@ -8,6 +8,9 @@ const treeBudget = 150_000;
 /** Characters the frames' trees of one snapshot share, beyond the page's own. */
 const framesBudget = 40_000;
 const frameReadMs = 2500;
+/** How long the frames of one snapshot may take in all, and those of one summary. */
+const snapshotFramesMs = 5000;
+const summaryFramesMs = 1500;
 
 /**
  * The page's whole tree from the selector's first match (the body without one), one
@@ -18,18 +21,18 @@ export async function snapshot(driver: Tab, at: Scope, selector: string | undefi
   if (selector !== undefined) await driver.waitFor(at, selector, timeoutMs, false);
   const tree = await driver.call(at, fullTreeScript, selector ?? null, treeBudget);
   if (typeof tree !== 'string') return '';
-  const read = async (frameId: string, budget: number) => {
-    const inner = await driver.peek(fullTreeScript, [null, budget], frameReadMs, frameId);
+  const read = async (frameId: string, budget: number, ms: number) => {
+    const inner = await driver.peek(fullTreeScript, [null, budget], Math.min(frameReadMs, ms), frameId);
     return typeof inner === 'string' ? inner : null;
   };
-  return withFrames(driver, tree, at.frame?.id, 'full', read, { left: framesBudget });
+  return withFrames(driver, tree, at.frame?.id, 'full', read, { left: framesBudget, until: Date.now() + snapshotFramesMs });
 }
 
 /** The short trees of the frames a summary's lines show, within `budget` characters in all. */
 export function shortFrames(driver: Tab, text: string, budget: number): Promise<string> {
-  const read = async (frameId: string, left: number) => {
-    const inner = await driver.peek(frameShortTreeScript, [Math.min(left, budget / 2)], frameReadMs, frameId);
+  const read = async (frameId: string, left: number, ms: number) => {
+    const inner = await driver.peek(frameShortTreeScript, [Math.min(left, budget / 2)], Math.min(frameReadMs, ms), frameId);
     return typeof inner === 'string' ? inner : null;
   };
-  return withFrames(driver, text, undefined, 'short', read, { left: budget });
+  return withFrames(driver, text, undefined, 'short', read, { left: budget, until: Date.now() + summaryFramesMs });
 }
