@@ -158,6 +158,11 @@ test('the summary leads with an open dialog, waits for words the page fetches, a
   }
   assert.ok(Buffer.byteLength(consent.page) < 2600, `the summary stays small: ${Buffer.byteLength(consent.page)} bytes`);
 
+  // A press on the page behind it is refused naming the dialog by its title, not the shade in front.
+  const covered = await ask(`await api.click('ul li:first-child button')`);
+  assert.equal(covered.isError, true);
+  assert.match(covered.value, /a dialog "We use cookies" \(div\), which would take the click/);
+
   const emptied = await ask(`await api.click('#accept'); await api.fill('#flow', '')`);
   assert.match(emptied.page, /^Fields: Flow name was emptied$/m);
 
