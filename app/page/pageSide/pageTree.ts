@@ -293,7 +293,7 @@ export function installPageTree(): void {
         continue;
       }
       const text = `${'  '.repeat(entry.indent)}${typeof entry.line === 'string' ? entry.line : printedLine(entry.line)}`;
-      if (left === 0 && used + text.length + 1 <= budget) {
+      if (used + text.length + 1 <= budget) {
         out.push(text);
         used += text.length + 1;
       } else left += 1;
