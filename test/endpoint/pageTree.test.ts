@@ -130,10 +130,10 @@ test('the summary leads with an open dialog, waits for words the page fetches, a
     const palette = Array.from({ length: 60 }, (_, i) => `<li><button type="button">Palette entry ${i}</button></li>`).join('');
     site.html(
       '/consent',
-      `<title>Flows</title><main><h1>Flow editor</h1><ul>${palette}</ul><label>Flow name <input id="flow" value="first flow"></label></main>
-      <div class="shade" style="position:fixed;inset:0;background:#0008"></div>
+      `<title>Flows</title><main><div class="shade" style="position:fixed;inset:0;background:#0008"></div>
       <div role="dialog" aria-modal="true" style="position:fixed;top:20px;left:20px;background:white"><h2>We use cookies</h2><p>Choose what this site may keep.</p>
-      <button id="accept" onclick="this.parentElement.remove(); document.querySelector('.shade').remove()">Accept all</button><button data-testid="reject">Reject</button></div>`,
+      <button id="accept" onclick="this.parentElement.remove(); document.querySelector('.shade').remove()">Accept all</button><button data-testid="reject">Reject</button></div>
+      <h1>Flow editor</h1><ul>${palette}</ul><label>Flow name <input id="flow" value="first flow"></label></main>`,
     );
     site.route('/words', (_req, res) => {
       setTimeout(() => {
@@ -156,6 +156,7 @@ test('the summary leads with an open dialog, waits for words the page fetches, a
   for (const expected of ['h2 "We use cookies"', 'p "Choose what this site may keep."', 'button "Accept all" @ #accept', 'button "Reject" @ [data-testid=reject]']) {
     assert.ok(dialog.some((line) => line.trim() === expected), `${expected} in the dialog's lines:\n${consent.page}`);
   }
+  assert.equal(lines.filter((line) => line.includes('button "Accept all"')).length, 1, 'the dialog is not listed again with the page');
   assert.ok(Buffer.byteLength(consent.page) < 2600, `the summary stays small: ${Buffer.byteLength(consent.page)} bytes`);
 
   // A press on the page behind it is refused naming the dialog by its title, not the shade in front.

@@ -93,7 +93,10 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
         budget = Math.max(200, budget - shown.join('\n').length);
       }
       const root = tree.build(region);
-      const short = root === null ? [] : tree.shortTree([root], budget);
+      // The dialog shown above is not shown again inside the page.
+      const without = (at: TreeNode): TreeNode => ({ ...at, kids: at.kids.filter((kid) => kid.el !== dialog).map(without) });
+      const shownRoot = root === null || dialog === null || !region.contains(dialog) ? root : without(root);
+      const short = shownRoot === null ? [] : tree.shortTree([shownRoot], budget);
       out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
       out.push(...(short.length > 0 ? short : ['(nothing shown)']));
       return out;
