@@ -9,7 +9,7 @@ import { manualFor, type ManualEntry } from './manual.ts';
 /** The index's words for each helper, keyed by the first name of its entry. */
 const GLOSSES: Readonly<Record<string, string>> = {
   siteGuide: 'for the site the tab is on now; sent unasked on arrival; topic is one it lists',
-  snapshot: 'the page\'s tree',
+  snapshot: 'the page\'s tree: " @ selector" ends each line you can act on, {frame: N} marks each frame',
   getText: 'visible text',
   eval: 'run code in the page',
   click: 'returns where the tab went',

@@ -24,13 +24,16 @@ function selectedText(): string {
 /** Reading the page: its text, attributes, selection and frames. */
 export function readHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   return {
-    getText: (selector) => {
-      const given = selector !== undefined && selector !== null;
-      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', undefined, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
+    getText: (selector, options) => {
+      const given = typeof selector === 'string';
+      // getText({frame}) and getText(null, {frame}) read a frame's whole text.
+      const o = optionsOf(given || selector === null || selector === undefined ? options : selector);
+      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', o, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
     },
     frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.frames()),
     getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab, at) => tab.call(at, selectedText.toString())),
-    attr: (selector, name) => wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, undefined, (tab, at) => tab.call(at, attributeOf.toString(), selector, String(name))),
+    attr: (selector, name, options) =>
+      wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, optionsOf(options), (tab, at) => tab.call(at, attributeOf.toString(), selector, String(name))),
   };
 }
 

@@ -26,7 +26,8 @@ export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helpe
     },
     snapshot: (selector, options) => {
       const given = typeof selector === 'string';
-      const o = optionsOf(given ? options : selector);
+      // snapshot({frame}) and snapshot(null, {frame}) both read a frame's whole tree.
+      const o = optionsOf(given || selector === null || selector === undefined ? options : selector);
       return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab, at) => tab.snapshot(at, given ? selector : undefined, timeoutFrom(o, timeouts.elementWaitMs)));
     },
   };

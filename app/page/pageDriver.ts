@@ -341,8 +341,8 @@ export class PageDriver implements Tab {
   call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown> {
     return evaluation.call(this, at, functionText, args);
   }
-  peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
-    return evaluation.peek(this, functionText, args, budgetMs);
+  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
+    return evaluation.peek(this, functionText, args, budgetMs, frameId);
   }
   frames(): Array<{ index: number; url: string; name: string }> {
     return evaluation.frames(this);

@@ -76,7 +76,8 @@ export interface Tab {
 
   js(at: Scope, code: string, userGesture?: boolean, options?: { budgetMs?: number }): Promise<unknown>;
   call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown>;
-  peek(functionText: string, args: unknown[], budgetMs: number): Promise<unknown>;
+  /** Reads a frame (the main one without `frameId`) without ever failing: null when it cannot answer within the budget. */
+  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown>;
   frames(): Array<{ index: number; url: string; name: string }>;
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
   waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;

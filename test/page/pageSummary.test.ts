@@ -47,18 +47,18 @@ test('a page the call opened is summed up; what a call changes is reported alone
   assert.equal(lines[0], `New page. Page: "Shop" at ${site.url('/shop')}`);
   assert.match(lines[1] ?? '', /^Text: Products A short text about the shop/);
   assert.equal(lines[2], 'Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
-  assert.ok(lines.includes('button "Rewrite"'), opened);
+  assert.ok(lines.includes('button "Rewrite" @ #rewrite'), opened);
   assert.ok(lines.includes('h1 "Products"'), opened);
 
   // Reading changes nothing.
   assert.equal(await call(driver, () => driver.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
 
   const rewritten = await call(driver, () => driver.clickOn(unboundScope, '#rewrite', 2000));
-  assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them"', '1 element left the page.'].join('\n'));
+  assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them" @ #box > a', '1 element left the page.'].join('\n'));
 
   // The menu is what changed, not the block it lives in.
   const menu = await call(driver, () => driver.clickOn(unboundScope, '#opener', 2000));
-  assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item"', 'a "Second item"'].join('\n'));
+  assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item" @ li:nth-of-type(1) > a', 'a "Second item" @ li:nth-of-type(2) > a'].join('\n'));
 });
 
 test('fields are reported by what they are called, passwords without their value', async (t) => {
@@ -176,7 +176,7 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
   );
   const driver = await open();
   await driver.navigate(unboundCall, site.url('/tree'));
-  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), ['0│ div', '1│ h2 "Heading"', '1│ div', '2│ button type=button "Press"', '1│ section', '2│ p "Far below"'].join('\n'));
+  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), ['0│ div', '1│ h2 "Heading"', '1│ div', '2│ button type=button "Press" @ button', '1│ section', '2│ p "Far below"'].join('\n'));
   assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body\n1│ div/);
   await assert.rejects(driver.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
 });

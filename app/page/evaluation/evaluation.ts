@@ -29,14 +29,14 @@ export function call(driver: Tab, at: Scope, functionText: string, args: unknown
   return run(driver, at, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
 }
 
-/** Reads the main frame without ever failing: null when the tab is gone, the run fails or the budget runs out. */
-export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number): Promise<unknown> {
+/** Reads a frame (the main one by default) without ever failing: null when the tab is gone, the run fails or the budget runs out. */
+export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
   const target = driver.page;
   if (driver.destroyed || driver.rendererGone || target === undefined) return null;
   try {
     const { result, exceptionDetails } = await target.evaluate(
       { functionDeclaration: helperWrapper(functionText), args },
-      { world: 'tavor', timeoutMs: budgetMs, returnByValue: true },
+      { world: 'tavor', timeoutMs: budgetMs, returnByValue: true, ...(frameId !== undefined ? { frameId } : {}) },
     );
     return exceptionDetails === undefined ? (result.value ?? null) : null;
   } catch {
@@ -168,11 +168,14 @@ export async function frameFor(driver: Tab, call: CallContext, frame: number | s
     index = frame;
     if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(frameTexts.noSuchIndex(all.length, frame));
   } else {
-    index = all.findIndex((candidate) => candidate.url.includes(frame) || candidate.name === frame);
-    if (index === -1) {
-      const list = all.map((candidate, i) => `${i}: ${candidate.name || candidate.url || 'unnamed'}`).join(', ');
-      throw badParams(frameTexts.noMatch(frame, list));
-    }
+    // A name or a whole address is meant exactly; part of an address only when nothing matches whole.
+    const described = (i: number) => `${i}: ${all[i]?.name || all[i]?.url || 'unnamed'}`;
+    const matching = (test: (candidate: { url: string; name: string }) => boolean) => all.flatMap((candidate, i) => (test(candidate) ? [i] : []));
+    let found = matching((candidate) => candidate.name === frame || candidate.url === frame);
+    if (found.length === 0) found = matching((candidate) => frame !== '' && candidate.url.includes(frame));
+    if (found.length === 0) throw badParams(frameTexts.noMatch(frame, all.map((_, i) => described(i)).join(', ')));
+    if (found.length > 1) throw badParams(frameTexts.several(frame, found.map(described)));
+    index = found[0] as number;
   }
   const chosen = all[index];
   if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));

@@ -28,4 +28,6 @@ export const frameTexts = {
   none: 'this page has no frames',
   noSuchIndex: (count: number, index: number) => `this page has ${count} frames, so there is no frame ${index}`,
   noMatch: (frame: string, list: string) => `no frame matches ${frame}. This page has: ${list}`,
+  several: (frame: string, named: string[]) =>
+    `${frame} matches ${named.length} frames (${named.join('; ')}), and a call acts in one. Pass { frame: N } with the number of the one you mean, or more of its address.`,
 } as const;

@@ -134,19 +134,55 @@ export function installPageHelpers(): void {
       .join(' ');
   };
 
+  // A name read from content: words of separate blocks stay apart, a control inside gives its
+  // value rather than all it holds (a select's name is not its whole list of options).
+  const contentName = (el: Element): string => {
+    const parts: string[] = [];
+    const visit = (node: Node, top: boolean) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        parts.push(node.textContent ?? '');
+        return;
+      }
+      if (!(node instanceof Element)) return;
+      const tag = node.localName;
+      if (tag === 'script' || tag === 'style' || tag === 'template') return;
+      const s = getComputedStyle(node);
+      // The element itself is named even while hidden: messages name elements that are not shown.
+      if (!top && (s.display === 'none' || s.visibility === 'hidden')) return;
+      if (!top) {
+        if (node instanceof HTMLSelectElement) {
+          parts.push(` ${node.selectedOptions[0]?.textContent ?? ''} `);
+          return;
+        }
+        if (node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && node.type !== 'hidden' && node.type !== 'checkbox' && node.type !== 'radio')) {
+          parts.push(` ${node.value} `);
+          return;
+        }
+      }
+      const apart = tag === 'br' || !s.display.startsWith('inline') || tag === 'td' || tag === 'th' || tag === 'li';
+      if (apart) parts.push(' ');
+      for (const child of Array.from(node.childNodes)) visit(child, false);
+      if (apart) parts.push(' ');
+    };
+    visit(el, true);
+    return norm(parts.join(''));
+  };
+
   const nameOf = (el: Element): string => {
     const candidates: Array<() => unknown> = [
       () => byIds(el, el.getAttribute('aria-labelledby') ?? ''),
       () => el.getAttribute('aria-label'),
       () => {
         const labels = (el as HTMLInputElement).labels;
-        return labels === null || labels === undefined ? '' : Array.from(labels, (label) => seenText(label)).join(' ');
+        return labels === null || labels === undefined ? '' : Array.from(labels, (label) => contentName(label)).join(' ');
       },
     ];
     if (el instanceof HTMLImageElement) candidates.push(() => el.alt);
     if (el instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(el.type)) candidates.push(() => el.value);
     else if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) candidates.push(() => el.placeholder, () => el.getAttribute('title'));
-    candidates.push(() => seenText(el), () => el.getAttribute('title'));
+    // A select's own content is its list of options, not a name.
+    if (!(el instanceof HTMLSelectElement)) candidates.push(() => contentName(el));
+    candidates.push(() => el.getAttribute('title'));
     for (const candidate of candidates) {
       const text = norm(candidate());
       if (text !== '') return text;

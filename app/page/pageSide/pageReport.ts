@@ -35,11 +35,11 @@ export function stopQuietProbe(): void {
 }
 
 /** The whole tree from the selector's first match (the body without one); the empty text when nothing matches. */
-export function fullTree(selector: string | null): string {
+export function fullTree(selector: string | null, budget: number): string {
   const scope = globalThis as unknown as Scope & { query: (selector: unknown) => Element | null };
   const root = selector === null ? (document.body ?? document.documentElement) : scope.query(selector);
   if (root === null) return '';
-  return scope.withUnskipped(() => scope.tavorTree.full(root));
+  return scope.withUnskipped(() => scope.tavorTree.full(root, budget));
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
@@ -83,8 +83,20 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
       const text = tree.textOf(region);
       const out = [`New page. ${header}`];
       out.push(`Text: ${text.slice(0, textBudget)}${text.length > textBudget ? `… ${text.length - textBudget} more characters — api.getText() reads them all` : ''}`);
+      let budget = treeBudget;
+      const dialog = tree.openDialog();
+      if (dialog !== null) {
+        // An open dialog is what the page waits on: it comes whole, before the rest.
+        const built = tree.build(dialog);
+        const shown = built === null ? [] : tree.shortTree([built], Math.max(budget, 2 * treeBudget));
+        out.push('Open dialog (answer it first; the page behind it waits):', ...(shown.length > 0 ? shown : ['(nothing shown)']));
+        budget = Math.max(200, budget - shown.join('\n').length);
+      }
       const root = tree.build(region);
-      const short = root === null ? [] : tree.shortTree([root], treeBudget);
+      // The dialog shown above is not shown again inside the page.
+      const without = (at: TreeNode): TreeNode => ({ ...at, kids: at.kids.filter((kid) => kid.el !== dialog).map(without) });
+      const shownRoot = root === null || dialog === null || !region.contains(dialog) ? root : without(root);
+      const short = shownRoot === null ? [] : tree.shortTree([shownRoot], budget);
       out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
       out.push(...(short.length > 0 ? short : ['(nothing shown)']));
       return out;
@@ -158,6 +170,25 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
     if (type === 'checkbox' || type === 'radio') return `${name} is ${input.checked ? 'checked' : 'not checked'}`;
     if (field instanceof HTMLSelectElement) return `${name} is set to "${cut(norm(field.selectedOptions[0]?.textContent ?? ''), 80)}"`;
     const value = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.value : field instanceof HTMLElement && field.isContentEditable ? norm(field.innerText) : '';
-    return value !== '' ? `${name} now holds "${cut(value, 80)}"` : null;
+    return value !== '' ? `${name} now holds "${cut(value, 80)}"` : `${name} was emptied`;
   }
+}
+
+/** The frames' elements of this document in document order, as the engine's frames are matched to them. */
+export function frameOwners(): Array<{ name: string; src: string; srcdoc: boolean }> {
+  return Array.from(document.querySelectorAll('iframe, frame'), (el) => ({
+    name: el.getAttribute('name') ?? '',
+    src: (el as HTMLIFrameElement).src ?? '',
+    srcdoc: el.hasAttribute('srcdoc'),
+  }));
+}
+
+/** A frame's own short tree, for the summary of the page it sits in. */
+export function frameShortTree(budget: number): string {
+  const scope = globalThis as unknown as Scope;
+  const root = document.body ?? document.documentElement;
+  return scope.withUnskipped(() => {
+    const built = scope.tavorTree.build(root);
+    return built === null ? '' : scope.tavorTree.shortTree([built], budget).join('\n');
+  });
 }

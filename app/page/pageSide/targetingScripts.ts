@@ -122,11 +122,27 @@ export function reach(selector: string, x: number, y: number): { fine: true } | 
     }
     if (pinned(node)) layer = node;
   }
+  // ---- a shade in front of an open dialog: the dialog is what covers the page ----
+  if (!dialog) {
+    const open = Array.from(document.querySelectorAll('dialog[open], [role~="dialog"], [role~="alertdialog"], [aria-modal="true"]')).filter(
+      (box) => !box.contains(el) && h.visible(box),
+    );
+    const front = open[open.length - 1];
+    if (front !== undefined) {
+      layer = front;
+      dialog = true;
+    }
+  }
+  // ---- end of the shade block ----
   if (layer === null) {
     const name = h.norm(h.nameOf(top)).slice(0, 60);
     return { fine: false, cover: `${describe(top)}${name !== '' ? ` "${name}"` : ''}${tail}close or dismiss that first (a banner, a dialog, a menu), or click it if it is the thing you meant` };
   }
-  const fullText = h.norm(layer instanceof HTMLElement ? layer.innerText : layer.textContent);
+  // A dialog goes by its title: its label, else its first heading, else its text.
+  const heading = dialog ? layer.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]') : null;
+  const labelled = dialog && (layer.hasAttribute('aria-label') || layer.hasAttribute('aria-labelledby'));
+  const title = labelled ? h.norm(h.nameOf(layer)) : heading !== null ? h.seenText(heading) : '';
+  const fullText = title !== '' ? title : h.norm(layer instanceof HTMLElement ? layer.innerText : layer.textContent);
   const text = fullText.length > 60 ? `${fullText.slice(0, 60)}…` : fullText;
   const subject = `${dialog ? 'a dialog' : 'a layer fixed over the page'}${text !== '' ? ` "${text}"` : ''} (${describe(layer)})`;
 

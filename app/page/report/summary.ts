@@ -1,22 +1,35 @@
 import type { Tab } from '../tab.ts';
-import { boundedWait } from '../waits.ts';
+import { boundedWait, within } from '../waits.ts';
+import { requestRegister } from './requestRegister.ts';
 import { unboundCall } from '../callContext.ts';
 import { armScript, reportScript } from './watcherScripts.ts';
 import { useRegister } from './quietWaits.ts';
+import { shortFrames } from './treeBuilder.ts';
 
 const armBudgetMs = 1500;
 const reportBudgetMs = 2500;
 const textBudget = 600;
 const treeBudget = 1400;
+const framesBudget = 800;
 const lateWaitMs = 1500;
+const leastLateWaitMs = 400;
 const wakeWaitMs = 1000;
 
 import { noTabText, silentPageText } from './reportTexts.ts';
 export { noTabText, silentPageText } from './reportTexts.ts';
 
+/** When each run was armed: the page's own requests since then are what the report waits out. */
+const armedAt = new Map<string, number>();
+const keptRuns = 64;
+
 /** Arms the tab's watcher for a run (bounded; a silent page stays unarmed and costs the call nothing). */
 export async function armWatcher(tab: Tab, run: string): Promise<void> {
   useRegister(tab);
+  armedAt.set(run, Date.now());
+  for (const old of armedAt.keys()) {
+    if (armedAt.size <= keptRuns) break;
+    armedAt.delete(old);
+  }
   await tab.peek(armScript, [run], armBudgetMs);
 }
 
@@ -30,8 +43,17 @@ export async function summarise(start: Tab | null, current: Tab | null, run: str
   const awake = current.wake();
   try {
     await boundedWait(unboundCall, awake, wakeWaitMs, () => new Error('the tab did not wake')).catch(() => {});
-    const report = await current.peek(reportScript, [run, start !== current, textBudget, treeBudget, lateWaitMs], reportBudgetMs);
-    const text = typeof report === 'string' && report !== '' ? report : silentPageText;
+    // A page that fetches its words is read once its own script requests of this call have ended.
+    const page = current.page?.targetId;
+    const since = armedAt.get(run);
+    armedAt.delete(run);
+    const waitStart = Date.now();
+    if (page !== undefined && since !== undefined) {
+      await within(unboundCall, lateWaitMs, () => current.destroyed || requestRegister.runningScriptRequestsSince(page, since) === 0).catch(() => false);
+    }
+    const lateLeft = Math.max(leastLateWaitMs, lateWaitMs - (Date.now() - waitStart));
+    const report = await current.peek(reportScript, [run, start !== current, textBudget, treeBudget, lateLeft], reportBudgetMs);
+    const text = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
     const held = current.heldOpen;
     return held === null ? text : `${held}\n${text}`;
   } finally {

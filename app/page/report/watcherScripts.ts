@@ -1,6 +1,6 @@
 import { watcherSource } from '../pageSide/pageWatcher.ts';
 import { pageTreeSource } from '../pageSide/pageTree.ts';
-import { armWatcher, fullTree, pageReport, quietProbe, stopQuietProbe } from '../pageSide/pageReport.ts';
+import { armWatcher, frameOwners, frameShortTree, fullTree, pageReport, quietProbe, stopQuietProbe } from '../pageSide/pageReport.ts';
 
 // The texts `peek` and `call` run for the watcher, the summary and the tree; each installs what it
 // needs first, since a document loaded since the last call has none of it.
@@ -14,4 +14,8 @@ export const stopProbeScript = `function () { (${stopQuietProbe.toString()})(); 
 
 export const reportScript = `function (...args) { (${watcherSource})(); (${pageTreeSource})(); return (${pageReport.toString()})(...args); }`;
 
-export const fullTreeScript = `function (selector) { (${pageTreeSource})(); return (${fullTree.toString()})(selector); }`;
+export const fullTreeScript = `function (selector, budget) { (${pageTreeSource})(); return (${fullTree.toString()})(selector, budget); }`;
+
+export const frameOwnersScript = `function () { return (${frameOwners.toString()})(); }`;
+
+export const frameShortTreeScript = `function (budget) { (${pageTreeSource})(); return (${frameShortTree.toString()})(budget); }`;

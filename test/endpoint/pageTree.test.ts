@@ -1,0 +1,172 @@
+// The page's tree as an agent reads it through the endpoint: frames under their lines, a selector
+// on each line it can act on, an open dialog first, words a page fetches, fields emptied.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { startTavor } from '../app/tavorProcess.ts';
+import { TestSite } from '../site/testSite.ts';
+
+type Answer = { isError: boolean; value: string; page: string };
+
+/** A started Tavor, a test site, and one agent's session on `url`; `ask` runs a scenario and splits its answer. */
+async function session(t: TestContext, build: (site: TestSite) => string) {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  const url = build(site);
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const client = new Client({ name: 'tree-test', version: '1.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${tavor.port}/mcp`)));
+  t.after(() => client.close());
+  const project = realpathSync(mkdtempSync(join(tmpdir(), 'tavor-tree-project-')));
+  t.after(() => rmSync(project, { recursive: true, force: true }));
+  const tool = async (name: string, args: Record<string, unknown>): Promise<Answer> => {
+    const result = await client.callTool({ name, arguments: args });
+    const texts = (result.content as Array<{ type: string; text?: string }>).filter((block) => block.type === 'text').map((block) => block.text ?? '');
+    return { isError: result.isError === true, value: texts[0] ?? '', page: texts.find((text) => text.startsWith('What the page shows now:')) ?? '' };
+  };
+  await tool('begin', { absolute_project_path: project, session_name: 'tree', url: site.url('/blank') });
+  return { site, url, ask: (code: string) => tool('evalInBrowser', { code }) };
+}
+
+/** The selector a line of the tree gives for the element with these words. */
+function selectorOn(tree: string, words: string): string {
+  const line = tree.split('\n').find((candidate) => candidate.includes(`"${words}" @ `));
+  assert.ok(line !== undefined, `a line for "${words}" with a selector in:\n${tree}`);
+  return line.slice(line.indexOf(' @ ') + 3);
+}
+
+test('frames sit in the tree under their lines with how to reach them, and are read and clicked there', async (t) => {
+  const { site, url, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    const inner = `<title>Inner</title><button data-testid="pay" onclick="document.getElementById('out').textContent = 'paid ' + location.host">Pay now</button><p id="out">unpaid</p>`;
+    site.html('/inner', inner);
+    site.html('/panel', '<title>Panel</title><p>left panel</p>');
+    site.html('/panel-wide', '<title>Wide</title><p>wide panel</p>');
+    const srcdoc = `<label>Body <textarea id=body></textarea></label><button id=save onclick="document.getElementById('said').textContent = 'saved'">Save</button><p id=said title=note>not saved</p>`;
+    site.html(
+      '/frames',
+      `<title>Frames</title><h1>Editor</h1><iframe name="editor" srcdoc="${srcdoc.replaceAll('"', '&quot;')}"></iframe><iframe src="${site.url('/inner', { host: 'localhost' })}"></iframe>`,
+    );
+    site.html('/panels', `<title>Panels</title><iframe src="/panel"></iframe><iframe src="/panel-wide"></iframe>`);
+    return site.url('/frames');
+  });
+  const opened = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe'); return api.snapshot()`);
+  assert.equal(opened.isError, false, opened.value);
+  // Another host is another site: the frame runs in a process of its own.
+  const cross = site.url('/inner', { host: 'localhost' });
+  for (const expected of ['1│ iframe {frame: 0} name=editor', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross}`, '3│ button "Pay now" @ [data-testid=pay]']) {
+    assert.ok(opened.value.split('\n').includes(expected), `${expected} in:\n${opened.value}`);
+  }
+  // The summary of the page shows the same frames, as far as its budget goes.
+  const summary = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe')`);
+  assert.match(summary.page, /^iframe \{frame: 0\} name=editor\n(?: {2}.*\n)* {2}button "Save" @ #save$/m);
+  assert.match(summary.page, /button "Pay now" @ \[data-testid=pay\]/);
+
+  const tree = (await ask('return api.snapshot(null, { frame: 0 })')).value;
+  assert.match(tree, /^0│ body/);
+  const save = selectorOn(tree, 'Save');
+  const pay = selectorOn(opened.value, 'Pay now');
+  const clicked = await ask(`await api.click(${JSON.stringify(save)}, { frame: 'editor' }); await api.click(${JSON.stringify(pay)}, { frame: 1 });
+    return [await api.getText('#said', { frame: 'editor' }), await api.getText('#out', { frame: 1 }), await api.attr('#said', 'title', { frame: 0 }), await api.getText('h1')].join('|')`);
+  assert.equal(clicked.value, `saved|paid localhost:${site.port}|note|Editor`);
+  assert.equal((await ask('return api.getText({ frame: 1 })')).value, `Pay now\n\npaid localhost:${site.port}`);
+
+  const refused = await ask(`return api.getText('#out', { frame: 5 })`);
+  assert.equal(refused.isError, true);
+  assert.match(refused.value, /this page has 2 frames, so there is no frame 5/);
+
+  // A whole address is meant exactly; part of one that fits two frames is refused with both named.
+  await ask(`await api.navigate(${JSON.stringify(site.url('/panels'))}); await api.waitFor('iframe')`);
+  assert.equal((await ask(`return api.getText('p', { frame: ${JSON.stringify(site.url('/panel'))} })`)).value, 'left panel');
+  const both = await ask(`return api.attr('p', 'id', { frame: '/panel' })`);
+  assert.equal(both.isError, true);
+  assert.ok(both.value.includes(`/panel matches 2 frames (0: ${site.url('/panel')}; 1: ${site.url('/panel-wide')})`), both.value);
+});
+
+test('each line an agent can act on carries a selector that clicks exactly that element', async (t) => {
+  const { url, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/ids',
+      `<title>Ids</title><script>window.hits = []; const hit = (what) => window.hits.push(what);</script>
+      <header><button type="button" data-testid="menu" onclick="hit('testid')">≡</button><button type="button" data-test-id="search" onclick="hit('test-id')">⌕</button>
+      <button type="button" data-qa="help" onclick="hit('qa')">?</button><a aria-label="Your account" href="#account" onclick="hit('aria')">al</a></header>
+      <main><input name="query" oninput="hit('name')"><div><button onclick="hit('first go')">Go</button></div><div><button onclick="hit('second go')">Go</button></div>
+      <button id="plain" onclick="hit('id')"><span style="display:block">First</span><span style="display:block">Second</span></button>
+      <label>Colour <select id="colour"><option>Red</option><option>Blue</option></select></label></main>`,
+    );
+    return site.url('/ids');
+  });
+  const tree = (await ask(`await api.navigate(${JSON.stringify(url)}); return api.snapshot()`)).value;
+  const lines = tree.split('\n').filter((line) => line.includes(' @ '));
+  const expected = [
+    ['≡', '[data-testid=menu]'],
+    ['⌕', '[data-test-id=search]'],
+    ['?', '[data-qa=help]'],
+    ['Your account', '[aria-label="Your account"]'],
+    ['First Second', '#plain'],
+  ];
+  for (const [words, selector] of expected) assert.equal(selectorOn(tree, words as string), selector);
+  // A name is the label's words and the chosen option, never the whole list of options.
+  assert.ok(lines.some((line) => line.includes('select "Colour Red" @ #colour')), tree);
+  assert.doesNotMatch(tree, /Blue/);
+  const selectors = lines.map((line) => line.slice(line.indexOf(' @ ') + 3));
+  const clicks = selectors.filter((selector) => !selector.includes('colour') && !/^label/.test(selector));
+  const hits = await ask(`for (const selector of ${JSON.stringify(clicks)}) {
+      if (selector.includes('query')) await api.fill(selector, 'x'); else await api.click(selector);
+    }
+    return JSON.stringify(await api.evaluate(() => window.hits))`);
+  assert.equal(hits.isError, false, hits.value);
+  assert.deepEqual(JSON.parse(hits.value).sort(), ['aria', 'first go', 'id', 'name', 'qa', 'second go', 'test-id', 'testid']);
+});
+
+test('the summary leads with an open dialog, waits for words the page fetches, and tells an emptied field', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    const palette = Array.from({ length: 60 }, (_, i) => `<li><button type="button">Palette entry ${i}</button></li>`).join('');
+    site.html(
+      '/consent',
+      `<title>Flows</title><main><div class="shade" style="position:fixed;inset:0;background:#0008"></div>
+      <div role="dialog" aria-modal="true" style="position:fixed;top:20px;left:20px;background:white"><h2>We use cookies</h2><p>Choose what this site may keep.</p>
+      <button id="accept" onclick="this.parentElement.remove(); document.querySelector('.shade').remove()">Accept all</button><button data-testid="reject">Reject</button></div>
+      <h1>Flow editor</h1><ul>${palette}</ul><label>Flow name <input id="flow" value="first flow"></label></main>`,
+    );
+    site.route('/words', (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ words: 'Fetched words arrived from the server after a while' }));
+      }, 900);
+    });
+    site.html(
+      '/fetching',
+      `<title>Fetching</title><main id="m">Loading…</main><script>fetch('/words').then((r) => r.json()).then((d) => { document.getElementById('m').textContent = d.words; });</script>`,
+    );
+    return site.url('/consent');
+  });
+  const consent = await ask(`await api.navigate(${JSON.stringify(site.url('/consent'))})`);
+  const lines = consent.page.split('\n');
+  const dialogAt = lines.indexOf('Open dialog (answer it first; the page behind it waits):');
+  const treeAt = lines.indexOf('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
+  assert.ok(dialogAt > 0 && dialogAt < treeAt, consent.page);
+  const dialog = lines.slice(dialogAt + 1, treeAt);
+  for (const expected of ['h2 "We use cookies"', 'p "Choose what this site may keep."', 'button "Accept all" @ #accept', 'button "Reject" @ [data-testid=reject]']) {
+    assert.ok(dialog.some((line) => line.trim() === expected), `${expected} in the dialog's lines:\n${consent.page}`);
+  }
+  assert.equal(lines.filter((line) => line.includes('button "Accept all"')).length, 1, 'the dialog is not listed again with the page');
+  assert.ok(Buffer.byteLength(consent.page) < 2600, `the summary stays small: ${Buffer.byteLength(consent.page)} bytes`);
+
+  // A press on the page behind it is refused naming the dialog by its title, not the shade in front.
+  const covered = await ask(`await api.click('ul li:first-child button')`);
+  assert.equal(covered.isError, true);
+  assert.match(covered.value, /a dialog "We use cookies" \(div\), which would take the click/);
+
+  const emptied = await ask(`await api.click('#accept'); await api.fill('#flow', '')`);
+  assert.match(emptied.page, /^Fields: Flow name was emptied$/m);
+
+  const fetched = await ask(`await api.navigate(${JSON.stringify(site.url('/fetching'))})`);
+  assert.match(fetched.page, /^Text: Fetched words arrived from the server after a while$/m);
+});
