@@ -47,7 +47,7 @@ export async function readShortcuts(folder: string): Promise<ShortcutShelf> {
     names = (await readdir(folder)).filter((name) => name.endsWith('.json')).sort();
   } catch (error) {
     if (isMissing(error)) return { shortcuts: [], unreadable: [] };
-    throw new ApiError('internal', texts.notWritten(folder, messageOf(error)));
+    throw new ApiError('internal', texts.folderUnreadable(folder, messageOf(error)));
   }
   const shelf: ShortcutShelf = { shortcuts: [], unreadable: [] };
   for (const file of names) {

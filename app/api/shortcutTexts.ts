@@ -35,6 +35,7 @@ export const shortcutTexts = {
   replaceNotBoolean: 'saveShortcut(shortcut, {replace}) takes replace as true or false',
   exists: (name: string, what: string) => `a shortcut named '${name}' exists: ${what}. Pick another name, or pass {replace: true} to put yours in its place`,
   unreadableWhat: (why: string) => `a file that cannot be read (${why})`,
+  folderUnreadable: (folder: string, message: string) => `the shortcuts in ${folder} could not be read: ${message}. Ask the person to make the folder readable, or to start Tavor with --shortcuts naming another`,
   notWritten: (folder: string, message: string) => `the shortcut could not be written to ${folder}: ${message}`,
   coversDomain: (site: string, domain: string) => `${site} covers every host under ${domain}, and not ${domain} itself`,
   coversPath: (site: string, host: string) => `${site} covers that path and the ones under it, on ${host} only`,

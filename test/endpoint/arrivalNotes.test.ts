@@ -91,6 +91,20 @@ test('with site guides and shortcuts off, no answer carries a note and siteGuide
   for (const answer of [opened, ran]) assert.doesNotMatch(answer.text, /## Site:|shown once per session/);
 });
 
+test('with the page summary off, evalInBrowser answers carry no note while begin still does', async (t) => {
+  const site = await siteWithPages(t);
+  const guides = folder(t, 'tavor-guides-');
+  writeFileSync(join(guides, 'local.md'), `---\nid: local-shop\nmatch: 127.0.0.1:${site.port}\n---\nThe local shop.\n`);
+  writeFileSync(join(guides, 'other.md'), `---\nid: local-other\nmatch: localhost:${site.port}\n---\nThe other host.\n`);
+  const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides, '--features', '{"off": ["page-summary"]}']);
+  const call = await agent(t, tavor.port);
+  const opened = await call('begin', { absolute_project_path: folder(t, 'tavor-arrival-project-'), session_name: 'quiet', url: site.url('/a') });
+  assert.match(opened.text, /## Site: local-shop/);
+  const moved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/a', { host: 'localhost' }))}); return api.siteGuide()` });
+  assert.equal(moved.isError, false, moved.text);
+  assert.match(moved.text, /^Guide to this site \(local-other\), shown once:\nThe other host\.$/, 'the answer is the value alone');
+});
+
 test('shortcuts: one project saves, another is told of it on arrival, runs it in its sandbox, sees where it failed, and removes it', async (t) => {
   const site = await siteWithPages(t);
   const shelf = folder(t, 'tavor-shortcuts-');
