@@ -35,6 +35,7 @@ async function siteWithPages(t: TestContext): Promise<TestSite> {
   t.after(() => site.close());
   site.html('/a', '<title>First</title><h1>hello</h1>');
   site.html('/b', '<title>Second</title><h1>again</h1>');
+  site.html('/deep/x', '<title>Deep</title><h1>deep</h1>');
   return site;
 }
 
@@ -43,10 +44,11 @@ test('a guided site: each session hears the guide once, again after begin, and s
   const guides = folder(t, 'tavor-guides-');
   writeFileSync(join(guides, 'local.md'), `---\nid: local-shop\nmatch: 127.0.0.1:${site.port}\n---\nThe local shop.\n\n## Search\nSummary: open /s directly\nOpen /s?q= with the words.\n\n## Cart\nSummary: the basket\nAt /cart.\n`);
   writeFileSync(join(guides, 'other.md'), `---\nid: local-other\nmatch: localhost:${site.port}\n---\nThe other host.\n`);
+  writeFileSync(join(guides, 'deep.md'), `---\nid: local-deep\nmatch: 127.0.0.1:${site.port}/deep\n---\nThe deep part.\n`);
   writeFileSync(join(guides, 'broken.md'), 'no head at all');
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides]);
   assert.match(tavor.stderr(), /^tavor: site guide skipped: broken\.md does not start with a --- head naming its id and match$/m);
-  assert.deepEqual(JSON.parse(readFileSync(join(tavor.userData, 'features-in-effect.json'), 'utf8')).siteGuides, ['local-shop', 'local-other']);
+  assert.deepEqual(JSON.parse(readFileSync(join(tavor.userData, 'features-in-effect.json'), 'utf8')).siteGuides, ['local-deep', 'local-shop', 'local-other']);
   const project = folder(t, 'tavor-arrival-project-');
 
   const first = await agent(t, tavor.port);
@@ -61,6 +63,9 @@ test('a guided site: each session hears the guide once, again after begin, and s
   assert.equal(count(moved.text, '## Site:'), 0, 'the guide came once');
   const elsewhere = await first('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/a', { host: 'localhost' }))}); return 'there'` });
   assert.match(elsewhere.text, /^there\n[\s\S]*What the page shows now:[\s\S]*The site guide below is shown once per session\.[^\n]*\n\n## Site: local-other\n\nThe other host\.$/m, 'a run that arrives on another guided site carries its guide after the page summary');
+  const deep = await first('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/deep/x'))}); throw new Error('stopped here')` });
+  assert.equal(deep.isError, true);
+  assert.match(deep.text, /stopped here[\s\S]*## Site: local-deep\n\nThe deep part\./, "a scenario's own failure carries the guide of the longer pattern");
   await first('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/b'))}); return 1` });
   const topic = await first('evalInBrowser', { code: "return api.siteGuide(' Search ')" });
   assert.match(topic.text, /^Open \/s\?q= with the words\./);
