@@ -1,5 +1,5 @@
 /** The shortcut helpers: save, run, find, get and remove, on the one folder every project shares. */
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { codeFileCall, readableInProject } from './projectPaths.ts';
@@ -15,7 +15,7 @@ function folderOrRefuse(folder: () => string | null): string {
 }
 
 /** The shortcut with its code read from `codeFile` in the project, when it names one. */
-function withCodeFile(root: string, given: unknown): unknown {
+async function withCodeFile(root: string, given: unknown): Promise<unknown> {
   if (!isPlainObject(given) || !Object.hasOwn(given, 'codeFile')) return given;
   const label = typeof given['name'] === 'string' ? `shortcut '${given['name']}'` : 'a shortcut';
   const path = given['codeFile'];
@@ -28,7 +28,7 @@ function withCodeFile(root: string, given: unknown): unknown {
     throw error instanceof ApiError ? error : refuse(error instanceof Error ? error.message : String(error));
   }
   const { codeFile: _dropped, ...rest } = given;
-  return { ...rest, code: readFileSync(real, 'utf8') };
+  return { ...rest, code: await readFile(real, 'utf8') };
 }
 
 export function shortcutHelpers(surroundings: ApiSurroundings, folder: () => string | null = shortcutsFolder): Record<string, Helper> {
@@ -39,7 +39,7 @@ export function shortcutHelpers(surroundings: ApiSurroundings, folder: () => str
   return {
     saveShortcut: async (shortcut: unknown, options: unknown) => {
       const where = folderOrRefuse(folder);
-      const given = withCodeFile(surroundings.context.identity.root, shortcut);
+      const given = await withCodeFile(surroundings.context.identity.root, shortcut);
       const answer = await saveShortcut(where, given, surroundings.agent.label, options, new Date());
       surroundings.step(`saveShortcut(${answer.saved})`);
       return answer;

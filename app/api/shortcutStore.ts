@@ -24,15 +24,15 @@ function fromFile(file: string, text: string): StoredShortcut {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new Error(texts.notJson(file, messageOf(error)));
+    throw refuse(texts.notJson(file, messageOf(error)));
   }
   let shortcut: Shortcut;
   try {
     shortcut = checkShortcut(value, 'read');
   } catch (error) {
-    throw new Error(texts.fileFailed(file, messageOf(error)));
+    throw refuse(texts.fileFailed(file, messageOf(error)));
   }
-  if (file !== `${shortcut.name}.json`) throw new Error(texts.wrongFile(file, shortcut.name));
+  if (file !== `${shortcut.name}.json`) throw refuse(texts.wrongFile(file, shortcut.name));
   const record = value as Record<string, unknown>;
   const by = record['writtenBy'];
   const writtenBy = isPlainObject(by) ? { session: asText(by['session']), at: asText(by['at']) } : { session: '', at: '' };

@@ -2,6 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissing } from '../files/atomicJson.ts';
+import { Failure } from '../failure.ts';
 import { matchScore, httpHost } from './sitePatterns.ts';
 import { guideTexts } from './guideTexts.ts';
 
@@ -14,7 +15,13 @@ export type SiteGuide = {
   summaries: Map<string, string>;
 };
 
-export class GuideParseError extends Error {}
+/** A guide file that does not parse; start-up skips it with this sentence. */
+export class GuideParseError extends Failure {
+  constructor(message: string) {
+    super('bad-params', message);
+    this.name = 'GuideParseError';
+  }
+}
 
 const topicLine = /^##[ \t]+(.*)$/;
 
