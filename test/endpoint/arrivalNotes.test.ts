@@ -120,7 +120,14 @@ test('shortcuts: one project saves, another is told of it on arrival, runs it in
   const host = `127.0.0.1:${site.port}`;
 
   const writer = await agent(t, tavor.port);
-  await writer('begin', { absolute_project_path: folder(t, 'tavor-writer-'), session_name: 'writer', url: site.url('/a') });
+  const writerProject = folder(t, 'tavor-writer-');
+  writeFileSync(join(writerProject, 'title.js'), 'return await api.getTitle()');
+  await writer('begin', { absolute_project_path: writerProject, session_name: 'writer', url: site.url('/a') });
+  const fromFile = await writer('evalInBrowser', { code: `return (await api.saveShortcut({ name: 'page-title', description: 'Reads the title', sites: [${JSON.stringify(host)}], codeFile: 'title.js' })).saved` });
+  assert.equal(fromFile.text.split('\n')[0], 'page-title', fromFile.text);
+  assert.equal(JSON.parse(readFileSync(join(shelf, 'page-title.json'), 'utf8')).code, 'return await api.getTitle()');
+  const outside = await writer('evalInBrowser', { code: `await api.saveShortcut({ name: 'outside', description: 'x', sites: [${JSON.stringify(host)}], codeFile: '/etc/hostname' })` });
+  assert.match(outside.text, /^\[bad-params\]/, outside.text);
   const saved = await writer('evalInBrowser', {
     code: `const read = await api.saveShortcut({ name: 'read-heading', description: 'Reads the heading', part: 'reading', sites: [${JSON.stringify(host)}],
   params: [{ name: 'sel', about: 'which element', required: false }],
@@ -139,7 +146,7 @@ return [read.saved, failing.saved]`,
   assert.match(arrived.text, /1 shortcut file could not be read; `api\.findShortcuts\(\)` names it\./);
 
   const found = await reader('evalInBrowser', { code: 'const found = await api.findShortcuts(); return [found.shortcuts.map((s) => s.call), found.unreadable.map((u) => u.file)]' });
-  assert.match(found.text, /"api\.shortcut\('fails-late'\)",\s*"api\.shortcut\('read-heading', \{sel\}\)"[\s\S]*"broken\.json"/);
+  assert.match(found.text, /"api\.shortcut\('fails-late'\)",\s*"api\.shortcut\('page-title'\)",\s*"api\.shortcut\('read-heading', \{sel\}\)"[\s\S]*"broken\.json"/);
   const ran = await reader('evalInBrowser', { code: "return api.shortcut('read-heading')" });
   assert.equal(ran.text.split('\n')[0], 'HELLO undefined', 'the shortcut ran in the sandbox, where there is no process');
   const failed = await reader('evalInBrowser', { code: "await api.shortcut('fails-late')" });
