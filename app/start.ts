@@ -3,6 +3,7 @@
  * switches, the browser, the Broker, the fault handlers and the agent endpoint, then the orderly quit.
  */
 import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { commandLineOrExit } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
@@ -25,6 +26,7 @@ import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSe
 import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
 import { LoginItem } from './shell/loginItem.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
+import { switchesInEffect } from './api/featureSwitches.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
 import { Broker } from './broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
@@ -36,9 +38,31 @@ import { findChromium } from './engine/chromiumPath.ts';
 import { Shell } from './shell/window.ts';
 import { windowWanted } from './shell/shellStart.ts';
 import { contextTabs } from './shell/contextTabs.ts';
+import { loadGuides, setGuides } from './api/siteGuides.ts';
+import { guideTexts } from './api/guideTexts.ts';
+import { readShortcuts, setShortcutsFolder, shortcutsFolder } from './api/shortcutStore.ts';
+import { shortcutTexts } from './api/shortcutTexts.ts';
+import { ArrivalNotes } from './scenario/arrivalNotes.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** `--site-guides`, else the user-data folder's own when it exists, else the guides shipped beside the scripts. */
+function guideFolder(option: string | undefined, userData: string): string {
+  if (option !== undefined) return option;
+  const own = join(userData, 'site-guides');
+  return existsSync(own) ? own : fileURLToPath(new URL('../site-guides', import.meta.url));
+}
+
+/** Loads the guides and puts them in force; a file that does not parse, or a folder that cannot be read, is skipped with a line. */
+async function loadSiteGuides(folder: string): Promise<string[]> {
+  const guides = await loadGuides(folder, (why) => process.stderr.write(`${guideTexts.skipped(why)}\n`)).catch((error: unknown) => {
+    process.stderr.write(`${guideTexts.folderUnreadable(folder, messageOf(error))}\n`);
+    return [];
+  });
+  setGuides(guides);
+  return guides.map((guide) => guide.id);
 }
 
 /** Runs Tavor with the arguments after the program's path. Exits the process itself. */
@@ -86,9 +110,16 @@ export async function start(argv: readonly string[]): Promise<void> {
 
   const port = args.port ?? defaultPort(build);
   try {
-    await loadSwitches(userData, {
+    const switches = await loadSwitches(userData, {
       ...(args.features === undefined ? {} : { featuresOption: args.features }),
+      loadSiteGuides: () => loadSiteGuides(guideFolder(args.siteGuides, userData)),
     });
+    if (switches.shortcuts) {
+      const folder = args.shortcuts ?? join(userData, 'shortcuts');
+      setShortcutsFolder(folder);
+      const shelf = await readShortcuts(folder).catch((error: unknown) => ({ unreadable: [{ why: messageOf(error) }] }));
+      for (const { why } of shelf.unreadable) process.stderr.write(`${shortcutTexts.startupUnreadable(why)}\n`);
+    }
   } catch (error) {
     process.stderr.write(`tavor: ${messageOf(error)}\n`);
     return exitAfterRelease(1);
@@ -173,12 +204,20 @@ export async function start(argv: readonly string[]): Promise<void> {
     faults: () => ring.list(),
     makeContext: (identity) => browser.makeContext(identity, windowShell),
     scenarios: browser.runner,
+    arrivalNote: (context, agent, tab) => arrivals.arrivalFor(agent.id, context.tab(tab.id)?.url ?? ''),
     // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
     ...(options.rememberTabs
       ? { savedTabs: async (projectId: string) => (await readTabsRecord(userData)).get(projectId) ?? [], tabsRecord: () => readTabsRecord(userData) }
       : {}),
   });
   projects.onChange(() => settingsWindow.push());
+  // What each session was shown lives with the Broker's sessions, which a begin empties.
+  const arrivals: ArrivalNotes = new ArrivalNotes({
+    shown: { guides: broker.sessions.guidesShown, hosts: broker.sessions.shortcutHostsShown },
+    switches: switchesInEffect,
+    shortcutsFolder,
+  });
+  browser.runner.noteArrivals((agent, tab) => arrivals.arrivalText(agent.id, tab.url));
 
   if (args.snapshot !== undefined) {
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');

@@ -10,7 +10,9 @@ import { projectHelpers } from './projectHelpers.ts';
 import { fileHelpers } from './fileHelpers.ts';
 import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
-import { decliningHelpers, shortcutNames } from './decliningHelpers.ts';
+import { decliningHelpers } from './decliningHelpers.ts';
+import { siteGuideHelper } from './siteGuideHelper.ts';
+import { shortcutHelpers } from './shortcutHelpers.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [
@@ -22,7 +24,7 @@ export const apiKeyOrder = [
   'requestHuman', 'agents', 'project', 'help', 'sleep',
 ] as const;
 const siteGuideKeys = ['siteGuide'] as const;
-const shortcutKeys = shortcutNames;
+const shortcutKeys = ['saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut'] as const;
 
 /** Helpers that answer at once, not with a promise. */
 export const syncHelpers = ['help'] as const;
@@ -45,6 +47,8 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     ...fileHelpers(surroundings),
     ...waitHelpers(surroundings),
     ...helpHelper(surroundings),
+    ...siteGuideHelper(surroundings),
+    ...shortcutHelpers(surroundings),
   };
   const order: string[] = [...apiKeyOrder];
   if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);

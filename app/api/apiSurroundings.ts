@@ -11,6 +11,8 @@ export interface ApiScenario extends CallContext {
   note(text: string): void;
   pause(): void;
   resume(): void;
+  /** Runs a stored shortcut's code inside this scenario; none outside a sandboxed run. */
+  readonly runShortcut: ((name: string, code: string, params: unknown) => Promise<unknown>) | null;
 }
 
 /** Everything the api of one run is built from. */

@@ -34,8 +34,6 @@ export const apiTexts = {
   noSuchOption: (helper: string, selector: string, given: string, options: number | string, first: string) => `${helper}(${selector}): no option has the value or the text ${given}; it has ${options}, starting ${first}`,
   requestHumanDeclined:
     'api.requestHuman cannot hand a tab to the person from a scenario. Ask the person in your own conversation to do this step, then carry on with a new call.',
-  siteGuideDeclined: 'api.siteGuide has no site guides to read: none are loaded. Read the page with api.snapshot() or api.getText() instead.',
-  shortcutDeclined: (name: string) => `api.${name} cannot save or run shortcuts here. Write the steps in the scenario itself.`,
 } as const;
 
 /** The refusals of the calls that read or write the project's files. */

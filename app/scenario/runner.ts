@@ -18,6 +18,9 @@ import { RunningScenarios } from './runningScenarios.ts';
 
 export type { Outcome, RunningDescription };
 
+/** The arrival note of an agent's tab as one text, or none. */
+export type ArrivalHook = (agent: AgentRecord, tab: PageDriver) => Promise<string | null>;
+
 export type RunnerOptions = {
   answerByMs?: number;
   defaultScriptTimeoutMs?: number;
@@ -62,9 +65,15 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
   private readonly scenarios = new RunningScenarios<ProjectContext>();
   private runNumber = 0;
+  private arrival: ArrivalHook | null = null;
 
   constructor(options: RunnerOptions) {
     this.options = options;
+  }
+
+  /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
+  noteArrivals(hook: ArrivalHook): void {
+    this.arrival = hook;
   }
 
   get answerByMs(): number {
@@ -191,7 +200,11 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
           const report = async () => {
             const current = agent.currentTabId !== null ? context.tab(agent.currentTabId) : null;
             const tab = current !== null && !current.destroyed ? current : null;
-            return this.options.pageReport === undefined ? {} : this.options.pageReport(context, agent, tab, { scenario, start }).catch(() => ({}));
+            const page = this.options.pageReport === undefined ? {} : await this.options.pageReport(context, agent, tab, { scenario, start }).catch(() => ({}));
+            const arrival = this.arrival;
+            if (tab === null || arrival === null) return page;
+            const guide = await arrival(agent, tab).catch(() => null);
+            return guide === null ? page : { ...page, guide };
           };
           if (result instanceof ScriptError) {
             Object.assign(result.detail, await report());
