@@ -24,9 +24,10 @@ function selectedText(): string {
 /** Reading the page: its text, attributes, selection and frames. */
 export function readHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   return {
-    getText: (selector) => {
-      const given = selector !== undefined && selector !== null;
-      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', undefined, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
+    getText: (selector, options) => {
+      const given = typeof selector === 'string';
+      const o = optionsOf(given ? options : selector);
+      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', o, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
     },
     frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.frames()),
     getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab, at) => tab.call(at, selectedText.toString())),

@@ -2,6 +2,7 @@
 // logic that decides when.
 import { maskAddresses } from '../loading/addresses.ts';
 import type { DialogAsker, OpenQuestion, PermissionAsk } from '../tabRecords.ts';
+import type { DialogSeen } from './dialogRecords.ts';
 
 const reasons: Record<string, string> = {
   ERR_CERT_AUTHORITY_INVALID:
@@ -86,6 +87,32 @@ export const dialogTexts = {
   ruleAction: (given: string) => `a dialog rule is "accept" or "dismiss", as in interceptDialog('accept', 'text for a prompt'); it was ${given}`,
   promptText: "the text for a prompt is a string, as in interceptDialog('accept', 'my answer'); leave it out to keep the prompt's own default",
 } as const;
+
+function answered(seen: DialogSeen): string {
+  if (seen.type === 'alert') return 'acknowledged (OK)';
+  if (seen.answer === 'cancel') return seen.type === 'prompt' ? 'answered Cancel (the page got null)' : 'answered Cancel (the page got false)';
+  return seen.type === 'prompt' ? `answered OK with ${JSON.stringify(seen.text ?? '')}` : 'answered OK (the page got true)';
+}
+
+function decidedBy(seen: DialogSeen): string {
+  switch (seen.by) {
+    case 'rule':
+      return 'by the rule api.interceptDialog set';
+    case 'person':
+      return 'by the person, who had the tab';
+    case 'hand-over ended':
+      return 'when the person gave the tab back';
+    case 'no rule':
+      return seen.type === 'alert'
+        ? 'as no rule was set'
+        : `as no rule was set — to answer OK, call api.interceptDialog('accept'${seen.type === 'prompt' ? ", 'your text'" : ''}) before the step that opens it`;
+  }
+}
+
+/** The line that tells the agent a dialog appeared during its call, what it said and how it was answered. */
+export function dialogLine(seen: DialogSeen): string {
+  return `the page showed ${seen.type === 'alert' ? 'an alert' : `a ${seen.type}`} ${JSON.stringify(seen.message)}, ${answered(seen)} ${decidedBy(seen)}`;
+}
 
 export const chooserTexts = {
   noneWaiting:
