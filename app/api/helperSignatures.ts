@@ -89,5 +89,5 @@ export const signatures: Readonly<Record<string, Signature>> = {
   getResponseBody: { takes: 'getResponseBody(requestId)', example: 'getResponseBody(log[0].requestId)', params: [{ name: 'the request id', kind: 'any' }] },
   agents: none('agents'),
   project: none('project'),
-  sleep: { takes: 'sleep(ms, {exact})', example: 'sleep(500)', params: [{ name: 'the time', kind: 'ms', optional: true }], options: { exact: 'any' } },
+  sleep: { takes: 'sleep(ms, {exact})', example: 'sleep(500)', params: [{ name: 'the time', kind: 'number', optional: true }], options: { exact: 'any' } },
 };

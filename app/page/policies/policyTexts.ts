@@ -59,6 +59,11 @@ export function fileLoadRefusedSentence(address: string, projectRoot: string | n
   return `The page went on to ${address}, which ${whyFileRefused(projectRoot)}. It was refused, and the tab shows the browser's refusal page in its place. Read that file with your own tools, or serve it from a local server and open that address.`;
 }
 
+/** A load the engine refused because the file lies in Tavor's own folders, which the project's folder happens to hold. */
+export function closedFolderSentence(address: string): string {
+  return `${address} lies in this browser's own folders — the browser profiles of every project, or another project's downloads and pictures — and no page opens them, even when the project's folder holds them. It was refused, and the tab shows the browser's refusal page in its place. Read your own project's files from where they are in its folder.`;
+}
+
 export const loginTexts = {
   server: (isProxy: boolean, host: string, port: number) => (isProxy ? `a proxy at ${host}:${port}` : `${host}:${port}`),
   area: (realm: string) => (realm === '' ? 'an area it does not name' : `the area it calls "${realm}"`),
