@@ -34,6 +34,8 @@ export function shownValue(value: unknown, depth = 0): string {
   if (value === null || typeof value !== 'object') return 'null';
   if (value instanceof SandboxFunction) return `the function ${cut(value.source.replace(/\s+/g, ' '))}`;
   if (value instanceof RegExp) return cut(`/${value.source}/${value.flags}`);
+  const tag = Object.prototype.toString.call(value).slice(8, -1);
+  if (!Array.isArray(value) && tag !== 'Object') return /^[AEIOU]/.test(tag) ? `an ${tag}` : `a ${tag}`;
   if (depth >= 2) return Array.isArray(value) ? '[…]' : '{…}';
   if (Array.isArray(value)) {
     const items = value.slice(0, 4).map((item: unknown) => shownValue(item, depth + 1));
