@@ -1,7 +1,7 @@
 import type { DialogQuestion } from '../tabRecords.ts';
 
-/** Who decided a dialog's answer: the tab's rule, the default for want of one, the person, or the end of a hand-over. */
-export type DialogDecider = 'rule' | 'no rule' | 'person' | 'hand-over ended';
+/** Who decided a dialog's answer: the tab's rule, the default for want of one, the person, or nobody before the page moved on or the hand-over ended. */
+export type DialogDecider = 'rule' | 'no rule' | 'person' | 'unanswered';
 
 /** A dialog the page showed and how it was answered. `text` is what a prompt returned (null when cancelled). */
 export type DialogSeen = {

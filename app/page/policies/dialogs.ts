@@ -189,7 +189,7 @@ export function releaseQuestions(driver: Tab): void {
   for (const item of open) {
     const answer = dialogAnswer(item, false, undefined);
     if (target !== undefined) answerDialog(target, answer);
-    record(driver, dialogSeen(item, answer, 'hand-over ended', item.url, driver.now()));
+    record(driver, dialogSeen(item, answer, 'unanswered', item.url, driver.now()));
   }
   driver.hooks.question(null);
 }

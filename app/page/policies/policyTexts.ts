@@ -105,8 +105,8 @@ function decidedBy(seen: DialogSeen): string {
       return 'by the rule api.interceptDialog set';
     case 'person':
       return 'by the person, who had the tab';
-    case 'hand-over ended':
-      return 'when the person gave the tab back';
+    case 'unanswered':
+      return 'as the person had not answered it when the page moved on or they gave the tab back';
     case 'no rule':
       return seen.type === 'alert'
         ? 'as no rule was set'
