@@ -66,6 +66,10 @@ return (await api.getDialogs()).map((d) => [d.type, d.message, d.answer, d.text,
     ['alert', 'Saved', 'ok', null, 'rule'],
   ]);
 
+  // One the page opens later, while the scenario waits, is told by the wait.
+  const later = await call('evalInBrowser', { code: "await api.evaluate(() => { setTimeout(() => confirm('Later?'), 100); }); await api.sleep(1500, { exact: true }); return 'waited'" });
+  assert.match(later.text, /sleep\(1500\): the page showed a confirm "Later\?", answered OK \(the page got true\) by the rule/);
+
   // A call during which no dialog opened says nothing of the earlier ones.
   const quiet = await call('evalInBrowser', { code: "const clicked = await api.click('#state'); return Object.keys(clicked).join(',')" });
   assert.doesNotMatch(quiet.text, /the page showed/);
