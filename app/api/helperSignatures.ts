@@ -64,7 +64,7 @@ export const signatures: Readonly<Record<string, Signature>> = {
   goBack: none('goBack'),
   goForward: none('goForward'),
   reload: none('reload'),
-  waitForLoad: { takes: 'waitForLoad({timeout})', example: 'waitForLoad({ timeout: 30000 })', params: [], options: { timeout: 'ms' } },
+  waitForLoad: { takes: 'waitForLoad({timeout, frame})', example: 'waitForLoad({ timeout: 30000 })', params: [], options: at },
   waitForUrl: { takes: 'waitForUrl(pattern, {timeout})', example: 'waitForUrl("/welcome")', params: [{ name: 'the pattern', kind: 'pattern' }], options: { timeout: 'ms' } },
   getTabs: none('getTabs'),
   currentTab: none('currentTab'),
