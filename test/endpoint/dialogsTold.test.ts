@@ -58,7 +58,7 @@ return (await api.getDialogs()).map((d) => [d.type, d.message, d.answer, d.text,
   });
   assert.equal(ruled.isError, false, ruled.text);
   assert.match(ruled.text, /click\(#name\): the page showed a prompt "Your name\?", answered OK with "Ann" by the rule api\.interceptDialog set/);
-  assert.match(ruled.text, /eval\(\): the page showed an alert "Saved", acknowledged \(OK\) by the rule/);
+  assert.match(ruled.text, /eval\(\): the page showed an alert "Saved", acknowledged \(OK\)$/m);
   assert.deepEqual(ruled.value, [
     ['confirm', 'Delete?', 'cancel', null, 'no rule'],
     ['confirm', 'Delete?', 'ok', null, 'rule'],

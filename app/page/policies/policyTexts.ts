@@ -108,15 +108,15 @@ function decidedBy(seen: DialogSeen): string {
     case 'unanswered':
       return 'as the person had not answered it when the page moved on or they gave the tab back';
     case 'no rule':
-      return seen.type === 'alert'
-        ? 'as no rule was set'
-        : `as no rule was set — to answer OK, call api.interceptDialog('accept'${seen.type === 'prompt' ? ", 'your text'" : ''}) before the step that opens it`;
+      return `as no rule was set — to answer OK, call api.interceptDialog('accept'${seen.type === 'prompt' ? ", 'your text'" : ''}) before the step that opens it`;
   }
 }
 
 /** The line that tells the agent a dialog appeared during its call, what it said and how it was answered. */
 export function dialogLine(seen: DialogSeen): string {
-  return `the page showed ${seen.type === 'alert' ? 'an alert' : `a ${seen.type}`} ${JSON.stringify(seen.message)}, ${answered(seen)} ${decidedBy(seen)}`;
+  const shown = `the page showed ${seen.type === 'alert' ? 'an alert' : `a ${seen.type}`} ${JSON.stringify(seen.message)}, ${answered(seen)}`;
+  // An alert has only OK: no rule changes its answer, so only a person's part is worth saying.
+  return seen.type === 'alert' && (seen.by === 'rule' || seen.by === 'no rule') ? shown : `${shown} ${decidedBy(seen)}`;
 }
 
 export const chooserTexts = {
