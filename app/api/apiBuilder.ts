@@ -13,6 +13,7 @@ import { helpHelper } from './helpHelper.ts';
 import { decliningHelpers } from './decliningHelpers.ts';
 import { siteGuideHelper } from './siteGuideHelper.ts';
 import { shortcutHelpers } from './shortcutHelpers.ts';
+import { checkArguments } from './argumentCheck.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [
@@ -20,7 +21,7 @@ export const apiKeyOrder = [
   'press', 'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr',
   'navigate', 'goBack', 'goForward', 'reload', 'waitForLoad', 'waitForUrl', 'getTabs', 'currentTab', 'newTab', 'closeTab', 'selectTab',
   'showTab', 'getCookies', 'setCookie', 'deleteCookie', 'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize',
-  'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'interceptDialog', 'captureNetwork', 'getNetworkLog', 'getResponseBody',
+  'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'getDialogs', 'interceptDialog', 'captureNetwork', 'getNetworkLog', 'getResponseBody',
   'requestHuman', 'agents', 'project', 'help', 'sleep',
 ] as const;
 const siteGuideKeys = ['siteGuide'] as const;
@@ -56,7 +57,12 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
   const helpers = new Map<string, Helper>();
   for (const name of order) {
     const helper = all[name];
-    if (helper !== undefined) helpers.set(name, helper);
+    if (helper === undefined) continue;
+    // Every call's arguments are checked against what the helper takes before it does anything.
+    helpers.set(name, (...args) => {
+      checkArguments(name, args);
+      return helper(...args);
+    });
   }
   return { names: [...helpers.keys()], helpers };
 }

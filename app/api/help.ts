@@ -23,6 +23,7 @@ const GLOSSES: Readonly<Record<string, string>> = {
   showTab: 'for the person to look at',
   waitForDownload: 'the file a click produced',
   getPermissionsAsked: 'what the page asked for',
+  getDialogs: 'what they said, how answered',
   interceptDialog: 'alert, confirm, prompt',
   requestHuman: 'a login, a payment, a captcha',
   agents: 'who else works here',

@@ -1,4 +1,5 @@
-import { isPlainObject } from './plainValues.ts';
+import { isPlainObject, jsonProblem } from './plainValues.ts';
+import { shownValue } from './shownValue.ts';
 
 // The longest delay a timer holds.
 const longestTimer = 2_147_483_647;
@@ -19,18 +20,15 @@ export function written(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'undefined';
   if (value instanceof RegExp) return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return asJson(value);
 }
 
-/** A value written as JSON in a message; undefined as the word. */
+/** A value written as JSON in a message when JSON carries it truly; otherwise named as what it is (NaN, a function, a symbol). */
 export function asJson(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? String(value);
+    if (jsonProblem(value) === null) return JSON.stringify(value);
   } catch {
-    return String(value);
+    // a member that cannot be read: named below
   }
+  return shownValue(value);
 }

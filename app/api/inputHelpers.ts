@@ -10,6 +10,7 @@ import { chooseIn } from './optionChoice.ts';
 import type { Scope } from '../page/scope.ts';
 import { timeouts } from '../timeouts.ts';
 import { apiTexts } from './apiTexts.ts';
+import { followDialogs } from './dialogsOfCall.ts';
 
 const defaultTimeoutMs = timeouts.elementWaitMs;
 
@@ -77,7 +78,12 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
   return {
     click: (selector, options) => {
       const o = optionsOf(options);
-      return act(`click(${written(selector)})`, o, (tab, at) => tab.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs)));
+      return act(`click(${written(selector)})`, o, async (tab, at) => {
+        const dialogs = followDialogs(tab);
+        const result = await tab.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        const shown = dialogs.entries();
+        return shown.length === 0 ? result : { ...result, dialogs: shown };
+      });
     },
     dblclick: (selector, options) => {
       const o = optionsOf(options);

@@ -4,6 +4,7 @@ import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { isPlainObject } from './plainValues.ts';
 import { pause } from '../page/waits.ts';
 import { apiTexts } from './apiTexts.ts';
+import { followDialogs } from './dialogsOfCall.ts';
 
 /** The project and its sessions, and the scenario's pause. */
 export function projectHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -25,6 +26,8 @@ export function projectHelpers(surroundings: ApiSurroundings): Record<string, He
       const started = Date.now();
       const current = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       let ending: Record<string, unknown>;
+      // A page that opens a dialog while the scenario waits is told as in any other call.
+      const dialogs = current === null ? null : followDialogs(current);
       if (exact === true || current === null || current.destroyed) {
         // A stop ends the pause; the runner answers the stop.
         await pause(scenario, asked).catch(() => {});
@@ -33,6 +36,7 @@ export function projectHelpers(surroundings: ApiSurroundings): Record<string, He
         await surroundings.wake(current).catch(() => {});
         ending = { ...(await current.sleepUntilQuiet(scenario, asked)) };
       }
+      for (const line of dialogs?.lines() ?? []) scenario.note(`sleep(${asked}): ${line}`);
       scenario.sleeps.push({ asked, lasted: Date.now() - started, ...ending });
       return undefined;
     },

@@ -4,8 +4,9 @@ import { wrapped } from './sharedWrapper.ts';
 import { isPlainObject } from './plainValues.ts';
 import { written } from './helperOptions.ts';
 import { apiTexts } from './apiTexts.ts';
+import { dialogsSeen } from '../page/policies/dialogs.ts';
 
-/** What the tab recorded: console lines, network requests and their bodies, permission asks; and the dialog rule. */
+/** What the tab recorded: console lines, network requests and their bodies, permission asks, dialogs; and the dialog rule. */
 export function recordHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const onOff = (value: unknown) => value === undefined || value === true || (value !== false && value !== null && value !== 0 && value !== '');
   return {
@@ -18,6 +19,7 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
     },
     getConsoleLogs: () => wrapped(surroundings, 'getConsoleLogs()', undefined, async (tab) => tab.console.map((entry) => ({ ...entry }))),
     getPermissionsAsked: () => wrapped(surroundings, 'getPermissionsAsked()', undefined, async (tab) => tab.permissionsAsked.map((entry) => ({ ...entry, mediaTypes: [...entry.mediaTypes] }))),
+    getDialogs: () => wrapped(surroundings, 'getDialogs()', undefined, async (tab) => dialogsSeen(tab)),
     interceptDialog: async (action, promptText) => {
       if (action !== 'accept' && action !== 'dismiss') {
         throw refuse(apiTexts.dialogAction(written(action)));

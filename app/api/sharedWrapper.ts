@@ -2,6 +2,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { throwIfStopped } from '../page/callContext.ts';
 import type { Scope } from '../page/scope.ts';
 import type { ApiSurroundings } from './apiSurroundings.ts';
+import { followDialogs } from './dialogsOfCall.ts';
 
 /** Where an action runs: which frame, if any. */
 export type ActionOptions = { frame?: unknown };
@@ -9,7 +10,7 @@ export type ActionOptions = { frame?: unknown };
 /**
  * The wrapper almost every helper shares: the session's tab, woken, ready and checked; the
  * action in its frame, for the scenario's call (a stop ends it); the step recorded only on
- * success; the tab's asides noted either way.
+ * success; the tab's asides, and every dialog its pages showed meanwhile, noted either way.
  */
 export async function wrapped<T>(surroundings: ApiSurroundings, stepText: string, options: ActionOptions | undefined, action: (tab: PageDriver, at: Scope) => Promise<T>): Promise<T> {
   const { context, agent, scenario: call } = surroundings;
@@ -22,12 +23,13 @@ export async function wrapped<T>(surroundings: ApiSurroundings, stepText: string
   tab.touch();
   const frame = options?.frame;
   const named = frame === undefined || frame === null ? null : (frame as number | string);
+  const dialogs = followDialogs(tab);
   try {
     const at: Scope = { call, frame: named === null ? null : await tab.frameFor(call, named) };
     const result = await action(tab, at);
     surroundings.step(named === null ? stepText : `${stepText} in frame ${String(named)}`);
     return result;
   } finally {
-    for (const aside of tab.takeAsides()) surroundings.scenario.note(`${stepText}: ${aside}`);
+    for (const aside of [...tab.takeAsides(), ...dialogs.lines()]) surroundings.scenario.note(`${stepText}: ${aside}`);
   }
 }

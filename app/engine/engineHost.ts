@@ -35,6 +35,11 @@ export class EngineHost {
     this.options = options;
   }
 
+  /** The user-data folder the partitions' profiles live in. */
+  get userDataRoot(): string {
+    return this.options.userDataRoot;
+  }
+
   /** The partition's engine, launched on first need (bounded by the launch timeout). */
   start(partition: string): Promise<Engine> {
     const known = this.engines.get(partition);

@@ -47,7 +47,11 @@ export function privateTemporaryPath(prefix: string, extension: string): string 
  */
 export function projectTemporaryFolder(projectRoot: string, kind: string): string {
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(kind)) throw new UnsafeFolderError(kind, 'it is not a plain folder name');
+  return ensurePrivateFolder(join(ensurePrivateFolder(projectTemporaryRoot(projectRoot)), kind));
+}
+
+/** Where a project's own temporary folders live, whether or not they exist yet. */
+export function projectTemporaryRoot(projectRoot: string): string {
   const digest = createHash('sha256').update(projectRoot, 'utf8').digest('hex').slice(0, 16);
-  const project = ensurePrivateFolder(join(privateTemporaryFolder(), `project-${digest}`));
-  return ensurePrivateFolder(join(project, kind));
+  return join(privateTemporaryFolder(), `project-${digest}`);
 }

@@ -40,6 +40,7 @@ export interface TabHost {
 /** What the project's rules for pages use: its folder, its tabs, their owners' names, the log. */
 export interface PolicyHost {
   readonly identity: ProjectIdentity;
+  readonly partition: { readonly userDataRoot: string };
   readonly tabs: readonly PageDriver[];
   ownerName(tab: PageDriver): string | null;
   log(actor: Actor, text: string, tabId: string | null | undefined): void;

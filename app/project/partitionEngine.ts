@@ -19,6 +19,11 @@ export class PartitionEngine {
     this.prepare = prepare;
   }
 
+  /** The user-data folder the partition's profile lives in, beside every other project's. */
+  get userDataRoot(): string {
+    return this.host.userDataRoot;
+  }
+
   /** The running engine; bounded by the host's launch timeout. */
   engine(): Promise<Engine> {
     this.current ??= this.launch();

@@ -4,6 +4,7 @@ import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { startScriptStep } from '../page/report/startScriptStep.ts';
 import { fileGate, workerFileStep } from '../page/policies/fileGate.ts';
+import { privateTemporaryFolder, projectTemporaryRoot } from '../files/privateFolder.ts';
 import { authStep, loginPolicy, loginSiteKey, siteKeyOf, type AuthRequest } from '../page/policies/loginPolicy.ts';
 import { certificateStep, certificateVerdict, certificateSentence, hostOf, type CertificateRequest } from '../page/policies/certificatePolicy.ts';
 import { applyPermissionDefaults, permissionAskLine } from '../page/policies/permissions.ts';
@@ -33,7 +34,11 @@ export class ProjectPolicies {
 
   /** The engine steps every page and frame of the partition gets, after Tavor's isolated world. */
   async installOn(engine: Engine): Promise<Dispose[]> {
-    const files = fileGate(this.context.identity.root);
+    const root = this.context.identity.root;
+    const files = fileGate(root, {
+      folders: [this.context.partition.userDataRoot, privateTemporaryFolder()],
+      open: [projectTemporaryRoot(root)],
+    });
     const disposers = [
       engine.addSetupStep('start script', startScriptStep),
       engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files)),

@@ -48,7 +48,7 @@ function apiKeys(s: SwitchSet): string[] {
   const keys = ['waitFor', 'waitForFunction', 'click', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover', 'press',
     'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr', 'navigate', 'goBack', 'goForward',
     'reload', 'waitForLoad', 'waitForUrl', 'getTabs', 'currentTab', 'newTab', 'closeTab', 'selectTab', 'showTab', 'getCookies', 'setCookie', 'deleteCookie',
-    'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize', 'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'interceptDialog',
+    'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize', 'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'getDialogs', 'interceptDialog',
     'captureNetwork', 'getNetworkLog', 'getResponseBody', 'requestHuman', 'agents', 'project', 'help', 'sleep'];
   if (s['site-guides']) keys.push('siteGuide');
   if (s.shortcuts) keys.push('saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut');

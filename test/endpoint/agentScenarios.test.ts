@@ -100,7 +100,8 @@ const asked = await api.getPermissionsAsked();
 return { before, after, asked: asked.map((entry) => entry.permission + ' ' + entry.outcome) };`,
   });
   assert.equal(answers.isError, false, answers.texts.join('\n'));
-  assert.deepEqual(JSON.parse(answers.texts[0] ?? '{}'), { before: false, after: [true, 'typed'], asked: ['geolocation refused'] });
+  // The dialogs are told in the console lines above the value.
+  assert.deepEqual(JSON.parse(answers.texts[0]?.split('\n\n').at(-1) ?? '{}'), { before: false, after: [true, 'typed'], asked: ['geolocation refused'] });
   const refused = await call('evalInBrowser', { code: "await api.navigate('mailto:someone@example.com')" });
   assert.match(refused.texts[0] ?? '', /^\[bad-params\]\nmailto:someone@example\.com is not a page this browser can show/);
   const status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as { leftFor?: Array<{ url: string; outcome: string }>; permissionsAsked?: Array<{ permission: string }> };

@@ -8,6 +8,7 @@ import { badParams } from '../driverErrors.ts';
 /** How the tab answers the page's dialogs; none means dismiss. */
 import type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 import { dialogTexts } from './policyTexts.ts';
+import { dialogSeen, type DialogDecider, type DialogSeen } from './dialogRecords.ts';
 export type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 
 const messageLimit = 2000;
@@ -49,7 +50,7 @@ export function dialogAnswer(question: DialogQuestion, accept: boolean, text: un
   return { accept, promptText: typeof text === 'string' ? text : (question.value ?? '') };
 }
 
-export { askerPhrase, questionLine, leaveRefusedLine } from './policyTexts.ts';
+export { askerPhrase, questionLine, leaveRefusedLine, dialogLine } from './policyTexts.ts';
 
 function answerDialog(target: PageTarget, answer: { accept: boolean; promptText: string }): void {
   void target.session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
@@ -110,14 +111,15 @@ function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: stri
   const question = dialogQuestion(dialogType, message, defaultPrompt);
   if (!handedOver(driver)) {
     const rule = driver.policy.dialogRule;
-    answerDialog(target, dialogAnswer(question, rule?.action === 'accept', rule?.promptText));
+    const answer = dialogAnswer(question, rule?.action === 'accept', rule?.promptText);
+    answerDialog(target, answer);
+    record(driver, dialogSeen(question, answer, rule === null ? 'no rule' : 'rule', url, driver.now()));
     return;
   }
   const origin = originOf(url);
   const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(driver.url) };
-  const open = { ...question, ...asker };
-  driver.policy.questions.push(open);
-  driver.hooks.question(open);
+  driver.policy.questions.push({ ...question, ...asker, url });
+  driver.hooks.question({ ...question, ...asker });
 }
 
 function onLeaveWarning(driver: Tab, target: PageTarget): void {
@@ -160,7 +162,9 @@ export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
 /** The first open question with its asker, or null. */
 export function question(driver: Tab): OpenQuestion | null {
   const first = driver.policy.questions[0];
-  return first === undefined ? null : { ...first };
+  if (first === undefined) return null;
+  const { url: _url, ...open } = first;
+  return open;
 }
 
 /** Answers the first open question with the person's choice; answers it, or null when none was open. */
@@ -168,9 +172,12 @@ export function answerQuestion(driver: Tab, accept: boolean, text?: string): Ope
   const first = driver.policy.questions.shift();
   if (first === undefined) return null;
   const target = driver.page;
-  if (target !== undefined) answerDialog(target, dialogAnswer(first, accept, text));
+  const answer = dialogAnswer(first, accept, text);
+  if (target !== undefined) answerDialog(target, answer);
+  record(driver, dialogSeen(first, answer, 'person', first.url, driver.now()));
   driver.hooks.question(null);
-  return first;
+  const { url: _url, ...question } = first;
+  return question;
 }
 
 /** Answers every open question as dismissed. */
@@ -179,9 +186,33 @@ export function releaseQuestions(driver: Tab): void {
   if (open.length === 0) return;
   const target = driver.page;
   // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
-  if (target !== undefined) for (const item of open) answerDialog(target, dialogAnswer(item, false, undefined));
+  for (const item of open) {
+    const answer = dialogAnswer(item, false, undefined);
+    if (target !== undefined) answerDialog(target, answer);
+    record(driver, dialogSeen(item, answer, 'unanswered', item.url, driver.now()));
+  }
   driver.hooks.question(null);
 }
+
+function record(driver: Tab, seen: DialogSeen): void {
+  driver.policy.dialogLog.add(seen);
+}
+
+/** Every dialog the tab still keeps a record of, oldest first. */
+export function dialogsSeen(driver: Pick<Tab, 'policy'>): DialogSeen[] {
+  return driver.policy.dialogLog.all();
+}
+
+/** A mark to ask `dialogsSince` with: the dialogs shown after it. */
+export function dialogMark(driver: Pick<Tab, 'policy'>): number {
+  return driver.policy.dialogLog.mark;
+}
+
+export function dialogsSince(driver: Pick<Tab, 'policy'>, mark: number): DialogSeen[] {
+  return driver.policy.dialogLog.since(mark);
+}
+
+export type { DialogSeen, DialogDecider };
 
 export function leaveRefused(driver: Tab): boolean {
   const at = driver.policy.leaveRefusedAt;

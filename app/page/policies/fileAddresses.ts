@@ -1,4 +1,4 @@
-import { fileLoadRefusedSentence } from './policyTexts.ts';
+import { closedFolderSentence, fileLoadRefusedSentence } from './policyTexts.ts';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +48,30 @@ export function fileAddressAllowed(address: string, projectRoot: string | null):
   const root = realPathOf(projectRoot);
   const real = realPathOf(path);
   if (root === undefined || real === undefined) return false;
-  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+  return within(real, root);
+}
+
+/** Whether the real path `path` is `folder` or lies inside it. */
+export function within(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The real path of the local file an address names (links followed, a missing file by its folder); undefined for anything else. */
+export function realFileOf(address: string): string | undefined {
+  const file = fileAddressIn(address);
+  if (file === undefined) return undefined;
+  try {
+    const url = new URL(file);
+    if (url.host !== '' && url.host !== 'localhost') return undefined;
+    return realPathOf(fileURLToPath(url));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The real path of a folder as the gate compares it; the path itself when nothing of it exists. */
+export function realFolderOf(folder: string): string {
+  return realPathOf(folder) ?? folder;
 }
 
 export { fileRefusedSentence } from './policyTexts.ts';
@@ -58,6 +81,7 @@ export { fileRefusedSentence } from './policyTexts.ts';
  * (the page moved there itself, or a link or frame asked for it); null for any other failure.
  */
 export function fileLoadRefusal(errorText: string, address: string, projectRoot: string | null): string | null {
-  if (!errorText.endsWith('ERR_BLOCKED_BY_CLIENT') || fileAddressAllowed(address, projectRoot)) return null;
-  return fileLoadRefusedSentence(address, projectRoot);
+  if (!errorText.endsWith('ERR_BLOCKED_BY_CLIENT') || fileAddressIn(address) === undefined) return null;
+  // Only the file gate blocks a file; one inside the project's folder lies in a folder it closes.
+  return fileAddressAllowed(address, projectRoot) ? closedFolderSentence(address) : fileLoadRefusedSentence(address, projectRoot);
 }

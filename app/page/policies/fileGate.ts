@@ -1,6 +1,6 @@
 import type { SetupStep } from '../../engine/engine.ts';
 import type { CdpSession } from '../../engine/connection.ts';
-import { fileAddressAllowed } from './fileAddresses.ts';
+import { fileAddressAllowed, realFileOf, realFolderOf, within } from './fileAddresses.ts';
 
 /**
  * Whether a request the engine paused may go on. Every request passes but a file outside the
@@ -16,9 +16,24 @@ export const openGate: RequestGate = () => true;
  * The gate of a project's engine. The engine has already parsed the address, so `..` and `%2e`
  * segments are folded; links are followed and `file://host/` refused by `fileAddressAllowed`.
  */
-export function fileGate(projectRoot: string | null): RequestGate {
-  return (url) => fileAddressAllowed(url, projectRoot);
+export function fileGate(projectRoot: string | null, closed: ClosedFolders = { folders: [], open: [] }): RequestGate {
+  const folders = closed.folders.map(realFolderOf);
+  const open = closed.open.map(realFolderOf);
+  return (url) => {
+    if (!fileAddressAllowed(url, projectRoot)) return false;
+    const real = realFileOf(url);
+    if (real === undefined) return true;
+    return !folders.some((folder) => within(real, folder)) || open.some((folder) => within(real, folder));
+  };
 }
+
+/**
+ * Folders no page of the project may read even when its folder holds them (a project over the
+ * home folder holds Tavor's own): the user-data folder with every project's browser profile, and
+ * the private temporary folder with every project's downloads and pictures. `open` names the
+ * folders inside them that stay the project's own.
+ */
+export type ClosedFolders = { folders: readonly string[]; open: readonly string[] };
 
 /**
  * Lets one paused request go on, or fails it as blocked by the client when the gate refuses it:

@@ -2,6 +2,7 @@
 // logic that decides when.
 import { maskAddresses } from '../loading/addresses.ts';
 import type { DialogAsker, OpenQuestion, PermissionAsk } from '../tabRecords.ts';
+import type { DialogSeen } from './dialogRecords.ts';
 
 const reasons: Record<string, string> = {
   ERR_CERT_AUTHORITY_INVALID:
@@ -58,6 +59,11 @@ export function fileLoadRefusedSentence(address: string, projectRoot: string | n
   return `The page went on to ${address}, which ${whyFileRefused(projectRoot)}. It was refused, and the tab shows the browser's refusal page in its place. Read that file with your own tools, or serve it from a local server and open that address.`;
 }
 
+/** A load the engine refused because the file lies in Tavor's own folders, which the project's folder happens to hold. */
+export function closedFolderSentence(address: string): string {
+  return `${address} lies in this browser's own folders — the browser profiles of every project, or another project's downloads and pictures — and no page opens them, even when the project's folder holds them. It was refused, and the tab shows the browser's refusal page in its place. Read your own project's files from where they are in its folder.`;
+}
+
 export const loginTexts = {
   server: (isProxy: boolean, host: string, port: number) => (isProxy ? `a proxy at ${host}:${port}` : `${host}:${port}`),
   area: (realm: string) => (realm === '' ? 'an area it does not name' : `the area it calls "${realm}"`),
@@ -86,6 +92,32 @@ export const dialogTexts = {
   ruleAction: (given: string) => `a dialog rule is "accept" or "dismiss", as in interceptDialog('accept', 'text for a prompt'); it was ${given}`,
   promptText: "the text for a prompt is a string, as in interceptDialog('accept', 'my answer'); leave it out to keep the prompt's own default",
 } as const;
+
+function answered(seen: DialogSeen): string {
+  if (seen.type === 'alert') return 'acknowledged (OK)';
+  if (seen.answer === 'cancel') return seen.type === 'prompt' ? 'answered Cancel (the page got null)' : 'answered Cancel (the page got false)';
+  return seen.type === 'prompt' ? `answered OK with ${JSON.stringify(seen.text ?? '')}` : 'answered OK (the page got true)';
+}
+
+function decidedBy(seen: DialogSeen): string {
+  switch (seen.by) {
+    case 'rule':
+      return 'by the rule api.interceptDialog set';
+    case 'person':
+      return 'by the person, who had the tab';
+    case 'unanswered':
+      return 'as the person had not answered it when the page moved on or they gave the tab back';
+    case 'no rule':
+      return `as no rule was set — to answer OK, call api.interceptDialog('accept'${seen.type === 'prompt' ? ", 'your text'" : ''}) before the step that opens it`;
+  }
+}
+
+/** The line that tells the agent a dialog appeared during its call, what it said and how it was answered. */
+export function dialogLine(seen: DialogSeen): string {
+  const shown = `the page showed ${seen.type === 'alert' ? 'an alert' : `a ${seen.type}`} ${JSON.stringify(seen.message)}, ${answered(seen)}`;
+  // An alert has only OK: no rule changes its answer, so only a person's part is worth saying.
+  return seen.type === 'alert' && (seen.by === 'rule' || seen.by === 'no rule') ? shown : `${shown} ${decidedBy(seen)}`;
+}
 
 export const chooserTexts = {
   noneWaiting:
