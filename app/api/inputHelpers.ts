@@ -1,6 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
 import { waitForElement } from '../page/input/elementWait.ts';
+import { hoverOn } from '../page/input/targeting.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
@@ -148,8 +149,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
     hover: (selector, options) => {
       const o = optionsOf(options);
       return act(`hover(${written(selector)})`, o, async (tab, at) => {
-        const point = await tab.clickPointFor(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
-        await tab.hoverAt(at, point.x, point.y);
+        await hoverOn(tab, at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
         return true;
       });
     },

@@ -1,0 +1,49 @@
+import type { Tab } from '../tab.ts';
+import type { Point } from '../pageSide/pageHelpers.ts';
+import type { CallContext } from '../callContext.ts';
+import type { Scope } from '../scope.ts';
+
+// Where a frame's content box starts inside its parent's view: the owner element's box, its
+// border and its padding. Runs on the owner element in Tavor's world of the parent.
+const contentCorner = `function () {
+  const box = this.getBoundingClientRect();
+  const style = getComputedStyle(this);
+  return { x: box.x + this.clientLeft + (parseFloat(style.paddingLeft) || 0), y: box.y + this.clientTop + (parseFloat(style.paddingTop) || 0) };
+}`;
+
+/**
+ * Where the frame's (0, 0) sits in the tab's view, in CSS pixels: the corners of every frame
+ * element from the frame up to the top page, each read in its own parent's document, so a frame
+ * within a frame (cross-site or not) is placed by its whole chain. Bounded by the page's silence.
+ */
+export async function frameOffset(driver: Tab, call: CallContext, frameId: string): Promise<Point> {
+  const target = await driver.ensureTarget();
+  const byId = new Map(target.frames.list().map((frame) => [frame.id, frame]));
+  return driver.guard(call, 'read where the frame sits', async () => {
+    let x = 0;
+    let y = 0;
+    for (let id = frameId, parent = byId.get(id)?.parentId; parent !== undefined; id = parent, parent = byId.get(id)?.parentId) {
+      const context = await target.contextFor(parent, 'tavor', driver.silenceMs, call.signal);
+      const session = context.session;
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: id });
+      const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId: context.id });
+      if (object.objectId === undefined) continue;
+      const objectId = object.objectId;
+      try {
+        const { result } = await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: contentCorner, returnByValue: true });
+        const corner = result.value as Point | undefined;
+        x += corner?.x ?? 0;
+        y += corner?.y ?? 0;
+      } finally {
+        void session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      }
+    }
+    return { x, y };
+  });
+}
+
+/** The scope with its frame placed where it sits now (a scroll of any document above moves it). */
+export async function placed(driver: Tab, at: Scope): Promise<Scope> {
+  if (at.frame === null) return at;
+  return { call: at.call, frame: { id: at.frame.id, offset: await frameOffset(driver, at.call, at.frame.id) } };
+}
