@@ -83,7 +83,7 @@ async function steadyPoint(driver: Tab, at: Scope, selector: string, deadline: n
     if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
     if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
     if (!aimed.moving && aimed.inView) {
-      const here = await placed(driver, at);
+      const here = await placed(driver, at, { x: aimed.x, y: aimed.y });
       return { view: toView(here, { x: aimed.x, y: aimed.y }), here };
     }
     if (Date.now() >= deadline) throw pageState(inputTexts.keptMoving(selector));
@@ -141,21 +141,30 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
         if (still) break;
       }
     }
-    if ((await driver.call(at, watchPress.toString(), selector)) !== true) throw pageState(inputTexts.noMatch(selector));
+    if ((await driver.call(at, watchPress.toString(), selector, closingEvent(clickCount, button))) !== true) throw pageState(inputTexts.noMatch(selector));
     await clickAt(driver, at.call, aimed.view.x, aimed.view.y, clickCount, button);
     const outcome = await outcomeOf(driver, at);
-    if (outcome.outcome !== 'missed') return;
-    if (Date.now() >= deadline) throw pageState(inputTexts.pressMoved(selector, outcome.on === null ? null : writeNamed(outcome.on)));
+    if (outcome.outcome === 'hit') return;
+    if (Date.now() >= deadline) {
+      if (outcome.outcome === 'split') throw pageState(inputTexts.releaseMoved(selector));
+      throw pageState(inputTexts.pressMoved(selector, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    }
     await pause(at.call, coverPollMs);
   }
 }
 
-/** The watched press's outcome; a page that left with the press (a link followed) had it land. */
+const closingEvent = (clickCount: number, button: MouseButton): string =>
+  button === 'right' ? 'contextmenu' : button === 'middle' ? 'auxclick' : clickCount === 2 ? 'dblclick' : 'click';
+
+/**
+ * The watched press's outcome. A press the document never saw went to another one (it missed);
+ * a document that left with the press (a link followed) had it land.
+ */
 async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
   try {
     return (await driver.call(at, pressOutcome.toString())) as PressOutcome;
   } catch (error) {
-    if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'none' };
+    if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
     throw error;
   }
 }

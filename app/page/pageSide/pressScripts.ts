@@ -42,14 +42,16 @@ export async function steadyAim(selector: string): Promise<Steady> {
   return { gone: false, width: box.width, height: box.height, shown: h.shown(el), x: point.x, y: point.y, moving, inView: inView(box) };
 }
 
-type Watch = { el: Element; outcome: 'none' | 'hit' | 'missed'; on: Element | null; remove: () => void };
+type Watch = { el: Element; outcome: 'none' | 'pressed' | 'hit' | 'missed'; on: Element | null; remove: () => void };
 
 /**
  * Watches the next trusted press: one that lands on the target (or inside it) passes; one that
  * lands elsewhere is kept from the page, every event of it, so a measured press never acts on
- * another element. The watch removes itself after five seconds whatever happens.
+ * another element. The press counts as a hit once its closing event (`click`, `dblclick`,
+ * `contextmenu` or `auxclick`) reaches the target too: a page that moves between the press and
+ * the release sends that event elsewhere. The watch removes itself after five seconds.
  */
-export function watchPress(selector: string): boolean {
+export function watchPress(selector: string, closing: string): boolean {
   const h = globalThis as unknown as PageHelpers;
   const scope = globalThis as unknown as { tavorPressWatch?: Watch };
   scope.tavorPressWatch?.remove();
@@ -57,18 +59,23 @@ export function watchPress(selector: string): boolean {
   if (el === null) return false;
   // Nothing of the target takes a press itself (an icon without pointer events): its wrapper does.
   const wrapperTakes = h.fragmentPoint(el) === null;
+  const lands = (event: Event): boolean => {
+    const path = event.composedPath();
+    const first = path[0];
+    return path.includes(el) || (wrapperTakes && first instanceof Element && first.contains(el));
+  };
   const types = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'auxclick', 'dblclick', 'contextmenu'];
   const onEvent = (event: Event): void => {
     if (!event.isTrusted || scope.tavorPressWatch !== watch) return;
     if (watch.outcome === 'none' && (event.type === 'pointerdown' || event.type === 'mousedown')) {
-      const path = event.composedPath();
-      const first = path[0];
-      if (path.includes(el) || (wrapperTakes && first instanceof Element && first.contains(el))) watch.outcome = 'hit';
+      if (lands(event)) watch.outcome = 'pressed';
       else {
         watch.outcome = 'missed';
+        const first = event.composedPath()[0];
         watch.on = first instanceof Element ? first : null;
       }
     }
+    if (watch.outcome === 'pressed' && event.type === closing && lands(event)) watch.outcome = 'hit';
     if (watch.outcome === 'missed') {
       event.stopImmediatePropagation();
       event.preventDefault();
@@ -86,17 +93,21 @@ export function watchPress(selector: string): boolean {
   return true;
 }
 
-export type PressOutcome = { outcome: 'none' | 'hit' } | { outcome: 'missed'; on: Named | null };
+/** none: the document saw no press; split: pressed on the target, released elsewhere. */
+export type PressOutcome = { outcome: 'none' | 'split' | 'hit' } | { outcome: 'missed'; on: Named | null };
 
 /** What the watched press did, ending the watch. */
 export function pressOutcome(): PressOutcome {
   const h = globalThis as unknown as PageHelpers;
   const scope = globalThis as unknown as { tavorPressWatch?: Watch };
   const watch = scope.tavorPressWatch;
-  if (watch === undefined) return { outcome: 'none' };
+  // The watch went with its document: the press took the page elsewhere.
+  if (watch === undefined) return { outcome: 'hit' };
   watch.remove();
-  if (watch.outcome !== 'missed') return { outcome: watch.outcome };
-  return { outcome: 'missed', on: watch.on === null ? null : h.named(watch.on) };
+  if (watch.outcome === 'missed') return { outcome: 'missed', on: watch.on === null ? null : h.named(watch.on) };
+  // A target that left the page when pressed (a menu that acts on the press) was pressed.
+  if (watch.outcome === 'pressed') return { outcome: watch.el.isConnected ? 'split' : 'hit' };
+  return { outcome: watch.outcome };
 }
 
 /** Whether the topmost element at the point is the target or inside it. */
