@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, inFrame } from '../helpers/testDrivers.ts';
 import { refused } from '../helpers/assertions.ts';
-import { hoverOn } from '../../app/page/input/targeting.ts';
+import { dragOn, hoverOn } from '../../app/page/input/targeting.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 
@@ -50,12 +50,13 @@ test('a press lands on what was measured, or fails saying the element moved', as
     }
   });
 
-  await t.test('double and right clicks, check and hover keep to their target the same way', async () => {
+  await t.test('double and right clicks, check, hover and drag keep to their target the same way', async () => {
     const kinds: Array<[string, () => Promise<unknown>, string, string]> = [
       ['dblclick', () => driver.clickOn(unboundScope, '#target', 5000, 2), 'dblclick:target', 'decoy'],
       ['rightClick', () => driver.clickOn(unboundScope, '#target', 5000, 1, 'right'), 'contextmenu:target', 'decoy'],
       ['check', () => driver.clickOn(unboundScope, '#box', 5000), 'click:box', 'under'],
       ['hover', () => hoverOn(driver, unboundScope, '#target', 5000), 'mouseover:target', 'decoy'],
+      ['drag', () => dragOn(driver, unboundScope, '#target', { x: 400, y: 40 }, 3, 5000), 'mousedown:target', 'decoy'],
     ];
     for (const [kind, press, expected, decoy] of kinds) {
       for (let i = 0; i < 3; i++) {
@@ -92,6 +93,9 @@ test('a button in a frame within a frame is pressed where it is, the page scroll
     `<div style="height:1500px"></div><iframe src="/middle" style="width:400px;height:300px;border:3px solid;padding:11px;margin-left:90px"></iframe><div style="height:1500px"></div>`,
   );
   await driver.navigate(unboundCall, site.url('/outer'));
+  // A cross-site frame joins the tab's list once its own process has attached it.
+  const deadline = Date.now() + 5000;
+  while (!driver.frames().some((frame) => frame.url.includes('inner.test')) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   const deep = driver.frames().findIndex((frame) => frame.url.includes('inner.test'));
   assert.ok(deep > 0, 'the inner frame is listed below the middle one');
   const frame = await inFrame(driver, deep);

@@ -7,7 +7,7 @@ import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
 import { disabledState, pointReaches, pressOutcome, steadyAim, watchPress, type Disabled, type PressOutcome, type Steady } from '../pageSide/pressScripts.ts';
 import { placed } from './frameOffset.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
-import { clickAt, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
+import { clickAt, dragFromTo, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
@@ -166,6 +166,26 @@ async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
   } catch (error) {
     if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
     throw error;
+  }
+}
+
+/**
+ * A drag from an element or a point to another. An element to start from is pressed as a click
+ * would press it, and watched the same way: a start that would land elsewhere is kept from the
+ * page and the drag is made again on a fresh measure, failing past the bound.
+ */
+export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: string | Point, steps: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
+  for (;;) {
+    const start = typeof from === 'string' ? await clickPointFor(driver, at, from, timeoutMs) : from;
+    const end = typeof to === 'string' ? await centerOf(driver, at, to, timeoutMs) : to;
+    if (typeof from === 'string' && (await driver.call(at, watchPress.toString(), from, 'mousedown')) !== true) throw pageState(inputTexts.noMatch(from));
+    await dragFromTo(driver, at, start, end, steps);
+    if (typeof from !== 'string') return;
+    const outcome = await outcomeOf(driver, at);
+    if (outcome.outcome === 'hit') return;
+    if (Date.now() >= deadline) throw pageState(inputTexts.pressMoved(from, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    await pause(at.call, coverPollMs);
   }
 }
 
