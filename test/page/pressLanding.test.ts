@@ -75,7 +75,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
       <script>let y = 100; const step = () => { y = y >= 300 ? 100 : y + 3; target.style.top = y + 'px'; requestAnimationFrame(step); }; step();</script>`,
     );
     await driver.navigate(unboundCall, site.url('/drifting'));
-    await assert.rejects(driver.clickAndSee(unboundScope, '#target', 1500), refused('page-state', /^element #target kept moving for 3 s|^#target moved each time it was about to be pressed/));
+    await assert.rejects(driver.clickAndSee(unboundScope, '#target', 1500), refused('page-state', /^element #target kept moving for 1500 ms|^#target moved each time it was about to be pressed, for 1500 ms/));
   });
 });
 

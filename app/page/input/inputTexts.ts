@@ -7,14 +7,14 @@ export const inputTexts = {
   noMatch: (selector: string) => `no element matches ${selector}`,
   goneWhileAiming: (selector: string) => `element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`,
   covered: (selector: string, cover: string) => `element ${selector} is covered by ${cover}`,
-  keptMoving: (selector: string) =>
-    `element ${selector} kept moving for 3 s (the page scrolls or animates it), so no press was made on it — api.waitFor(selector) for what ends the movement, then try again`,
-  pressMoved: (selector: string, landed: string | null) =>
-    `${selector} moved each time it was about to be pressed, for 3 s: the press would have landed on ${landed ?? 'another element'} instead, so it was kept from the page and nothing was clicked — api.waitFor(selector) for what ends the movement, then try again`,
-  releaseMoved: (selector: string) =>
-    `the page moved ${selector} between the press and the release each time, for 3 s, so the click never completed on it — api.waitFor(selector) for what ends the movement, then try again`,
-  hoverMoved: (selector: string) =>
-    `the pointer was moved onto ${selector}, but the page kept moving it out from under the pointer for 3 s — api.waitFor(selector) for what ends the movement, then try again`,
+  keptMoving: (selector: string, ms: number) =>
+    `element ${selector} kept moving for ${ms} ms (the page scrolls or animates it), so no press was made on it — api.waitFor(selector) for what ends the movement, then try again`,
+  pressMoved: (selector: string, ms: number, landed: string | null) =>
+    `${selector} moved each time it was about to be pressed, for ${ms} ms: the press would have landed on ${landed ?? 'another element'} instead, so it was kept from the page and nothing was clicked — api.waitFor(selector) for what ends the movement, then try again`,
+  releaseMoved: (selector: string, ms: number) =>
+    `the page moved ${selector} between the press and the release each time, for ${ms} ms, so the click never completed on it — api.waitFor(selector) for what ends the movement, then try again`,
+  hoverMoved: (selector: string, ms: number) =>
+    `the pointer was moved onto ${selector}, but the page kept moving it out from under the pointer for ${ms} ms — api.waitFor(selector) for what ends the movement, then try again`,
   disabled: (named: string, reason: 'disabled' | 'fieldset' | 'aria-disabled', holder: string | null) =>
     `element ${named} is disabled (${
       reason === 'disabled'

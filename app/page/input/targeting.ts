@@ -36,7 +36,7 @@ const goneWhileAiming = (selector: string) => pageState(inputTexts.goneWhileAimi
  */
 export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string, needsEnabled = true): Promise<void> {
   await visibleOne(driver, at, selector, timeoutMs, verb);
-  if (needsEnabled) await enabled(driver, at, selector, Date.now() + Math.min(timeoutMs, aimLimitMs));
+  if (needsEnabled) await enabled(driver, at, selector, boundFrom(timeoutMs).deadline);
 }
 
 async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
@@ -67,17 +67,23 @@ async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: n
 /** The point to press on the one target, brought into view and steady, in view coordinates. */
 export async function centerOf(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await visibleOne(driver, at, selector, timeoutMs, 'clicked');
-  return (await steadyPoint(driver, at, selector, Date.now() + Math.min(timeoutMs, aimLimitMs))).view;
+  return (await steadyPoint(driver, at, selector, boundFrom(timeoutMs))).view;
 }
 
 type Aimed = { view: Point; here: Scope };
+/** When aiming gives up, and how long that is, for the sentence. */
+type Bound = { deadline: number; ms: number };
+const boundFrom = (timeoutMs: number): Bound => {
+  const ms = Math.min(timeoutMs, aimLimitMs);
+  return { deadline: Date.now() + ms, ms };
+};
 
 /**
  * Aims until the target's box is the same on two animation frames and in view, or the deadline
  * passes (then it fails saying the element kept moving). The scope comes back with its frame
  * placed where it sits now.
  */
-async function steadyPoint(driver: Tab, at: Scope, selector: string, deadline: number): Promise<Aimed> {
+async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Bound): Promise<Aimed> {
   for (;;) {
     const aimed = (await driver.call(at, steadyAim.toString(), selector)) as Steady;
     if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
@@ -86,7 +92,7 @@ async function steadyPoint(driver: Tab, at: Scope, selector: string, deadline: n
       const here = await placed(driver, at, { x: aimed.x, y: aimed.y });
       return { view: toView(here, { x: aimed.x, y: aimed.y }), here };
     }
-    if (Date.now() >= deadline) throw pageState(inputTexts.keptMoving(selector));
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.keptMoving(selector, bound.ms));
     await pause(at.call, coverPollMs);
   }
 }
@@ -103,14 +109,14 @@ async function enabled(driver: Tab, at: Scope, selector: string, deadline: numbe
   }
 }
 
-async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutMs: number, deadline: number): Promise<Aimed> {
+async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutMs: number, bound: Bound): Promise<Aimed> {
   for (;;) {
     await visibleOne(driver, at, selector, timeoutMs, 'clicked');
-    const aimed = await steadyPoint(driver, at, selector, deadline);
+    const aimed = await steadyPoint(driver, at, selector, bound);
     const onPage = toPage(aimed.here, aimed.view);
     const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
     if (answer.fine) return aimed;
-    if (Date.now() >= deadline) throw pageState(inputTexts.covered(selector, answer.cover));
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.covered(selector, answer.cover));
     await pause(at.call, coverPollMs);
   }
 }
@@ -118,7 +124,7 @@ async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutM
 /** A point where a press reaches the target, waiting (up to 3 s) for it to be still and for whatever covers it to go. */
 export async function clickPointFor(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
-  return (await reachablePoint(driver, at, selector, timeoutMs, Date.now() + Math.min(timeoutMs, aimLimitMs))).view;
+  return (await reachablePoint(driver, at, selector, timeoutMs, boundFrom(timeoutMs))).view;
 }
 
 /**
@@ -129,13 +135,13 @@ export async function clickPointFor(driver: Tab, at: Scope, selector: string, ti
  */
 export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
-  const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
+  const bound = boundFrom(timeoutMs);
   for (;;) {
-    let aimed = await reachablePoint(driver, at, selector, timeoutMs, deadline);
+    let aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
     if (!(await pointerRests(driver, aimed.here, aimed.view.x, aimed.view.y))) {
       for (let i = 0; i < restingTries; i++) {
         await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
-        const next = await reachablePoint(driver, at, selector, timeoutMs, deadline);
+        const next = await reachablePoint(driver, at, selector, timeoutMs, bound);
         const still = Math.abs(next.view.x - aimed.view.x) < 1 && Math.abs(next.view.y - aimed.view.y) < 1;
         aimed = next;
         if (still) break;
@@ -145,9 +151,9 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
     await clickAt(driver, at.call, aimed.view.x, aimed.view.y, clickCount, button);
     const outcome = await outcomeOf(driver, at);
     if (outcome.outcome === 'hit') return;
-    if (Date.now() >= deadline) {
-      if (outcome.outcome === 'split') throw pageState(inputTexts.releaseMoved(selector));
-      throw pageState(inputTexts.pressMoved(selector, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    if (Date.now() >= bound.deadline) {
+      if (outcome.outcome === 'split') throw pageState(inputTexts.releaseMoved(selector, bound.ms));
+      throw pageState(inputTexts.pressMoved(selector, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
     }
     await pause(at.call, coverPollMs);
   }
@@ -175,7 +181,7 @@ async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
  * page and the drag is made again on a fresh measure, failing past the bound.
  */
 export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: string | Point, steps: number, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
+  const bound = boundFrom(timeoutMs);
   for (;;) {
     const start = typeof from === 'string' ? await clickPointFor(driver, at, from, timeoutMs) : from;
     const end = typeof to === 'string' ? await centerOf(driver, at, to, timeoutMs) : to;
@@ -184,7 +190,7 @@ export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: s
     if (typeof from !== 'string') return;
     const outcome = await outcomeOf(driver, at);
     if (outcome.outcome === 'hit') return;
-    if (Date.now() >= deadline) throw pageState(inputTexts.pressMoved(from, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.pressMoved(from, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
     await pause(at.call, coverPollMs);
   }
 }
@@ -192,13 +198,13 @@ export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: s
 /** Rests the pointer on the target, measured afresh until the element under it is the target. */
 export async function hoverOn(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
   await oneVisible(driver, at, selector, timeoutMs, 'hovered', false);
-  const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
+  const bound = boundFrom(timeoutMs);
   for (;;) {
-    const aimed = await reachablePoint(driver, at, selector, timeoutMs, deadline);
+    const aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
     await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
     const onPage = toPage(aimed.here, aimed.view);
     if ((await driver.call(at, pointReaches.toString(), selector, onPage.x, onPage.y)) === true) return;
-    if (Date.now() >= deadline) throw pageState(inputTexts.hoverMoved(selector));
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.hoverMoved(selector, bound.ms));
     await pause(at.call, coverPollMs);
   }
 }
