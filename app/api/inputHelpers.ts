@@ -1,6 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
 import { waitForElement } from '../page/input/elementWait.ts';
+import { dragOn, hoverOn } from '../page/input/targeting.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
@@ -145,17 +146,14 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const timeoutMs = timeoutFrom(o, defaultTimeoutMs);
       const steps = typeof o.steps === 'number' && Number.isFinite(o.steps) && o.steps >= 1 ? Math.min(Math.round(o.steps), 200) : 12;
       return act(`drag(${endOf(from)} → ${endOf(to)})`, o, async (tab, at) => {
-        const start = point(from) ?? (await tab.clickPointFor(at, sel(from), timeoutMs));
-        const end = point(to) ?? (await tab.centerOf(at, sel(to), timeoutMs));
-        await tab.dragFromTo(at, start, end, steps);
+        await dragOn(tab, at, point(from) ?? sel(from), point(to) ?? sel(to), steps, timeoutMs);
         return true;
       });
     },
     hover: (selector, options) => {
       const o = optionsOf(options);
       return act(`hover(${written(selector)})`, o, async (tab, at) => {
-        const point = await tab.clickPointFor(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
-        await tab.hoverAt(at, point.x, point.y);
+        await hoverOn(tab, at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
         return true;
       });
     },

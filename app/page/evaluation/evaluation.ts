@@ -8,6 +8,7 @@ import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.t
 import { pageHelpersSource } from '../pageSide/pageHelpers.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
+import { frameOffset } from '../input/frameOffset.ts';
 import { boundedWait } from '../waits.ts';
 import { droppedPromiseText, frameTexts, pageLeftText } from './evaluationTexts.ts';
 import type { CallContext } from '../callContext.ts';
@@ -179,13 +180,5 @@ export async function frameFor(driver: Tab, call: CallContext, frame: number | s
   }
   const chosen = all[index];
   if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));
-  const places = (await driver.guard(call, 'read where the frames sit', async () => {
-    const { result } = await target.evaluate(
-      'Array.from(document.querySelectorAll("iframe, frame"), (element) => { const box = element.getBoundingClientRect(); return { src: element.src, x: box.x + element.clientLeft, y: box.y + element.clientTop }; })',
-      { world: 'tavor', timeoutMs: driver.silenceMs, signal: call.signal },
-    );
-    return Array.isArray(result.value) ? (result.value as Array<{ src: string; x: number; y: number }>) : [];
-  })) as Array<{ src: string; x: number; y: number }>;
-  const place = (chosen.url !== '' ? places.find((candidate) => candidate.src === chosen.url) : undefined) ?? places[index];
-  return { id: chosen.id, offset: { x: place?.x ?? 0, y: place?.y ?? 0 } };
+  return { id: chosen.id, offset: await frameOffset(driver, call, chosen.id) };
 }

@@ -7,6 +7,24 @@ export const inputTexts = {
   noMatch: (selector: string) => `no element matches ${selector}`,
   goneWhileAiming: (selector: string) => `element ${selector} went out of sight as it was about to be clicked — take a fresh snapshot`,
   covered: (selector: string, cover: string) => `element ${selector} is covered by ${cover}`,
+  keptMoving: (selector: string, ms: number) =>
+    `element ${selector} kept moving for ${ms} ms (the page scrolls or animates it), so no press was made on it — api.waitFor(selector) for what ends the movement, then try again`,
+  pressMoved: (selector: string, ms: number, landed: string | null) =>
+    `${selector} moved each time it was about to be pressed, for ${ms} ms: the press would have landed on ${landed ?? 'another element'} instead, so it was kept from the page and nothing was clicked — api.waitFor(selector) for what ends the movement, then try again`,
+  releaseMoved: (selector: string, ms: number) =>
+    `the page moved ${selector} between the press and the release each time, for ${ms} ms, so the click never completed on it — api.waitFor(selector) for what ends the movement, then try again`,
+  hoverMoved: (selector: string, ms: number) =>
+    `the pointer was moved onto ${selector}, but the page kept moving it out from under the pointer for ${ms} ms — api.waitFor(selector) for what ends the movement, then try again`,
+  disabled: (named: string, reason: 'disabled' | 'fieldset' | 'aria-disabled', holder: string | null) =>
+    `element ${named} is disabled (${
+      reason === 'disabled'
+        ? 'its disabled attribute'
+        : reason === 'fieldset'
+          ? `it sits in the disabled fieldset ${holder ?? ''}`.trimEnd()
+          : holder === null
+            ? 'aria-disabled="true"'
+            : `aria-disabled="true" on ${holder} around it`
+    }), so it takes no input: the page enables it once something else is done first, usually a field filled or a choice made above it — do that, or api.waitFor(selector) for the enabled element, e.g. api.waitFor('button:not([disabled])')`,
   wentToReached: (count: number, selector: string, reached: string) =>
     `${count} elements matching ${selector} are visible, and only ${reached} is not under something else, so the action went to it`,
   manyVisible: (count: number, selector: string, named: string, more: number) =>

@@ -2,8 +2,8 @@ import type { Tab } from '../tab.ts';
 import { DriverError, uncoded } from '../driverErrors.ts';
 import { codeOf } from '../../failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from '../pageSide/targetingScripts.ts';
-import { HiddenElementError, centerOf, oneVisible, quoteForCall } from './targeting.ts';
-import { clickAt, firstPaint, sendInput } from './mouseInput.ts';
+import { HiddenElementError, clickOn, oneVisible, quoteForCall } from './targeting.ts';
+import { firstPaint, sendInput } from './mouseInput.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
@@ -23,8 +23,7 @@ export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs:
   }
   if ((await driver.call(at, focusTarget.toString(), selector)) === true) return;
   try {
-    const point = await centerOf(driver, at, selector, timeoutMs);
-    await clickAt(driver, at.call, point.x, point.y, 1, 'left');
+    await clickOn(driver, at, selector, timeoutMs, 1, 'left');
   } catch (error) {
     if (at.call.signal.aborted) throw error;
     throw await overEditor(driver, at, selector, error);

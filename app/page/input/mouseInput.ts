@@ -31,10 +31,13 @@ export function toPage(at: Scope, point: Point): Point {
   return { x: point.x / zoomFactor - offset.x, y: point.y / zoomFactor - offset.y };
 }
 
+const inputLabels = { 'Input.dispatchMouseEvent': 'the pointer input', 'Input.dispatchKeyEvent': 'the key input', 'Input.insertText': 'the typed text' } as const;
+
 /**
  * One synthetic input command. It counts as in flight while it is sent, so the person's own
  * presses can be told from the driver's; mouse commands leave their position behind. A call
- * that was stopped sends no more input.
+ * that was stopped sends no more input. The browser answers an input command once the page has
+ * handled it, so a page that loops in its handler holds the answer: the silence guard bounds it.
  */
 export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: Tab, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
   const target = await driver.ensureTarget();
@@ -45,7 +48,7 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
   }
   driver.input.inputInFlight += 1;
   try {
-    await target.session.send(method, ...params);
+    await driver.guard(call, inputLabels[method], () => target.session.send(method, ...params));
   } finally {
     driver.input.inputInFlight -= 1;
   }

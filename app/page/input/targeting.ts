@@ -1,9 +1,13 @@
 import type { Tab } from '../tab.ts';
-import { DriverError, badParams, pageState } from '../driverErrors.ts';
+import { DriverError, PageLeft, badParams, pageState } from '../driverErrors.ts';
+import { ProtocolError } from '../../engine/errors.ts';
+import { FrameGoneError } from '../../engine/pageTarget.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
-import { probe, aim, reach, type Probe, type Aim } from '../pageSide/targetingScripts.ts';
+import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
+import { disabledState, pointReaches, pressOutcome, steadyAim, watchPress, type Disabled, type PressOutcome, type Steady } from '../pageSide/pressScripts.ts';
+import { placed } from './frameOffset.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
-import { clickAt, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
+import { clickAt, dragFromTo, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
@@ -26,8 +30,16 @@ export class HiddenElementError extends DriverError {
 
 const goneWhileAiming = (selector: string) => pageState(inputTexts.goneWhileAiming(selector));
 
-/** Fails unless exactly one element is the one an action on the selector is for. */
-export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
+/**
+ * Fails unless exactly one element is the one an action on the selector is for, and (unless the
+ * action only points at it) it takes input.
+ */
+export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string, needsEnabled = true): Promise<void> {
+  await visibleOne(driver, at, selector, timeoutMs, verb);
+  if (needsEnabled) await enabled(driver, at, selector, boundFrom(timeoutMs).deadline);
+}
+
+async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
   await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
   let found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
@@ -52,44 +64,147 @@ export async function oneVisible(driver: Tab, at: Scope, selector: string, timeo
   throw new HiddenElementError(inputTexts.hidden(reason, inputTexts.hiddenSubject(found.matches), found.how, opener, selector), reason);
 }
 
-/** The point to press on the one target, scrolled into the middle of the view, in view coordinates. */
+/** The point to press on the one target, brought into view and steady, in view coordinates. */
 export async function centerOf(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
-  await oneVisible(driver, at, selector, timeoutMs, 'clicked');
-  return aimAt(driver, at, selector);
+  await visibleOne(driver, at, selector, timeoutMs, 'clicked');
+  return (await steadyPoint(driver, at, selector, boundFrom(timeoutMs))).view;
 }
 
-async function aimAt(driver: Tab, at: Scope, selector: string): Promise<Point> {
-  const aimed = (await driver.call(at, aim.toString(), selector)) as Aim;
-  if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
-  if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
-  return toView(at, { x: aimed.x, y: aimed.y });
-}
+type Aimed = { view: Point; here: Scope };
+/** When aiming gives up, and how long that is, for the sentence. */
+type Bound = { deadline: number; ms: number };
+const boundFrom = (timeoutMs: number): Bound => {
+  const ms = Math.min(timeoutMs, aimLimitMs);
+  return { deadline: Date.now() + ms, ms };
+};
 
-/** A point where a press reaches the target, waiting (up to 3 s) for whatever covers it to go. */
-export async function clickPointFor(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
-  const deadline = Date.now() + Math.min(timeoutMs, aimLimitMs);
-  let point = await centerOf(driver, at, selector, timeoutMs);
+/**
+ * Aims until the target's box is the same on two animation frames and in view, or the deadline
+ * passes (then it fails saying the element kept moving). The scope comes back with its frame
+ * placed where it sits now.
+ */
+async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Bound): Promise<Aimed> {
   for (;;) {
-    const onPage = toPage(at, point);
-    const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
-    if (answer.fine) return point;
-    if (Date.now() >= deadline) throw pageState(inputTexts.covered(selector, answer.cover));
+    const aimed = (await driver.call(at, steadyAim.toString(), selector)) as Steady;
+    if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
+    if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
+    if (!aimed.moving && aimed.inView) {
+      const here = await placed(driver, at, { x: aimed.x, y: aimed.y });
+      return { view: toView(here, { x: aimed.x, y: aimed.y }), here };
+    }
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.keptMoving(selector, bound.ms));
     await pause(at.call, coverPollMs);
-    point = await centerOf(driver, at, selector, timeoutMs);
   }
 }
 
-/** Presses the target like a person: hovering first when the pointer is not already resting on it. */
-export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
-  let point = await clickPointFor(driver, at, selector, timeoutMs);
-  if (!(await pointerRests(driver, at, point.x, point.y))) {
-    for (let i = 0; i < restingTries; i++) {
-      await hoverAt(driver, at, point.x, point.y);
-      const next = await clickPointFor(driver, at, selector, timeoutMs);
-      const still = Math.abs(next.x - point.x) < 1 && Math.abs(next.y - point.y) < 1;
-      point = next;
-      if (still) break;
+/** Waits (within the aiming bound) for the target to take input, else refuses naming why it does not. */
+async function enabled(driver: Tab, at: Scope, selector: string, deadline: number): Promise<void> {
+  for (;;) {
+    const disabled = (await driver.call(at, disabledState.toString(), selector)) as Disabled | null;
+    if (disabled === null) return;
+    if (Date.now() >= deadline) {
+      throw pageState(inputTexts.disabled(writeNamed(disabled.named), disabled.reason, disabled.holder === null ? null : writeNamed(disabled.holder)));
     }
+    await pause(at.call, hiddenPollMs);
   }
-  await clickAt(driver, at.call, point.x, point.y, clickCount, button);
+}
+
+async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutMs: number, bound: Bound): Promise<Aimed> {
+  for (;;) {
+    await visibleOne(driver, at, selector, timeoutMs, 'clicked');
+    const aimed = await steadyPoint(driver, at, selector, bound);
+    const onPage = toPage(aimed.here, aimed.view);
+    const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
+    if (answer.fine) return aimed;
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.covered(selector, answer.cover));
+    await pause(at.call, coverPollMs);
+  }
+}
+
+/** A point where a press reaches the target, waiting (up to 3 s) for it to be still and for whatever covers it to go. */
+export async function clickPointFor(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+  await oneVisible(driver, at, selector, timeoutMs, 'clicked');
+  return (await reachablePoint(driver, at, selector, timeoutMs, boundFrom(timeoutMs))).view;
+}
+
+/**
+ * Presses the target like a person: hovering first when the pointer is not already resting on it.
+ * The press is watched in the page: one that would land on another element (the page moved
+ * between the measuring and the press) is kept from the page and made again on a fresh
+ * measure; past the bound it fails saying so, so a press that landed elsewhere is never a success.
+ */
+export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
+  await oneVisible(driver, at, selector, timeoutMs, 'clicked');
+  const bound = boundFrom(timeoutMs);
+  for (;;) {
+    let aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
+    if (!(await pointerRests(driver, aimed.here, aimed.view.x, aimed.view.y))) {
+      for (let i = 0; i < restingTries; i++) {
+        await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
+        const next = await reachablePoint(driver, at, selector, timeoutMs, bound);
+        const still = Math.abs(next.view.x - aimed.view.x) < 1 && Math.abs(next.view.y - aimed.view.y) < 1;
+        aimed = next;
+        if (still) break;
+      }
+    }
+    if ((await driver.call(at, watchPress.toString(), selector, closingEvent(clickCount, button))) !== true) throw pageState(inputTexts.noMatch(selector));
+    await clickAt(driver, at.call, aimed.view.x, aimed.view.y, clickCount, button);
+    const outcome = await outcomeOf(driver, at);
+    if (outcome.outcome === 'hit') return;
+    if (Date.now() >= bound.deadline) {
+      if (outcome.outcome === 'split') throw pageState(inputTexts.releaseMoved(selector, bound.ms));
+      throw pageState(inputTexts.pressMoved(selector, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    }
+    await pause(at.call, coverPollMs);
+  }
+}
+
+const closingEvent = (clickCount: number, button: MouseButton): string =>
+  button === 'right' ? 'contextmenu' : button === 'middle' ? 'auxclick' : clickCount === 2 ? 'dblclick' : 'click';
+
+/**
+ * The watched press's outcome. A press the document never saw went to another one (it missed);
+ * a document that left with the press (a link followed) had it land.
+ */
+async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
+  try {
+    return (await driver.call(at, pressOutcome.toString())) as PressOutcome;
+  } catch (error) {
+    if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
+    throw error;
+  }
+}
+
+/**
+ * A drag from an element or a point to another. An element to start from is pressed as a click
+ * would press it, and watched the same way: a start that would land elsewhere is kept from the
+ * page and the drag is made again on a fresh measure, failing past the bound.
+ */
+export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: string | Point, steps: number, timeoutMs: number): Promise<void> {
+  const bound = boundFrom(timeoutMs);
+  for (;;) {
+    const start = typeof from === 'string' ? await clickPointFor(driver, at, from, timeoutMs) : from;
+    const end = typeof to === 'string' ? await centerOf(driver, at, to, timeoutMs) : to;
+    if (typeof from === 'string' && (await driver.call(at, watchPress.toString(), from, 'mousedown')) !== true) throw pageState(inputTexts.noMatch(from));
+    await dragFromTo(driver, at, start, end, steps);
+    if (typeof from !== 'string') return;
+    const outcome = await outcomeOf(driver, at);
+    if (outcome.outcome === 'hit') return;
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.pressMoved(from, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
+    await pause(at.call, coverPollMs);
+  }
+}
+
+/** Rests the pointer on the target, measured afresh until the element under it is the target. */
+export async function hoverOn(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
+  await oneVisible(driver, at, selector, timeoutMs, 'hovered', false);
+  const bound = boundFrom(timeoutMs);
+  for (;;) {
+    const aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
+    await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
+    const onPage = toPage(aimed.here, aimed.view);
+    if ((await driver.call(at, pointReaches.toString(), selector, onPage.x, onPage.y)) === true) return;
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.hoverMoved(selector, bound.ms));
+    await pause(at.call, coverPollMs);
+  }
 }

@@ -44,12 +44,31 @@ export function installPageHelpers(): void {
 
   function css(selector: unknown, all?: boolean): Element | null | Element[] {
     if (typeof selector !== 'string' || selector.trim() === '') throw notCss(selector);
+    let found: Element[];
     try {
-      return all === true ? Array.from(document.querySelectorAll(selector)) : document.querySelector(selector);
+      found = Array.from(document.querySelectorAll(selector));
     } catch {
       throw notCss(selector);
     }
+    // Nothing in the document itself: the selector is read inside each open shadow root, as a
+    // person sees those elements on the page, and as the summary lists them.
+    if (found.length === 0) found = inShadowRoots(selector);
+    return all === true ? found : (found[0] ?? null);
   }
+
+  const inShadowRoots = (selector: string): Element[] => {
+    const found: Element[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const inner = el.shadowRoot;
+        if (inner === null) continue;
+        found.push(...Array.from(inner.querySelectorAll(selector)));
+        visit(inner);
+      }
+    };
+    visit(document);
+    return found;
+  };
 
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
 

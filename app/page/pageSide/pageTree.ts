@@ -100,7 +100,8 @@ export function installPageTree(): void {
       words = cut(label, 120);
       const role = el.getAttribute('role');
       const type = el.getAttribute('type');
-      line = `${tag}${role !== null ? ` role=${role}` : ''}${type !== null ? ` type=${type}` : ''} "${words}"`;
+      const disabled = el.matches(':disabled') || el.closest('[aria-disabled="true"]') !== null;
+      line = `${tag}${role !== null ? ` role=${role}` : ''}${type !== null ? ` type=${type}` : ''} "${words}"${disabled ? ' disabled' : ''}`;
       printed = true;
     } else if (ownLine) {
       const text = ownText(el);

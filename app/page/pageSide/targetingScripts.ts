@@ -77,20 +77,6 @@ export function probe(selector: string): Probe | null {
   return answer;
 }
 
-export type Aim = { gone: true } | { gone: false; width: number; height: number; shown: boolean; x: number; y: number };
-
-/** Scrolls the target to the middle of the view and reads where a press would land on it. */
-export function aim(selector: string): Aim {
-  const h = globalThis as unknown as PageHelpers;
-  const el = h.target(selector);
-  if (el === null) return { gone: true };
-  el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-  const box = el.getBoundingClientRect();
-  // A link broken over two lines has a gap at the centre of its box: press its first piece.
-  const point = h.fragmentPoint(el) ?? { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  return { gone: false, width: box.width, height: box.height, shown: h.shown(el), x: point.x, y: point.y };
-}
-
 /** Whether a press at the point reaches the target; else what would take it instead. */
 export function reach(selector: string, x: number, y: number): { fine: true } | { fine: false; cover: string } {
   const h = globalThis as unknown as PageHelpers;

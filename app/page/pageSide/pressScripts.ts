@@ -1,0 +1,138 @@
+// Page-side reads that make a press land on what was measured. Each runs through `call` in
+// Tavor's world, after the page helpers, so each is self-contained. The press watch lives on the
+// world's global object: the page's own scripts cannot see or remove it, and its listeners (on
+// the same DOM) still run before any the page set below the window.
+
+import type { Named, PageHelpers } from './pageHelpers.ts';
+
+export type Steady =
+  | { gone: true }
+  | { gone: false; width: number; height: number; shown: boolean; x: number; y: number; moving: boolean; inView: boolean };
+
+/**
+ * Brings the target into view (only when it is not already in it), then reads its box across two
+ * animation frames: `moving` when the box differs between them. The point is the press point of
+ * the second reading, in the frame's CSS pixels.
+ */
+export async function steadyAim(selector: string): Promise<Steady> {
+  const h = globalThis as unknown as PageHelpers;
+  const el = h.target(selector);
+  if (el === null) return { gone: true };
+  const inView = (box: DOMRect): boolean => {
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+  };
+  if (!inView(el.getBoundingClientRect())) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  // A frame the browser does not draw never runs its animation frames: a short timer stands in.
+  const frame = () => new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  await frame();
+  const first = el.getBoundingClientRect();
+  await frame();
+  if (!el.isConnected) return { gone: true };
+  const box = el.getBoundingClientRect();
+  const moving = box.left !== first.left || box.top !== first.top || box.width !== first.width || box.height !== first.height;
+  const point = h.fragmentPoint(el) ?? { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  return { gone: false, width: box.width, height: box.height, shown: h.shown(el), x: point.x, y: point.y, moving, inView: inView(box) };
+}
+
+type Watch = { el: Element; outcome: 'none' | 'pressed' | 'hit' | 'missed'; on: Element | null; remove: () => void };
+
+/**
+ * Watches the next trusted press: one that lands on the target (or inside it) passes; one that
+ * lands elsewhere is kept from the page, every event of it, so a measured press never acts on
+ * another element. The press counts as a hit once its closing event (`click`, `dblclick`,
+ * `contextmenu` or `auxclick`) reaches the target too: a page that moves between the press and
+ * the release sends that event elsewhere. The watch removes itself after five seconds.
+ */
+export function watchPress(selector: string, closing: string): boolean {
+  const h = globalThis as unknown as PageHelpers;
+  const scope = globalThis as unknown as { tavorPressWatch?: Watch };
+  scope.tavorPressWatch?.remove();
+  const el = h.target(selector);
+  if (el === null) return false;
+  // Nothing of the target takes a press itself (an icon without pointer events): its wrapper does.
+  const wrapperTakes = h.fragmentPoint(el) === null;
+  const lands = (event: Event): boolean => {
+    const path = event.composedPath();
+    const first = path[0];
+    return path.includes(el) || (wrapperTakes && first instanceof Element && first.contains(el));
+  };
+  const types = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'auxclick', 'dblclick', 'contextmenu'];
+  const onEvent = (event: Event): void => {
+    if (!event.isTrusted || scope.tavorPressWatch !== watch) return;
+    if (watch.outcome === 'none' && (event.type === 'pointerdown' || event.type === 'mousedown')) {
+      if (lands(event)) watch.outcome = 'pressed';
+      else {
+        watch.outcome = 'missed';
+        const first = event.composedPath()[0];
+        watch.on = first instanceof Element ? first : null;
+      }
+    }
+    if (watch.outcome === 'pressed' && event.type === closing && lands(event)) watch.outcome = 'hit';
+    if (watch.outcome === 'missed') {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    }
+  };
+  const remove = (): void => {
+    clearTimeout(timer);
+    for (const type of types) window.removeEventListener(type, onEvent, true);
+    if (scope.tavorPressWatch === watch) scope.tavorPressWatch = undefined;
+  };
+  const watch: Watch = { el, outcome: 'none', on: null, remove };
+  for (const type of types) window.addEventListener(type, onEvent, true);
+  const timer = setTimeout(remove, 5000);
+  scope.tavorPressWatch = watch;
+  return true;
+}
+
+/** none: the document saw no press; split: pressed on the target, released elsewhere. */
+export type PressOutcome = { outcome: 'none' | 'split' | 'hit' } | { outcome: 'missed'; on: Named | null };
+
+/** What the watched press did, ending the watch. */
+export function pressOutcome(): PressOutcome {
+  const h = globalThis as unknown as PageHelpers;
+  const scope = globalThis as unknown as { tavorPressWatch?: Watch };
+  const watch = scope.tavorPressWatch;
+  // The watch went with its document: the press took the page elsewhere.
+  if (watch === undefined) return { outcome: 'hit' };
+  watch.remove();
+  if (watch.outcome === 'missed') return { outcome: 'missed', on: watch.on === null ? null : h.named(watch.on) };
+  // A target that left the page when pressed (a menu that acts on the press) was pressed.
+  if (watch.outcome === 'pressed') return { outcome: watch.el.isConnected ? 'split' : 'hit' };
+  return { outcome: watch.outcome };
+}
+
+/** Whether the topmost element at the point is the target or inside it. */
+export function pointReaches(selector: string, x: number, y: number): boolean {
+  const h = globalThis as unknown as PageHelpers;
+  const el = h.target(selector);
+  if (el === null) return false;
+  const top = h.topAt(el, x, y);
+  return top !== null && (top === el || el.contains(top));
+}
+
+/** The target, why it is disabled, and the element around it that carries the mark (null: the target itself). */
+export type Disabled = { named: Named; reason: 'disabled' | 'fieldset' | 'aria-disabled'; holder: Named | null };
+
+/** Why the target takes no input: its disabled attribute, a disabled fieldset, or aria-disabled on it or around it; null when it does. */
+export function disabledState(selector: string): Disabled | null {
+  const h = globalThis as unknown as PageHelpers;
+  const el = h.target(selector);
+  if (el === null) return null;
+  if (el.matches(':disabled')) {
+    const fieldset = el.hasAttribute('disabled') ? null : el.closest('fieldset[disabled]');
+    return fieldset === null ? { named: h.named(el), reason: 'disabled', holder: null } : { named: h.named(el), reason: 'fieldset', holder: h.named(fieldset) };
+  }
+  for (let node: Element | null = el; node !== null; node = node.parentElement) {
+    if (node.getAttribute('aria-disabled') === 'true') return { named: h.named(el), reason: 'aria-disabled', holder: node === el ? null : h.named(node) };
+  }
+  return null;
+}
