@@ -22,7 +22,7 @@ test('arguments of the wrong kind are refused with what the helper takes, naming
     ["api.getNetworkLog({ status: '500' })", /takes status as a number, not "500"/],
     ['api.waitForUrl(new Date(0))', /takes the pattern as a part of the address as a string, or a regular expression, not a Date:/],
     ['api.snapshot(5)', /^api\.snapshot\(selector\?, \{timeout, frame\}\) takes the selector as a CSS selector in a string, not 5/],
-    ["api.attr('#l')", /^api\.attr\(selector, name\) takes the attribute's name as a string, not undefined: api\.attr\("a\.next", "href"\)$/],
+    ["api.attr('#l')", /^api\.attr\(selector, name, \{frame\}\) takes the attribute's name as a string, not undefined: api\.attr\("a\.next", "href"\)$/],
     ['api.getTitle({ frame: 0 })', /^api\.getTitle\(\) takes no options, and was given \{frame: 0\}/],
     ["api.drag('#b', { x: 'a' })", /takes where it ends as a CSS selector in a string or a point \{x, y\}, not \{x: "a"\}/],
     ["api.fill('#b', () => 'a')", /^fill\(selector, text\) takes the text as a string, not the function \(\) => 'a'/],

@@ -129,9 +129,9 @@ test('disabled controls are refused naming the element and why; one enabled in t
   assert.ok(((await driver.js(unboundScope, 'log')) as string[]).includes('click:later'));
 
   const tree = await driver.snapshot(unboundScope, undefined, 1000);
-  assert.match(tree, /button "Send" disabled$/m);
-  assert.match(tree, /span role=button "Next" disabled$/m);
-  assert.match(tree, /button "Later"$/m);
+  assert.match(tree, /button "Send" disabled @ #off$/m);
+  assert.match(tree, /span role=button "Next" disabled @ #fake$/m);
+  assert.match(tree, /button "Later" @ #later$/m);
 });
 
 test('selectors reach into open shadow roots when the document itself has no match', async (t) => {
