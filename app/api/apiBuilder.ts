@@ -10,6 +10,7 @@ import { projectHelpers } from './projectHelpers.ts';
 import { fileHelpers } from './fileHelpers.ts';
 import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
+import { humanHelper } from './humanHelper.ts';
 import { decliningHelpers, shortcutNames } from './decliningHelpers.ts';
 
 /** The order of the api object's own keys. */
@@ -45,6 +46,7 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     ...fileHelpers(surroundings),
     ...waitHelpers(surroundings),
     ...helpHelper(surroundings),
+    ...humanHelper(surroundings),
   };
   const order: string[] = [...apiKeyOrder];
   if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);

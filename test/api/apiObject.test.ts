@@ -14,11 +14,11 @@ test('the api object has every key in its order, with the switched ones after; h
   assert.deepEqual(await keys(defaultSwitches()), [...apiKeyOrder, 'siteGuide']);
   assert.deepEqual(await keys({ ...defaultSwitches(), 'site-guides': false, shortcuts: true }), [...apiKeyOrder, 'saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut']);
   try {
-    await new ScenarioRunner({ switches: defaultSwitches }).eval(context, agent, 'await api.requestHuman("a login")', undefined, false, null);
-    assert.fail('requestHuman answered');
+    await new ScenarioRunner({ switches: defaultSwitches }).eval(context, agent, 'await api.siteGuide("example.com")', undefined, false, null);
+    assert.fail('siteGuide answered');
   } catch (error) {
     assert.ok(error instanceof ScriptError);
     assert.equal(error.code, 'internal');
-    assert.match(error.message, /^api\.requestHuman cannot hand a tab to the person from a scenario\. Ask the person in your own conversation/);
+    assert.match(error.message, /^api\.siteGuide has no site guides to read: none are loaded\. Read the page with api\.snapshot\(\)/);
   }
 });
