@@ -91,10 +91,20 @@ export async function inModeBar(shell: Shell, expression: string): Promise<unkno
 /** Clicks an element of the mode bar as the person does: a mouse press in the window page. */
 export async function clickInModeBar(shell: Shell, selector: string): Promise<void> {
   const engine = await shell.window();
-  const box = (await inModeBar(shell, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b ? [b.x + b.width / 2, b.y + b.height / 2] : null; })()`)) as [number, number] | null;
-  if (box === null) throw new Error(`Nothing in the mode bar matches ${selector}.`);
-  const frame = (await evaluateIn(engine.window, "(() => { const b = document.getElementById('mode-bar').getBoundingClientRect(); return [b.x, b.y]; })()")) as [number, number];
-  const at = { x: frame[0] + box[0], y: frame[1] + box[1] };
+  // The window moves the bar as its height changes: aim once the place holds still.
+  const place = async () => {
+    const box = (await inModeBar(shell, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b ? [b.x + b.width / 2, b.y + b.height / 2] : null; })()`)) as [number, number] | null;
+    if (box === null) throw new Error(`Nothing in the mode bar matches ${selector}.`);
+    const frame = (await evaluateIn(engine.window, "(() => { const b = document.getElementById('mode-bar').getBoundingClientRect(); return [b.x, b.y]; })()")) as [number, number];
+    return { x: frame[0] + box[0], y: frame[1] + box[1] };
+  };
+  let at = await place();
+  for (let tries = 0; tries < 20; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await place();
+    if (again.x === at.x && again.y === at.y) break;
+    at = again;
+  }
   await engine.window.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
   await engine.window.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
 }
