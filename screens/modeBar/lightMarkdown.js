@@ -65,9 +65,9 @@
         while (bareEnd.test(address)) address = address.slice(0, -1);
         if (!/^https?:\/\/./i.test(address)) continue;
         const start = m.index + (m[0].startsWith('<') ? 1 : 0);
-        return { start, end: start + address.length, make: () => [linkNode(address, address)] };
+        return { start, end: start + address.length, make: () => [linkNode(address, address, true)] };
       }
-      return { start: m.index, end: m.index + whole.length, make: () => [linkNode(address, address)] };
+      return { start: m.index, end: m.index + whole.length, make: () => [linkNode(address, address, true)] };
     }
     return null;
   }
@@ -102,10 +102,12 @@
     (t, f) => findPair(t, f, '_', 'em', true),
   ];
 
-  function linkNode(address, label) {
+  // A bare address shows as itself; a written link's text is read again for marks.
+  function linkNode(address, label, bare = false) {
     const link = el('span', 'link');
     link.title = address;
-    link.append(...inline(label));
+    if (bare) link.textContent = label;
+    else link.append(...inline(label));
     return link;
   }
 
@@ -166,7 +168,7 @@
           if (m !== null) {
             const depth = Math.min(3, Math.floor(m[1].replace(/\t/g, '  ').length / 2));
             item = el('div', 'item');
-            item.style.marginInlineStart = `${depth * 1.2}em`;
+            if (depth > 0) item.dataset.depth = String(depth);
             const marker = el('span', 'marker');
             marker.textContent = /^\d/.test(m[2]) ? `${m[2].slice(0, -1)}.` : '•';
             const body = el('span', 'body');

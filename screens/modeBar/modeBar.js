@@ -148,12 +148,9 @@ function makeInstruction(model, tab) {
   return instruction;
 }
 
-function drawRequest(model, tab, kept) {
-  const node = el('div', `bar request ${model.tone}`);
-  const main = el('div', 'main');
-  const instruction = kept ?? makeInstruction(model, tab);
-  main.append(head(model), instruction);
-  if (model.note !== null) main.append(el('div', 'note', model.note));
+// The parts of a request bar around its instruction.
+function requestParts(model, tab) {
+  const note = model.note === null ? null : el('div', 'note', model.note);
   const keys = el('div', 'keys');
   const done = el('button', 'key', 'Done');
   done.type = 'button';
@@ -163,8 +160,36 @@ function drawRequest(model, tab, kept) {
   });
   keys.append(done);
   if (model.aside !== null) keys.append(el('div', 'aside', model.aside));
-  node.append(main, keys, el('div', 'flash'));
-  return { node, instruction };
+  return { head: head(model), note, keys };
+}
+
+/**
+ * Draws a request bar. For the same place the instruction element stays where it is, so its
+ * scroll offset and any selection in it survive; only what surrounds it is replaced.
+ */
+function drawRequest(model, tab, same) {
+  const parts = requestParts(model, tab);
+  const existing = same ? bar.querySelector('.bar.request') : null;
+  const instruction = existing === null ? null : existing.querySelector('.instruction');
+  if (existing !== null && instruction !== null) {
+    existing.className = `bar request ${model.tone}`;
+    const main = instruction.parentElement;
+    main.firstElementChild.replaceWith(parts.head);
+    main.querySelector('.note')?.remove();
+    if (parts.note !== null) main.append(parts.note);
+    existing.querySelector('.keys').replaceWith(parts.keys);
+    return instruction;
+  }
+  const node = el('div', `bar request ${model.tone}`);
+  const main = el('div', 'main');
+  const fresh = makeInstruction(model, tab);
+  main.append(parts.head, fresh);
+  if (parts.note !== null) main.append(parts.note);
+  node.append(main, parts.keys, el('div', 'flash'));
+  bar.replaceChildren(node);
+  // Drawn again for the same place, it opens where the person left it.
+  fresh.scrollTop = same ? place.scroll : 0;
+  return fresh;
 }
 
 function answer(tabId, accept, text) {
@@ -215,12 +240,8 @@ function draw() {
     speak(`${tab.id}:${model.tone}:${model.legend}`, `${model.legend}. ${model.text}`, false);
   } else {
     const same = place !== null && place.tabId === tab.id && place.message === model.message;
-    const kept = same ? bar.querySelector('.instruction') : null;
-    const { instruction } = drawRequest(model, tab, kept);
-    bar.replaceChildren(instruction.closest('.bar'));
+    const instruction = drawRequest(model, tab, same);
     if (!same) place = { tabId: tab.id, message: model.message, scroll: 0 };
-    // Moved into the new bar, the kept element may lose its offset; it opens where it was left.
-    else instruction.scrollTop = place.scroll;
     fades(instruction);
     speak(`${tab.id}:${model.tone}:${model.legend}:${model.message}`, `${model.legend}. ${lightMarkdown.plainText(instruction)}`, model.tone === 'hot');
   }
