@@ -1,6 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { Actor } from './contextTypes.ts';
 import { handOverTexts } from './handOverTexts.ts';
+import { drawSelectsInPage } from '../page/policies/selectsInPage.ts';
 
 export type HandOverOutcome = 'done' | 'cancelled' | 'timeout';
 
@@ -56,6 +57,7 @@ export class HandOvers {
     tab.forgetLeaveRefusal();
     // The person gets the engine's own chooser.
     void tab.interceptFileChoosers(false).catch(() => {});
+    void drawSelectsInPage(tab, true).catch(() => {});
     tab.touch();
     this.#host.notifyTabs();
   }
@@ -78,6 +80,7 @@ export class HandOvers {
       driver.releaseQuestions();
       driver.forgetLeaveRefusal();
       void driver.interceptFileChoosers(true).catch(() => {});
+      void drawSelectsInPage(driver, false).catch(() => {});
       driver.touch();
     }
     this.#armHold();

@@ -86,3 +86,21 @@ test('a hand-over ends exactly once: a timeout in an untouched tab, the scenario
   assert.equal(context.pendingHuman.size, 0, 'the session leaving cancelled the request');
   assert.equal(context.humanDone(agent.currentTabId ?? ''), false, 'Done with no request changes nothing');
 });
+
+test('while the person has the tab its selects are drawn in the page, on every new document, until the request ends', async (t) => {
+  const { site, context } = await contextBench(t);
+  site.html('/pick', '<title>Pick</title><select id="s"><option>a</option><option>b</option></select>');
+  const agent = testAgent('key-select', 'Picker');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/pick'), agent.id);
+  await tab.whenReady();
+  const appearance = async () => (await tab.page?.session.send('Runtime.evaluate', { expression: 'getComputedStyle(document.getElementById("s")).appearance', returnByValue: true }))?.result.value;
+  const before = await appearance();
+  assert.notEqual(before, 'base-select');
+  context.openRequest(tab, { tabId: tab.id, reason: 'Pick one', agentId: agent.id, until: Date.now() + 60_000, resolve: () => {} });
+  await eventually('selects in the page', async () => (await appearance()) === 'base-select');
+  await tab.page?.session.send('Page.reload', {});
+  await eventually('selects in the page after a reload', async () => (await appearance()) === 'base-select');
+  context.endRequest(tab);
+  await eventually('the engine’s own selects again', async () => (await appearance()) === before);
+});
