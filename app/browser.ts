@@ -70,7 +70,7 @@ export async function openBrowser(options: {
       // Each tab's description shows the scenario the runner has running in it.
       scenarioIn: (tabId) => runner.scenarioIn(context, tabId),
       ...(options.pageSilenceMs === undefined ? {} : { pageSilenceMs: options.pageSilenceMs }),
-      ...(announce === undefined ? {} : { announce: (title: string, body: string) => announce({ title, body }, () => {}) }),
+      ...(announce === undefined ? {} : { announce: (title: string, body: string, onClick: () => void) => announce({ title, body }, onClick) }),
     });
     return context;
   };

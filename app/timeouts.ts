@@ -36,6 +36,8 @@ export const timeouts = {
   engineLaunchMs: 30_000,
   /** Closing a browser before it is killed. */
   engineCloseMs: 5_000,
+  /** How long api.requestHuman waits for the person when the agent names no timeout. */
+  humanRequestMs: 600_000,
   /** A question put to the person on the desktop. */
   questionMs: 600_000,
 } as const;

@@ -10,10 +10,10 @@ import { projectHelpers } from './projectHelpers.ts';
 import { fileHelpers } from './fileHelpers.ts';
 import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
-import { decliningHelpers } from './decliningHelpers.ts';
 import { siteGuideHelper } from './siteGuideHelper.ts';
 import { shortcutHelpers } from './shortcutHelpers.ts';
 import { checkArguments } from './argumentCheck.ts';
+import { humanHelper } from './humanHelper.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [
@@ -35,7 +35,6 @@ export type BuiltApi = { names: string[]; helpers: Map<string, Helper> };
 /** The api of one run, for one session in its project: its helpers by name, in the api's key order. */
 export function buildApi(surroundings: ApiSurroundings): BuiltApi {
   const all: Record<string, Helper> = {
-    ...decliningHelpers(),
     ...pageHelpers(surroundings),
     ...inputHelpers(surroundings),
     ...readHelpers(surroundings),
@@ -50,6 +49,7 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     ...helpHelper(surroundings),
     ...siteGuideHelper(surroundings),
     ...shortcutHelpers(surroundings),
+    ...humanHelper(surroundings),
   };
   const order: string[] = [...apiKeyOrder];
   if (surroundings.switches['site-guides']) order.push(...siteGuideKeys);

@@ -32,8 +32,7 @@ export const apiTexts = {
   optionsAfterArgument: 'evaluate() takes options after the argument as { frame, timeout, asPerson }, and nothing else there.',
   argumentNotJson: (problem: string) => `evaluate() hands the page one argument as JSON, and ${problem}. Pass strings, numbers, booleans, null, and arrays or plain objects of them.`,
   noSuchOption: (helper: string, selector: string, given: string, options: number | string, first: string) => `${helper}(${selector}): no option has the value or the text ${given}; it has ${options}, starting ${first}`,
-  requestHumanDeclined:
-    'api.requestHuman cannot hand a tab to the person from a scenario. Ask the person in your own conversation to do this step, then carry on with a new call.',
+  requestHumanReason: 'api.requestHuman takes the reason as text: say in a sentence what the person should do, as api.requestHuman("Log in as ada", {timeout: 600000}).',
 } as const;
 
 /** The refusals of the calls that read or write the project's files. */

@@ -32,7 +32,7 @@ const withValue = (name: string, value: string, example: string): Signature => (
 
 /**
  * What every helper that the check covers takes. Helpers that are not here check their own
- * arguments (evaluate and its kin, press, setFiles, download, and the declining helpers).
+ * arguments (evaluate and its kin, press, setFiles, download, requestHuman, siteGuide and the shortcut helpers).
  */
 export const signatures: Readonly<Record<string, Signature>> = {
   waitFor: { takes: 'waitFor(selector, {timeout, visible, frame})', example: 'waitFor("#list", { timeout: 10000 })', params: [selector], options: { ...at, visible: 'boolean' } },

@@ -58,6 +58,13 @@ export interface ContextPort {
   /** Closes every tab; the next join restores them. */
   unload(): void | Promise<void>;
 
+  /** The person's Done for a handed-over tab: answers whether it ended a request. */
+  humanDone?(tabId: string): boolean;
+  /** The person's answer to the oldest page dialog of a handed-over tab: answers whether one was answered. */
+  answerQuestion?(tabId: string, accept: boolean, text: string | null): boolean;
+  /** The open requests less the held ones. */
+  waitingForPerson?(): number;
+
   /** The live tab showing that page, for routing a login challenge. */
   tabOwning?(page: unknown): TabPort | null;
   /** The registry entry of a download waiting to hear of a challenge with that key. */

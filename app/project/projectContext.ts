@@ -28,6 +28,7 @@ import type { PopupHost, RestoreHost, PolicyHost, DownloadHost } from './context
 import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
 import { pictureShelf } from '../page/report/pictureShelf.ts';
 import { unboundCall } from '../page/callContext.ts';
+import { HandOvers, type HandOverRequest } from './handOvers.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -40,7 +41,8 @@ export type ProjectContextOptions = {
   /** The user-data folder that holds tabs.json; without it the open tabs are not saved. */
   tabsFolder?: string;
   pageSilenceMs?: number;
-  announce?: (title: string, body: string) => void;
+  /** Shows a desktop notice; a click on it runs `onClick`. */
+  announce?: (title: string, body: string, onClick: () => void) => void;
   screens?: ScreenSink;
   /** The scenario running in a tab, as the scenario runner knows it; none: no tab shows one. */
   scenarioIn?: (tabId: string) => ScenarioRecord | null;
@@ -58,7 +60,8 @@ const durationKeys: readonly SettingKey[] = ['activeMs', 'closeMs'];
 export class ProjectContext implements ContextPort, PopupHost, RestoreHost, PolicyHost, DownloadHost {
   readonly identity: ProjectIdentity;
   readonly queue = new TabQueue();
-  readonly pendingHuman = new Map<string, unknown>();
+  /** Tabs handed to the person, held ones included, and the notices they produced. */
+  readonly handOvers: HandOvers;
   readonly downloads: DownloadInbox;
   readonly shell: WindowShell;
   readonly partition: PartitionEngine;
@@ -91,6 +94,21 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.#screens = options.screens;
     this.#scenarioIn = options.scenarioIn ?? (() => null);
     this.#tabs = new TabSet(this.shell);
+    this.handOvers = new HandOvers({
+      identity,
+      popupLinks: this.#tabs.popupLinks,
+      durations: this.settings,
+      tab: (id) => this.tab(id),
+      selectTab: (id) => {
+        this.shell.bringToFront(id);
+        return this.selectTab(id);
+      },
+      log: (actor, text, tabId) => this.log(actor, text, tabId),
+      notifyTabs: () => this.notifyTabs(),
+      now: () => this.now(),
+      announce: options.announce,
+      reveal: () => this.shell.reveal(true),
+    });
     this.#log = new ActivityLog(this.now);
     this.#life = new TabLife({
       now: this.now,
@@ -128,6 +146,41 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     if (durationKeys.some((key) => changed.has(key))) this.notifyTabs();
     const { announceAutomation, userAgent } = this.settings;
     if (disguiseKeys.some((key) => changed.has(key))) await Promise.all(tabs.map((tab) => tab.disguise(announceAutomation, userAgent)));
+  }
+
+  // ---- hand-over to the person
+
+  get pendingHuman(): ReadonlyMap<string, HandOverRequest> {
+    return this.handOvers.requests;
+  }
+
+  openRequest(tab: PageDriver, request: HandOverRequest): void {
+    this.handOvers.open(tab, request);
+  }
+
+  endRequest(tab: PageDriver | string): HandOverRequest | null {
+    return this.handOvers.end(tab);
+  }
+
+  outliveRequest(tabId: string, now = this.now()): boolean {
+    return this.handOvers.outlive(tabId, now);
+  }
+
+  waitingForPerson(): number {
+    return this.handOvers.waitingForPerson();
+  }
+
+  /** The person's Done for the tab: answers whether it had a request to end. */
+  humanDone(tabId: string): boolean {
+    return this.handOvers.done(tabId);
+  }
+
+  answerQuestion(tabId: string, accept: boolean, text: string | null): boolean {
+    return this.handOvers.answerQuestion(tabId, accept, text);
+  }
+
+  askForPerson(tabId: string, agentLabel: string, reason: string): { title: string; body: string } {
+    return this.handOvers.askForPerson(tabId, agentLabel, reason);
   }
 
   // ---- tabs
@@ -235,6 +288,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   describeTab(tab: PageDriver): TabDescription {
     const life = this.#life.of(tab);
     const scenario = this.#scenarioIn(tab.id);
+    const request = this.handOvers.requests.get(tab.id);
+    const held = this.handOvers.held.has(tab.id);
     return {
       id: tab.id,
       index: this.#tabs.indexOf(tab),
@@ -249,16 +304,15 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       asked: tab.asked(),
       question: tab.question,
       leaveRefused: tab.leaveRefused,
-      // The hand-over's fields come with the hand-over.
-      waitingForHuman: null,
-      askedBy: null,
+      waitingForHuman: request?.reason ?? null,
+      askedBy: request === undefined ? null : this.#roster.labelOf(request.agentId),
       openedBy: tab.openedBy === null ? null : agentIdOf(tab.openedBy),
       restoredFor: tab.restoredFor,
       notAnswering: tab.notAnswering,
       closesAt: life.closesAt,
       lastActivityAt: tab.lastActivityAt,
-      waitUntil: null,
-      heldUntil: null,
+      waitUntil: request === undefined || held ? null : request.until,
+      heldUntil: held ? this.handOvers.holdEnd(tab) : null,
       scenario: scenario !== null && !scenario.stopped ? { run: scenario.run, agent: scenario.agentLabel, since: scenario.startedAt } : null,
     };
   }
@@ -295,6 +349,9 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   removeAgent(sessionKey: string): void {
     const tabs = this.#tabs.all;
     if (this.#roster.leave(sessionKey, tabs.some((tab) => tab.openedBy === sessionKey)) === null) return;
+    for (const request of [...this.handOvers.requests.values()]) {
+      if (request.agentId === sessionKey && !this.handOvers.held.has(request.tabId)) request.resolve('cancelled');
+    }
     for (const tab of tabs) if (tab.owner === sessionKey) tab.touch();
     this.broadcast({ type: 'agent-left', agentId: agentIdOf(sessionKey) });
     this.#notifyAgents();
@@ -392,6 +449,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       for (const tab of this.#tabs.all) this.closeTab(tab.id);
     });
     this.#life.clear();
+    this.handOvers.clear();
     this.#roster.forgetAllGone();
     this.#tabs.clearSelection();
     this.awaitingRestore = true;

@@ -17,6 +17,8 @@ export const windowAddress = `${screenOrigins.window}/`;
 const screensFolder = fileURLToPath(new URL('../../screens/', import.meta.url));
 const folders: Record<ScreenName, string> = { window: 'window', panel: 'panel', 'tab-row': 'tabRow', 'mode-bar': 'modeBar' };
 const shared = ['palette.css', 'bridge.js'];
+// Files a screen keeps besides its page, style and script.
+const extra: Partial<Record<ScreenName, readonly string[]>> = { 'mode-bar': ['lightMarkdown.js'] };
 const types: Record<string, string> = { html: 'text/html; charset=utf-8', css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 
 const framesOf = Object.values(screenOrigins).filter((origin) => origin !== screenOrigins.window).join(' ');
@@ -47,7 +49,7 @@ function allowedFile(address: string): { screen: ScreenName; file: string } | un
   if (screen === undefined || url.search !== '' || url.username !== '' || url.password !== '') return undefined;
   const folder = folders[screen];
   const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-  const own = ['index.html', `${folder}.css`, `${folder}.js`];
+  const own = ['index.html', `${folder}.css`, `${folder}.js`, ...(extra[screen] ?? [])];
   if (own.includes(name)) return { screen, file: join(screensFolder, folder, name) };
   if (shared.includes(name)) return { screen, file: join(screensFolder, name) };
   return undefined;

@@ -6,7 +6,7 @@ import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { apiKeyOrder } from '../../app/api/apiBuilder.ts';
 import { defaultSwitches, type SwitchSet } from '../../app/api/featureSwitches.ts';
 
-test('the api object has every key in its order, with the switched ones after; helpers this version cannot carry out say what to do instead', async (t) => {
+test('the api object has every key in its order, with the switched ones after; a helper refusal says what it takes', async (t) => {
   const { context } = await contextBench(t);
   const agent = testAgent('key-api', 'Api');
   context.addAgent(agent);
@@ -14,11 +14,11 @@ test('the api object has every key in its order, with the switched ones after; h
   assert.deepEqual(await keys(defaultSwitches()), [...apiKeyOrder, 'siteGuide']);
   assert.deepEqual(await keys({ ...defaultSwitches(), 'site-guides': false, shortcuts: true }), [...apiKeyOrder, 'saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut']);
   try {
-    await new ScenarioRunner({ switches: defaultSwitches }).eval(context, agent, 'await api.requestHuman("a login")', undefined, false, null);
+    await new ScenarioRunner({ switches: defaultSwitches }).eval(context, agent, 'await api.requestHuman(5)', undefined, false, null);
     assert.fail('requestHuman answered');
   } catch (error) {
     assert.ok(error instanceof ScriptError);
-    assert.equal(error.code, 'internal');
-    assert.match(error.message, /^api\.requestHuman cannot hand a tab to the person from a scenario\. Ask the person in your own conversation/);
+    assert.equal(error.code, 'bad-params');
+    assert.match(error.message, /^api\.requestHuman takes the reason as text: say in a sentence what the person should do/);
   }
 });

@@ -18,4 +18,6 @@ export class PolicyState {
   chooser: PendingChooser | undefined = undefined;
   chooserSequence: number | undefined = undefined;
   chooserWatched: boolean | undefined = undefined;
+  /** The new-document script that draws selects in the page while the person has the tab. */
+  selectsScript: string | undefined = undefined;
 }

@@ -1,0 +1,12 @@
+/** What the hand-over to the person says, in the log, the notices and the agent's errors. */
+export const handOverTexts = {
+  finished: 'finished what the agent asked for',
+  answered: (type: string, message: string, ok: boolean) => `answered the page's ${type} "${message}" with ${ok ? 'OK' : 'Cancel'}`,
+  noticeTitle: (agent: string, project: string) => `${agent} needs you in ${project}`,
+  emptyBody: 'The agent is waiting for you in its tab.',
+  step: (reason: string) => `requestHuman(${JSON.stringify(reason)})`,
+  timedOut: (reason: string, moves: string, moved: boolean, keeps: boolean) =>
+    `nobody finished "${reason}" in time; ${moves}${moved ? ' — the steps are on this error as .visited' : ''}${keeps ? '; the person is still working in this tab, so your calls there are refused until they press Done or leave it alone for a while — carry on in another tab' : ''}`,
+  cancelled: (reason: string, moves: string) => `the request "${reason}" was cancelled; ${moves}`,
+  busy: 'this tab is already handed to the person; wait for that request to end, or carry on in another tab with api.newTab(url)',
+} as const;
