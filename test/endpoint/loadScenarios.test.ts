@@ -1,0 +1,104 @@
+// Loads, opened tabs and failed loads as an agent's scenario sees them: a started Tavor, real Chromium.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { startTavor } from '../app/tavorProcess.ts';
+import { TestSite } from '../site/testSite.ts';
+
+type Answer = { isError: boolean; texts: string[]; images: number };
+
+async function agent(t: TestContext, port: number) {
+  const client = new Client({ name: 'load-scenarios', version: '1.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+  t.after(() => client.close());
+  return async (name: string, args: Record<string, unknown>): Promise<Answer> => {
+    const result = await client.callTool({ name, arguments: args });
+    const content = result.content as Array<{ type: string; text?: string }>;
+    return { isError: result.isError === true, texts: content.filter((block) => block.type === 'text').map((block) => block.text ?? ''), images: content.filter((block) => block.type === 'image').length };
+  };
+}
+
+function folder(t: TestContext): string {
+  const made = realpathSync(mkdtempSync(join(tmpdir(), 'tavor-load-project-')));
+  t.after(() => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+
+test('a click that opens a tab answers with the tab, and the picture is of the tab the agent is in', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/start', '<title>Start</title><a id="blank" href="/other" target="_blank">other</a><button id="open" onclick="window.open(\'/third\')">third</button>');
+  site.html('/other', '<title>Other</title><p>other page</p>');
+  site.html('/third', '<title>Third</title><p>third page</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'opener', url: site.url('/start') });
+  for (const [selector, path] of [['#blank', '/other'], ['#open', '/third']] as const) {
+    const answer = await call('evalInBrowser', {
+      code: `const result = await api.click('${selector}');
+const tabs = await api.getTabs();
+return { moved: result.moved, opened: result.opened, ids: tabs.map((tab) => tab.id), current: (await api.currentTab()).url };`,
+    });
+    assert.equal(answer.isError, false, answer.texts.join('\n'));
+    const value = JSON.parse(answer.texts[0] ?? '') as { moved: unknown; opened: { index: number; id: string; url: string }; ids: string[]; current: string };
+    assert.equal(value.moved, 'tab', `${selector}: ${answer.texts[0]}`);
+    assert.equal(value.opened.url, site.url(path));
+    assert.equal(value.ids[value.opened.index], value.opened.id, 'opened names the tab getTabs lists at that index');
+    assert.equal(value.current, site.url('/start'), 'the agent stays in its own tab');
+    assert.equal(answer.images, 1, `the answer's picture of the agent's tab is there: ${answer.texts.join('\n')}`);
+    assert.doesNotMatch(answer.texts.join('\n'), /took longer than/);
+  }
+});
+
+test('newTab fails or succeeds exactly as navigate does', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/home', '<title>Home</title><p>home</p>');
+  site.route('/guarded', (req, res) => {
+    const header = req.headers.authorization ?? '';
+    if (header !== `Basic ${Buffer.from('ann:right').toString('base64')}`) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' });
+      res.end('<title>Refused</title><p>no</p>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<title>Inside</title><p>inside</p>');
+  });
+  site.route('/held', (_req, res) => {
+    // Headers and a painted first part, then the server keeps the response open.
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write(`<!doctype html><title>Held</title><p>first part</p>${' '.repeat(2048)}`);
+  });
+  const closed = await TestSite.start();
+  const closedPort = closed.port;
+  await closed.close();
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'tabs', url: site.url('/home') });
+
+  const failures: Array<[string, string, RegExp]> = [
+    ['untrusted certificate', `api.newTab('${site.url('/home', { https: true })}')`, /does not trust the certificate/],
+    ['wrong login pair', `api.newTab('${site.url('/guarded')}', { user: 'ann', password: 'wrong' })`, /name and password|password/],
+    ['closed port', `api.newTab('http://127.0.0.1:${closedPort}/')`, /refused|could not connect|ERR_CONNECTION_REFUSED/i],
+  ];
+  for (const [what, code, sentence] of failures) {
+    const viaNavigate = await call('evalInBrowser', { code: `await api.${code.slice(4).replace('newTab', 'navigate')}` });
+    const viaNewTab = await call('evalInBrowser', { code: `await ${code}` });
+    assert.equal(viaNavigate.isError, true, `${what} through navigate: ${viaNavigate.texts.join('\n')}`);
+    assert.equal(viaNewTab.isError, true, `${what} through newTab: ${viaNewTab.texts.join('\n')}`);
+    assert.match(viaNewTab.texts.join('\n'), sentence, what);
+  }
+
+  const right = await call('evalInBrowser', { code: `const tab = await api.newTab('${site.url('/guarded')}', { user: 'ann', password: 'right' }); return tab.title;` });
+  assert.equal(right.texts[0], 'Inside', right.texts.join('\n'));
+
+  const held = await call('evalInBrowser', { code: `const tab = await api.newTab('${site.url('/held')}'); return { loading: tab.loading, notAnswering: tab.notAnswering, title: tab.title };` });
+  assert.equal(held.isError, false, held.texts.join('\n'));
+  const value = JSON.parse(held.texts[0] ?? '') as { loading: boolean; notAnswering: string | null; title: string };
+  assert.equal(value.notAnswering, null, 'a server that holds its response open is not a silent page');
+  assert.equal(value.title, 'Held');
+});
