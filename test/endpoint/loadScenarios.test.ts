@@ -102,3 +102,25 @@ test('newTab fails or succeeds exactly as navigate does', async (t) => {
   assert.equal(value.notAnswering, null, 'a server that holds its response open is not a silent page');
   assert.equal(value.title, 'Held');
 });
+
+test("waitForUrl's timeout carries where the tab went on the error itself", async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/a', '<title>A</title><script>setTimeout(() => { location.hash = "one"; }, 50); setTimeout(() => { location.href = "/b"; }, 150);</script>');
+  site.html('/b', '<title>B</title><p>b</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'urls', url: site.url('/') });
+  const answer = await call('evalInBrowser', {
+    code: `await api.navigate('${site.url('/a')}');
+try { await api.waitForUrl('/never', { timeout: 1500 }); } catch (error) {
+  return { code: error.code, visited: error.visited.map((visit) => visit.kind + ' ' + new URL(visit.url).pathname + new URL(visit.url).hash), visitedCount: error.visitedCount, seconds: error.seconds };
+}`,
+  });
+  assert.equal(answer.isError, false, answer.texts.join('\n'));
+  const value = JSON.parse(answer.texts[0] ?? '') as { code: string; visited: string[]; visitedCount: number; seconds: number };
+  assert.equal(value.code, 'timeout');
+  assert.deepEqual(value.visited, ['in-page /a#one', 'navigate /b']);
+  assert.equal(value.visitedCount, 2);
+  assert.ok(value.seconds >= 1.5 && value.seconds < 5, String(value.seconds));
+});
