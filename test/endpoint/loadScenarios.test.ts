@@ -124,3 +124,19 @@ try { await api.waitForUrl('/never', { timeout: 1500 }); } catch (error) {
   assert.equal(value.visitedCount, 2);
   assert.ok(value.seconds >= 1.5 && value.seconds < 5, String(value.seconds));
 });
+
+test('a download its server cuts off mid-body is told as the server cutting it off', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/home', '<title>Home</title>');
+  site.route('/report.csv', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/csv', 'content-length': 100_000, 'content-disposition': 'attachment; filename="report.csv"' });
+    res.write('a,b\n'.repeat(1000));
+    setTimeout(() => res.destroy(), 200);
+  });
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'files', url: site.url('/home') });
+  const answer = await call('evalInBrowser', { code: `try { await api.download('${site.url('/report.csv')}', 'report.csv'); } catch (error) { return error.code + ': ' + error.message; }` });
+  assert.match(answer.texts[0] ?? '', /^download-failed: the server cut off the download of .*report\.csv before it finished: 4000 of 100000 bytes arrived/, answer.texts.join('\n'));
+});
