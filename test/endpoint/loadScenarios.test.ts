@@ -140,3 +140,31 @@ test('a download its server cuts off mid-body is told as the server cutting it o
   const answer = await call('evalInBrowser', { code: `try { await api.download('${site.url('/report.csv')}', 'report.csv'); } catch (error) { return error.code + ': ' + error.message; }` });
   assert.match(answer.texts[0] ?? '', /^download-failed: the server cut off the download of .*report\.csv before it finished: 4000 of 100000 bytes arrived/, answer.texts.join('\n'));
 });
+
+test('a new login pair for a host is what its server receives next, and a wrong one is told', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  const pairs: Record<string, string> = { alice: 'a-pass', bob: 'b-pass' };
+  site.route('/staff', (req, res) => {
+    const [user, password] = Buffer.from((req.headers.authorization ?? '').replace(/^Basic /, ''), 'base64').toString('utf8').split(':');
+    if (user === undefined || password === undefined || pairs[user] !== password) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' });
+      res.end('<title>Refused</title>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<title>Staff</title><h1>${user}</h1>`);
+  });
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'logins', url: site.url('/') });
+  const signIn = (user: string, password: string) =>
+    call('evalInBrowser', { code: `await api.navigate('${site.url('/staff')}', { user: '${user}', password: '${password}' }); return api.getText('h1');` });
+  const first = await signIn('alice', 'a-pass');
+  assert.equal(first.texts[0], 'alice', first.texts.join('\n'));
+  assert.equal((await signIn('bob', 'b-pass')).texts[0], 'bob', 'the new pair reaches the server');
+  const wrong = await signIn('bob', 'nope');
+  assert.equal(wrong.isError, true, wrong.texts.join('\n'));
+  assert.match(wrong.texts[0] ?? '', /^\[page-state\]/);
+  assert.match(wrong.texts[0] ?? '', /password/);
+});
