@@ -1,5 +1,5 @@
 import type { EngineHost } from '../engine/engineHost.ts';
-import type { Engine, AttachedTarget } from '../engine/engine.ts';
+import type { Engine, AttachedTarget, EngineExit } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
@@ -9,7 +9,8 @@ import { requestRegister } from '../page/report/requestRegister.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, restoringAddress, savedAddress } from './restore.ts';
+import { restoreTabs, reviveTabs, restoringAddress, savedAddress } from './restore.ts';
+import { EngineLoss, type EngineFault } from './engineLoss.ts';
 import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
@@ -72,6 +73,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   readonly tabsSaver: TabsSaver;
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
+  readonly #loss = new EngineLoss();
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -107,7 +109,12 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       list: () => this.#savedList(),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
-    this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.#prepareEngine(engine));
+    this.partition = new PartitionEngine(
+      options.engines,
+      `persist:p-${identity.id}`,
+      (engine) => this.#prepareEngine(engine),
+      (exit) => this.#engineEnded(exit),
+    );
     // A project lives as long as the process, and so does its hearing of settings changes.
     this.settings.onChange((changed) => this.#settingsChanged(changed));
   }
@@ -211,6 +218,25 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     const opener = tab.openedBy;
     if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
     return true;
+  }
+
+  /** @internal the tab went with an engine that ended unasked; kept to be opened again */
+  tabLost(tab: PageDriver): void {
+    const currentFor = [...this.#roster.agents.values()].filter((agent) => agent.currentTabId === tab.id).map((agent) => agent.id);
+    this.#loss.keep(tab, currentFor);
+  }
+
+  /** The engine faults of this project, newest first, for `status`. */
+  engineFaults(): EngineFault[] {
+    return this.#loss.faults;
+  }
+
+  #engineEnded(exit: EngineExit): void {
+    // The tabs' own ends come from the same closed pipe; they are all in once this turn is over.
+    setTimeout(() => {
+      const lost = this.#loss.ended(exit, this.now());
+      if (lost.length > 0) void reviveTabs(this, lost).catch(() => {});
+    }, 0);
   }
 
   /** The agent's current tab, or a new blank one made its current tab. */

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startTavor } from '../app/tavorProcess.ts';
@@ -167,4 +168,78 @@ test('a new login pair for a host is what its server receives next, and a wrong 
   assert.equal(wrong.isError, true, wrong.texts.join('\n'));
   assert.match(wrong.texts[0] ?? '', /^\[page-state\]/);
   assert.match(wrong.texts[0] ?? '', /password/);
+});
+
+/** The processes under `root`, each with its command line. */
+function descendants(root: number): Array<{ pid: number; args: string }> {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? '' }));
+  const found: Array<{ pid: number; args: string }> = [];
+  const parents = [root];
+  while (parents.length > 0) {
+    const parent = parents.pop();
+    for (const row of rows) {
+      if (row.ppid !== parent) continue;
+      found.push({ pid: row.pid, args: row.args });
+      parents.push(row.pid);
+    }
+  }
+  return found;
+}
+
+test('a renderer that crashes under evaluate is told at once as the renderer gone, with its way on', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/page', '<title>Page</title><p>here</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'crash', url: site.url('/page') });
+  const pid = tavor.child.pid ?? 0;
+  const killer = setTimeout(() => {
+    for (const renderer of descendants(pid).filter((row) => row.args.includes('--type=renderer'))) process.kill(renderer.pid, 'SIGKILL');
+  }, 1000);
+  t.after(() => clearTimeout(killer));
+  const startedAt = Date.now();
+  const answer = await call('evalInBrowser', { code: 'await api.evaluate(() => new Promise(() => {}))' });
+  assert.equal(answer.isError, true);
+  assert.match(answer.texts[0] ?? '', /^\[page-state\][\s\S]*lost the process that renders it[\s\S]*navigate to the same address/, answer.texts.join('\n'));
+  assert.ok(Date.now() - startedAt < 15_000, 'told when it happens, not at the silence bound');
+  const again = await call('evalInBrowser', { code: `await api.navigate('${site.url('/page')}'); return api.getText('p');` });
+  assert.equal(again.texts[0], 'here', 'navigating to the same address is the way on');
+});
+
+test("the project's browser killed mid-call: the call says so, status records it, and the tabs come back at their addresses", async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/one', '<title>One</title><p>one</p>');
+  site.html('/two', '<title>Two</title><p>two</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'killed', url: site.url('/one') });
+  assert.equal((await call('evalInBrowser', { code: `await api.newTab('${site.url('/two')}'); await api.selectTab(0); return true;` })).isError, false);
+  const pid = tavor.child.pid ?? 0;
+  const killer = setTimeout(() => {
+    const browser = descendants(pid).find((row) => /chrom/i.test(row.args) && !row.args.includes('--type='));
+    if (browser !== undefined) process.kill(browser.pid, 'SIGKILL');
+  }, 1000);
+  t.after(() => clearTimeout(killer));
+  const answer = await call('evalInBrowser', { code: 'await api.evaluate(() => new Promise(() => {}))' });
+  assert.equal(answer.isError, true);
+  assert.match(answer.texts[0] ?? '', /^\[page-state\]\s+The browser of this project stopped while this call was waiting on it[\s\S]*The next call starts the browser again/, answer.texts.join('\n'));
+
+  type Status = { tabs?: Array<{ url: string }>; faults?: Array<{ kind: string; message: string }> };
+  let status: Status = {};
+  const deadline = Date.now() + 20_000;
+  do {
+    status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as Status;
+    if ((status.tabs ?? []).length === 2) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  } while (Date.now() < deadline);
+  assert.deepEqual((status.tabs ?? []).map((tab) => tab.url).sort(), [site.url('/one'), site.url('/two')], JSON.stringify(status));
+  assert.match(status.faults?.[0]?.message ?? '', /the browser of this project stopped unexpectedly \(signal SIGKILL\); its 2 tabs were opened again/);
+  const next = await call('evalInBrowser', { code: "return api.getText('p')" });
+  assert.equal(next.texts[0], 'one', `the call goes on in the tab it was in: ${next.texts.join('\n')}`);
 });
