@@ -243,3 +243,28 @@ test("the project's browser killed mid-call: the call says so, status records it
   const next = await call('evalInBrowser', { code: "return api.getText('p')" });
   assert.equal(next.texts[0], 'one', `the call goes on in the tab it was in: ${next.texts.join('\n')}`);
 });
+
+test('silence names the right address and cause: held headers finish the load, a looping page is blamed, not the next server', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/first', '<title>First</title><p>first</p>');
+  site.route('/headers-only', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.flushHeaders();
+  });
+  site.html('/looping', '<title>Looping</title><p>busy</p><script>setTimeout(() => { for (;;) {} }, 300);</script>');
+  site.html('/after', '<title>After</title><p>after</p>');
+  const tavor = await startTavor(t, ['--admit-everything', '--page-silence-ms', '6000']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'silence', url: site.url('/first') });
+
+  const held = await call('evalInBrowser', { code: `return api.navigate('${site.url('/headers-only')}');` });
+  assert.equal(held.isError, false, held.texts.join('\n'));
+  assert.match(held.texts.join('\n'), /still holding its response open/);
+
+  const looping = await call('evalInBrowser', { code: `await api.navigate('${site.url('/looping')}'); await new Promise((resolve) => setTimeout(resolve, 600)); await api.navigate('${site.url('/after')}');` });
+  assert.equal(looping.isError, true, looping.texts.join('\n'));
+  const said = looping.texts[0] ?? '';
+  assert.match(said, new RegExp(`got no answer from ${site.url('/looping').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), said);
+  assert.doesNotMatch(said, /got nothing back from/, 'the server of the next address is not blamed');
+});

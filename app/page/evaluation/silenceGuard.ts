@@ -45,6 +45,11 @@ export async function silenceGuard<T>(driver: Tab, call: CallContext, label: str
   } catch (error) {
     if (!timedOut) throw error;
     const inFlight = driver.state.navInFlight;
+    // A page busy in a loop holds a navigation away from it too: that is the page's silence, not the new server's.
+    if (inFlight !== undefined && !(await frameAnswers(driver, undefined))) {
+      driver.state.silenceReason = `it gave no answer in ${bound} ms`;
+      throw error;
+    }
     if (inFlight !== undefined) {
       driver.state.navInFlight = undefined;
       driver.state.silenceReason = null;
