@@ -46,7 +46,7 @@ export async function silenceGuard<T>(driver: Tab, call: CallContext, label: str
     if (!timedOut) throw error;
     const inFlight = driver.state.navInFlight;
     // A page busy in a loop holds a navigation away from it too: that is the page's silence, not the new server's.
-    if (inFlight !== undefined && !(await frameAnswers(driver, undefined))) {
+    if (inFlight !== undefined && driver.state.tracker.answeredUncommitted()) {
       driver.state.silenceReason = `it gave no answer in ${bound} ms`;
       throw error;
     }

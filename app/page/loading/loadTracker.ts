@@ -117,6 +117,11 @@ export class LoadTracker {
     return since === null ? null : since + windowMs;
   }
 
+  /** The server answered the new document and the page never took it in: the hold-up is the page's. */
+  answeredUncommitted(): boolean {
+    return this.record !== undefined && this.record.responded && !this.record.committed;
+  }
+
   arrivedInMs(): number | null {
     const record = this.record;
     const since = record?.lastByteAt ?? record?.respondedAt ?? null;
