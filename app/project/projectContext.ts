@@ -74,6 +74,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
   readonly #loss = new EngineLoss();
+  #unloading = false;
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -235,6 +236,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     // The tabs' own ends come from the same closed pipe; they are all in once this turn is over.
     setTimeout(() => {
       const lost = this.#loss.ended(exit, this.now());
+      if (this.#unloading) return;
       if (lost.length > 0) void reviveTabs(this, lost).catch(() => {});
     }, 0);
   }
@@ -412,6 +414,15 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** Closes every tab and the project's engine; the record keeps the tabs, so the next session to join restores them. */
   async unload(): Promise<void> {
+    this.#unloading = true;
+    try {
+      await this.#unloadNow();
+    } finally {
+      this.#unloading = false;
+    }
+  }
+
+  async #unloadNow(): Promise<void> {
     await this.flushRecord();
     await this.tabsSaver.suppressing(async () => {
       this.downloads.clear();
