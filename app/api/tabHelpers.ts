@@ -55,19 +55,21 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
         agent.currentTabId = tab.id;
         throw refuse(tab.leave(address, kind));
       }
-      let going: Promise<unknown>;
-      let tab: PageDriver;
-      if (reusable !== null) {
-        tab = reusable;
-        going = insecure || (address !== tab.url && address !== 'about:blank') ? tab.track(tab.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
-      } else {
-        tab = await context.openTab(address, agent.id, credential, insecure);
-        going = tab.whenReady();
-      }
+      // The tab opens blank and set up, then loads under this call: its load fails and is
+      // followed (held-open documents, logins, certificates) as navigate's is.
+      const tab = reusable ?? (await context.openTab(undefined, agent.id));
+      const loads = insecure || credential !== null || (address !== tab.url && address !== 'about:blank');
       agent.currentTabId = tab.id;
       surroundings.step(`newTab(${maskAddresses(address)})`);
-      await untilStopped(surroundings.scenario, going);
-      await untilStopped(surroundings.scenario, tab.whenReady());
+      // A tab behind the others does not paint, and a held-open document is known by its paint.
+      await tab.wake();
+      try {
+        const going = loads ? tab.track(tab.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
+        await untilStopped(surroundings.scenario, going);
+        await untilStopped(surroundings.scenario, tab.whenReady());
+      } finally {
+        tab.rest();
+      }
       return record(tab);
     },
     closeTab: async (indexOrId) => {

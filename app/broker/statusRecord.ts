@@ -58,7 +58,8 @@ export function statusRecord({ context, caller, port, appVersion, faults }: Stat
     tabs,
     leftFor,
     permissionsAsked,
-    faults: faults.map(({ kind, message, stack, at }) => ({ kind, message, stack, at })),
+    // The project's own browser ending unasked is a fault of this project, beside the process's.
+    faults: [...(context.engineFaults?.() ?? []), ...faults].map(({ kind, message, stack, at }) => ({ kind, message, stack, at })),
   };
   const others = context.tabs.length - own.length;
   if (others > 0) record['otherTabs'] = brokerTexts.otherTabs(others);

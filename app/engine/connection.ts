@@ -1,6 +1,6 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Transport } from './transport.ts';
-import { ProtocolError, ConnectionClosedError } from './errors.ts';
+import { ProtocolError, ConnectionClosedError, BrowserStoppedError } from './errors.ts';
 import { Failure } from '../failure.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { reportFault } from '../desktop/faultSink.ts';
@@ -231,9 +231,9 @@ export class Connection {
   sendOn(session: CdpSession, method: string, params: unknown, signal: AbortSignal | undefined): Promise<unknown> {
     // Made here so that its stack names the caller, not the message loop.
     const error = new Error();
-    const closedReason = this.closedReason ?? session.closedReason;
-    if (closedReason !== undefined) {
-      return Promise.reject(Object.assign(new ConnectionClosedError(method, `${method} was not sent: ${closedReason}.`), { stack: error.stack }));
+    if (this.closedReason !== undefined) return Promise.reject(Object.assign(new BrowserStoppedError(method, this.closedReason, false), { stack: error.stack }));
+    if (session.closedReason !== undefined) {
+      return Promise.reject(Object.assign(new ConnectionClosedError(method, `${method} was not sent: ${session.closedReason}.`), { stack: error.stack }));
     }
     if (signal?.aborted === true) return Promise.reject(abortReason(signal, method));
     const id = ++this.lastId;
@@ -328,7 +328,7 @@ export class Connection {
     this.closedReason = reason;
     for (const [id, pending] of this.pending) {
       this.take(id);
-      pending.reject(new ConnectionClosedError(pending.method, `${pending.method} got no answer: ${reason}.`));
+      pending.reject(new BrowserStoppedError(pending.method, reason));
     }
     for (const id of [...this.sessions.keys()]) this.detach(id, reason);
     this.browser.markDetached(reason);

@@ -165,6 +165,11 @@ export class Engine {
     return this.exitInfo === undefined && !this.connection.closed;
   }
 
+  /** True once Tavor asked the engine to close (or stopped it): its end is not a fault. */
+  get stopping(): boolean {
+    return this.closing !== undefined;
+  }
+
   get browser(): CdpSession {
     return this.connection.browser;
   }

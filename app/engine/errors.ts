@@ -1,4 +1,5 @@
-import { Failure } from '../failure.ts';
+import { Failure, type FailureCode } from '../failure.ts';
+import { engineTexts } from './engineTexts.ts';
 
 /** The browser answered a command with an error. */
 export class ProtocolError extends Failure {
@@ -22,10 +23,18 @@ export class ConnectionClosedError extends Failure {
   readonly closed = true;
   method: string;
 
-  constructor(method: string, message: string) {
-    super('internal', message);
+  constructor(method: string, message: string, code: FailureCode = 'internal') {
+    super(code, message);
     this.name = 'ConnectionClosedError';
     this.method = method;
+  }
+}
+
+/** The whole connection ended under the command: the browser process is gone, and the caller is told so. */
+export class BrowserStoppedError extends ConnectionClosedError {
+  constructor(method: string, reason: string, sent = true) {
+    super(method, engineTexts.browserStopped(`${method} ${sent ? 'got no answer' : 'was not sent'}: ${reason}`), 'page-state');
+    this.name = 'BrowserStoppedError';
   }
 }
 

@@ -65,6 +65,8 @@ export interface ContextPort {
   /** The open requests less the held ones. */
   waitingForPerson?(): number;
 
+  /** What went wrong with the project's own browser (it ended unasked), newest first. */
+  engineFaults?(): readonly { kind: string; message: string; stack: string; at: number }[];
   /** The live tab showing that page, for routing a login challenge. */
   tabOwning?(page: unknown): TabPort | null;
   /** The registry entry of a download waiting to hear of a challenge with that key. */

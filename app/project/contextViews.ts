@@ -31,6 +31,8 @@ export interface TabHost {
   tabActivity(tab: PageDriver): void;
   listTab(tab: PageDriver, inFront: boolean): void;
   closeTab(id: string): boolean;
+  /** The tab went with its engine, which ended unasked: the next engine opens it again. */
+  tabLost(tab: PageDriver): void;
   describeTab(tab: PageDriver): TabDescription;
   broadcast(event: ProjectEvent): void;
   log(actor: Actor, text: string, tabId: string | null | undefined): void;
@@ -72,4 +74,9 @@ export interface RestoreHost extends TabHost {
   newDriver(engine: Engine): PageDriver;
   trackSetUp(tab: PageDriver): void;
   scheduleSave(): void;
+}
+
+/** What opening again the tabs of an engine that ended uses. */
+export interface ReviveHost extends Omit<RestoreHost, 'awaitingRestore' | 'durations' | 'tabsSaver' | 'now'> {
+  readonly agents: ReadonlyMap<string, { currentTabId: string | null }>;
 }

@@ -3,6 +3,7 @@ import { dirname, join, extname } from 'node:path';
 import { projectTemporaryFolder } from '../files/privateFolder.ts';
 import { maskAddresses } from '../page/loading/addresses.ts';
 import { DriverError } from '../page/driverErrors.ts';
+import { downloadTexts } from './downloadTexts.ts';
 
 /** A file that arrived in the project. */
 export type Arrival = { path: string; url: string; filename: string; bytes: number; mimeType: string; at: number };
@@ -13,9 +14,12 @@ export type DownloadItem = {
   suggestedFilename: string;
   /** The engine's own file for the bytes, once complete. */
   enginePath: string;
-  /** Settles when the download ends. */
-  done: Promise<'completed' | 'canceled' | 'interrupted'>;
+  /** Settles when the download ends: the engine never cancels one itself, so `cut` is the server's doing. */
+  done: Promise<DownloadEnd>;
 };
+
+/** How a download ended, with the bytes that came of those announced (0: none announced). */
+export type DownloadEnd = { state: 'completed' | 'cut' | 'interrupted'; receivedBytes: number; totalBytes: number };
 
 type Claim = { starter: unknown; path: string | null; settle: (arrival: Arrival) => void; fail: (error: Error) => void };
 type Waiter = { resolve: (arrival: Arrival) => void };
@@ -86,9 +90,9 @@ export class DownloadInbox {
     const claim = index === -1 ? undefined : this.claims.splice(index, 1)[0];
     const filename = item.suggestedFilename || 'download';
     const url = maskAddresses(item.url);
-    const state = await item.done;
-    if (state !== 'completed') {
-      claim?.fail(new DriverError('download-failed', `the download of ${url} ${state === 'canceled' ? 'was cancelled' : 'was interrupted'} before it finished`));
+    const end = await item.done;
+    if (end.state !== 'completed') {
+      claim?.fail(new DriverError('download-failed', end.state === 'cut' ? downloadTexts.cutOff(url, end.receivedBytes, end.totalBytes) : downloadTexts.interrupted(url)));
       await rm(item.enginePath, { force: true }).catch(() => {});
       return;
     }
@@ -96,7 +100,7 @@ export class DownloadInbox {
     try {
       await moveFile(item.enginePath, path);
     } catch (error) {
-      claim?.fail(new DriverError('download-failed', `the download of ${url} arrived but could not be saved at ${path}: ${error instanceof Error ? error.message : String(error)}`));
+      claim?.fail(new DriverError('download-failed', downloadTexts.notSaved(url, path, error instanceof Error ? error.message : String(error))));
       return;
     }
     const bytes = await stat(path).then((info) => info.size, () => 0);
@@ -142,7 +146,7 @@ export class DownloadInbox {
   clear(): void {
     this.unclaimed = [];
     this.waiters = [];
-    for (const claim of this.claims.splice(0)) claim.fail(new DriverError('download-failed', 'the download was abandoned when the project was unloaded'));
+    for (const claim of this.claims.splice(0)) claim.fail(new DriverError('download-failed', downloadTexts.abandoned));
   }
 
   get pending(): { claims: number; waiters: number; unclaimed: number } {

@@ -1,5 +1,5 @@
 import type { EngineHost } from '../engine/engineHost.ts';
-import type { Engine } from '../engine/engine.ts';
+import type { Engine, EngineExit } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 
 /**
@@ -12,11 +12,14 @@ export class PartitionEngine {
   private readonly prepare: (engine: Engine) => Promise<Dispose[]>;
   private current: Promise<Engine> | undefined;
   private cleanups: Dispose[] = [];
+  private readonly ended: (exit: EngineExit) => void;
 
-  constructor(host: EngineHost, name: string, prepare: (engine: Engine) => Promise<Dispose[]>) {
+  /** `ended` hears of an engine that ended without being asked to. */
+  constructor(host: EngineHost, name: string, prepare: (engine: Engine) => Promise<Dispose[]>, ended: (exit: EngineExit) => void = () => {}) {
     this.host = host;
     this.name = name;
     this.prepare = prepare;
+    this.ended = ended;
   }
 
   /** The user-data folder the partition's profile lives in, beside every other project's. */
@@ -51,9 +54,10 @@ export class PartitionEngine {
       const engine = await this.host.start(this.name);
       this.cleanups = await this.prepare(engine);
       this.cleanups.push(
-        engine.events.on('exit', () => {
+        engine.events.on('exit', (exit) => {
           if (this.current === starting) this.current = undefined;
           this.letGo();
+          if (!exit.expected) this.ended(exit);
         }),
       );
       return engine;

@@ -30,6 +30,8 @@ export function watchPopups(context: PopupHost, engine: Engine): Dispose {
         const list = openings.get(target.info.targetId) ?? [];
         list.push({ url, at: Date.now() });
         openings.set(target.info.targetId, list.slice(-10));
+        // A click under way in the opener answers with the tab it opened.
+        if (addressKind(url) === 'load') openerOf(target.info.targetId)?.noteOpening(url);
       });
       target.session.onDetached(() => openings.delete(target.info.targetId));
       const opener = allowed.get(target.info.targetId);
@@ -81,4 +83,5 @@ function adopt(context: PopupHost, engine: Engine, target: AttachedTarget, opene
   tab.trackAdoptedLoad(30_000);
   context.trackSetUp(tab);
   setUpTab(context, tab, { openedBy: opener.openedBy, owner: opener.owner, inFront });
+  opener.noteOpened(tab.id, context.tabs.indexOf(tab));
 }

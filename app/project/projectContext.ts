@@ -1,5 +1,5 @@
 import type { EngineHost } from '../engine/engineHost.ts';
-import type { Engine, AttachedTarget } from '../engine/engine.ts';
+import type { Engine, AttachedTarget, EngineExit } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
@@ -9,7 +9,8 @@ import { requestRegister } from '../page/report/requestRegister.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, restoringAddress, savedAddress } from './restore.ts';
+import { restoreTabs, reviveTabs, restoringAddress, savedAddress } from './restore.ts';
+import { EngineLoss, type EngineFault } from './engineLoss.ts';
 import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
@@ -75,6 +76,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   readonly tabsSaver: TabsSaver;
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
+  readonly #loss = new EngineLoss();
+  #unloading = false;
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -125,7 +128,12 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       list: () => this.#savedList(),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
-    this.partition = new PartitionEngine(options.engines, `persist:p-${identity.id}`, (engine) => this.#prepareEngine(engine));
+    this.partition = new PartitionEngine(
+      options.engines,
+      `persist:p-${identity.id}`,
+      (engine) => this.#prepareEngine(engine),
+      (exit) => this.#engineEnded(exit),
+    );
     // A project lives as long as the process, and so does its hearing of settings changes.
     this.settings.onChange((changed) => this.#settingsChanged(changed));
   }
@@ -264,6 +272,26 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     const opener = tab.openedBy;
     if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
     return true;
+  }
+
+  /** @internal the tab went with an engine that ended unasked; kept to be opened again */
+  tabLost(tab: PageDriver): void {
+    const currentFor = [...this.#roster.agents.values()].filter((agent) => agent.currentTabId === tab.id).map((agent) => agent.id);
+    this.#loss.keep(tab, currentFor);
+  }
+
+  /** The engine faults of this project, newest first, for `status`. */
+  engineFaults(): EngineFault[] {
+    return this.#loss.faults;
+  }
+
+  #engineEnded(exit: EngineExit): void {
+    // The tabs' own ends come from the same closed pipe; they are all in once this turn is over.
+    setTimeout(() => {
+      const lost = this.#loss.ended(exit, this.now());
+      if (this.#unloading) return;
+      if (lost.length > 0) void reviveTabs(this, lost).catch(() => {});
+    }, 0);
   }
 
   /** The agent's current tab, or a new blank one made its current tab. */
@@ -443,6 +471,15 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** Closes every tab and the project's engine; the record keeps the tabs, so the next session to join restores them. */
   async unload(): Promise<void> {
+    this.#unloading = true;
+    try {
+      await this.#unloadNow();
+    } finally {
+      this.#unloading = false;
+    }
+  }
+
+  async #unloadNow(): Promise<void> {
     await this.flushRecord();
     await this.tabsSaver.suppressing(async () => {
       this.downloads.clear();

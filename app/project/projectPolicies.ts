@@ -41,7 +41,7 @@ export class ProjectPolicies {
     });
     const disposers = [
       engine.addSetupStep('start script', startScriptStep),
-      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files)),
+      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files, (url) => this.heldPair(url))),
       engine.addSetupStep('worker files', workerFileStep(files)),
       engine.addSetupStep('certificates', certificateStep((request) => this.decideCertificate(request))),
     ];
@@ -83,6 +83,12 @@ export class ProjectPolicies {
     tab.pendingMain = url;
     const key = siteKeyOf(url);
     if (key !== null) this.credentials.reset(key);
+  }
+
+  /** The pair held for an address's site, or null. */
+  heldPair(url: string): Credential | null {
+    const key = siteKeyOf(url);
+    return key === null ? null : this.credentials.lookup(key);
   }
 
   remember(url: string, credential: Credential): void {

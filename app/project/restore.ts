@@ -3,10 +3,12 @@
  * the session whose key it keeps, and loads its address as a tab an agent opened would.
  */
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { RestoreHost } from './contextViews.ts';
+import type { RestoreHost, ReviveHost } from './contextViews.ts';
 import { aliveSavedTab, type SavedTab } from './tabsRecord.ts';
 import { setUpTab } from './tabSetup.ts';
 import { unboundCall } from '../page/callContext.ts';
+import type { LostTab } from './engineLoss.ts';
+import { lossTexts } from './lossTexts.ts';
 
 /** Addresses restored tabs are loading, until each shows one of its own. */
 const restoredAddresses = new WeakMap<PageDriver, string>();
@@ -37,6 +39,11 @@ export function restoringAddress(tab: PageDriver): string | null {
   }
   const restored = restoredAddresses.get(tab);
   return usable(restored) ? restored : null;
+}
+
+/** Shows `url` as the tab's address until it loads one of its own. */
+export function markRestoring(tab: PageDriver, url: string): void {
+  restoredAddresses.set(tab, url);
 }
 
 /**
@@ -70,5 +77,29 @@ export async function restoreTabs(context: RestoreHost, records: readonly SavedT
     }
   });
   if (kept.length < records.length) context.scheduleSave();
+  context.notifyTabs();
+}
+
+/**
+ * Opens again, in a new engine, the tabs an engine took with it when it ended unasked: each at its
+ * address, with its owner, and as the current tab of the sessions it was current for.
+ */
+export async function reviveTabs(context: ReviveHost, lost: readonly LostTab[]): Promise<void> {
+  const engine = await context.partition.engine();
+  for (const record of lost) {
+    const tab = context.newDriver(engine);
+    tab.restoredFor = record.restoredFor;
+    tab.lastActivityAt = record.lastActivityAt;
+    if (record.url !== null) markRestoring(tab, record.url);
+    tab.track(tab.navigate(unboundCall, record.url ?? 'about:blank'));
+    context.trackSetUp(tab);
+    setUpTab(context, tab, { openedBy: record.openedBy, owner: record.owner, inFront: false });
+    for (const key of record.currentFor) {
+      const agent = context.agents.get(key);
+      if (agent !== undefined) agent.currentTabId = tab.id;
+    }
+  }
+  context.log('the browser', lossTexts.logLine(lost.length), null);
+  context.scheduleSave();
   context.notifyTabs();
 }

@@ -4,6 +4,7 @@ import { maskAddresses } from '../page/loading/addresses.ts';
 import { requestRegister } from '../page/report/requestRegister.ts';
 import type { TabHost } from './contextViews.ts';
 import type { TabHooks } from '../page/tabHooks.ts';
+import { wentWithEngine } from './engineLoss.ts';
 
 export type TabPlacement = { openedBy: string | null; owner: string | null; inFront: boolean };
 
@@ -75,7 +76,9 @@ export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacem
               return;
             }
             case 'destroyed':
-              if (context.tab(tab.id) !== null) context.closeTab(tab.id);
+              if (context.tab(tab.id) === null) return;
+              if (wentWithEngine(tab)) context.tabLost(tab);
+              context.closeTab(tab.id);
               return;
             default:
               return;

@@ -33,7 +33,8 @@ export function call(driver: Tab, at: Scope, functionText: string, args: unknown
 /** Reads a frame (the main one by default) without ever failing: null when the tab is gone, the run fails or the budget runs out. */
 export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
   const target = driver.page;
-  if (driver.destroyed || driver.rendererGone || target === undefined) return null;
+  // A page the silence guard just gave up on answers no peek either; it is not waited for again.
+  if (driver.destroyed || driver.rendererGone || target === undefined || driver.state.silenceReason !== null) return null;
   try {
     const { result, exceptionDetails } = await target.evaluate(
       { functionDeclaration: helperWrapper(functionText), args },

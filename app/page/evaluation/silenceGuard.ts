@@ -1,7 +1,7 @@
 import type { Tab } from '../tab.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
-import { boundedWait } from '../waits.ts';
+import { bounded, boundedWait } from '../waits.ts';
 import {
   PageSilent,
   ServerSilent,
@@ -23,15 +23,33 @@ export async function silenceGuard<T>(driver: Tab, call: CallContext, label: str
   const url = driver.url;
   let timedOut = false;
   try {
-    const result = await boundedWait(call, work(), bound, () => {
-      timedOut = true;
-      return new PageSilent(pageSilentMessage(label, url, bound));
-    });
+    const working = work();
+    working.catch(() => {});
+    // A renderer that crashes under the work never answers it: that is told at once, not at the bound.
+    const result = await bounded<T>(
+      call,
+      bound,
+      () => {
+        timedOut = true;
+        return new PageSilent(pageSilentMessage(label, url, bound));
+      },
+      ({ resolve, reject }) => {
+        working.then(resolve, reject);
+        return driver.page?.onEvent((event) => {
+          if (event.type === 'crashed' && options.revives !== true) reject(new RendererGone(rendererGoneMessage(label, url)));
+        });
+      },
+    );
     driver.state.silenceReason = null;
     return result;
   } catch (error) {
     if (!timedOut) throw error;
     const inFlight = driver.state.navInFlight;
+    // A page busy in a loop holds a navigation away from it too: that is the page's silence, not the new server's.
+    if (inFlight !== undefined && driver.state.tracker.answeredUncommitted()) {
+      driver.state.silenceReason = `it gave no answer in ${bound} ms`;
+      throw error;
+    }
     if (inFlight !== undefined) {
       driver.state.navInFlight = undefined;
       driver.state.silenceReason = null;

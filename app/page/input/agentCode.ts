@@ -103,6 +103,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
   } finally {
     stopListening?.();
     driver.input.clickHook = undefined;
-    if (!driver.destroyed) await mainWorld(restoreClick).catch(() => {});
+    // A page the silence guard just gave up on would only hold the answer for the budget.
+    if (!driver.destroyed && driver.state.silenceReason === null) await mainWorld(restoreClick).catch(() => {});
   }
 }

@@ -89,7 +89,8 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
 
     await clickOn(driver, at, selector, timeoutMs, 1, 'left');
     const pressAt = driver.input.lastPressAt ?? Date.now();
-    const showed = () => seen.newDocument || seen.inPage || chooser !== undefined;
+    const tellsTabs = driver.switchOn('click-opened-tab');
+    const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.input.openingNote?.url !== undefined);
 
     const moveDeadline = Date.now() + moveWindowMs;
     while (!showed() && Date.now() < moveDeadline) await pause(at.call, judgePollMs);

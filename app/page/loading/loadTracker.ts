@@ -4,6 +4,9 @@ type DocumentRecord = {
   loaderId: string;
   startedAt: number;
   responded: boolean;
+  respondedAt: number | null;
+  /** The page took the document in: a response no page took is not one its server holds. */
+  committed: boolean;
   painted: boolean;
   bytes: number;
   lastByteAt: number | null;
@@ -33,9 +36,12 @@ export class LoadTracker {
   feed(method: string, params: Params, now: number): boolean {
     switch (method) {
       case 'Page.frameNavigated': {
-        const frame = params.frame as { id?: string; parentId?: string } | undefined;
-        if (frame !== undefined && frame.parentId === undefined && typeof frame.id === 'string') this.mainFrameId = frame.id;
-        return false;
+        const frame = params.frame as { id?: string; parentId?: string; loaderId?: string } | undefined;
+        if (frame === undefined || frame.parentId !== undefined || typeof frame.id !== 'string') return false;
+        this.mainFrameId = frame.id;
+        if (this.record === undefined || frame.loaderId !== this.record.loaderId) return false;
+        this.record.committed = true;
+        return true;
       }
       case 'Network.requestWillBeSent': {
         if (this.mainFrameId === undefined || text(params, 'type') !== 'Document' || text(params, 'frameId') !== this.mainFrameId) return false;
@@ -44,6 +50,7 @@ export class LoadTracker {
         const current = this.record;
         if (current !== undefined && current.requestId === requestId && params.redirectResponse !== undefined) {
           current.responded = false;
+          current.respondedAt = null;
           current.bytes = 0;
           current.lastByteAt = null;
           return true;
@@ -54,6 +61,8 @@ export class LoadTracker {
           loaderId: text(params, 'loaderId') ?? requestId,
           startedAt: now,
           responded: false,
+          respondedAt: null,
+          committed: false,
           painted: false,
           bytes: 0,
           lastByteAt: null,
@@ -64,6 +73,7 @@ export class LoadTracker {
       case 'Network.responseReceived':
         if (!this.isCurrent(params)) return false;
         this.current().responded = true;
+        this.current().respondedAt = now;
         return true;
       case 'Network.dataReceived': {
         if (!this.isCurrent(params)) return false;
@@ -87,24 +97,36 @@ export class LoadTracker {
     }
   }
 
-  /** The server holds the response open: it answered, the page painted, bytes came, and none for the window. */
+  /**
+   * The server holds the response open: it answered, and either the page painted from bytes that
+   * came and none came for the window, or its headers came and not one byte for the window.
+   */
   stalled(now: number, windowMs = stallWindowMs): boolean {
     const record = this.record;
-    if (record === undefined || !record.responded || !record.painted || record.bytes < 1 || record.finished || record.lastByteAt === null) return false;
+    if (record === undefined || !record.responded || record.finished) return false;
+    if (record.lastByteAt === null) return record.committed && record.respondedAt !== null && now - record.respondedAt >= windowMs;
+    if (!record.painted || record.bytes < 1) return false;
     return now - record.lastByteAt >= windowMs;
   }
 
   /** When a stall would begin if no byte comes, or null when none can. */
   dueAt(windowMs = stallWindowMs): number | null {
     const record = this.record;
-    if (record === undefined || record.finished || record.lastByteAt === null) return null;
-    return record.lastByteAt + windowMs;
+    if (record === undefined || record.finished) return null;
+    const since = record.lastByteAt ?? (record.committed ? record.respondedAt : null);
+    return since === null ? null : since + windowMs;
+  }
+
+  /** The server answered the new document and the page never took it in: the hold-up is the page's. */
+  answeredUncommitted(): boolean {
+    return this.record !== undefined && this.record.responded && !this.record.committed;
   }
 
   arrivedInMs(): number | null {
     const record = this.record;
-    if (record === undefined || record.lastByteAt === null) return null;
-    return record.lastByteAt - record.startedAt;
+    const since = record?.lastByteAt ?? record?.respondedAt ?? null;
+    if (record === undefined || since === null) return null;
+    return since - record.startedAt;
   }
 
   /** A main-frame navigation to a new document started: the old record no longer speaks for the page. */

@@ -6,7 +6,7 @@ import { addressKind } from './addressKinds.ts';
 import { fileAddressAllowed, fileLoadRefusal, fileRefusedSentence } from '../policies/fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from '../driverErrors.ts';
 import { isAborted, netErrorPhrase, netError } from './netErrors.ts';
-import { VisitRecorder, visitSentence } from './visitRecorder.ts';
+import { VisitRecorder, VisitsTimeout, visitSentence } from './visitRecorder.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { bounded, boundedWait, pause, within } from '../waits.ts';
@@ -253,7 +253,7 @@ export async function waitForUrl(driver: Tab, call: CallContext, pattern: unknow
   const recorder = new VisitRecorder(startedAt);
   const timedOut = () => {
     const report = recorder.report(Date.now());
-    return new DriverError('timeout', loadingTexts.urlWaitEnded(ms, loadingTexts.patternText(pattern), visitSentence(report, driver.url)), { ...report });
+    return new VisitsTimeout(loadingTexts.urlWaitEnded(ms, loadingTexts.patternText(pattern), visitSentence(report, driver.url)), report);
   };
   await bounded<void>(call, ms, timedOut, ({ resolve, reject }) => {
     const stop = target.onEvent((event) => {

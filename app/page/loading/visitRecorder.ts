@@ -1,4 +1,5 @@
 import { loadingTexts } from './loadingTexts.ts';
+import { DriverError } from '../driverErrors.ts';
 export type Visit = { at: number; kind: string; url: string };
 export type VisitReport = { visited: Visit[]; visitedCount: number; seconds: number };
 
@@ -39,4 +40,18 @@ export function visitSentence(report: VisitReport, url: string): string {
   }
   const moves = report.visitedCount === 1 ? 'once' : `${report.visitedCount} times`;
   return loadingTexts.moved(moves, report.seconds, url);
+}
+
+/** A wait on the address that ran out: where the page went meanwhile rides on the error itself. */
+export class VisitsTimeout extends DriverError {
+  readonly visited: Visit[];
+  readonly visitedCount: number;
+  readonly seconds: number;
+
+  constructor(message: string, report: VisitReport) {
+    super('timeout', message, { ...report });
+    this.visited = report.visited;
+    this.visitedCount = report.visitedCount;
+    this.seconds = report.seconds;
+  }
 }

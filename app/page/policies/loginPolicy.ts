@@ -100,6 +100,30 @@ function pageTargetIdOf(session: CdpSession): string | undefined {
   return current?.targetId;
 }
 
+/** The pair the project holds for an address's site, or null. */
+export type HeldPair = (url: string) => Credential | null;
+
+function gateAllows(gate: RequestGate, url: string): boolean {
+  try {
+    return gate(url);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The request's headers with the held pair as its Authorization, or null when it has none to add
+ * or the page set its own. The engine would send a pair it used once before the server asks, and
+ * that header is added after interception where it cannot be seen; one set here wins over it, so
+ * a pair given since for the same site is the one the server receives.
+ */
+export function withHeldPair(headers: Record<string, string>, pair: Credential | null): Array<{ name: string; value: string }> | null {
+  if (pair === null) return null;
+  if (Object.keys(headers).some((key) => key.toLowerCase() === 'authorization')) return null;
+  const value = `Basic ${Buffer.from(`${pair.user}:${pair.password}`, 'utf8').toString('base64')}`;
+  return [...Object.entries(headers).map(([name, text]) => ({ name, value: text })), { name: 'Authorization', value }];
+}
+
 /**
  * The set-up step that puts every login request of pages and frames to `route`, and never to the
  * engine's own prompt. Interception has to pause every request to see the login ones, so each
@@ -110,10 +134,14 @@ function pageTargetIdOf(session: CdpSession): string | undefined {
  * round), and two handlers answering one paused request race. The file gate therefore judges
  * the requests this enable already pauses, in its one handler.
  */
-export function authStep(route: AuthRoute, gate: RequestGate = openGate): SetupStep {
+export function authStep(route: AuthRoute, gate: RequestGate = openGate, held: HeldPair = () => null): SetupStep {
   return async ({ session, info }) => {
     if (info.type !== 'page' && info.type !== 'iframe') return;
-    session.on('Fetch.requestPaused', ({ requestId, request }) => settlePaused(session, gate, requestId, request.url));
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      const headers = gateAllows(gate, request.url) ? withHeldPair(request.headers, held(request.url)) : null;
+      if (headers === null) settlePaused(session, gate, requestId, request.url);
+      else void session.send('Fetch.continueRequest', { requestId, headers }).catch(() => {});
+    });
     session.on('Fetch.authRequired', ({ requestId, request, frameId, resourceType, authChallenge }) => {
       const cancel = () => session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
       const server = serverOf(authChallenge.origin);

@@ -100,6 +100,8 @@ export async function picture(driver: Tab, path: string | Error | null = null, d
   try {
     if (driver.destroyed) return { missing: reportTexts.tabClosed };
     if (driver.rendererGone) return { missing: reportTexts.rendererDied };
+    // A page the silence guard just gave up on would only use up the bound as well.
+    if (driver.state.silenceReason !== null) return { missing: reportTexts.notAnswering };
     return await boundedWait(unboundCall, draw(driver, path, divisor), answerBoundMs, () => new Error(reportTexts.drawTooSlow(seconds)));
   } catch (error) {
     return { missing: error instanceof Error ? error.message : String(error) };

@@ -7,6 +7,7 @@ export const silentPageText = 'The page did not answer, so there is no summary o
 export const reportTexts = {
   tabClosed: 'the tab was closed',
   rendererDied: 'the process that renders it died',
+  notAnswering: 'the page is not answering, so it cannot draw either',
   drawTooSlow: (seconds: number) => `the tab took longer than ${seconds} s to draw`,
   emptyScreenshot: (url: string) => `screenshot() got an empty picture of ${url}: ${noSizeMissing}`,
   functionNeverTrue: (ms: number, url: string, title: string) => `the function returned no true value within ${ms}ms; the page here is ${url} ("${title}")`,
