@@ -2,15 +2,31 @@ import { open, readFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMissing } from './atomicJson.ts';
 
+// Appends to one file take turns within the process, so lines land in the order they were asked
+// for: each append reads the file's last byte before it writes, and two of those interleaved
+// would reorder them.
+const turns = new Map<string, Promise<void>>();
+
 /**
  * Appends one object as one line. The line goes out in a single `write` on a file opened for
  * appending, so concurrent appenders never interleave inside a line. A file that does not end in
  * a line break (a writer killed mid-line, or garbage) gets one first, so the new line stands on
  * its own; only the last byte is read for that, whatever the file's size.
  */
-export async function appendJsonLine(path: string, entry: unknown, mode = 0o600): Promise<void> {
+export function appendJsonLine(path: string, entry: unknown, mode = 0o600): Promise<void> {
   const line = JSON.stringify(entry);
-  if (line === undefined) throw new TypeError('the entry has no JSON form');
+  if (line === undefined) return Promise.reject(new TypeError('the entry has no JSON form'));
+  const previous = turns.get(path) ?? Promise.resolve();
+  const mine = previous.then(() => appendLine(path, line, mode));
+  const settled = mine.catch(() => {});
+  turns.set(path, settled);
+  void settled.then(() => {
+    if (turns.get(path) === settled) turns.delete(path);
+  });
+  return mine;
+}
+
+async function appendLine(path: string, line: string, mode: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const handle = await open(path, 'a+', mode);
   try {

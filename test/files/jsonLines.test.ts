@@ -13,7 +13,7 @@ test('appended lines read back; a torn last line and garbled lines are skipped',
   await Promise.all(Array.from({ length: 50 }, (_, i) => appendJsonLine(path, { i, text: 'a\nb' })));
   appendFileSync(path, 'not json\n{"torn": tr');
   const entries = await readJsonLines(path);
-  assert.equal(entries.length, 50);
+  assert.deepEqual(entries.map((entry) => (entry as { i: number }).i), Array.from({ length: 50 }, (_, i) => i), 'in the order they were asked for');
   assert.equal(readFileSync(path, 'utf8').split('\n').length, 52, 'one line per entry');
   await appendJsonLine(path, { after: true });
   // The torn fragment stays a damaged line of its own; the line after it is whole.
