@@ -36,6 +36,9 @@ import { findChromium } from './engine/chromiumPath.ts';
 import { Shell } from './shell/window.ts';
 import { windowWanted } from './shell/shellStart.ts';
 import { contextTabs } from './shell/contextTabs.ts';
+import { ShellSettingsWindow } from './shell/settingsWindow.ts';
+import { settingsRequests } from './broker/settingsRequests.ts';
+import { WindowQuestions } from './shell/windowQuestions.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -123,6 +126,13 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
   // The window, unless the run is headless; it shows the tabs of the projects there are now.
   let endpointPort: number | undefined;
+  // The settings window's requests, through the one change routine the agents' tool uses.
+  const settingsPort = settingsRequests({
+    open: () => settingsWindow.open(),
+    snapshot: () => preferences.windowSnapshot(),
+    change: (change) => preferences.change(change),
+    forget: (root) => projects.forget(root),
+  });
   const windowShell: Shell | undefined = windowWanted({ headless: args.headless })
     ? new Shell({
         userData,
@@ -134,6 +144,7 @@ export async function start(argv: readonly string[]): Promise<void> {
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,
+        port: { ...settingsPort },
         quit: () => process.kill(process.pid, 'SIGTERM'),
       })
     : undefined;
@@ -148,7 +159,10 @@ export async function start(argv: readonly string[]): Promise<void> {
     command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('./main.ts', import.meta.url))],
     store: settingsStore,
   });
-  const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({ snapshot: () => preferences.snapshot() });
+  const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({
+    snapshot: () => preferences.windowSnapshot(),
+    ...(windowShell === undefined ? {} : { makeWindow: () => new ShellSettingsWindow(windowShell) }),
+  });
   const preferences: SettingsPreferences = new SettingsPreferences({
     inForce,
     effects: currentSettingsEffects(current),
@@ -159,6 +173,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     port: () => broker.port,
     projects: () => projects.list(),
   });
+  const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
   const broker = new Broker({
     port: options.port,
     version: build.version,
@@ -168,8 +183,8 @@ export async function start(argv: readonly string[]): Promise<void> {
     admitEverything: options.admitEverything,
     projects,
     preferences,
-    // Without a window to put a sheet on, the question goes to the machine's own dialog.
-    questions: machineQuestionService(),
+    // A sheet in the window; without a window to put it on, the machine's own dialog.
+    questions,
     faults: () => ring.list(),
     makeContext: (identity) => browser.makeContext(identity, windowShell),
     scenarios: browser.runner,
@@ -189,7 +204,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
   const quit = orderlyQuit((): QuitStep[] => [
     // Questions and notices on the desktop are taken down first: nobody can act on them any more.
-    { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
+    { name: 'withdrawing the questions and notices', run: () => { questions.close(); notifier.close(); endOwnChildren('SIGTERM'); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     { name: 'closing the window', run: () => windowShell?.close() },

@@ -45,6 +45,7 @@ export class ShellEngine {
   readonly events = new Emitter<ShellEngineEvents>();
   private windowTarget: AttachedTarget | undefined;
   private readonly disposers: Dispose[] = [];
+  private options: ShellEngineOptions | undefined;
 
   private constructor(engine: Engine) {
     this.engine = engine;
@@ -96,12 +97,24 @@ export class ShellEngine {
     await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
+  /** Opens another window of the shell at one of the screens' addresses, sized as asked. */
+  async openWindow(address: string, width: number, height: number): Promise<AttachedTarget> {
+    const { targetId } = await this.engine.browser.send('Target.createTarget', { url: address, newWindow: true, width, height });
+    const target = await this.engine.waitForTarget(targetId, timeouts.engineLaunchMs);
+    if (this.options?.headed === true) {
+      const { windowId } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
+      await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } }).catch(() => {});
+    }
+    return target;
+  }
+
   async close(): Promise<void> {
     for (const dispose of this.disposers.splice(0)) dispose();
     await this.engine.close(timeouts.engineCloseMs);
   }
 
   private async open(options: ShellEngineOptions): Promise<void> {
+    this.options = options;
     const browser = this.engine.browser;
     this.disposers.push(browser.on('Fetch.requestPaused', (event) => void this.answer(event)));
     this.disposers.push(this.engine.addSetupStep('screen bridge', options.setUp));

@@ -8,6 +8,8 @@ import { ShellEngine } from './shellEngine.ts';
 import type { ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
 import { closeQuestion } from './windowTexts.ts';
+import type { SheetHost } from './windowQuestions.ts';
+import { timeouts } from '../timeouts.ts';
 import { groundColour, frameColour, cssColour } from './windowColours.ts';
 import {
   layoutWindow,
@@ -58,7 +60,7 @@ function asksForPerson(tab: FrontTab | null): boolean {
  * person can see it. The window is made on first need; a window the platform closed is made
  * again from what is kept here, and the tabs, which live in the projects' engines, lose nothing.
  */
-export class Shell implements WindowShell, WindowSide {
+export class Shell implements WindowShell, WindowSide, SheetHost {
   private readonly options: ShellOptions;
   readonly bridge: Bridge;
   readonly card: PageCard;
@@ -81,6 +83,7 @@ export class Shell implements WindowShell, WindowSide {
   private quitting = false;
   private frontListener: (() => void) | undefined;
   private lastLayout: WindowLayout | undefined;
+  private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -403,6 +406,48 @@ export class Shell implements WindowShell, WindowSide {
       this.setQuitting();
       this.options.quit?.();
     }
+  }
+
+  // ---- questions put to the person as a sheet in the window
+
+  get canAsk(): boolean {
+    return !this.quitting;
+  }
+
+  /** The window page up and on screen with the focus, so a sheet can go on it; false when it cannot come. */
+  async showForQuestion(): Promise<boolean> {
+    try {
+      await this.window();
+    } catch {
+      return false;
+    }
+    if (!this.bridge.alive('window')) {
+      const loaded = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => { stop(); resolve(false); }, timeouts.engineLaunchMs);
+        const stop = this.bridge.events.on('loaded', (screen) => {
+          if (screen !== 'window') return;
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        });
+      });
+      if (!loaded) return false;
+    }
+    this.reveal(true);
+    return true;
+  }
+
+  push(kind: 'admission' | 'admission-withdrawn', payload: unknown): boolean {
+    return this.bridge.push('window', kind, payload);
+  }
+
+  onSheetAnswer(listener: (id: unknown, choice: unknown) => void): () => void {
+    this.sheetListeners.add(listener);
+    return () => this.sheetListeners.delete(listener);
+  }
+
+  sheetAnswer(id: unknown, choice: unknown): void {
+    for (const listener of this.sheetListeners) listener(id, choice);
   }
 
   private async request(request: BridgeRequest): Promise<unknown> {

@@ -150,3 +150,50 @@ keys.addEventListener('paste', (event) => {
   const text = event.clipboardData?.getData('text/plain') ?? '';
   if (text !== '') relay({ type: 'text', text });
 });
+
+// ---- the admission question as a sheet: Allow is the default, Escape refuses
+const admission = {
+  sheet: document.getElementById('admission'),
+  accept: document.getElementById('admission-accept'),
+  refuse: document.getElementById('admission-refuse'),
+  id: null,
+};
+const answerAdmission = (choice) => {
+  if (admission.id === null) return;
+  const id = admission.id;
+  admission.id = null;
+  admission.sheet.hidden = true;
+  void tavorWindow.sheetAnswer(id, choice);
+};
+admission.accept.addEventListener('click', () => answerAdmission('accept'));
+admission.refuse.addEventListener('click', () => answerAdmission('refuse'));
+document.addEventListener('keydown', (event) => {
+  if (admission.id !== null && event.key === 'Escape') {
+    event.preventDefault();
+    answerAdmission('refuse');
+  }
+}, true);
+tavorWindow.on('admission', (question) => {
+  admission.id = question.id;
+  document.getElementById('admission-title').textContent = question.title;
+  document.getElementById('admission-message').textContent = question.message;
+  document.getElementById('admission-detail').textContent = question.detail;
+  admission.accept.textContent = question.accept;
+  admission.refuse.textContent = question.refuse;
+  admission.sheet.hidden = false;
+  admission.accept.focus();
+});
+tavorWindow.on('admission-withdrawn', ({ id }) => {
+  if (admission.id !== id) return;
+  admission.id = null;
+  admission.sheet.hidden = true;
+});
+
+// ---- the application's keys: Control+, opens the settings
+document.addEventListener('keydown', (event) => {
+  if (event.ctrlKey && !event.altKey && !event.metaKey && event.key === ',') {
+    event.preventDefault();
+    event.stopPropagation();
+    void tavorWindow.openSettings();
+  }
+}, true);
