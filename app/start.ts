@@ -64,13 +64,18 @@ export async function start(argv: readonly string[]): Promise<void> {
 
   // The window, unless the run is headless; a second start brings it forward.
   let shell: Shell | undefined;
-  const revealWindow = (): void => shell?.reveal(true);
+  const revealWindow = (): boolean => {
+    if (shell === undefined) return false;
+    shell.reveal(true);
+    process.stdout.write('tavor: another start asked for the window, so it is brought forward\n');
+    return true;
+  };
   const lock = await takeInstanceLock(userData, revealWindow).catch((error: unknown) => {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
     process.exit(1);
   });
   if (!lock.held) {
-    process.stderr.write(`${alreadyRunningLine(build.appName, userData)}\n`);
+    process.stderr.write(`${alreadyRunningLine(build.appName, userData, lock.revealed)}\n`);
     process.exit(0);
   }
 
