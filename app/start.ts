@@ -39,6 +39,7 @@ import { contextTabs } from './shell/contextTabs.ts';
 import { ShellSettingsWindow } from './shell/settingsWindow.ts';
 import { settingsRequests } from './broker/settingsRequests.ts';
 import { WindowQuestions } from './shell/windowQuestions.ts';
+import { WindowPresence } from './shell/windowPresence.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -154,6 +155,22 @@ export async function start(argv: readonly string[]): Promise<void> {
       })
     : undefined;
   shell = windowShell;
+  // The counts in the window's title and icon, for the place the person chose.
+  let presenceInForce = inForce.presence;
+  const windowPresence = windowShell === undefined || admitEverything ? undefined : new WindowPresence({
+    appName: build.appName,
+    presence: () => presenceInForce,
+    counts: () => {
+      let connected = 0;
+      let waiting = 0;
+      for (const context of broker.projects.contexts.values()) {
+        connected += context.agents.size;
+        for (const tab of context.describeTabs()) if (tab.waitingForHuman !== null && tab.heldUntil === null) waiting += 1;
+      }
+      return { connected, waiting };
+    },
+    show: (state) => windowShell.showPresence(state),
+  });
   const projects = ProjectsStore.openSync(join(userData, PROJECTS_FILE));
   // Every settings change goes through these preferences; the window holder draws nothing until
   // the screens exist, and each change reaches every project through the settings in force.
@@ -170,7 +187,10 @@ export async function start(argv: readonly string[]): Promise<void> {
   });
   const preferences: SettingsPreferences = new SettingsPreferences({
     inForce,
-    effects: currentSettingsEffects(current),
+    effects: currentSettingsEffects(current, admitEverything ? undefined : (presence) => {
+      presenceInForce = presence;
+      windowPresence?.refresh();
+    }),
     store: settingsStore,
     loginItem,
     holder: settingsWindow,
@@ -210,6 +230,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   const quit = orderlyQuit((): QuitStep[] => [
     // Questions and notices on the desktop are taken down first: nobody can act on them any more.
     { name: 'withdrawing the questions and notices', run: () => { questions.close(); notifier.close(); endOwnChildren('SIGTERM'); } },
+    { name: 'stopping the presence refresh', run: () => { windowPresence?.stop(); settingsWindow.dispose(); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     { name: 'closing the window', run: () => windowShell?.close() },
@@ -247,6 +268,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     broker.projects.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
     windowShell?.reveal(false);
+    windowPresence?.start();
   } catch (error) {
     reportPortFailure(build.appName, port, error, notify);
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));

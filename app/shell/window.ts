@@ -9,6 +9,7 @@ import type { ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
 import { closeQuestion } from './windowTexts.ts';
 import type { SheetHost } from './windowQuestions.ts';
+import type { PresenceState } from './windowPresence.ts';
 import { timeouts } from '../timeouts.ts';
 import { groundColour, frameColour, cssColour } from './windowColours.ts';
 import {
@@ -84,6 +85,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
   private frontListener: (() => void) | undefined;
   private lastLayout: WindowLayout | undefined;
   private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
+  private presence: PresenceState | null = null;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -94,6 +96,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
     this.bridge.events.on('loaded', (screen) => {
       if (screen === 'tab-row' || screen === 'mode-bar') this.bridge.push(screen, 'state', this.frontState);
       if (screen === 'window') this.layout();
+      if (screen === 'window' && this.presence !== null) this.bridge.push('window', 'presence', this.presence);
     });
     this.card = new PageCard({
       tabs: options.tabs,
@@ -406,6 +409,13 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
       this.setQuitting();
       this.options.quit?.();
     }
+  }
+
+  // ---- presence: the counts in the window's title and icon
+
+  showPresence(state: PresenceState): void {
+    this.presence = state;
+    this.bridge.push('window', 'presence', state);
   }
 
   // ---- questions put to the person as a sheet in the window

@@ -24,3 +24,9 @@ export const windowQuestionTexts = {
   withdrawn: 'the question was withdrawn before the person answered',
   timedOut: (ms: number) => `the person did not answer within ${Math.round(ms / 1000)} s`,
 } as const;
+
+/** The counts in the window's title. */
+export const presenceTexts = {
+  connected: (n: number) => `${n} ${n === 1 ? 'agent' : 'agents'} connected`,
+  waiting: (n: number) => `${n} waiting for you`,
+} as const;

@@ -197,3 +197,43 @@ document.addEventListener('keydown', (event) => {
     void tavorWindow.openSettings();
   }
 }, true);
+
+// ---- presence: the counts in the title and the window's icon
+const drawIcon = (hand, badge) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const g = canvas.getContext('2d');
+  g.fillStyle = hand ? '#f08a24' : '#2f6fde';
+  g.beginPath();
+  g.roundRect(4, 4, 56, 56, 14);
+  g.fill();
+  g.fillStyle = '#fff';
+  g.font = 'bold 34px sans-serif';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(hand ? '!' : 'T', 27, 30);
+  if (badge !== null) {
+    const text = badge > 99 ? '99+' : String(badge);
+    g.fillStyle = '#d93025';
+    g.beginPath();
+    g.arc(46, 46, 17, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#fff';
+    g.font = `bold ${text.length === 1 ? 22 : 15}px sans-serif`;
+    g.fillText(text, 46, 47);
+  }
+  return canvas.toDataURL('image/png');
+};
+tavorWindow.on('presence', (state) => {
+  document.title = state.title;
+  let icon = document.querySelector('link[rel=icon]');
+  if (icon === null) {
+    icon = document.createElement('link');
+    icon.rel = 'icon';
+    document.head.append(icon);
+  }
+  icon.href = drawIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
+  icon.dataset.badge = state.badge === null ? '' : String(state.badge);
+  icon.dataset.hand = String(state.hand === true);
+});

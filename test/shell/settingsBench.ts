@@ -109,5 +109,5 @@ export async function settingsBench(t: Context, options: { fallback?: QuestionSe
   }
 
   const file = (): Record<string, unknown> => (existsSync(store.path) ? JSON.parse(readFileSync(store.path, 'utf8')) : {});
-  return { base, data, shell, holder, preferences, broker: made.broker, store: made.store, seat, agent, openSettings, file, port: () => port };
+  return { base, data, shell, holder, questions, preferences, broker: made.broker, store: made.store, seat, agent, openSettings, file, port: () => port };
 }
