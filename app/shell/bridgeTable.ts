@@ -15,6 +15,8 @@ export interface WindowSide {
   endpointPort(): number | undefined;
   /** The person's answer to a question sheet in the window. */
   sheetAnswer(id: unknown, choice: unknown): void;
+  /** One item of the application menu. */
+  menu(item: unknown): Promise<boolean>;
 }
 
 type Handler = (args: readonly unknown[]) => unknown;
@@ -87,7 +89,7 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       input: (args) => side.cardInput(args[0]),
       closeAnswer: (args) => side.closeAnswer(args[0]),
       sheetAnswer: (args) => side.sheetAnswer(args[0], args[1]),
-      openSettings: () => (port.openSettings === undefined ? notYet : (port.openSettings(), null)),
+      menu: (args) => side.menu(args[0]),
     },
     settings,
   };

@@ -97,6 +97,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
       if (screen === 'tab-row' || screen === 'mode-bar') this.bridge.push(screen, 'state', this.frontState);
       if (screen === 'window') this.layout();
       if (screen === 'window' && this.presence !== null) this.bridge.push('window', 'presence', this.presence);
+      if (screen === 'window') this.pushMenuState();
     });
     this.card = new PageCard({
       tabs: options.tabs,
@@ -297,6 +298,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
     this.layout();
     if (!changed) return;
     if (front === null) this.toModeBar(emptyFront);
+    this.pushMenuState();
     this.frontListener?.();
   }
 
@@ -334,6 +336,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
     }
     this.bridge.push('tab-row', 'state', state);
     this.bridge.push('mode-bar', 'state', state);
+    this.pushMenuState();
   }
 
   isModeBarWanted(): boolean {
@@ -409,6 +412,51 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
       this.setQuitting();
       this.options.quit?.();
     }
+  }
+
+  // ---- the application menu in the window page
+
+  /** Which of the menu's tab items can act now. */
+  menuState(): { front: boolean; done: boolean; needsYou: boolean } {
+    const tab = this.front === null ? null : this.frontState.tab;
+    return { front: this.front !== null, done: tab !== null && (tab.waitingForHuman ?? null) !== null, needsYou: this.modeBarWanted };
+  }
+
+  /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
+  async menu(item: unknown): Promise<boolean> {
+    const port = this.options.port ?? {};
+    const state = this.menuState();
+    const projectId = this.frontState.projectId;
+    const ids = this.front !== null && projectId !== null ? { projectId, tabId: this.front } : undefined;
+    switch (item) {
+      case 'settings':
+        port.openSettings?.();
+        return port.openSettings !== undefined;
+      case 'back':
+        return ids !== undefined && port.goBack !== undefined ? port.goBack(ids) : false;
+      case 'reload':
+        return ids !== undefined && port.reload !== undefined ? port.reload(ids) : false;
+      case 'address':
+        if (!state.front) return false;
+        this.focusTabRow();
+        return true;
+      case 'done':
+        return state.done && ids !== undefined && port.humanDone !== undefined ? port.humanDone(ids) : false;
+      case 'needsYou':
+        if (!state.needsYou) return false;
+        this.reveal(true);
+        this.focusModeBar();
+        return true;
+      case 'quit':
+        this.closeAnswer('quit');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private pushMenuState(): void {
+    this.bridge.push('window', 'menu-state', this.menuState());
   }
 
   // ---- presence: the counts in the window's title and icon

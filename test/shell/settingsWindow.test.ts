@@ -42,7 +42,10 @@ const toolValue = (answer: { json: any }, key: string) => answer.json.settings.f
 async function capture(target: AttachedTarget, name: string, scheme: 'light' | 'dark'): Promise<void> {
   await target.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const { data } = await target.session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+  // The whole page, scrolled or not, so the projects at its foot are in the picture too.
+  const height = await evaluateIn(target, 'document.documentElement.scrollHeight') as number;
+  const width = await evaluateIn(target, 'document.documentElement.clientWidth') as number;
+  const { data } = await target.session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width, height, scale: 1 } });
   mkdirSync(pictureFolder, { recursive: true });
   writeFileSync(join(pictureFolder, `${name}-${scheme}.png`), Buffer.from(data, 'base64'));
 }
