@@ -27,8 +27,14 @@ function words(label, hint) {
 const refresh = () => ab.settings('settings').then(take, () => {});
 const send = (op, value) => ab[op](value).then(refresh, refresh);
 
+// A snapshot like the one drawn is not drawn again, so a click is not cut in two by a redraw.
+let drawnKey = '';
 function take(next) {
-  if (next !== null && typeof next === 'object' && !next.notYet) snapshot = next;
+  if (next === null || typeof next !== 'object' || next.notYet) return;
+  const key = JSON.stringify(next);
+  if (key === drawnKey) return;
+  drawnKey = key;
+  snapshot = next;
   draw();
 }
 

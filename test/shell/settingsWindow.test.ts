@@ -73,6 +73,7 @@ test('each kind of row in the settings window changes settings.json and what the
   await eventually('the minutes stored as milliseconds', () => bench.file()['activeMs'] === 150000);
   await typeInto(page, '[data-key=userAgent] input', 'Typed/1.0', 'Tab');
   await eventually('the browser line stored', () => bench.file()['userAgent'] === 'Typed/1.0');
+  await eventually('the line drawn as kept', async () => (await read(page, "document.querySelector('[data-key=announceAutomation] .hint').textContent")) === 'Pages are sent the name below and are not told a program drives this browser.');
   await click(page, '[data-key=loginItem] .switch');
   await eventually('the autostart entry written', () => existsSync(join(bench.data, 'config', 'autostart', 'tavor.desktop')));
 
