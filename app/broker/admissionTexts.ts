@@ -19,6 +19,8 @@ export const admissionTexts = {
     `The question whether agents in “${askedRoot}” may use a browser did not reach an answer (${message}), ` +
     'so nothing was decided. Call begin again with the same admit_folder to ask the person again.',
 
+  sessionGone: 'the session that asked went away, so the question was withdrawn',
+
   questionTitle: 'A new project wants a browser',
   allow: 'Allow',
   refuse: 'Refuse',

@@ -48,13 +48,22 @@ test('the admission question is a sheet in the window: Allow (the default, by En
   assert.equal(bench.seat.questions.length, 0);
 });
 
-test('an open question is withdrawn at quit: the sheet goes, nothing is stored, and the agent is told why', async (t) => {
+test('an open question is withdrawn when its session goes and at quit: the sheet goes, nothing is stored, and a waiting agent is told why', async (t) => {
   const bench = await settingsBench(t);
   const folder = join(bench.base, 'app');
   mkdirSync(folder);
-  const agent = await bench.agent();
   await windowReady(bench.shell);
   const page = (await bench.shell.window()).window;
+
+  const leaving = await bench.agent();
+  const abandoned = leaving.begin(folder, { admit_folder: folder }).catch(() => undefined);
+  await eventually('the sheet', () => sheetShown(page), 15_000);
+  await leaving.leave();
+  await eventually('the sheet withdrawn with its session', async () => !(await sheetShown(page)), 10_000);
+  await abandoned;
+  assert.equal(bench.store.records().has(keyOfRoot(folder)), false);
+
+  const agent = await bench.agent();
   const begun = agent.begin(folder, { admit_folder: folder });
   await eventually('the sheet', () => sheetShown(page), 15_000);
   bench.questions.close();

@@ -80,7 +80,8 @@ export async function settingsBench(t: Context, options: { fallback?: QuestionSe
 
   async function agent() {
     const client = new Client({ name: 'settings-test', version: '0.0.1' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { 'x-ide': 'test-ide' } } }));
+    const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { 'x-ide': 'test-ide' } } });
+    await client.connect(transport);
     clients.push(client);
     const call = async (name: string, args: Record<string, unknown> = {}): Promise<Answer> => {
       const result = await client.callTool({ name, arguments: args });
@@ -91,6 +92,8 @@ export async function settingsBench(t: Context, options: { fallback?: QuestionSe
     };
     return {
       client,
+      /** Ends the session as a client that goes away does. */
+      leave: () => transport.terminateSession(),
       begin: (path: string, extra: Record<string, unknown> = {}) => call('begin', { session_name: 'writing tests', absolute_project_path: path, ...extra }),
       settings: (set?: Record<string, unknown>) => call('settings', set === undefined ? {} : { set }),
     };
