@@ -99,13 +99,28 @@ export class ShellEngine {
 
   /** Opens another window of the shell at one of the screens' addresses, sized as asked. */
   async openWindow(address: string, width: number, height: number): Promise<AttachedTarget> {
-    const { targetId } = await this.engine.browser.send('Target.createTarget', { url: address, newWindow: true, width, height });
-    const target = await this.engine.waitForTarget(targetId, timeouts.engineLaunchMs);
-    if (this.options?.headed === true) {
-      const { windowId } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
-      await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } }).catch(() => {});
+    if (this.options?.headed !== true) {
+      const { targetId } = await this.engine.browser.send('Target.createTarget', { url: address, newWindow: true, width, height });
+      return this.engine.waitForTarget(targetId, timeouts.engineLaunchMs);
     }
-    return target;
+    // Opened by the app window, a window is an app window too: a title bar and no toolbar.
+    const opened = new Promise<AttachedTarget>((resolve, reject) => {
+      const stop = this.engine.events.on('attached', (target) => {
+        if (target.info.type !== 'page' || (target.info.openerId !== this.window.info.targetId && !target.info.url.startsWith(address))) return;
+        finish();
+        resolve(target);
+      });
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`The window at ${address} did not appear within ${timeouts.engineLaunchMs} ms.`));
+      }, timeouts.engineLaunchMs);
+      const finish = () => {
+        stop();
+        clearTimeout(timer);
+      };
+    });
+    await this.window.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)}, '_blank', 'popup,width=${width},height=${height}')`, userGesture: true });
+    return opened;
   }
 
   async close(): Promise<void> {
