@@ -43,6 +43,10 @@ import { guideTexts } from './api/guideTexts.ts';
 import { readShortcuts, setShortcutsFolder, shortcutsFolder } from './api/shortcutStore.ts';
 import { shortcutTexts } from './api/shortcutTexts.ts';
 import { ArrivalNotes } from './scenario/arrivalNotes.ts';
+import { ShellSettingsWindow } from './shell/settingsWindow.ts';
+import { settingsRequests } from './broker/settingsRequests.ts';
+import { WindowQuestions } from './shell/windowQuestions.ts';
+import { WindowPresence } from './shell/windowPresence.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -85,13 +89,18 @@ export async function start(argv: readonly string[]): Promise<void> {
 
   // The window, unless the run is headless; a second start brings it forward.
   let shell: Shell | undefined;
-  const revealWindow = (): void => shell?.reveal(true);
+  const revealWindow = (): boolean => {
+    if (shell === undefined) return false;
+    shell.reveal(true);
+    process.stdout.write('tavor: another start asked for the window, so it is brought forward\n');
+    return true;
+  };
   const lock = await takeInstanceLock(userData, revealWindow).catch((error: unknown) => {
     process.stderr.write(`tavor: the single-instance lock could not be taken: ${messageOf(error)}\n`);
     process.exit(1);
   });
   if (!lock.held) {
-    process.stderr.write(`${alreadyRunningLine(build.appName, userData)}\n`);
+    process.stderr.write(`${alreadyRunningLine(build.appName, userData, lock.revealed)}\n`);
     process.exit(0);
   }
 
@@ -154,6 +163,13 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
   // The window, unless the run is headless; it shows the tabs of the projects there are now.
   let endpointPort: number | undefined;
+  // The settings window's requests, through the one change routine the agents' tool uses.
+  const settingsPort = settingsRequests({
+    open: () => settingsWindow.open(),
+    snapshot: () => preferences.windowSnapshot(),
+    change: (change) => preferences.change(change),
+    forget: (root) => projects.forget(root),
+  });
   const windowShell: Shell | undefined = windowWanted({ headless: args.headless })
     ? new Shell({
         userData,
@@ -165,10 +181,27 @@ export async function start(argv: readonly string[]): Promise<void> {
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,
+        port: { ...settingsPort },
         quit: () => process.kill(process.pid, 'SIGTERM'),
       })
     : undefined;
   shell = windowShell;
+  // The counts in the window's title and icon, for the place the person chose.
+  let presenceInForce = inForce.presence;
+  const windowPresence = windowShell === undefined || admitEverything ? undefined : new WindowPresence({
+    appName: build.appName,
+    presence: () => presenceInForce,
+    counts: () => {
+      let connected = 0;
+      let waiting = 0;
+      for (const context of broker.projects.contexts.values()) {
+        connected += context.agents.size;
+        for (const tab of context.describeTabs()) if (tab.waitingForHuman !== null && tab.heldUntil === null) waiting += 1;
+      }
+      return { connected, waiting };
+    },
+    show: (state) => windowShell.showPresence(state),
+  });
   const projects = ProjectsStore.openSync(join(userData, PROJECTS_FILE));
   // Every settings change goes through these preferences; the window holder draws nothing until
   // the screens exist, and each change reaches every project through the settings in force.
@@ -179,10 +212,16 @@ export async function start(argv: readonly string[]): Promise<void> {
     command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('./main.ts', import.meta.url))],
     store: settingsStore,
   });
-  const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({ snapshot: () => preferences.snapshot() });
+  const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({
+    snapshot: () => preferences.windowSnapshot(),
+    ...(windowShell === undefined ? {} : { makeWindow: () => new ShellSettingsWindow(windowShell) }),
+  });
   const preferences: SettingsPreferences = new SettingsPreferences({
     inForce,
-    effects: currentSettingsEffects(current),
+    effects: currentSettingsEffects(current, admitEverything ? undefined : (presence) => {
+      presenceInForce = presence;
+      windowPresence?.refresh();
+    }),
     store: settingsStore,
     loginItem,
     holder: settingsWindow,
@@ -190,6 +229,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     port: () => broker.port,
     projects: () => projects.list(),
   });
+  const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
   const broker = new Broker({
     port: options.port,
     version: build.version,
@@ -199,8 +239,8 @@ export async function start(argv: readonly string[]): Promise<void> {
     admitEverything: options.admitEverything,
     projects,
     preferences,
-    // Without a window to put a sheet on, the question goes to the machine's own dialog.
-    questions: machineQuestionService(),
+    // A sheet in the window; without a window to put it on, the machine's own dialog.
+    questions,
     faults: () => ring.list(),
     makeContext: (identity) => browser.makeContext(identity, windowShell),
     scenarios: browser.runner,
@@ -228,7 +268,8 @@ export async function start(argv: readonly string[]): Promise<void> {
   // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
   const quit = orderlyQuit((): QuitStep[] => [
     // Questions and notices on the desktop are taken down first: nobody can act on them any more.
-    { name: 'withdrawing the questions and notices', run: () => { notifier.close(); endOwnChildren('SIGTERM'); } },
+    { name: 'withdrawing the questions and notices', run: () => { questions.close(); notifier.close(); endOwnChildren('SIGTERM'); } },
+    { name: 'stopping the presence refresh', run: () => { windowPresence?.stop(); settingsWindow.dispose(); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     { name: 'closing the window', run: () => windowShell?.close() },
@@ -266,6 +307,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     broker.projects.start();
     process.stdout.write(`tavor listening on 127.0.0.1:${listening}\n`);
     windowShell?.reveal(false);
+    windowPresence?.start();
   } catch (error) {
     reportPortFailure(build.appName, port, error, notify);
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));

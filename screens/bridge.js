@@ -47,7 +47,8 @@
     panel: ['ab', { ...ops(['state', 'selectTab', 'closeTab', 'panelWidth', 'openSettings', 'ground', 'tabMenu', 'stopScenario']), on }],
     'tab-row': ['tabRow', { ...ops(['height', 'goBack', 'reload']), onState: subscribe('state'), onSelectAddress: subscribe('select-address') }],
     'mode-bar': ['modeBar', { ...ops(['height', 'frame', 'humanDone', 'answerQuestion']), onState: subscribe('state'), onFocus: subscribe('focus'), onArrive: subscribe('arrive') }],
-    window: ['tavorWindow', { ...ops(['size', 'input', 'closeAnswer']), on }],
+    window: ['tavorWindow', { ...ops(['size', 'input', 'closeAnswer', 'sheetAnswer', 'menu']), on }],
+    settings: ['ab', { ...ops(['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy']), on }],
   };
   const entry = objects[screen];
   if (entry !== undefined) Object.defineProperty(globalThis, entry[0], { value: Object.freeze(entry[1]) });

@@ -28,6 +28,8 @@ export type AdmitRequest = {
   label: string;
   /** The folder the session asks to be let in, when it named one. */
   admitFolder?: string | null;
+  /** Aborts when the session goes away; a question nobody waits for any more is withdrawn. */
+  signal?: AbortSignal;
 };
 
 export type AdmissionOptions = {
@@ -99,8 +101,8 @@ type Asker = {
   settle: (result: AdmitResult) => void;
 };
 
-/** One question about one folder, with everyone who waits for it. */
-type PendingQuestion = { askedKey: string; askers: Asker[] };
+/** One question about one folder, with everyone who waits for it; withdrawn once nobody does. */
+type PendingQuestion = { askedKey: string; askers: Asker[]; withdraw: AbortController };
 
 function refFor(identity: ProjectIdentity): FolderRef {
   return { key: keyOfRoot(identity.root), root: identity.root };
@@ -135,15 +137,32 @@ export class Admission {
     if (outcome.kind !== 'ask') return this.#answer(outcome, project, asked);
     // Asking always has a folder to ask about.
     if (asked === undefined) return this.#answer({ kind: 'unasked' }, project, asked);
-    return new Promise<AdmitResult>((settle) => {
-      const asker: Asker = { label: request.label, project, asked, settle };
+    const signal = request.signal;
+    if (signal?.aborted === true) return { ok: false, code: 'project-unasked', reason: admissionTexts.questionFailed(asked.root, admissionTexts.sessionGone) };
+    return new Promise<AdmitResult>((resolve) => {
       const askedKey = keyOfRoot(asked.root);
-      const waiting = this.#byFolder.get(askedKey);
-      if (waiting !== undefined) {
-        waiting.askers.push(asker);
+      let question = this.#byFolder.get(askedKey);
+      const onGone = (): void => {
+        if (question === undefined) return;
+        const index = question.askers.indexOf(asker);
+        if (index === -1) return;
+        question.askers.splice(index, 1);
+        if (question.askers.length === 0) question.withdraw.abort();
+        asker.settle({ ok: false, code: 'project-unasked', reason: admissionTexts.questionFailed(asked.root, admissionTexts.sessionGone) });
+      };
+      const asker: Asker = {
+        label: request.label, project, asked,
+        settle: (result) => {
+          signal?.removeEventListener('abort', onGone);
+          resolve(result);
+        },
+      };
+      signal?.addEventListener('abort', onGone, { once: true });
+      if (question !== undefined) {
+        question.askers.push(asker);
         return;
       }
-      const question: PendingQuestion = { askedKey, askers: [asker] };
+      question = { askedKey, askers: [asker], withdraw: new AbortController() };
       this.#byFolder.set(askedKey, question);
       this.#queue.push(question);
       void this.#drain();
@@ -215,7 +234,7 @@ export class Admission {
     const question = admissionQuestion(first.label, first.project, first.asked, this.#options.shortcutsOn?.() === true);
     let answer: QuestionAnswer | 'no-way-to-ask';
     try {
-      answer = await this.#options.questions.ask(question);
+      answer = await this.#options.questions.ask(question, { signal: pending.withdraw.signal });
     } catch (error) {
       this.#byFolder.delete(pending.askedKey);
       const message = error instanceof Error ? error.message : String(error);

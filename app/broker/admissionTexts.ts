@@ -2,9 +2,9 @@
 
 export const admissionTexts = {
   refused: (name: string) =>
-    `“${name}” is not allowed to open a browser here; clear the decision in the app's settings to be asked again`,
+    `“${name}” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again`,
   unasked: (projectRoot: string) =>
-    `Tavor has not been told that agents in “${projectRoot}” may use a browser; the person at this Mac decides. ` +
+    `Tavor has not been told that agents in “${projectRoot}” may use a browser; the person at this computer decides. ` +
     'Call begin again with admit_folder set to this folder or one above it. ' +
     'A permission covers every folder inside, so name the one that holds your worktrees and scratchpads, and no wider. ' +
     "Every folder inside shares that folder's browser, its cookies and its logins, and the call waits for the person's answer.",
@@ -18,6 +18,8 @@ export const admissionTexts = {
   questionFailed: (askedRoot: string, message: string) =>
     `The question whether agents in “${askedRoot}” may use a browser did not reach an answer (${message}), ` +
     'so nothing was decided. Call begin again with the same admit_folder to ask the person again.',
+
+  sessionGone: 'the session that asked went away, so the question was withdrawn',
 
   questionTitle: 'A new project wants a browser',
   allow: 'Allow',

@@ -36,6 +36,8 @@ type ChannelState<Context> = {
   channel: SessionChannel;
   greeted: boolean;
   closed: boolean;
+  /** Aborted when the channel closes: what the session waits for is withdrawn. */
+  gone: AbortController;
   attached: { agent: AgentRecord; context: Context } | null;
 };
 
@@ -71,7 +73,7 @@ export class SessionDispatch<Context extends ContextPort> {
 
   /** Takes a new session channel: every message from it is dispatched, its close detaches it. */
   join(channel: SessionChannel): void {
-    const state: ChannelState<Context> = { channel, greeted: false, closed: false, attached: null };
+    const state: ChannelState<Context> = { channel, greeted: false, closed: false, gone: new AbortController(), attached: null };
     channel.onMessage((message) => this.#dispatch(state, message));
     channel.onClose(() => this.#closed(state));
   }
@@ -124,6 +126,7 @@ export class SessionDispatch<Context extends ContextPort> {
       path: hello.project,
       label: descriptor.label,
       admitFolder: typeof hello.admitFolder === 'string' ? hello.admitFolder : null,
+      signal: state.gone.signal,
     });
     if (state.closed) return;
     if (!admitted.ok) {
@@ -155,6 +158,7 @@ export class SessionDispatch<Context extends ContextPort> {
 
   #closed(state: ChannelState<Context>): void {
     state.closed = true;
+    state.gone.abort();
     const attached = state.attached;
     state.attached = null;
     this.registrations.delete(state.channel.id);

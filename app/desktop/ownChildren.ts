@@ -13,7 +13,11 @@ export function endsWithTavor<T extends ChildProcess>(child: T): T {
     running.delete(child);
   };
   child.once('exit', forget);
-  child.once('error', forget);
+  // An error is not an end: a wait that was aborted reports one while the program still runs
+  // (and may ignore SIGTERM). Only a program that never started is forgotten on it.
+  child.once('error', () => {
+    if (child.pid === undefined) forget();
+  });
   // Quitting already began: a program started now goes at once.
   if (ending) stop(child, 'SIGTERM');
   return child;

@@ -15,11 +15,13 @@ const MAX_SOCKET_PATH = 107;
 
 export type InstanceLock =
   | { held: true; release: () => Promise<void> }
-  | { held: false };
+  | { held: false; revealed: boolean };
 
-/** What a second start says on the error stream before it exits. */
-export function alreadyRunningLine(appName: string, userDataFolder: string): string {
-  return `tavor: ${appName} is already running with the user-data folder ${userDataFolder}, so this start ends here; agents keep reaching the running copy.`;
+/** What a second start says on the error stream before it exits; `revealed` when the running copy put its window forward. */
+export function alreadyRunningLine(appName: string, userDataFolder: string, revealed = false): string {
+  return revealed
+    ? `tavor: ${appName} is already running with the user-data folder ${userDataFolder}, so this start ends here and its window was brought forward; agents keep reaching the running copy.`
+    : `tavor: ${appName} is already running with the user-data folder ${userDataFolder}, so this start ends here; agents keep reaching the running copy.`;
 }
 
 /** The socket's path; a folder too deep for a socket name gets one in the private temporary folder. */
@@ -34,8 +36,8 @@ function errorCode(error: unknown): string | undefined {
   return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
-/** Asks a running copy to reveal itself. Answers true when one answered, false when nobody listens. */
-function askRunningCopy(path: string): Promise<boolean> {
+/** Asks a running copy to reveal itself: 'revealed' or 'running' when one answered, false when nobody listens. */
+function askRunningCopy(path: string): Promise<'revealed' | 'running' | false> {
   return new Promise((resolve, reject) => {
     const socket = connect(path);
     let settled = false;
@@ -51,7 +53,7 @@ function askRunningCopy(path: string): Promise<boolean> {
     socket.setEncoding('utf8');
     socket.on('connect', () => { socket.write('reveal\n'); });
     socket.on('data', (text: string) => {
-      if (text.includes('ok')) finish(() => resolve(true));
+      if (text.includes('ok')) finish(() => resolve(text.includes('revealed') ? 'revealed' : 'running'));
     });
     socket.on('error', (error) => {
       const code = errorCode(error);
@@ -59,11 +61,11 @@ function askRunningCopy(path: string): Promise<boolean> {
       else finish(() => reject(error));
     });
     // A copy that accepted and then closed without a word is still a running copy.
-    socket.on('close', () => finish(() => resolve(true)));
+    socket.on('close', () => finish(() => resolve('running')));
   });
 }
 
-function listenOn(path: string, onSecondStart: () => void): Promise<Server | 'in-use'> {
+function listenOn(path: string, onSecondStart: () => boolean | void): Promise<Server | 'in-use'> {
   return new Promise((resolve, reject) => {
     const server = createServer({ allowHalfOpen: false }, (socket: Socket) => {
       socket.setEncoding('utf8');
@@ -74,8 +76,13 @@ function listenOn(path: string, onSecondStart: () => void): Promise<Server | 'in
         heard += text;
         if (heard.length > 64) { socket.destroy(); return; }
         if (!heard.includes('\n')) return;
-        socket.end('ok\n');
-        if (heard.startsWith('reveal')) onSecondStart();
+        let revealed = false;
+        try {
+          revealed = heard.startsWith('reveal') && onSecondStart() === true;
+        } catch {
+          // The lock holder's reveal failing is no reason to leave the second start waiting.
+        }
+        socket.end(revealed ? 'ok revealed\n' : 'ok\n');
       });
     });
     server.once('error', (error) => {
@@ -92,14 +99,16 @@ function listenOn(path: string, onSecondStart: () => void): Promise<Server | 'in
 
 /**
  * Takes the lock, or tells the running copy of the second start. `onSecondStart` runs in the
- * copy that holds the lock whenever another start asks it to reveal itself.
+ * copy that holds the lock whenever another start asks it to reveal itself, and answers true
+ * when it had a window to put forward.
  */
-export async function takeInstanceLock(userDataFolder: string, onSecondStart: () => void): Promise<InstanceLock> {
+export async function takeInstanceLock(userDataFolder: string, onSecondStart: () => boolean | void): Promise<InstanceLock> {
   const path = instanceSocketPath(userDataFolder);
   // Two copies starting together may each find the socket stale; the loser of the race sees
   // the winner's socket on its next round.
   for (let round = 0; round < 3; round += 1) {
-    if (await askRunningCopy(path)) return { held: false };
+    const running = await askRunningCopy(path);
+    if (running !== false) return { held: false, revealed: running === 'revealed' };
     rmSync(path, { force: true });
     const server = await listenOn(path, onSecondStart);
     if (server === 'in-use') continue;

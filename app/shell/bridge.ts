@@ -3,7 +3,7 @@ import type { CdpSession } from '../engine/connection.ts';
 import { Emitter } from '../engine/emitter.ts';
 import { isClosedError } from '../engine/errors.ts';
 import { reportFault } from '../desktop/faultSink.ts';
-import { screenOf, type ScreenName } from './screenFiles.ts';
+import { screenOf, pageScreens, type ScreenName } from './screenFiles.ts';
 
 export const BINDING_NAME = 'tavorBridge';
 const largestMessage = 1 << 20;
@@ -39,8 +39,8 @@ export class Bridge {
   readonly setUp = async (target: AttachedTarget): Promise<void> => {
     const { session, info } = target;
     if (info.type !== 'page' && info.type !== 'iframe') return;
-    // The screen a document may be: the window page is the top page, the others are its frames.
-    const fits = (screen: ScreenName) => (screen === 'window') === (info.type === 'page');
+    // The screen a document may be: the window and settings pages are top pages, the others frames.
+    const fits = (screen: ScreenName) => pageScreens.includes(screen) === (info.type === 'page');
     const contexts = new Map<number, Context>();
     let frameOrigin: string | undefined;
     const forget = (contextId: number) => {

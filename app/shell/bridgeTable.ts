@@ -13,6 +13,10 @@ export interface WindowSide {
   closeAnswer(choice: unknown): void;
   copy(text: string): Promise<boolean>;
   endpointPort(): number | undefined;
+  /** The person's answer to a question sheet in the window. */
+  sheetAnswer(id: unknown, choice: unknown): void;
+  /** One item of the application menu. */
+  menu(item: unknown): Promise<boolean>;
 }
 
 type Handler = (args: readonly unknown[]) => unknown;
@@ -84,6 +88,8 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       size: (args) => side.contentSize(args[0], args[1], args[2]),
       input: (args) => side.cardInput(args[0]),
       closeAnswer: (args) => side.closeAnswer(args[0]),
+      sheetAnswer: (args) => side.sheetAnswer(args[0], args[1]),
+      menu: (args) => side.menu(args[0]),
     },
     settings,
   };

@@ -137,6 +137,12 @@ export class SettingsPreferences implements Preferences {
     return { ...this.read(), projects, update: this.options.update?.() ?? null, connect: connectLine(typeof this.options.port === 'function' ? this.options.port() : this.options.port) };
   }
 
+  /** What the settings window draws: the snapshot with its rows laid out from the one settings table. */
+  windowSnapshot(): SettingsSnapshot & { rows: DrawnRow[] } {
+    const snapshot = this.snapshot();
+    return { ...snapshot, rows: this.drawnRows(snapshot) };
+  }
+
   check(set: unknown): CheckResult {
     return checkAgentChanges(set, { installed: this.options.loginItem.installed });
   }

@@ -3,30 +3,36 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 /** The screens the window shows, each at a host of its own so that each frame is its own target. */
-export type ScreenName = 'window' | 'panel' | 'tab-row' | 'mode-bar';
+export type ScreenName = 'window' | 'panel' | 'tab-row' | 'mode-bar' | 'settings';
+
+/** The screens that are a window's top page rather than a frame of the window page. */
+export const pageScreens: readonly ScreenName[] = ['window', 'settings'];
 
 export const screenOrigins: Record<ScreenName, string> = {
   window: 'https://window.tavor.invalid',
   panel: 'https://panel.tavor.invalid',
   'tab-row': 'https://tab-row.tavor.invalid',
   'mode-bar': 'https://mode-bar.tavor.invalid',
+  settings: 'https://settings.tavor.invalid',
 };
 
 export const windowAddress = `${screenOrigins.window}/`;
+export const settingsAddress = `${screenOrigins.settings}/`;
 
 const screensFolder = fileURLToPath(new URL('../../screens/', import.meta.url));
-const folders: Record<ScreenName, string> = { window: 'window', panel: 'panel', 'tab-row': 'tabRow', 'mode-bar': 'modeBar' };
+const folders: Record<ScreenName, string> = { window: 'window', panel: 'panel', 'tab-row': 'tabRow', 'mode-bar': 'modeBar', settings: 'settings' };
 const shared = ['palette.css', 'bridge.js'];
 // Files a screen keeps besides its page, style and script.
 const extra: Partial<Record<ScreenName, readonly string[]>> = { 'mode-bar': ['lightMarkdown.js'] };
 const types: Record<string, string> = { html: 'text/html; charset=utf-8', css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 
-const framesOf = Object.values(screenOrigins).filter((origin) => origin !== screenOrigins.window).join(' ');
+const framesOf = [screenOrigins.panel, screenOrigins['tab-row'], screenOrigins['mode-bar']].join(' ');
 const policies: Record<ScreenName, string> = {
   window: `default-src 'none'; script-src 'self'; style-src 'self'; img-src data:; frame-src ${framesOf}; frame-ancestors 'none'`,
   panel: `default-src 'none'; script-src 'self'; style-src 'self'; img-src data:; frame-ancestors ${screenOrigins.window}`,
   'tab-row': `default-src 'none'; script-src 'self'; style-src 'self'; img-src data:; frame-ancestors ${screenOrigins.window}`,
   'mode-bar': `default-src 'none'; script-src 'self'; style-src 'self'; img-src data:; frame-ancestors ${screenOrigins.window}`,
+  settings: `default-src 'none'; script-src 'self'; style-src 'self'; img-src data:; frame-ancestors 'none'`,
 };
 
 export type ScreenFile = { status: number; headers: Array<{ name: string; value: string }>; body: Buffer };

@@ -5,9 +5,9 @@ export const EXAMPLE_SET = 'settings({ set: { presence: "dock" } })';
 
 export const settingsTexts = {
   presenceHints: {
-    'menu-bar': 'The menu-bar icon counts the connected agents.',
-    dock: 'The Dock icon puts the window in the app switcher.',
-    both: 'You get the count in the menu bar and the window in the app switcher.',
+    'menu-bar': "The window's title and icon count the connected agents.",
+    dock: "The window's title and icon count the agents waiting for you.",
+    both: "The window's title and icon count the connected agents and the ones waiting for you.",
   } satisfies Record<Presence, string>,
   playSound: {
     on: 'Every page in every project can be heard.',
@@ -40,7 +40,7 @@ export const settingsTexts = {
   loginItem: {
     notInstalled: 'Only an installed copy can start at login. Install the application first.',
     enabled: 'Starts when you log in.',
-    requiresApproval: 'Approve it in System Settings › Login Items.',
+    requiresApproval: "Approve it in your desktop's list of programs that start at login.",
     otherwise: 'Starts only when you open it yourself.',
   },
   refusals: {

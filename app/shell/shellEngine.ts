@@ -45,6 +45,7 @@ export class ShellEngine {
   readonly events = new Emitter<ShellEngineEvents>();
   private windowTarget: AttachedTarget | undefined;
   private readonly disposers: Dispose[] = [];
+  private options: ShellEngineOptions | undefined;
 
   private constructor(engine: Engine) {
     this.engine = engine;
@@ -96,12 +97,39 @@ export class ShellEngine {
     await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
+  /** Opens another window of the shell at one of the screens' addresses, sized as asked. */
+  async openWindow(address: string, width: number, height: number): Promise<AttachedTarget> {
+    if (this.options?.headed !== true) {
+      const { targetId } = await this.engine.browser.send('Target.createTarget', { url: address, newWindow: true, width, height });
+      return this.engine.waitForTarget(targetId, timeouts.engineLaunchMs);
+    }
+    // Opened by the app window, a window is an app window too: a title bar and no toolbar.
+    const opened = new Promise<AttachedTarget>((resolve, reject) => {
+      const stop = this.engine.events.on('attached', (target) => {
+        if (target.info.type !== 'page' || (target.info.openerId !== this.window.info.targetId && !target.info.url.startsWith(address))) return;
+        finish();
+        resolve(target);
+      });
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`The window at ${address} did not appear within ${timeouts.engineLaunchMs} ms.`));
+      }, timeouts.engineLaunchMs);
+      const finish = () => {
+        stop();
+        clearTimeout(timer);
+      };
+    });
+    await this.window.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)}, '_blank', 'popup,width=${width},height=${height}')`, userGesture: true });
+    return opened;
+  }
+
   async close(): Promise<void> {
     for (const dispose of this.disposers.splice(0)) dispose();
     await this.engine.close(timeouts.engineCloseMs);
   }
 
   private async open(options: ShellEngineOptions): Promise<void> {
+    this.options = options;
     const browser = this.engine.browser;
     this.disposers.push(browser.on('Fetch.requestPaused', (event) => void this.answer(event)));
     this.disposers.push(this.engine.addSetupStep('screen bridge', options.setUp));

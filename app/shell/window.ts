@@ -8,6 +8,9 @@ import { ShellEngine } from './shellEngine.ts';
 import type { ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
 import { closeQuestion } from './windowTexts.ts';
+import type { SheetHost } from './windowQuestions.ts';
+import type { PresenceState } from './windowPresence.ts';
+import { timeouts } from '../timeouts.ts';
 import { groundColour, frameColour, cssColour } from './windowColours.ts';
 import {
   layoutWindow,
@@ -58,7 +61,7 @@ function asksForPerson(tab: FrontTab | null): boolean {
  * person can see it. The window is made on first need; a window the platform closed is made
  * again from what is kept here, and the tabs, which live in the projects' engines, lose nothing.
  */
-export class Shell implements WindowShell, WindowSide {
+export class Shell implements WindowShell, WindowSide, SheetHost {
   private readonly options: ShellOptions;
   readonly bridge: Bridge;
   readonly card: PageCard;
@@ -81,6 +84,8 @@ export class Shell implements WindowShell, WindowSide {
   private quitting = false;
   private frontListener: (() => void) | undefined;
   private lastLayout: WindowLayout | undefined;
+  private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
+  private presence: PresenceState | null = null;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -91,6 +96,8 @@ export class Shell implements WindowShell, WindowSide {
     this.bridge.events.on('loaded', (screen) => {
       if (screen === 'tab-row' || screen === 'mode-bar') this.bridge.push(screen, 'state', this.frontState);
       if (screen === 'window') this.layout();
+      if (screen === 'window' && this.presence !== null) this.bridge.push('window', 'presence', this.presence);
+      if (screen === 'window') this.pushMenuState();
     });
     this.card = new PageCard({
       tabs: options.tabs,
@@ -291,6 +298,7 @@ export class Shell implements WindowShell, WindowSide {
     this.layout();
     if (!changed) return;
     if (front === null) this.toModeBar(emptyFront);
+    this.pushMenuState();
     this.frontListener?.();
   }
 
@@ -328,6 +336,7 @@ export class Shell implements WindowShell, WindowSide {
     }
     this.bridge.push('tab-row', 'state', state);
     this.bridge.push('mode-bar', 'state', state);
+    this.pushMenuState();
   }
 
   isModeBarWanted(): boolean {
@@ -403,6 +412,100 @@ export class Shell implements WindowShell, WindowSide {
       this.setQuitting();
       this.options.quit?.();
     }
+  }
+
+  // ---- the application menu in the window page
+
+  /** Which of the menu's tab items can act now. */
+  menuState(): { front: boolean; done: boolean; needsYou: boolean } {
+    const tab = this.front === null ? null : this.frontState.tab;
+    return { front: this.front !== null, done: tab !== null && (tab.waitingForHuman ?? null) !== null, needsYou: this.modeBarWanted };
+  }
+
+  /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
+  async menu(item: unknown): Promise<boolean> {
+    const port = this.options.port ?? {};
+    const state = this.menuState();
+    const projectId = this.frontState.projectId;
+    const ids = this.front !== null && projectId !== null ? { projectId, tabId: this.front } : undefined;
+    switch (item) {
+      case 'settings':
+        port.openSettings?.();
+        return port.openSettings !== undefined;
+      case 'back':
+        return ids !== undefined && port.goBack !== undefined ? port.goBack(ids) : false;
+      case 'reload':
+        return ids !== undefined && port.reload !== undefined ? port.reload(ids) : false;
+      case 'address':
+        if (!state.front) return false;
+        this.focusTabRow();
+        return true;
+      case 'done':
+        return state.done && ids !== undefined && port.humanDone !== undefined ? port.humanDone(ids) : false;
+      case 'needsYou':
+        if (!state.needsYou) return false;
+        this.reveal(true);
+        this.focusModeBar();
+        return true;
+      case 'quit':
+        this.closeAnswer('quit');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private pushMenuState(): void {
+    this.bridge.push('window', 'menu-state', this.menuState());
+  }
+
+  // ---- presence: the counts in the window's title and icon
+
+  showPresence(state: PresenceState): void {
+    this.presence = state;
+    this.bridge.push('window', 'presence', state);
+  }
+
+  // ---- questions put to the person as a sheet in the window
+
+  get canAsk(): boolean {
+    return !this.quitting;
+  }
+
+  /** The window page up and on screen with the focus, so a sheet can go on it; false when it cannot come. */
+  async showForQuestion(): Promise<boolean> {
+    try {
+      await this.window();
+    } catch {
+      return false;
+    }
+    if (!this.bridge.alive('window')) {
+      const loaded = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => { stop(); resolve(false); }, timeouts.engineLaunchMs);
+        const stop = this.bridge.events.on('loaded', (screen) => {
+          if (screen !== 'window') return;
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        });
+      });
+      if (!loaded) return false;
+    }
+    this.reveal(true);
+    return true;
+  }
+
+  push(kind: 'admission' | 'admission-withdrawn', payload: unknown): boolean {
+    return this.bridge.push('window', kind, payload);
+  }
+
+  onSheetAnswer(listener: (id: unknown, choice: unknown) => void): () => void {
+    this.sheetListeners.add(listener);
+    return () => this.sheetListeners.delete(listener);
+  }
+
+  sheetAnswer(id: unknown, choice: unknown): void {
+    for (const listener of this.sheetListeners) listener(id, choice);
   }
 
   private async request(request: BridgeRequest): Promise<unknown> {

@@ -17,3 +17,16 @@ export const shellTexts = {
   noDisplay: 'tavor: no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window is not shown; Tavor runs as with --headless.\n',
   shellDidNotStart: (message: string) => `tavor: the window could not be opened, so Tavor runs without it: ${message}\n`,
 } as const;
+
+/** Why a question in the window got no answer; each completes "did not reach an answer (…)". */
+export const windowQuestionTexts = {
+  quitting: 'the question was withdrawn because Tavor is quitting; ask again once it runs',
+  withdrawn: 'the question was withdrawn before the person answered',
+  timedOut: (ms: number) => `the person did not answer within ${Math.round(ms / 1000)} s`,
+} as const;
+
+/** The counts in the window's title. */
+export const presenceTexts = {
+  connected: (n: number) => `${n} ${n === 1 ? 'agent' : 'agents'} connected`,
+  waiting: (n: number) => `${n} waiting for you`,
+} as const;

@@ -150,3 +150,189 @@ keys.addEventListener('paste', (event) => {
   const text = event.clipboardData?.getData('text/plain') ?? '';
   if (text !== '') relay({ type: 'text', text });
 });
+
+// ---- the admission question as a sheet: Allow is the default, Escape refuses
+const admission = {
+  sheet: document.getElementById('admission'),
+  accept: document.getElementById('admission-accept'),
+  refuse: document.getElementById('admission-refuse'),
+  id: null,
+};
+const answerAdmission = (choice) => {
+  if (admission.id === null) return;
+  const id = admission.id;
+  admission.id = null;
+  admission.sheet.hidden = true;
+  void tavorWindow.sheetAnswer(id, choice);
+};
+admission.accept.addEventListener('click', () => answerAdmission('accept'));
+admission.refuse.addEventListener('click', () => answerAdmission('refuse'));
+document.addEventListener('keydown', (event) => {
+  if (admission.id !== null && event.key === 'Escape') {
+    event.preventDefault();
+    answerAdmission('refuse');
+  }
+}, true);
+tavorWindow.on('admission', (question) => {
+  admission.id = question.id;
+  document.getElementById('admission-title').textContent = question.title;
+  document.getElementById('admission-message').textContent = question.message;
+  document.getElementById('admission-detail').textContent = question.detail;
+  admission.accept.textContent = question.accept;
+  admission.refuse.textContent = question.refuse;
+  admission.sheet.hidden = false;
+  admission.accept.focus();
+});
+tavorWindow.on('admission-withdrawn', ({ id }) => {
+  if (admission.id !== id) return;
+  admission.id = null;
+  admission.sheet.hidden = true;
+});
+
+// ---- the application menu, with Control where another desktop would use Command
+const menuItems = [
+  { item: 'settings', label: 'Settings…', keys: 'Ctrl+,', match: (e) => e.ctrlKey && !e.altKey && e.key === ',' },
+  null,
+  { item: 'back', label: 'Back', keys: 'Ctrl+[', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key === '[' },
+  { item: 'reload', label: 'Reload Page', keys: 'Ctrl+R', when: 'front', match: (e) => e.ctrlKey && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'r' },
+  { item: 'address', label: 'Select Address', keys: 'Ctrl+L', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'l' },
+  null,
+  { item: 'done', label: 'Done', keys: 'Ctrl+Alt+T', when: 'done', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyT' },
+  null,
+  { item: 'needsYou', label: 'Go to Tab That Needs You', keys: 'Ctrl+Alt+J', when: 'needsYou', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyJ' },
+  null,
+  { item: 'quit', label: 'Quit Tavor', keys: 'Ctrl+Q', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'q' },
+];
+let menuState = { front: false, done: false, needsYou: false };
+const menuButton = document.createElement('button');
+menuButton.type = 'button';
+menuButton.id = 'menu-button';
+menuButton.textContent = '☰';
+menuButton.title = 'Menu (F10)';
+menuButton.setAttribute('aria-label', 'Menu');
+menuButton.setAttribute('aria-haspopup', 'menu');
+menuButton.setAttribute('aria-expanded', 'false');
+const menu = document.createElement('div');
+menu.id = 'menu';
+menu.setAttribute('role', 'menu');
+menu.setAttribute('aria-label', 'Tavor');
+menu.hidden = true;
+document.body.append(menuButton, menu);
+const enabled = (entry) => entry.when === undefined || menuState[entry.when] === true;
+const choose = (entry) => {
+  closeMenu();
+  if (enabled(entry)) void tavorWindow.menu(entry.item);
+};
+function drawMenu() {
+  menu.replaceChildren();
+  for (const entry of menuItems) {
+    if (entry === null) {
+      const line = document.createElement('div');
+      line.className = 'menu-line';
+      line.setAttribute('role', 'separator');
+      menu.append(line);
+      continue;
+    }
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.setAttribute('role', 'menuitem');
+    row.dataset.item = entry.item;
+    row.disabled = !enabled(entry);
+    const label = document.createElement('span');
+    label.textContent = entry.label;
+    const keys = document.createElement('span');
+    keys.className = 'menu-keys';
+    keys.textContent = entry.keys;
+    row.append(label, keys);
+    row.addEventListener('click', () => choose(entry));
+    menu.append(row);
+  }
+}
+function openMenu() {
+  drawMenu();
+  menu.hidden = false;
+  menuButton.setAttribute('aria-expanded', 'true');
+  menu.querySelector('button:not(:disabled)')?.focus();
+}
+function closeMenu() {
+  if (menu.hidden) return;
+  menu.hidden = true;
+  menuButton.setAttribute('aria-expanded', 'false');
+}
+menuButton.addEventListener('click', () => (menu.hidden ? openMenu() : closeMenu()));
+menu.addEventListener('keydown', (event) => {
+  const rows = [...menu.querySelectorAll('button:not(:disabled)')];
+  const at = rows.indexOf(document.activeElement);
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    const step = event.key === 'ArrowDown' ? 1 : rows.length - 1;
+    rows[(at + step) % rows.length]?.focus();
+  } else if (event.key === 'Escape') {
+    event.preventDefault();
+    closeMenu();
+    menuButton.focus();
+  }
+});
+document.addEventListener('pointerdown', (event) => {
+  if (!menu.hidden && !menu.contains(event.target) && event.target !== menuButton) closeMenu();
+}, true);
+tavorWindow.on('menu-state', (state) => {
+  menuState = state;
+  if (!menu.hidden) drawMenu();
+});
+// The keys are the application's before the page on the card gets them.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'F10' && !event.ctrlKey && !event.altKey) {
+    event.preventDefault();
+    event.stopPropagation();
+    if (menu.hidden) openMenu();
+    else closeMenu();
+    return;
+  }
+  if (!event.ctrlKey || event.metaKey) return;
+  const entry = menuItems.find((candidate) => candidate !== null && candidate.match(event));
+  if (entry === undefined) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (enabled(entry)) void tavorWindow.menu(entry.item);
+}, true);
+
+// ---- presence: the counts in the title and the window's icon
+const drawIcon = (hand, badge) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const g = canvas.getContext('2d');
+  g.fillStyle = hand ? '#f08a24' : '#2f6fde';
+  g.beginPath();
+  g.roundRect(4, 4, 56, 56, 14);
+  g.fill();
+  g.fillStyle = '#fff';
+  g.font = 'bold 34px sans-serif';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(hand ? '!' : 'T', 27, 30);
+  if (badge !== null) {
+    const text = badge > 99 ? '99+' : String(badge);
+    g.fillStyle = '#d93025';
+    g.beginPath();
+    g.arc(46, 46, 17, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#fff';
+    g.font = `bold ${text.length === 1 ? 22 : 15}px sans-serif`;
+    g.fillText(text, 46, 47);
+  }
+  return canvas.toDataURL('image/png');
+};
+tavorWindow.on('presence', (state) => {
+  document.title = state.title;
+  let icon = document.querySelector('link[rel=icon]');
+  if (icon === null) {
+    icon = document.createElement('link');
+    icon.rel = 'icon';
+    document.head.append(icon);
+  }
+  icon.href = drawIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
+  icon.dataset.badge = state.badge === null ? '' : String(state.badge);
+  icon.dataset.hand = String(state.hand === true);
+});

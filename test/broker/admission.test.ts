@@ -116,7 +116,7 @@ test('unasked and outside folders get their sentences and no question', async (t
     ok: false,
     code: 'project-unasked',
     reason:
-      `Tavor has not been told that agents in “${app}” may use a browser; the person at this Mac decides. Call begin again with admit_folder set to this folder or one above it. ` +
+      `Tavor has not been told that agents in “${app}” may use a browser; the person at this computer decides. Call begin again with admit_folder set to this folder or one above it. ` +
       "A permission covers every folder inside, so name the one that holds your worktrees and scratchpads, and no wider. Every folder inside shares that folder's browser, its cookies and its logins, and the call waits for the person's answer.",
   });
   assert.deepEqual(await admission.admit({ path: app, label: 'claude · app', admitFolder: join(x, 'other') }), {
@@ -174,7 +174,7 @@ test('asking about its own folder, and the shortcuts wording', async (t) => {
   assert.deepEqual(await asking, {
     ok: false,
     code: 'project-refused',
-    reason: "“app” is not allowed to open a browser here; clear the decision in the app's settings to be asked again",
+    reason: "“app” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again",
   });
 });
 
@@ -190,7 +190,7 @@ test('a denied subfolder inside an allowed folder refuses only there', async (t)
   ok(await allowing);
 
   const refused = await admission.admit({ path: join(secret, 'deeper'), label: 'c', admitFolder: app });
-  assert.deepEqual(refused, { ok: false, code: 'project-refused', reason: "“secret” is not allowed to open a browser here; clear the decision in the app's settings to be asked again" });
+  assert.deepEqual(refused, { ok: false, code: 'project-refused', reason: "“secret” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again" });
   assert.equal(ok(await admission.admit({ path: join(app, 'secrets'), label: 'd' })).root, app);
   assert.equal(ok(await admission.admit({ path: join(app, 'worktree-1'), label: 'e' })).root, app);
   await settle();

@@ -63,10 +63,10 @@ test('the notifier runs notify-send without a shell, escapes the body, and hears
 test('the single-instance lock: a second start is told and reveals the first; a stale socket is replaced', async (t) => {
   const dir = folder(t);
   let reveals = 0;
-  const first = await takeInstanceLock(dir, () => { reveals += 1; });
+  const first = await takeInstanceLock(dir, () => { reveals += 1; return true; });
   assert.equal(first.held, true);
   const second = await takeInstanceLock(dir, () => {});
-  assert.equal(second.held, false);
+  assert.deepEqual(second, { held: false, revealed: true }, 'the second start learns that the window came forward');
   await waitUntil(() => reveals === 1, 'the reveal');
   if (first.held) await first.release();
   assert.equal(existsSync(join(dir, INSTANCE_SOCKET)), false);

@@ -67,7 +67,7 @@ test('reading lists every setting in table order with value, meaning and what it
     assert.ok(row.meaning.length > 10 && row.accepts.length > 3, row.key);
   }
   assert.equal(rows[0]?.meaning, 'Only an installed copy can start at login. Install the application first.');
-  assert.equal(rows[1]?.meaning, 'The menu-bar icon counts the connected agents.');
+  assert.equal(rows[1]?.meaning, "The window's title and icon count the connected agents.");
 });
 
 test('an agent changes two settings at once: both applied, saved and refreshed', async (t) => {
@@ -231,7 +231,7 @@ test('the snapshot carries the values, the decided folders, the update state and
   assert.deepEqual(drawn.find((row) => row.key === 'closeMs')?.control, { kind: 'number', hint: drawn.find((row) => row.key === 'closeMs')?.control.hint, value: 30, floor: 1, unit: 'minutes' });
   assert.deepEqual(drawn.find((row) => row.key === 'userAgent')?.control, { kind: 'text', hint: drawn.find((row) => row.key === 'userAgent')?.control.hint, value: '', placeholder: PLAIN_LINE });
   assert.deepEqual(drawn.find((row) => row.key === 'presence')?.control, {
-    kind: 'choice', hint: 'The menu-bar icon counts the connected agents.', value: 'menu-bar',
+    kind: 'choice', hint: "The window's title and icon count the connected agents.", value: 'menu-bar',
     options: [{ value: 'menu-bar', label: 'Menu bar' }, { value: 'dock', label: 'Dock' }, { value: 'both', label: 'Both' }],
   });
 });

@@ -45,7 +45,7 @@ export async function shellWithProject(t: Context, options: Partial<ShellOptions
 export async function windowReady(shell: Shell): Promise<void> {
   await shell.window();
   await eventually('the window page and its screens', () => ['window', 'panel', 'tab-row', 'mode-bar'].every((screen) => shell.bridge.alive(screen as 'window')) && shell.currentLayout() !== undefined, 15_000);
-  for (const origin of Object.values(screenOrigins)) {
+  for (const origin of [screenOrigins.window, screenOrigins.panel, screenOrigins['tab-row'], screenOrigins['mode-bar']]) {
     await eventually(`the screen at ${origin} to load`, async () => (await evaluateIn(await screenTarget(shell, origin), 'document.readyState')) === 'complete', 15_000);
   }
 }
