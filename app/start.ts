@@ -27,6 +27,7 @@ import { LoginItem } from './shell/loginItem.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
 import { Broker } from './broker/broker.ts';
+import type { ProjectContext } from './project/projectContext.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
@@ -36,6 +37,8 @@ import { findChromium } from './engine/chromiumPath.ts';
 import { Shell } from './shell/window.ts';
 import { windowWanted } from './shell/shellStart.ts';
 import { contextTabs } from './shell/contextTabs.ts';
+import { contextScreens } from './shell/contextScreens.ts';
+import { panelRequests, screenRequests } from './broker/screenRequests.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -134,6 +137,8 @@ export async function start(argv: readonly string[]): Promise<void> {
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,
+        // The screens' requests reach the Broker once it exists; none comes before the window is made.
+        port: screenRequests(panelRequests({ broker: (): Broker<ProjectContext> => broker, savePanelWidth: (panelWidth) => void settingsStore.save({ panelWidth }) })),
         quit: () => process.kill(process.pid, 'SIGTERM'),
       })
     : undefined;
@@ -159,7 +164,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     port: () => broker.port,
     projects: () => projects.list(),
   });
-  const broker = new Broker({
+  const broker: Broker<ProjectContext> = new Broker({
     port: options.port,
     version: build.version,
     settings: current,
@@ -171,7 +176,12 @@ export async function start(argv: readonly string[]): Promise<void> {
     // Without a window to put a sheet on, the question goes to the machine's own dialog.
     questions: machineQuestionService(),
     faults: () => ring.list(),
-    makeContext: (identity) => browser.makeContext(identity, windowShell),
+    makeContext: (identity) => browser.makeContext(identity, windowShell, windowShell === undefined ? undefined : contextScreens(windowShell)),
+    // The panel hears of every project made, and an idle project stays while the person can see it.
+    ...(windowShell === undefined ? {} : {
+      onProjects: (rows) => windowShell.toChrome('project-list', { projects: rows }),
+      windowOnScreen: () => windowShell.onScreen(),
+    }),
     scenarios: browser.runner,
     // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
     ...(options.rememberTabs
@@ -179,6 +189,10 @@ export async function start(argv: readonly string[]): Promise<void> {
       : {}),
   });
   projects.onChange(() => settingsWindow.push());
+  // A tab coming to the front changes every project's list (which one is active) and the tab row.
+  windowShell?.onFrontChange(() => {
+    for (const context of broker.projects.contexts.values()) context.notifyTabs();
+  });
 
   if (args.snapshot !== undefined) {
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');
