@@ -86,7 +86,7 @@ export function panelRequests(init: PanelRequestsInit): PanelRequests {
     navigate: (ids, address) => {
       const trimmed = address.trim();
       if (trimmed === '') return Promise.resolve(false);
-      return personStep(init.broker(), ids, `goto(${trimmed})`, ({ tab }) => tab.navigate(unboundCall, addressFrom(trimmed)));
+      return personStep(init.broker(), ids, `navigate(${trimmed})`, ({ tab }) => tab.navigate(unboundCall, addressFrom(trimmed)));
     },
   };
 }
