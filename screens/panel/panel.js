@@ -418,22 +418,39 @@ function draw() {
 // ---- the resize grip
 
 let dragX = null;
+// Where on the grip it was taken: the edge keeps that distance from the pointer, so it does not jump.
+let dragOffset = 0;
 let frameAsked = false;
 grip.addEventListener('pointerdown', (event) => {
   if (event.button !== 0) return;
   grip.setPointerCapture(event.pointerId);
   grip.classList.add('dragging');
+  dragOffset = window.innerWidth - event.clientX;
   dragX = event.clientX;
+  sentWidth = window.innerWidth;
 });
+// One width request at a time and at most one a frame: the latest position goes when the last
+// answer is back (a frame's callback is not to be relied on in a frame that draws nothing new).
+let sentWidth = null;
+
+const sendWidth = () => {
+  if (dragX === null || frameAsked) return;
+  const width = Math.round(dragX + dragOffset);
+  if (width === sentWidth) return;
+  frameAsked = true;
+  sentWidth = width;
+  const started = performance.now();
+  void ab.panelWidth(width).catch(() => {}).then(() => {
+    setTimeout(() => {
+      frameAsked = false;
+      sendWidth();
+    }, Math.max(0, 16 - (performance.now() - started)));
+  });
+};
 grip.addEventListener('pointermove', (event) => {
   if (dragX === null) return;
   dragX = event.clientX;
-  if (frameAsked) return;
-  frameAsked = true;
-  requestAnimationFrame(() => {
-    frameAsked = false;
-    if (dragX !== null) void ab.panelWidth(Math.round(dragX)).catch(() => {});
-  });
+  sendWidth();
 });
 const endDrag = () => {
   dragX = null;
