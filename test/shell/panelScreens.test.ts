@@ -32,6 +32,10 @@ const labels = (panel: AttachedTarget, level: number) =>
 test('the tree’s groups: sort modes, tabs left behind, chips and calls as the descriptions say', async (t) => {
   const { shell, panel } = await panelShell(t);
   assert.match(String(await evaluateIn(panel, "document.getElementById('foot').textContent")), /^0 agents · 0 tabs · 127\.0\.0\.1:8899$/);
+  // The ground around the card is the panel's material, light or dark as the system is.
+  await eventually('the light ground', () => shell.groundColor() === '#d1f5f4f1');
+  await panel.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+  await eventually('the dark ground', () => shell.groundColor() === '#d1151516');
   shell.toChrome('agent-list', { projectId, agents: [agent('b1', 'beta'), agent('a1', 'alpha')] });
   shell.toChrome('tab-list', {
     projectId,
