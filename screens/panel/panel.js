@@ -94,9 +94,40 @@ function callLine(entry, groupAgent, depth) {
   return line;
 }
 
-function tabRows(project, group, tab, into) {
+function tabRows(project, group, tab) {
   const key = `tab:${project.id}:${group.id}:${tab.id}`;
   const entries = project.commands.get(tab.id) ?? [];
+  put(key, [tab, entries.length, open.has(key)], () => tabLine(project, tab, key, entries));
+  if (!open.has(key)) return;
+  if (entries.length === 0) {
+    put(`${key}|empty`, [], () => note(3, 'nothing done here yet'));
+    return;
+  }
+  const calls = (list, depth) => list.forEach((entry, index) => put(`${key}|${depth}|${index}`, [entry, group.id], () => callLine(entry, group.id, depth)));
+  for (const run of runsOf(entries)) {
+    if (run.run !== null && run.entries.length >= 2) {
+      const runKey = `run:${project.id}:${group.id}:${tab.id}:${run.run}`;
+      put(runKey, [run.entries, open.has(runKey)], () => runRow(runKey, run, group));
+      if (open.has(runKey)) calls(run.entries, 4);
+    } else {
+      calls(run.entries, 3);
+    }
+  }
+}
+
+function runRow(runKey, run, group) {
+  const newest = run.entries[0];
+  const element = row(runKey, 3, undefined, { openable: true });
+  element.classList.add('run');
+  element.append(make('span', 'time', clock(newest.at)));
+  if (newest.agentId !== group.id && typeof newest.agentLabel === 'string') element.append(make('span', 'who', newest.agentLabel));
+  element.append(make('span', 'name', 'scenario'), make('span', 'count', String(run.entries.length)));
+  element.title = [...run.entries].reverse().map((entry) => entry.text).join('\n');
+  element.setAttribute('aria-label', `scenario, ${plural(run.entries.length, 'call')}`);
+  return element;
+}
+
+function tabLine(project, tab, key, entries) {
   const chip = chipOf(tab);
   const name = tabName(tab);
   const running = tab.scenario !== null && typeof tab.scenario === 'object';
@@ -149,33 +180,51 @@ function tabRows(project, group, tab, into) {
     event.preventDefault();
     openTabMenu(project, tab, { x: event.clientX, y: event.clientY });
   });
-  into.append(element);
-  if (!open.has(key)) return;
-  if (entries.length === 0) {
-    into.append(note(3, 'nothing done here yet'));
-    return;
+  return element;
+}
+
+// Rows are kept by key with what they were drawn from: a redraw builds only the rows whose
+// inputs changed and leaves the others in place, so a push into a large tree stays cheap.
+let drawn = new Map();
+let wanted = [];
+let kept = new Map();
+
+function put(key, inputs, build) {
+  const signature = JSON.stringify(inputs);
+  let hit = drawn.get(key);
+  if (hit === undefined || hit.signature !== signature) {
+    const before = rows.length;
+    const element = build();
+    hit = { signature, element, entry: rows.length > before ? rows[rows.length - 1] : null };
+  } else if (hit.entry !== null) {
+    rows.push(hit.entry);
   }
-  for (const run of runsOf(entries)) {
-    if (run.run !== null && run.entries.length >= 2) {
-      const runKey = `run:${project.id}:${group.id}:${tab.id}:${run.run}`;
-      const newest = run.entries[0];
-      const runRow = row(runKey, 3, undefined, { openable: true });
-      runRow.classList.add('run');
-      runRow.append(make('span', 'time', clock(newest.at)));
-      if (newest.agentId !== group.id && typeof newest.agentLabel === 'string') runRow.append(make('span', 'who', newest.agentLabel));
-      runRow.append(make('span', 'name', 'scenario'), make('span', 'count', String(run.entries.length)));
-      runRow.title = [...run.entries].reverse().map((entry) => entry.text).join('\n');
-      runRow.setAttribute('aria-label', `scenario, ${plural(run.entries.length, 'call')}`);
-      into.append(runRow);
-      if (open.has(runKey)) for (const entry of run.entries) into.append(callLine(entry, group.id, 4));
-    } else {
-      for (const entry of run.entries) into.append(callLine(entry, group.id, 3));
+  kept.set(key, hit);
+  wanted.push(hit.element);
+}
+
+function place() {
+  const set = new Set(wanted);
+  let cursor = tree.firstChild;
+  for (const element of wanted) {
+    while (cursor !== null && !set.has(cursor)) {
+      const next = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
     }
+    if (element === cursor) cursor = cursor.nextSibling;
+    else tree.insertBefore(element, cursor);
+  }
+  while (cursor !== null) {
+    const next = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
   }
 }
 
 function drawTree() {
-  const fragment = document.createDocumentFragment();
+  wanted = [];
+  kept = new Map();
   const keys = [];
   const built = [];
   for (const project of model.projects.values()) {
@@ -196,33 +245,38 @@ function drawTree() {
     seen.add(key);
     if (!key.startsWith('tab:')) open.add(key);
   }
-  if (!model.anyAgent()) fragment.append(emptyState());
+  if (!model.anyAgent()) put('empty', [model.connect], emptyState);
   for (const { project, groups } of built) {
     const projectKey = `project:${project.id}`;
     const connected = groups.filter((group) => !group.gone).length;
-    const projectRow = row(projectKey, 0, `${project.name}${connected > 0 ? `, ${plural(connected, 'agent')}` : ''}`, { openable: true });
-    projectRow.classList.add('project');
-    projectRow.title = project.root;
-    projectRow.append(icon('folder'), make('span', 'name', project.name));
-    if (connected > 0) projectRow.append(make('span', 'count', String(connected)));
-    fragment.append(projectRow);
+    put(projectKey, [project.name, project.root, connected, open.has(projectKey)], () => {
+      const projectRow = row(projectKey, 0, `${project.name}${connected > 0 ? `, ${plural(connected, 'agent')}` : ''}`, { openable: true });
+      projectRow.classList.add('project');
+      projectRow.title = project.root;
+      projectRow.append(icon('folder'), make('span', 'name', project.name));
+      if (connected > 0) projectRow.append(make('span', 'count', String(connected)));
+      return projectRow;
+    });
     if (!open.has(projectKey)) continue;
     groups.forEach((group, position) => {
       const groupKey = `group:${project.id}:${group.id}`;
-      const groupRow = row(groupKey, 1, `${group.label}, ${group.gone ? 'gone' : group.ide}`, { openable: true });
-      groupRow.classList.add('group');
-      if (group.gone) {
-        groupRow.classList.add('departed');
-        groupRow.title = `${group.label} has disconnected; its tabs close in a while unless it comes back, except the ones you are acting in`;
-      }
-      groupRow.append(make('span', `dot ${group.gone ? 'faint' : `shade-${position % 5}`}`), make('span', 'label', group.label), make('span', 'ide', group.gone ? 'gone' : group.ide));
-      fragment.append(groupRow);
+      put(groupKey, [group.label, group.ide, group.gone, position % 5, open.has(groupKey)], () => {
+        const groupRow = row(groupKey, 1, `${group.label}, ${group.gone ? 'gone' : group.ide}`, { openable: true });
+        groupRow.classList.add('group');
+        if (group.gone) {
+          groupRow.classList.add('departed');
+          groupRow.title = `${group.label} has disconnected; its tabs close in a while unless it comes back, except the ones you are acting in`;
+        }
+        groupRow.append(make('span', `dot ${group.gone ? 'faint' : `shade-${position % 5}`}`), make('span', 'label', group.label), make('span', 'ide', group.gone ? 'gone' : group.ide));
+        return groupRow;
+      });
       if (!open.has(groupKey)) return;
-      if (group.tabs.length === 0) fragment.append(note(2, 'no tab yet'));
-      for (const tab of group.tabs) tabRows(project, group, tab, fragment);
+      if (group.tabs.length === 0) put(`${groupKey}|empty`, [], () => note(2, 'no tab yet'));
+      for (const tab of group.tabs) tabRows(project, group, tab);
     });
   }
-  tree.replaceChildren(fragment);
+  drawn = kept;
+  place();
 }
 
 function emptyState() {
@@ -410,6 +464,7 @@ function draw() {
   drawFoot();
   tree.scrollTop = scroll;
   // One row takes the Tab key: the last focused, else the tab in front, else the first.
+  for (const entry of rows) if (entry.element.tabIndex !== -1) entry.element.tabIndex = -1;
   const reachable = rows.find((entry) => entry.key === focusKey) ?? rows.find((entry) => entry.element.classList.contains('front')) ?? rows[0];
   if (reachable !== undefined) reachable.element.tabIndex = 0;
   if (hadFocus && reachable !== undefined && reachable.key === focusKey) reachable.element.focus({ preventScroll: true });
