@@ -1,6 +1,6 @@
-// The panel: one tree of projects, agents, tabs and calls, rebuilt whole on every change, with
-// the sort control, the foot, the tab menu and the resize grip. Every text an agent or a page
-// chose is set as text, never as markup.
+// The panel: one tree of projects, agents, tabs and calls, redrawn on every change, with the
+// sort control, the foot and the tab menu (the resize grip is its own file). Every text an agent
+// or a page chose is set as text, never as markup.
 const { PanelModel, sortModes, runsOf, chipOf, tabName, callParts, clock, plural } = panelModel;
 const { icon } = panelIcons;
 
@@ -10,7 +10,6 @@ const seen = new Set();
 const tree = document.getElementById('tree');
 const foot = document.getElementById('foot');
 const sortPlace = document.getElementById('sort-place');
-const grip = document.getElementById('grip');
 document.getElementById('mark').append(icon('mark', 'mark'));
 
 const sortKey = 'tavor.sort';
@@ -469,57 +468,6 @@ function draw() {
   if (reachable !== undefined) reachable.element.tabIndex = 0;
   if (hadFocus && reachable !== undefined && reachable.key === focusKey) reachable.element.focus({ preventScroll: true });
 }
-
-// ---- the resize grip
-
-let dragX = null;
-// Where on the grip it was taken: the edge keeps that distance from the pointer, so it does not jump.
-let dragOffset = 0;
-let frameAsked = false;
-grip.addEventListener('pointerdown', (event) => {
-  if (event.button !== 0) return;
-  grip.setPointerCapture(event.pointerId);
-  grip.classList.add('dragging');
-  dragOffset = window.innerWidth - event.clientX;
-  dragX = event.clientX;
-  sentWidth = window.innerWidth;
-});
-// One width request at a time and at most one a frame: the latest position goes when the last
-// answer is back (a frame's callback is not to be relied on in a frame that draws nothing new).
-let sentWidth = null;
-
-const sendWidth = () => {
-  if (dragX === null || frameAsked) return;
-  const width = Math.round(dragX + dragOffset);
-  if (width === sentWidth) return;
-  frameAsked = true;
-  sentWidth = width;
-  const started = performance.now();
-  void ab.panelWidth(width).catch(() => {}).then(() => {
-    setTimeout(() => {
-      frameAsked = false;
-      sendWidth();
-    }, Math.max(0, 16 - (performance.now() - started)));
-  });
-};
-grip.addEventListener('pointermove', (event) => {
-  if (dragX === null) return;
-  dragX = event.clientX;
-  sendWidth();
-});
-const endDrag = () => {
-  dragX = null;
-  grip.classList.remove('dragging');
-};
-grip.addEventListener('pointerup', endDrag);
-grip.addEventListener('pointercancel', endDrag);
-grip.addEventListener('lostpointercapture', endDrag);
-grip.addEventListener('keydown', (event) => {
-  const step = event.key === 'ArrowLeft' ? -16 : event.key === 'ArrowRight' ? 16 : 0;
-  if (step === 0) return;
-  event.preventDefault();
-  void ab.panelWidth(window.innerWidth + step).catch(() => {});
-});
 
 // ---- ground colour and start
 
