@@ -4,6 +4,7 @@
  * A request naming a project or tab that is not there answers false and changes nothing.
  */
 import { reportFault } from '../desktop/faultSink.ts';
+import { Failure } from '../failure.ts';
 import { unboundCall } from '../page/callContext.ts';
 import type { ProjectContext } from '../project/projectContext.ts';
 import type { Broker } from './broker.ts';
@@ -56,8 +57,8 @@ async function personStep(broker: Broker<ProjectContext>, ids: Ids, text: string
   try {
     await step(found);
   } catch (error) {
-    // A load that failed shows on the page itself; the person needs no other word of it.
-    if (!found.tab.destroyed) reportFault('the person navigating a tab', error);
+    // A load refused or failed shows in the tab itself; only what nobody foresaw is a fault.
+    if (!(error instanceof Failure) && !found.tab.destroyed) reportFault('the person navigating a tab', error);
     return false;
   } finally {
     if (!found.tab.destroyed) found.context.notifyTabs();
