@@ -5,7 +5,7 @@ import { findChromium, chromiumVersion } from './engine/chromiumPath.ts';
 import { engineLineFrom, userAgentLine } from './page/browserLine.ts';
 import type { WindowShell } from './project/windowShell.ts';
 import { ProjectContext } from './project/projectContext.ts';
-import type { ProjectIdentity } from './project/contextTypes.ts';
+import type { ProjectIdentity, ScreenSink } from './project/contextTypes.ts';
 import type { CurrentSettings } from './project/currentSettings.ts';
 import { ScenarioRunner } from './scenario/runner.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
@@ -15,8 +15,8 @@ export type Browser = {
   engines: EngineHost;
   /** The engine's own browser line, read once at start. */
   engineLine: string;
-  /** A project's context, its tabs shown in the window when there is one. */
-  makeContext: (identity: ProjectIdentity, shell?: WindowShell) => ProjectContext;
+  /** A project's context, its tabs shown in the window when there is one and its changes pushed to the screens. */
+  makeContext: (identity: ProjectIdentity, shell?: WindowShell, screens?: ScreenSink) => ProjectContext;
   runner: ScenarioRunner;
 };
 
@@ -59,9 +59,10 @@ export async function openBrowser(options: {
     ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),
   });
   const announce = options.announce;
-  const makeContext = (identity: ProjectIdentity, shell?: WindowShell): ProjectContext => {
+  const makeContext = (identity: ProjectIdentity, shell?: WindowShell, screens?: ScreenSink): ProjectContext => {
     const context: ProjectContext = new ProjectContext(identity, {
       ...(shell === undefined ? {} : { shell }),
+      ...(screens === undefined ? {} : { screens }),
       engines,
       engineLine,
       settings: options.settings,

@@ -29,6 +29,7 @@ import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
 import { Broker } from './broker/broker.ts';
+import type { ProjectContext } from './project/projectContext.ts';
 import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
 import { machineQuestionService } from './desktop/questionService.ts';
 import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
@@ -47,6 +48,9 @@ import { ShellSettingsWindow } from './shell/settingsWindow.ts';
 import { settingsRequests } from './broker/settingsRequests.ts';
 import { WindowQuestions } from './shell/windowQuestions.ts';
 import { WindowPresence } from './shell/windowPresence.ts';
+import { contextScreens } from './shell/contextScreens.ts';
+import { panelRequests, screenRequests } from './broker/screenRequests.ts';
+import { handOverRequests } from './broker/handOverRequests.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -181,7 +185,12 @@ export async function start(argv: readonly string[]): Promise<void> {
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,
-        port: { ...settingsPort },
+        // The screens' requests reach the Broker once it exists; none comes before the window is made.
+        port: screenRequests(
+          panelRequests({ broker: (): Broker<ProjectContext> => broker, savePanelWidth: (panelWidth) => void settingsStore.save({ panelWidth }) }),
+          settingsPort,
+          handOverRequests({ get: (projectId) => broker.projects.contexts.get(projectId) }),
+        ),
         quit: () => process.kill(process.pid, 'SIGTERM'),
       })
     : undefined;
@@ -230,7 +239,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     projects: () => projects.list(),
   });
   const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
-  const broker = new Broker({
+  const broker: Broker<ProjectContext> = new Broker({
     port: options.port,
     version: build.version,
     settings: current,
@@ -242,7 +251,12 @@ export async function start(argv: readonly string[]): Promise<void> {
     // A sheet in the window; without a window to put it on, the machine's own dialog.
     questions,
     faults: () => ring.list(),
-    makeContext: (identity) => browser.makeContext(identity, windowShell),
+    makeContext: (identity) => browser.makeContext(identity, windowShell, windowShell === undefined ? undefined : contextScreens(windowShell)),
+    // The panel hears of every project made, and an idle project stays while the person can see it.
+    ...(windowShell === undefined ? {} : {
+      onProjects: (rows) => windowShell.toChrome('project-list', { projects: rows }),
+      windowOnScreen: () => windowShell.onScreen(),
+    }),
     scenarios: browser.runner,
     arrivalNote: (context, agent, tab) => arrivals.arrivalFor(agent.id, context.tab(tab.id)?.url ?? ''),
     // Nothing of a snapshot run is remembered, and nothing from earlier runs comes back into it.
@@ -258,6 +272,10 @@ export async function start(argv: readonly string[]): Promise<void> {
     shortcutsFolder,
   });
   browser.runner.noteArrivals((agent, tab) => arrivals.arrivalText(agent.id, tab.url));
+  // A tab coming to the front changes every project's list (which one is active) and the tab row.
+  windowShell?.onFrontChange(() => {
+    for (const context of broker.projects.contexts.values()) context.notifyTabs();
+  });
 
   if (args.snapshot !== undefined) {
     process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');

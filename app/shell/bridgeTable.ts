@@ -73,6 +73,11 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       height: (args) => side.setTabRowHeight(args[0]),
       goBack: withIds(port.goBack?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
+      navigate: (args) => {
+        if (port.navigate === undefined) return notYet;
+        const ids = idsOf(args);
+        return ids === undefined || typeof args[2] !== 'string' ? false : port.navigate(ids, args[2]);
+      },
     },
     'mode-bar': {
       height: (args) => side.setModeBarHeight(args[0]),

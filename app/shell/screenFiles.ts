@@ -56,7 +56,9 @@ function allowedFile(address: string): { screen: ScreenName; file: string } | un
   const folder = folders[screen];
   const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
   const own = ['index.html', `${folder}.css`, `${folder}.js`, ...(extra[screen] ?? [])];
-  if (own.includes(name)) return { screen, file: join(screensFolder, folder, name) };
+  // A screen's script may be split into parts of its own, named after it (panelModel.js).
+  const part = new RegExp(`^${folder}[A-Z][A-Za-z]*\\.js$`).test(name);
+  if (own.includes(name) || part) return { screen, file: join(screensFolder, folder, name) };
   if (shared.includes(name)) return { screen, file: join(screensFolder, name) };
   return undefined;
 }

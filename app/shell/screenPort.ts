@@ -15,6 +15,8 @@ export interface ScreenPort {
   stopScenario(ids: Ids): boolean;
   goBack(ids: Ids): Promise<boolean>;
   reload(ids: Ids): Promise<boolean>;
+  /** Loads what the person typed in the tab row's address field, as the person's command. */
+  navigate(ids: Ids, address: string): Promise<boolean>;
   humanDone(ids: Ids): boolean;
   answerQuestion(ids: Ids, accept: boolean, text: string | null): boolean;
   /** One request of the settings window, by its name, with its argument. */

@@ -351,8 +351,8 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
 
   focusTabRow(): void {
     if (!this.loaded || this.front === null) return;
-    void this.windowEvaluate("document.getElementById('tab-row').focus()");
-    this.bridge.push('tab-row', 'select-address');
+    // The frame takes the focus first: focusing the frame afterwards would clear the field's focus.
+    void this.windowEvaluate("document.getElementById('tab-row').focus()").then(() => this.bridge.push('tab-row', 'select-address'));
   }
 
   toChrome(kind: string, payload: unknown): void {

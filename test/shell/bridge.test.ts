@@ -49,10 +49,10 @@ test('pushes reach a live screen, and what a page chose is shown as text, never 
   shell.toChrome('project-list', { projects: [{ id: 'p1', name: '<b>example</b>', root: '/work/example' }] });
   shell.toChrome('tab-list', { projectId: 'p1', tabs: [{ id: 't1', title, url: 'https://a.test/', active: true }] });
   shell.toModeBar({ projectId: 'p1', tab: { id: 't1', title, url: 'https://a.test/' }, ownerConnected: true });
-  await eventually('the panel lists the tab', async () => (await evaluateIn(panel, "document.querySelector('li')?.textContent")) === title);
-  assert.equal(await evaluateIn(panel, "document.querySelector('h1').textContent"), '<b>example</b>');
+  await eventually('the panel lists the tab', async () => (await evaluateIn(panel, "document.querySelector('#tree .tab .name')?.textContent")) === title);
+  assert.equal(await evaluateIn(panel, "document.querySelector('#tree .project .name').textContent"), '<b>example</b>');
   assert.equal(await evaluateIn(panel, "document.querySelectorAll('img, b').length + (window.owned ?? 0)"), 0);
-  await eventually('the tab row shows the front tab', async () => (await evaluateIn(tabRow, "document.querySelector('strong').textContent")) === title);
+  await eventually('the tab row shows the front tab', async () => (await evaluateIn(tabRow, "document.getElementById('address').value")) === `a.test / ${title}`);
   assert.equal(await evaluateIn(tabRow, "document.querySelectorAll('img').length"), 0);
 });
 
