@@ -7,7 +7,7 @@ export function closeQuestion(appName: string): { message: string; detail: strin
     buttons: [
       ['cancel', 'Cancel'],
       ['quit', `Quit ${appName}`],
-      ['hide', 'Hide to Menu Bar'],
+      ['hide', 'Hide Window'],
     ],
     defaultChoice: 'hide',
   };

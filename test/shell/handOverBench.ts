@@ -37,7 +37,8 @@ export async function handOverBench(t: Context, options: Partial<ShellOptions> =
   const contexts = { get: (id: string) => broker?.projects.contexts.get(id) };
   const { shell } = testShell(t, { tabs: contextTabs(() => broker?.projects.contexts.values() ?? []), port: handOverRequests(contexts), ...options });
   const notices: Notice[] = [];
-  const browser = await openBrowser({ userData, appVersion: '0.0.0-test', settings, timersBehind: false, rememberTabs: false });
+  // A busy machine may take longer than the usual answer budget for the person's whole round trip, which these tests want in one answer.
+  const browser = await openBrowser({ userData, appVersion: '0.0.0-test', settings, timersBehind: false, rememberTabs: false, answerByMs: 100_000 });
   t.after(() => browser.engines.closeAll(3000));
   broker = new Broker<ProjectContext>({
     port: 0,

@@ -83,7 +83,7 @@ test('closing the window asks first, as a sheet in the window; its answer hides 
   assert.deepEqual(await evaluateIn(engine.window, "[...document.querySelectorAll('.sheet-buttons button')].map((b) => [b.textContent, b === document.activeElement])"), [
     ['Cancel', false],
     ['Quit Tavor', false],
-    ['Hide to Menu Bar', true],
+    ['Hide Window', true],
   ]);
   await evaluateIn(engine.window, "document.querySelector('[data-choice=hide]').click()");
   await eventually('the window hidden', () => !shell.onScreen());
