@@ -278,7 +278,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   });
 
   if (args.snapshot !== undefined) {
-    process.stderr.write('tavor: --snapshot is not available in this copy: the store-pictures run is not built yet\n');
+    process.stderr.write('tavor: --snapshot (writing the store pictures) is not part of this version of Tavor; nothing was written.\n');
     return exitAfterRelease(1);
   }
 
