@@ -15,6 +15,9 @@ export type HandOverRequest = {
   resolve(outcome: HandOverOutcome): void;
 };
 
+/** What a tab's description shows of its hand-over; `agentId` is the asking session's key. */
+export type HandOverState = { reason: string; agentId: string; waitUntil: number | null; heldUntil: number | null };
+
 /** What the hand-overs use of their project. */
 export interface HandOverHost {
   readonly identity: { readonly name: string };
@@ -101,6 +104,21 @@ export class HandOvers {
     this.#armHold();
     this.#host.notifyTabs();
     return true;
+  }
+
+  /** The tab's open request as its description shows it; none when the tab is not handed over. */
+  stateOf(tab: PageDriver): HandOverState | null {
+    const request = this.requests.get(tab.id);
+    if (request === undefined) return null;
+    const held = this.held.has(tab.id);
+    return { reason: request.reason, agentId: request.agentId, waitUntil: held ? null : request.until, heldUntil: held ? this.holdEnd(tab) : null };
+  }
+
+  /** The session left: the requests it still waits on are cancelled; held ones stay with the person. */
+  cancelFor(sessionKey: string): void {
+    for (const request of [...this.requests.values()]) {
+      if (request.agentId === sessionKey && !this.held.has(request.tabId)) request.resolve('cancelled');
+    }
   }
 
   waitingForPerson(): number {
