@@ -34,6 +34,38 @@ export interface HandOverHost {
   reveal(): void;
 }
 
+/** What the project gives its hand-overs: its window, its tab list and its settings in force. */
+export interface HandOverProject {
+  readonly identity: { readonly name: string };
+  readonly popupLinks: Map<string, string>;
+  readonly settings: { readonly activeMs: number };
+  readonly shell: { bringToFront(tabId: string): void; reveal(focus: boolean): void };
+  tab(id: string): PageDriver | null;
+  selectTab(id: string): boolean;
+  log(actor: Actor, text: string, tabId: string | null | undefined): void;
+  notifyTabs(): void;
+  now(): number;
+}
+
+/** The hand-overs of a project: a notice's click brings the tab in front in a window that takes the focus. */
+export function projectHandOvers(project: HandOverProject, announce: HandOverHost['announce']): HandOvers {
+  return new HandOvers({
+    identity: project.identity,
+    popupLinks: project.popupLinks,
+    durations: project.settings,
+    tab: (id) => project.tab(id),
+    selectTab: (id) => {
+      project.shell.bringToFront(id);
+      return project.selectTab(id);
+    },
+    log: (actor, text, tabId) => project.log(actor, text, tabId),
+    notifyTabs: () => project.notifyTabs(),
+    now: () => project.now(),
+    announce,
+    reveal: () => project.shell.reveal(true),
+  });
+}
+
 const noticesKept = 20;
 
 /** The project's open hand-overs, the held ones among them, and the notices they produced. */

@@ -7,7 +7,7 @@ import type { Credential } from '../page/loading/addresses.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, restoringAddress, savedAddress } from './restore.ts';
+import { restoreTabs, restoringAddress, savedTabs } from './restore.ts';
 import type { EngineFault } from './engineLoss.ts';
 import { EngineRevival } from './engineRevival.ts';
 import type { SavedTab } from './tabsRecord.ts';
@@ -28,7 +28,7 @@ import type { RestoreHost, PolicyHost, EngineSetupHost, SettingsHost } from './c
 import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
 import { pictureShelf } from '../page/report/pictureShelf.ts';
 import { unboundCall } from '../page/callContext.ts';
-import { HandOvers, type HandOverRequest } from './handOvers.ts';
+import { projectHandOvers, type HandOvers, type HandOverRequest } from './handOvers.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -91,21 +91,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.#screens = options.screens;
     this.#scenarioIn = options.scenarioIn ?? (() => null);
     this.#tabs = new TabSet(this.shell);
-    this.handOvers = new HandOvers({
-      identity,
-      popupLinks: this.#tabs.popupLinks,
-      durations: this.settings,
-      tab: (id) => this.tab(id),
-      selectTab: (id) => {
-        this.shell.bringToFront(id);
-        return this.selectTab(id);
-      },
-      log: (actor, text, tabId) => this.log(actor, text, tabId),
-      notifyTabs: () => this.notifyTabs(),
-      now: () => this.now(),
-      announce: options.announce,
-      reveal: () => this.shell.reveal(true),
-    });
+    this.handOvers = projectHandOvers(this, options.announce);
     this.#revival = new EngineRevival(this, this.now);
     this.#log = new ActivityLog(this.now);
     this.#life = new TabLife({
@@ -120,7 +106,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       folder: options.tabsFolder,
       projectId: identity.id,
       allowed: () => rememberTabs && !this.awaitingRestore,
-      list: () => this.#savedList(),
+      list: () => savedTabs(this.#tabs.all, (tab) => this.ownerName(tab)),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
     this.partition = new PartitionEngine(
@@ -249,11 +235,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     if (tab === null) return false;
     this.#life.forget(id);
     this.#log.drop(id);
-    const open = this.#tabs.all.reverse();
-    for (const agent of this.#roster.agents.values()) {
-      if (agent.currentTabId !== id) continue;
-      agent.currentTabId = open.find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
-    }
+    const open = this.#tabs.all;
+    this.#roster.moveOff(id, open);
     tab.destroy();
     this.broadcast({ type: 'tab-closed', tabId: id });
     const opener = tab.openedBy;
@@ -334,16 +317,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   addAgent(agent: AgentRecord): void {
     this.#roster.join(agent);
     const tabs = this.#tabs.all;
-    const claimed = agent.id === '' ? [] : tabs.filter((tab) => tab.owner === agent.id && !this.#heldByAnother(tab, agent.id));
-    for (const tab of claimed) {
-      tab.openedBy = agent.id;
-      tab.restoredFor = null;
-    }
-    const first = claimed[0];
-    if (first !== undefined) {
-      agent.currentTabId = first.id;
-      this.notifyTabs();
-    }
+    if (this.#roster.claim(agent, tabs)) this.notifyTabs();
     for (const tab of tabs) if (tab.owner === agent.id) tab.touch();
     this.touch();
     this.broadcast({ type: 'agent-joined', agentId: agentIdOf(agent.id), label: agent.label });
@@ -361,10 +335,6 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   agentRows(): AgentRow[] {
     return this.#roster.rows();
-  }
-
-  #heldByAnother(tab: PageDriver, sessionKey: string): boolean {
-    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.#roster.agents.has(tab.openedBy);
   }
 
   // ---- telling sessions and screens
@@ -478,15 +448,6 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   /** @internal a save a second from now, unless restoring, unloading or not remembering tabs */
   scheduleSave(): void {
     this.tabsSaver.schedule();
-  }
-
-  #savedList(): SavedTab[] {
-    const list: SavedTab[] = [];
-    for (const tab of this.#tabs.all) {
-      const url = savedAddress(tab);
-      if (url !== null) list.push({ url, key: tab.owner, name: this.ownerName(tab), lastActivityAt: tab.lastActivityAt });
-    }
-    return list;
   }
 
   // ---- the project's rules, as helpers ask for them
