@@ -3,6 +3,7 @@
  * still shows them, and their tabs still carry their names).
  */
 import { agentIdOf } from './ownership.ts';
+import type { PageDriver } from '../page/pageDriver.ts';
 import type { AgentRecord, AgentRow, GoneAgent } from './contextTypes.ts';
 
 export class AgentRoster {
@@ -31,6 +32,36 @@ export class AgentRoster {
 
   forgetAllGone(): void {
     this.#gone.clear();
+  }
+
+  /**
+   * A joining session takes back the tabs kept under its key, but not one another connected
+   * session opened; the first becomes its current tab. Answers whether it took any.
+   */
+  claim(agent: AgentRecord, tabs: readonly PageDriver[]): boolean {
+    if (agent.id === '') return false;
+    const claimed = tabs.filter((tab) => tab.owner === agent.id && !this.#openedByAnother(tab, agent.id));
+    for (const tab of claimed) {
+      tab.openedBy = agent.id;
+      tab.restoredFor = null;
+    }
+    const first = claimed[0];
+    if (first === undefined) return false;
+    agent.currentTabId = first.id;
+    return true;
+  }
+
+  /** The tab closed: the sessions whose current tab it was move to the newest of their own in `open`. */
+  moveOff(tabId: string, open: readonly PageDriver[]): void {
+    const newestFirst = [...open].reverse();
+    for (const agent of this.agents.values()) {
+      if (agent.currentTabId !== tabId) continue;
+      agent.currentTabId = newestFirst.find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
+    }
+  }
+
+  #openedByAnother(tab: PageDriver, sessionKey: string): boolean {
+    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.agents.has(tab.openedBy);
   }
 
   /** The name of a connected or gone session, or null for a key nobody here had. */

@@ -3,6 +3,7 @@
  * needs the whole project context, and the context's file imports them without a circle.
  */
 import type { Dispose } from '../engine/emitter.ts';
+import type { CurrentSettings } from './currentSettings.ts';
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { TabHooks } from '../page/tabHooks.ts';
@@ -78,5 +79,17 @@ export interface RestoreHost extends TabHost {
 
 /** What opening again the tabs of an engine that ended uses. */
 export interface ReviveHost extends Omit<RestoreHost, 'awaitingRestore' | 'durations' | 'tabsSaver' | 'now'> {
-  readonly agents: ReadonlyMap<string, { currentTabId: string | null }>;
+  readonly agents: ReadonlyMap<string, { readonly id: string; currentTabId: string | null }>;
+}
+
+/** What taking a settings change in the open tabs at once uses. */
+export interface SettingsHost {
+  readonly tabs: readonly PageDriver[];
+  readonly settings: Pick<CurrentSettings, 'playSound' | 'announceAutomation' | 'userAgent'>;
+  notifyTabs(): void;
+}
+
+/** What a new engine of the project's partition is prepared with: the rules' steps, popups and downloads. */
+export interface EngineSetupHost extends PopupHost, DownloadHost {
+  readonly policies: TabRules & { installOn(engine: Engine): Promise<Dispose[]> };
 }

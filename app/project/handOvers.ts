@@ -15,6 +15,9 @@ export type HandOverRequest = {
   resolve(outcome: HandOverOutcome): void;
 };
 
+/** What a tab's description shows of its hand-over; `agentId` is the asking session's key. */
+export type HandOverState = { reason: string; agentId: string; waitUntil: number | null; heldUntil: number | null };
+
 /** What the hand-overs use of their project. */
 export interface HandOverHost {
   readonly identity: { readonly name: string };
@@ -29,6 +32,38 @@ export interface HandOverHost {
   announce?: ((title: string, body: string, onClick: () => void) => void) | undefined;
   /** Brings the window forward with the keyboard focus in it. */
   reveal(): void;
+}
+
+/** What the project gives its hand-overs: its window, its tab list and its settings in force. */
+export interface HandOverProject {
+  readonly identity: { readonly name: string };
+  readonly popupLinks: Map<string, string>;
+  readonly settings: { readonly activeMs: number };
+  readonly shell: { bringToFront(tabId: string): void; reveal(focus: boolean): void };
+  tab(id: string): PageDriver | null;
+  selectTab(id: string): boolean;
+  log(actor: Actor, text: string, tabId: string | null | undefined): void;
+  notifyTabs(): void;
+  now(): number;
+}
+
+/** The hand-overs of a project: a notice's click brings the tab in front in a window that takes the focus. */
+export function projectHandOvers(project: HandOverProject, announce: HandOverHost['announce']): HandOvers {
+  return new HandOvers({
+    identity: project.identity,
+    popupLinks: project.popupLinks,
+    durations: project.settings,
+    tab: (id) => project.tab(id),
+    selectTab: (id) => {
+      project.shell.bringToFront(id);
+      return project.selectTab(id);
+    },
+    log: (actor, text, tabId) => project.log(actor, text, tabId),
+    notifyTabs: () => project.notifyTabs(),
+    now: () => project.now(),
+    announce,
+    reveal: () => project.shell.reveal(true),
+  });
 }
 
 const noticesKept = 20;
@@ -101,6 +136,21 @@ export class HandOvers {
     this.#armHold();
     this.#host.notifyTabs();
     return true;
+  }
+
+  /** The tab's open request as its description shows it; none when the tab is not handed over. */
+  stateOf(tab: PageDriver): HandOverState | null {
+    const request = this.requests.get(tab.id);
+    if (request === undefined) return null;
+    const held = this.held.has(tab.id);
+    return { reason: request.reason, agentId: request.agentId, waitUntil: held ? null : request.until, heldUntil: held ? this.holdEnd(tab) : null };
+  }
+
+  /** The session left: the requests it still waits on are cancelled; held ones stay with the person. */
+  cancelFor(sessionKey: string): void {
+    for (const request of [...this.requests.values()]) {
+      if (request.agentId === sessionKey && !this.held.has(request.tabId)) request.resolve('cancelled');
+    }
   }
 
   waitingForPerson(): number {

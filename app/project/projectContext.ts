@@ -1,16 +1,15 @@
 import type { EngineHost } from '../engine/engineHost.ts';
-import type { Engine, AttachedTarget, EngineExit } from '../engine/engine.ts';
+import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
-import { isolatedWorldStep } from '../engine/pageTarget.ts';
 import { PageDriver } from '../page/pageDriver.ts';
 import { TabQueue } from '../page/tabQueue.ts';
 import type { Credential } from '../page/loading/addresses.ts';
-import { requestRegister } from '../page/report/requestRegister.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, reviveTabs, restoringAddress, savedAddress } from './restore.ts';
-import { EngineLoss, type EngineFault } from './engineLoss.ts';
+import { restoreTabs, restoringAddress, savedTabs } from './restore.ts';
+import type { EngineFault } from './engineLoss.ts';
+import { EngineRevival } from './engineRevival.ts';
 import type { SavedTab } from './tabsRecord.ts';
 import { HeadlessShell, type WindowShell } from './windowShell.ts';
 import { DownloadInbox, temporaryDownloadPath } from './downloadInbox.ts';
@@ -18,18 +17,18 @@ import { agentIdOf, checkOwnership } from './ownership.ts';
 import { PartitionEngine } from './partitionEngine.ts';
 import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
-import { watchPopups } from './popups.ts';
-import { watchDownloads } from './engineDownloads.ts';
+import { prepareEngine } from './engineSetup.ts';
+import { applySettingsChange } from './settingsInForce.ts';
 import { TabSet } from './tabSet.ts';
 import { AgentRoster } from './agentRoster.ts';
 import { ActivityLog } from './activityLog.ts';
-import { CurrentSettings, type SettingKey } from './currentSettings.ts';
+import { CurrentSettings } from './currentSettings.ts';
 import type { ContextPort } from './contextPort.ts';
-import type { PopupHost, RestoreHost, PolicyHost, DownloadHost } from './contextViews.ts';
+import type { RestoreHost, PolicyHost, EngineSetupHost, SettingsHost } from './contextViews.ts';
 import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
 import { pictureShelf } from '../page/report/pictureShelf.ts';
 import { unboundCall } from '../page/callContext.ts';
-import { HandOvers, type HandOverRequest } from './handOvers.ts';
+import { projectHandOvers, type HandOvers, type HandOverRequest } from './handOvers.ts';
 
 export type ProjectContextOptions = {
   engines: EngineHost;
@@ -50,15 +49,11 @@ export type ProjectContextOptions = {
   now?: () => number;
 };
 
-/** The settings whose change the open tabs must take at once. */
-const disguiseKeys: readonly SettingKey[] = ['announceAutomation', 'userAgent'];
-const durationKeys: readonly SettingKey[] = ['activeMs', 'closeMs'];
-
 /**
  * Everything the browser holds for one admitted project: its partition (one engine process), its
  * tab set, its agent roster and activity log, and its downloads; it keeps sessions and screens told.
  */
-export class ProjectContext implements ContextPort, PopupHost, RestoreHost, PolicyHost, DownloadHost {
+export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, EngineSetupHost, SettingsHost {
   readonly identity: ProjectIdentity;
   readonly queue = new TabQueue();
   /** Tabs handed to the person, held ones included, and the notices they produced. */
@@ -76,8 +71,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   readonly tabsSaver: TabsSaver;
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
-  readonly #loss = new EngineLoss();
-  #unloading = false;
+  readonly #revival: EngineRevival;
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -97,21 +91,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.#screens = options.screens;
     this.#scenarioIn = options.scenarioIn ?? (() => null);
     this.#tabs = new TabSet(this.shell);
-    this.handOvers = new HandOvers({
-      identity,
-      popupLinks: this.#tabs.popupLinks,
-      durations: this.settings,
-      tab: (id) => this.tab(id),
-      selectTab: (id) => {
-        this.shell.bringToFront(id);
-        return this.selectTab(id);
-      },
-      log: (actor, text, tabId) => this.log(actor, text, tabId),
-      notifyTabs: () => this.notifyTabs(),
-      now: () => this.now(),
-      announce: options.announce,
-      reveal: () => this.shell.reveal(true),
-    });
+    this.handOvers = projectHandOvers(this, options.announce);
+    this.#revival = new EngineRevival(this, this.now);
     this.#log = new ActivityLog(this.now);
     this.#life = new TabLife({
       now: this.now,
@@ -125,17 +106,17 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       folder: options.tabsFolder,
       projectId: identity.id,
       allowed: () => rememberTabs && !this.awaitingRestore,
-      list: () => this.#savedList(),
+      list: () => savedTabs(this.#tabs.all, (tab) => this.ownerName(tab)),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
     this.partition = new PartitionEngine(
       options.engines,
       `persist:p-${identity.id}`,
-      (engine) => this.#prepareEngine(engine),
-      (exit) => this.#engineEnded(exit),
+      (engine) => prepareEngine(this, engine),
+      (exit) => this.#revival.engineEnded(exit),
     );
     // A project lives as long as the process, and so does its hearing of settings changes.
-    this.settings.onChange((changed) => this.#settingsChanged(changed));
+    this.settings.onChange((changed) => applySettingsChange(this, changed));
   }
 
   // ---- settings in force, as the tabs read them
@@ -146,14 +127,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   get durations(): Durations {
     return { activeMs: this.settings.activeMs, closeMs: this.settings.closeMs };
-  }
-
-  async #settingsChanged(changed: ReadonlySet<SettingKey>): Promise<void> {
-    const tabs = this.#tabs.all;
-    if (changed.has('playSound')) for (const tab of tabs) tab.setSound(this.playSound);
-    if (durationKeys.some((key) => changed.has(key))) this.notifyTabs();
-    const { announceAutomation, userAgent } = this.settings;
-    if (disguiseKeys.some((key) => changed.has(key))) await Promise.all(tabs.map((tab) => tab.disguise(announceAutomation, userAgent)));
   }
 
   // ---- hand-over to the person
@@ -262,11 +235,8 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     if (tab === null) return false;
     this.#life.forget(id);
     this.#log.drop(id);
-    const open = this.#tabs.all.reverse();
-    for (const agent of this.#roster.agents.values()) {
-      if (agent.currentTabId !== id) continue;
-      agent.currentTabId = open.find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
-    }
+    const open = this.#tabs.all;
+    this.#roster.moveOff(id, open);
     tab.destroy();
     this.broadcast({ type: 'tab-closed', tabId: id });
     const opener = tab.openedBy;
@@ -276,22 +246,12 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** @internal the tab went with an engine that ended unasked; kept to be opened again */
   tabLost(tab: PageDriver): void {
-    const currentFor = [...this.#roster.agents.values()].filter((agent) => agent.currentTabId === tab.id).map((agent) => agent.id);
-    this.#loss.keep(tab, currentFor);
+    this.#revival.tabLost(tab);
   }
 
   /** The engine faults of this project, newest first, for `status`. */
   engineFaults(): EngineFault[] {
-    return this.#loss.faults;
-  }
-
-  #engineEnded(exit: EngineExit): void {
-    // The tabs' own ends come from the same closed pipe; they are all in once this turn is over.
-    setTimeout(() => {
-      const lost = this.#loss.ended(exit, this.now());
-      if (this.#unloading) return;
-      if (lost.length > 0) void reviveTabs(this, lost).catch(() => {});
-    }, 0);
+    return this.#revival.faults;
   }
 
   /** The agent's current tab, or a new blank one made its current tab. */
@@ -316,8 +276,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   describeTab(tab: PageDriver): TabDescription {
     const life = this.#life.of(tab);
     const scenario = this.#scenarioIn(tab.id);
-    const request = this.handOvers.requests.get(tab.id);
-    const held = this.handOvers.held.has(tab.id);
+    const handOver = this.handOvers.stateOf(tab);
     return {
       id: tab.id,
       index: this.#tabs.indexOf(tab),
@@ -332,15 +291,15 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
       asked: tab.asked(),
       question: tab.question,
       leaveRefused: tab.leaveRefused,
-      waitingForHuman: request?.reason ?? null,
-      askedBy: request === undefined ? null : this.#roster.labelOf(request.agentId),
+      waitingForHuman: handOver?.reason ?? null,
+      askedBy: handOver === null ? null : this.#roster.labelOf(handOver.agentId),
       openedBy: tab.openedBy === null ? null : agentIdOf(tab.openedBy),
       restoredFor: tab.restoredFor,
       notAnswering: tab.notAnswering,
       closesAt: life.closesAt,
       lastActivityAt: tab.lastActivityAt,
-      waitUntil: request === undefined || held ? null : request.until,
-      heldUntil: held ? this.handOvers.holdEnd(tab) : null,
+      waitUntil: handOver?.waitUntil ?? null,
+      heldUntil: handOver?.heldUntil ?? null,
       scenario: scenario !== null && !scenario.stopped ? { run: scenario.run, agent: scenario.agentLabel, since: scenario.startedAt } : null,
     };
   }
@@ -358,16 +317,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   addAgent(agent: AgentRecord): void {
     this.#roster.join(agent);
     const tabs = this.#tabs.all;
-    const claimed = agent.id === '' ? [] : tabs.filter((tab) => tab.owner === agent.id && !this.#heldByAnother(tab, agent.id));
-    for (const tab of claimed) {
-      tab.openedBy = agent.id;
-      tab.restoredFor = null;
-    }
-    const first = claimed[0];
-    if (first !== undefined) {
-      agent.currentTabId = first.id;
-      this.notifyTabs();
-    }
+    if (this.#roster.claim(agent, tabs)) this.notifyTabs();
     for (const tab of tabs) if (tab.owner === agent.id) tab.touch();
     this.touch();
     this.broadcast({ type: 'agent-joined', agentId: agentIdOf(agent.id), label: agent.label });
@@ -377,9 +327,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
   removeAgent(sessionKey: string): void {
     const tabs = this.#tabs.all;
     if (this.#roster.leave(sessionKey, tabs.some((tab) => tab.openedBy === sessionKey)) === null) return;
-    for (const request of [...this.handOvers.requests.values()]) {
-      if (request.agentId === sessionKey && !this.handOvers.held.has(request.tabId)) request.resolve('cancelled');
-    }
+    this.handOvers.cancelFor(sessionKey);
     for (const tab of tabs) if (tab.owner === sessionKey) tab.touch();
     this.broadcast({ type: 'agent-left', agentId: agentIdOf(sessionKey) });
     this.#notifyAgents();
@@ -387,10 +335,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   agentRows(): AgentRow[] {
     return this.#roster.rows();
-  }
-
-  #heldByAnother(tab: PageDriver, sessionKey: string): boolean {
-    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.#roster.agents.has(tab.openedBy);
   }
 
   // ---- telling sessions and screens
@@ -471,12 +415,7 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   /** Closes every tab and the project's engine; the record keeps the tabs, so the next session to join restores them. */
   async unload(): Promise<void> {
-    this.#unloading = true;
-    try {
-      await this.#unloadNow();
-    } finally {
-      this.#unloading = false;
-    }
+    await this.#revival.unloading(() => this.#unloadNow());
   }
 
   async #unloadNow(): Promise<void> {
@@ -511,15 +450,6 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
     this.tabsSaver.schedule();
   }
 
-  #savedList(): SavedTab[] {
-    const list: SavedTab[] = [];
-    for (const tab of this.#tabs.all) {
-      const url = savedAddress(tab);
-      if (url !== null) list.push({ url, key: tab.owner, name: this.ownerName(tab), lastActivityAt: tab.lastActivityAt });
-    }
-    return list;
-  }
-
   // ---- the project's rules, as helpers ask for them
 
   vouchFor(url: string): Promise<boolean> {
@@ -544,14 +474,5 @@ export class ProjectContext implements ContextPort, PopupHost, RestoreHost, Poli
 
   awaitingAuth(siteKey: string): { notice: string | null } | null {
     return this.policies.awaitingAuth(siteKey);
-  }
-
-  /** Everything a new engine of this partition needs before its first tab. */
-  async #prepareEngine(engine: Engine): Promise<Dispose[]> {
-    engine.addSetupStep('isolated world', isolatedWorldStep);
-    // Every tab's requests, its frames' and workers' included, reach the one request register.
-    engine.addSetupStep('request register', requestRegister.step);
-    const policySteps = await this.policies.installOn(engine);
-    return [...policySteps, watchPopups(this, engine), await watchDownloads(this, engine)];
   }
 }

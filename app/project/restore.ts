@@ -31,6 +31,16 @@ export function savedAddress(tab: PageDriver): string | null {
   return usable(restored) ? restored : null;
 }
 
+/** The record of the open tabs: each that has an address, with its owner's key and name. */
+export function savedTabs(tabs: readonly PageDriver[], ownerName: (tab: PageDriver) => string | null): SavedTab[] {
+  const list: SavedTab[] = [];
+  for (const tab of tabs) {
+    const url = savedAddress(tab);
+    if (url !== null) list.push({ url, key: tab.owner, name: ownerName(tab), lastActivityAt: tab.lastActivityAt });
+  }
+  return list;
+}
+
 /** The address a restored tab is loading, while it shows none of its own yet; null for any other tab. */
 export function restoringAddress(tab: PageDriver): string | null {
   if (usable(tab.url)) {
