@@ -72,7 +72,8 @@ export async function handOverBench(t: Context, options: Partial<ShellOptions> =
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
   t.after(() => client.close());
   const call = async (name: string, args: Record<string, unknown>): Promise<Answer> => {
-    const result = await client.callTool({ name, arguments: args });
+    // The client waits as long as the answer budget these tests give the person's round trip.
+    const result = await client.callTool({ name, arguments: args }, undefined, { timeout: 110_000 });
     const content = result.content as Array<{ type: string; text?: string }>;
     return { isError: result.isError === true, text: content.filter((block) => block.type === 'text').map((block) => block.text ?? '').join('\n') };
   };

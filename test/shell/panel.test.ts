@@ -27,7 +27,8 @@ test('the tree follows an agent through the endpoint: it joins, opens two tabs, 
   assert.equal(made.isError, false, made.text);
   await eventually('the project, the agent and its two tabs in the tree', async () => {
     const rows = (await evaluateIn(panel, treeRows)) as string[][];
-    return rows.length === 4 && /^checkout, test-ide$/.test(rows[1]?.[1] ?? '') && rows.filter((row) => row[0] === '3').length === 2;
+    // The run has ended: its tab is no longer marked as running one.
+    return rows.length === 4 && /^checkout, test-ide$/.test(rows[1]?.[1] ?? '') && rows.filter((row) => row[0] === '3').length === 2 && /^Orders, \d+ calls?$/.test(rows[2]?.[1] ?? '');
   }, 15_000);
   const rows = (await evaluateIn(panel, treeRows)) as string[][];
   assert.deepEqual(rows.map((row) => row[0]), ['1', '2', '3', '3']);
