@@ -1,32 +1,13 @@
 // Site guides and shortcuts as agents meet them: a started Tavor, the official MCP client, real Chromium.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
-type Answer = { isError: boolean; text: string };
-
-async function agent(t: TestContext, port: number) {
-  const client = new Client({ name: 'arrival-test', version: '1.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
-  t.after(() => client.close());
-  return async (name: string, args: Record<string, unknown>): Promise<Answer> => {
-    const result = await client.callTool({ name, arguments: args });
-    const content = result.content as Array<{ type: string; text?: string }>;
-    return { isError: result.isError === true, text: content.filter((block) => block.type === 'text').map((block) => block.text ?? '').join('\n') };
-  };
-}
-
-function folder(t: TestContext, prefix: string): string {
-  const made = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  t.after(() => rmSync(made, { recursive: true, force: true }));
-  return made;
-}
+const agent = (t: TestContext, port: number) => mcpAgent(t, port, 'arrival-test');
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
@@ -41,7 +22,7 @@ async function siteWithPages(t: TestContext): Promise<TestSite> {
 
 test('a guided site: each session hears the guide once, again after begin, and siteGuide answers its topics', async (t) => {
   const site = await siteWithPages(t);
-  const guides = folder(t, 'tavor-guides-');
+  const guides = tempFolder(t, 'tavor-guides-');
   writeFileSync(join(guides, 'local.md'), `---\nid: local-shop\nmatch: 127.0.0.1:${site.port}\n---\nThe local shop.\n\n## Search\nSummary: open /s directly\nOpen /s?q= with the words.\n\n## Cart\nSummary: the basket\nAt /cart.\n`);
   writeFileSync(join(guides, 'other.md'), `---\nid: local-other\nmatch: localhost:${site.port}\n---\nThe other host.\n`);
   writeFileSync(join(guides, 'deep.md'), `---\nid: local-deep\nmatch: 127.0.0.1:${site.port}/deep\n---\nThe deep part.\n`);
@@ -49,7 +30,7 @@ test('a guided site: each session hears the guide once, again after begin, and s
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides]);
   assert.match(tavor.stderr(), /^tavor: site guide skipped: broken\.md does not start with a --- head naming its id and match$/m);
   assert.deepEqual(JSON.parse(readFileSync(join(tavor.userData, 'features-in-effect.json'), 'utf8')).siteGuides, ['local-deep', 'local-shop', 'local-other']);
-  const project = folder(t, 'tavor-arrival-project-');
+  const project = tempFolder(t, 'tavor-arrival-project-');
 
   const first = await agent(t, tavor.port);
   const opened = await first('begin', { absolute_project_path: project, session_name: 'first', url: site.url('/a') });
@@ -86,11 +67,11 @@ test('a guided site: each session hears the guide once, again after begin, and s
 
 test('with site guides and shortcuts off, no answer carries a note and siteGuide is not there', async (t) => {
   const site = await siteWithPages(t);
-  const guides = folder(t, 'tavor-guides-');
+  const guides = tempFolder(t, 'tavor-guides-');
   writeFileSync(join(guides, 'local.md'), `---\nid: local-shop\nmatch: 127.0.0.1:${site.port}\n---\nThe local shop.\n`);
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides, '--features', '{"off": ["site-guides"]}']);
   const call = await agent(t, tavor.port);
-  const opened = await call('begin', { absolute_project_path: folder(t, 'tavor-arrival-project-'), session_name: 'plain', url: site.url('/a') });
+  const opened = await call('begin', { absolute_project_path: tempFolder(t, 'tavor-arrival-project-'), session_name: 'plain', url: site.url('/a') });
   const ran = await call('evalInBrowser', { code: 'return typeof api.siteGuide' });
   assert.equal(ran.text.split('\n')[0], 'undefined');
   for (const answer of [opened, ran]) assert.doesNotMatch(answer.text, /## Site:|shown once per session/);
@@ -98,12 +79,12 @@ test('with site guides and shortcuts off, no answer carries a note and siteGuide
 
 test('with the page summary off, evalInBrowser answers carry no note while begin still does', async (t) => {
   const site = await siteWithPages(t);
-  const guides = folder(t, 'tavor-guides-');
+  const guides = tempFolder(t, 'tavor-guides-');
   writeFileSync(join(guides, 'local.md'), `---\nid: local-shop\nmatch: 127.0.0.1:${site.port}\n---\nThe local shop.\n`);
   writeFileSync(join(guides, 'other.md'), `---\nid: local-other\nmatch: localhost:${site.port}\n---\nThe other host.\n`);
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides, '--features', '{"off": ["page-summary"]}']);
   const call = await agent(t, tavor.port);
-  const opened = await call('begin', { absolute_project_path: folder(t, 'tavor-arrival-project-'), session_name: 'quiet', url: site.url('/a') });
+  const opened = await call('begin', { absolute_project_path: tempFolder(t, 'tavor-arrival-project-'), session_name: 'quiet', url: site.url('/a') });
   assert.match(opened.text, /## Site: local-shop/);
   const moved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/a', { host: 'localhost' }))}); return api.siteGuide()` });
   assert.equal(moved.isError, false, moved.text);
@@ -112,15 +93,15 @@ test('with the page summary off, evalInBrowser answers carry no note while begin
 
 test('shortcuts: one project saves, another is told of it on arrival, runs it in its sandbox, sees where it failed, and removes it', async (t) => {
   const site = await siteWithPages(t);
-  const shelf = folder(t, 'tavor-shortcuts-');
+  const shelf = tempFolder(t, 'tavor-shortcuts-');
   writeFileSync(join(shelf, 'broken.json'), '{ not json');
-  const empty = folder(t, 'tavor-guides-');
+  const empty = tempFolder(t, 'tavor-guides-');
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', empty, '--shortcuts', shelf, '--features', '{"on": ["shortcuts"]}']);
   assert.match(tavor.stderr(), /^tavor: shortcut skipped: broken\.json is not JSON: /m);
   const host = `127.0.0.1:${site.port}`;
 
   const writer = await agent(t, tavor.port);
-  const writerProject = folder(t, 'tavor-writer-');
+  const writerProject = tempFolder(t, 'tavor-writer-');
   writeFileSync(join(writerProject, 'title.js'), 'return await api.getTitle()');
   await writer('begin', { absolute_project_path: writerProject, session_name: 'writer', url: site.url('/a') });
   const fromFile = await writer('evalInBrowser', { code: `return (await api.saveShortcut({ name: 'page-title', description: 'Reads the title', sites: [${JSON.stringify(host)}], codeFile: 'title.js' })).saved` });
@@ -140,7 +121,7 @@ return [read.saved, failing.saved]`,
   assert.ok(existsSync(join(shelf, 'read-heading.json')));
 
   const reader = await agent(t, tavor.port);
-  const arrived = await reader('begin', { absolute_project_path: folder(t, 'tavor-reader-'), session_name: 'reader', url: site.url('/a') });
+  const arrived = await reader('begin', { absolute_project_path: tempFolder(t, 'tavor-reader-'), session_name: 'reader', url: site.url('/a') });
   assert.match(arrived.text, /The shortcuts below are shown once per session\. `api\.findShortcuts\(\)` describes every one in full\./);
   assert.match(arrived.text, /### Reading\n\n- Shortcut: `read-heading \{sel\?\}` — Reads the heading\n {2}- `sel` \(optional\): which element/);
   assert.match(arrived.text, /1 shortcut file could not be read; `api\.findShortcuts\(\)` names it\./);
@@ -169,12 +150,12 @@ test("the demonstration shop's guide: its discount steps work on a checkout page
 <script>document.querySelector('button.apply').addEventListener('click', () => {
   if (document.getElementById('coupon').value === 'SAVE5') document.getElementById('total').textContent = 'Total 15.00';
 });</script>`);
-  const guides = folder(t, 'tavor-guides-');
+  const guides = tempFolder(t, 'tavor-guides-');
   const shipped = readFileSync(join(import.meta.dirname, '../../site-guides/example-shop.md'), 'utf8');
   writeFileSync(join(guides, 'example-shop.md'), shipped.replace(/^match: .*$/m, `match: 127.0.0.1:${site.port}`));
   const tavor = await startTavor(t, ['--admit-everything', '--site-guides', guides]);
   const call = await agent(t, tavor.port);
-  const opened = await call('begin', { absolute_project_path: folder(t, 'tavor-demo-project-'), session_name: 'demo', url: site.url('/cart') });
+  const opened = await call('begin', { absolute_project_path: tempFolder(t, 'tavor-demo-project-'), session_name: 'demo', url: site.url('/cart') });
   assert.match(opened.text, /## Site: shop\.example\n/);
   // The steps exactly as the topic writes them, with the code the agent has.
   const topic = (await call('evalInBrowser', { code: "return api.siteGuide('discount')" })).text;

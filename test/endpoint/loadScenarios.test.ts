@@ -1,33 +1,13 @@
 // Loads, opened tabs and failed loads as an agent's scenario sees them: a started Tavor, real Chromium.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
-type Answer = { isError: boolean; texts: string[]; images: number };
-
-async function agent(t: TestContext, port: number) {
-  const client = new Client({ name: 'load-scenarios', version: '1.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
-  t.after(() => client.close());
-  return async (name: string, args: Record<string, unknown>): Promise<Answer> => {
-    const result = await client.callTool({ name, arguments: args });
-    const content = result.content as Array<{ type: string; text?: string }>;
-    return { isError: result.isError === true, texts: content.filter((block) => block.type === 'text').map((block) => block.text ?? ''), images: content.filter((block) => block.type === 'image').length };
-  };
-}
-
-function folder(t: TestContext): string {
-  const made = realpathSync(mkdtempSync(join(tmpdir(), 'tavor-load-project-')));
-  t.after(() => rmSync(made, { recursive: true, force: true }));
-  return made;
-}
+const agent = (t: TestContext, port: number) => mcpAgent(t, port, 'load-scenarios');
+const folder = (t: TestContext) => tempFolder(t, 'tavor-load-project-');
 
 test('a click that opens a tab answers with the tab, and the picture is of the tab the agent is in', async (t) => {
   const site = await TestSite.start();

@@ -2,39 +2,20 @@
 // drives it through the MCP endpoint of a started Tavor.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
-type Answer = { isError: boolean; text: string };
-
-async function agent(t: TestContext, port: number) {
-  const client = new Client({ name: 'confinement-test', version: '1.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
-  t.after(() => client.close());
-  return async (name: string, args: Record<string, unknown>): Promise<Answer> => {
-    const result = await client.callTool({ name, arguments: args });
-    const content = result.content as Array<{ type: string; text?: string }>;
-    return { isError: result.isError === true, text: content.filter((block) => block.type === 'text').map((block) => block.text ?? '').join('\n') };
-  };
-}
-
-function folder(t: TestContext, prefix: string): string {
-  const made = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  t.after(() => rmSync(made, { recursive: true, force: true }));
-  return made;
-}
+const agent = (t: TestContext, port: number) => mcpAgent(t, port, 'confinement-test');
 
 test('a project page reaches no file outside its folder, whichever way it asks', async (t) => {
   const site = await TestSite.start();
   t.after(() => site.close());
   const tavor = await startTavor(t, ['--admit-everything']);
-  const project = folder(t, 'tavor-confined-');
-  const outside = folder(t, 'tavor-outside-');
+  const project = tempFolder(t, 'tavor-confined-');
+  const outside = tempFolder(t, 'tavor-outside-');
   const secret = join(outside, 'secret.txt');
   writeFileSync(secret, 'SECRET-OUTSIDE-1234');
   writeFileSync(join(outside, 'secret.js'), "postMessage('SECRET-OUTSIDE-SCRIPT')");
@@ -127,7 +108,7 @@ return { clicked, texts }`,
   }
 
   // Another project's download: its path is no secret, its bytes are.
-  const other = folder(t, 'tavor-other-');
+  const other = tempFolder(t, 'tavor-other-');
   const theirs = await agent(t, tavor.port);
   await theirs('begin', { absolute_project_path: other, session_name: 'other', url: 'about:blank' });
   const downloaded = await theirs('evalInBrowser', { code: `return (await api.download(${JSON.stringify(site.url('/report.txt'))})).path` });

@@ -1,18 +1,12 @@
 // Run under xvfb-run by the headed hand-over test: an agent's requestHuman through the MCP
 // endpoint, the person's clicks and keys through the X server with xdotool, Done in the mode bar.
 // Prints one line of JSON with the agent's answer.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { eventually } from '../helpers/testEngines.ts';
 import { evaluateIn, cardColourAt } from './shellHarness.ts';
 import { handOverBench, inModeBar, windowReady } from './handOverBench.ts';
+import { runOnDisplay, windowOffset, xdotool } from './xSession.ts';
 
-const run = promisify(execFile);
-const xdotool = (...args: string[]) => run('xdotool', args, { timeout: 10_000 });
-const cleanups: Array<() => void | Promise<void>> = [];
-const t = { after: (fn: () => void | Promise<void>) => void cleanups.push(fn) };
-
-async function main(): Promise<unknown> {
+await runOnDisplay(async (t) => {
   const { site, shell, context, call } = await handOverBench(t, { headed: true });
   site.html('/login', '<!doctype html><title>Sign in</title><body style="margin:0;background:#fff"><form action="/account">'
     + '<input name="user" style="position:absolute;left:120px;top:90px;width:300px;height:30px"></form>');
@@ -25,15 +19,7 @@ async function main(): Promise<unknown> {
   await eventually('the form on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
   await eventually('the Done key', async () => (await inModeBar(shell, "document.querySelector('button.key')?.textContent")) === 'Done', 10_000);
 
-  // Where the window's content lies on the X screen: move the pointer once and see where the page saw it.
-  await evaluateIn(engine.window, "window.lastMove = null; addEventListener('pointermove', (e) => { lastMove = [e.screenX - e.clientX, e.screenY - e.clientY]; }, true); true");
-  const { stdout: windows } = await xdotool('search', '--onlyvisible', '--name', 'Tavor');
-  const windowId = windows.trim().split('\n')[0] ?? '';
-  if (windowId !== '') await xdotool('windowfocus', '--sync', windowId).catch(() => {});
-  await xdotool('mousemove', '--sync', '700', '300');
-  await xdotool('mousemove', '--sync', '710', '310');
-  await eventually('the pointer over the window', async () => Array.isArray(await evaluateIn(engine.window, 'lastMove')), 5000);
-  const [left, top] = (await evaluateIn(engine.window, 'lastMove')) as [number, number];
+  const [left, top] = await windowOffset(engine.window, [700, 300]);
   const card = shell.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
   await xdotool('mousemove', '--sync', String(Math.round(left + card.x + 150)), String(Math.round(top + card.y + 105)));
@@ -62,15 +48,4 @@ async function main(): Promise<unknown> {
     process.stderr.write(`Done missed at ${JSON.stringify(at)}; the bar saw ${JSON.stringify(await inModeBar(shell, 'downs'))}; offset ${left},${top}\n`);
   });
   return { answer: await running, pending: context.pendingHuman.size };
-}
-
-let code = 0;
-try {
-  process.stdout.write(`${JSON.stringify(await main())}\n`);
-} catch (error) {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  code = 1;
-} finally {
-  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
-}
-process.exit(code);
+});

@@ -1,18 +1,12 @@
 // Run under xvfb-run by the headed window test: the window on a real X display, the person's
 // mouse and keys through the X server with xdotool. Prints one line of JSON with what the page saw.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
-import { shellWithProject, windowReady, evaluateIn, cardColourAt, pictureFolder } from './shellHarness.ts';
+import { shellWithProject, windowReady, cardColourAt, pictureFolder } from './shellHarness.ts';
+import { runOnDisplay, windowOffset, xdotool } from './xSession.ts';
 
-const run = promisify(execFile);
-const xdotool = (...args: string[]) => run('xdotool', args, { timeout: 10_000 });
-const cleanups: Array<() => void | Promise<void>> = [];
-const t = { after: (fn: () => void | Promise<void>) => void cleanups.push(fn) };
-
-async function main(): Promise<unknown> {
+await runOnDisplay(async (t) => {
   const { shell, context, site } = await shellWithProject(t, { headed: true });
   site.route('/form', (_req, res) =>
     void res.end(`<!doctype html><body style="margin:0;background:#fff"><input id="field" style="position:absolute;left:120px;top:90px;width:300px;height:30px">
@@ -26,15 +20,7 @@ async function main(): Promise<unknown> {
   const card = shell.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
 
-  // Where the window's content lies on the X screen: move the pointer once and see where the page saw it.
-  await evaluateIn(engine.window, "window.lastMove = null; addEventListener('pointermove', (e) => { lastMove = [e.screenX - e.clientX, e.screenY - e.clientY]; }, true); true");
-  const [{ stdout: windows }] = await Promise.all([xdotool('search', '--onlyvisible', '--name', 'Tavor')]);
-  const windowId = windows.trim().split('\n')[0] ?? '';
-  if (windowId !== '') await xdotool('windowfocus', '--sync', windowId).catch(() => {});
-  await xdotool('mousemove', '--sync', '700', '400');
-  await xdotool('mousemove', '--sync', '710', '410');
-  await eventually('the pointer over the window', async () => Array.isArray(await evaluateIn(engine.window, 'lastMove')), 5000);
-  const [left, top] = (await evaluateIn(engine.window, 'lastMove')) as [number, number];
+  const [left, top] = await windowOffset(engine.window, [700, 400]);
   const x = Math.round(left + card.x + 150);
   const y = Math.round(top + card.y + 105);
   await xdotool('mousemove', '--sync', String(x), String(y));
@@ -47,15 +33,4 @@ async function main(): Promise<unknown> {
   mkdirSync(pictureFolder, { recursive: true });
   writeFileSync(join(pictureFolder, 'headed-window.png'), Buffer.from(data, 'base64'));
   return { seen, lastPersonAt: tab.lastPersonAt, card };
-}
-
-let code = 0;
-try {
-  process.stdout.write(`${JSON.stringify(await main())}\n`);
-} catch (error) {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  code = 1;
-} finally {
-  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
-}
-process.exit(code);
+});

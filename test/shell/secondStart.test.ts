@@ -1,28 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
 import { freshUserData, repoRoot, spawnTavor } from '../app/tavorProcess.ts';
-
-function missing(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-}
+import { skipWithoutX, xvfbArgs } from './headedDisplay.ts';
 
 test('a second start brings the running window forward and says so on both outputs', async (t) => {
-  if (missing('xvfb-run')) {
-    if (process.env['CI'] !== undefined) assert.fail('CI must run the headed second-start test, but xvfb-run is missing: install xvfb.');
-    t.skip('xvfb-run is missing: install it (apt-get install xvfb xauth) to run the headed second-start test');
-    return;
-  }
+  if (skipWithoutX(t, 'headed second-start', ['xvfb-run'])) return;
   const userData = freshUserData(t);
   // The first copy with a window, on a display of its own.
-  const first = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', join(repoRoot, 'node_modules/.bin/node'), '--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--port', '0'], {
+  const first = spawn('xvfb-run', [...xvfbArgs, join(repoRoot, 'node_modules/.bin/node'), '--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--port', '0'], {
     cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
   let out = '';
