@@ -8,6 +8,10 @@ import { skipWithoutX, xvfbArgs } from './headedDisplay.ts';
 
 test('a second start brings the running window forward and says so on both outputs', async (t) => {
   if (skipWithoutX(t, 'headed second-start', ['xvfb-run'])) return;
+  // The first copy is ended before its user-data folder is removed: hooks run in the order they
+  // were registered, and removing the folder under a running copy fails and would skip the rest.
+  let stopFirst: () => Promise<void> = async () => {};
+  t.after(() => stopFirst());
   const userData = freshUserData(t);
   // The first copy with a window, on a display of its own.
   const first = spawn('xvfb-run', [...xvfbArgs, join(repoRoot, 'node_modules/.bin/node'), '--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--port', '0'], {
@@ -18,13 +22,13 @@ test('a second start brings the running window forward and says so on both outpu
   first.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
   first.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
   const ended = new Promise<void>((resolve) => first.once('exit', () => resolve()));
-  t.after(async () => {
+  stopFirst = async () => {
     if (first.exitCode === null && first.pid !== undefined) {
       try { process.kill(-first.pid, 'SIGTERM'); } catch { /* gone already */ }
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
       try { process.kill(-first.pid, 'SIGKILL'); } catch { /* gone already */ }
     }
-  });
+  };
   await eventually('the first copy listening', () => /tavor listening on/.test(out), 60_000).catch((error: unknown) => {
     throw new Error(`${String(error)}\n${err}`);
   });
