@@ -152,6 +152,7 @@ function makeInstruction(model, tab) {
 function requestParts(model, tab) {
   const note = model.note === null ? null : el('div', 'note', model.note);
   const keys = el('div', 'keys');
+  keys.dataset.tab = tab.id;
   const done = el('button', 'key', 'Done');
   done.type = 'button';
   done.dataset.key = '';
@@ -177,7 +178,15 @@ function drawRequest(model, tab, same) {
     main.firstElementChild.replaceWith(parts.head);
     main.querySelector('.note')?.remove();
     if (parts.note !== null) main.append(parts.note);
-    existing.querySelector('.keys').replaceWith(parts.keys);
+    // Done stays the same element between ticks, so a press that began before a redraw still
+    // ends as a click; only the text beside it changes.
+    const keys = existing.querySelector('.keys');
+    if (keys !== null && keys.dataset.tab === tab.id) {
+      const aside = keys.querySelector('.aside');
+      if (model.aside === null) aside?.remove();
+      else if (aside !== null) aside.textContent = model.aside;
+      else keys.append(el('div', 'aside', model.aside));
+    } else keys?.replaceWith(parts.keys);
     return instruction;
   }
   const node = el('div', `bar request ${model.tone}`);
@@ -233,7 +242,14 @@ function draw() {
     return;
   }
   if (model.kind === 'question') {
-    bar.replaceChildren(drawQuestion(model, tab));
+    // The same question stays the same elements between ticks, so a press that began before a
+    // redraw still ends as a click on its button.
+    const asked = `${tab.id}:${model.type}:${model.legend}:${model.message}`;
+    if (bar.firstElementChild?.dataset.asked !== asked) {
+      const node = drawQuestion(model, tab);
+      node.dataset.asked = asked;
+      bar.replaceChildren(node);
+    }
     speak(`${tab.id}:question:${model.message}`, `${model.legend}: ${model.message}`, true);
   } else if (model.kind === 'line') {
     bar.replaceChildren(drawLine(model));
