@@ -76,6 +76,8 @@ test('each kind of row in the settings window changes settings.json and what the
   await eventually('the line drawn as kept', async () => (await read(page, "document.querySelector('[data-key=announceAutomation] .hint').textContent")) === 'Pages are sent the name below and are not told a program drives this browser.');
   await click(page, '[data-key=loginItem] .switch');
   await eventually('the autostart entry written', () => existsSync(join(bench.data, 'config', 'autostart', 'tavor.desktop')));
+  // Switching the item on also records that the offer was made; that write comes after the entry's.
+  await eventually('the offer recorded', () => bench.file()['loginItemOffered'] === true);
 
   const read1 = await agent.settings();
   assert.deepEqual(['playSound', 'presence', 'closeMs', 'activeMs', 'userAgent', 'loginItem'].map((key) => toolValue(read1, key)), [true, 'dock', 60000, 150000, 'Typed/1.0', true]);
