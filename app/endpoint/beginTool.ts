@@ -93,7 +93,15 @@ export const beginTool = defineTool<BeginArguments>({
     const session = found.session;
     try {
       if (!session.started) session.admitFolder = value.admitFolder;
-      await session.greet(value.sessionName);
+      const greeting = session.greet(value.sessionName);
+      if (found.replaces !== undefined) {
+        const replaced = found.replaces;
+        await greeting.then(
+          () => request.sessions.settleBegin(session, replaced, true),
+          () => request.sessions.settleBegin(session, replaced, false),
+        );
+      }
+      await greeting;
       const params: BeginParams = {};
       if (value.url !== '') params.url = value.url;
       if (value.user !== undefined) params.user = value.user;

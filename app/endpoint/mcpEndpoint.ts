@@ -232,13 +232,23 @@ export class McpEndpoint implements SessionSource {
     if (!path.startsWith('/')) {
       return { refusal: `Tavor was told this session works in “${path}”, which is not an absolute path. Nothing expands or resolves it on the way here, so a relative path and a shell expression are both just text: pass the full path from the root, as in begin({ absolute_project_path: "/Users/you/code/thing" }).` };
     }
-    if (existing !== undefined) {
-      // The same folder spelt another way (a trailing slash, a link) keeps the session.
-      if (resolvedFolder(existing.project) === resolvedFolder(path)) return { session: existing };
-      existing.close();
-    }
+    // The same folder spelt another way (a trailing slash, a link) keeps the session.
+    if (existing !== undefined && resolvedFolder(existing.project) === resolvedFolder(path)) return { session: existing };
     const session = this.makeSession(headers.sessionId, path, headers.ide, `${headers.ide} · ${folderOf(path)}`);
-    return { session };
+    if (existing === undefined) return { session };
+    // Until the new folder is admitted, the agent's other calls still reach the old session.
+    this.sessions.set(existing.sessionId, existing);
+    return { session, replaces: existing };
+  }
+
+  settleBegin(session: McpSession, replaced: McpSession, welcomed: boolean): void {
+    if (!welcomed) {
+      // A folder the person or the rules refused leaves the agent where it was.
+      session.close();
+      return;
+    }
+    if (!session.closed) this.sessions.set(session.sessionId, session);
+    replaced.close();
   }
 
   /** The session a tool call works in: the request's own, else a resumed one, else a refusal. */

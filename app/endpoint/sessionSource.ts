@@ -13,11 +13,18 @@ export type RequestHeaders = {
   userAgent: string | undefined;
 };
 
-export type SessionOutcome = { session: McpSession; note?: string } | { refusal: string };
+/**
+ * `replaces`: the request's live session in another folder. It keeps working, and keeps its
+ * place in the table, until the new session is welcomed; `settleBegin` then closes it, or puts it
+ * back when the new one was refused.
+ */
+export type SessionOutcome = { session: McpSession; note?: string; replaces?: McpSession } | { refusal: string };
 
 export interface SessionSource {
   /** The session a begin works in: the request's own for the same path, else a new one. */
   sessionForBegin(headers: RequestHeaders, path: string): SessionOutcome;
+  /** Ends a begin that replaced a session: the old one closes when `welcomed`, else the new one does. */
+  settleBegin(session: McpSession, replaced: McpSession, welcomed: boolean): void;
   /** The session a tool call works in: the request's own, else a resumed one, else a refusal. */
   sessionForCall(headers: RequestHeaders): Promise<SessionOutcome>;
 }

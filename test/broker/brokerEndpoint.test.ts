@@ -192,7 +192,7 @@ test('restarting keeps every decision; forgetting one makes the next session be 
   assert.equal(after.broker.projects.admissions().length, 2);
 });
 
-test('begin again in a live session: the same folder spelt another way keeps the session, a malformed path is refused and closes nothing', async (t) => {
+test('begin again in a live session: the same folder spelt another way keeps the session; a malformed path or a folder not let in is refused and closes nothing', async (t) => {
   const { base, projectsFile } = folders(t);
   const app = join(base, 'app');
   const other = join(base, 'other');
@@ -216,6 +216,11 @@ test('begin again in a live session: the same folder spelt another way keeps the
     assert.deepEqual(tavor.runner.left, [], `${JSON.stringify(path)} left the session and its scenario alone`);
   }
   assert.equal(tavor.broker.sessions.registrations.size, 1);
+  const unasked = join(base, 'unasked');
+  mkdirSync(unasked);
+  assert.equal((await agent.begin(unasked)).text, `[denied]\n${admissionTexts.unasked(unasked)}`);
+  assert.deepEqual(tavor.runner.left, [], 'a folder that is not let in closes nothing');
+  assert.equal(joined(await agent.status()).tabs.length, 1, 'the agent still works in its first folder, with its tab');
   begun(await agent.begin(other));
   assert.equal(tavor.runner.left.length, 1, 'another folder does close the first session');
 });
