@@ -1,3 +1,5 @@
+import type { ChooserForPerson } from './handOverChooser.ts';
+
 /** A project as admitted: the real path of its folder, the id made from it, and its name. */
 export type ProjectIdentity = { id: string; root: string; name: string };
 
@@ -44,6 +46,8 @@ export type TabDescription = {
   live: boolean;
   asked: boolean;
   question: unknown;
+  /** The file chooser the page waits on while the person has the tab. */
+  chooser: ChooserForPerson | null;
   leaveRefused: boolean;
   waitingForHuman: string | null;
   askedBy: string | null;
