@@ -17,8 +17,8 @@ export interface WindowSide {
   sheetAnswer(id: unknown, choice: unknown): void;
   /** One item of the application menu. */
   menu(item: unknown): Promise<boolean>;
-  /** The paths the person picked in the mode bar's input for that chooser. */
-  pickedFiles(sequence: number): Promise<string[]>;
+  /** The paths the person picked in the mode bar's input for that tab's chooser. */
+  pickedFiles(ids: Ids, sequence: number): Promise<string[]>;
 }
 
 type Handler = (args: readonly unknown[]) => unknown;
@@ -97,7 +97,7 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
         const ids = idsOf(args);
         const sequence = args[2];
         if (ids === undefined || !isSequence(sequence)) return false;
-        const paths = await side.pickedFiles(sequence);
+        const paths = await side.pickedFiles(ids, sequence);
         return paths.length === 0 ? false : port.chooseFiles(ids, sequence, paths);
       },
       cancelChooser: (args) => {

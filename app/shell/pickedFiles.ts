@@ -1,26 +1,26 @@
 import { isAbsolute } from 'node:path';
 import type { CdpSession } from '../engine/connection.ts';
+import type { Ids } from './screenPort.ts';
 
 const objectGroup = 'tavor-picked-files';
 
-/** The mode bar's file input for a chooser; the bar draws one per chooser, marked with its sequence. */
-export function pickInputSelector(sequence: number): string {
-  return `input[type=file][data-sequence="${sequence}"]`;
+/** The mode bar's file input, if it is the one drawn for that tab's chooser: the bar marks it with all three. */
+function inputFor(ids: Ids, sequence: number): string {
+  const marks = JSON.stringify([ids.projectId, ids.tabId, String(sequence)]);
+  return `(() => { const input = document.getElementById('chooser-files'); const { project, tab, sequence } = input?.dataset ?? {};
+    return JSON.stringify([project, tab, sequence]) === ${JSON.stringify(marks)} ? Array.from(input.files ?? []) : []; })()`;
 }
 
 /**
- * The paths of the files the person picked in a screen's file input for that chooser, read from
+ * The paths of the files the person picked in the mode bar's file input for that chooser, read from
  * the input's `File` objects with `DOM.getFileInfo`. Only a pick in the desktop's dialog (or a
  * drop) gives a `File` a path: one a script made has none and is left out, so nothing a screen
  * says or builds can name a file of its own choosing. Empty when the input holds nothing.
  */
-export async function pickedFiles(session: CdpSession | undefined, sequence: number): Promise<string[]> {
+export async function pickedFiles(session: CdpSession | undefined, ids: Ids, sequence: number): Promise<string[]> {
   if (session === undefined || !Number.isSafeInteger(sequence)) return [];
   try {
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `Array.from(document.querySelector(${JSON.stringify(pickInputSelector(sequence))})?.files ?? [])`,
-      objectGroup,
-    });
+    const { result } = await session.send('Runtime.evaluate', { expression: inputFor(ids, sequence), objectGroup });
     if (result.objectId === undefined) return [];
     const { result: entries } = await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
     const paths: string[] = [];

@@ -365,8 +365,8 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     return this.card.input(input);
   }
 
-  pickedFiles(sequence: number): Promise<string[]> {
-    return pickedFiles(this.bridge.sessionOf('mode-bar'), sequence);
+  pickedFiles(ids: Ids, sequence: number): Promise<string[]> {
+    return pickedFiles(this.bridge.sessionOf('mode-bar'), ids, sequence);
   }
 
   endpointPort(): number | undefined {

@@ -150,6 +150,9 @@ function drawChooser(model, tab) {
   pick.type = 'file';
   pick.id = 'chooser-files';
   pick.multiple = model.multiple;
+  // The main process reads the pick only from the input drawn for the chooser a request names.
+  pick.dataset.project = state.projectId;
+  pick.dataset.tab = tab.id;
   pick.dataset.sequence = String(model.sequence);
   pick.dataset.key = '';
   pick.setAttribute('aria-label', model.multiple ? 'Choose files for the page' : 'Choose a file for the page');
