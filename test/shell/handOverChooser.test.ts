@@ -140,3 +140,29 @@ test('the chooser bar: several files for a multiple input, a second chooser repl
   const answer = await running;
   assert.equal(answer.isError, false, answer.text);
 });
+
+test('a chooser a cross-site frame opens is asked as the embedded page’s, and the pick goes to the frame’s own input', async (t) => {
+  const file = fileFolder(t);
+  const bench = await handOverBench(t);
+  const { site, shell, context, call } = bench;
+  site.html('/framed-input', '<!doctype html><body style="margin:0"><input id="inner" type="file" style="position:absolute;left:0;top:0;width:200px;height:60px">'
+    + '<script>const input = document.getElementById("inner"); input.addEventListener("change", async () => parent.postMessage(await Promise.all([...input.files].map(async (f) => [f.name, await f.text()])), "*"));</script>');
+  site.html('/host', `<!doctype html><title>Host</title><body style="margin:0"><iframe src="${site.url('/framed-input', { host: 'localhost' })}" style="position:absolute;left:0;top:0;width:400px;height:100px;border:0"></iframe>`
+    + '<script>window.picked = null; addEventListener("message", (event) => { window.picked = event.data; });</script>');
+  const running = call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/host'))}); await api.waitFor('iframe'); return await api.requestHuman('Upload in the frame')`, timeout: 120_000 });
+  await eventually('the tab handed over', () => context.pendingHuman.size === 1, 20_000);
+  await windowReady(shell);
+  shell.reveal(false);
+  const tab = context.tabs[0];
+  assert.ok(tab !== undefined);
+  await eventually('the request bar', async () => (await inModeBar(shell, "document.querySelector('button.key')?.textContent")) === 'Done', 10_000);
+  await personTypes(shell, 100, 30, '');
+  await eventually('the embedded page’s chooser bar', async () => (await chooserBar(shell))?.[0] === 'An embedded page asks for a file', 10_000);
+  assert.ok(tab.page?.frames.list().some((frame) => frame.crossSite), 'the frame runs in a process of its own');
+  assert.match(String(await inModeBar(shell, "document.querySelector('.asker').textContent")), /^An embedded page at localhost:\d+$/);
+  await personPicks(shell, [file('framed.txt', 'into the frame')]);
+  await eventually('the file in the frame', async () => (await inPage(tab, 'window.picked')) !== null, 10_000);
+  assert.deepEqual(await inPage(tab, 'window.picked'), [['framed.txt', 'into the frame']]);
+  assert.equal(context.humanDone(tab.id), true);
+  assert.equal((await running).isError, false);
+});
