@@ -1,5 +1,3 @@
-import type { ChooserForPerson } from './handOverChooser.ts';
-
 /** A project as admitted: the real path of its folder, the id made from it, and its name. */
 export type ProjectIdentity = { id: string; root: string; name: string };
 
@@ -33,6 +31,9 @@ export interface ScenarioRecord {
   readonly startedAt: number;
   readonly stopped: boolean;
 }
+
+/** A file chooser the page opened while the person has the tab, as the mode bar shows it; `from` is the asking frame's host. */
+export type ChooserForPerson = { sequence: number; multiple: boolean; from: string | null; embedded: boolean };
 
 export type TabDescription = {
   id: string;

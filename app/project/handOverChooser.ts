@@ -1,9 +1,7 @@
 import { basename, isAbsolute } from 'node:path';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { answerChooser, forgetChooser, pendingChooser } from '../page/policies/fileChoosers.ts';
-
-/** A file chooser the page opened while the person has the tab, as the mode bar shows it. */
-export type ChooserForPerson = { sequence: number; multiple: boolean; from: string | null; embedded: boolean };
+import type { ChooserForPerson } from './contextTypes.ts';
 
 function hostOf(address: string | null): string | null {
   if (address === null) return null;

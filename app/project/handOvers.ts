@@ -1,9 +1,9 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { Actor } from './contextTypes.ts';
+import type { Actor, ChooserForPerson } from './contextTypes.ts';
 import { handOverTexts } from './handOverTexts.ts';
 import { drawSelectsInPage } from '../page/policies/selectsInPage.ts';
 import { forgetChooser } from '../page/policies/fileChoosers.ts';
-import { answerForPerson, cancelForPerson, chooserForPerson, type ChooserForPerson } from './handOverChooser.ts';
+import { answerForPerson, cancelForPerson, chooserForPerson } from './handOverChooser.ts';
 
 export type HandOverOutcome = 'done' | 'cancelled' | 'timeout';
 
