@@ -46,7 +46,7 @@
   const objects = {
     panel: ['ab', { ...ops(['state', 'selectTab', 'closeTab', 'panelWidth', 'openSettings', 'ground', 'tabMenu', 'stopScenario']), on }],
     'tab-row': ['tabRow', { ...ops(['height', 'goBack', 'reload', 'navigate']), onState: subscribe('state'), onSelectAddress: subscribe('select-address') }],
-    'mode-bar': ['modeBar', { ...ops(['height', 'frame', 'humanDone', 'answerQuestion']), onState: subscribe('state'), onFocus: subscribe('focus'), onArrive: subscribe('arrive') }],
+    'mode-bar': ['modeBar', { ...ops(['height', 'frame', 'humanDone', 'answerQuestion', 'chooseFiles', 'cancelChooser']), onState: subscribe('state'), onFocus: subscribe('focus'), onArrive: subscribe('arrive') }],
     window: ['tavorWindow', { ...ops(['size', 'input', 'closeAnswer', 'sheetAnswer', 'menu']), on }],
     settings: ['ab', { ...ops(['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy']), on }],
   };

@@ -2,16 +2,20 @@ import type { ContextPort } from '../project/contextPort.ts';
 
 type Ids = { projectId: string; tabId: string };
 
-/** The window's part of the screen port these answer (its `humanDone` and `answerQuestion`). */
+/** The window's part of the screen port these answer (its `humanDone`, `answerQuestion` and the file chooser's two). */
 export type HandOverRequests = {
   humanDone(ids: Ids): boolean;
   answerQuestion(ids: Ids, accept: boolean, text: string | null): boolean;
+  chooseFiles(ids: Ids, sequence: number, paths: readonly string[]): Promise<boolean>;
+  cancelChooser(ids: Ids, sequence: number): boolean;
 };
 
-/** The mode bar's requests: the person's Done and their answer to a page's question. */
+/** The mode bar's requests: the person's Done, their answer to a page's question, and their pick for its file chooser. */
 export function handOverRequests(contexts: { get(projectId: string): ContextPort | undefined }): HandOverRequests {
   return {
     humanDone: ({ projectId, tabId }: Ids) => contexts.get(projectId)?.humanDone?.(tabId) ?? false,
     answerQuestion: ({ projectId, tabId }: Ids, accept: boolean, text: string | null) => contexts.get(projectId)?.answerQuestion?.(tabId, accept, text) ?? false,
+    chooseFiles: async ({ projectId, tabId }: Ids, sequence: number, paths: readonly string[]) => (await contexts.get(projectId)?.chooseFiles?.(tabId, sequence, paths)) ?? false,
+    cancelChooser: ({ projectId, tabId }: Ids, sequence: number) => contexts.get(projectId)?.cancelChooser?.(tabId, sequence) ?? false,
   };
 }

@@ -23,6 +23,8 @@ export interface TabHooks {
   question(question: OpenQuestion | null): void;
   /** The page refused to be left, or that refusal was forgotten. */
   leaveRefused(): void;
+  /** While the person has the tab: a file chooser the page opened came, was replaced, or went. */
+  chooser(): void;
   /** The agent gave a login for an address. */
   credential(url: string, credential: Credential): void;
   /** The agent asked to go on to an address whose certificate is not trusted. */
@@ -39,6 +41,7 @@ export const quietHooks: TabHooks = Object.freeze({
   permissionAsked: () => {},
   question: () => {},
   leaveRefused: () => {},
+  chooser: () => {},
   credential: () => {},
   insecure: async () => {},
 });

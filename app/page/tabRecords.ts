@@ -19,8 +19,8 @@ export type PermissionAsk = {
   at: number;
 };
 
-/** A file chooser the page opened and nobody has answered yet. */
-export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession };
+/** A file chooser the page opened and nobody has answered yet; `url` is the asking frame's address. */
+export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession; url: string | null; embedded: boolean };
 
 export type ScriptRequestView = {
   /** Whether a script request of the tab started at or after the time. */

@@ -62,6 +62,10 @@ export interface ContextPort {
   humanDone?(tabId: string): boolean;
   /** The person's answer to the oldest page dialog of a handed-over tab: answers whether one was answered. */
   answerQuestion?(tabId: string, accept: boolean, text: string | null): boolean;
+  /** The person's pick for the file chooser of a handed-over tab, read from Tavor's own screen: answers whether the page's input got the files. */
+  chooseFiles?(tabId: string, sequence: number, paths: readonly string[]): Promise<boolean>;
+  /** The person's Cancel for that chooser: answers whether one was waiting. */
+  cancelChooser?(tabId: string, sequence: number): boolean;
   /** The open requests less the held ones. */
   waitingForPerson?(): number;
 

@@ -32,6 +32,9 @@ export interface ScenarioRecord {
   readonly stopped: boolean;
 }
 
+/** A file chooser the page opened while the person has the tab, as the mode bar shows it; `from` is the asking frame's host. */
+export type ChooserForPerson = { sequence: number; multiple: boolean; from: string | null; embedded: boolean };
+
 export type TabDescription = {
   id: string;
   index: number;
@@ -44,6 +47,8 @@ export type TabDescription = {
   live: boolean;
   asked: boolean;
   question: unknown;
+  /** The file chooser the page waits on while the person has the tab. */
+  chooser: ChooserForPerson | null;
   leaveRefused: boolean;
   waitingForHuman: string | null;
   askedBy: string | null;

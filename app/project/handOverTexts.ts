@@ -2,6 +2,8 @@
 export const handOverTexts = {
   finished: 'finished what the agent asked for',
   answered: (type: string, message: string, ok: boolean) => `answered the page's ${type} "${message}" with ${ok ? 'OK' : 'Cancel'}`,
+  chose: (names: readonly string[]) => `gave the page ${names.length === 1 ? `the file "${names[0]}"` : `${names.length} files`} from its file chooser`,
+  choseNothing: 'closed the page\'s file chooser without a file',
   noticeTitle: (agent: string, project: string) => `${agent} needs you in ${project}`,
   emptyBody: 'The agent is waiting for you in its tab.',
   step: (reason: string) => `requestHuman(${JSON.stringify(reason)})`,

@@ -1,7 +1,9 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { Actor } from './contextTypes.ts';
+import type { Actor, ChooserForPerson } from './contextTypes.ts';
 import { handOverTexts } from './handOverTexts.ts';
 import { drawSelectsInPage } from '../page/policies/selectsInPage.ts';
+import { forgetChooser } from '../page/policies/fileChoosers.ts';
+import { answerForPerson, cancelForPerson, chooserForPerson } from './handOverChooser.ts';
 
 export type HandOverOutcome = 'done' | 'cancelled' | 'timeout';
 
@@ -90,8 +92,8 @@ export class HandOvers {
     this.requests.set(tab.id, request);
     this.held.delete(tab.id);
     tab.forgetLeaveRefusal();
-    // The person gets the engine's own chooser.
-    void tab.interceptFileChoosers(false).catch(() => {});
+    // A chooser the agent left open stays the agent's business; the person answers the ones the page opens from now on.
+    forgetChooser(tab);
     void drawSelectsInPage(tab, true).catch(() => {});
     tab.touch();
     this.#host.notifyTabs();
@@ -114,7 +116,8 @@ export class HandOvers {
       if (driver === null || driver.destroyed) continue;
       driver.releaseQuestions();
       driver.forgetLeaveRefusal();
-      void driver.interceptFileChoosers(true).catch(() => {});
+      // A chooser the person left open goes unanswered; the agent does not inherit it.
+      forgetChooser(driver);
       void drawSelectsInPage(driver, false).catch(() => {});
       driver.touch();
     }
@@ -175,6 +178,30 @@ export class HandOvers {
     const answered = tab.answerQuestion(accept, text ?? undefined);
     if (answered === null) return false;
     this.#host.log('you', handOverTexts.answered(answered.type, answered.message, answered.type === 'alert' || accept), tabId);
+    return true;
+  }
+
+  /** The file chooser the tab's page waits on while the person has it, for the mode bar. */
+  chooserOf(tab: PageDriver): ChooserForPerson | null {
+    return chooserForPerson(tab);
+  }
+
+  /** The person's pick for the tab's chooser: the page's input gets those files; answers whether it did. */
+  async chooseFiles(tabId: string, sequence: number, paths: readonly string[]): Promise<boolean> {
+    const tab = this.#host.tab(tabId);
+    if (tab === null) return false;
+    const names = await answerForPerson(tab, sequence, paths);
+    if (names !== null) this.#host.log('you', handOverTexts.chose(names), tabId);
+    this.#host.notifyTabs();
+    return names !== null;
+  }
+
+  /** The person's Cancel for the tab's chooser: the page's input stays as it was; answers whether one was waiting. */
+  cancelChooser(tabId: string, sequence: number): boolean {
+    const tab = this.#host.tab(tabId);
+    if (tab === null || !cancelForPerson(tab, sequence)) return false;
+    this.#host.log('you', handOverTexts.choseNothing, tabId);
+    this.#host.notifyTabs();
     return true;
   }
 

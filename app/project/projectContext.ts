@@ -160,6 +160,14 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     return this.handOvers.answerQuestion(tabId, accept, text);
   }
 
+  chooseFiles(tabId: string, sequence: number, paths: readonly string[]): Promise<boolean> {
+    return this.handOvers.chooseFiles(tabId, sequence, paths);
+  }
+
+  cancelChooser(tabId: string, sequence: number): boolean {
+    return this.handOvers.cancelChooser(tabId, sequence);
+  }
+
   askForPerson(tabId: string, agentLabel: string, reason: string): { title: string; body: string } {
     return this.handOvers.askForPerson(tabId, agentLabel, reason);
   }
@@ -221,8 +229,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     // Each step captures the chain as it stands when called, so they run one after another.
     tab.track(tab.disguise(this.settings.announceAutomation, this.settings.userAgent));
     tab.track(tab.followDocuments());
-    // A tab a page opened from one the person holds shows the engine's own chooser.
-    tab.track(tab.interceptFileChoosers(!tab.asked()));
+    // Choosers are always caught: the agent answers them, or the person in the mode bar while the tab is theirs.
+    tab.track(tab.interceptFileChoosers(true));
   }
 
   /** @internal adds a set-up tab to the list and the window */
@@ -290,6 +298,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       live: life.active,
       asked: tab.asked(),
       question: tab.question,
+      chooser: this.handOvers.chooserOf(tab),
       leaveRefused: tab.leaveRefused,
       waitingForHuman: handOver?.reason ?? null,
       askedBy: handOver === null ? null : this.#roster.labelOf(handOver.agentId),

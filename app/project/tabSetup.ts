@@ -19,6 +19,7 @@ export function projectTabHooks(context: TabHost): (tab: PageDriver) => TabHooks
     },
     activity: () => context.tabActivity(tab),
     wake: (awake) => context.shell.keepAwake(tab.id, awake),
+    chooser: () => context.notifyTabs(),
     left: (decision) =>
       context.log('the browser', decision.outcome === 'hand-on' ? `handed ${maskAddresses(decision.url)} to this machine` : `refused ${maskAddresses(decision.url)} — nothing here opens it`, tab.id),
     ...context.policies.hooksFor(tab),

@@ -17,11 +17,14 @@ export interface WindowSide {
   sheetAnswer(id: unknown, choice: unknown): void;
   /** One item of the application menu. */
   menu(item: unknown): Promise<boolean>;
+  /** The paths the person picked in the mode bar's input for that tab's chooser. */
+  pickedFiles(ids: Ids, sequence: number): Promise<string[]>;
 }
 
 type Handler = (args: readonly unknown[]) => unknown;
 
 const isFinite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isSequence = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const idsOf = (args: readonly unknown[]): Ids | undefined =>
   typeof args[0] === 'string' && typeof args[1] === 'string' ? { projectId: args[0], tabId: args[1] } : undefined;
 
@@ -87,6 +90,20 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
         if (port.answerQuestion === undefined) return notYet;
         const ids = idsOf(args);
         return ids === undefined ? false : port.answerQuestion(ids, args[2] === true, typeof args[3] === 'string' ? args[3] : null);
+      },
+      // The files come from the bar's own input, whatever else the message carries.
+      chooseFiles: async (args) => {
+        if (port.chooseFiles === undefined) return notYet;
+        const ids = idsOf(args);
+        const sequence = args[2];
+        if (ids === undefined || !isSequence(sequence)) return false;
+        const paths = await side.pickedFiles(ids, sequence);
+        return paths.length === 0 ? false : port.chooseFiles(ids, sequence, paths);
+      },
+      cancelChooser: (args) => {
+        if (port.cancelChooser === undefined) return notYet;
+        const ids = idsOf(args);
+        return ids === undefined || !isSequence(args[2]) ? false : port.cancelChooser(ids, args[2]);
       },
     },
     window: {

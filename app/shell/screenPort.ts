@@ -19,6 +19,9 @@ export interface ScreenPort {
   navigate(ids: Ids, address: string): Promise<boolean>;
   humanDone(ids: Ids): boolean;
   answerQuestion(ids: Ids, accept: boolean, text: string | null): boolean;
+  /** Gives the page's file chooser the files the person picked; the paths come from the mode bar's own input, never from a message. */
+  chooseFiles(ids: Ids, sequence: number, paths: readonly string[]): Promise<boolean>;
+  cancelChooser(ids: Ids, sequence: number): boolean;
   /** One request of the settings window, by its name, with its argument. */
   settings(op: string, argument: unknown): unknown;
 }

@@ -5,9 +5,11 @@ import { Bridge, type BridgeRequest } from './bridge.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
-import type { ScreenPort } from './screenPort.ts';
+import type { Ids, ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
 import { closeQuestion } from './windowTexts.ts';
+import { menuStateOf, runMenuItem, type MenuHost, type MenuState } from './windowMenu.ts';
+import { pickedFiles } from './pickedFiles.ts';
 import type { SheetHost } from './windowQuestions.ts';
 import type { PresenceState } from './windowPresence.ts';
 import { timeouts } from '../timeouts.ts';
@@ -28,7 +30,7 @@ import {
 /** The tab in front as the tab row and the mode bar are told of it. */
 export type FrontTabState = { projectId: string | null; tab: FrontTab | null; ownerConnected: boolean };
 /** The fields of a tab description the window reads; the rest passes through to the screens. */
-export type FrontTab = { question?: unknown; leaveRefused?: unknown; waitingForHuman?: unknown; [field: string]: unknown };
+export type FrontTab = { question?: unknown; chooser?: unknown; leaveRefused?: unknown; waitingForHuman?: unknown; [field: string]: unknown };
 
 export type ShellOptions = {
   userData: string;
@@ -52,7 +54,7 @@ export type ShellOptions = {
 const emptyFront: FrontTabState = { projectId: null, tab: null, ownerConnected: false };
 
 function asksForPerson(tab: FrontTab | null): boolean {
-  return tab !== null && ((tab.question ?? null) !== null || tab.leaveRefused === true || (tab.waitingForHuman ?? null) !== null);
+  return tab !== null && ((tab.question ?? null) !== null || (tab.chooser ?? null) !== null || tab.leaveRefused === true || (tab.waitingForHuman ?? null) !== null);
 }
 
 /**
@@ -61,7 +63,7 @@ function asksForPerson(tab: FrontTab | null): boolean {
  * person can see it. The window is made on first need; a window the platform closed is made
  * again from what is kept here, and the tabs, which live in the projects' engines, lose nothing.
  */
-export class Shell implements WindowShell, WindowSide, SheetHost {
+export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   private readonly options: ShellOptions;
   readonly bridge: Bridge;
   readonly card: PageCard;
@@ -363,6 +365,10 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
     return this.card.input(input);
   }
 
+  pickedFiles(ids: Ids, sequence: number): Promise<string[]> {
+    return pickedFiles(this.bridge.sessionOf('mode-bar'), ids, sequence);
+  }
+
   endpointPort(): number | undefined {
     return this.options.endpointPort?.();
   }
@@ -417,42 +423,23 @@ export class Shell implements WindowShell, WindowSide, SheetHost {
   // ---- the application menu in the window page
 
   /** Which of the menu's tab items can act now. */
-  menuState(): { front: boolean; done: boolean; needsYou: boolean } {
+  menuState(): MenuState {
     const tab = this.front === null ? null : this.frontState.tab;
-    return { front: this.front !== null, done: tab !== null && (tab.waitingForHuman ?? null) !== null, needsYou: this.modeBarWanted };
+    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, this.modeBarWanted);
   }
 
   /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
-  async menu(item: unknown): Promise<boolean> {
-    const port = this.options.port ?? {};
-    const state = this.menuState();
+  menu(item: unknown): Promise<boolean> {
+    return runMenuItem(this, item);
+  }
+
+  get menuPort(): Partial<ScreenPort> {
+    return this.options.port ?? {};
+  }
+
+  frontIds(): Ids | undefined {
     const projectId = this.frontState.projectId;
-    const ids = this.front !== null && projectId !== null ? { projectId, tabId: this.front } : undefined;
-    switch (item) {
-      case 'settings':
-        port.openSettings?.();
-        return port.openSettings !== undefined;
-      case 'back':
-        return ids !== undefined && port.goBack !== undefined ? port.goBack(ids) : false;
-      case 'reload':
-        return ids !== undefined && port.reload !== undefined ? port.reload(ids) : false;
-      case 'address':
-        if (!state.front) return false;
-        this.focusTabRow();
-        return true;
-      case 'done':
-        return state.done && ids !== undefined && port.humanDone !== undefined ? port.humanDone(ids) : false;
-      case 'needsYou':
-        if (!state.needsYou) return false;
-        this.reveal(true);
-        this.focusModeBar();
-        return true;
-      case 'quit':
-        this.closeAnswer('quit');
-        return true;
-      default:
-        return false;
-    }
+    return this.front !== null && projectId !== null ? { projectId, tabId: this.front } : undefined;
   }
 
   private pushMenuState(): void {

@@ -45,6 +45,20 @@ function barModel(tab, now) {
       value: typeof question.value === 'string' ? question.value : '',
     };
   }
+  const chooser = tab.chooser;
+  if (chooser !== null && typeof chooser === 'object' && Number.isSafeInteger(chooser.sequence)) {
+    const many = chooser.multiple === true;
+    const host = typeof chooser.from === 'string' && chooser.from !== '' ? chooser.from : 'a page with no address';
+    return {
+      kind: 'chooser',
+      tone: 'hot',
+      legend: `${chooser.embedded ? 'An embedded page' : 'The page'} asks for ${many ? 'files' : 'a file'}`,
+      asker: chooser.embedded ? `An embedded page at ${host}` : host,
+      message: many ? 'Choose the files to give it, or Cancel to give it none.' : 'Choose the file to give it, or Cancel to give it none.',
+      sequence: chooser.sequence,
+      multiple: many,
+    };
+  }
   if (tab.leaveRefused === true) {
     return { kind: 'line', tone: 'ink', legend: 'Unsaved changes', text: 'This page has changes it has not saved, so it kept you here. Do the same again to leave without saving.', aside: null, key: null };
   }
@@ -118,6 +132,41 @@ function drawQuestion(model, tab) {
   ok.dataset.key = '';
   ok.addEventListener('click', () => answer(tab.id, true, field === null ? null : field.value));
   actions.append(ok);
+  main.append(actions);
+  node.append(main, el('div', 'flash'));
+  return node;
+}
+
+// The bar's own file input opens the desktop's chooser; the main process reads the picked files
+// from it, so the request names only the chooser it answers.
+function drawChooser(model, tab) {
+  const node = el('div', `bar chooser ${model.tone}`);
+  const main = el('div', 'main');
+  const top = head(model);
+  top.append(el('span', 'asker', model.asker));
+  main.append(top, el('div', 'message', model.message));
+  const actions = el('div', 'actions');
+  const pick = el('input');
+  pick.type = 'file';
+  pick.id = 'chooser-files';
+  pick.multiple = model.multiple;
+  // The main process reads the pick only from the input drawn for the chooser a request names.
+  pick.dataset.project = state.projectId;
+  pick.dataset.tab = tab.id;
+  pick.dataset.sequence = String(model.sequence);
+  pick.dataset.key = '';
+  pick.setAttribute('aria-label', model.multiple ? 'Choose files for the page' : 'Choose a file for the page');
+  pick.addEventListener('change', () => {
+    if (pick.files === null || pick.files.length === 0) return;
+    void modeBar.chooseFiles(state.projectId, tab.id, model.sequence).then(
+      (given) => { if (given !== true) pick.value = ''; },
+      () => { pick.value = ''; },
+    );
+  });
+  const cancel = el('button', '', 'Cancel');
+  cancel.type = 'button';
+  cancel.addEventListener('click', () => void modeBar.cancelChooser(state.projectId, tab.id, model.sequence).catch(() => {}));
+  actions.append(pick, cancel);
   main.append(actions);
   node.append(main, el('div', 'flash'));
   return node;
@@ -251,6 +300,15 @@ function draw() {
       bar.replaceChildren(node);
     }
     speak(`${tab.id}:question:${model.message}`, `${model.legend}: ${model.message}`, true);
+  } else if (model.kind === 'chooser') {
+    // Kept between ticks: the input holds the person's pick until the main process has read it.
+    const asked = `${tab.id}:chooser:${model.sequence}:${model.legend}:${model.asker}`;
+    if (bar.firstElementChild?.dataset.asked !== asked) {
+      const node = drawChooser(model, tab);
+      node.dataset.asked = asked;
+      bar.replaceChildren(node);
+    }
+    speak(`${tab.id}:chooser:${model.sequence}`, `${model.legend}: ${model.asker}. ${model.message}`, true);
   } else if (model.kind === 'line') {
     bar.replaceChildren(drawLine(model));
     speak(`${tab.id}:${model.tone}:${model.legend}`, `${model.legend}. ${model.text}`, false);
@@ -267,7 +325,7 @@ function draw() {
   else stopTicker();
   const orange = model.tone === 'hot';
   sendFrame(orange ? getComputedStyle(document.documentElement).getPropertyValue('--alarm').trim() : null);
-  const key = orange ? (model.kind === 'question' ? `${tab.id}:question` : `${tab.id}:${model.legend}`) : null;
+  const key = orange ? (model.kind === 'question' ? `${tab.id}:question` : model.kind === 'chooser' ? `${tab.id}:chooser:${model.sequence}` : `${tab.id}:${model.legend}`) : null;
   if (key !== null && key !== lastOrangeKey) flash();
   lastOrangeKey = key;
   measure();

@@ -61,7 +61,7 @@ export class AgentsOnlyContext implements ContextPort {
     const owner = tab.owner === null ? null : this.agents.get(tab.owner)?.label ?? null;
     return {
       id: tab.id, index: plain === null ? -1 : this.tabs.indexOf(plain), title: '', url: 'about:blank', active: false, loading: false, canGoBack: false,
-      owner, live: true, asked: false, question: null, leaveRefused: false, waitingForHuman: null, askedBy: null,
+      owner, live: true, asked: false, question: null, chooser: null, leaveRefused: false, waitingForHuman: null, askedBy: null,
       openedBy: plain?.openedBy === null || plain === null ? null : publicAgentId(plain.openedBy), restoredFor: null, notAnswering: null,
       closesAt: null, lastActivityAt: 0, waitUntil: null, heldUntil: null, scenario: null, ...plain?.fields,
     };

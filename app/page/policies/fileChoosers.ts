@@ -36,6 +36,15 @@ function setInterception(session: CdpSession, on: boolean): Promise<void> {
   );
 }
 
+/** While the person has the tab, its chooser is theirs to answer: the project redraws what they see. */
+function tellPerson(driver: Tab): void {
+  try {
+    if (driver.hooks.asked()) driver.hooks.chooser();
+  } catch {
+    // a project that cannot be told now redraws on its next change
+  }
+}
+
 /** Subscribes once per tab: choosers become the pending one, new cross-site frames are intercepted too, a new document drops it. */
 function watch(driver: Tab, target: PageTarget): void {
   if (driver.policy.chooserWatched === true) return;
@@ -45,9 +54,19 @@ function watch(driver: Tab, target: PageTarget): void {
       if (event.type === 'file-chooser') {
         if (driver.policy.chooserWish !== true || event.backendNodeId === undefined) return;
         driver.policy.chooserSequence = (driver.policy.chooserSequence ?? 0) + 1;
-        driver.policy.chooser = { backendNodeId: event.backendNodeId, multiple: event.mode === 'selectMultiple', sequence: driver.policy.chooserSequence, session: event.session };
+        driver.policy.chooser = {
+          backendNodeId: event.backendNodeId,
+          multiple: event.mode === 'selectMultiple',
+          sequence: driver.policy.chooserSequence,
+          session: event.session,
+          url: target.frames.get(event.frameId)?.url ?? null,
+          embedded: event.frameId !== target.targetId,
+        };
+        tellPerson(driver);
       } else if (event.type === 'committed' && event.main) {
+        const had = driver.policy.chooser !== undefined;
         driver.policy.chooser = undefined;
+        if (had) tellPerson(driver);
       }
     }),
     driver.engine.events.on('attached', ({ session, info }) => {
@@ -70,10 +89,18 @@ export async function interceptFileChoosers(driver: Tab, on: boolean): Promise<v
   await Promise.all(sessionsOf(target).map((session) => setInterception(session, on)));
 }
 
-/** The pending chooser, for tests and the click result. */
-export function pendingChooser(driver: Tab): { multiple: boolean; sequence: number } | null {
+/** The pending chooser, for tests, the click result and the person: whether it takes several files, and which frame asked. */
+export function pendingChooser(driver: Tab): { multiple: boolean; sequence: number; url: string | null; embedded: boolean } | null {
   const chooser = driver.policy.chooser;
-  return chooser === undefined ? null : { multiple: chooser.multiple, sequence: chooser.sequence };
+  return chooser === undefined ? null : { multiple: chooser.multiple, sequence: chooser.sequence, url: chooser.url, embedded: chooser.embedded };
+}
+
+/** Lets the pending chooser go unanswered (the one with that sequence, when given); the page's input keeps what it held. */
+export function forgetChooser(driver: Tab, sequence?: number): boolean {
+  const chooser = driver.policy.chooser;
+  if (chooser === undefined || (sequence !== undefined && chooser.sequence !== sequence)) return false;
+  driver.policy.chooser = undefined;
+  return true;
 }
 
 /** Answers the chooser a page opened with the paths; answers what the input holds afterwards. */

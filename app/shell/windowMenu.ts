@@ -1,0 +1,53 @@
+import type { Ids, ScreenPort } from './screenPort.ts';
+
+/** Which of the application menu's tab items can act now. */
+export type MenuState = { front: boolean; done: boolean; needsYou: boolean };
+
+/** What the menu acts on: the tab in front, the window's screens, and the port of the projects. */
+export interface MenuHost {
+  readonly menuPort: Partial<ScreenPort>;
+  /** The tab in front with its project, when there is one. */
+  frontIds(): Ids | undefined;
+  menuState(): MenuState;
+  focusTabRow(): void;
+  focusModeBar(): void;
+  reveal(steal: boolean): void;
+  closeAnswer(choice: unknown): void;
+}
+
+/** The menu's state for the tab in front: whether there is one, whether it is handed over, whether the mode bar asks for the person. */
+export function menuStateOf(front: boolean, handedOver: boolean, modeBarWanted: boolean): MenuState {
+  return { front, done: front && handedOver, needsYou: modeBarWanted };
+}
+
+/** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
+export async function runMenuItem(host: MenuHost, item: unknown): Promise<boolean> {
+  const port = host.menuPort;
+  const state = host.menuState();
+  const ids = host.frontIds();
+  switch (item) {
+    case 'settings':
+      port.openSettings?.();
+      return port.openSettings !== undefined;
+    case 'back':
+      return ids !== undefined && port.goBack !== undefined ? port.goBack(ids) : false;
+    case 'reload':
+      return ids !== undefined && port.reload !== undefined ? port.reload(ids) : false;
+    case 'address':
+      if (!state.front) return false;
+      host.focusTabRow();
+      return true;
+    case 'done':
+      return state.done && ids !== undefined && port.humanDone !== undefined ? port.humanDone(ids) : false;
+    case 'needsYou':
+      if (!state.needsYou) return false;
+      host.reveal(true);
+      host.focusModeBar();
+      return true;
+    case 'quit':
+      host.closeAnswer('quit');
+      return true;
+    default:
+      return false;
+  }
+}
