@@ -78,8 +78,6 @@ export async function stageDemo(broker: Broker<ProjectContext>, demoPage: string
   mkdirSync(folder, { recursive: true });
   const context = broker.projects.contextFor(await identityOf(folder));
   context.policies.localSites = demoSites(demoPage);
-  // Nothing of an earlier run comes back into the demo.
-  context.awaitingRestore = false;
   const agents = { claude: demoAgent('claude'), codex: demoAgent('codex'), cursor: demoAgent('cursor') };
   for (const agent of Object.values(agents)) context.addAgent(agent);
   const stage: DemoStage = { context, agents, tabs: {} };
