@@ -27,13 +27,16 @@ export type PictureRun = {
   debug: boolean;
 };
 
+/** What writing one series needs: where the files go and where the lines go. */
+export type SeriesOutput = Pick<PictureRun, 'folder' | 'say'>;
+
 /** Ends a series of pictures; its line has been said already. */
 export class SeriesEnded extends Error {}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Writes one picture and says so; a file that cannot be written ends its series with its line. */
-export async function writePicture(run: PictureRun, file: string, base64: string): Promise<void> {
+export async function writePicture(run: SeriesOutput, file: string, base64: string): Promise<void> {
   const path = join(run.folder, file);
   try {
     await writeFile(path, Buffer.from(base64, 'base64'));
@@ -45,7 +48,7 @@ export async function writePicture(run: PictureRun, file: string, base64: string
 }
 
 /** A settled capture, or the series' end with its line. */
-export async function captureOrEnd(run: PictureRun, session: CdpSession, name: string): Promise<string> {
+export async function captureOrEnd(run: SeriesOutput, session: CdpSession, name: string): Promise<string> {
   try {
     return await settledCapture(session);
   } catch (error) {

@@ -3,7 +3,7 @@ import { unboundCall } from '../page/callContext.ts';
 import { pause } from '../page/waits.ts';
 import { scrollStops } from './scrollStops.ts';
 import { evaluate } from './shellViews.ts';
-import { appearances, captureOrEnd, switchAppearance, writePicture, SeriesEnded, type PictureRun } from './pictureRun.ts';
+import { appearances, captureOrEnd, switchAppearance, writePicture, SeriesEnded, type PictureRun, type SeriesOutput } from './pictureRun.ts';
 import { settledCapture } from './settledCapture.ts';
 import { snapshotTexts } from './snapshotTexts.ts';
 
@@ -23,7 +23,7 @@ const scrolledNow = `(() => { const element = ${scroller}; return element === un
  * still shows the stop before it. A stop the page would not reach, or one that stays the same
  * picture, ends the series with its line.
  */
-async function scrolledSeries(run: PictureRun, session: CdpSession, name: string, appearance: string): Promise<void> {
+export async function scrolledSeries(run: SeriesOutput, session: CdpSession, name: string, appearance: string): Promise<void> {
   const sizes = await evaluate(session, measure) as { viewport: number; scrollable: number } | undefined;
   const { offsets } = scrollStops(sizes?.viewport ?? 0, sizes?.scrollable ?? 0);
   let before: string | undefined;
