@@ -51,6 +51,9 @@ import { WindowPresence } from './shell/windowPresence.ts';
 import { contextScreens } from './shell/contextScreens.ts';
 import { panelRequests, screenRequests } from './broker/screenRequests.ts';
 import { handOverRequests } from './broker/handOverRequests.ts';
+import { writeSnapshots } from './store-pictures/writeSnapshots.ts';
+import { snapshotOptions } from './store-pictures/snapshotOptions.ts';
+import { timeouts } from './timeouts.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -174,11 +177,13 @@ export async function start(argv: readonly string[]): Promise<void> {
     change: (change) => preferences.change(change),
     forget: (root) => projects.forget(root),
   });
-  const windowShell: Shell | undefined = windowWanted({ headless: args.headless })
+  // A picture run always has its window, headless, whatever the display.
+  const picturing = args.snapshot !== undefined;
+  const windowShell: Shell | undefined = picturing || windowWanted({ headless: args.headless })
     ? new Shell({
         userData,
         program: findChromium(),
-        headed: true,
+        headed: !picturing,
         appName: build.appName,
         tabs: contextTabs(() => broker.projects.contexts.values()),
         framed: settings['frame'] !== false,
@@ -277,9 +282,20 @@ export async function start(argv: readonly string[]): Promise<void> {
     for (const context of broker.projects.contexts.values()) context.notifyTabs();
   });
 
-  if (args.snapshot !== undefined) {
-    process.stderr.write('tavor: --snapshot (writing the store pictures) is not part of this version of Tavor; nothing was written.\n');
-    return exitAfterRelease(1);
+  if (args.snapshot !== undefined && windowShell !== undefined) {
+    // No endpoint in this run: what fails unforeseen is said on the error stream, and the run goes on.
+    const sayFault = (where: string, error: unknown): void => void process.stderr.write(`tavor: ${where}: ${messageOf(error)}\n`);
+    setFaultSink(sayFault);
+    process.on('uncaughtException', (error) => sayFault('the picture run', error));
+    process.on('unhandledRejection', (reason) => sayFault('the picture run', reason));
+    broker.projects.start();
+    const demoPage = fileURLToPath(new URL('./store-pictures/checkout.html', import.meta.url));
+    await writeSnapshots(broker, args.snapshot, demoPage, settingsWindow, windowShell, snapshotOptions(process.env));
+    broker.projects.stop();
+    settingsWindow.dispose();
+    await windowShell.close().catch(() => {});
+    await browser.engines.closeAll(timeouts.engineCloseMs).catch(() => {});
+    return exitAfterRelease(0);
   }
 
   const endpoint = new McpEndpoint();

@@ -10,6 +10,7 @@ import { certificateStep, certificateVerdict, certificateSentence, hostOf, type 
 import { applyPermissionDefaults, permissionAskLine } from '../page/policies/permissions.ts';
 import { questionLine, leaveRefusedLine } from '../page/policies/dialogs.ts';
 import { maskAddresses, type Credential } from '../page/loading/addresses.ts';
+import type { LocalSites } from '../page/policies/localSites.ts';
 import { CredentialStore } from './credentialStore.ts';
 import { VouchedHosts } from './vouchedHosts.ts';
 import type { PolicyHost } from './contextViews.ts';
@@ -26,6 +27,8 @@ export class ProjectPolicies {
   private readonly failedHosts = new Set<string>();
   private readonly certificateListeners = new Map<string, Set<CertificateListener>>();
   private readonly authExpectations = new Map<string, { notice: string | null }>();
+  /** Addresses this partition answers from the program's own files (the demonstration run); none by default. */
+  localSites: LocalSites | null = null;
   private readonly context: PolicyHost;
 
   constructor(context: PolicyHost) {
@@ -39,9 +42,14 @@ export class ProjectPolicies {
       folders: [this.context.partition.userDataRoot, privateTemporaryFolder()],
       open: [projectTemporaryRoot(root)],
     });
+    // Read at each request, so sites given after the engine started are answered too.
+    const local: LocalSites = {
+      answers: (url, method) => this.localSites?.answers(url, method) ?? false,
+      answer: (url) => (this.localSites === null ? Promise.reject(new Error('no local site')) : this.localSites.answer(url)),
+    };
     const disposers = [
       engine.addSetupStep('start script', startScriptStep),
-      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files, (url) => this.heldPair(url))),
+      engine.addSetupStep('logins', authStep((request) => this.answerLogin(request), files, (url) => this.heldPair(url), local)),
       engine.addSetupStep('worker files', workerFileStep(files)),
       engine.addSetupStep('certificates', certificateStep((request) => this.decideCertificate(request))),
     ];

@@ -3,6 +3,7 @@ import type { CdpSession } from '../../engine/connection.ts';
 import { maskAddresses, type Credential } from '../loading/addresses.ts';
 import { loginTexts } from './policyTexts.ts';
 import { openGate, settlePaused, type RequestGate } from './fileGate.ts';
+import { answerLocally, noLocalSites, type LocalSites } from './localSites.ts';
 
 /** What the login policy needs of a project's credential store. */
 export interface CredentialBook {
@@ -132,12 +133,14 @@ export function withHeldPair(headers: Record<string, string>, pair: Credential |
  * A session holds one set of interception patterns, and each `Fetch.enable` replaces the last,
  * so a second step enabling its own patterns would silently end this one's (or the other way
  * round), and two handlers answering one paused request race. The file gate therefore judges
- * the requests this enable already pauses, in its one handler.
+ * the requests this enable already pauses, in its one handler, and so do the local sites, which
+ * answer their own addresses before any other rule is asked.
  */
-export function authStep(route: AuthRoute, gate: RequestGate = openGate, held: HeldPair = () => null): SetupStep {
+export function authStep(route: AuthRoute, gate: RequestGate = openGate, held: HeldPair = () => null, local: LocalSites = noLocalSites): SetupStep {
   return async ({ session, info }) => {
     if (info.type !== 'page' && info.type !== 'iframe') return;
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      if (answerLocally(session, local, requestId, request.url, request.method)) return;
       const headers = gateAllows(gate, request.url) ? withHeldPair(request.headers, held(request.url)) : null;
       if (headers === null) settlePaused(session, gate, requestId, request.url);
       else void session.send('Fetch.continueRequest', { requestId, headers }).catch(() => {});
