@@ -74,7 +74,7 @@ async function agent(port: number): Promise<{ client: Client; call: (name: strin
 const ports = (out: string): number[] => [...out.matchAll(/^tavor listening on 127\.0\.0\.1:(\d+)$/gm)].map((match) => Number(match[1]));
 
 test('npm run package makes a copy that installs into a clean home, runs as installed, and updates itself to a signed newer release', async (t) => {
-  if (skipWithoutX(t, 'installed-copy', ['Xvfb', 'xdotool'])) return;
+  if (skipWithoutX(t, 'installed-copy')) return;
   const base = mkdtempSync(join(tmpdir(), 'tavor-installed-'));
   // Every copy started quits in order (its browsers with it) before anything else is taken down.
   const copies: number[] = [];
