@@ -55,22 +55,20 @@ function nameFrom(record: Record<string, unknown> | undefined | 'unreadable', ke
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function optional<K extends string>(key: K, value: string | undefined): { [key in K]?: string } {
-  return value === undefined ? {} : ({ [key]: value } as { [key in K]: string });
-}
-
 /** Reads the build from the program folder (the folder that holds package.json). */
 export function readBuildKind(programFolder: URL = new URL('../', import.meta.url)): BuildKind {
   const manifest = readObject(new URL('package.json', programFolder));
   const marker = readObject(new URL('installed.json', programFolder));
   const appName = nameFrom(marker, 'name') ?? nameFrom(manifest, 'productName') ?? RELEASED_NAME;
+  const feed = nameFrom(marker, 'feed');
+  const updateKey = nameFrom(marker, 'updateKey');
   return {
     appName,
     development: appName.endsWith(DEVELOPMENT_SUFFIX),
     installed: marker !== undefined,
     version: nameFrom(marker, 'version') ?? nameFrom(manifest, 'version') ?? '0.0.0',
-    ...optional('feed', nameFrom(marker, 'feed')),
-    ...optional('updateKey', nameFrom(marker, 'updateKey')),
+    ...(feed === undefined ? {} : { feed }),
+    ...(updateKey === undefined ? {} : { updateKey }),
     programFolder: fileURLToPath(programFolder).replace(/\/$/, ''),
   };
 }

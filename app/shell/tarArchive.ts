@@ -4,12 +4,11 @@
  * refuses whatever could land outside it or be more than files and folders: absolute paths, `..`,
  * links leading out, hard links, device files, anything past its bounds.
  */
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, readlink, symlink } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { createGunzip, createGzip } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
-import { createWriteStream } from 'node:fs';
 import { updatesTexts } from './updatesTexts.ts';
 import { UpdateFailure } from './updatesFailure.ts';
 

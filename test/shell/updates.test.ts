@@ -153,9 +153,10 @@ test('bad releases are refused, each with its line, and change nothing on disk',
   const server = await feed(t);
   const good = await releaseArchive(t, '1.1.0');
   const escaping = rawArchive([{ path: 'top/', type: '5' }, { path: 'top/../../evil', type: '0', body: 'x' }]);
-  const cases: { name: string; publish: () => void; feedUrl?: string; stage: string; sentence: string }[] = [
+  // A failure once the download began keeps the version that was downloading.
+  const cases: { name: string; publish: () => void; feedUrl?: string; stage: string; version?: string; sentence: string }[] = [
     {
-      name: 'a bad checksum', stage: 'failed',
+      name: 'a bad checksum', stage: 'failed', version: '1.1.0',
       publish: () => server.publish(good, { sha256: 'a'.repeat(64) }),
       sentence: updatesTexts.record.failed(updatesTexts.checksumMismatch('1.1.0')),
     },
@@ -181,7 +182,7 @@ test('bad releases are refused, each with its line, and change nothing on disk',
       sentence: updatesTexts.record.failed(updatesTexts.redirectNotHttps(server.site.url('/plain.json'))),
     },
     {
-      name: 'an archive with a ../ entry', stage: 'failed', publish: () => server.publish(escaping),
+      name: 'an archive with a ../ entry', stage: 'failed', version: '1.1.0', publish: () => server.publish(escaping),
       sentence: updatesTexts.record.failed(updatesTexts.archiveUnsafePath('top/../../evil')),
     },
   ];
@@ -192,7 +193,7 @@ test('bad releases are refused, each with its line, and change nothing on disk',
     const before = tree(copy.root);
     await copy.settled();
     const record = copy.records.at(-1);
-    assert.deepEqual([record?.stage, record?.sentence], [item.stage, item.sentence], item.name);
+    assert.deepEqual([record?.stage, record?.version, record?.sentence], [item.stage, item.version ?? null, item.sentence], item.name);
     assert.deepEqual(tree(copy.root), before, `${item.name} changes nothing on disk`);
     assert.equal(copy.updates.installUpdate(), false, `${item.name} leaves nothing to install`);
     assert.equal(existsSync(join(copy.root, '..', 'evil')), false);
