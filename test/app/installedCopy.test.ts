@@ -103,6 +103,8 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   // The same tree again, numbered higher: the release the installed copy is offered.
   await run(process.execPath, ['--no-node-snapshot', 'scripts/package.ts', ...signing, '--version', newer], { cwd: repoRoot, timeout: 100_000 });
   t.diagnostic(`two packaging runs took ${((Date.now() - packagedAt) / 1000).toFixed(1)} s`);
+  // Only the newer release's archive is offered; its folder would only take room.
+  rmSync(join(feedFolder, `tavor-${newer}-${thisPlatform()}`), { recursive: true });
   for (const version of [own.version, newer]) {
     const archive = `tavor-${version}-${thisPlatform()}.tar.gz`;
     site.route(`/feed/${archive}`, (_req, res) => {
