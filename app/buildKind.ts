@@ -1,13 +1,16 @@
 /**
  * Which build this is and whether it runs as an installed copy.
  *
- * Packaging writes `installed.json` next to package.json: `{"name": "Tavor"}` or
- * `{"name": "Tavor Dev"}`. Its presence alone makes the copy an installed one (so
+ * Packaging writes `installed.json` next to package.json: `{"name": "Tavor", "version",
+ * "platform", "feed", "updateKey"}` (the name may be "Tavor Dev"; feed and key only when the
+ * package was built to update itself). Its presence alone makes the copy an installed one (so
  * `--admit-everything` is ignored even when the file is damaged); a copy run from its sources
  * has no such file. The application name is the marker's `name`, else package.json's
- * `productName`, else "Tavor". Nothing is guessed from paths or environment variables.
+ * `productName`, else "Tavor"; the version is the marker's, else package.json's. Nothing is
+ * guessed from paths or environment variables.
  */
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { isJsonObject, isMissing } from './files/atomicJson.ts';
 
 export const RELEASED_NAME = 'Tavor';
@@ -23,6 +26,12 @@ export type BuildKind = {
   /** Packaging left its marker next to package.json. */
   installed: boolean;
   version: string;
+  /** The update feed's https folder, as packaging wrote it. */
+  feed?: string | undefined;
+  /** The PEM public key releases must be signed for, as packaging wrote it. */
+  updateKey?: string | undefined;
+  /** The folder that holds package.json. */
+  programFolder: string;
 };
 
 function readObject(url: URL): Record<string, unknown> | undefined | 'unreadable' {
@@ -51,11 +60,16 @@ export function readBuildKind(programFolder: URL = new URL('../', import.meta.ur
   const manifest = readObject(new URL('package.json', programFolder));
   const marker = readObject(new URL('installed.json', programFolder));
   const appName = nameFrom(marker, 'name') ?? nameFrom(manifest, 'productName') ?? RELEASED_NAME;
+  const feed = nameFrom(marker, 'feed');
+  const updateKey = nameFrom(marker, 'updateKey');
   return {
     appName,
     development: appName.endsWith(DEVELOPMENT_SUFFIX),
     installed: marker !== undefined,
-    version: nameFrom(manifest, 'version') ?? '0.0.0',
+    version: nameFrom(marker, 'version') ?? nameFrom(manifest, 'version') ?? '0.0.0',
+    ...(feed === undefined ? {} : { feed }),
+    ...(updateKey === undefined ? {} : { updateKey }),
+    programFolder: fileURLToPath(programFolder).replace(/\/$/, ''),
   };
 }
 

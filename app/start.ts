@@ -25,6 +25,7 @@ import { readSettings, SettingsStore } from './shell/settingsFile.ts';
 import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
 import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
 import { LoginItem } from './shell/loginItem.ts';
+import { Updates } from './shell/updates.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
@@ -170,12 +171,15 @@ export async function start(argv: readonly string[]): Promise<void> {
   }
   // The window, unless the run is headless; it shows the tabs of the projects there are now.
   let endpointPort: number | undefined;
+  // Only an installed copy packaged with a feed watches; "Restart and update" quits in order first.
+  const updates = new Updates({ build, args: argv, quit: () => process.kill(process.pid, 'SIGTERM') });
   // The settings window's requests, through the one change routine the agents' tool uses.
   const settingsPort = settingsRequests({
     open: () => settingsWindow.open(),
     snapshot: () => preferences.windowSnapshot(),
     change: (change) => preferences.change(change),
     forget: (root) => projects.forget(root),
+    installUpdate: () => updates.installUpdate(),
   });
   // A picture run always has its window, headless, whatever the display.
   const picturing = args.snapshot !== undefined;
@@ -242,6 +246,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     engineLine: () => browser.engineLine,
     port: () => broker.port,
     projects: () => projects.list(),
+    update: () => updates.updateRecord(),
   });
   const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
   const broker: Broker<ProjectContext> = new Broker({
@@ -303,7 +308,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   const quit = orderlyQuit((): QuitStep[] => [
     // Questions and notices on the desktop are taken down first: nobody can act on them any more.
     { name: 'withdrawing the questions and notices', run: () => { questions.close(); notifier.close(); endOwnChildren('SIGTERM'); } },
-    { name: 'stopping the presence refresh', run: () => { windowPresence?.stop(); settingsWindow.dispose(); } },
+    { name: 'stopping the presence refresh and the update checks', run: () => { windowPresence?.stop(); updates.stopUpdates(); settingsWindow.dispose(); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
     { name: 'closing the window', run: () => windowShell?.close() },
@@ -312,6 +317,8 @@ export async function start(argv: readonly string[]): Promise<void> {
     // for stopping by force one that has not closed by then.
     { name: 'closing the browsers', run: (leftMs) => browser.engines.closeAll(Math.max(0, leftMs - 500)), keepMs: 1000 },
     { name: 'releasing the single-instance lock', run: () => lock.release(), keepMs: 100 },
+    // After the lock, so the new version can take it.
+    { name: 'installing the new version', run: () => updates.afterQuit(), keepMs: 300 },
   ], (code) => exit(code));
   onQuitSignals(quit, () => exit(0));
 
@@ -347,5 +354,10 @@ export async function start(argv: readonly string[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, PORT_FAILURE_EXIT_DELAY_MS));
     return exitAfterRelease(1);
   }
-  if (!admitEverything) void loginItem.offerLoginItem(settings);
+  if (!admitEverything) {
+    void loginItem.offerLoginItem(settings);
+    updates.startUpdates(() => settingsWindow.push());
+  }
+  // This copy runs, so the one an update replaced can go.
+  void updates.settle();
 }

@@ -40,4 +40,10 @@ export const timeouts = {
   humanRequestMs: 600_000,
   /** A question put to the person on the desktop. */
   questionMs: 600_000,
+  /** Between two checks for a newer version. */
+  updateCheckMs: 21_600_000,
+  /** Fetching the update feed's release notice. */
+  updateNoticeMs: 30_000,
+  /** Fetching a release's archive. */
+  updateDownloadMs: 600_000,
 } as const;

@@ -28,6 +28,8 @@ export type SettingsRequestsInit = {
   change(change: SettingChange): unknown | Promise<unknown>;
   /** Drops the decision about a folder, so the next agent there is asked again. */
   forget(root: string): Promise<boolean>;
+  /** "Restart and update": true when a downloaded version is being installed. */
+  installUpdate?: () => boolean;
 };
 
 /** The settings side of the screens' port. */
@@ -42,8 +44,7 @@ export function settingsRequests(init: SettingsRequestsInit): SettingsRequests {
     settings: async (op, argument) => {
       if (op === 'settings') return init.snapshot();
       if (op === 'forgetProject') return typeof argument === 'string' && argument !== '' ? init.forget(argument) : false;
-      // Updates come with the updates subsystem; until then there is nothing to install.
-      if (op === 'installUpdate') return false;
+      if (op === 'installUpdate') return init.installUpdate?.() ?? false;
       const key = Object.hasOwn(changeKeys, op) ? changeKeys[op] : undefined;
       if (key === undefined) return null;
       return init.change({ key, value: argument });

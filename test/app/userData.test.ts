@@ -20,7 +20,7 @@ test('the build: installed only with the packaging marker, the name from it', (t
   const url = pathToFileURL(program + '/');
   writeFileSync(join(program, 'package.json'), '{"version": "1.2.3"}');
   const fromSources = readBuildKind(url);
-  assert.deepEqual(fromSources, { appName: 'Tavor', development: false, installed: false, version: '1.2.3' });
+  assert.deepEqual(fromSources, { appName: 'Tavor', development: false, installed: false, version: '1.2.3', programFolder: program });
   assert.equal(admitEverythingMode(true, fromSources), true);
   assert.equal(defaultPort(fromSources), 8899);
 
@@ -30,6 +30,10 @@ test('the build: installed only with the packaging marker, the name from it', (t
   assert.equal(dev.installed, true);
   assert.equal(defaultPort(dev), 8900);
   assert.equal(admitEverythingMode(true, dev), false, 'an installed copy ignores --admit-everything');
+
+  writeFileSync(join(program, 'installed.json'), JSON.stringify({ name: 'Tavor', version: '1.2.4', feed: 'https://feed.test/tavor/', updateKey: 'PEM' }));
+  const packaged = readBuildKind(url);
+  assert.deepEqual([packaged.version, packaged.feed, packaged.updateKey], ['1.2.4', 'https://feed.test/tavor/', 'PEM'], 'the marker carries the version and the update feed');
 
   writeFileSync(join(program, 'installed.json'), 'damaged');
   assert.equal(readBuildKind(url).installed, true, 'a damaged marker still means installed');
@@ -50,7 +54,7 @@ test('the user-data folder: XDG_CONFIG_HOME, mode 0700, migration only in the de
   writeFileSync(join(config, 'tavor', 'projects.json'), '{"from": "unnamed"}');
 
   const env = { XDG_CONFIG_HOME: config };
-  const devBuild = { appName: 'Tavor Dev', development: true, installed: false, version: '1' };
+  const devBuild = { appName: 'Tavor Dev', development: true, installed: false, version: '1', programFolder: config };
   const given = prepareUserDataFolder(join(config, 'given'), devBuild, env);
   assert.equal(existsSync(join(given, 'projects.json')), false, 'a given folder never migrates');
 
