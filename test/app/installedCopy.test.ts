@@ -161,10 +161,20 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
 
   // The person opens the settings and presses Restart and update, the page's first control.
   const x = (...args: string[]) => run('xdotool', args, { env, timeout: 20_000 });
-  const mainWindow = (await x('search', '--sync', '--onlyvisible', '--name', 'Tavor')).stdout.trim().split('\n')[0] ?? '';
+  // A search walks every window; one that goes away under it fails the search (BadWindow), so a
+  // failed search is asked again until a window of that name shows.
+  const find = async (name: string): Promise<string> => {
+    let found = '';
+    await eventually(`a window named ${name}`, async () => {
+      found = (await x('search', '--onlyvisible', '--name', name).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0] ?? '';
+      return found !== '';
+    }, 20_000);
+    return found;
+  };
+  const mainWindow = await find('Tavor');
   await x('windowfocus', '--sync', mainWindow);
   await x('key', '--window', mainWindow, 'ctrl+comma');
-  const settingsWindow = (await x('search', '--sync', '--onlyvisible', '--name', '^Settings$')).stdout.trim().split('\n')[0] ?? '';
+  const settingsWindow = await find('^Settings$');
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await x('windowfocus', '--sync', settingsWindow);
   await x('key', 'Tab');
