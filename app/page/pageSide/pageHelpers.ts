@@ -73,21 +73,34 @@ export function installPageHelpers(): void {
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
+  type ViewWatch = { doc: string; version(): number; settle(): void; drop(): void; restlessText(): string | null };
   function withUnskipped<T>(read: () => T): T {
     // The mark lives on the world's global: helpers are installed afresh on every call.
     if (scope.tavorLifting === true) return read();
-    const watcher = (globalThis as unknown as { tavorWatcher?: Watcher }).tavorWatcher;
-    try {
-      watcher?.settle?.();
-    } catch {
-      // the watcher's own trouble never stops a read
+    const watchers = [
+      (globalThis as unknown as { tavorWatcher?: Watcher }).tavorWatcher,
+      (globalThis as unknown as { tavorViewWatch?: Watcher }).tavorViewWatch,
+    ];
+    for (const watcher of watchers) {
+      try {
+        watcher?.settle?.();
+      } catch {
+        // the watcher's own trouble never stops a read
+      }
     }
     scope.tavorLifting = true;
+    // A document found without skipped content stays so until the view watch hears a change.
+    const view = (globalThis as unknown as { tavorViewWatch?: ViewWatch }).tavorViewWatch;
+    const none = scope.tavorNoneSkipped as { doc: string; version: number } | undefined;
+    const stillNone = view !== undefined && none !== undefined && none.doc === view.doc && none.version === view.version() && view.restlessText() === null;
     // All reads first: reading a style between writes would recompute the page's styles each time.
     const lifted: Array<[HTMLElement, string | null]> = [];
-    for (const el of Array.from(document.querySelectorAll('*'))) {
-      if (!(el instanceof HTMLElement)) continue;
-      if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
+    if (!stillNone) {
+      for (const el of Array.from(document.querySelectorAll('*'))) {
+        if (!(el instanceof HTMLElement)) continue;
+        if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
+      }
+      scope.tavorNoneSkipped = lifted.length === 0 && view !== undefined ? { doc: view.doc, version: view.version() } : undefined;
     }
     try {
       for (const [el] of lifted) el.style.setProperty('content-visibility', 'visible', 'important');
@@ -98,10 +111,12 @@ export function installPageHelpers(): void {
         if (style === null) el.removeAttribute('style');
         else el.setAttribute('style', style);
       }
-      try {
-        watcher?.drop?.();
-      } catch {
-        // as above
+      for (const watcher of watchers) {
+        try {
+          watcher?.drop?.();
+        } catch {
+          // as above
+        }
       }
     }
   }

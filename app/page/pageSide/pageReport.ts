@@ -4,9 +4,12 @@
 
 import type { PageWatcher, ChangeKind } from './pageWatcher.ts';
 import type { PageTree, TreeNode } from './pageTree.ts';
+import type { ViewWatch } from './viewWatch.ts';
 
 type Scope = {
   tavorWatcher?: PageWatcher;
+  tavorViewWatch?: ViewWatch;
+  tavorFace?: { doc: string; version: number; face: string };
   tavorTree: PageTree;
   norm: (text: unknown) => string;
   shown: (el: Element) => boolean;
@@ -19,7 +22,18 @@ export function armWatcher(run: string): boolean {
   const watcher = scope.tavorWatcher;
   if (watcher === undefined) return false;
   watcher.settle();
-  const face = scope.withUnskipped(() => scope.tavorTree.face());
+  // The face is compared only after the page moved in place, which a document's first call
+  // cannot do; a face read before serves while the view watch has heard nothing change.
+  let face: string | null = null;
+  if (!watcher.fresh) {
+    const view = scope.tavorViewWatch;
+    const known = scope.tavorFace;
+    if (view !== undefined && known !== undefined && known.doc === view.doc && known.version === view.version() && view.restlessText() === null) face = known.face;
+    else {
+      face = scope.withUnskipped(() => scope.tavorTree.face());
+      if (view !== undefined) scope.tavorFace = { doc: view.doc, version: view.version(), face };
+    }
+  }
   watcher.arm(run, face);
   return true;
 }

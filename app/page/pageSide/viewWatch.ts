@@ -1,0 +1,129 @@
+// The view watch: lives in Tavor's isolated world of a document and counts everything that could
+// change how the document looks (any mutation, scroll, resize, focus, pointer, load, font, value)
+// so that a picture or the page's face read before can be reused while the count stands still.
+// Whatever changes the look without a sign it can hear (frames, canvases, video, animated images,
+// shadow trees, running animations, a blinking caret) makes the view "restless": never reused.
+// One self-contained function: its source text is what is injected.
+
+export interface ViewWatch {
+  /** A token of this document, new with every install. */
+  readonly doc: string;
+  /** Counts the changes heard so far (records the observer holds now included). */
+  version(): number;
+  /** Handles the records the observer holds now. */
+  settle(): void;
+  /** Throws away the records the observer holds now (Tavor's own writes). */
+  drop(): void;
+  /** Why the look may change unheard, for a picture; null when everything that changes it is heard. */
+  restless(): string | null;
+  /** Why the page's words or boxes may change unheard; null when every such change is heard. */
+  restlessText(): string | null;
+}
+
+/** Installs `tavorViewWatch` on the isolated world's global unless this document has one; answers whether it was new. */
+export function installViewWatch(): boolean {
+  const scope = globalThis as unknown as { tavorViewWatch?: ViewWatch };
+  if (scope.tavorViewWatch !== undefined) return false;
+  let count = 0;
+  const bump = () => {
+    count += 1;
+  };
+  // Elements that draw on their own, or hold a document or a tree the observer cannot see into.
+  const drawsAlone = 'iframe, frame, embed, object, canvas, video, audio, marquee, animate, animateTransform, animateMotion, set, img, image, picture';
+  // Images that can only be still once loaded; every other kind may animate.
+  const stillImage = /\.(jpe?g|bmp)(?:[?#]|$)/i;
+  const observer = new MutationObserver(bump);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  // On the document, capturing: an element's load and scroll neither bubble nor reach the window.
+  for (const type of ['scroll', 'focusin', 'focusout', 'load', 'error', 'input', 'change', 'pointerover', 'pointerout', 'pointermove', 'pointerdown', 'pointerup', 'selectionchange', 'visibilitychange', 'toggle', 'transitionrun', 'animationstart', 'fullscreenchange']) {
+    document.addEventListener(type, bump, { capture: true, passive: true });
+  }
+  addEventListener('resize', bump, { passive: true });
+  visualViewport?.addEventListener('resize', bump, { passive: true });
+  visualViewport?.addEventListener('scroll', bump, { passive: true });
+  document.fonts?.addEventListener('loadingdone', bump);
+  const shadowy = (): boolean => {
+    // A shadow tree's changes are not heard; a custom element may hold a closed one.
+    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot !== null || el.localName.includes('-')) return true;
+    return false;
+  };
+  let shadowSeen = { at: -1, found: false };
+  const hasShadow = (): boolean => {
+    if (shadowSeen.at !== count) shadowSeen = { at: count, found: shadowy() };
+    return shadowSeen.found;
+  };
+  const animating = (): boolean => {
+    const getAnimations = (document as Document & { getAnimations?: () => Animation[] }).getAnimations;
+    if (typeof getAnimations !== 'function') return true;
+    return getAnimations.call(document).some((animation) => animation.playState === 'running' || animation.pending);
+  };
+  const watch: ViewWatch = {
+    doc: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    version() {
+      watch.settle();
+      return count;
+    },
+    settle() {
+      if (observer.takeRecords().length > 0) bump();
+    },
+    drop() {
+      observer.takeRecords();
+    },
+    restless() {
+      if (document.readyState !== 'complete') return 'loading';
+      for (const el of Array.from(document.querySelectorAll(drawsAlone))) {
+        if (el instanceof HTMLImageElement && el.complete && stillImage.test(el.currentSrc)) continue;
+        return el.localName;
+      }
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable)) return 'caret';
+      if (animating()) return 'animation';
+      return hasShadow() ? 'shadow tree' : null;
+    },
+    restlessText() {
+      if (document.readyState !== 'complete') return 'loading';
+      if (animating()) return 'animation';
+      return hasShadow() ? 'shadow tree' : null;
+    },
+  };
+  scope.tavorViewWatch = watch;
+  return true;
+}
+
+/** The source text that installs the view watch. */
+export const viewWatchSource: string = `(${installViewWatch.toString()})`;
+
+/** The view's size and scroll place as the picture uses them, with what says whether it looks as before. */
+export type ViewState = { width: number; height: number; x: number; y: number; look: string; restless: string | null };
+
+/**
+ * The view now, after the next frame is drawn (so that scrolls and resizes of this turn are heard):
+ * its CSS size and scroll place, and a `look` that is the same only while nothing that could change
+ * the picture happened. `frameWaitMs` bounds the wait for the frame (a hidden page draws none);
+ * `fresh`: the watch was installed just now, so nothing before it was heard.
+ */
+export async function viewState(frameWaitMs: number, fresh: boolean): Promise<ViewState> {
+  const watch = (globalThis as unknown as { tavorViewWatch: ViewWatch }).tavorViewWatch;
+  let drawn = false;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(done, frameWaitMs);
+    requestAnimationFrame(() => {
+      drawn = true;
+      clearTimeout(timer);
+      setTimeout(done, 0);
+    });
+  });
+  const view = visualViewport;
+  const x = view !== null ? view.pageLeft : scrollX;
+  const y = view !== null ? view.pageTop : scrollY;
+  // Values a script set leave no record; they are read here instead.
+  let values = 0x811c9dc5;
+  for (const el of Array.from(document.querySelectorAll('input, textarea, select'))) {
+    const field = el as HTMLInputElement;
+    const text = `${field.value}\u0001${field.checked ? 1 : 0}\u0002`;
+    for (let i = 0; i < text.length; i++) values = Math.imul(values ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  const look = [watch.doc, watch.version(), x, y, innerWidth, innerHeight, devicePixelRatio, values].join(' ');
+  const restless = fresh ? 'new watch' : !drawn ? 'no frame' : watch.restless();
+  return { width: Math.round(innerWidth), height: Math.round(innerHeight), x, y, look, restless };
+}
