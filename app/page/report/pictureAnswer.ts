@@ -23,15 +23,15 @@ export async function pictureForAnswer(
   let made: Picture;
   void tab.wake().catch(() => {});
   try {
-    let path: string | Error | null = null;
-    if (divided) {
-      try {
-        path = pictureShelf.place(tab.projectRoot, run);
-      } catch (error) {
-        path = error instanceof Error ? error : new Error(String(error));
-      }
-    }
-    made = await picture(tab, path, switches['small-picture'] ? 4 : 2);
+    // A file is placed only for a new picture; one given again keeps its file, now the newest.
+    let placed: string | null = null;
+    const place = () => {
+      placed = pictureShelf.place(tab.projectRoot, run);
+      return placed;
+    };
+    made = await picture(tab, divided ? place : null, switches['small-picture'] ? 4 : 2);
+    const full = 'missing' in made ? undefined : made.full;
+    if (full !== undefined && 'path' in full && full.path !== placed) pictureShelf.renew(tab.projectRoot, full.path);
   } finally {
     tab.rest();
   }
