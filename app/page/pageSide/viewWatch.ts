@@ -99,10 +99,10 @@ export type ViewState = { width: number; height: number; x: number; y: number; l
 /**
  * The view now, after the next frame is drawn (so that scrolls and resizes of this turn are heard):
  * its CSS size and scroll place, and a `look` that is the same only while nothing that could change
- * the picture happened. `frameWaitMs` bounds the wait for the frame (a hidden page draws none);
- * `fresh`: the watch was installed just now, so nothing before it was heard.
+ * the picture happened. `frameWaitMs` bounds the wait for the frame (a hidden page draws none).
+ * A watch installed just now serves as well: what is drawn after this read is what it heard.
  */
-export async function viewState(frameWaitMs: number, fresh: boolean): Promise<ViewState> {
+export async function viewState(frameWaitMs: number): Promise<ViewState> {
   const watch = (globalThis as unknown as { tavorViewWatch: ViewWatch }).tavorViewWatch;
   let drawn = false;
   await new Promise<void>((done) => {
@@ -124,6 +124,6 @@ export async function viewState(frameWaitMs: number, fresh: boolean): Promise<Vi
     for (let i = 0; i < text.length; i++) values = Math.imul(values ^ text.charCodeAt(i), 0x01000193) >>> 0;
   }
   const look = [watch.doc, watch.version(), x, y, innerWidth, innerHeight, devicePixelRatio, values].join(' ');
-  const restless = fresh ? 'new watch' : !drawn ? 'no frame' : watch.restless();
+  const restless = drawn ? watch.restless() : 'no frame';
   return { width: Math.round(innerWidth), height: Math.round(innerHeight), x, y, look, restless };
 }

@@ -20,7 +20,7 @@ const entries = {
   fullTree: `function (selector, budget) { (${pageTreeSource})(); return (${fullTree.toString()})(selector, budget); }`,
   frameOwners: `function () { return (${frameOwners.toString()})(); }`,
   frameShortTree: `function (budget) { (${pageTreeSource})(); return (${frameShortTree.toString()})(budget); }`,
-  viewState: `function (frameWaitMs) { const fresh = (${viewWatchSource})(); return (${viewState.toString()})(frameWaitMs, fresh); }`,
+  viewState: `function (frameWaitMs) { (${viewWatchSource})(); return (${viewState.toString()})(frameWaitMs); }`,
 } as const;
 
 export type LibraryEntry = keyof typeof entries;
@@ -58,9 +58,6 @@ const installThenRun = `async function (version, name, ...args) {
   return { value: await globalThis.tavorLibrary.run(name, args) };
 }`;
 
-/** How many times each way was taken, for the tests that check a document is sent its scripts once. */
-export const libraryCounts = { byName: 0, installed: 0 };
-
 /**
  * Runs an entry in a frame (the main one without `frameId`) and never fails: null when the tab
  * is gone, the run fails or the budget runs out. A document the library has not reached yet (one
@@ -80,12 +77,7 @@ export async function libraryPeek(tab: Tab, name: LibraryEntry, args: unknown[],
   };
   try {
     const answer = await send(byName);
-    if (isMissing(answer)) {
-      libraryCounts.installed += 1;
-      return valueOf(await send(installThenRun));
-    }
-    libraryCounts.byName += 1;
-    return valueOf(answer);
+    return isMissing(answer) ? valueOf(await send(installThenRun)) : valueOf(answer);
   } catch {
     return null;
   }
