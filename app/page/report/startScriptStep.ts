@@ -110,6 +110,6 @@ export const startScriptStep: SetupStep = async ({ session, info }) => {
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource, worldName: isolatedWorldName, runImmediately: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: startScriptSource, runImmediately: true }),
     // Tavor's own scripts, called by name; a document this misses gets them on first use.
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: librarySource, worldName: isolatedWorldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: librarySource, worldName: isolatedWorldName, runImmediately: true }),
   ]);
 };
