@@ -70,6 +70,8 @@ test('a page that moves with no change to its document is captured every time', 
   const { site, open } = await driverBench(t);
   const pages: Array<[string, string]> = [
     ['a CSS animation', '<style>@keyframes turn { to { transform: rotate(360deg) } } #a { width: 40px; height: 40px; background: red; animation: turn 1s linear infinite }</style><div id="a"></div>'],
+    // The file is not there: an image a style draws is not looked into, it may animate.
+    ['an image a style draws', '<div style="width:40px;height:40px;background-image:url(/spinner.gif)"></div>'],
     ['a canvas drawn from a timer', `<canvas id="c" width="80" height="80"></canvas><script>let n = 0; setInterval(() => { const g = document.getElementById('c').getContext('2d'); g.fillStyle = 'hsl(' + (n += 40) + ',80%,50%)'; g.fillRect(0, 0, 80, 80); }, 30);</script>`],
   ];
   const driver = await open();

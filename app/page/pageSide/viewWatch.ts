@@ -42,15 +42,22 @@ export function installViewWatch(): boolean {
   visualViewport?.addEventListener('resize', bump, { passive: true });
   visualViewport?.addEventListener('scroll', bump, { passive: true });
   document.fonts?.addEventListener('loadingdone', bump);
-  const shadowy = (): boolean => {
-    // A shadow tree's changes are not heard; a custom element may hold a closed one.
-    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot !== null || el.localName.includes('-')) return true;
-    return false;
-  };
-  let shadowSeen = { at: -1, found: false };
-  const hasShadow = (): boolean => {
-    if (shadowSeen.at !== count) shadowSeen = { at: count, found: shadowy() };
-    return shadowSeen.found;
+  // One pass over the elements, again only once something changed: a shadow tree's changes are
+  // not heard (a custom element may hold a closed one), and an image a style draws may animate.
+  const styleImage = /url\((?!\s*["']?[^"')]*\.(?:jpe?g|bmp)(?:[?#][^"')]*)?["']?\s*\))/i;
+  let seen = { at: -1, shadow: false, image: false };
+  const scan = () => {
+    if (seen.at === count) return seen;
+    seen = { at: count, shadow: false, image: false };
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (!seen.shadow && (el.shadowRoot !== null || el.localName.includes('-'))) seen.shadow = true;
+      if (!seen.image) {
+        const style = getComputedStyle(el);
+        if (styleImage.test(style.backgroundImage) || styleImage.test(style.listStyleImage) || styleImage.test(style.borderImageSource) || styleImage.test(style.maskImage)) seen.image = true;
+      }
+      if (seen.shadow && seen.image) break;
+    }
+    return seen;
   };
   const animating = (): boolean => {
     const getAnimations = (document as Document & { getAnimations?: () => Animation[] }).getAnimations;
@@ -78,12 +85,13 @@ export function installViewWatch(): boolean {
       const active = document.activeElement;
       if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable)) return 'caret';
       if (animating()) return 'animation';
-      return hasShadow() ? 'shadow tree' : null;
+      const found = scan();
+      return found.shadow ? 'shadow tree' : found.image ? 'style image' : null;
     },
     restlessText() {
       if (document.readyState !== 'complete') return 'loading';
       if (animating()) return 'animation';
-      return hasShadow() ? 'shadow tree' : null;
+      return scan().shadow ? 'shadow tree' : null;
     },
   };
   scope.tavorViewWatch = watch;

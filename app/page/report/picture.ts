@@ -66,33 +66,36 @@ async function scaled(target: PageTarget, view: View, capture: Capture, bytes: B
   return shoot(target, { ...view, scale: width / capture.width });
 }
 
-/** Writes the full file beside the scaling; answers what the answer may say of it. */
-function writeFull(driver: Tab, path: string, bytes: Buffer, width: number, height: number): { full: () => Promise<FullPicture> } {
-  const started = (async () => {
+/** Starts writing the full-size file; settles with null once written, or with why it was not. */
+function startWrite(path: string, bytes: Buffer): Promise<string | null> {
+  return (async () => {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     await writeFile(path, bytes, { mode: 0o600 });
   })().then(
     () => null,
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
-  return {
-    full: async () => {
-      const failedBefore = driver.capture.takeFileFailure();
-      // The write is not waited for: when it has not ended yet, the answer names the file, and
-      // a write that then fails is said with the next picture.
-      const early = await Promise.race([started, Promise.resolve(undefined)]);
-      if (typeof early === 'string') return { missing: failedBefore === null ? early : reportTexts.notWrittenEither(early, failedBefore) };
-      if (early === undefined) driver.capture.followWrite(path, started);
-      const named = { path, width, height, bytes: bytes.length };
-      return failedBefore === null ? named : { ...named, lastFailed: failedBefore };
-    },
-  };
+}
+
+/**
+ * What the answer says of the full-size file once the small picture is made. The write is not
+ * waited for: when it has not ended yet the file is named, and a write that then fails is said
+ * with the next picture that has a file.
+ */
+async function fullFile(driver: Tab, path: string, write: Promise<string | null>, capture: Capture, bytes: number): Promise<FullPicture> {
+  const failedBefore = driver.capture.takeFileFailure();
+  const early = await Promise.race([write, Promise.resolve(undefined)]);
+  if (typeof early === 'string') return { missing: failedBefore === null ? early : reportTexts.notWrittenEither(early, failedBefore) };
+  if (early === undefined) driver.capture.followWrite(path, write);
+  const named = { path, width: capture.width, height: capture.height, bytes };
+  return failedBefore === null ? named : { ...named, lastFailed: failedBefore };
 }
 
 async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
   const state = await readView(driver);
-  const kind = `${file === null ? 'css' : `file-${divisor}`}`;
+  // Pictures in CSS pixels and pictures with a file of each divisor are kept apart.
+  const kind = file === null ? 'css' : `divided by ${divisor}`;
   const kept = state === null || state.restless !== null ? null : driver.capture.keptPicture(kind, state.look, typeof file === 'string' ? file : null);
   if (kept !== null) return kept;
   // A capture that is scaled here is encoded for speed: it goes to a file, not to the agent.
@@ -109,11 +112,12 @@ async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Pictu
     } catch (error) {
       path = error instanceof Error ? error : new Error(String(error));
     }
-    const written = path instanceof Error ? null : writeFull(driver, path, bytes, capture.width, capture.height);
+    // The file is written while the smaller picture is made from the same capture.
+    const writing = path instanceof Error ? path : { path, write: startWrite(path, bytes) };
     const width = Math.max(1, Math.round(capture.width / divisor));
     const height = Math.max(1, Math.round(capture.height / divisor));
     const small = await scaled(target, view, capture, bytes, width, height);
-    const full: FullPicture = written === null ? { missing: (path as Error).message } : await written.full();
+    const full = writing instanceof Error ? { missing: writing.message } : await fullFile(driver, writing.path, writing.write, capture, bytes.length);
     made = { data: small.data, width: small.width, height: small.height, full, scale: view.width / small.width };
   } else if (capture.width === view.width && capture.height === view.height) {
     // One pixel of the picture is one CSS pixel of the page.
