@@ -73,7 +73,7 @@ export function installPageHelpers(): void {
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
-  type ViewWatch = { doc: string; version(): number; settle(): void; drop(): void; restlessText(): string | null };
+  type ViewWatch = { doc: string; textVersion(): number; rules(): number; settle(): void; drop(): void; restlessText(): string | null };
   function withUnskipped<T>(read: () => T): T {
     // The mark lives on the world's global: helpers are installed afresh on every call.
     if (scope.tavorLifting === true) return read();
@@ -91,8 +91,9 @@ export function installPageHelpers(): void {
     scope.tavorLifting = true;
     // A document found without skipped content stays so until the view watch hears a change.
     const view = (globalThis as unknown as { tavorViewWatch?: ViewWatch }).tavorViewWatch;
-    const none = scope.tavorNoneSkipped as { doc: string; version: number } | undefined;
-    const stillNone = view !== undefined && none !== undefined && none.doc === view.doc && none.version === view.version() && view.restlessText() === null;
+    const none = scope.tavorNoneSkipped as { doc: string; version: string } | undefined;
+    const stamp = () => (view === undefined ? '' : `${view.textVersion()} ${view.rules()}`);
+    const stillNone = view !== undefined && none !== undefined && none.doc === view.doc && none.version === stamp() && view.restlessText() === null;
     // All reads first: reading a style between writes would recompute the page's styles each time.
     const lifted: Array<[HTMLElement, string | null]> = [];
     if (!stillNone) {
@@ -100,7 +101,7 @@ export function installPageHelpers(): void {
         if (!(el instanceof HTMLElement)) continue;
         if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
       }
-      scope.tavorNoneSkipped = lifted.length === 0 && view !== undefined ? { doc: view.doc, version: view.version() } : undefined;
+      scope.tavorNoneSkipped = lifted.length === 0 && view !== undefined ? { doc: view.doc, version: stamp() } : undefined;
     }
     try {
       for (const [el] of lifted) el.style.setProperty('content-visibility', 'visible', 'important');

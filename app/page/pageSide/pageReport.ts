@@ -9,7 +9,9 @@ import type { ViewWatch } from './viewWatch.ts';
 type Scope = {
   tavorWatcher?: PageWatcher;
   tavorViewWatch?: ViewWatch;
-  tavorFace?: { doc: string; version: number; face: string };
+  tavorFace?: { doc: string; version: string; face: string };
+  tavorFaceTaker?: () => void;
+  navigation?: EventTarget;
   tavorTree: PageTree;
   norm: (text: unknown) => string;
   shown: (el: Element) => boolean;
@@ -22,19 +24,45 @@ export function armWatcher(run: string): boolean {
   const watcher = scope.tavorWatcher;
   if (watcher === undefined) return false;
   watcher.settle();
+  watcher.arm(run, null);
+  const navigation = scope.navigation;
+  if (scope.tavorFaceTaker !== undefined) navigation?.removeEventListener('navigate', scope.tavorFaceTaker);
+  scope.tavorFaceTaker = undefined;
   // The face is compared only after the page moved in place, which a document's first call
-  // cannot do; a face read before serves while the view watch has heard nothing change.
-  let face: string | null = null;
-  if (!watcher.fresh) {
-    const view = scope.tavorViewWatch;
+  // cannot do.
+  if (watcher.fresh) return true;
+  const view = scope.tavorViewWatch;
+  // A face read before serves while the view watch has heard nothing change.
+  const stamp = () => (view === undefined ? null : `${view.textVersion()} ${view.rules()}`);
+  const faceNow = (): string => {
     const known = scope.tavorFace;
-    if (view !== undefined && known !== undefined && known.doc === view.doc && known.version === view.version() && view.restlessText() === null) face = known.face;
-    else {
-      face = scope.withUnskipped(() => scope.tavorTree.face());
-      if (view !== undefined) scope.tavorFace = { doc: view.doc, version: view.version(), face };
-    }
+    const now = stamp();
+    if (view !== undefined && known !== undefined && known.doc === view.doc && known.version === now && view.restlessText() === null) return known.face;
+    const face = scope.withUnskipped(() => scope.tavorTree.face());
+    if (view !== undefined && now !== null) scope.tavorFace = { doc: view.doc, version: now, face };
+    return face;
+  };
+  const armed = stamp();
+  if (navigation === undefined || armed === null) {
+    watcher.face = faceNow();
+    return true;
   }
-  watcher.arm(run, face);
+  // The page moves in place only through a navigation of its own, which tells before it moves:
+  // the face is read then, and it is the face at arming while nothing has changed since. What
+  // changed before the move counts as a new face already.
+  const take = () => {
+    navigation.removeEventListener('navigate', take);
+    if (scope.tavorFaceTaker === take) scope.tavorFaceTaker = undefined;
+    if (watcher.run !== run || watcher.phase !== 'call') return;
+    try {
+      watcher.face = stamp() === armed && view?.restlessText() === null ? faceNow() : null;
+    } catch {
+      // the page's own navigation goes on whatever the read met
+      watcher.face = null;
+    }
+  };
+  scope.tavorFaceTaker = take;
+  navigation.addEventListener('navigate', take);
   return true;
 }
 

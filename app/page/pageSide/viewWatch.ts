@@ -10,10 +10,14 @@ export interface ViewWatch {
   readonly doc: string;
   /** Counts the changes heard so far (records the observer holds now included). */
   version(): number;
+  /** Counts the changes heard so far that can change the document's words or boxes. */
+  textVersion(): number;
   /** Handles the records the observer holds now. */
   settle(): void;
   /** Throws away the records the observer holds now (Tavor's own writes). */
   drop(): void;
+  /** How many rules the document's style sheets hold. */
+  rules(): number;
   /** Why the look may change unheard, for a picture; null when everything that changes it is heard. */
   restless(): string | null;
   /** Why the page's words or boxes may change unheard; null when every such change is heard. */
@@ -24,39 +28,70 @@ export interface ViewWatch {
 export function installViewWatch(): boolean {
   const scope = globalThis as unknown as { tavorViewWatch?: ViewWatch };
   if (scope.tavorViewWatch !== undefined) return false;
+  // Everything heard counts for the look; what can change the document's words and boxes also
+  // counts for its text (a pointer, the focus or a scroll changes how it looks, not what it says).
   let count = 0;
+  let textCount = 0;
   const bump = () => {
     count += 1;
+  };
+  const bumpText = () => {
+    count += 1;
+    textCount += 1;
   };
   // Elements that draw on their own, or hold a document or a tree the observer cannot see into.
   const drawsAlone = 'iframe, frame, embed, object, canvas, video, audio, marquee, animate, animateTransform, animateMotion, set, img, image, picture';
   // Images that can only be still once loaded; every other kind may animate.
   const stillImage = /\.(jpe?g|bmp)(?:[?#]|$)/i;
-  const observer = new MutationObserver(bump);
+  // The mark a click puts on its element for a moment is Tavor's own and changes no look.
+  const heard = (records: MutationRecord[]) => records.some((record) => record.type !== 'attributes' || record.attributeName !== 'data-tavor-click');
+  const observer = new MutationObserver((records) => {
+    if (heard(records)) bumpText();
+  });
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   // On the document, capturing: an element's load and scroll neither bubble nor reach the window.
-  for (const type of ['scroll', 'focusin', 'focusout', 'load', 'error', 'input', 'change', 'pointerover', 'pointerout', 'pointermove', 'pointerdown', 'pointerup', 'selectionchange', 'visibilitychange', 'toggle', 'transitionrun', 'animationstart', 'fullscreenchange']) {
+  for (const type of ['scroll', 'focusin', 'focusout', 'input', 'change', 'pointerover', 'pointerout', 'pointermove', 'pointerdown', 'pointerup', 'selectionchange']) {
     document.addEventListener(type, bump, { capture: true, passive: true });
   }
-  addEventListener('resize', bump, { passive: true });
-  visualViewport?.addEventListener('resize', bump, { passive: true });
+  for (const type of ['load', 'error', 'visibilitychange', 'toggle', 'transitionrun', 'animationstart', 'fullscreenchange']) {
+    document.addEventListener(type, bumpText, { capture: true, passive: true });
+  }
+  addEventListener('resize', bumpText, { passive: true });
+  visualViewport?.addEventListener('resize', bumpText, { passive: true });
   visualViewport?.addEventListener('scroll', bump, { passive: true });
-  document.fonts?.addEventListener('loadingdone', bump);
-  // One pass over the elements, again only once something changed: a shadow tree's changes are
-  // not heard (a custom element may hold a closed one), and an image a style draws may animate.
+  document.fonts?.addEventListener('loadingdone', bumpText);
+  // Read again only once something changed: a shadow tree's changes are not heard (a custom
+  // element may hold a closed one), and an image a style draws may animate. Style images are
+  // looked for in the style sheets and style attributes, not element by element; a sheet that
+  // cannot be read counts as one.
   const styleImage = /url\((?!\s*["']?[^"')]*\.(?:jpe?g|bmp)(?:[?#][^"')]*)?["']?\s*\))/i;
+  const sheetImages = (sheet: CSSStyleSheet): boolean => {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return true;
+    }
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSImportRule) {
+        if (rule.styleSheet !== null && sheetImages(rule.styleSheet)) return true;
+      } else if (styleImage.test(rule.cssText)) return true;
+    }
+    return false;
+  };
+  const sheets = (): CSSStyleSheet[] => [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])];
   let seen = { at: -1, shadow: false, image: false };
   const scan = () => {
-    if (seen.at === count) return seen;
-    seen = { at: count, shadow: false, image: false };
+    if (seen.at === textCount) return seen;
+    seen = { at: textCount, shadow: false, image: false };
     for (const el of Array.from(document.querySelectorAll('*'))) {
-      if (!seen.shadow && (el.shadowRoot !== null || el.localName.includes('-'))) seen.shadow = true;
-      if (!seen.image) {
-        const style = getComputedStyle(el);
-        if (styleImage.test(style.backgroundImage) || styleImage.test(style.listStyleImage) || styleImage.test(style.borderImageSource) || styleImage.test(style.maskImage)) seen.image = true;
+      if (el.shadowRoot !== null || el.localName.includes('-')) {
+        seen.shadow = true;
+        break;
       }
-      if (seen.shadow && seen.image) break;
     }
+    seen.image =
+      sheets().some(sheetImages) || Array.from(document.querySelectorAll('[style*="url("]')).some((el) => styleImage.test(el.getAttribute('style') ?? ''));
     return seen;
   };
   const animating = (): boolean => {
@@ -70,8 +105,24 @@ export function installViewWatch(): boolean {
       watch.settle();
       return count;
     },
+    textVersion() {
+      watch.settle();
+      return textCount;
+    },
     settle() {
-      if (observer.takeRecords().length > 0) bump();
+      if (heard(observer.takeRecords())) bumpText();
+    },
+    rules() {
+      // Rules a script adds leave no record in the document.
+      let total = 0;
+      for (const sheet of sheets()) {
+        try {
+          total += sheet.cssRules.length;
+        } catch {
+          total += 1;
+        }
+      }
+      return total;
     },
     drop() {
       observer.takeRecords();
@@ -105,13 +156,30 @@ export const viewWatchSource: string = `(${installViewWatch.toString()})`;
 export type ViewState = { width: number; height: number; x: number; y: number; look: string; restless: string | null };
 
 /**
- * The view now, after the next frame is drawn (so that scrolls and resizes of this turn are heard):
- * its CSS size and scroll place, and a `look` that is the same only while nothing that could change
- * the picture happened. `frameWaitMs` bounds the wait for the frame (a hidden page draws none).
- * A watch installed just now serves as well: what is drawn after this read is what it heard.
+ * The view now: its CSS size and scroll place, and a `look` that is the same only while nothing
+ * that could change the picture happened. A look that is `expected` (that of a picture kept) is
+ * read again after the next frame is drawn, so that scrolls and resizes of this turn are heard
+ * first; `frameWaitMs` bounds that wait (a hidden page draws none). A watch installed just now
+ * serves as well: what is drawn after this read is what it heard.
  */
-export async function viewState(frameWaitMs: number): Promise<ViewState> {
+export async function viewState(frameWaitMs: number, expected: string | null): Promise<ViewState> {
   const watch = (globalThis as unknown as { tavorViewWatch: ViewWatch }).tavorViewWatch;
+  const read = () => {
+    const view = visualViewport;
+    const x = view !== null ? view.pageLeft : scrollX;
+    const y = view !== null ? view.pageTop : scrollY;
+    // Values a script set leave no record; they are read here instead.
+    let values = 0x811c9dc5;
+    for (const el of Array.from(document.querySelectorAll('input, textarea, select'))) {
+      const field = el as HTMLInputElement;
+      const text = `${field.value}\u0001${field.checked ? 1 : 0}\u0002`;
+      for (let i = 0; i < text.length; i++) values = Math.imul(values ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    }
+    const look = [watch.doc, watch.version(), watch.rules(), x, y, innerWidth, innerHeight, devicePixelRatio, values].join(' ');
+    return { width: Math.round(innerWidth), height: Math.round(innerHeight), x, y, look };
+  };
+  const first = read();
+  if (first.look !== expected) return { ...first, restless: watch.restless() };
   let drawn = false;
   await new Promise<void>((done) => {
     const timer = setTimeout(done, frameWaitMs);
@@ -121,17 +189,5 @@ export async function viewState(frameWaitMs: number): Promise<ViewState> {
       setTimeout(done, 0);
     });
   });
-  const view = visualViewport;
-  const x = view !== null ? view.pageLeft : scrollX;
-  const y = view !== null ? view.pageTop : scrollY;
-  // Values a script set leave no record; they are read here instead.
-  let values = 0x811c9dc5;
-  for (const el of Array.from(document.querySelectorAll('input, textarea, select'))) {
-    const field = el as HTMLInputElement;
-    const text = `${field.value}\u0001${field.checked ? 1 : 0}\u0002`;
-    for (let i = 0; i < text.length; i++) values = Math.imul(values ^ text.charCodeAt(i), 0x01000193) >>> 0;
-  }
-  const look = [watch.doc, watch.version(), x, y, innerWidth, innerHeight, devicePixelRatio, values].join(' ');
-  const restless = drawn ? watch.restless() : 'no frame';
-  return { width: Math.round(innerWidth), height: Math.round(innerHeight), x, y, look, restless };
+  return { ...read(), restless: drawn ? watch.restless() : 'no frame' };
 }

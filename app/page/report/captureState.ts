@@ -17,6 +17,11 @@ export class CaptureState {
   /** A full-size file an answer named whose write then failed, until a picture says so. */
   private fileFailure: string | null = null;
 
+  /** The look of the view when the last picture of this kind was taken; null when none is kept. */
+  keptLook(kind: string): string | null {
+    return this.pictures.get(kind)?.look ?? null;
+  }
+
   /** The last picture of this kind when the view still has its look, its file (if any) still there; else null. */
   keptPicture(kind: string, look: string, path: string | null): Drawn | null {
     const kept = this.pictures.get(kind);

@@ -20,7 +20,7 @@ const entries = {
   fullTree: `function (selector, budget) { (${pageTreeSource})(); return (${fullTree.toString()})(selector, budget); }`,
   frameOwners: `function () { return (${frameOwners.toString()})(); }`,
   frameShortTree: `function (budget) { (${pageTreeSource})(); return (${frameShortTree.toString()})(budget); }`,
-  viewState: `function (frameWaitMs) { (${viewWatchSource})(); return (${viewState.toString()})(frameWaitMs); }`,
+  viewState: `function (frameWaitMs, expected) { (${viewWatchSource})(); return (${viewState.toString()})(frameWaitMs, expected); }`,
 } as const;
 
 export type LibraryEntry = keyof typeof entries;

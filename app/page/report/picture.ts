@@ -51,8 +51,8 @@ async function shoot(target: PageTarget, clip?: View & { scale: number }, fast =
 // changes, and a capture right after a change shows the change (checked against a second one).
 
 /** The view's CSS size, scroll place and look (see viewState); null when the page does not say. */
-async function readView(driver: Tab): Promise<ViewState | null> {
-  const state = await libraryPeek(driver, 'viewState', [frameWaitMs], viewReadMs);
+async function readView(driver: Tab, expected: string | null): Promise<ViewState | null> {
+  const state = await libraryPeek(driver, 'viewState', [frameWaitMs, expected], viewReadMs);
   if (typeof state !== 'object' || state === null) return null;
   const { width, height, x, y, look, restless } = state as Record<string, unknown>;
   if (typeof width !== 'number' || typeof height !== 'number' || typeof x !== 'number' || typeof y !== 'number' || typeof look !== 'string') return null;
@@ -61,7 +61,7 @@ async function readView(driver: Tab): Promise<ViewState | null> {
 
 /** The capture at `width` × `height`: scaled here, or by the engine when its PNG is of a kind not read here. */
 async function scaled(target: PageTarget, view: View, capture: Capture, bytes: Buffer, width: number, height: number): Promise<Capture> {
-  const data = await scalePng(bytes, width, height);
+  const data = scalePng(bytes, width, height);
   if (data !== null) return { data, width, height };
   return shoot(target, { ...view, scale: width / capture.width });
 }
@@ -93,9 +93,9 @@ async function fullFile(driver: Tab, path: string, write: Promise<string | null>
 
 async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
-  const state = await readView(driver);
   // Pictures in CSS pixels and pictures with a file of each divisor are kept apart.
   const kind = file === null ? 'css' : `divided by ${divisor}`;
+  const state = await readView(driver, driver.capture.keptLook(kind));
   const kept = state === null || state.restless !== null ? null : driver.capture.keptPicture(kind, state.look, typeof file === 'string' ? file : null);
   if (kept !== null) return kept;
   // A capture that is scaled here is encoded for speed: it goes to a file, not to the agent.

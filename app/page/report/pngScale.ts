@@ -1,19 +1,17 @@
-import { promisify } from 'node:util';
-import { crc32, deflate, inflate } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 // Makes the smaller pictures of a capture here rather than asking the engine for a second,
 // scaled capture: a scaled capture lays the page out again at the new scale, which on a long
 // page costs more than the first capture. Reads and writes the PNGs the engine makes (8 bits,
-// RGB or RGBA, not interlaced) and scales by averaging the pixels each new pixel covers.
+// RGB or RGBA, not interlaced) and scales by averaging the pixels each new pixel covers. It all
+// runs at once: a few milliseconds for a window's capture, less than a trip to the thread pool.
 
-const inflated = promisify(inflate);
-const deflated = promisify(deflate);
 const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Pixels = { width: number; height: number; channels: 3 | 4; data: Uint8Array };
 
 /** The pixels of a PNG; null for a kind this does not read (the caller asks the engine instead). */
-export async function decodePng(png: Buffer): Promise<Pixels | null> {
+export function decodePng(png: Buffer): Pixels | null {
   if (png.length < 33 || !png.subarray(0, 8).equals(signature)) return null;
   let at = 8;
   let header: { width: number; height: number; channels: 3 | 4 } | null = null;
@@ -33,7 +31,7 @@ export async function decodePng(png: Buffer): Promise<Pixels | null> {
   }
   if (header === null || header.width === 0 || header.height === 0) return null;
   const { width, height, channels } = header;
-  const inflatedBytes = await inflated(Buffer.concat(parts));
+  const inflatedBytes = inflateSync(Buffer.concat(parts));
   const raw = new Uint8Array(inflatedBytes.buffer, inflatedBytes.byteOffset, inflatedBytes.length);
   const stride = width * channels;
   if (raw.length < (stride + 1) * height) return null;
@@ -137,7 +135,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG of the pixels (each row filtered by its left neighbour, which suits screen pictures). */
-export async function encodePng(pixels: Pixels): Promise<Buffer> {
+export function encodePng(pixels: Pixels): Buffer {
   const { width, height, channels, data } = pixels;
   const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
@@ -152,12 +150,12 @@ export async function encodePng(pixels: Pixels): Promise<Buffer> {
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = channels === 3 ? 2 : 6;
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', await deflated(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** The PNG scaled to `width` × `height`, as base64; null when it is of a kind this does not read. */
-export async function scalePng(png: Buffer, width: number, height: number): Promise<string | null> {
-  const pixels = await decodePng(png);
+export function scalePng(png: Buffer, width: number, height: number): string | null {
+  const pixels = decodePng(png);
   if (pixels === null) return null;
-  return (await encodePng(scalePixels(pixels, width, height))).toString('base64');
+  return encodePng(scalePixels(pixels, width, height)).toString('base64');
 }
