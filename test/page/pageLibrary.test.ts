@@ -70,3 +70,16 @@ test('documents the start script reached are never sent the scripts whole', asyn
   assert.match(await call(driver, () => driver.navigate(unboundCall, site.url('/inner'))), /New page. Page: "Inner"/);
   assert.equal(installs(), 0);
 });
+
+test('content a style sheet or a style attribute skips drawing is read once the page is watched', async (t) => {
+  const { site, engine, open } = await driverBench(t);
+  engine.addSetupStep('request register', requestRegister.step);
+  site.html(
+    '/skipped',
+    `<title>Skipped</title><style>.far { content-visibility: auto; margin-top: 5000px }</style><h1>Near</h1>
+    <section class="far"><p>Far below by a sheet</p></section><section style="content-visibility:auto; margin-top: 5000px"><p>Far below by an attribute</p></section>`,
+  );
+  const driver = await open();
+  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/skipped')));
+  assert.match(opened, /^Text: Near Far below by a sheet Far below by an attribute$/m);
+});

@@ -73,7 +73,7 @@ export function installPageHelpers(): void {
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
-  type ViewWatch = { doc: string; textVersion(): number; rules(): number; settle(): void; drop(): void; restlessText(): string | null };
+  type ViewWatch = { declares(property: string): boolean };
   function withUnskipped<T>(read: () => T): T {
     // The mark lives on the world's global: helpers are installed afresh on every call.
     if (scope.tavorLifting === true) return read();
@@ -89,19 +89,16 @@ export function installPageHelpers(): void {
       }
     }
     scope.tavorLifting = true;
-    // A document found without skipped content stays so until the view watch hears a change.
+    // No element is looked at when no style of the document can skip content.
     const view = (globalThis as unknown as { tavorViewWatch?: ViewWatch }).tavorViewWatch;
-    const none = scope.tavorNoneSkipped as { doc: string; version: string } | undefined;
-    const stamp = () => (view === undefined ? '' : `${view.textVersion()} ${view.rules()}`);
-    const stillNone = view !== undefined && none !== undefined && none.doc === view.doc && none.version === stamp() && view.restlessText() === null;
+    const maySkip = view === undefined || view.declares('content-visibility');
     // All reads first: reading a style between writes would recompute the page's styles each time.
     const lifted: Array<[HTMLElement, string | null]> = [];
-    if (!stillNone) {
+    if (maySkip) {
       for (const el of Array.from(document.querySelectorAll('*'))) {
         if (!(el instanceof HTMLElement)) continue;
         if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
       }
-      scope.tavorNoneSkipped = lifted.length === 0 && view !== undefined ? { doc: view.doc, version: stamp() } : undefined;
     }
     try {
       for (const [el] of lifted) el.style.setProperty('content-visibility', 'visible', 'important');

@@ -18,6 +18,8 @@ export interface ViewWatch {
   drop(): void;
   /** How many rules the document's style sheets hold. */
   rules(): number;
+  /** Whether a style of the document may set the property (a sheet that cannot be read, or a shadow tree's, may). */
+  declares(property: string): boolean;
   /** Why the look may change unheard, for a picture; null when everything that changes it is heard. */
   restless(): string | null;
   /** Why the page's words or boxes may change unheard; null when every such change is heard. */
@@ -80,6 +82,21 @@ export function installViewWatch(): boolean {
     return false;
   };
   const sheets = (): CSSStyleSheet[] => [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])];
+  const declared = new Map<string, { at: string; found: boolean }>();
+  const declaredIn = (sheet: CSSStyleSheet, property: string): boolean => {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return true;
+    }
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSImportRule) {
+        if (rule.styleSheet !== null && declaredIn(rule.styleSheet, property)) return true;
+      } else if (rule.cssText.toLowerCase().includes(property)) return true;
+    }
+    return false;
+  };
   let seen = { at: -1, shadow: false, image: false };
   const scan = () => {
     if (seen.at === textCount) return seen;
@@ -138,6 +155,14 @@ export function installViewWatch(): boolean {
       if (animating()) return 'animation';
       const found = scan();
       return found.shadow ? 'shadow tree' : found.image ? 'style image' : null;
+    },
+    declares(property) {
+      const at = `${watch.textVersion()} ${watch.rules()}`;
+      const known = declared.get(property);
+      if (known !== undefined && known.at === at) return known.found;
+      const found = scan().shadow || sheets().some((sheet) => declaredIn(sheet, property)) || document.querySelector(`[style*="${property}" i]`) !== null;
+      declared.set(property, { at, found });
+      return found;
     },
     restlessText() {
       if (document.readyState !== 'complete') return 'loading';
