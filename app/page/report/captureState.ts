@@ -4,6 +4,8 @@ import type { Picture } from './picture.ts';
 
 type Drawn = Exclude<Picture, { missing: string }>;
 
+const writesKept = 8;
+
 /** What the tab records of its page on request: its console lines, its network log, its own script requests, its last pictures. */
 export class CaptureState {
   capturingConsole = false;
@@ -14,8 +16,8 @@ export class CaptureState {
   ownRequests: ScriptRequestView | undefined = undefined;
   /** The last picture of each kind, with the look of the view it was taken of. */
   private readonly pictures = new Map<string, { look: string; picture: Drawn }>();
-  /** A full-size file an answer named whose write then failed, until a picture says so. */
-  private fileFailure: string | null = null;
+  /** The writes of the newest full-size files: each settles with null once written, or with why not. */
+  private readonly writes = new Map<string, Promise<string | null>>();
 
   /** The look of the view when the last picture of this kind was taken; null when none is kept. */
   keptLook(kind: string): string | null {
@@ -27,12 +29,7 @@ export class CaptureState {
     const kept = this.pictures.get(kind);
     if (kept === undefined || kept.look !== look) return null;
     const full = kept.picture.full;
-    if (full !== undefined) {
-      if ('missing' in full || (path !== null && path !== full.path) || !existsSync(full.path)) return null;
-      // What the file was said to be once is not said again.
-      const { lastFailed: _said, ...named } = full;
-      return { ...kept.picture, full: named };
-    }
+    if (full !== undefined && ('missing' in full || (path !== null && path !== full.path) || !existsSync(full.path))) return null;
     return kept.picture;
   }
 
@@ -41,19 +38,22 @@ export class CaptureState {
     else this.pictures.set(kind, { look, picture });
   }
 
-  /** Follows a full-size file's write that the answer did not wait for. */
+  /** Follows the write of a full-size file; a picture whose file could not be written is not given again. */
   followWrite(path: string, write: Promise<string | null>): void {
+    this.writes.delete(path);
+    this.writes.set(path, write);
+    for (const old of this.writes.keys()) {
+      if (this.writes.size <= writesKept) break;
+      this.writes.delete(old);
+    }
     void write.then((failure) => {
       if (failure === null) return;
-      this.fileFailure = `${path}: ${failure}`;
       for (const [kind, kept] of this.pictures) if (kept.picture.full !== undefined && 'path' in kept.picture.full && kept.picture.full.path === path) this.pictures.delete(kind);
     });
   }
 
-  /** The failed write to tell of, once. */
-  takeFileFailure(): string | null {
-    const failure = this.fileFailure;
-    this.fileFailure = null;
-    return failure;
+  /** Once the file's write has ended: null when it was written (or is not followed), else why not. */
+  async written(path: string): Promise<string | null> {
+    return (await this.writes.get(path)) ?? null;
   }
 }

@@ -8,44 +8,58 @@ import { viewState, viewWatchSource } from '../pageSide/viewWatch.ts';
 import { armWatcher, frameOwners, frameShortTree, fullTree, pageReport, quietProbe, stopQuietProbe } from '../pageSide/pageReport.ts';
 
 // The page-side scripts of the report, the quiet waits and the picture, installed once per
-// document in Tavor's world and called there by name. Each entry installs what it needs first
-// (cheap once installed), since the watchers are made on first use, not with the document.
+// document in Tavor's world and called there by name. Each entry first runs the installers it
+// needs (cheap once installed; `fresh` says which installed anew), since the watchers are made on
+// first use, not with the document.
+
+const installers = { watcher: watcherSource, view: viewWatchSource, tree: pageTreeSource } as const;
+type Installer = keyof typeof installers;
 
 const entries = {
-  arm: `function (run) { (${watcherSource})(); (${viewWatchSource})(); (${pageTreeSource})(); return (${armWatcher.toString()})(run); }`,
-  report: `function (...args) { (${watcherSource})(); (${viewWatchSource})(); (${pageTreeSource})(); return (${pageReport.toString()})(...args); }`,
+  arm: { needs: ['watcher', 'view', 'tree'], body: `function (run) { return (${armWatcher.toString()})(run); }` },
+  report: { needs: ['watcher', 'view', 'tree'], body: `function (...args) { return (${pageReport.toString()})(...args); }` },
   // A document without a watcher gets one, and its pause starts with the install.
-  probe: `function (arm) { const installed = (${watcherSource})(); return (${quietProbe.toString()})(arm || installed); }`,
-  stopProbe: `function () { (${stopQuietProbe.toString()})(); return true; }`,
-  fullTree: `function (selector, budget) { (${pageTreeSource})(); return (${fullTree.toString()})(selector, budget); }`,
-  frameOwners: `function () { return (${frameOwners.toString()})(); }`,
-  frameShortTree: `function (budget) { (${pageTreeSource})(); return (${frameShortTree.toString()})(budget); }`,
-  viewState: `function (frameWaitMs, expected) { (${viewWatchSource})(); return (${viewState.toString()})(frameWaitMs, expected); }`,
-} as const;
+  probe: { needs: ['watcher'], body: `function (arm) { return (${quietProbe.toString()})(arm || fresh.watcher === true); }` },
+  stopProbe: { needs: [], body: `function () { (${stopQuietProbe.toString()})(); return true; }` },
+  fullTree: { needs: ['tree'], body: `function (selector, budget) { return (${fullTree.toString()})(selector, budget); }` },
+  frameOwners: { needs: [], body: `function () { return (${frameOwners.toString()})(); }` },
+  frameShortTree: { needs: ['tree'], body: `function (budget) { return (${frameShortTree.toString()})(budget); }` },
+  viewState: { needs: ['view'], body: `function (frameWaitMs, expected) { return (${viewState.toString()})(frameWaitMs, expected); }` },
+} satisfies Record<string, { needs: Installer[]; body: string }>;
 
 export type LibraryEntry = keyof typeof entries;
 
-/** The whole text of one entry, for the calls that go through the driver's own `call`. */
+/** One entry as a whole function on its own, for the calls that go through the driver's own `call`. */
 export function entryText(name: LibraryEntry): string {
-  return entries[name];
+  const { needs, body } = entries[name];
+  const installs = needs.map((need) => `fresh.${need} = (${installers[need]})();`).join(' ');
+  return `function (...args) { const fresh = {}; ${installs} return (${body}).apply(null, args); }`;
 }
 
-const body = `{ ${Object.entries(entries).map(([name, text]) => `${name}: ${text}`).join(',\n')} }`;
-const libraryVersion = createHash('sha256').update(pageHelpersSource).update(valueEncodingSource).update(body).digest('hex').slice(0, 16);
+const libraryBody = `{
+  const install = { ${Object.entries(installers).map(([name, source]) => `${name}: ${source}`).join(',\n')} };
+  const entries = { ${Object.entries(entries).map(([name, { needs, body }]) => `${name}: { needs: ${JSON.stringify(needs)}, run: ${body} }`).join(',\n')} };
+  const helpers = ${pageHelpersSource};
+  const encode = ${valueEncodingSource};
+  let fresh = {};
+  globalThis.tavorLibrary = {
+    version: VERSION,
+    async run(name, args) {
+      helpers();
+      const entry = entries[name];
+      fresh = {};
+      for (const need of entry.needs) fresh[need] = install[need]();
+      return encode(await entry.run.apply(null, args));
+    },
+  };
+}`;
+const libraryVersion = createHash('sha256').update(libraryBody).digest('hex').slice(0, 16);
 
 /**
  * The script that puts `tavorLibrary` on a document's Tavor world: every entry, run with the page
  * helpers installed and its answer encoded as every driver script's is.
  */
-export const librarySource = `(() => {
-  const entries = ${body};
-  const helpers = ${pageHelpersSource};
-  const encode = ${valueEncodingSource};
-  globalThis.tavorLibrary = {
-    version: ${JSON.stringify(libraryVersion)},
-    async run(name, args) { helpers(); return encode(await entries[name].apply(null, args)); },
-  };
-})()`;
+export const librarySource = `(() => ${libraryBody.replace('VERSION', JSON.stringify(libraryVersion))})()`;
 
 const byName = `async function (version, name, ...args) {
   const library = globalThis.tavorLibrary;

@@ -12,8 +12,8 @@ import { noSizeMissing, reportTexts } from './reportTexts.ts';
 import { libraryPeek } from './pageLibrary.ts';
 import { scalePng } from './pngScale.ts';
 
-/** The full-size file of a half or quarter picture; `lastFailed` says the file the answer before named was not written. */
-export type FullPicture = { path: string; width: number; height: number; bytes: number; lastFailed?: string } | { missing: string };
+/** The full-size file of a half or quarter picture. */
+export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
 /** Where a picture's full-size file goes: a path, why there is none, a way to place one, or no file. */
 export type FullFile = string | Error | (() => string) | null;
 /** A picture of the tab for an answer; `missing` says why there is none. */
@@ -77,20 +77,6 @@ function startWrite(path: string, bytes: Buffer): Promise<string | null> {
   );
 }
 
-/**
- * What the answer says of the full-size file once the small picture is made. The write is not
- * waited for: when it has not ended yet the file is named, and a write that then fails is said
- * with the next picture that has a file.
- */
-async function fullFile(driver: Tab, path: string, write: Promise<string | null>, capture: Capture, bytes: number): Promise<FullPicture> {
-  const failedBefore = driver.capture.takeFileFailure();
-  const early = await Promise.race([write, Promise.resolve(undefined)]);
-  if (typeof early === 'string') return { missing: failedBefore === null ? early : reportTexts.notWrittenEither(early, failedBefore) };
-  if (early === undefined) driver.capture.followWrite(path, write);
-  const named = { path, width: capture.width, height: capture.height, bytes };
-  return failedBefore === null ? named : { ...named, lastFailed: failedBefore };
-}
-
 async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
   // Pictures in CSS pixels and pictures with a file of each divisor are kept apart.
@@ -112,12 +98,13 @@ async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Pictu
     } catch (error) {
       path = error instanceof Error ? error : new Error(String(error));
     }
-    // The file is written while the smaller picture is made from the same capture.
-    const writing = path instanceof Error ? path : { path, write: startWrite(path, bytes) };
+    // The file is written while the smaller picture is made from the same capture, and the picture
+    // does not wait for it: `CaptureState.written` does, for whoever names the file.
+    if (!(path instanceof Error)) driver.capture.followWrite(path, startWrite(path, bytes));
     const width = Math.max(1, Math.round(capture.width / divisor));
     const height = Math.max(1, Math.round(capture.height / divisor));
     const small = await scaled(target, view, capture, bytes, width, height);
-    const full = writing instanceof Error ? { missing: writing.message } : await fullFile(driver, writing.path, writing.write, capture, bytes.length);
+    const full = path instanceof Error ? { missing: path.message } : { path, width: capture.width, height: capture.height, bytes: bytes.length };
     made = { data: small.data, width: small.width, height: small.height, full, scale: view.width / small.width };
   } else if (capture.width === view.width && capture.height === view.height) {
     // One pixel of the picture is one CSS pixel of the page.

@@ -31,7 +31,13 @@ export async function pictureForAnswer(
     };
     made = await picture(tab, divided ? place : null, switches['small-picture'] ? 4 : 2);
     const full = 'missing' in made ? undefined : made.full;
-    if (full !== undefined && 'path' in full && full.path !== placed) pictureShelf.renew(tab.projectRoot, full.path);
+    if (full !== undefined && 'path' in full) {
+      if (full.path !== placed) pictureShelf.renew(tab.projectRoot, full.path);
+      // The answer names the file only once it is there; on the page the run began on, the write
+      // ends while the summary is read beside it.
+      const failure = await tab.capture.written(full.path);
+      if (failure !== null && !('missing' in made)) made = { ...made, full: { missing: failure } };
+    }
   } finally {
     tab.rest();
   }

@@ -10,7 +10,6 @@ export const reportTexts = {
   notAnswering: 'the page is not answering, so it cannot draw either',
   drawTooSlow: (seconds: number) => `the tab took longer than ${seconds} s to draw`,
   emptyScreenshot: (url: string) => `screenshot() got an empty picture of ${url}: ${noSizeMissing}`,
-  notWrittenEither: (failure: string, before: string) => `${failure}; the file the answer before named was not written either (${before})`,
   functionNeverTrue: (ms: number, url: string, title: string) => `the function returned no true value within ${ms}ms; the page here is ${url} ("${title}")`,
 } as const;
 
@@ -22,10 +21,9 @@ export function caption(width: number, height: number, scale = 1): string {
 }
 
 /** The line that names the full-size file, or says why it was not written. */
-export function fullFileLine(full: { path: string; width: number; height: number; bytes: number; lastFailed?: string } | { missing: string }): string {
+export function fullFileLine(full: { path: string; width: number; height: number; bytes: number } | { missing: string }): string {
   if ('missing' in full) return `full_screenshot: not written: ${full.missing}`;
-  const line = `full_screenshot: ${full.path} — open it with Read when this one is too small to read`;
-  return full.lastFailed === undefined ? line : `${line}. The file the answer before named was not written (${full.lastFailed}).`;
+  return `full_screenshot: ${full.path} — open it with Read when this one is too small to read`;
 }
 
 /** How an answer says there is no picture. */
