@@ -42,7 +42,7 @@ export function installViewWatch(): boolean {
     textCount += 1;
   };
   // Elements that draw on their own, or hold a document or a tree the observer cannot see into.
-  const drawsAlone = 'iframe, frame, embed, object, canvas, video, audio, marquee, animate, animateTransform, animateMotion, set, img, image, picture';
+  const drawsAlone = 'iframe, frame, embed, object, canvas, video, audio, marquee, progress, animate, animateTransform, animateMotion, set, img, image, picture, input[type="image" i]';
   // Images that can only be still once loaded; every other kind may animate.
   const stillImage = /\.(jpe?g|bmp)(?:[?#]|$)/i;
   // The mark a click puts on its element for a moment is Tavor's own and changes no look.

@@ -43,7 +43,7 @@ const libraryBody = `{
   const encode = ${valueEncodingSource};
   let fresh = {};
   globalThis.tavorLibrary = {
-    version: VERSION,
+    version: LIBRARY_VERSION_PLACE,
     async run(name, args) {
       helpers();
       const entry = entries[name];
@@ -59,7 +59,7 @@ const libraryVersion = createHash('sha256').update(libraryBody).digest('hex').sl
  * The script that puts `tavorLibrary` on a document's Tavor world: every entry, run with the page
  * helpers installed and its answer encoded as every driver script's is.
  */
-export const librarySource = `(() => ${libraryBody.replace('VERSION', JSON.stringify(libraryVersion))})()`;
+export const librarySource = `(() => ${libraryBody.replace('LIBRARY_VERSION_PLACE', JSON.stringify(libraryVersion))})()`;
 
 const byName = `async function (version, name, ...args) {
   const library = globalThis.tavorLibrary;

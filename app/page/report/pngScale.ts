@@ -155,7 +155,11 @@ export function encodePng(pixels: Pixels): Buffer {
 
 /** The PNG scaled to `width` × `height`, as base64; null when it is of a kind this does not read. */
 export function scalePng(png: Buffer, width: number, height: number): string | null {
-  const pixels = decodePng(png);
-  if (pixels === null) return null;
-  return encodePng(scalePixels(pixels, width, height)).toString('base64');
+  try {
+    const pixels = decodePng(png);
+    return pixels === null ? null : encodePng(scalePixels(pixels, width, height)).toString('base64');
+  } catch {
+    // a capture damaged in some way this reader trips on
+    return null;
+  }
 }
