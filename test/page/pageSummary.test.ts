@@ -119,6 +119,26 @@ test('a single-page app that moves in place is summed up as its new view', async
   assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
 });
 
+test('a move in place after calls that changed nothing still waits for the new view', async (t) => {
+  const { site, open } = await bench(t);
+  site.html(
+    '/still-app',
+    `<title>App</title><main id="view"><h1>Home view</h1><p>Welcome to the home view of this small application.</p>
+    <a id="go" href="/still-app/orders">Orders</a></main>
+    <script>document.getElementById('go').addEventListener('click', (event) => {
+      event.preventDefault(); history.pushState({}, '', '/still-app/orders');
+      setTimeout(() => { document.title = 'Orders'; document.getElementById('view').innerHTML = '<h1>Your orders</h1><p>Order 1 of many, shipped.</p>'; }, 400);
+    });</script>`,
+  );
+  const driver = await open();
+  await call(driver, () => driver.navigate(unboundCall, site.url('/still-app')));
+  // The face these calls read at arming is the one the move is compared with.
+  for (let i = 0; i < 2; i++) assert.match(await call(driver, () => driver.js(unboundScope, 'document.title')), /Nothing on the page changed/);
+  const lines = (await call(driver, () => driver.clickOn(unboundScope, '#go', 2000))).split('\n');
+  assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/still-app/orders')}`);
+  assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
+});
+
 test('words written after the load are waited for; long pages are cut with their counts', async (t) => {
   const { site, open } = await bench(t);
   site.html(

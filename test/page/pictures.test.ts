@@ -49,6 +49,8 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
   const halfPath = join(folder, 'half-test.png');
   const half = sized(await driver.picture(halfPath, 2));
   assert.deepEqual([half.width, half.height, half.scale], [800, 600, 1]);
+  // The picture comes before its file is written; whoever names the file waits for the write.
+  assert.equal(await driver.capture.written(halfPath), null);
   assert.deepEqual(half.full, { path: halfPath, width: 1600, height: 1200, bytes: readFileSync(halfPath).length });
   assert.deepEqual(pngSize(readFileSync(halfPath).toString('base64')), { width: 1600, height: 1200 });
 
@@ -61,9 +63,10 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
   const smaller = sized(await driver.picture(join(folder, 'half-1x.png'), 2));
   assert.deepEqual([smaller.width, smaller.height, smaller.scale], [400, 300, 2]);
 
-  // A file that cannot be written: the picture still comes, the full file says why not.
-  const blocked = sized(await driver.picture(join(halfPath, 'inside-a-file.png'), 2));
-  assert.ok(blocked.full !== undefined && 'missing' in (blocked.full as object));
+  // A file that cannot be written: the picture still comes, the write says why not.
+  const blockedPath = join(halfPath, 'inside-a-file.png');
+  sized(await driver.picture(blockedPath, 2));
+  assert.match((await driver.capture.written(blockedPath)) ?? '', /ENOTDIR|EEXIST/);
 
   const shot = await driver.screenshot(unboundCall, join(folder, 'nested', 'shot.png'));
   assert.deepEqual(pngSize(readFileSync(shot).toString('base64')), { width: 800, height: 600 });

@@ -73,21 +73,32 @@ export function installPageHelpers(): void {
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
+  type ViewWatch = { declares(property: string): boolean };
   function withUnskipped<T>(read: () => T): T {
     // The mark lives on the world's global: helpers are installed afresh on every call.
     if (scope.tavorLifting === true) return read();
-    const watcher = (globalThis as unknown as { tavorWatcher?: Watcher }).tavorWatcher;
-    try {
-      watcher?.settle?.();
-    } catch {
-      // the watcher's own trouble never stops a read
+    const watchers = [
+      (globalThis as unknown as { tavorWatcher?: Watcher }).tavorWatcher,
+      (globalThis as unknown as { tavorViewWatch?: Watcher }).tavorViewWatch,
+    ];
+    for (const watcher of watchers) {
+      try {
+        watcher?.settle?.();
+      } catch {
+        // the watcher's own trouble never stops a read
+      }
     }
     scope.tavorLifting = true;
+    // No element is looked at when no style of the document can skip content.
+    const view = (globalThis as unknown as { tavorViewWatch?: ViewWatch }).tavorViewWatch;
+    const maySkip = view === undefined || view.declares('content-visibility');
     // All reads first: reading a style between writes would recompute the page's styles each time.
     const lifted: Array<[HTMLElement, string | null]> = [];
-    for (const el of Array.from(document.querySelectorAll('*'))) {
-      if (!(el instanceof HTMLElement)) continue;
-      if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
+    if (maySkip) {
+      for (const el of Array.from(document.querySelectorAll('*'))) {
+        if (!(el instanceof HTMLElement)) continue;
+        if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
+      }
     }
     try {
       for (const [el] of lifted) el.style.setProperty('content-visibility', 'visible', 'important');
@@ -98,10 +109,12 @@ export function installPageHelpers(): void {
         if (style === null) el.removeAttribute('style');
         else el.setAttribute('style', style);
       }
-      try {
-        watcher?.drop?.();
-      } catch {
-        // as above
+      for (const watcher of watchers) {
+        try {
+          watcher?.drop?.();
+        } catch {
+          // as above
+        }
       }
     }
   }

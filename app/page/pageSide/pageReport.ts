@@ -4,9 +4,14 @@
 
 import type { PageWatcher, ChangeKind } from './pageWatcher.ts';
 import type { PageTree, TreeNode } from './pageTree.ts';
+import type { ViewWatch } from './viewWatch.ts';
 
 type Scope = {
   tavorWatcher?: PageWatcher;
+  tavorViewWatch?: ViewWatch;
+  tavorFace?: { doc: string; version: string; face: string };
+  tavorFaceTaker?: () => void;
+  navigation?: EventTarget;
   tavorTree: PageTree;
   norm: (text: unknown) => string;
   shown: (el: Element) => boolean;
@@ -19,8 +24,45 @@ export function armWatcher(run: string): boolean {
   const watcher = scope.tavorWatcher;
   if (watcher === undefined) return false;
   watcher.settle();
-  const face = scope.withUnskipped(() => scope.tavorTree.face());
-  watcher.arm(run, face);
+  watcher.arm(run, null);
+  const navigation = scope.navigation;
+  if (scope.tavorFaceTaker !== undefined) navigation?.removeEventListener('navigate', scope.tavorFaceTaker);
+  scope.tavorFaceTaker = undefined;
+  // The face is compared only after the page moved in place, which a document's first call
+  // cannot do.
+  if (watcher.fresh) return true;
+  const view = scope.tavorViewWatch;
+  // A face read before serves while the view watch has heard nothing change.
+  const stamp = () => (view === undefined ? null : `${view.textVersion()} ${view.rules()}`);
+  const faceNow = (): string => {
+    const known = scope.tavorFace;
+    const now = stamp();
+    if (view !== undefined && known !== undefined && known.doc === view.doc && known.version === now && view.restlessText() === null) return known.face;
+    const face = scope.withUnskipped(() => scope.tavorTree.face());
+    if (view !== undefined && now !== null) scope.tavorFace = { doc: view.doc, version: now, face };
+    return face;
+  };
+  const armed = stamp();
+  if (navigation === undefined || armed === null) {
+    watcher.face = faceNow();
+    return true;
+  }
+  // The page moves in place only through a navigation of its own, which tells before it moves:
+  // the face is read then, and it is the face at arming while nothing has changed since. What
+  // changed before the move counts as a new face already.
+  const take = () => {
+    navigation.removeEventListener('navigate', take);
+    if (scope.tavorFaceTaker === take) scope.tavorFaceTaker = undefined;
+    if (watcher.run !== run || watcher.phase !== 'call') return;
+    try {
+      watcher.face = stamp() === armed && view?.restlessText() === null ? faceNow() : null;
+    } catch {
+      // the page's own navigation goes on whatever the read met
+      watcher.face = null;
+    }
+  };
+  scope.tavorFaceTaker = take;
+  navigation.addEventListener('navigate', take);
   return true;
 }
 

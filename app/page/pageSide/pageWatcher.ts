@@ -24,7 +24,8 @@ export interface PageWatcher {
   settle(): void;
   /** Throws away the records the observer holds now (Tavor's own writes). */
   drop(): void;
-  arm(run: string, face: string): void;
+  /** Begins a call; `face` is the page's face now, or null when no report of the call can need it. */
+  arm(run: string, face: string | null): void;
   /** Ends a call: a new idle period begins. */
   rest(run: string): void;
   /** Milliseconds since the page last changed outside its restless parts, starting a pause when asked or none runs. */

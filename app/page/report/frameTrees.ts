@@ -1,7 +1,7 @@
 import type { FrameInfo } from '../../engine/frameTree.ts';
 import type { Tab } from '../tab.ts';
 import { frameMarkPattern } from '../pageSide/pageTree.ts';
-import { frameOwnersScript } from './watcherScripts.ts';
+import { libraryPeek } from './pageLibrary.ts';
 
 /** How the lines of a tree show depth: "{depth}│ line" for the whole tree, two spaces a level for a short one. */
 export type TreeShape = 'full' | 'short';
@@ -79,7 +79,7 @@ function deeper(innerLine: string, frameLine: string, shape: TreeShape): string 
 }
 
 async function ownersOf(tab: Tab, frameId: string | undefined, msLeft: number): Promise<Owner[]> {
-  const owners = await tab.peek(frameOwnersScript, [], Math.min(ownersBudgetMs, msLeft), frameId);
+  const owners = await libraryPeek(tab, 'frameOwners', [], Math.min(ownersBudgetMs, msLeft), frameId);
   return Array.isArray(owners) ? (owners as Owner[]) : [];
 }
 

@@ -9,19 +9,26 @@ import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../../files/privateFolder.ts';
 import { noSizeMissing, reportTexts } from './reportTexts.ts';
+import { libraryPeek } from './pageLibrary.ts';
+import { scalePng } from './pngScale.ts';
 
 /** The full-size file of a half or quarter picture. */
 export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
+/** Where a picture's full-size file goes: a path, why there is none, a way to place one, or no file. */
+export type FullFile = string | Error | (() => string) | null;
 /** A picture of the tab for an answer; `missing` says why there is none. */
 export type Picture = { missing: string } | { data: string; width: number; height: number; full?: FullPicture; scale?: number };
 
 const answerBoundMs = 3000;
 const viewReadMs = 500;
+/** How long the view waits for the page to draw its next frame; an awake tab draws within one. */
+const frameWaitMs = 100;
 export { noSizeMissing } from './reportTexts.ts';
 
 type Capture = { data: string; width: number; height: number };
 /** The view in CSS pixels and where it sits in the document (the clip of a scaled capture is in document coordinates). */
 type View = { width: number; height: number; x: number; y: number };
+type ViewState = View & { look: string; restless: string | null };
 
 /** Width and height of a PNG, from its header. */
 export function pngSize(data: string): { width: number; height: number } {
@@ -30,10 +37,11 @@ export function pngSize(data: string): { width: number; height: number } {
   return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
 }
 
-async function shoot(target: PageTarget, clip?: View & { scale: number }): Promise<Capture> {
+async function shoot(target: PageTarget, clip?: View & { scale: number }, fast = false): Promise<Capture> {
   const { data } = await target.session.send('Page.captureScreenshot', {
     format: 'png',
     fromSurface: true,
+    ...(fast ? { optimizeForSpeed: true } : {}),
     ...(clip === undefined ? {} : { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale: clip.scale } }),
   });
   return { data, ...pngSize(data) };
@@ -42,67 +50,87 @@ async function shoot(target: PageTarget, clip?: View & { scale: number }): Promi
 // One capture is enough: every tab has a window of its own, so the engine draws it whenever it
 // changes, and a capture right after a change shows the change (checked against a second one).
 
-/** The view's CSS size (its size over the page's zoom) and scroll place; null when the page does not say. */
-async function readView(target: PageTarget): Promise<View | null> {
-  try {
-    const { result } = await target.evaluate(
-      '[innerWidth, innerHeight, visualViewport ? visualViewport.pageLeft : scrollX, visualViewport ? visualViewport.pageTop : scrollY]',
-      { world: 'tavor', timeoutMs: viewReadMs },
-    );
-    const [width, height, x, y] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
-    if (typeof width !== 'number' || typeof height !== 'number' || typeof x !== 'number' || typeof y !== 'number') return null;
-    return { width: Math.round(width), height: Math.round(height), x, y };
-  } catch {
-    return null;
-  }
+/** The view's CSS size, scroll place and look (see viewState); null when the page does not say. */
+async function readView(driver: Tab, expected: string | null): Promise<ViewState | null> {
+  const state = await libraryPeek(driver, 'viewState', [frameWaitMs, expected], viewReadMs);
+  if (typeof state !== 'object' || state === null) return null;
+  const { width, height, x, y, look, restless } = state as Record<string, unknown>;
+  if (typeof width !== 'number' || typeof height !== 'number' || typeof x !== 'number' || typeof y !== 'number' || typeof look !== 'string') return null;
+  return { width, height, x, y, look, restless: typeof restless === 'string' ? restless : null };
 }
 
-/** The view captured again, scaled by the engine's own good-quality scaling so that its width becomes `width` pixels. */
-function scaled(target: PageTarget, view: View, capture: Capture, width: number): Promise<Capture> {
+/** The capture at `width` × `height`: scaled here, or by the engine when its PNG is of a kind not read here. */
+async function scaled(target: PageTarget, view: View, capture: Capture, bytes: Buffer, width: number, height: number): Promise<Capture> {
+  const data = scalePng(bytes, width, height);
+  if (data !== null) return { data, width, height };
   return shoot(target, { ...view, scale: width / capture.width });
 }
 
-async function draw(driver: Tab, path: string | Error | null, divisor: number): Promise<Picture> {
+/** Starts writing the full-size file; settles with null once written, or with why it was not. */
+function startWrite(path: string, bytes: Buffer): Promise<string | null> {
+  return (async () => {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    await writeFile(path, bytes, { mode: 0o600 });
+  })().then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
-  const capture = await shoot(target);
+  // Pictures in CSS pixels and pictures with a file of each divisor are kept apart.
+  const kind = file === null ? 'css' : `divided by ${divisor}`;
+  const state = await readView(driver, driver.capture.keptLook(kind));
+  const kept = state === null || state.restless !== null ? null : driver.capture.keptPicture(kind, state.look, typeof file === 'string' ? file : null);
+  if (kept !== null) return kept;
+  // A capture that is scaled here is encoded for speed: it goes to a file, not to the agent.
+  const capture = await shoot(target, undefined, file !== null);
   if (capture.width === 0 || capture.height === 0) return { missing: noSizeMissing };
-  const view = (await readView(target)) ?? { width: capture.width, height: capture.height, x: 0, y: 0 };
+  const view: View = state ?? { width: capture.width, height: capture.height, x: 0, y: 0 };
   if (view.width <= 0 || view.height <= 0) return { missing: noSizeMissing };
-  if (path !== null) {
-    const bytes = Buffer.from(capture.data, 'base64');
-    let full: FullPicture;
+  const bytes = Buffer.from(capture.data, 'base64');
+  let made: Picture;
+  if (file !== null) {
+    let path: string | Error;
     try {
-      if (path instanceof Error) throw path;
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      await writeFile(path, bytes, { mode: 0o600 });
-      full = { path, width: capture.width, height: capture.height, bytes: bytes.length };
+      path = typeof file === 'function' ? file() : file;
     } catch (error) {
-      full = { missing: error instanceof Error ? error.message : String(error) };
+      path = error instanceof Error ? error : new Error(String(error));
     }
+    // The file is written while the smaller picture is made from the same capture, and the picture
+    // does not wait for it: `CaptureState.written` does, for whoever names the file.
+    if (!(path instanceof Error)) driver.capture.followWrite(path, startWrite(path, bytes));
     const width = Math.max(1, Math.round(capture.width / divisor));
     const height = Math.max(1, Math.round(capture.height / divisor));
-    const small = await scaled(target, view, capture, width);
-    void height;
-    return { data: small.data, width: small.width, height: small.height, full, scale: view.width / small.width };
+    const small = await scaled(target, view, capture, bytes, width, height);
+    const full = path instanceof Error ? { missing: path.message } : { path, width: capture.width, height: capture.height, bytes: bytes.length };
+    made = { data: small.data, width: small.width, height: small.height, full, scale: view.width / small.width };
+  } else if (capture.width === view.width && capture.height === view.height) {
+    // One pixel of the picture is one CSS pixel of the page.
+    made = capture;
+  } else {
+    const css = await scaled(target, view, capture, bytes, view.width, Math.max(1, Math.round((capture.height * view.width) / capture.width)));
+    made = { data: css.data, width: css.width, height: css.height };
   }
-  // One pixel of the picture is one CSS pixel of the page.
-  if (capture.width === view.width && capture.height === view.height) return capture;
-  const css = await scaled(target, view, capture, view.width);
-  return { data: css.data, width: css.width, height: css.height };
+  if (state !== null && state.restless === null) driver.capture.keepPicture(kind, state.look, made);
+  return made;
 }
 
 /**
- * A picture of the tab; never fails, bounded by 3000 ms. With a path the full capture is written
- * there and the sent one is divided (an Error in place of the path: the file could not be placed).
+ * A picture of the tab; never fails, bounded by 3000 ms. With a file the full capture is written
+ * there and the sent one is divided (an Error in place of the path: the file could not be placed;
+ * a function: the place of a new file, asked for only when the picture is taken anew). A tab that
+ * shows what it showed at the last picture of the same kind gets that picture again.
  */
-export async function picture(driver: Tab, path: string | Error | null = null, divisor = 2): Promise<Picture> {
+export async function picture(driver: Tab, file: FullFile = null, divisor = 2): Promise<Picture> {
   const seconds = Math.round(answerBoundMs / 1000);
   try {
     if (driver.destroyed) return { missing: reportTexts.tabClosed };
     if (driver.rendererGone) return { missing: reportTexts.rendererDied };
     // A page the silence guard just gave up on would only use up the bound as well.
     if (driver.state.silenceReason !== null) return { missing: reportTexts.notAnswering };
-    return await boundedWait(unboundCall, draw(driver, path, divisor), answerBoundMs, () => new Error(reportTexts.drawTooSlow(seconds)));
+    return await boundedWait(unboundCall, draw(driver, file, divisor), answerBoundMs, () => new Error(reportTexts.drawTooSlow(seconds)));
   } catch (error) {
     return { missing: error instanceof Error ? error.message : String(error) };
   }

@@ -23,15 +23,21 @@ export async function pictureForAnswer(
   let made: Picture;
   void tab.wake().catch(() => {});
   try {
-    let path: string | Error | null = null;
-    if (divided) {
-      try {
-        path = pictureShelf.place(tab.projectRoot, run);
-      } catch (error) {
-        path = error instanceof Error ? error : new Error(String(error));
-      }
+    // A file is placed only for a new picture; one given again keeps its file, now the newest.
+    let placed: string | null = null;
+    const place = () => {
+      placed = pictureShelf.place(tab.projectRoot, run);
+      return placed;
+    };
+    made = await picture(tab, divided ? place : null, switches['small-picture'] ? 4 : 2);
+    const full = 'missing' in made ? undefined : made.full;
+    if (full !== undefined && 'path' in full) {
+      if (full.path !== placed) pictureShelf.renew(tab.projectRoot, full.path);
+      // The answer names the file only once it is there; on the page the run began on, the write
+      // ends while the summary is read beside it.
+      const failure = await tab.capture.written(full.path);
+      if (failure !== null && !('missing' in made)) made = { ...made, full: { missing: failure } };
     }
-    made = await picture(tab, path, switches['small-picture'] ? 4 : 2);
   } finally {
     tab.rest();
   }

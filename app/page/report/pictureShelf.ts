@@ -41,6 +41,13 @@ export class PictureShelf {
     return path;
   }
 
+  /** Makes a picture given again the newest of its project's, so that it is the last to go. */
+  renew(projectRoot: string | null, path: string): void {
+    const shelf = this.shelves.get(projectRoot ?? '');
+    if (shelf === undefined || !shelf.paths.includes(path)) return;
+    shelf.paths = [...shelf.paths.filter((known) => known !== path), path];
+  }
+
   /** Removes a project's pictures, and its folder. */
   clear(projectRoot: string | null): void {
     const shelf = this.shelves.get(projectRoot ?? '');

@@ -3,7 +3,7 @@ import { quietState, type QuietState } from './quietState.ts';
 import { waitForElement } from '../input/elementWait.ts';
 import { requestRegister } from './requestRegister.ts';
 import { DriverError, PageLeft } from '../driverErrors.ts';
-import { probeScript, stopProbeScript } from './watcherScripts.ts';
+import { libraryPeek } from './pageLibrary.ts';
 import type { CallContext } from '../callContext.ts';
 import { throwIfStopped } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
@@ -86,7 +86,7 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
         const loading = driver.loading;
         let pageQuietMs: number | null = null;
         if (!loading) {
-          const answer = await driver.peek(probeScript, [!armed], probeBudgetMs);
+          const answer = await libraryPeek(driver, 'probe', [!armed], probeBudgetMs);
           if (typeof answer === 'number' && answer >= 0) {
             pageQuietMs = answer;
             armed = true;
@@ -102,6 +102,6 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
       if (left > 0) await pause(call, Math.min(pausePollMs, left));
     }
   } finally {
-    if (armed && !driver.destroyed) void driver.peek(stopProbeScript, [], probeBudgetMs);
+    if (armed && !driver.destroyed) void libraryPeek(driver, 'stopProbe', [], probeBudgetMs);
   }
 }

@@ -3,6 +3,7 @@ import type { CdpSession } from '../../engine/connection.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { isolatedWorldName } from '../../engine/pageTarget.ts';
 import { pageSideBindingName, relaySource, startScriptSource } from '../pageSide/startScript.ts';
+import { librarySource } from './pageLibrary.ts';
 
 /** A message of the start script, as checked on arrival. `url` and `origin` are the asking frame's. */
 export type PageSideMessage =
@@ -108,5 +109,7 @@ export const startScriptStep: SetupStep = async ({ session, info }) => {
     session.send('Runtime.addBinding', { name: pageSideBindingName, executionContextName: isolatedWorldName }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource, worldName: isolatedWorldName, runImmediately: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: startScriptSource, runImmediately: true }),
+    // Tavor's own scripts, called by name; a document this misses gets them on first use.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: librarySource, worldName: isolatedWorldName, runImmediately: true }),
   ]);
 };

@@ -2,7 +2,7 @@ import type { Tab } from '../tab.ts';
 import { boundedWait, within } from '../waits.ts';
 import { requestRegister } from './requestRegister.ts';
 import { unboundCall } from '../callContext.ts';
-import { armScript, reportScript } from './watcherScripts.ts';
+import { libraryPeek } from './pageLibrary.ts';
 import { useRegister } from './quietWaits.ts';
 import { shortFrames } from './treeBuilder.ts';
 
@@ -30,7 +30,7 @@ export async function armWatcher(tab: Tab, run: string): Promise<void> {
     if (armedAt.size <= keptRuns) break;
     armedAt.delete(old);
   }
-  await tab.peek(armScript, [run], armBudgetMs);
+  await libraryPeek(tab, 'arm', [run], armBudgetMs);
 }
 
 /**
@@ -52,7 +52,7 @@ export async function summarise(start: Tab | null, current: Tab | null, run: str
       await within(unboundCall, lateWaitMs, () => current.destroyed || requestRegister.runningScriptRequestsSince(page, since) === 0).catch(() => false);
     }
     const lateLeft = Math.max(leastLateWaitMs, lateWaitMs - (Date.now() - waitStart));
-    const report = await current.peek(reportScript, [run, start !== current, textBudget, treeBudget, lateLeft], reportBudgetMs);
+    const report = await libraryPeek(current, 'report', [run, start !== current, textBudget, treeBudget, lateLeft], reportBudgetMs);
     const text = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
     const held = current.heldOpen;
     return held === null ? text : `${held}\n${text}`;

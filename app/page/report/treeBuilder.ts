@@ -1,5 +1,5 @@
 import type { Tab } from '../tab.ts';
-import { frameShortTreeScript, fullTreeScript } from './watcherScripts.ts';
+import { entryText, libraryPeek } from './pageLibrary.ts';
 import type { Scope } from '../scope.ts';
 import { withFrames } from './frameTrees.ts';
 
@@ -19,10 +19,10 @@ const summaryFramesMs = 1500;
  */
 export async function snapshot(driver: Tab, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
   if (selector !== undefined) await driver.waitFor(at, selector, timeoutMs, false);
-  const tree = await driver.call(at, fullTreeScript, selector ?? null, treeBudget);
+  const tree = await driver.call(at, entryText('fullTree'), selector ?? null, treeBudget);
   if (typeof tree !== 'string') return '';
   const read = async (frameId: string, budget: number, ms: number) => {
-    const inner = await driver.peek(fullTreeScript, [null, budget], Math.min(frameReadMs, ms), frameId);
+    const inner = await libraryPeek(driver, 'fullTree', [null, budget], Math.min(frameReadMs, ms), frameId);
     return typeof inner === 'string' ? inner : null;
   };
   return withFrames(driver, tree, at.frame?.id, 'full', read, { left: framesBudget, until: Date.now() + snapshotFramesMs });
@@ -31,7 +31,7 @@ export async function snapshot(driver: Tab, at: Scope, selector: string | undefi
 /** The short trees of the frames a summary's lines show, within `budget` characters in all. */
 export function shortFrames(driver: Tab, text: string, budget: number): Promise<string> {
   const read = async (frameId: string, left: number, ms: number) => {
-    const inner = await driver.peek(frameShortTreeScript, [Math.min(left, budget / 2)], Math.min(frameReadMs, ms), frameId);
+    const inner = await libraryPeek(driver, 'frameShortTree', [Math.min(left, budget / 2)], Math.min(frameReadMs, ms), frameId);
     return typeof inner === 'string' ? inner : null;
   };
   return withFrames(driver, text, undefined, 'short', read, { left: budget, until: Date.now() + summaryFramesMs });
