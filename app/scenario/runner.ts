@@ -126,6 +126,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
     const settled = completion.then((result) => {
+      scenario.finished();
       this.scenarios.ended(context, agent.id, scenario);
       // A scenario stopped because its session left is not told, even to that session come back.
       if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
