@@ -43,6 +43,19 @@ export function folderSize(root: string): { bytes: number; files: number } {
   return { bytes, files };
 }
 
+/** Tavor's own files in the user-data folder (its records and settings), without the engines' profiles. */
+function ownRecords(userData: string): { bytes: number; files: number } {
+  let bytes = 0;
+  let files = 0;
+  for (const name of readdirSync(userData)) {
+    const info = statSync(join(userData, name), { throwIfNoEntry: false });
+    if (info === undefined || !info.isFile()) continue;
+    bytes += info.size;
+    files += 1;
+  }
+  return { bytes, files };
+}
+
 /** The anonymous PSS in kB, read after a full collection and a moment to settle. */
 async function settledAnonKb(tavor: TavorProcess): Promise<number> {
   await pause(settleMs);
@@ -68,7 +81,7 @@ export async function callMemory(context: BenchContext, calls: number, tavorArgs
     for (let i = 0; i < calls; i++) await call();
     const after = await settledAnonKb(tavor);
     const pictures = folderSize(join(projectTemporaryRoot(project.root), 'pictures'));
-    const records = folderSize(tavor.userData);
+    const records = ownRecords(tavor.userData);
     await agent.leave();
     return { calls, growthKb: after - before, before, after, pictures, records, failed };
   } finally {

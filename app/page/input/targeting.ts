@@ -1,4 +1,5 @@
 import type { Tab } from '../tab.ts';
+import type { Dispose } from '../../engine/emitter.ts';
 import { DriverError, PageLeft, badParams, pageState } from '../driverErrors.ts';
 import { ProtocolError } from '../../engine/errors.ts';
 import { FrameGoneError } from '../../engine/pageTarget.ts';
@@ -167,11 +168,22 @@ const closingEvent = (clickCount: number, button: MouseButton): string =>
  * a document that left with the press (a link followed) had it land.
  */
 async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
+  const target = driver.page;
+  const frameId = at.frame?.id ?? target?.mainFrameId;
+  // The document that saw the press going is answer enough; its question need not wait to fail.
+  let stop: Dispose | undefined;
+  const left = new Promise<PressOutcome>((resolve) => {
+    stop = target?.onEvent((event) => {
+      if (event.type === 'committed' && event.frameId === frameId) resolve({ outcome: 'hit' });
+    });
+  });
   try {
-    return (await driver.call(at, pressOutcome.toString())) as PressOutcome;
+    return await Promise.race([driver.call(at, pressOutcome.toString()) as Promise<PressOutcome>, left]);
   } catch (error) {
     if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
     throw error;
+  } finally {
+    stop?.();
   }
 }
 
