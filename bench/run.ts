@@ -127,7 +127,7 @@ function pauseLines(results: Map<string, TaskResult>): string[] {
   const late = results.get('click, page changes at 100 ms');
   if (late === undefined || late.tavor.length === 0 || late.floor.length === 0) return [];
   const m = median(late.tavor);
-  return [`the pauses: a click whose page changes ${lateDataMs} ms after the press answers in ${m.toFixed(0)} ms median, ${(m - median(late.floor)).toFixed(0)} ms after the floor sees the change`];
+  return [`the pauses: a click whose page changes ${lateDataMs} ms after the press takes ${m.toFixed(0)} ms in all, ${(m - median(late.floor)).toFixed(0)} ms more than the floor takes to see the change (the press, the waits, the summary and the picture)`];
 }
 
 async function main(): Promise<number> {
