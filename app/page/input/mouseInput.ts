@@ -94,10 +94,18 @@ export async function pointerRests(driver: Tab, at: Scope, x: number, y: number)
 }
 
 export async function hoverAt(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
+  await moveOnto(driver, at, x, y);
+  await pause(at.call, frameMs);
+}
+
+/**
+ * Moves the pointer onto the point, noting what rests there. The page has taken the move in when
+ * this answers; a press that aims again next measures the page as the move left it.
+ */
+export async function moveOnto(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
   await driver.ensureTarget();
   await pointerRests(driver, at, x, y);
   await sendInput(driver, at.call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
-  await pause(at.call, frameMs);
 }
 
 export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point, steps: number): Promise<void> {

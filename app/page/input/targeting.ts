@@ -8,7 +8,7 @@ import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
 import { disabledState, pointReaches, pressOutcome, steadyAim, watchPress, type Disabled, type PressOutcome, type Steady } from '../pageSide/pressScripts.ts';
 import { placed } from './frameOffset.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
-import { clickAt, dragFromTo, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
+import { clickAt, dragFromTo, hoverAt, moveOnto, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
@@ -141,7 +141,8 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
     let aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
     if (!(await pointerRests(driver, aimed.here, aimed.view.x, aimed.view.y))) {
       for (let i = 0; i < restingTries; i++) {
-        await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
+        // Aiming again waits for the page's next frames: the move's effects are in them.
+        await moveOnto(driver, aimed.here, aimed.view.x, aimed.view.y);
         const next = await reachablePoint(driver, at, selector, timeoutMs, bound);
         const still = Math.abs(next.view.x - aimed.view.x) < 1 && Math.abs(next.view.y - aimed.view.y) < 1;
         aimed = next;
