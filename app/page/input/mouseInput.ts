@@ -54,13 +54,16 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
   }
 }
 
+// A document that has painted already need not wait for it; one that has not waits two frames.
+const paintedScript = "performance.getEntriesByType('paint').length > 0 || new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
+
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
 export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
   if (driver.input.firstInputWaited) return;
   driver.input.firstInputWaited = true;
   const target = await driver.ensureTarget();
   await target
-    .evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))', { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
+    .evaluate(paintedScript, { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
     .catch(() => {});
   throwIfStopped(call);
 }
