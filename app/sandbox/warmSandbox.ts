@@ -14,7 +14,7 @@ export class WarmSandbox {
 
   /** A fresh sandbox for one scenario, bound to its host; the one made ahead when its shape fits. */
   async take(options: SandboxOptions): Promise<Sandbox> {
-    if (this.closed) throw new Failure('internal', 'Tavor is quitting and runs no more scenarios');
+    if (this.closed) throw new Failure('internal', 'Tavor is quitting and runs no more scenarios; call again once it has started again');
     const ready = this.ready;
     this.ready = null;
     let sandbox: Sandbox | null = null;
