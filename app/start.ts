@@ -311,6 +311,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     { name: 'stopping the presence refresh and the update checks', run: () => { windowPresence?.stop(); updates.stopUpdates(); settingsWindow.dispose(); } },
     { name: "stopping the projects' idle sweep", run: () => broker.projects.stop() },
     { name: 'closing the agent endpoint', run: () => endpoint.stop() },
+    { name: 'disposing the sandbox made ahead', run: () => browser.runner.close() },
     { name: 'closing the window', run: () => windowShell?.close() },
     { name: 'writing every project to disk', run: (leftMs) => broker.projects.flushAll(leftMs).then(() => {}) },
     // Each engine writes its cookies and storage as it closes; half a second of the step is left

@@ -1,4 +1,5 @@
 // The pages the benchmark tasks run on, served by the local test site at 127.0.0.1.
+import type { ServerResponse } from 'node:http';
 import { TestSite } from '../test/site/testSite.ts';
 
 export type BenchSite = {
@@ -7,9 +8,18 @@ export type BenchSite = {
   /** The form page; `project` is echoed into the address and the page, for the cross-talk check. */
   form: (project: string) => string;
   fetchPage: string;
+  /** The same page, its data answered 100 ms after it is asked for: the page changes 100 ms after the press. */
+  lateFetchPage: string;
   /** How many times the fetch button's data address has answered. */
   fetched: () => number;
+  /** A list of 20,000 items. */
+  bigPage: string;
 };
+
+/** How many items the big page lists. */
+export const bigPageItems = 20_000;
+/** How long the late data address takes to answer. */
+export const lateDataMs = 100;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -23,16 +33,18 @@ const formBody = (project: string) => `<title>Form ${escapeHtml(project)}</title
   <button id="send" type="submit">Send</button>
 </form>`;
 
-const fetchBody = `<title>Fetch</title>
+const fetchBody = (data: string) => `<title>Fetch</title>
 <h1>Data</h1>
 <button id="load">Load</button>
 <p id="out">nothing yet</p>
 <script>
 document.querySelector('#load').addEventListener('click', async () => {
-  const reply = await fetch('/data', { cache: 'no-store' });
+  const reply = await fetch('${data}', { cache: 'no-store' });
   document.querySelector('#out').textContent = await reply.text();
 });
 </script>`;
+
+const bigBody = `<title>Big list</title><main><h1>${bigPageItems} items</h1><ul>${Array.from({ length: bigPageItems }, (_, i) => `<li><a href="/item/${i}">Item ${i}</a> <span>price ${i}.00</span></li>`).join('')}</ul></main>`;
 
 export async function startBenchSite(): Promise<BenchSite> {
   const site = await TestSite.start();
@@ -54,19 +66,28 @@ export async function startBenchSite(): Promise<BenchSite> {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(page) });
     res.end(page);
   });
-  site.html('/fetch', fetchBody);
-  site.route('/data', (_req, res) => {
+  site.html('/fetch', fetchBody('/data'));
+  site.html('/fetch-late', fetchBody('/data-late'));
+  site.html('/big', bigBody);
+  const answer = (res: ServerResponse) => {
     count += 1;
     const text = `reply ${count}`;
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
     res.end(text);
+  };
+  site.route('/data', (_req, res) => answer(res));
+  site.route('/data-late', (_req, res) => {
+    const timer = setTimeout(() => answer(res), lateDataMs);
+    res.once('close', () => clearTimeout(timer));
   });
   return {
     site,
     blank: site.url('/blank'),
     form: (project) => site.url(`/form?p=${encodeURIComponent(project)}`),
     fetchPage: site.url('/fetch'),
+    lateFetchPage: site.url('/fetch-late'),
     fetched: () => count,
+    bigPage: site.url('/big'),
   };
 }
 

@@ -1,9 +1,14 @@
 // Where an answer's time goes: the trivial call and the form task again on Tavors started with
-// parts of the answer switched off, and the bare MCP round trip of a status call.
+// parts of the answer switched off, and the bare MCP round trip of a status call; from their
+// differences, what the picture, the summary and the rest of a call cost; and what a sandbox
+// costs made for the call against taken ready-made.
 import { answerBytes, beginSession, projectFolder, startTavor } from './tavorProcess.ts';
 import { allText, tavorForm, type BenchContext } from './tasks.ts';
 import { median } from './stats.ts';
 import { timed } from './timing.ts';
+import { Sandbox } from '../app/sandbox/sandbox.ts';
+import { WarmSandbox } from '../app/sandbox/warmSandbox.ts';
+import { valueEncodingSource } from '../app/scenario/valueEncoding.ts';
 
 const variants: ReadonlyArray<{ label: string; off: readonly string[] }> = [
   { label: 'default switches', off: [] },
@@ -11,9 +16,12 @@ const variants: ReadonlyArray<{ label: string; off: readonly string[] }> = [
   { label: 'no picture, no summary', off: ['page-picture', 'page-summary'] },
 ];
 
+type Medians = { status: number; trivial: number; form: number };
+
 export async function breakdown(context: BenchContext): Promise<string[]> {
   const rows: string[][] = [['variant', 'status med', 'trivial med', 'form med', 'form text B', 'form image B']];
   const problems: string[] = [];
+  const medians: Medians[] = [];
   for (const variant of variants) {
     const tavor = await startTavor(variant.off.length === 0 ? [] : ['--features', JSON.stringify({ off: variant.off })]);
     const project = projectFolder('breakdown');
@@ -44,6 +52,7 @@ export async function breakdown(context: BenchContext): Promise<string[]> {
       }
       await agent.leave();
       rows.push([variant.label, median(status).toFixed(1), median(trivial).toFixed(0), median(form).toFixed(0), String(median(text)), String(median(image))]);
+      medians.push({ status: median(status), trivial: median(trivial), form: median(form) });
     } finally {
       await tavor.stop();
       project.remove();
@@ -51,5 +60,44 @@ export async function breakdown(context: BenchContext): Promise<string[]> {
   }
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
   const lines = rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  '));
-  return [...lines, ...problems.slice(0, 5)];
+  return [...lines, ...parts(medians), await sandboxCost(context.plan.repetitions), ...problems.slice(0, 5)];
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
+
+/** What each part of the answer adds, from the variants' medians (in the order of `variants`). */
+function parts(medians: readonly Medians[]): string[] {
+  const [all, noPicture, bare] = medians;
+  if (all === undefined || noPicture === undefined || bare === undefined) return [];
+  return [
+    `the picture: trivial call ${ms(all.trivial - noPicture.trivial)}, form task ${ms(all.form - noPicture.form)}`,
+    `the summary (the page's face, its page-side scripts, its waits for late words): trivial call ${ms(noPicture.trivial - bare.trivial)}, form task ${ms(noPicture.form - bare.form)}`,
+    `the rest of a trivial call beyond a status round trip (the sandbox, the run, the tab's queue): ${ms(bare.trivial - bare.status)}`,
+  ];
+}
+
+/** A sandbox made for the call, as every call made one before, against one taken ready-made. */
+async function sandboxCost(repetitions: number): Promise<string> {
+  const helpers = Array.from({ length: 60 }, (_, i) => `helper${i}`);
+  const shape = { helpers, syncHelpers: ['helper0'], encoderSource: valueEncodingSource };
+  const host = { callHelper: () => true };
+  const made: number[] = [];
+  const taken: number[] = [];
+  const warm = new WarmSandbox();
+  try {
+    (await warm.take({ ...shape, ...host })).dispose();
+    for (let i = 0; i < Math.max(5, repetitions); i++) {
+      const fresh = await timed(() => Sandbox.create({ ...shape, ...host }));
+      made.push(fresh.ms);
+      fresh.value.dispose();
+      // The next one is made in the background while a run goes on; a pause stands for the run.
+      await new Promise((done) => setTimeout(done, 30));
+      const ready = await timed(() => warm.take({ ...shape, ...host }));
+      taken.push(ready.ms);
+      ready.value.dispose();
+    }
+  } finally {
+    warm.close();
+  }
+  return `a sandbox: made for the call ${median(made).toFixed(1)} ms, taken ready-made ${median(taken).toFixed(2)} ms (medians)`;
 }

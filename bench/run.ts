@@ -1,11 +1,14 @@
 // `npm run bench`: each task through Tavor's MCP endpoint and, beside it in the same run, straight
 // over the DevTools protocol (the floor); prints medians, 95th percentiles, ratios and answer sizes.
 //   --quick          a few repetitions (CI)
-//   --only a,b       only the named tasks: trivial, form, click, many, cold, memory, breakdown, window
+//   --only a,b       only the named tasks: trivial, form, click, big, many, cold, growth, memory, breakdown, window
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
 import { startBenchSite, type BenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
-import { clickThatFetches, coldStart, formTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
+import { bigPage, clickThatFetches, coldStart, formTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
+import { callMemory, type CallMemory } from './callMemory.ts';
+import { lateDataMs } from './benchSite.ts';
+import { picturesKept } from '../app/page/report/pictureShelf.ts';
 import { manyAgents } from './manyAgents.ts';
 import { memoryTask } from './memoryTask.ts';
 import { breakdown } from './breakdown.ts';
@@ -13,11 +16,28 @@ import { formatTable, median, percentile, type TaskResult } from './stats.ts';
 import { errorText } from './timing.ts';
 import { windowFigures } from './windowFigures.ts';
 
-const taskNames = ['trivial', 'form', 'click', 'many', 'cold', 'memory', 'breakdown', 'window'] as const;
+const taskNames = ['trivial', 'form', 'click', 'big', 'many', 'cold', 'growth', 'memory', 'breakdown', 'window'] as const;
 type TaskName = (typeof taskNames)[number];
 
-// The click's own window: 150 ms in which nothing moves, then 150 ms of quiet requests.
-const clickQuietWindowMs = 300;
+// The fastest other MCP browser server agents use, measured on this machine side by side with
+// Tavor on the same local page: the form task in one call, and a click with its snapshot.
+const otherServerFormMs = 801;
+const otherServerClickMs = 325;
+
+// The goals each run is read against.
+const goal = {
+  trivialMs: 40,
+  formTimesFloor: 2.5,
+  clickTimesFloor: 5,
+  timesOtherServer: 0.5,
+  bigTrivialMs: 60,
+  bigNavigateTimesFloor: 1.15,
+  manyTimesOne: 1.3,
+  growthMb: 5,
+} as const;
+
+// Calls the memory-over-calls task makes after its warm-up; fewer in quick mode, for CI's time.
+const growthCalls = { full: 1000, quick: 200 } as const;
 
 function readArguments(argv: readonly string[]): { plan: BenchPlan; only: Set<TaskName> } {
   const quick = argv.includes('--quick');
@@ -43,43 +63,71 @@ function readArguments(argv: readonly string[]): { plan: BenchPlan; only: Set<Ta
   return { plan, only };
 }
 
-function verdict(reached: boolean): string {
-  return reached ? 'reached' : 'missed';
+function verdict(met: boolean): string {
+  return met ? 'met' : 'missed';
 }
 
-function goals(results: Map<string, TaskResult>): string[] {
+function goals(results: Map<string, TaskResult>, growth: CallMemory | undefined): string[] {
   const lines: string[] = [];
   const fmt = (value: number) => `${value.toFixed(0)} ms`;
-  const trivial = results.get('trivial call');
-  if (trivial !== undefined && trivial.tavor.length > 0) {
+  const x = (value: number) => `${value.toFixed(2)}×`;
+  const measured = (name: string, floor = false) => {
+    const result = results.get(name);
+    return result !== undefined && result.tavor.length > 0 && (!floor || result.floor.length > 0) ? result : undefined;
+  };
+  const trivial = measured('trivial call');
+  if (trivial !== undefined) {
     const m = median(trivial.tavor);
-    lines.push(`trivial call: median ${fmt(m)}, goal at most 100 ms with the whole answer: ${verdict(m <= 100)}`);
+    lines.push(`trivial call: median ${fmt(m)} (goal at most ${goal.trivialMs} ms with the whole answer): ${verdict(m <= goal.trivialMs)}`);
   }
-  const form = results.get('form task');
-  if (form !== undefined && form.tavor.length > 0 && form.floor.length > 0) {
-    const r = median(form.tavor) / median(form.floor);
-    const text = median(form.textBytes);
-    lines.push(`form task: ${r.toFixed(2)}× the floor (goal at most 3×): ${verdict(r <= 3)}; answer text ${text} B (goal under 3072 B): ${verdict(text < 3072)}`);
+  const form = measured('form task', true);
+  if (form !== undefined) {
+    const m = median(form.tavor);
+    const r = m / median(form.floor);
+    const other = goal.timesOtherServer * otherServerFormMs;
+    lines.push(`form task: median ${fmt(m)}, ${x(r)} the floor (goal at most ${goal.formTimesFloor}×): ${verdict(r <= goal.formTimesFloor)}; goal at most ${goal.timesOtherServer}× the fastest other server's ${otherServerFormMs} ms = ${fmt(other)}: ${verdict(m <= other)}`);
   }
-  const click = results.get('click that fetches');
-  if (click !== undefined && click.tavor.length > 0 && click.floor.length > 0) {
-    const allowed = 2 * median(click.floor) + clickQuietWindowMs;
+  const click = measured('click that fetches', true);
+  if (click !== undefined) {
     const m = median(click.tavor);
-    lines.push(`click that fetches: median ${fmt(m)}, goal at most 2× the floor plus the click's ${clickQuietWindowMs} ms quiet window (150 ms nothing moves + 150 ms quiet requests) = ${fmt(allowed)}: ${verdict(m <= allowed)}`);
+    const r = m / median(click.floor);
+    const other = goal.timesOtherServer * otherServerClickMs;
+    lines.push(`click that fetches: median ${fmt(m)}, ${x(r)} the floor (goal at most ${goal.clickTimesFloor}×): ${verdict(r <= goal.clickTimesFloor)}; goal at most ${goal.timesOtherServer}× the fastest other server's ${otherServerClickMs} ms = ${fmt(other)}: ${verdict(m <= other)}`);
   }
-  const many = results.get('many agents (4×3)');
-  if (many !== undefined && form !== undefined && many.tavor.length > 0 && form.tavor.length > 0) {
+  const bigTrivial = measured('trivial call, big page');
+  if (bigTrivial !== undefined) {
+    const m = median(bigTrivial.tavor);
+    lines.push(`trivial call on the 20,000-item page: median ${fmt(m)} (goal at most ${goal.bigTrivialMs} ms): ${verdict(m <= goal.bigTrivialMs)}`);
+  }
+  const bigNavigate = measured('navigate to the big page', true);
+  if (bigNavigate !== undefined) {
+    const r = median(bigNavigate.tavor) / median(bigNavigate.floor);
+    lines.push(`navigate to the 20,000-item page: median ${fmt(median(bigNavigate.tavor))}, ${x(r)} the floor (goal at most ${goal.bigNavigateTimesFloor}×): ${verdict(r <= goal.bigNavigateTimesFloor)}`);
+  }
+  const many = measured('many agents (4×3)');
+  if (many !== undefined && form !== undefined) {
     const r = percentile(many.tavor, 95) / percentile(form.tavor, 95);
-    const floorR = many.floor.length > 0 && form.floor.length > 0 ? percentile(many.floor, 95) / percentile(form.floor, 95) : Number.NaN;
+    const floorR = many.floor.length > 0 ? percentile(many.floor, 95) / percentile(form.floor, 95) : Number.NaN;
     const crossTalk = many.problems.filter((problem) => problem.includes("'s page")).length;
-    lines.push(`many agents: p95 ${r.toFixed(2)}× a single agent's (goal at most 2×): ${verdict(r <= 2)}; the floor under the same load ${floorR.toFixed(2)}×; cross-talk in ${crossTalk} answers: ${verdict(crossTalk === 0)}`);
+    lines.push(`12 agents in 4 projects: p95 ${x(r)} one agent's (goal at most ${goal.manyTimesOne}×): ${verdict(r <= goal.manyTimesOne)}; the floor under the same load ${x(floorR)}; cross-talk in ${crossTalk} answers: ${verdict(crossTalk === 0)}`);
   }
-  const cold = results.get('cold start');
-  if (cold !== undefined && cold.tavor.length > 0 && cold.floor.length > 0) {
-    const r = median(cold.tavor) / median(cold.floor);
-    lines.push(`cold start: ${r.toFixed(2)}× the floor (goal at most 1.5×): ${verdict(r <= 1.5)}`);
+  if (growth !== undefined) {
+    const mb = growth.growthKb / 1024;
+    const bounded = growth.pictures.files <= picturesKept;
+    lines.push(
+      `Tavor's own memory after ${growth.calls} calls${growth.calls < growthCalls.full ? ` (quick: ${growth.calls} rather than ${growthCalls.full})` : ''}: ${mb >= 0 ? '+' : ''}${mb.toFixed(1)} MiB anonymous PSS after a warm-up and a full collection (goal at most +${goal.growthMb} MiB): ${verdict(mb <= goal.growthMb)}; ` +
+        `its picture folder ${growth.pictures.files} files, ${(growth.pictures.bytes / 1024).toFixed(0)} KiB (goal bounded, at most ${picturesKept} kept): ${verdict(bounded)}`,
+    );
   }
   return lines;
+}
+
+/** What the event-driven waits save: the click whose page changes 100 ms after the press, against the change itself. */
+function pauseLines(results: Map<string, TaskResult>): string[] {
+  const late = results.get('click, page changes at 100 ms');
+  if (late === undefined || late.tavor.length === 0 || late.floor.length === 0) return [];
+  const m = median(late.tavor);
+  return [`the pauses: a click whose page changes ${lateDataMs} ms after the press takes ${m.toFixed(0)} ms in all, ${(m - median(late.floor)).toFixed(0)} ms more than the floor takes to see the change (the press, the waits, the summary and the picture)`];
 }
 
 async function main(): Promise<number> {
@@ -113,12 +161,20 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
     log(`${name} took ${((performance.now() - start) / 1000).toFixed(1)} s`);
   };
   try {
-    if (only.has('trivial') || only.has('form') || only.has('click')) {
+    if (only.has('trivial') || only.has('form') || only.has('click') || only.has('big')) {
       const solo = await startSolo(context);
       try {
         await attempt('trivial', async () => { results.set('trivial call', await trivialCall(context, solo)); });
         await attempt('form', async () => { results.set('form task', await formTask(context, solo)); });
-        await attempt('click', async () => { results.set('click that fetches', await clickThatFetches(context, solo)); });
+        await attempt('click', async () => {
+          results.set('click that fetches', await clickThatFetches(context, solo));
+          results.set('click, page changes at 100 ms', await clickThatFetches(context, solo, true));
+        });
+        await attempt('big', async () => {
+          const big = await bigPage(context, solo);
+          results.set('navigate to the big page', big.navigate);
+          results.set('trivial call, big page', big.trivial);
+        });
       } finally {
         await solo.close();
       }
@@ -128,20 +184,27 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   } finally {
     await tavor.stop();
   }
+  const mode = plan.repetitions >= 30 ? 'full' : 'quick';
+  let growth: CallMemory | undefined;
+  await attempt('growth', async () => { growth = await callMemory(context, growthCalls[mode]); });
   await attempt('breakdown', async () => { breakdownLines = await breakdown(context); });
   await attempt('memory', async () => { memoryLines = await memoryTask(context); });
   await attempt('window', async () => { windowLines = await windowFigures(plan.repetitions, log); });
 
-  const mode = plan.repetitions >= 30 ? 'full' : 'quick';
   const out: string[] = [];
   out.push(`Tavor benchmarks (${mode}: ${plan.repetitions} repetitions, cold start ${plan.coldRepetitions}, many agents ${plan.manyRepetitions} per session); times in ms`);
   out.push('');
   if (results.size > 0) out.push(formatTable([...results.values()]), '');
-  const goalLines = goals(results);
+  const goalLines = goals(results, growth);
   if (goalLines.length > 0) out.push('Goals:', ...goalLines.map((line) => `  ${line}`), '');
   const notes = [...results.values()].flatMap((result) => result.notes);
   if (notes.length > 0) out.push('Notes:', ...notes.map((line) => `  ${line}`), '');
-  if (breakdownLines.length > 0) out.push('Where the time goes (Tavor only, medians in ms, each variant its own Tavor):', ...breakdownLines.map((line) => `  ${line}`), '');
+  const whereLines = [...breakdownLines, ...pauseLines(results)];
+  if (whereLines.length > 0) out.push('Where the time goes (Tavor only, medians in ms, each variant its own Tavor):', ...whereLines.map((line) => `  ${line}`), '');
+  if (growth !== undefined) {
+    const g = growth;
+    out.push('Memory over calls:', `  anonymous PSS ${(g.before / 1024).toFixed(1)} MiB after the warm-up, ${(g.after / 1024).toFixed(1)} MiB after ${g.calls} calls more; Tavor's own records ${(g.records.bytes / 1024).toFixed(0)} KiB in ${g.records.files} files; ${g.failed} calls failed`, '');
+  }
   if (memoryLines.length > 0) out.push('Memory (PSS):', ...memoryLines.map((line) => `  ${line}`), '');
   if (windowLines.length > 0) out.push('The window (headless shell, a project tab in front):', ...windowLines.map((line) => `  ${line}`), '');
   const problems = [...results.values()].flatMap((result) => result.problems.slice(0, 5).map((problem) => `${result.task}: ${problem}`)

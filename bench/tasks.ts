@@ -1,6 +1,6 @@
 // The single-agent tasks: a trivial call, the form task, a click that fetches, and cold start.
 import type { BenchSite } from './benchSite.ts';
-import { formHeading } from './benchSite.ts';
+import { bigPageItems, formHeading } from './benchSite.ts';
 import { answerBytes, beginSession, connectAgent, projectFolder, type Agent, type TavorProcess, type ToolAnswer } from './tavorProcess.ts';
 import * as floorSteps from './floor.ts';
 import type { FloorEngine } from './floor.ts';
@@ -88,16 +88,10 @@ async function measure(task: string, plan: BenchPlan, tavor: Side, floor: Side):
 }
 
 export async function trivialCall(context: BenchContext, solo: Solo): Promise<TaskResult> {
-  const tavor = (result: TaskResult) => async () => {
-    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: 'return 1' }));
-    record(result, value, ms, value.texts[0] === '1' ? undefined : `answered “${value.texts[0] ?? ''}”, not 1`);
-  };
-  const floor = (result: TaskResult) => async () => {
-    const { ms, value } = await timed(() => floorSteps.evaluateIn(solo.page, '1'));
-    if (value === 1) result.floor.push(ms);
-    else result.problems.push(`the floor evaluated ${String(value)}`);
-  };
-  const result = await measure('trivial call', context.plan, tavor, floor);
+  const opened = await solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(context.site.blank)}); return true` });
+  if (opened.isError) throw new Error(`the blank page did not open in Tavor: ${allText(opened)}`);
+  await floorSteps.navigate(solo.page, context.site.blank);
+  const result = await measure('trivial call', context.plan, trivialOn(solo), trivialFloor(solo));
   // What a picture of the tab costs on its own, at the quarter scale answers use for this window.
   const { cssVisualViewport: view } = await solo.page.session.send('Page.getLayoutMetrics');
   const clip = { x: 0, y: 0, width: view.clientWidth, height: view.clientHeight, scale: 0.25 };
@@ -144,10 +138,12 @@ export async function formTask(context: BenchContext, solo: Solo): Promise<TaskR
   return measure('form task', context.plan, tavor, floor);
 }
 
-export async function clickThatFetches(context: BenchContext, solo: Solo): Promise<TaskResult> {
-  const opened = await solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(context.site.fetchPage)}); return true` });
+/** The click that fetches and rewrites the page; on the late page its data comes 100 ms after the press. */
+export async function clickThatFetches(context: BenchContext, solo: Solo, late = false): Promise<TaskResult> {
+  const url = late ? context.site.lateFetchPage : context.site.fetchPage;
+  const opened = await solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(url)}); return true` });
   if (opened.isError) throw new Error(`the fetch page did not open in Tavor: ${allText(opened)}`);
-  await floorSteps.navigate(solo.page, context.site.fetchPage);
+  await floorSteps.navigate(solo.page, url);
   const tavor = (result: TaskResult) => async () => {
     const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: `await api.click('#load');` }));
     const reply = `reply ${context.site.fetched()}`;
@@ -159,8 +155,40 @@ export async function clickThatFetches(context: BenchContext, solo: Solo): Promi
     if (value === reply) result.floor.push(ms);
     else result.problems.push(`the floor saw “${value}”, not “${reply}”`);
   };
-  return measure('click that fetches', context.plan, tavor, floor);
+  return measure(late ? 'click, page changes at 100 ms' : 'click that fetches', context.plan, tavor, floor);
 }
+
+/** The big page: navigating to it (the whole answer against the floor's load), then a trivial call on it. */
+export async function bigPage(context: BenchContext, solo: Solo): Promise<{ navigate: TaskResult; trivial: TaskResult }> {
+  const url = context.site.bigPage;
+  const heading = `${bigPageItems} items`;
+  const navigateTavor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(url)}); return await api.getText('h1')` }));
+    record(result, value, ms, value.texts[0] === heading ? undefined : `read “${value.texts[0] ?? ''}”, not “${heading}”`);
+  };
+  const navigateFloor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(async () => {
+      await floorSteps.navigate(solo.page, url);
+      return floorSteps.text(solo.page, 'h1');
+    });
+    if (value === heading) result.floor.push(ms);
+    else result.problems.push(`the floor read “${value}”, not “${heading}”`);
+  };
+  const navigate = await measure('navigate to the big page', context.plan, navigateTavor, navigateFloor);
+  const trivial = await measure('trivial call, big page', context.plan, trivialOn(solo), trivialFloor(solo));
+  return { navigate, trivial };
+}
+
+const trivialOn = (solo: Solo) => (result: TaskResult) => async () => {
+  const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: 'return 1' }));
+  record(result, value, ms, value.texts[0] === '1' ? undefined : `answered “${value.texts[0] ?? ''}”, not 1`);
+};
+
+const trivialFloor = (solo: Solo) => (result: TaskResult) => async () => {
+  const { ms, value } = await timed(() => floorSteps.evaluateIn(solo.page, '1'));
+  if (value === 1) result.floor.push(ms);
+  else result.problems.push(`the floor evaluated ${String(value)}`);
+};
 
 export async function coldStart(context: BenchContext): Promise<TaskResult> {
   const result = emptyResult('cold start');

@@ -19,16 +19,24 @@ export type TavorProcess = {
   pid: number;
   userData: string;
   stderr: () => string;
+  /** A full garbage collection in the process; only in a Tavor started with `inspect`, else it does nothing. */
+  collectGarbage: () => Promise<void>;
   /** Ends the process (SIGTERM, SIGKILL after a bound) and removes its folder. */
   stop: () => Promise<void>;
 };
 
-/** Starts `app/main.ts` headless with `--admit-everything` and waits (bounded) for its listening line. */
-export async function startTavor(extraArgs: readonly string[] = []): Promise<TavorProcess> {
+const inspectorLine = /Debugger listening on (ws:\/\/\S+)/;
+
+/**
+ * Starts `app/main.ts` headless with `--admit-everything` and waits (bounded) for its listening
+ * line. With `inspect`, Node's inspector listens on a free loopback port, so that the memory task
+ * can collect garbage before it reads the process's memory.
+ */
+export async function startTavor(extraArgs: readonly string[] = [], options: { inspect?: boolean } = {}): Promise<TavorProcess> {
   const userData = mkdtempSync(join(tmpdir(), 'tavor-bench-'));
   const child: ChildProcess = spawn(
     nodeProgram,
-    ['--no-node-snapshot', 'app/main.ts', '--port', '0', '--user-data-dir', userData, '--headless', '--admit-everything', ...extraArgs],
+    ['--no-node-snapshot', ...(options.inspect === true ? ['--inspect=127.0.0.1:0'] : []), 'app/main.ts', '--port', '0', '--user-data-dir', userData, '--headless', '--admit-everything', ...extraArgs],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PATH: `${join(repoRoot, 'node_modules/.bin')}:${process.env['PATH'] ?? ''}` } },
   );
   let out = '';
@@ -55,7 +63,28 @@ export async function startTavor(extraArgs: readonly string[] = []): Promise<Tav
     await new Promise((done) => setTimeout(done, 20));
   }
   const port = Number(listeningLine.exec(out)?.[1]);
-  return { port, pid: child.pid ?? 0, userData, stderr: () => err, stop };
+  const inspector = inspectorLine.exec(err)?.[1];
+  const collectGarbage = () => (inspector === undefined ? Promise.resolve() : collectGarbageAt(inspector));
+  return { port, pid: child.pid ?? 0, userData, stderr: () => err, collectGarbage, stop };
+}
+
+/** Asks the inspector at the address for a full collection and waits (bounded) for its answer. */
+async function collectGarbageAt(address: string): Promise<void> {
+  const socket = new WebSocket(address);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the inspector did not collect garbage within 10 s')), 10_000);
+      socket.addEventListener('open', () => socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
+      socket.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && /"id":1\b/.test(event.data)) resolve();
+      });
+      socket.addEventListener('error', () => reject(new Error(`the inspector at ${address} could not be reached`)));
+    });
+  } finally {
+    clearTimeout(timer);
+    socket.close();
+  }
 }
 
 export type Block = { type: string; text?: string; data?: string };

@@ -1,4 +1,4 @@
-import { open, readFile, mkdir } from 'node:fs/promises';
+import { open, readFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isMissing } from './atomicJson.ts';
 
@@ -8,16 +8,28 @@ import { isMissing } from './atomicJson.ts';
 const turns = new Map<string, Promise<void>>();
 
 /**
- * Appends one object as one line. The line goes out in a single `write` on a file opened for
+ * A record kept without end would fill the disk: once the file has `keepBytes`, it becomes
+ * `{path}.1` (the one before that goes) and a new file begins, so two files of it at most remain.
+ */
+async function makeRoom(path: string, keepBytes: number): Promise<void> {
+  const size = await stat(path).then((info) => info.size, () => 0);
+  if (size >= keepBytes) await rename(path, `${path}.1`).catch(() => {});
+}
+
+/**
+ * Appends one object as one line; with `keepBytes`, the older lines move aside as `makeRoom` says. The line goes out in a single `write` on a file opened for
  * appending, so concurrent appenders never interleave inside a line. A file that does not end in
  * a line break (a writer killed mid-line, or garbage) gets one first, so the new line stands on
  * its own; only the last byte is read for that, whatever the file's size.
  */
-export function appendJsonLine(path: string, entry: unknown, mode = 0o600): Promise<void> {
+export function appendJsonLine(path: string, entry: unknown, mode = 0o600, bound: { keepBytes?: number } = {}): Promise<void> {
   const line = JSON.stringify(entry);
   if (line === undefined) return Promise.reject(new TypeError('the entry has no JSON form'));
   const previous = turns.get(path) ?? Promise.resolve();
-  const mine = previous.then(() => appendLine(path, line, mode));
+  const mine = previous.then(async () => {
+    if (bound.keepBytes !== undefined) await makeRoom(path, bound.keepBytes);
+    await appendLine(path, line, mode);
+  });
   const settled = mine.catch(() => {});
   turns.set(path, settled);
   void settled.then(() => {

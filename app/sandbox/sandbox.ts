@@ -16,21 +16,41 @@ export interface HelperCall {
   stack: string;
 }
 
-export interface SandboxOptions {
+/** What an isolate is made with: two sandboxes of one shape are alike until their code runs. */
+export interface SandboxShape {
   /** The api's helper names, in the order of its keys. */
   helpers: readonly string[];
   /** Helpers that answer at once rather than with a promise (`help`). */
   syncHelpers?: readonly string[];
-  /** Answers a helper: its value crosses back, a throw comes back as an Error with its `code` and `details`. */
-  callHelper(name: string, args: unknown[], call: HelperCall): unknown;
   /** Source text of an expression giving the value encoder, `(value, limits?) => JSON value`. */
   encoderSource: string;
   memoryLimitMb?: number;
   /** Longest console line kept, in characters; the rest is cut with a count. */
   lineLimit?: number;
   maxLines?: number;
+}
+
+/** What answers the code of one scenario. */
+export interface SandboxHost {
+  /** Answers a helper: its value crosses back, a throw comes back as an Error with its `code` and `details`. */
+  callHelper(name: string, args: unknown[], call: HelperCall): unknown;
   /** Called for every timer the code sets, with its clamped delay. */
   onTimer?(ms: number, repeat: boolean): void;
+}
+
+export interface SandboxOptions extends SandboxShape, SandboxHost {}
+
+/** Whether two shapes make the same isolate. */
+export function sameShape(a: SandboxShape, b: SandboxShape): boolean {
+  const sameList = (x: readonly string[], y: readonly string[]) => x.length === y.length && x.every((item, index) => item === y[index]);
+  return (
+    sameList(a.helpers, b.helpers) &&
+    sameList(a.syncHelpers ?? [], b.syncHelpers ?? []) &&
+    a.encoderSource === b.encoderSource &&
+    (a.memoryLimitMb ?? defaultMemoryLimitMb) === (b.memoryLimitMb ?? defaultMemoryLimitMb) &&
+    (a.lineLimit ?? defaultLineLimit) === (b.lineLimit ?? defaultLineLimit) &&
+    (a.maxLines ?? defaultMaxLines) === (b.maxLines ?? defaultMaxLines)
+  );
 }
 
 export interface CompileOptions {
@@ -61,6 +81,7 @@ export type RunResult = { ok: true; value: unknown } | { ok: false; thrown: Thro
 
 export const defaultMemoryLimitMb = 128;
 export const defaultLineLimit = 10000;
+const defaultMaxLines = 500;
 // Live timers one scenario may hold: host memory is not under the isolate's limit.
 const maxLiveTimers = 10000;
 
@@ -143,7 +164,8 @@ function compileLocation(message: string, fileName: string): { message: string; 
 
 export class Sandbox {
   readonly console: ConsoleLines;
-  readonly #options: SandboxOptions;
+  readonly shape: SandboxShape;
+  #host: SandboxHost | null = null;
   readonly #isolate: ivm.Isolate;
   readonly #context: ivm.Context;
   readonly #run: ivm.Reference<(fn: Function, params: string | null) => Promise<string>>;
@@ -154,13 +176,13 @@ export class Sandbox {
   #disposed = false;
 
   private constructor(
-    options: SandboxOptions,
+    shape: SandboxShape,
     isolate: ivm.Isolate,
     context: ivm.Context,
     entry: { run: ivm.Reference<(fn: Function, params: string | null) => Promise<string>>; fire: ivm.Reference<(id: number) => void> },
     lines: ConsoleLines,
   ) {
-    this.#options = options;
+    this.shape = shape;
     this.#isolate = isolate;
     this.#context = context;
     this.#run = entry.run;
@@ -168,9 +190,16 @@ export class Sandbox {
     this.console = lines;
   }
 
-  /** A fresh isolate with the scenario globals and the api stubs in place. */
+  /** A fresh isolate with the scenario globals and the api stubs in place, answered by the options' host. */
   static async create(options: SandboxOptions): Promise<Sandbox> {
-    const lines = new ConsoleLines(options.maxLines ?? 500);
+    const sandbox = await Sandbox.prepare(options);
+    sandbox.bind(options);
+    return sandbox;
+  }
+
+  /** A fresh isolate of the shape, ready for one scenario; its helpers answer once `bind` gives it a host. */
+  static async prepare(options: SandboxShape): Promise<Sandbox> {
+    const lines = new ConsoleLines(options.maxLines ?? defaultMaxLines);
     const isolate = new ivm.Isolate({
       memoryLimit: options.memoryLimitMb ?? defaultMemoryLimitMb,
       // Left alone, a promise nobody awaited would fail whatever call into the isolate runs next.
@@ -205,6 +234,12 @@ export class Sandbox {
       if (!isolate.isDisposed) isolate.dispose();
       throw error;
     }
+  }
+
+  /** Gives the sandbox the host that answers its code; once. */
+  bind(host: SandboxHost): void {
+    if (this.#host !== null) throw new Failure('internal', 'this sandbox already answers another scenario');
+    this.#host = { callHelper: host.callHelper, ...(host.onTimer !== undefined ? { onTimer: host.onTimer } : {}) };
   }
 
   get disposed(): boolean {
@@ -309,7 +344,7 @@ export class Sandbox {
   }
 
   #ended(kind: 'disposed' | 'memory'): ThrownRecord {
-    const limit = this.#options.memoryLimitMb ?? defaultMemoryLimitMb;
+    const limit = this.shape.memoryLimitMb ?? defaultMemoryLimitMb;
     const message =
       kind === 'memory'
         ? `the script used more than its ${limit} MB of memory and was ended; build large values in parts, or keep less of them at once`
@@ -339,13 +374,14 @@ export class Sandbox {
       }
     };
     try {
-      const helpers = sync ? (this.#options.syncHelpers ?? []) : this.#options.helpers;
+      const helpers = sync ? (this.shape.syncHelpers ?? []) : this.shape.helpers;
       if (typeof name !== 'string' || !helpers.includes(name) || typeof wire !== 'string') {
         throw new Failure('unknown-method', `there is no helper api.${String(name)}`);
       }
       const args = hostCodec.fromWire(wire);
       if (!Array.isArray(args)) throw new Failure('internal', 'the helper was called without its arguments');
-      const answer = this.#options.callHelper(name, args, { stack: typeof stack === 'string' ? stack : '' });
+      if (this.#host === null) throw new Failure('internal', 'the sandbox has no scenario to answer its helpers');
+      const answer = this.#host.callHelper(name, args, { stack: typeof stack === 'string' ? stack : '' });
       if (answer !== null && typeof answer === 'object' && typeof (answer as { then?: unknown }).then === 'function') {
         if (sync) throw new Failure('internal', `api.${name}() answered late`);
         return Promise.resolve(answer).then(succeed, fail);
@@ -370,7 +406,7 @@ export class Sandbox {
     if (this.#timers.size >= maxLiveTimers) return 'full';
     const delay = clampTimerDelay(ms);
     const every = repeat === true;
-    this.#options.onTimer?.(delay, every);
+    this.#host?.onTimer?.(delay, every);
     const fire = (): void => {
       const timer = this.#timers.get(id);
       // An interval whose last call is still queued skips a beat rather than piling calls up.

@@ -3,7 +3,8 @@ import type { AgentRecord } from '../project/contextTypes.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
 import type { SwitchSet } from '../api/featureSwitches.ts';
-import { Sandbox, type ThrownRecord } from '../sandbox/sandbox.ts';
+import type { ThrownRecord } from '../sandbox/sandbox.ts';
+import { WarmSandbox } from '../sandbox/warmSandbox.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
 import { Failure } from '../failure.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
@@ -64,11 +65,17 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly options: RunnerOptions;
   private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
   private readonly scenarios = new RunningScenarios<ProjectContext>();
+  private readonly sandboxes = new WarmSandbox();
   private runNumber = 0;
   private arrival: ArrivalHook | null = null;
 
   constructor(options: RunnerOptions) {
     this.options = options;
+  }
+
+  /** Quitting: the sandbox made ahead goes, and no scenario starts any more. */
+  close(): void {
+    this.sandboxes.close();
   }
 
   /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
@@ -126,6 +133,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
     const settled = completion.then((result) => {
+      scenario.finished();
       this.scenarios.ended(context, agent.id, scenario);
       // A scenario stopped because its session left is not told, even to that session come back.
       if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
@@ -287,7 +295,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     wake: (tab: PageDriver) => Promise<void>,
   ): Promise<Outcome | ScriptError> {
     const api = this.apiOf(context, agent, scenario, switches, wake);
-    const sandbox = await Sandbox.create({
+    const sandbox = await this.sandboxes.take({
       helpers: api.names,
       syncHelpers: api.names.filter((name) => (syncHelpers as readonly string[]).includes(name)),
       encoderSource: valueEncodingSource,

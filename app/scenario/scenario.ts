@@ -32,6 +32,7 @@ export class Scenario implements ScenarioRecord, CallContext {
   private timer: NodeJS.Timeout | undefined;
   private runningSince: number;
   private stoppedPromise: Promise<never> | undefined;
+  private over = false;
 
   constructor(fields: { run: string; agentId: string; agentLabel: string; tabId: string; timeoutMs: number; ticket: string | null; now?: number }) {
     this.run = fields.run;
@@ -83,9 +84,19 @@ export class Scenario implements ScenarioRecord, CallContext {
     this.controller.abort(new ScenarioStopped(reason, this.timeoutMs));
   }
 
+  /**
+   * The run is over: its limit's timer goes now rather than when the limit would have ended it,
+   * so that a finished run holds nothing (its sandbox, its answer) until then.
+   */
+  finished(): void {
+    this.over = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
   /** Time with the person does not count: the first of nested pauses keeps what is left. */
   pause(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.over) return;
     this.pauseDepth += 1;
     if (this.pauseDepth !== 1) return;
     this.remaining -= Date.now() - this.runningSince;
@@ -94,7 +105,7 @@ export class Scenario implements ScenarioRecord, CallContext {
   }
 
   resume(): void {
-    if (this.stopped || this.pauseDepth === 0) return;
+    if (this.stopped || this.over || this.pauseDepth === 0) return;
     this.pauseDepth -= 1;
     if (this.pauseDepth !== 0) return;
     this.runningSince = Date.now();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, appendFileSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appendJsonLine, readJsonLines } from '../../app/files/jsonLines.ts';
@@ -28,4 +28,16 @@ test('appended lines read back; a torn last line and garbled lines are skipped',
     await appendJsonLine(path, { n: 2 });
     assert.deepEqual(await readJsonLines(path), [{ n: 1 }, { n: 2 }], JSON.stringify(start));
   }
+});
+
+test('a bounded record moves its older lines aside and keeps two files at most', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavor-lines-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'pictures.jsonl');
+  await Promise.all(Array.from({ length: 60 }, (_, i) => appendJsonLine(path, { i }, 0o600, { keepBytes: 100 })));
+  const older = (await readJsonLines(`${path}.1`)) as Array<{ i: number }>;
+  const newer = (await readJsonLines(path)) as Array<{ i: number }>;
+  assert.deepEqual([...older, ...newer].map((entry) => entry.i), Array.from({ length: older.length + newer.length }, (_, k) => 60 - older.length - newer.length + k), 'the newest lines, in order');
+  assert.ok(newer.at(-1)?.i === 59 && readFileSync(path).length < 100 + 10 && readFileSync(`${path}.1`).length < 100 + 10);
+  assert.deepEqual(readdirSync(dir).sort(), ['pictures.jsonl', 'pictures.jsonl.1']);
 });

@@ -200,3 +200,28 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
   assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body\n1│ div/);
   await assert.rejects(driver.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
 });
+
+test('a click whose page changes late, on its own or with a request, is reported with the change', async (t) => {
+  const { site, open } = await bench(t);
+  site.route('/reply', (_req, res, url) => {
+    const timer = setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end('Reply has come');
+    }, Number(url.searchParams.get('after') ?? 0));
+    res.once('close', () => clearTimeout(timer));
+  });
+  const write = "document.getElementById('out').textContent = ";
+  const cases: Array<[string, string]> = [
+    ['the page changes 100 ms after the press', `setTimeout(() => { ${write}'Reply has come'; }, 100)`],
+    ['a fetch starts 120 ms after the press', `setTimeout(async () => { ${write}await (await fetch('/reply')).text(); }, 120)`],
+    ['the answer of a fetch comes 100 ms after the press', `fetch('/reply?after=100').then((r) => r.text()).then((text) => { ${write}text; })`],
+  ];
+  const driver = await open();
+  for (const [name, handler] of cases) {
+    site.html('/late-click', `<title>Late</title><main><p id="out">Nothing yet</p><button id="go">Go</button></main>
+      <script>document.getElementById('go').addEventListener('click', () => { ${handler}; });</script>`);
+    await call(driver, () => driver.navigate(unboundCall, site.url('/late-click')));
+    const report = await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000));
+    assert.equal(report, [`Same page. Page: "Late" at ${site.url('/late-click')}`, 'Changed:', 'p "Reply has come"'].join('\n'), name);
+  }
+});

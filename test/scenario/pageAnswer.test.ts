@@ -47,7 +47,8 @@ test('answers end with the opened page, then only the change the call made, with
 
   // Let the watcher see the clock tick between calls.
   await pause(1500);
-  const changed = await ask('await api.click("#go")');
+  // The call outlasts a tick of the clock, so the tick falls in the call and must be kept out of the change.
+  const changed = await ask('await api.click("#go"); await new Promise((done) => setTimeout(done, 300))');
   const page = changed.texts.find((text) => text.startsWith('What the page shows now:')) ?? '';
   assert.equal(
     page,

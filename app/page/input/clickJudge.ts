@@ -7,6 +7,7 @@ import { scriptRequests } from '../report/scriptRequests.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
+import { PressReaction } from './pressReaction.ts';
 
 export type OpenedTab = { index: number; id: string; url: string };
 export type ClickResult = {
@@ -54,7 +55,14 @@ function differOnlyInFragment(before: string, after: string): boolean {
 
 const pendingSentence = inputTexts.pendingRequests;
 
-/** The api's click: presses like `clickOn`, then watches what the press did for as long as it takes to tell. */
+/**
+ * The api's click: presses like `clickOn`, then watches what the press did for as long as it
+ * takes to tell. Each wait ends on what the page tells: a navigation, a tab or a file chooser
+ * shows at once; a press whose handlers changed the document and asked for no navigation or
+ * request has done what it does; a press that started script requests is done once they have
+ * ended and the page has taken their answers in. Only a press that seems to do nothing waits
+ * out its window, for something it set going late.
+ */
 export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
   const target = await driver.ensureTarget();
   const requests = await scriptRequests(driver);
@@ -63,9 +71,12 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
   const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: false, stopped: false };
   let chooser: { multiple: boolean } | undefined;
   const cleanups: Dispose[] = [];
+  const press = new PressReaction(driver, target, at.frame?.id);
+  cleanups.push(() => press.stop());
   driver.input.openingNote = { url: undefined, tab: undefined };
   try {
     const hashesBefore = await driver.peek(hashChanges.toString(), [], 250);
+    await press.start();
     cleanups.push(
       target.onEvent((event) => {
         if (event.type === 'file-chooser') {
@@ -89,11 +100,17 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
 
     await clickOn(driver, at, selector, timeoutMs, 1, 'left');
     const pressAt = driver.input.lastPressAt ?? Date.now();
+    press.follow(pressAt);
     const tellsTabs = driver.switchOn('click-opened-tab');
     const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.input.openingNote?.url !== undefined);
+    // The handlers ran and changed the document in place, asking for nothing that shows later.
+    const changedInPlace = () => press.changed > 0 && !press.navigationAsked;
 
+    // Events wake the waits; the short bound covers what is told elsewhere (a cross-site frame's requests).
     const moveDeadline = Date.now() + moveWindowMs;
-    while (!showed() && Date.now() < moveDeadline) await pause(at.call, judgePollMs);
+    while (!showed() && !requests.startedSince(pressAt) && !changedInPlace() && Date.now() < moveDeadline) {
+      await press.wait(at.call, Math.min(judgePollMs, moveDeadline - Date.now()));
+    }
 
     let pending: string | undefined;
     if (!showed() && requests.startedSince(pressAt)) {
@@ -102,9 +119,13 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
       while (!showed() && Date.now() < deadline) {
         const now = Date.now();
         if (requests.runningSince(pressAt) > 0) quietSince = undefined;
-        else if (quietSince === undefined) quietSince = now;
-        else if (now - quietSince >= requestsQuietMs) break;
-        await pause(at.call, judgePollMs);
+        else {
+          quietSince ??= now;
+          // The answers are in and the page changed after the last of them: it took them in.
+          if (press.answered > 0 && press.changed > press.answered) break;
+          if (now - quietSince >= requestsQuietMs) break;
+        }
+        await press.wait(at.call, Math.min(judgePollMs, deadline - now));
       }
       const running = requests.runningSince(pressAt);
       if (!showed() && running > 0) pending = pendingSentence(running);
@@ -123,7 +144,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
     if (seen.newDocument) {
       const deadline = Date.now() + timeoutMs;
       const stalled = () => driver.state.tracker.generation > generation && driver.state.tracker.stalled(Date.now());
-      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await pause(at.call, judgePollMs);
+      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await press.wait(at.call, Math.min(judgePollMs, deadline - Date.now()));
     } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
       await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
     }

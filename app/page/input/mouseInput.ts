@@ -54,13 +54,16 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
   }
 }
 
+// A document that has painted already need not wait for it; one that has not waits two frames.
+const paintedScript = "performance.getEntriesByType('paint').length > 0 || new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
+
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
 export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
   if (driver.input.firstInputWaited) return;
   driver.input.firstInputWaited = true;
   const target = await driver.ensureTarget();
   await target
-    .evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))', { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
+    .evaluate(paintedScript, { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
     .catch(() => {});
   throwIfStopped(call);
 }
@@ -94,10 +97,18 @@ export async function pointerRests(driver: Tab, at: Scope, x: number, y: number)
 }
 
 export async function hoverAt(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
+  await moveOnto(driver, at, x, y);
+  await pause(at.call, frameMs);
+}
+
+/**
+ * Moves the pointer onto the point, noting what rests there. The page has taken the move in when
+ * this answers; a press that aims again next measures the page as the move left it.
+ */
+export async function moveOnto(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
   await driver.ensureTarget();
   await pointerRests(driver, at, x, y);
   await sendInput(driver, at.call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
-  await pause(at.call, frameMs);
 }
 
 export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point, steps: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Tab } from '../tab.ts';
+import type { Dispose } from '../../engine/emitter.ts';
 import { DriverError, PageLeft, badParams, pageState } from '../driverErrors.ts';
 import { ProtocolError } from '../../engine/errors.ts';
 import { FrameGoneError } from '../../engine/pageTarget.ts';
@@ -7,7 +8,7 @@ import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
 import { disabledState, pointReaches, pressOutcome, steadyAim, watchPress, type Disabled, type PressOutcome, type Steady } from '../pageSide/pressScripts.ts';
 import { placed } from './frameOffset.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
-import { clickAt, dragFromTo, hoverAt, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
+import { clickAt, dragFromTo, hoverAt, moveOnto, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
@@ -140,7 +141,8 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
     let aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
     if (!(await pointerRests(driver, aimed.here, aimed.view.x, aimed.view.y))) {
       for (let i = 0; i < restingTries; i++) {
-        await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
+        // Aiming again waits for the page's next frames: the move's effects are in them.
+        await moveOnto(driver, aimed.here, aimed.view.x, aimed.view.y);
         const next = await reachablePoint(driver, at, selector, timeoutMs, bound);
         const still = Math.abs(next.view.x - aimed.view.x) < 1 && Math.abs(next.view.y - aimed.view.y) < 1;
         aimed = next;
@@ -167,11 +169,22 @@ const closingEvent = (clickCount: number, button: MouseButton): string =>
  * a document that left with the press (a link followed) had it land.
  */
 async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
+  const target = driver.page;
+  const frameId = at.frame?.id ?? target?.mainFrameId;
+  // The document that saw the press going is answer enough; its question need not wait to fail.
+  let stop: Dispose | undefined;
+  const left = new Promise<PressOutcome>((resolve) => {
+    stop = target?.onEvent((event) => {
+      if (event.type === 'committed' && event.frameId === frameId) resolve({ outcome: 'hit' });
+    });
+  });
   try {
-    return (await driver.call(at, pressOutcome.toString())) as PressOutcome;
+    return await Promise.race([driver.call(at, pressOutcome.toString()) as Promise<PressOutcome>, left]);
   } catch (error) {
     if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
     throw error;
+  } finally {
+    stop?.();
   }
 }
 

@@ -109,7 +109,7 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const loadEnd = navigation?.loadEventEnd ?? 0;
     const lateLoad = document.readyState !== 'complete' || loadEnd === 0 || performance.now() - loadEnd < lateWaitMs;
-    if (mainText() < 200 && (movedInPlace || lateLoad)) {
+    if (mainText() < 200 && (movedInPlace || (lateLoad && canStillWrite()))) {
       while (Date.now() < deadline) {
         const before = w.changes;
         await pause(Math.min(stepMs, Math.max(0, deadline - Date.now())));
@@ -147,6 +147,17 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   });
   w.rest(run);
   return lines.join('\n');
+
+  // A parsed document with no script of its own, no inline handler and no frame has nothing that
+  // could write its words later: its summary need not wait for them.
+  function canStillWrite(): boolean {
+    if (document.readyState === 'loading' || document.scripts.length > 0) return true;
+    if (document.querySelector('iframe, frame, object, embed') !== null) return true;
+    const all = document.getElementsByTagName('*');
+    if (all.length > 2000) return true;
+    for (const el of Array.from(all)) if (el.shadowRoot !== null || el.getAttributeNames().some((name) => name.startsWith('on'))) return true;
+    return false;
+  }
 
   function changeReport(header: string): string[] {
     let restless = 0;

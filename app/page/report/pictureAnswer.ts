@@ -45,6 +45,9 @@ export async function pictureForAnswer(
   return made;
 }
 
+// One line per answer: past this, the older lines move aside, so the record stays bounded on disk.
+const recordKeepBytes = 1024 * 1024;
+
 async function logPicture(folder: string, agent: string, run: string, ms: number, made: Picture): Promise<void> {
   const line: Record<string, unknown> = { at: new Date().toISOString(), agent, run, ms };
   if ('missing' in made) line.missing = made.missing;
@@ -55,7 +58,7 @@ async function logPicture(folder: string, agent: string, run: string, ms: number
     if (made.full !== undefined) line.full = made.full;
   }
   try {
-    await appendJsonLine(join(folder, 'pictures.jsonl'), line);
+    await appendJsonLine(join(folder, 'pictures.jsonl'), line, 0o600, { keepBytes: recordKeepBytes });
   } catch (error) {
     process.stderr.write(`pictures.jsonl was not written: ${error instanceof Error ? error.message : String(error)}\n`);
   }

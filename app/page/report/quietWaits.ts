@@ -1,5 +1,5 @@
 import type { Tab } from '../tab.ts';
-import { quietState, type QuietState } from './quietState.ts';
+import { quietAfterMs, quietState, type QuietState } from './quietState.ts';
 import { waitForElement } from '../input/elementWait.ts';
 import { requestRegister } from './requestRegister.ts';
 import { DriverError, PageLeft } from '../driverErrors.ts';
@@ -72,6 +72,8 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
   let last: QuietState = 'silent';
   let held: string[] = [];
   let armed = false;
+  // Once both measures run, the next look is when the shorter of them would reach quiet, not a whole poll later.
+  let nextLookMs = pausePollMs;
   useRegister(driver);
   try {
     for (;;) {
@@ -82,6 +84,7 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
       if (driver.destroyed || driver.rendererGone || page === undefined) {
         last = 'silent';
         held = [];
+        nextLookMs = pausePollMs;
       } else {
         const loading = driver.loading;
         let pageQuietMs: number | null = null;
@@ -97,9 +100,10 @@ export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: n
         if (state === null) return { ended: 'quiet' };
         last = state;
         held = requests.held;
+        nextLookMs = pageQuietMs === null ? pausePollMs : Math.max(1, Math.min(pausePollMs, quietAfterMs - Math.min(pageQuietMs, requests.ms)));
       }
       const left = bound - Date.now();
-      if (left > 0) await pause(call, Math.min(pausePollMs, left));
+      if (left > 0) await pause(call, Math.min(nextLookMs, left));
     }
   } finally {
     if (armed && !driver.destroyed) void libraryPeek(driver, 'stopProbe', [], probeBudgetMs);

@@ -1,0 +1,67 @@
+import { Failure } from '../failure.ts';
+import { Sandbox, sameShape, type SandboxOptions, type SandboxShape } from './sandbox.ts';
+
+/**
+ * One sandbox made ahead, so that a scenario does not wait for its isolate: each is taken once,
+ * by one scenario, and the next is made in the background after it is taken. A taken sandbox is
+ * the scenario's alone and is disposed with it, so nothing one scenario leaves in its globals
+ * reaches another. A scenario of another shape (the api's helpers changed with the switches)
+ * gets a fresh one and the ready one goes.
+ */
+export class WarmSandbox {
+  private ready: { shape: SandboxShape; made: Promise<Sandbox | null> } | null = null;
+  private closed = false;
+
+  /** A fresh sandbox for one scenario, bound to its host; the one made ahead when its shape fits. */
+  async take(options: SandboxOptions): Promise<Sandbox> {
+    if (this.closed) throw new Failure('internal', 'Tavor is quitting and runs no more scenarios; call again once it has started again');
+    const ready = this.ready;
+    this.ready = null;
+    let sandbox: Sandbox | null = null;
+    if (ready !== null) {
+      const made = await ready.made;
+      if (made !== null && !made.disposed && sameShape(ready.shape, options)) sandbox = made;
+      else made?.dispose();
+    }
+    sandbox ??= await Sandbox.prepare(options);
+    sandbox.bind(options);
+    this.makeNext(options);
+    return sandbox;
+  }
+
+  /** Disposes the sandbox made ahead; no more are made. */
+  close(): void {
+    this.closed = true;
+    const ready = this.ready;
+    this.ready = null;
+    void ready?.made.then((sandbox) => sandbox?.dispose());
+  }
+
+  private makeNext(options: SandboxOptions): void {
+    const shape: SandboxShape = {
+      helpers: [...options.helpers],
+      syncHelpers: [...(options.syncHelpers ?? [])],
+      encoderSource: options.encoderSource,
+      ...(options.memoryLimitMb !== undefined ? { memoryLimitMb: options.memoryLimitMb } : {}),
+      ...(options.lineLimit !== undefined ? { lineLimit: options.lineLimit } : {}),
+      ...(options.maxLines !== undefined ? { maxLines: options.maxLines } : {}),
+    };
+    // After the taken one's run has begun, so that making this one does not hold that one up.
+    const made = new Promise<Sandbox | null>((resolve) => {
+      setImmediate(() => {
+        if (this.closed) {
+          resolve(null);
+          return;
+        }
+        Sandbox.prepare(shape).then(
+          (sandbox) => {
+            if (this.closed || this.ready?.made !== made) sandbox.dispose();
+            resolve(sandbox);
+          },
+          () => resolve(null),
+        );
+      });
+    });
+    this.ready = { shape, made };
+  }
+}
