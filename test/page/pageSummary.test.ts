@@ -215,6 +215,8 @@ test('a click whose page changes late, on its own or with a request, is reported
     ['the page changes 100 ms after the press', `setTimeout(() => { ${write}'Reply has come'; }, 100)`],
     ['a fetch starts 120 ms after the press', `setTimeout(async () => { ${write}await (await fetch('/reply')).text(); }, 120)`],
     ['the answer of a fetch comes 100 ms after the press', `fetch('/reply?after=100').then((r) => r.text()).then((text) => { ${write}text; })`],
+    ['the press shows a spinner at once and starts its fetch a tick later', `${write}'Loading'; setTimeout(async () => { ${write}await (await fetch('/reply?after=50')).text(); }, 0)`],
+    ['the press changes the page in two steps a frame apart', `${write}'Reply'; requestAnimationFrame(() => requestAnimationFrame(() => { ${write}'Reply has come'; }))`],
   ];
   const driver = await open();
   for (const [name, handler] of cases) {
