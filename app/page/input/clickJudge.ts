@@ -21,6 +21,9 @@ export type ClickResult = {
 
 const judgePollMs = 25;
 const moveWindowMs = 150;
+// A handler that changed the document often finishes a frame or a tick later (a second render, a
+// class set in the next frame): the change counts as done once the document has held still this long.
+const changeSettleMs = 50;
 const requestsWindowMs = 3000;
 const requestsQuietMs = 150;
 const openedWaitMs = 500;
@@ -104,7 +107,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
     const tellsTabs = driver.switchOn('click-opened-tab');
     const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.input.openingNote?.url !== undefined);
     // The handlers ran and changed the document in place, asking for nothing that shows later.
-    const changedInPlace = () => press.changed > 0 && !press.navigationAsked;
+    const changedInPlace = () => press.changed > 0 && !press.navigationAsked && Date.now() - press.changedAt >= changeSettleMs;
 
     // Events wake the waits; the short bound covers what is told elsewhere (a cross-site frame's requests).
     const moveDeadline = Date.now() + moveWindowMs;

@@ -22,6 +22,8 @@ const stopScript = stopPressWatch.toString();
 export class PressReaction {
   /** Order of the latest change of the document at or after the press; 0 while there was none. */
   changed = 0;
+  /** When the latest change was told (Date.now()); 0 while there was none. */
+  changedAt = 0;
   /** Order of the latest answer (or failure) of a script request. */
   answered = 0;
   /** A frame of the page asked for a navigation (or a window) since the press. */
@@ -111,6 +113,7 @@ export class PressReaction {
       if (count > this.count) {
         this.count = count;
         this.changed = ++this.order;
+        this.changedAt = Date.now();
         since = 0;
         this.wake();
       }
