@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
 import { evaluateIn, cardColourAt } from './shellHarness.ts';
 import { handOverBench, inModeBar, windowReady } from './handOverBench.ts';
-import { runOnDisplay, windowOffset, xdotool } from './xSession.ts';
+import { runOnDisplay, steadyPoint, windowOffset, xdotool } from './xSession.ts';
 
 await runOnDisplay(async (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'tavor-headed-pick-'));
@@ -43,13 +43,7 @@ await runOnDisplay(async (t) => {
     const frame = (await evaluateIn(engine.window, "(() => { const b = document.getElementById('mode-bar').getBoundingClientRect(); return [b.x, b.y]; })()")) as [number, number];
     return [Math.round(left + frame[0] + button[0]), Math.round(top + frame[1] + button[1])];
   };
-  let at = await aim();
-  for (let tries = 0; tries < 20; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const again = await aim();
-    if (again[0] === at[0] && again[1] === at[1]) break;
-    at = again;
-  }
+  const at = await steadyPoint(aim);
   await xdotool('mousemove', '--sync', String(at[0]), String(at[1]));
   await xdotool('click', '1');
 

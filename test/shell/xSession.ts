@@ -42,3 +42,18 @@ export async function runOnDisplay(main: (t: Context) => Promise<unknown>): Prom
   }
   process.exit(code);
 }
+
+/**
+ * The point `aim` gives once it holds still: the window moves a bar while its height settles, so
+ * a point read once may be where the button was. Reads every 100 ms, at most 20 times.
+ */
+export async function steadyPoint(aim: () => Promise<number[]>): Promise<number[]> {
+  let at = await aim();
+  for (let tries = 0; tries < 20; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await aim();
+    if (again[0] === at[0] && again[1] === at[1]) break;
+    at = again;
+  }
+  return at;
+}

@@ -67,7 +67,8 @@ export function installViewWatch(): boolean {
   // looked for in the style sheets and style attributes, not element by element; a sheet that
   // cannot be read counts as one.
   const styleImage = /url\((?!\s*["']?[^"')]*\.(?:jpe?g|bmp)(?:[?#][^"')]*)?["']?\s*\))/i;
-  const sheetImages = (sheet: CSSStyleSheet): boolean => {
+  // Whether any rule of a sheet (or of a sheet it imports) holds; a sheet that cannot be read does.
+  const anyRule = (sheet: CSSStyleSheet, holds: (text: string) => boolean): boolean => {
     let rules: CSSRuleList;
     try {
       rules = sheet.cssRules;
@@ -76,27 +77,15 @@ export function installViewWatch(): boolean {
     }
     for (const rule of Array.from(rules)) {
       if (rule instanceof CSSImportRule) {
-        if (rule.styleSheet !== null && sheetImages(rule.styleSheet)) return true;
-      } else if (styleImage.test(rule.cssText)) return true;
+        if (rule.styleSheet !== null && anyRule(rule.styleSheet, holds)) return true;
+      } else if (holds(rule.cssText)) return true;
     }
     return false;
   };
+  const sheetImages = (sheet: CSSStyleSheet): boolean => anyRule(sheet, (text) => styleImage.test(text));
   const sheets = (): CSSStyleSheet[] => [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])];
   const declared = new Map<string, { at: string; found: boolean }>();
-  const declaredIn = (sheet: CSSStyleSheet, property: string): boolean => {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      return true;
-    }
-    for (const rule of Array.from(rules)) {
-      if (rule instanceof CSSImportRule) {
-        if (rule.styleSheet !== null && declaredIn(rule.styleSheet, property)) return true;
-      } else if (rule.cssText.toLowerCase().includes(property)) return true;
-    }
-    return false;
-  };
+  const declaredIn = (sheet: CSSStyleSheet, property: string): boolean => anyRule(sheet, (text) => text.toLowerCase().includes(property));
   let seen = { at: -1, shadow: false, image: false };
   const scan = () => {
     if (seen.at === textCount) return seen;
