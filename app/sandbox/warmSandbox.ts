@@ -9,7 +9,7 @@ import { Sandbox, sameShape, type SandboxOptions, type SandboxShape } from './sa
  * gets a fresh one and the ready one goes.
  */
 export class WarmSandbox {
-  private ready: { shape: SandboxShape; made: Promise<Sandbox | null> } | null = null;
+  private ready: { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean } | null = null;
   private closed = false;
 
   /** A fresh sandbox for one scenario, bound to its host; the one made ahead when its shape fits. */
@@ -19,6 +19,8 @@ export class WarmSandbox {
     this.ready = null;
     let sandbox: Sandbox | null = null;
     if (ready !== null) {
+      // Taken while still being made, it is waited for rather than thrown away.
+      ready.taken = true;
       const made = await ready.made;
       if (made !== null && !made.disposed && sameShape(ready.shape, options)) sandbox = made;
       else made?.dispose();
@@ -47,7 +49,8 @@ export class WarmSandbox {
       ...(options.maxLines !== undefined ? { maxLines: options.maxLines } : {}),
     };
     // After the taken one's run has begun, so that making this one does not hold that one up.
-    const made = new Promise<Sandbox | null>((resolve) => {
+    const entry: { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean } = { shape, made: Promise.resolve(null), taken: false };
+    entry.made = new Promise<Sandbox | null>((resolve) => {
       setImmediate(() => {
         if (this.closed) {
           resolve(null);
@@ -55,13 +58,18 @@ export class WarmSandbox {
         }
         Sandbox.prepare(shape).then(
           (sandbox) => {
-            if (this.closed || this.ready?.made !== made) sandbox.dispose();
+            // Made after the quit and nobody waits for it: it goes at once.
+            if (this.closed && !entry.taken) {
+              sandbox.dispose();
+              resolve(null);
+              return;
+            }
             resolve(sandbox);
           },
           () => resolve(null),
         );
       });
     });
-    this.ready = { shape, made };
+    this.ready = entry;
   }
 }

@@ -98,13 +98,25 @@ function drawLine(model) {
   return node;
 }
 
-function drawQuestion(model, tab) {
-  const node = el('div', `bar question ${model.tone}`);
+// A bar that asks the person something of the page: its head with the asker, the message, and a
+// row of actions the caller fills; `finish` closes it with the flash.
+function askingBar(kind, model) {
+  const node = el('div', `bar ${kind} ${model.tone}`);
   const main = el('div', 'main');
   const top = head(model);
   top.append(el('span', 'asker', model.asker));
   main.append(top, el('div', 'message', model.message));
   const actions = el('div', 'actions');
+  const finish = () => {
+    main.append(actions);
+    node.append(main, el('div', 'flash'));
+    return node;
+  };
+  return { actions, finish };
+}
+
+function drawQuestion(model, tab) {
+  const { actions, finish } = askingBar('question', model);
   let field = null;
   if (model.type === 'prompt') {
     if (pending === null || pending.tabId !== tab.id) pending = { tabId: tab.id, text: model.value, focused: true };
@@ -132,20 +144,13 @@ function drawQuestion(model, tab) {
   ok.dataset.key = '';
   ok.addEventListener('click', () => answer(tab.id, true, field === null ? null : field.value));
   actions.append(ok);
-  main.append(actions);
-  node.append(main, el('div', 'flash'));
-  return node;
+  return finish();
 }
 
 // The bar's own file input opens the desktop's chooser; the main process reads the picked files
 // from it, so the request names only the chooser it answers.
 function drawChooser(model, tab) {
-  const node = el('div', `bar chooser ${model.tone}`);
-  const main = el('div', 'main');
-  const top = head(model);
-  top.append(el('span', 'asker', model.asker));
-  main.append(top, el('div', 'message', model.message));
-  const actions = el('div', 'actions');
+  const { actions, finish } = askingBar('chooser', model);
   const pick = el('input');
   pick.type = 'file';
   pick.id = 'chooser-files';
@@ -167,9 +172,7 @@ function drawChooser(model, tab) {
   cancel.type = 'button';
   cancel.addEventListener('click', () => void modeBar.cancelChooser(state.projectId, tab.id, model.sequence).catch(() => {}));
   actions.append(pick, cancel);
-  main.append(actions);
-  node.append(main, el('div', 'flash'));
-  return node;
+  return finish();
 }
 
 function fades(instruction) {
