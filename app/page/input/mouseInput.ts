@@ -70,17 +70,20 @@ export async function firstPaint(driver: Tab, call: CallContext): Promise<void> 
 
 const buttonsFor = (button: MouseButton): number => (button === 'left' ? 1 : button === 'right' ? 2 : 4);
 
-/** Moves to the point, presses and releases there. */
+/**
+ * Moves to the point (unless the pointer is there already), presses and releases there. Each
+ * command answers once the page has handled it, so what the press set going has begun when this answers.
+ */
 export async function clickAt(driver: Tab, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
-  await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+  const at = driver.input.lastPointer;
+  if (at === undefined || at.x !== x || at.y !== y) await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
   driver.input.lastPressAt = Date.now();
   const buttons = buttonsFor(button);
   await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount, buttons });
   // A press once made is released, stopped or not, so that no button stays held down.
   await sendInput(driver, unboundCall, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount, buttons });
-  await pause(call, frameMs);
 }
 
 /**

@@ -5,7 +5,7 @@ import { ProtocolError } from '../../engine/errors.ts';
 import { FrameGoneError } from '../../engine/pageTarget.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
-import { disabledState, pointReaches, pressOutcome, steadyAim, watchPress, type Disabled, type PressOutcome, type Steady } from '../pageSide/pressScripts.ts';
+import { disabledState, pointReaches, pressOutcome, quickAim, steadyAim, watchPress, type Disabled, type PressOutcome, type QuickAim, type Steady } from '../pageSide/pressScripts.ts';
 import { placed } from './frameOffset.ts';
 import { waitForElement, writeNamed } from './elementWait.ts';
 import { clickAt, dragFromTo, hoverAt, moveOnto, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
@@ -44,8 +44,8 @@ async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: n
   await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
   let found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
-  // Hidden by styles but with a size: perhaps still opening.
-  while (found !== null && found.count === 0 && found.sized && Date.now() < until) {
+  // Nothing visible yet: perhaps still opening, or shown a moment later.
+  while (found !== null && found.count === 0 && Date.now() < until) {
     await pause(at.call, hiddenPollMs);
     found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
   }
@@ -135,6 +135,7 @@ export async function clickPointFor(driver: Tab, at: Scope, selector: string, ti
  * measure; past the bound it fails saying so, so a press that landed elsewhere is never a success.
  */
 export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
+  if (await quickPress(driver, at, selector, clickCount, button)) return;
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   const bound = boundFrom(timeoutMs);
   for (;;) {
@@ -159,6 +160,28 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
     }
     await pause(at.call, coverPollMs);
   }
+}
+
+// Aims and sets the press watch in one reading of the page.
+const aimAndWatch = `async function (selector, closing) {
+  const aimed = await (${quickAim.toString()})(selector);
+  if (aimed.ready && !(${watchPress.toString()})(selector, closing)) return { ready: false };
+  return aimed;
+}`;
+
+/**
+ * The press when the page puts nothing in the way: measured, watched and made in as few readings
+ * of the page as it takes. False when it was not made or did not land; the long way then waits
+ * for what stood in the way, and says why if it stays.
+ */
+async function quickPress(driver: Tab, at: Scope, selector: string, clickCount: number, button: MouseButton): Promise<boolean> {
+  const aimed = (await driver.call(at, aimAndWatch, selector, closingEvent(clickCount, button))) as QuickAim;
+  if (!aimed.ready) return false;
+  const point = { x: aimed.x, y: aimed.y };
+  const here = await placed(driver, at, point);
+  const view = toView(here, point);
+  await clickAt(driver, at.call, view.x, view.y, clickCount, button);
+  return (await outcomeOf(driver, at)).outcome === 'hit';
 }
 
 const closingEvent = (clickCount: number, button: MouseButton): string =>

@@ -28,6 +28,10 @@ export interface PageHelpers {
   /** `norm(nameOf)`, else the value, cut to 40 characters. */
   wordsOf(el: Element): string;
   named(el: Element): Named;
+  /** How long (ms) since the document last changed in a way that can move a box. */
+  quietForMs(): number;
+  /** Whether a running animation or transition moves the element or a box around it. */
+  animated(el: Element): boolean;
 }
 
 /** Puts the helpers on the isolated world's global object; safe to run again on every call. */
@@ -68,6 +72,31 @@ export function installPageHelpers(): void {
     };
     visit(document);
     return found;
+  };
+
+  // When the document last changed in a way that can move a box: a mutation, a scroll, a resize,
+  // a load, an animation set going. Once per document; aiming reads it to skip waiting a frame.
+  type Motion = { lastAt: number };
+  if (scope.tavorMotion === undefined) {
+    const motion: Motion = { lastAt: performance.now() };
+    const bump = (): void => {
+      motion.lastAt = performance.now();
+    };
+    new MutationObserver(bump).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (const type of ['scroll', 'load', 'transitionrun', 'animationstart']) document.addEventListener(type, bump, { capture: true, passive: true });
+    addEventListener('resize', bump, { passive: true });
+    document.fonts.addEventListener('loadingdone', bump);
+    scope.tavorMotion = motion;
+  }
+  const quietForMs = (): number => performance.now() - (scope.tavorMotion as Motion).lastAt;
+
+  const animated = (el: Element): boolean => {
+    for (let node: Element | null = el; node !== null; ) {
+      if (node.getAnimations().some((animation) => animation.playState === 'running' || animation.pending)) return true;
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return false;
   };
 
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
@@ -264,14 +293,16 @@ export function installPageHelpers(): void {
     const tag = el.localName;
     const candidates: string[] = [];
     if (el.id !== '') candidates.push(`#${CSS.escape(el.id)}`);
-    for (const attribute of ['aria-label', 'title', 'data-testid', 'name']) {
+    for (const attribute of ['data-testid', 'data-test-id', 'data-test', 'data-qa', 'data-cy', 'name', 'aria-label', 'title']) {
       const value = el.getAttribute(attribute);
       if (value !== null && value !== '') candidates.push(`${tag}[${attribute}="${quoteValue(value)}"]`);
     }
     if (el.classList.length > 0) candidates.push(`${tag}.${Array.from(el.classList, (name) => CSS.escape(name)).join('.')}`);
+    // Unique means the one match: the first of two is found first but is not named alone.
     for (const candidate of candidates) {
       try {
-        if (root.querySelector(candidate) === el) return candidate;
+        const found = root.querySelectorAll(candidate);
+        if (found.length === 1 && found[0] === el) return candidate;
       } catch {
         // a candidate the engine cannot read is skipped
       }
@@ -314,6 +345,8 @@ export function installPageHelpers(): void {
     topAt,
     wordsOf,
     named,
+    quietForMs,
+    animated,
   });
 }
 

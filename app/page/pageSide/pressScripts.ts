@@ -10,9 +10,10 @@ export type Steady =
   | { gone: false; width: number; height: number; shown: boolean; x: number; y: number; moving: boolean; inView: boolean };
 
 /**
- * Brings the target into view (only when it is not already in it), then reads its box across two
- * animation frames: `moving` when the box differs between them. The point is the press point of
- * the second reading, in the frame's CSS pixels.
+ * Brings the target into view (only when it is not already in it), then reads its box across an
+ * animation frame: `moving` when its centre shifted between the readings. A box that only grows,
+ * shrinks or turns about its centre (a pulsing button, a spinner) stays where a press lands. The
+ * point is the press point of the second reading, in the frame's CSS pixels.
  */
 export async function steadyAim(selector: string): Promise<Steady> {
   const h = globalThis as unknown as PageHelpers;
@@ -23,7 +24,8 @@ export async function steadyAim(selector: string): Promise<Steady> {
     const y = box.top + box.height / 2;
     return x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
   };
-  if (!inView(el.getBoundingClientRect())) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const scrolled = !inView(el.getBoundingClientRect());
+  if (scrolled) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   // A frame the browser does not draw never runs its animation frames: a short timer stands in.
   const frame = () => new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 100);
@@ -32,14 +34,63 @@ export async function steadyAim(selector: string): Promise<Steady> {
       resolve();
     });
   });
-  await frame();
+  if (scrolled) await frame();
   const first = el.getBoundingClientRect();
   await frame();
   if (!el.isConnected) return { gone: true };
   const box = el.getBoundingClientRect();
-  const moving = box.left !== first.left || box.top !== first.top || box.width !== first.width || box.height !== first.height;
+  const shift = Math.max(Math.abs(box.left + box.width / 2 - (first.left + first.width / 2)), Math.abs(box.top + box.height / 2 - (first.top + first.height / 2)));
+  const moving = shift >= 0.5;
   const point = h.fragmentPoint(el) ?? { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   return { gone: false, width: box.width, height: box.height, shown: h.shown(el), x: point.x, y: point.y, moving, inView: inView(box) };
+}
+
+export type QuickAim = { ready: true; x: number; y: number } | { ready: false };
+
+/**
+ * The press point in one reading, when nothing stands in the way: one visible match that takes
+ * input, in view, still, and reached by a press at the point. Still at once on a document that has
+ * not changed for a while with nothing animating the target; else its centre is read across an
+ * animation frame. Anything else answers not ready, and aiming goes the long way that waits and says why.
+ */
+export async function quickAim(selector: string): Promise<QuickAim> {
+  const h = globalThis as unknown as PageHelpers;
+  const not = { ready: false } as const;
+  const shownOnes = h.all(selector).filter((el) => h.visible(el));
+  const el = shownOnes[0];
+  if (el === undefined || shownOnes.length !== 1) return not;
+  if (el.matches(':disabled') || el.closest('[aria-disabled="true"]') !== null) return not;
+  const centre = (box: DOMRect) => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  const inView = (box: DOMRect): boolean => {
+    const { x, y } = centre(box);
+    return x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+  };
+  let box = el.getBoundingClientRect();
+  let scrolled = false;
+  if (!inView(box)) {
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    scrolled = true;
+    box = el.getBoundingClientRect();
+  }
+  if (scrolled || h.quietForMs() < 50 || h.animated(el)) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 100);
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    if (!el.isConnected) return not;
+    const next = el.getBoundingClientRect();
+    const [a, b] = [centre(box), centre(next)];
+    if (Math.abs(a.x - b.x) >= 0.5 || Math.abs(a.y - b.y) >= 0.5) return not;
+    box = next;
+  }
+  if (!inView(box)) return not;
+  const point = h.fragmentPoint(el) ?? centre(box);
+  const top = h.topAt(el, point.x, point.y);
+  const reaches = top !== null && (top === el || el.contains(top) || (top.contains(el) && h.fragmentPoint(el) === null));
+  return reaches ? { ready: true, x: point.x, y: point.y } : not;
 }
 
 type Watch = { el: Element; outcome: 'none' | 'pressed' | 'hit' | 'missed'; on: Element | null; remove: () => void };
