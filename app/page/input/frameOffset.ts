@@ -14,9 +14,26 @@ const contentCorner = `function (reveal, px, py) {
   };
   const first = corner();
   if (!reveal) return first;
-  const x = first.x + px;
-  const y = first.y + py;
-  if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) return first;
+  // Every box that scrolls around the frame element brings the point into its own view, inside out.
+  for (let box = this.parentElement; box !== null && box !== document.body && box !== document.documentElement; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    const scrolls = (overflow) => /auto|scroll|overlay/.test(overflow);
+    const scrollsY = scrolls(style.overflowY) && box.scrollHeight > box.clientHeight;
+    const scrollsX = scrolls(style.overflowX) && box.scrollWidth > box.clientWidth;
+    if (!scrollsY && !scrollsX) continue;
+    const now = corner();
+    const frame = box.getBoundingClientRect();
+    const left = frame.left + box.clientLeft;
+    const top = frame.top + box.clientTop;
+    const x = now.x + px;
+    const y = now.y + py;
+    if (scrollsY && (y < top || y > top + box.clientHeight)) box.scrollTop += y - (top + box.clientHeight / 2);
+    if (scrollsX && (x < left || x > left + box.clientWidth)) box.scrollLeft += x - (left + box.clientWidth / 2);
+  }
+  const now = corner();
+  const x = now.x + px;
+  const y = now.y + py;
+  if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) return now;
   scrollBy({ left: x - innerWidth / 2, top: y - innerHeight / 2, behavior: 'instant' });
   return corner();
 }`;
