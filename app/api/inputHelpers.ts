@@ -1,6 +1,6 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
-import { waitForElement } from '../page/input/elementWait.ts';
+import { fillField } from '../page/input/fill.ts';
 import { dragOn, hoverOn } from '../page/input/targeting.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
@@ -14,12 +14,6 @@ import { apiTexts } from './apiTexts.ts';
 import { followDialogs } from './dialogsOfCall.ts';
 
 const defaultTimeoutMs = timeouts.elementWaitMs;
-
-/** Page side: whether the target is a `select`. */
-function isSelect(selector: string): boolean {
-  const h = globalThis as unknown as PageHelpers;
-  return h.target(selector)?.tagName === 'SELECT';
-}
 
 /** Page side: whether the target is checked; null without one. */
 function checkedState(selector: string): boolean | null {
@@ -114,16 +108,8 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const o = optionsOf(options);
       const timeoutMs = timeoutFrom(o, defaultTimeoutMs);
       return act(`fill(${written(selector)})`, o, async (tab, at) => {
-        await waitForElement(tab, at, sel(selector), timeoutMs, false, true);
-        if ((await tab.call(at, isSelect.toString(), selector)) === true) {
-          await tab.oneVisible(at, sel(selector), timeoutMs, 'chosen from');
-          return chooseIn(tab, at, 'fill', sel(selector), text);
-        }
-        await tab.focus(at, sel(selector), timeoutMs);
-        await tab.selectAll(at);
-        if (text === '') await tab.pressKey(at.call, 'Delete');
-        else await tab.insertText(at.call, text);
-        return true;
+        const filled = await fillField(tab, at, sel(selector), text, timeoutMs);
+        return filled === 'select' ? chooseIn(tab, at, 'fill', sel(selector), text) : filled;
       });
     },
     select: (selector, value, options) => {

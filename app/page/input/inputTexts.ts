@@ -44,6 +44,13 @@ export const inputTexts = {
   overEditor: (plain: string, route: string, selector: string) =>
     `${plain}. A rich editor is drawn over it: ${route} It is the editor that keeps ${selector} in step, so read ${selector} back afterwards to be sure it did.`,
 
+  readonlyField: (named: string) =>
+    `field ${named} is read-only (its readonly attribute), so fill cannot change it: the page sets it itself, usually from a control next to it (a picker, a button) — use that, or api.waitFor(selector) for the field once it can be written`,
+  formatNotTaken: (named: string, type: string, text: string, format: string, held: string) =>
+    `field ${named} is an input of type ${type} and did not take "${text}": write it as ${format}${held !== '' ? ` (it holds "${held}")` : ''}${type === 'range' ? ', within the field\'s min, max and step' : ''}`,
+  fillNotTaken: (selector: string, text: string, held: string) =>
+    `the text was typed into ${selector}, but the field holds "${held}", not "${text}": the page kept the field from changing — read what it says beside the field, or take a fresh snapshot`,
+
   gestureHint: "If this needed a person's press — the clipboard, a picker, a file chooser — run it again with {asPerson: true} as the options: evaluate(fn, arg, {asPerson: true}).",
   clickNotMadeReal: (reason: string) => `a click your page code made could not be made a real one: ${reason}`,
 

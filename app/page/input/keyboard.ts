@@ -7,11 +7,8 @@ import { firstPaint, sendInput } from './mouseInput.ts';
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
-import { pause } from '../waits.ts';
 import { keyEvent } from './keyTable.ts';
 import { inputTexts } from './inputTexts.ts';
-
-const frameMs = 16;
 
 /** The focus goes into the field as for a person: by script, else by a real press on its centre. */
 export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
@@ -71,15 +68,14 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
 /** Selects what the focused field holds. */
 export async function selectAll(driver: Tab, at: Scope): Promise<void> {
   await driver.call(at, selectActive.toString());
-  await pause(at.call, frameMs);
 }
 
 /** Types text as trusted input where the focus is. */
 export async function insertText(driver: Tab, call: CallContext, text: string): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
+  // The command answers once the page has handled the text: its input events have run.
   await sendInput(driver, call, 'Input.insertText', { text });
-  await pause(call, frameMs);
 }
 
 /** Presses and releases one key with modifiers, as trusted key events. */
@@ -92,7 +88,6 @@ export async function pressKey(driver: Tab, call: CallContext, key: string, modi
   else await sendInput(driver, call, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...fields });
   // A key once down comes up, stopped or not.
   await sendInput(driver, unboundCall, 'Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
-  await pause(call, frameMs);
 }
 
 export async function scroll(driver: Tab, at: Scope, x: number, y: number, to: boolean): Promise<void> {
