@@ -58,7 +58,7 @@ test('presses and fills as an agent meets them', async (t) => {
       `<input id=date type=date><input id=time type=time><input id=local type=datetime-local><input id=month type=month>
       <input id=week type=week><input id=color type=color><input id=range type=range min=0 max=10>
       <input id=locked value=fixed readonly aria-label=Locked><input id=num type=number>
-      <input id=jumpy value=old onfocus="if (!this.dataset.n) { this.dataset.n = 1; this.blur(); setTimeout(() => this.focus()); }">
+      <input id=jumpy value=old onfocus="if (this.back) { this.back = false; return; } this.blur(); setTimeout(() => { this.back = true; this.focus(); }, 150)">
       <p id=log></p>
       <script>for (const f of document.querySelectorAll('input')) f.addEventListener('change', () => log.textContent += f.id + ' ');</script>`,
     );

@@ -36,15 +36,15 @@ export async function fillField(driver: Tab, at: Scope, selector: string, text: 
       return true;
     case 'slow':
       // The press that focused it put the focus in another element (a field inside it): that takes the text.
+      prepared = { kind: 'typed', before: ((await driver.call(at, heldValue.toString(), selector)) as string | null) ?? '' };
       await driver.call(at, selectActive.toString());
-      await typeOver(driver, at, text);
-      return true;
+      break;
     case 'typed':
       break;
   }
   await typeOver(driver, at, text);
   let held = (await driver.call(at, heldValue.toString(), selector)) as string | null;
-  if (held !== null && held !== text && prepared.before !== '' && held === prepared.before + text) {
+  if (held !== null && held !== text && prepared.before !== '' && (held === prepared.before + text || held === text + prepared.before)) {
     // The selection went with a focus the field gave away and took back: select and type once more.
     const again = (await driver.call(at, prepareFill.toString(), selector, text, true)) as FillPrepared;
     if (again.kind === 'typed') {
@@ -54,7 +54,7 @@ export async function fillField(driver: Tab, at: Scope, selector: string, text: 
   }
   if (held === null || held === text) return true;
   // A page may reformat what was typed (a mask, a trim); a field left as it was, or with the text added, did not take it.
-  if (held === prepared.before || held === prepared.before + text) throw pageState(inputTexts.fillNotTaken(selector, text, held));
+  if (held === prepared.before || held === prepared.before + text || held === text + prepared.before) throw pageState(inputTexts.fillNotTaken(selector, text, held));
   return true;
 }
 

@@ -20,7 +20,7 @@ export type FillPrepared =
  * focused it): acts on the target as it is. A field that blurs itself when focused is focused
  * again; its content is selected on the field itself, not wherever the focus went.
  */
-export function prepareFill(selector: string, text: string, settled: boolean): FillPrepared {
+export async function prepareFill(selector: string, text: string, settled: boolean): Promise<FillPrepared> {
   const h = globalThis as unknown as PageHelpers;
   let el: Element | null;
   if (settled) el = h.target(selector);
@@ -61,9 +61,25 @@ export function prepareFill(selector: string, text: string, settled: boolean): F
   if (!(el instanceof HTMLElement) || (field === null && !el.isContentEditable)) return { kind: 'slow' };
   const active = (): boolean => (el.getRootNode() as Document | ShadowRoot).activeElement === el;
   if (!active()) el.focus();
-  // A field that gave the focus away as it took it (to move its caret, to show a picker) takes it back.
-  if (!active()) el.focus();
-  if (!active()) return { kind: 'slow' };
+  if (!active() && !settled) return { kind: 'slow' };
+  if (!active()) {
+    // A field that gives the focus away as it takes it (to show a picker, to check something)
+    // often takes it back a moment later: the text waits for that, not to go nowhere.
+    const target = el;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        target.removeEventListener('focus', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 1000);
+      target.addEventListener('focus', done);
+    });
+    // The handler that gave it back runs on; what it does with the caret follows in the same task.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (!active()) el.focus();
+    if (!active()) return { kind: 'slow' };
+  }
   if (field !== null) {
     field.select();
     return { kind: 'typed', before: field.value };
