@@ -12,12 +12,12 @@ import { waitHelpers } from './waitHelpers.ts';
 import { helpHelper } from './helpHelper.ts';
 import { siteGuideHelper } from './siteGuideHelper.ts';
 import { shortcutHelpers } from './shortcutHelpers.ts';
-import { checkArguments } from './argumentCheck.ts';
+import { checkArguments, withLocators } from './argumentCheck.ts';
 import { humanHelper } from './humanHelper.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [
-  'waitFor', 'waitForFunction', 'click', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover',
+  'waitFor', 'waitForFunction', 'click', 'clickAt', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover',
   'press', 'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr',
   'navigate', 'goBack', 'goForward', 'reload', 'waitForLoad', 'waitForUrl', 'getTabs', 'currentTab', 'newTab', 'closeTab', 'selectTab',
   'showTab', 'getCookies', 'setCookie', 'deleteCookie', 'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize',
@@ -60,8 +60,9 @@ export function buildApi(surroundings: ApiSurroundings): BuiltApi {
     if (helper === undefined) continue;
     // Every call's arguments are checked against what the helper takes before it does anything.
     helpers.set(name, (...args) => {
-      checkArguments(name, args);
-      return helper(...args);
+      const given = withLocators(name, args);
+      checkArguments(name, given);
+      return helper(...given);
     });
   }
   return { names: [...helpers.keys()], helpers };

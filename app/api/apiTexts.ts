@@ -5,6 +5,10 @@ const setCookieExample = "setCookie({ name: 'seen', value: '1', url: 'https://ex
 export const apiTexts = {
   textNotString: (helper: string, given: string) => `${helper}(selector, text) takes the text as a string, not ${given}: ${helper}("#name", "Ada")`,
   notTwoNumbers: (helper: string, x: string, y: string) => `${helper}(x, y) takes two numbers of CSS pixels, not ${x} and ${y}: ${helper}(0, 600)`,
+  locatorMisfit: (shown: string) =>
+    `${shown} is not a locator: a locator is {role: 'button', name: 'Sign in'} (role a text, name a text or a /pattern/), or {text: 'Sign in'} alone, each with exact: true to match case, e.g. api.click({role: 'button', name: 'Sign in'})`,
+  pointOutsideView: (x: number, y: number, width: number, height: number) =>
+    `clickAt(${x}, ${y}) is outside the view, which is ${width}×${height} CSS pixels from (0, 0) at its top left: a point of the picture is its x and y times the scale its caption gives`,
   pressMisfit: (shown: string) =>
     `press(${shown}) does not fit press(key, modifiers): a key name or one character, then a list of modifiers — press('Enter'), press('a', ['Meta']). It presses wherever the focus is: to press in a field, click it first — await api.click(sel); await api.press('Enter')`,
   navigateNeedsAddress: (given: string) => `navigate needs the address to go to, as in navigate("https://example.com"), not ${given}. The address the tab is at now is api.getUrl().`,

@@ -3,6 +3,7 @@ import { isPlainObject } from './plainValues.ts';
 import { shownValue } from './shownValue.ts';
 import { argumentTexts, kindNames } from './argumentTexts.ts';
 import { signatures, type ArgumentKind, type Signature } from './helperSignatures.ts';
+import { locatorText } from './locator.ts';
 
 function fits(kind: ArgumentKind, value: unknown): boolean {
   switch (kind) {
@@ -79,4 +80,13 @@ export function checkArguments(helper: string, args: readonly unknown[]): void {
     }
   });
   checkOptions(signature, given[params.length]);
+}
+
+/** The arguments with each locator in a selector's place written as the selector text the page reads. */
+export function withLocators(helper: string, args: readonly unknown[]): unknown[] {
+  const params = signatures[helper]?.params ?? [];
+  return args.map((arg, index) => {
+    const kind = params[index]?.kind;
+    return kind === 'selector' || kind === 'target' ? (locatorText(arg) ?? arg) : arg;
+  });
 }

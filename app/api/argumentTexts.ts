@@ -15,7 +15,7 @@ export const argumentTexts = {
 
 /** How each kind of argument is named in a refusal. */
 export const kindNames = {
-  selector: 'a CSS selector in a string',
+  selector: "a CSS selector in a string or a locator such as {role: 'button', name: 'Sign in'}",
   string: 'a string',
   boolean: 'true or false',
   number: 'a number',
@@ -24,5 +24,5 @@ export const kindNames = {
   frame: "a frame's index or its name or address",
   tab: "a tab's index or id",
   pattern: 'a part of the address as a string, or a regular expression',
-  target: 'a CSS selector in a string or a point {x, y}',
+  target: "a CSS selector in a string, a locator such as {role: 'button', name: 'Sign in'}, or a point {x, y}",
 } as const;

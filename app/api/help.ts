@@ -13,6 +13,7 @@ const GLOSSES: Readonly<Record<string, string>> = {
   getText: 'visible text',
   eval: 'run code in the page',
   click: 'returns where the tab went',
+  clickAt: 'a press at a point of the view, for what has no selector',
   fill: 'replaces',
   type: 'appends',
   select: 'a <select> option',
@@ -89,7 +90,7 @@ function shortTitle(title: string): string {
 /** What `api.help()` answers. Throws HelpIndexError for an entry the index has no words for. */
 export function helpIndex(switches: SwitchSet): string {
   const out = [
-    'Every helper of `api`, with its arguments; selectors are CSS.',
+    'Every helper of `api`, with its arguments; selectors are CSS or a locator such as {role: \'button\', name: \'Sign in\'}.',
     'api.help(\'click\') prints one helper\'s whole entry: options, result, traps.',
   ];
   for (const section of manualFor(switches).sections) {

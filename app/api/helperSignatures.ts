@@ -37,6 +37,7 @@ const withValue = (name: string, value: string, example: string): Signature => (
 export const signatures: Readonly<Record<string, Signature>> = {
   waitFor: { takes: 'waitFor(selector, {timeout, visible, frame})', example: 'waitFor("#list", { timeout: 10000 })', params: [selector], options: { ...at, visible: 'boolean' } },
   click: onSelector('click'),
+  clickAt: { takes: 'clickAt(x, y, {frame})', example: 'clickAt(120, 340)', params: [{ name: 'x', kind: 'number' }, { name: 'y', kind: 'number' }], options: { frame: 'frame' } },
   dblclick: onSelector('dblclick'),
   rightClick: onSelector('rightClick'),
   check: onSelector('check'),

@@ -15,6 +15,11 @@ import { followDialogs } from './dialogsOfCall.ts';
 
 const defaultTimeoutMs = timeouts.elementWaitMs;
 
+/** Page side: the size of the frame's view in CSS pixels. */
+function viewSize(): { width: number; height: number } {
+  return { width: innerWidth, height: innerHeight };
+}
+
 /** Page side: whether the target is checked; null without one. */
 function checkedState(selector: string): boolean | null {
   const h = globalThis as unknown as PageHelpers;
@@ -76,6 +81,18 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       return act(`click(${written(selector)})`, o, async (tab, at) => {
         const dialogs = followDialogs(tab);
         const result = await tab.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        const shown = dialogs.entries();
+        return shown.length === 0 ? result : { ...result, dialogs: shown };
+      });
+    },
+    clickAt: (x, y, options) => {
+      const point = twoNumbers('clickAt', x, y);
+      const o = optionsOf(options);
+      return act(`clickAt(${point.x}, ${point.y})`, o, async (tab, at) => {
+        const view = (await tab.call(at, viewSize.toString())) as { width: number; height: number };
+        if (point.x < 0 || point.y < 0 || point.x >= view.width || point.y >= view.height) throw refuse(apiTexts.pointOutsideView(point.x, point.y, view.width, view.height));
+        const dialogs = followDialogs(tab);
+        const result = await tab.clickAndSee(at, point, defaultTimeoutMs);
         const shown = dialogs.entries();
         return shown.length === 0 ? result : { ...result, dialogs: shown };
       });

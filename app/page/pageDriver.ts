@@ -382,7 +382,7 @@ export class PageDriver implements Tab {
   centerOf(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, at, selector, timeoutMs); }
   clickPointFor(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, at, selector, timeoutMs); }
   clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
-  clickAndSee(at: Scope, selector: string, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, selector, timeoutMs); }
+  clickAndSee(at: Scope, target: string | Point, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, target, timeoutMs); }
   clickAt(call: CallContext, x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, call, x, y, clickCount, button); }
   hoverAt(at: Scope, x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, at, x, y); }
   dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }

@@ -8,10 +8,10 @@ test('arguments of the wrong kind are refused with what the helper takes, naming
   await run(`await api.navigate(${js(site.url('/page'))})`);
   const cases: Array<[string, RegExp]> = [
     ['api.scrollBy(NaN, 1)', /^scrollBy\(x, y\) takes two numbers of CSS pixels, not NaN and 1/],
-    ['api.click(() => 1)', /^api\.click\(selector, \{timeout, frame\}\) takes the selector as a CSS selector in a string, not the function \(\) => 1: api\.click\("#save"\)$/],
-    ['api.click(Symbol())', /takes the selector as a CSS selector in a string, not a symbol:/],
+    ['api.click(() => 1)', /^api\.click\(selector, \{timeout, frame\}\) takes the selector as a CSS selector in a string or a locator such as \{role: 'button', name: 'Sign in'\}, not the function \(\) => 1: api\.click\("#save"\)$/],
+    ['api.click(Symbol())', /takes the selector as a CSS selector in a string or a locator such as \{role: 'button', name: 'Sign in'\}, not a symbol:/],
     ['api.click(Symbol("x"))', /not the symbol "x":/],
-    ["api.click({ toString() { return '#b'; } })", /takes the selector as a CSS selector in a string, not \{toString: the function toString\(\) \{ return '#b'; \}\}/],
+    ["api.click({ toString() { return '#b'; } })", /takes the selector as a CSS selector in a string or a locator such as \{role: 'button', name: 'Sign in'\}, not \{toString: the function toString\(\) \{ return '#b'; \}\}/],
     ["api.waitFor('#b', { timeout: 'x' })", /^api\.waitFor\(selector, \{timeout, visible, frame\}\) takes timeout as a number of milliseconds, 0 or more, not "x"/],
     ["api.click('#b', { tiemout: 5 })", /has no option "tiemout"; its options are timeout and frame: api\.click/],
     ["api.getText('#l', { timeout: 5 })", /^api\.getText\(selector\?, \{frame\}\) has no option "timeout"; its one option is frame/],
@@ -21,10 +21,10 @@ test('arguments of the wrong kind are refused with what the helper takes, naming
     ["api.getNetworkLog('x')", /^api\.getNetworkLog\(\{url, status\}\) takes its options as an object, not "x"/],
     ["api.getNetworkLog({ status: '500' })", /takes status as a number, not "500"/],
     ['api.waitForUrl(new Date(0))', /takes the pattern as a part of the address as a string, or a regular expression, not a Date:/],
-    ['api.snapshot(5)', /^api\.snapshot\(selector\?, \{timeout, frame\}\) takes the selector as a CSS selector in a string, not 5/],
+    ['api.snapshot(5)', /^api\.snapshot\(selector\?, \{timeout, frame\}\) takes the selector as a CSS selector in a string or a locator such as \{role: 'button', name: 'Sign in'\}, not 5/],
     ["api.attr('#l')", /^api\.attr\(selector, name, \{frame\}\) takes the attribute's name as a string, not undefined: api\.attr\("a\.next", "href"\)$/],
     ['api.getTitle({ frame: 0 })', /^api\.getTitle\(\) takes no options, and was given \{frame: 0\}/],
-    ["api.drag('#b', { x: 'a' })", /takes where it ends as a CSS selector in a string or a point \{x, y\}, not \{x: "a"\}/],
+    ["api.drag('#b', { x: 'a' })", /takes where it ends as a CSS selector in a string, a locator such as \{role: 'button', name: 'Sign in'\}, or a point \{x, y\}, not \{x: "a"\}/],
     ["api.fill('#b', () => 'a')", /^fill\(selector, text\) takes the text as a string, not the function \(\) => 'a'/],
   ];
   for (const [call, message] of cases) {

@@ -30,7 +30,7 @@ function everyManualCombination(): { label: string; switches: SwitchSet; changed
 
 const TITLES: { title: string; shownUnless?: (s: SwitchSet) => boolean }[] = [
   { title: 'After every call — the answer ends with what the page shows now', shownUnless: (s) => !s['page-summary'] },
-  { title: 'Selectors — every helper that takes one takes CSS' },
+  { title: 'Selectors — every helper that takes one takes CSS or a locator' },
   { title: 'Finding things' },
   { title: 'Acting (real input events — the page sees isTrusted: true)' },
   { title: 'Frames' },
@@ -45,7 +45,7 @@ const TITLES: { title: string; shownUnless?: (s: SwitchSet) => boolean }[] = [
 
 // The helpers of api, in the order of its keys, for a switch set.
 function apiKeys(s: SwitchSet): string[] {
-  const keys = ['waitFor', 'waitForFunction', 'click', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover', 'press',
+  const keys = ['waitFor', 'waitForFunction', 'click', 'clickAt', 'dblclick', 'rightClick', 'type', 'fill', 'select', 'setFiles', 'check', 'uncheck', 'drag', 'hover', 'press',
     'scrollTo', 'scrollBy', 'snapshot', 'getText', 'frames', 'getTitle', 'getUrl', 'getSelectedText', 'eval', 'evaluate', 'attr', 'navigate', 'goBack', 'goForward',
     'reload', 'waitForLoad', 'waitForUrl', 'getTabs', 'currentTab', 'newTab', 'closeTab', 'selectTab', 'showTab', 'getCookies', 'setCookie', 'deleteCookie',
     'clearStorage', 'screenshot', 'download', 'waitForDownload', 'resize', 'captureConsole', 'getConsoleLogs', 'getPermissionsAsked', 'getDialogs', 'interceptDialog',
@@ -188,7 +188,7 @@ test('the help index has words for every entry, and every name has an entry, und
     }
     // Nothing mentions a helper that the api does not have.
     for (const name of namesIn(manualFor(switches).manual)) assert.ok(names.includes(name), `${label}: api.${name} is mentioned but has no entry`);
-    assert.ok(index.startsWith('Every helper of `api`, with its arguments; selectors are CSS.\napi.help(\'click\') prints one helper\'s whole entry: options, result, traps.\n'));
+    assert.ok(index.startsWith('Every helper of `api`, with its arguments; selectors are CSS or a locator such as {role: \'button\', name: \'Sign in\'}.\napi.help(\'click\') prints one helper\'s whole entry: options, result, traps.\n'));
   }
 });
 

@@ -130,4 +130,67 @@ ${said}`);
     const counts = await onPage(call, site.url('/twins'), `return api.evaluate((list) => list.map((s) => document.querySelectorAll(s).length), ${JSON.stringify(offered)});`);
     assert.deepEqual(JSON.parse(counts.first), [1, 1], `${offered.join(' | ')}`);
   });
+
+  await t.test('locators by role and name, and by own text, act as selectors do', async () => {
+    site.html(
+      '/sign',
+      `<h1>Welcome back</h1><button id=in onclick="said.textContent = 'signed in'">Sign  in</button>
+      <a href="#up" onclick="said.textContent = 'sign up'">Sign up</a><button aria-label="Close dialog" onclick="said.textContent = 'closed'">×</button>
+      <button style="display:none">Hidden one</button><p id=said></p>`,
+    );
+    const pressed: Array<[code: string, said: string]> = [
+      ["await api.click({role: 'button', name: 'SIGN IN'});", 'signed in'],
+      ["await api.click({role: 'button', name: 'Sign in', exact: true});", 'signed in'],
+      ["await api.click({name: /^sign up$/i});", 'sign up'],
+      ["await api.click({role: 'button', name: 'close dialog'});", 'closed'],
+      // The tree's own notation, written as a string.
+      [`await api.click("{role: 'link', name: 'Sign up'}");`, 'sign up'],
+    ];
+    for (const [code, expected] of pressed) {
+      const answer = await onPage(call, site.url('/sign'), `${code}\n${said}`);
+      assert.equal(answer.isError, false, `${code}: ${answer.text}`);
+      assert.equal(answer.first, expected, code);
+    }
+    const read = await onPage(call, site.url('/sign'), "return api.getText({text: 'welcome BACK'});");
+    assert.equal(read.first, 'Welcome back');
+    const refusals: Array<[code: string, pattern: RegExp]> = [
+      ["await api.click({name: /sign/i});", /^\[bad-params\]\n2 elements matching \{name: \/sign\/i\} are visible.*"Sign in" \(#in\)/],
+      ["await api.click({role: 'button', name: 'Sign'}, {timeout: 300});", /^\[timeout\]\nno element matched \{role: 'button', name: 'Sign'\} within 300ms/],
+      ["await api.click({role: 'button', name: 'sign in', exact: true}, {timeout: 300});", /no element matched \{role: 'button', name: 'sign in', exact: true\}/],
+      ["await api.click({role: 'button', name: 'Hidden one'}, {timeout: 300});", /^\[page-state\]\nelement \{role: 'button', name: 'Hidden one'\} has no size, so it cannot be clicked/],
+      ["await api.click({role: 'button', title: 'x'});", /^\[bad-params\]\n\{"role":"button","title":"x"\} is not a locator/],
+      [`await api.click("{role: 'button', nam: 'x'}");`, /is not a locator the api reads: it has no field nam/],
+      ["await api.click('text=Sign in');", /is not a CSS selector, and a selector here is CSS or a locator: \{role: 'button', name: 'Sign in'\}/],
+    ];
+    for (const [code, pattern] of refusals) {
+      const answer = await onPage(call, site.url('/sign'), code);
+      assert.equal(answer.isError, true, code);
+      assert.match(answer.text, pattern, code);
+    }
+  });
+
+  await t.test('clickAt presses at a point of the view, in a frame too, and answers as click does', async () => {
+    site.html('/cell-frame', `<div onclick="parent.document.querySelector('#said').textContent = 'frame cell'" style="position:absolute;left:10px;top:10px;width:60px;height:30px"></div>`);
+    site.html(
+      '/cells',
+      `<div id=grid style="position:absolute;left:100px;top:50px;width:200px;height:40px"><span style="position:absolute;left:0;width:100px;height:40px"></span></div>
+      <iframe src="/cell-frame" style="position:absolute;left:100px;top:200px;width:200px;height:100px;border:0"></iframe><p id=said style="position:absolute;top:400px"></p>
+      <script>grid.onclick = (e) => said.textContent = (e.isTrusted ? 'trusted ' : '') + e.target.localName;</script>`,
+    );
+    const inPage = await onPage(call, site.url('/cells'), `const answer = await api.clickAt(150, 70);\nreturn [answer.moved, await api.evaluate(() => said.textContent)];`);
+    assert.equal(inPage.isError, false, inPage.text);
+    assert.deepEqual(JSON.parse(inPage.first), [false, 'trusted span']);
+    const inFrame = await onPage(call, site.url('/cells'), `await api.waitForFunction(() => document.querySelector('iframe').contentDocument?.querySelector('div'));\nawait api.clickAt(20, 20, {frame: 0});\n${said}`);
+    assert.equal(inFrame.first, 'frame cell', inFrame.text);
+    const refusals: Array<[code: string, pattern: RegExp]> = [
+      ['await api.clickAt(5000, 10);', /^\[bad-params\]\nclickAt\(5000, 10\) is outside the view, which is \d+×\d+ CSS pixels/],
+      ["await api.clickAt('10', 10);", /^\[bad-params\]\napi\.clickAt\(x, y, \{frame\}\) takes x as a number, not "10"/],
+      ['await api.clickAt(10, 10, {timeout: 5});', /^\[bad-params\]\napi\.clickAt\(x, y, \{frame\}\) has no option "timeout"/],
+    ];
+    for (const [code, pattern] of refusals) {
+      const answer = await onPage(call, site.url('/cells'), code);
+      assert.equal(answer.isError, true, code);
+      assert.match(answer.text, pattern, code);
+    }
+  });
 });

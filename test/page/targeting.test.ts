@@ -94,7 +94,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
     await show('/plain', '<p>text</p>');
     await assert.rejects(
       driver.clickOn(unboundScope, 'button:has-text("Go")', 5000),
-      refused('bad-params', 'button:has-text("Go") is not a CSS selector, and a selector here is CSS alone: :has-text(), text=, role= and >> are not read. To find an element by its words, look for it in api.evaluate.'),
+      refused('bad-params', `button:has-text("Go") is not a CSS selector, and a selector here is CSS or a locator: {role: 'button', name: 'Sign in'} for a control by its role and name (name: /sign/i as a pattern, exact: true for case), {text: 'Sign in'} for the element whose own text it is. :has-text(), text=, role= and >> are not read.`),
     );
   });
 

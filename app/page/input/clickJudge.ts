@@ -3,6 +3,9 @@ import type { Dispose } from '../../engine/emitter.ts';
 import { isAborted } from '../loading/netErrors.ts';
 import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
 import { clickOn } from './targeting.ts';
+import { clickAt, toView } from './mouseInput.ts';
+import { placed } from './frameOffset.ts';
+import type { Point } from '../pageSide/pageHelpers.ts';
 import { scriptRequests } from '../report/scriptRequests.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
@@ -66,22 +69,29 @@ const pendingSentence = inputTexts.pendingRequests;
  * ended and the page has taken their answers in. Only a press that seems to do nothing waits
  * out its window, for something it set going late.
  */
-export async function clickAndSee(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<ClickResult> {
-  const target = await driver.ensureTarget();
+/** A press at a point of the scope's frame (CSS pixels of its view), whatever is there. */
+async function pressPoint(driver: Tab, at: Scope, point: Point): Promise<void> {
+  const here = await placed(driver, at, point);
+  const view = toView(here, point);
+  await clickAt(driver, at.call, view.x, view.y, 1, 'left');
+}
+
+export async function clickAndSee(driver: Tab, at: Scope, target: string | Point, timeoutMs: number): Promise<ClickResult> {
+  const page = await driver.ensureTarget();
   const requests = await scriptRequests(driver);
   const generation = driver.state.tracker.generation;
   const startUrl = driver.url;
   const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: false, stopped: false };
   let chooser: { multiple: boolean } | undefined;
   const cleanups: Dispose[] = [];
-  const press = new PressReaction(driver, target, at.frame?.id);
+  const press = new PressReaction(driver, page, at.frame?.id);
   cleanups.push(() => press.stop());
   driver.input.openingNote = { url: undefined, tab: undefined };
   try {
     const hashesBefore = await driver.peek(hashChanges.toString(), [], 250);
     await press.start();
     cleanups.push(
-      target.onEvent((event) => {
+      page.onEvent((event) => {
         if (event.type === 'file-chooser') {
           chooser = { multiple: event.mode === 'selectMultiple' };
           return;
@@ -93,15 +103,16 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
         else if (event.type === 'load-stopped' && seen.newDocument) seen.stopped = true;
         else if (event.type === 'load-failed' && seen.newDocument && !event.canceled && !isAborted(event.errorText)) seen.failed = true;
       }),
-      target.session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-        if (frameId === target.mainFrameId && (navigationType === 'sameDocument' || navigationType === 'historySameDocument')) seen.inPage = true;
+      page.session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+        if (frameId === page.mainFrameId && (navigationType === 'sameDocument' || navigationType === 'historySameDocument')) seen.inPage = true;
       }),
-      target.session.on('Page.domContentEventFired', () => {
+      page.session.on('Page.domContentEventFired', () => {
         if (seen.committed) seen.domReady = true;
       }),
     );
 
-    await clickOn(driver, at, selector, timeoutMs, 1, 'left');
+    if (typeof target === 'string') await clickOn(driver, at, target, timeoutMs, 1, 'left');
+    else await pressPoint(driver, at, target);
     const pressAt = driver.input.lastPressAt ?? Date.now();
     press.follow(pressAt);
     const tellsTabs = driver.switchOn('click-opened-tab');
@@ -153,7 +164,7 @@ export async function clickAndSee(driver: Tab, at: Scope, selector: string, time
     }
 
     const moved: ClickResult['moved'] = seen.newDocument ? 'page' : seen.inPage ? 'in-page' : opened !== undefined ? 'tab' : false;
-    const title = await target.readTitle(titleBudgetMs).catch(() => driver.title);
+    const title = await page.readTitle(titleBudgetMs).catch(() => driver.title);
     const result: ClickResult = { url: driver.url, title, moved };
     if (opened !== undefined) result.opened = opened;
     if (chooser !== undefined) result.fileChooser = chooser;
