@@ -35,7 +35,9 @@ export const inputTexts = {
   hiddenSubject: (matches: number) => (matches === 1 ? 'It' : `All ${matches} elements matching it are out of sight; the first`),
   opener: (words: string, selector: string) => `. ${words !== '' ? `"${words}" ` : ''}opens it: api.click('${quoteForCall(selector)}')`,
   hidden: (reason: string, subject: string, how: string, opener: string, selector: string) =>
-    `${reason}. ${subject} ${how}${opener}. A script reaches it all the same, out of a person's sight: api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`,
+    `${reason}. ${subject} ${how}${opener}. A script reaches it all the same, out of a person's sight: ${
+      selector.trim().startsWith('{') ? 'api.evaluate with a document.querySelector of your own' : `api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`
+    }`,
 
   editorInPage: (selector: string) => `write into that instead, with fill('${quoteForCall(selector)}', value).`,
   editorUnnamed: 'it is a contenteditable element in this same document with no id to name it by — snapshot() the form, write a CSS selector for it and fill that.',
