@@ -1,10 +1,11 @@
 // What one input step costs inside a scenario, apart from the answer around it: a fill and a press
 // timed in the sandbox, many times over on one loaded page, medians printed.
-//   node --no-node-snapshot bench/inputSteps.ts [repetitions]
+//   node --no-node-snapshot bench/inputSteps.ts [repetitions] [--bare]   (--bare: no picture, no summary)
 import { TestSite } from '../test/site/testSite.ts';
 import { beginSession, projectFolder, startTavor } from './tavorProcess.ts';
 
-const repetitions = Number(process.argv[2] ?? 40);
+const repetitions = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 40);
+const bare = process.argv.includes('--bare');
 const site = await TestSite.start();
 site.route('/late-data', (_req, res) => {
   setTimeout(() => res.end('one,two,three'), 150);
@@ -13,7 +14,7 @@ site.html('/late', `<title>Late</title><button id=load>Load</button><ul id=list>
 load.onclick = async () => { const words = (await (await fetch('/late-data', { cache: 'no-store' })).text()).split(','); list.innerHTML = words.map((w) => '<li>' + w + '</li>').join(''); window.drawnAt = Date.now(); };
 </script>`);
 site.html('/steps', '<title>Steps</title><input id=name><button id=go onclick="out.textContent = Date.now()">Go</button><p id=out></p>');
-const tavor = await startTavor();
+const tavor = await startTavor(bare ? ['--features', JSON.stringify({ off: ['page-picture', 'page-summary'] })] : []);
 const project = projectFolder('input-steps');
 try {
   const { agent } = await beginSession(tavor.port, 'input steps', project.root, site.url('/steps'));

@@ -59,6 +59,7 @@ test('presses and fills as an agent meets them', async (t) => {
       <input id=week type=week><input id=color type=color><input id=range type=range min=0 max=10>
       <input id=locked value=fixed readonly aria-label=Locked><input id=num type=number>
       <input id=jumpy value=old onfocus="if (this.back) { this.back = false; return; } this.blur(); setTimeout(() => { this.back = true; this.focus(); }, 150)">
+      <div id=wrap style="padding:6px;width:200px"><input id=inner value=old style="width:180px"></div>
       <p id=log></p>
       <script>for (const f of document.querySelectorAll('input')) f.addEventListener('change', () => log.textContent += f.id + ' ');</script>`,
     );
@@ -88,9 +89,12 @@ return [took, await api.evaluate((s) => document.querySelector(s).value, '${sele
       assert.equal(refused.isError, true, `${code}: ${refused.text}`);
       assert.match(refused.text, pattern, code);
     }
-    const jumpy = await onPage(call, site.url('/fields'), "await api.fill('#jumpy', 'new');\nreturn api.evaluate(() => document.querySelector('#jumpy').value);");
-    assert.equal(jumpy.isError, false, jumpy.text);
-    assert.equal(jumpy.first, 'new');
+    // A field that gives its focus away as it takes it, and a wrapper whose inner field takes the press.
+    for (const [selector, field] of [['#jumpy', '#jumpy'], ['#wrap', '#inner']]) {
+      const filled = await onPage(call, site.url('/fields'), `await api.fill('${selector}', 'new');\nreturn api.evaluate((s) => document.querySelector(s).value, '${field}');`);
+      assert.equal(filled.isError, false, filled.text);
+      assert.equal(filled.first, 'new', selector);
+    }
   });
 
   await t.test('a frame far down a scrolled box is pressed inside', async () => {

@@ -98,10 +98,18 @@ export function isSelectField(selector: string): boolean {
   return h.target(selector) instanceof HTMLSelectElement;
 }
 
-/** What the target holds now: a field's value, an editable element's text; null without a target. */
-export function heldValue(selector: string): string | null {
+/**
+ * What the target holds now (or, with `focused`, the element that has the focus): a field's
+ * value, an editable element's text; null without one.
+ */
+export function heldValue(selector: string, focused: boolean): string | null {
   const h = globalThis as unknown as PageHelpers;
-  const el = h.target(selector);
+  let el: Element | null = null;
+  if (focused) {
+    el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (el === document.body) el = null;
+  } else el = h.target(selector);
   if (el === null) return null;
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value;
   return el instanceof HTMLElement ? el.innerText.replace(/\n$/, '') : el.textContent;
