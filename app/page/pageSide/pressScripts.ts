@@ -36,11 +36,13 @@ export async function steadyAim(selector: string): Promise<Steady> {
   });
   if (scrolled) await frame();
   const first = el.getBoundingClientRect();
+  const firstTime = document.timeline.currentTime;
   await frame();
   if (!el.isConnected) return { gone: true };
   const box = el.getBoundingClientRect();
   const shift = Math.max(Math.abs(box.left + box.width / 2 - (first.left + first.width / 2)), Math.abs(box.top + box.height / 2 - (first.top + first.height / 2)));
-  const moving = shift >= 0.5;
+  // An animation read twice in one frame has not shown where it goes: it counts as moving.
+  const moving = shift >= 0.5 || (document.timeline.currentTime === firstTime && h.animated(el));
   const point = h.fragmentPoint(el) ?? { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   return { gone: false, width: box.width, height: box.height, shown: h.shown(el), x: point.x, y: point.y, moving, inView: inView(box) };
 }
@@ -72,7 +74,9 @@ export async function quickAim(selector: string): Promise<QuickAim> {
     scrolled = true;
     box = el.getBoundingClientRect();
   }
-  if (scrolled || h.quietForMs() < 50 || h.animated(el)) {
+  const animated = h.animated(el);
+  if (scrolled || h.quietForMs() < 50 || animated) {
+    const firstTime = document.timeline.currentTime;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 100);
       requestAnimationFrame(() => {
@@ -80,7 +84,7 @@ export async function quickAim(selector: string): Promise<QuickAim> {
         resolve();
       });
     });
-    if (!el.isConnected) return not;
+    if (!el.isConnected || (animated && document.timeline.currentTime === firstTime)) return not;
     const next = el.getBoundingClientRect();
     const [a, b] = [centre(box), centre(next)];
     if (Math.abs(a.x - b.x) >= 0.5 || Math.abs(a.y - b.y) >= 0.5) return not;
