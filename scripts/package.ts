@@ -90,6 +90,7 @@ async function fillCopy(folder: string, marker: Record<string, unknown>, manifes
   if (!existsSync(prebuilt)) throw new Refusal(`isolated-vm has no prebuilt module for ${platform}, so this machine cannot be packaged for.`);
 
   for (const part of ['app', 'screens', 'site-guides']) await cp(join(repo, part), join(folder, part), { recursive: true });
+  for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) await copyFile(join(repo, file), join(folder, file));
   await mkdir(join(folder, 'node', 'bin'), { recursive: true });
   await copyFile(node, join(folder, 'node', 'bin', 'node'));
   await chmod(join(folder, 'node', 'bin', 'node'), 0o755);
@@ -137,7 +138,7 @@ async function main(argv: readonly string[]): Promise<void> {
     ...(options.feed === undefined ? {} : { feed: options.feed.endsWith('/') ? options.feed : `${options.feed}/`, updateKey: publicPem }),
     packagedAt: new Date().toISOString(),
   };
-  const manifest = { name: 'tavor', version, private: true, type: 'module', dependencies: { 'isolated-vm': own['dependencies'] !== null && typeof own['dependencies'] === 'object' ? (own['dependencies'] as Record<string, unknown>)['isolated-vm'] : undefined } };
+  const manifest = { name: 'tavor', version, private: true, license: own['license'], type: 'module', dependencies: { 'isolated-vm': own['dependencies'] !== null && typeof own['dependencies'] === 'object' ? (own['dependencies'] as Record<string, unknown>)['isolated-vm'] : undefined } };
   try {
     await fillCopy(partial, marker, manifest, platform);
     await rm(folder, { recursive: true, force: true });
