@@ -80,7 +80,7 @@ async function loadSiteGuides(folder: string): Promise<string[]> {
 /** Runs Tavor with the arguments after the program's path. Exits the process itself. */
 export async function start(argv: readonly string[]): Promise<void> {
   const build = readBuildKind();
-  const args = commandLineOrExit(argv, build.installed);
+  const args = commandLineOrExit(argv, build);
   const admitEverything = admitEverythingMode(args.admitEverything, build);
   // A run that admits everything hands nothing to this machine's applications.
   if (admitEverything) setHandOnGate(false);

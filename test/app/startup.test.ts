@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { startTavor, spawnTavor, exitWithin, freshUserData, request, rpc, waitUntil } from './tavorProcess.ts';
+import { startTavor, spawnTavor, exitWithin, freshUserData, request, rpc, waitUntil, repoRoot } from './tavorProcess.ts';
 
 test('the endpoint answers the protocol over HTTP', async (t) => {
   const tavor = await startTavor(t, ['--admit-everything']);
@@ -210,8 +210,11 @@ test('a taken port is reported with its sentence and the lsof hint, and exits 1'
 
 test('an option Tavor does not take exits 2 with one sentence, before anything starts', async (t) => {
   const cases: [string[], RegExp][] = [
-    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS\.\n$/],
+    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS, --help, --version\.\n$/],
     [['--port', '0', '--features'], /^tavor: --features needs its value after it, as in --features JSON /],
+    // Not the default port in its place: a typo must not bind 8899 behind the person's back.
+    [['--port', '28OO3'], /^tavor: --port takes a number, as in --port N, and “28OO3” is not one\.\n$/],
+    [['--port', '70000'], /^tavor: --port takes a whole number from 1 to 65535, or 0 for any free port, and “70000” is not one\.\n$/],
   ];
   for (const [args, line] of cases) {
     const tavor = spawnTavor(t, args);
@@ -222,10 +225,20 @@ test('an option Tavor does not take exits 2 with one sentence, before anything s
   }
 });
 
-test('--port followed by a word uses the default port', async (t) => {
-  const tavor = spawnTavor(t, ['--port', 'eighty']);
-  // Whether or not something else holds 8899 here, the line names it.
-  await waitUntil(() => /127\.0\.0\.1:8899/.test(tavor.stdout() + tavor.stderr()), 'a line naming port 8899');
+test('--help prints one line per option and --version the name and version, each exiting 0 before anything starts', async (t) => {
+  const help = spawnTavor(t, ['--help']);
+  assert.equal(await exitWithin(help), 0);
+  const lines = help.stdout().split('\n').filter((line) => line.startsWith('  --'));
+  assert.deepEqual(lines.map((line) => line.trim().split(' ')[0]), ['--port', '--user-data-dir', '--headless', '--admit-everything', '--features', '--site-guides', '--shortcuts', '--user-agent',
+    '--announce-automation', '--snapshot', '--forget-after-ms', '--answer-by-ms', '--script-timeout-ms', '--page-silence-ms', '--contention-wait-ms', '--idle-unload-ms', '--active-ms', '--close-ms', '--help', '--version']);
+  for (const line of lines) assert.match(line, /^  --\S+( [A-Z]+)? +\S/, `${line} says what the option does`);
+  assert.match(help.stdout(), /^  --port N +port of the MCP endpoint on 127\.0\.0\.1 \(default 8899; 0 picks a free one\)$/m);
+  assert.deepEqual(readdirSync(help.userData), [], 'nothing was written');
+
+  const version = spawnTavor(t, ['--version']);
+  assert.equal(await exitWithin(version), 0);
+  const own = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+  assert.equal(version.stdout(), `Tavor ${own.version}\n`);
 });
 
 test('feature switches: a bad --features stops start-up; features.json is read and recorded', async (t) => {
