@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
-import { startTavor, waitUntil } from '../app/tavorProcess.ts';
+import { rpc, startTavor, waitUntil } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { answerTexts } from '../../app/endpoint/answerTexts.ts';
-import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
+import { BEGIN_FIRST_SENTENCE, NEW_SESSION_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
 import { helpEntry, helpIndex, helperNames } from '../../app/api/help.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 
@@ -104,7 +104,7 @@ test('begin, evalInBrowser, status and settings through the real process', async
       assert.equal(only(answer), sentence, JSON.stringify(args));
     }
     const before = await agent.evaluate('return 1');
-    assert.deepEqual(before, { isError: true, texts: [BEGIN_FIRST_SENTENCE] }, 'no session was made by the refused begins');
+    assert.deepEqual(before, { isError: true, texts: [`${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}`] }, 'no session was made by the refused begins');
   });
 
   const agent = await agentOf(t, tavor.port);
@@ -140,6 +140,18 @@ test('begin, evalInBrowser, status and settings through the real process', async
     const again = only(await agent.call('begin', { session_name: 'a new name', absolute_project_path: folder, url: page }));
     assert.equal(again.split('\n')[4], lines[4]);
     assert.ok(again.includes('\n- Session: checking the tools\n'), again);
+  });
+
+  await t.test('a call on a new MCP session after a begin on another is told to keep its session id or begin there', async () => {
+    // As a client that opens one session per call does: its begin went to an earlier session.
+    const perCall = await agentOf(t, tavor.port, 'per-call');
+    for (const tool of ['evalInBrowser', 'status'] as const) {
+      assert.deepEqual(await perCall.call(tool, tool === 'status' ? {} : { code: 'return 1' }), { isError: true, texts: [`${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}`] }, tool);
+    }
+    // A session id this Tavor never handed out is not called new.
+    const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'status', arguments: {} } };
+    const unknown = await rpc(tavor.port, call, { 'mcp-session-id': 'made-up' });
+    assert.deepEqual(unknown.json.result.content, [{ type: 'text', text: BEGIN_FIRST_SENTENCE }]);
   });
 
   await t.test('values: a text unquoted, anything else indented JSON, nothing said so, console lines first', async () => {
