@@ -241,7 +241,16 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(main(await agent.evaluate('return 1', { timeout: null, stop: null })), '1');
   });
 
-  await t.test('status and settings answer their records as indented JSON', async () => {
+  await t.test('status and settings answer their records as indented JSON, and the same record as structured content', async () => {
+    // Listing the tools makes the official client check each structured answer against its tool's output schema.
+    const { tools } = await agent.client.listTools();
+    assert.deepEqual(tools.filter((tool) => tool.outputSchema !== undefined).map((tool) => tool.name), ['status', 'settings']);
+    for (const [name, args] of [['status', {}], ['settings', {}], ['settings', { set: { closeMs: 1_800_000 } }]] as const) {
+      const result = await agent.client.callTool({ name, arguments: args });
+      const content = result.content as Array<{ type: string; text: string }>;
+      assert.equal(result.isError, undefined, `${name}: ${content[0]?.text}`);
+      assert.deepEqual(result.structuredContent, JSON.parse(content[0]?.text ?? ''), `${name} ${JSON.stringify(args)}`);
+    }
     const statusText = only(await agent.call('status'));
     assert.match(statusText, /^\{\n {2}"/);
     const status = JSON.parse(statusText);
