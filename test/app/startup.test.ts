@@ -3,11 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startTavor, spawnTavor, exitWithin, freshUserData, request, rpc, waitUntil, repoRoot } from './tavorProcess.ts';
+import { mcpAgent } from '../helpers/mcpAgent.ts';
+import { TestSite } from '../site/testSite.ts';
 
 test('the endpoint answers the protocol over HTTP', async (t) => {
   const tavor = await startTavor(t, ['--admit-everything']);
@@ -255,4 +257,28 @@ test('feature switches: a bad --features stops start-up; features.json is read a
   assert.equal('siteGuides' in record, false);
   const init = await rpc(tavor.port, { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} });
   assert.match(init.json.result.instructions, /they share only the person's shortcuts/);
+});
+
+test('the browsers keep their caches and crash reports inside the user-data folder, not in the home folder', async (t) => {
+  // A home of its own, with the user-data folder where it is by default.
+  const home = freshUserData(t);
+  const userData = join(home, '.config', 'Tavor');
+  mkdirSync(userData, { recursive: true });
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/page', '<title>cached</title><p>a page worth caching</p>');
+  const tavor = await startTavor(t, ['--admit-everything'], userData, { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' });
+  const project = join(home, 'project');
+  mkdirSync(project);
+  const agent = await mcpAgent(t, tavor.port, 'cache-test');
+  const begun = await agent('begin', { session_name: 'checking where the cache goes', absolute_project_path: project, url: site.url('/page') });
+  assert.equal(begun.isError, false, begun.text);
+  tavor.child.kill('SIGTERM');
+  assert.equal(await exitWithin(tavor), 0);
+  const outside = readdirSync(home, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path !== 'project' && path !== '.config' && path !== join('.config', 'Tavor') && !path.startsWith(join('.config', 'Tavor', '')));
+  assert.deepEqual(outside, []);
+  const engineFolders = readdirSync(join(userData, 'Partitions')).map((name) => join(userData, 'Partitions', name));
+  assert.equal(engineFolders.length, 1);
+  for (const kept of ['cache', 'Crash Reports']) assert.ok(existsSync(join(engineFolders[0] ?? '', kept)), `${kept} is in the engine's folder`);
 });
