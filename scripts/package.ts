@@ -94,8 +94,10 @@ async function fillCopy(folder: string, marker: Record<string, unknown>, manifes
   await mkdir(join(folder, 'node', 'bin'), { recursive: true });
   await copyFile(node, join(folder, 'node', 'bin', 'node'));
   await chmod(join(folder, 'node', 'bin', 'node'), 0o755);
+  // Node.js ships under its licence, which lists what it bundles; no copy goes without it.
   const nodeLicence = join(modules, 'node', 'node_modules', `node-${platform}`, 'LICENSE');
-  if (existsSync(nodeLicence)) await copyFile(nodeLicence, join(folder, 'node', 'LICENSE'));
+  if (!existsSync(nodeLicence)) throw new Refusal(`${nodeLicence} is missing, and the copy cannot ship Node.js without its licence; bash scripts/prepare.sh puts it back.`);
+  await copyFile(nodeLicence, join(folder, 'node', 'LICENSE'));
   // isolated-vm loads its native module through node-gyp-build; only this platform's is taken.
   const target = join(folder, 'node_modules', 'isolated-vm');
   await mkdir(target, { recursive: true });
