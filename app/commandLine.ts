@@ -1,14 +1,18 @@
 /**
  * The command line, read strictly: an unknown option, a valued option without its value, a value
- * given to a switch or a bare word is an error. A numeric option whose value is not a finite
- * number keeps its default; a repeated option counts by its first value.
+ * given to a switch, a numeric option whose value is not a number, a port out of range or a bare
+ * word is an error. A repeated option counts by its first value.
  */
 import { parseArgs } from 'node:util';
 import { Failure } from './failure.ts';
 import { timeouts } from './timeouts.ts';
-import { commandLineTexts as texts } from './commandLineTexts.ts';
+import { commandLineTexts as texts, optionHelp } from './commandLineTexts.ts';
+import { defaultPort, type BuildKind } from './buildKind.ts';
 
 export type CommandLine = {
+  /** `--help` or `--version`: say it and exit; nothing else of the line counts. */
+  help: boolean;
+  version: boolean;
   port: number | undefined;
   userDataDir: string | undefined;
   features: string | undefined;
@@ -51,7 +55,11 @@ const OPTIONS: readonly OptionRow[] = [
   { name: 'snapshot', kind: 'text', placeholder: 'DIR' },
   ...['forget-after-ms', 'answer-by-ms', 'script-timeout-ms', 'page-silence-ms', 'contention-wait-ms', 'idle-unload-ms', 'active-ms', 'close-ms']
     .map((name): OptionRow => ({ name, kind: 'number', placeholder: 'MS' })),
+  { name: 'help', kind: 'switch' },
+  { name: 'version', kind: 'switch' },
 ];
+
+const HIGHEST_PORT = 65535;
 
 const byName = new Map(OPTIONS.map((row) => [row.name, row]));
 const parseOptions = Object.fromEntries(OPTIONS.map((row) => [row.name, row.kind === 'switch' ? { type: 'boolean' as const } : { type: 'string' as const, multiple: true as const }]));
@@ -122,11 +130,16 @@ export function parseCommandLine(args: readonly string[], options: CommandLineOp
   const flag = (name: string): boolean => values[name] === true;
   const numeric = (name: string): number | undefined => {
     const given = text(name);
-    // Number('') and Number(' ') are 0; an empty argument is as good as a missing one.
-    if (given === undefined || given.trim() === '') return undefined;
-    const value = Number(given);
-    return Number.isFinite(value) ? value : undefined;
+    if (given === undefined) return undefined;
+    // Number('') and Number(' ') are 0, which nobody meant.
+    const value = given.trim() === '' ? Number.NaN : Number(given);
+    if (!Number.isFinite(value)) throw new CommandLineError(texts.notANumber(`--${name}`, formOf(byName.get(name) ?? { name, kind: 'number' }), shown(given)));
+    return value;
   };
+  const port = numeric('port');
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= HIGHEST_PORT)) {
+    throw new CommandLineError(texts.portOutOfRange(shown(text('port') ?? ''), HIGHEST_PORT));
+  }
   // A tab's durations have the least value the settings have.
   const shortest = options.shortDurations === true ? 1 : timeouts.shortestSettingMs;
   const duration = (name: string): number | undefined => {
@@ -134,7 +147,9 @@ export function parseCommandLine(args: readonly string[], options: CommandLineOp
     return value === undefined ? undefined : Math.max(shortest, Math.round(value));
   };
   return {
-    port: numeric('port'),
+    help: flag('help'),
+    version: flag('version'),
+    port,
     userDataDir: text('user-data-dir'),
     features: text('features'),
     siteGuides: text('site-guides'),
@@ -155,16 +170,34 @@ export function parseCommandLine(args: readonly string[], options: CommandLineOp
   };
 }
 
+/** What `--help` prints: how to start Tavor, then one line per option. */
+export function helpText(build: BuildKind): string {
+  const rows = OPTIONS.map((row) => [formOf(row), optionHelp(row.name, build.appName, defaultPort(build), timeouts)] as const);
+  const width = Math.max(...rows.map(([form]) => form.length));
+  return [`${texts.usage(build.appName)}`, '', ...rows.map(([form, help]) => `  ${form.padEnd(width)}  ${help}`), ''].join('\n');
+}
+
 /**
  * This run's command line; one that Tavor does not take is said on the error stream and the
- * process exits with status 2. `installed` copies never read the test variable.
+ * process exits with status 2. `--help` and `--version` print and exit 0. Installed copies never
+ * read the test variable.
  */
-export function commandLineOrExit(args: readonly string[], installed: boolean): CommandLine {
+export function commandLineOrExit(args: readonly string[], build: BuildKind): CommandLine {
+  let line: CommandLine;
   try {
-    return parseCommandLine(args, { shortDurations: !installed && process.env[SHORT_DURATIONS_VARIABLE] === '1' });
+    line = parseCommandLine(args, { shortDurations: !build.installed && process.env[SHORT_DURATIONS_VARIABLE] === '1' });
   } catch (error) {
     if (!(error instanceof CommandLineError)) throw error;
     process.stderr.write(`tavor: ${error.message}\n`);
     process.exit(2);
   }
+  if (line.help) {
+    process.stdout.write(helpText(build));
+    process.exit(0);
+  }
+  if (line.version) {
+    process.stdout.write(`${build.appName} ${build.version}\n`);
+    process.exit(0);
+  }
+  return line;
 }

@@ -54,6 +54,7 @@ import { panelRequests, screenRequests } from './broker/screenRequests.ts';
 import { handOverRequests } from './broker/handOverRequests.ts';
 import { writeSnapshots } from './store-pictures/writeSnapshots.ts';
 import { snapshotOptions } from './store-pictures/snapshotOptions.ts';
+import { snapshotTexts } from './store-pictures/snapshotTexts.ts';
 import { timeouts } from './timeouts.ts';
 
 function messageOf(error: unknown): string {
@@ -80,7 +81,7 @@ async function loadSiteGuides(folder: string): Promise<string[]> {
 /** Runs Tavor with the arguments after the program's path. Exits the process itself. */
 export async function start(argv: readonly string[]): Promise<void> {
   const build = readBuildKind();
-  const args = commandLineOrExit(argv, build.installed);
+  const args = commandLineOrExit(argv, build);
   const admitEverything = admitEverythingMode(args.admitEverything, build);
   // A run that admits everything hands nothing to this machine's applications.
   if (admitEverything) setHandOnGate(false);
@@ -108,6 +109,11 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.exit(1);
   });
   if (!lock.held) {
+    // A picture run that did not take its pictures has failed, whoever holds the folder.
+    if (args.snapshot !== undefined) {
+      process.stderr.write(`${snapshotTexts.otherRunning(build.appName, userData)}\n`);
+      process.exit(1);
+    }
     process.stderr.write(`${alreadyRunningLine(build.appName, userData, lock.revealed)}\n`);
     process.exit(0);
   }

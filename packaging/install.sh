@@ -3,7 +3,7 @@
 # $XDG_DATA_HOME/tavor/current (~/.local/share/tavor/current), the command ~/.local/bin/tavor,
 # the menu entry and the icon. Running it again, from this copy or a newer one, replaces the
 # installed copy only once the new one is wholly copied. "install.sh --uninstall" removes all of
-# it; the user-data folder, with the settings and the projects, stays.
+# it; the user-data folder and the temporary folder stay, and it says so.
 set -eu
 
 fail() { echo "tavor: $*" >&2; exit 1; }
@@ -34,7 +34,7 @@ if [ "${1:-}" = "--uninstall" ]; then
   if [ -f "$autostart" ] && grep -qF "$root/" "$autostart"; then rm -f "$autostart"; fi
   rm -rf "$root"
   refresh_menus
-  echo "tavor: uninstalled; the settings and projects stay in $config/Tavor"
+  echo "tavor: uninstalled. Left in place: $config/Tavor, the user-data folder (the settings, the projects' decisions, their browsers' profiles with cookies, logins, caches and crash reports, and the logs), and ${TMPDIR:-/tmp}/tavor-$(id -u) (pictures and screenshots of tabs). Remove them to forget everything."
   exit 0
 fi
 [ $# -eq 0 ] || fail "install.sh takes no arguments but --uninstall."

@@ -90,11 +90,14 @@ async function fillCopy(folder: string, marker: Record<string, unknown>, manifes
   if (!existsSync(prebuilt)) throw new Refusal(`isolated-vm has no prebuilt module for ${platform}, so this machine cannot be packaged for.`);
 
   for (const part of ['app', 'screens', 'site-guides']) await cp(join(repo, part), join(folder, part), { recursive: true });
+  for (const file of ['LICENSE', 'THIRD_PARTY_NOTICES.md']) await copyFile(join(repo, file), join(folder, file));
   await mkdir(join(folder, 'node', 'bin'), { recursive: true });
   await copyFile(node, join(folder, 'node', 'bin', 'node'));
   await chmod(join(folder, 'node', 'bin', 'node'), 0o755);
+  // Node.js ships under its licence, which lists what it bundles; no copy goes without it.
   const nodeLicence = join(modules, 'node', 'node_modules', `node-${platform}`, 'LICENSE');
-  if (existsSync(nodeLicence)) await copyFile(nodeLicence, join(folder, 'node', 'LICENSE'));
+  if (!existsSync(nodeLicence)) throw new Refusal(`${nodeLicence} is missing, and the copy cannot ship Node.js without its licence; bash scripts/prepare.sh puts it back.`);
+  await copyFile(nodeLicence, join(folder, 'node', 'LICENSE'));
   // isolated-vm loads its native module through node-gyp-build; only this platform's is taken.
   const target = join(folder, 'node_modules', 'isolated-vm');
   await mkdir(target, { recursive: true });
@@ -137,7 +140,7 @@ async function main(argv: readonly string[]): Promise<void> {
     ...(options.feed === undefined ? {} : { feed: options.feed.endsWith('/') ? options.feed : `${options.feed}/`, updateKey: publicPem }),
     packagedAt: new Date().toISOString(),
   };
-  const manifest = { name: 'tavor', version, private: true, type: 'module', dependencies: { 'isolated-vm': own['dependencies'] !== null && typeof own['dependencies'] === 'object' ? (own['dependencies'] as Record<string, unknown>)['isolated-vm'] : undefined } };
+  const manifest = { name: 'tavor', version, private: true, license: own['license'], type: 'module', dependencies: { 'isolated-vm': own['dependencies'] !== null && typeof own['dependencies'] === 'object' ? (own['dependencies'] as Record<string, unknown>)['isolated-vm'] : undefined } };
   try {
     await fillCopy(partial, marker, manifest, platform);
     await rm(folder, { recursive: true, force: true });

@@ -11,6 +11,14 @@ if [ ! -x node_modules/.bin/node ] || [ ! -f node_modules/.package-lock.json ] \
   npm install --no-audit --no-fund --loglevel=error >&2
 fi
 
+# The node package's own install script fetches the platform's Node.js, licence included; a later
+# npm install prunes that package as unknown to the lock file, and a packaged copy ships the licence.
+platform_node="node_modules/node/node_modules/node-$(node_modules/.bin/node -p 'process.platform + "-" + process.arch')"
+if [ ! -f "$platform_node/LICENSE" ]; then
+  echo "tavor: restoring Node.js's platform package" >&2
+  npm rebuild node --loglevel=error >&2
+fi
+
 find_chromium() {
   if [ -n "${TAVOR_CHROMIUM:-}" ]; then
     [ -x "$TAVOR_CHROMIUM" ] && { echo "$TAVOR_CHROMIUM"; return 0; }

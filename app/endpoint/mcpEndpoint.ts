@@ -36,6 +36,11 @@ const CLOSE_GRACE_MS = 1000;
 export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
 export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
 
+/** Added to the begin-first refusal when the call's session was opened by an initialize and never began. */
+export const NEW_SESSION_SENTENCE = 'This call came on a new MCP session, opened by an initialize of its own, and no begin was called on it: a begin made on another session does not carry over. Keep the Mcp-Session-Id that initialize answered with and send it with every request, or call begin on this session first.';
+// Sessions handed out but not yet begun are remembered only this many at a time.
+const MAX_UNBEGUN_SESSIONS = 10_000;
+
 export const ORIGIN_REFUSED_LINE = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.';
 
 export function batchRefusedSentence(count: number): string {
@@ -126,6 +131,8 @@ export class McpEndpoint implements SessionSource {
   #port = 0;
   #options: EndpointOptions = { port: 0, version: '' };
   #nextSessionNumber = 1;
+  /** Session ids initialize handed out that no begin has used yet, with when they were given. */
+  readonly #unbegun = new Map<string, number>();
   #forgetAfterMs = DEFAULT_FORGET_MS;
   #sweep: NodeJS.Timeout | undefined;
 
@@ -190,6 +197,7 @@ export class McpEndpoint implements SessionSource {
     this.#sweep = undefined;
     for (const session of [...this.sessions.values()]) session.close();
     this.sessions.clear();
+    this.#unbegun.clear();
     const server = this.#server;
     this.#server = undefined;
     if (server === undefined) return;
@@ -209,6 +217,9 @@ export class McpEndpoint implements SessionSource {
     const now = this.#now();
     for (const session of [...this.sessions.values()]) {
       if (now - session.lastSeen >= this.#forgetAfterMs && !session.busy) session.close();
+    }
+    for (const [sessionId, given] of this.#unbegun) {
+      if (now - given >= this.#forgetAfterMs) this.#unbegun.delete(sessionId);
     }
   }
 
@@ -255,6 +266,8 @@ export class McpEndpoint implements SessionSource {
   async sessionForCall(headers: RequestHeaders): Promise<SessionOutcome> {
     const session = this.sessionOfRequest(headers);
     if (session !== undefined) return { session };
+    // A session id this run handed out and nobody began has nothing to resume.
+    if (headers.sessionId !== undefined && this.#unbegun.has(headers.sessionId)) return { refusal: `${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}` };
     const resumed = this.#options.resume === undefined ? undefined : await this.#options.resume(headers, this);
     return resumed ?? { refusal: BEGIN_FIRST_SENTENCE };
   }
@@ -272,6 +285,7 @@ export class McpEndpoint implements SessionSource {
       ...(this.#options.now === undefined ? {} : { now: this.#options.now }),
     });
     this.sessions.set(sessionId, session);
+    this.#unbegun.delete(sessionId);
     this.#options.join?.(session);
     return session;
   }
@@ -362,7 +376,9 @@ export class McpEndpoint implements SessionSource {
     switch (method) {
       case 'initialize': {
         this.#heard(connectEvent(params, headers.userAgent, this.#now()));
-        extra['mcp-session-id'] = randomUUID();
+        const sessionId = randomUUID();
+        extra['mcp-session-id'] = sessionId;
+        this.#remember(sessionId);
         return {
           protocolVersion: PROTOCOL_VERSION,
           capabilities: { tools: {} },
@@ -443,6 +459,15 @@ export class McpEndpoint implements SessionSource {
     const reason = params['reason'];
     const timedOut = typeof reason === 'string' && /time(d)?\s*out|timeout/i.test(reason);
     session.call('cancel', { ticket, timedOut }).catch(() => {});
+  }
+
+  #remember(sessionId: string): void {
+    this.#unbegun.set(sessionId, this.#now());
+    // The oldest go first: a client that initializes in a loop cannot grow the table.
+    for (const oldest of this.#unbegun.keys()) {
+      if (this.#unbegun.size <= MAX_UNBEGUN_SESSIONS) break;
+      this.#unbegun.delete(oldest);
+    }
   }
 
   #heard(event: ConnectionEvent): void {

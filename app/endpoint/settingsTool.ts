@@ -1,6 +1,5 @@
 /** settings: reads Tavor's settings, or changes the ones `set` names (the settings check that whole). */
-import { inSession, recordText } from './sessionCall.ts';
-import { textBlock } from './toolAnswer.ts';
+import { inSession, recordAnswer } from './sessionCall.ts';
 import { checkArguments, objectArgument } from './toolArguments.ts';
 import { toolArgumentTexts } from './toolArgumentTexts.ts';
 import { badParams, defineTool } from './toolDefinition.ts';
@@ -22,6 +21,6 @@ export const settingsTool = defineTool<SettingsArguments>({
     return { value: changes === undefined ? {} : { set: changes } };
   },
   run(request, value, environment) {
-    return inSession(request, environment, async (session) => ({ content: [textBlock(recordText(await session.callMethod('settings', value)))] }));
+    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod('settings', value)));
   },
 });

@@ -1,6 +1,5 @@
 /** status: the project's browser now, as the Broker records it. */
-import { inSession, recordText } from './sessionCall.ts';
-import { textBlock } from './toolAnswer.ts';
+import { inSession, recordAnswer } from './sessionCall.ts';
 import { checkArguments } from './toolArguments.ts';
 import { badParams, defineTool } from './toolDefinition.ts';
 import * as texts from './toolDescriptions.ts';
@@ -14,6 +13,6 @@ export const statusTool = defineTool<null>({
     return 'refusal' in check ? badParams(check.refusal) : { value: null };
   },
   run(request, _value, environment) {
-    return inSession(request, environment, async (session) => ({ content: [textBlock(recordText(await session.callMethod('status', {})))] }));
+    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod('status', {})));
   },
 });

@@ -6,8 +6,11 @@ export type ContentBlock =
   | { type: 'text'; text: string }
   | { type: 'image'; mimeType: 'image/png'; data: string };
 
-/** An MCP tool result; a failed tool answers one with `isError: true`, never a JSON-RPC error. */
-export type ToolAnswer = { content: ContentBlock[]; isError?: true };
+/**
+ * An MCP tool result; a failed tool answers one with `isError: true`, never a JSON-RPC error. A
+ * tool with an output schema sends its record as `structuredContent` beside the text.
+ */
+export type ToolAnswer = { content: ContentBlock[]; isError?: true; structuredContent?: Record<string, unknown> };
 
 export function textBlock(body: string): ContentBlock {
   return { type: 'text', text: body };

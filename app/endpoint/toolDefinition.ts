@@ -10,6 +10,7 @@ import { refusedAnswer, type ToolAnswer } from './toolAnswer.ts';
 import { inputSchema, quoted, takesText, type ArgumentRules, type InputSchema } from './toolArguments.ts';
 import { toolArgumentTexts } from './toolArgumentTexts.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
+import { OUTPUT_SCHEMAS, TOOL_HINTS, type OutputSchema, type ToolHints } from './toolAnnotations.ts';
 
 export const TOOL_NAMES = ['begin', 'evalInBrowser', 'status', 'settings'] as const;
 export type ToolName = (typeof TOOL_NAMES)[number];
@@ -21,8 +22,11 @@ export function isToolName(name: unknown): name is ToolName {
 /** A tool as tools/list answers it. */
 export type ToolRecord = {
   name: ToolName;
+  title: string;
   description: string;
   inputSchema: InputSchema;
+  outputSchema?: OutputSchema;
+  annotations: ToolHints;
   _meta: Record<string, unknown>;
 };
 
@@ -63,12 +67,19 @@ export function badParams(sentence: string): { refusal: string } {
 export function defineTool<T>(definition: ToolDefinition<T>): Tool {
   return {
     name: definition.name,
-    record: (features) => ({
-      name: definition.name,
-      description: definition.description(features),
-      inputSchema: inputSchema(definition.rules, features),
-      _meta: ALWAYS_LOAD,
-    }),
+    record: (features) => {
+      const hints = TOOL_HINTS[definition.name];
+      const outputSchema = OUTPUT_SCHEMAS[definition.name];
+      return {
+        name: definition.name,
+        title: hints.title,
+        description: definition.description(features),
+        inputSchema: inputSchema(definition.rules, features),
+        ...(outputSchema === undefined ? {} : { outputSchema }),
+        annotations: hints,
+        _meta: ALWAYS_LOAD,
+      };
+    },
     answer: async (request, args, environment) => {
       if (args !== undefined && args !== null && !isJsonObject(args)) {
         return refusedAnswer(badParams(toolArgumentTexts.notAnObject(takesText(definition.name, definition.rules), quoted(args))).refusal);

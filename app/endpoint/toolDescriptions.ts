@@ -67,3 +67,11 @@ export const SETTINGS_SET = 'Settings to change, by key, as in { "presence": "do
 
 /** Text key "instructions": the initialize answer's instructions. */
 export const INSTRUCTIONS = 'A browser shared by every agent working in this project, and closed to agents working in any other. Write a whole scenario in one evalInBrowser call rather than one call per action. api.help() inside a scenario prints every helper there is; the tool description carries only a summary.';
+
+/** The tools' titles, which clients show in place of their names. */
+export const TITLES = {
+  begin: 'Begin a browser session in this project',
+  evalInBrowser: 'Run a browser scenario',
+  status: 'This project\'s browser now',
+  settings: 'Tavor\'s settings',
+} as const;

@@ -6,7 +6,7 @@ import { Connection, CdpSession } from './connection.ts';
 import { Failure } from '../failure.ts';
 import { PipeTransport } from './transport.ts';
 import { Emitter, type Dispose } from './emitter.ts';
-import { launchArguments, type LaunchChoices } from './launchArguments.ts';
+import { launchArguments, launchEnvironment, type LaunchChoices } from './launchArguments.ts';
 import { writeLauncherStubs } from './launcherStubs.ts';
 import { isClosedError } from './errors.ts';
 import { ensurePrivateFolder } from '../files/privateFolder.ts';
@@ -134,7 +134,7 @@ export class Engine {
     const child = spawn(options.program, launchArguments(options), {
       // fd 3: what Chromium reads; fd 4: what it writes.
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: [stubs, process.env.PATH ?? ''].join(delimiter) },
+      env: launchEnvironment(options.userDataDir, { ...process.env, PATH: [stubs, process.env.PATH ?? ''].join(delimiter) }),
       // Its own process group, so that a forced stop reaches its helpers too.
       detached: true,
     });

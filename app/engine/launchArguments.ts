@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 /** What an engine is launched with, beyond its profile folder. */
 export type LaunchChoices = {
   userDataDir: string;
@@ -53,4 +55,13 @@ export function launchArguments(choices: LaunchChoices): string[] {
   if (root && !headless) args.push('--test-type');
   args.push(...(choices.extraArgs ?? []));
   return args;
+}
+
+/**
+ * The engine's environment: the given one, with Chromium's cache and crash reports kept in the
+ * engine's own folder. Left alone, a profile under the config folder has its disk cache put
+ * under the user's cache folder, and crash reports go to the system Chromium's own folder.
+ */
+export function launchEnvironment(userDataDir: string, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...base, XDG_CACHE_HOME: join(userDataDir, 'cache'), BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
 }

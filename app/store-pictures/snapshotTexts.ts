@@ -14,6 +14,8 @@ export const snapshotTexts = {
   windowDidNotOpen: (why: string) => `snapshot: the window did not open (${why}) — no picture of it was taken`,
   tabDidNotLoad: (address: string, why: string) => `snapshot: ${address} did not load (${why}) — its tab shows what it has`,
   stagingFailed: (step: string, why: string) => `snapshot: ${step} failed (${why}) — the pictures show what was staged before it`,
+  otherRunning: (appName: string, folder: string) =>
+    `tavor: ${appName} is already running with the user-data folder ${folder}, so no store picture was taken: the picture run needs the folder to itself. Quit that ${appName}, or give this run a folder of its own with --user-data-dir.`,
   debug: (name: string, window: string, scale: number, card: string, panel: string) =>
     `snapshot debug: ${name} window ${window} scale ${scale} card ${card} panel ${panel}`,
 } as const;

@@ -7,16 +7,15 @@ test('switches, valued and numeric options with their fall-backs', () => {
   const cases: [string[], Partial<ReturnType<typeof parseCommandLine>>][] = [
     [[], { port: undefined, headless: false, forgetAfterMs: 600000, answerByMs: 50000, features: undefined }],
     [['--port', '9000'], { port: 9000 }],
-    [['--port', 'word'], { port: undefined }],
-    [['--port', ''], { port: undefined }],
+    [['--port', '0'], { port: 0 }],
     [['--port', '1', '--port', '2'], { port: 1 }],
-    [['--forget-after-ms', 'soon'], { forgetAfterMs: 600000 }],
     [['--forget-after-ms', '100'], { forgetAfterMs: 100 }],
     [['--port=9001', '--user-data-dir=/d'], { port: 9001, userDataDir: '/d' }],
     [['--headless', '--admit-everything'], { headless: true, admitEverything: true }],
     // A tab's durations are raised to the least value a setting may have, and rounded.
     [['--active-ms', '1000', '--close-ms', '0'], { activeMs: 60000, closeMs: 60000 }],
-    [['--active-ms', '90000.4', '--close-ms', 'soon'], { activeMs: 90000, closeMs: undefined }],
+    [['--active-ms', '90000.4'], { activeMs: 90000, closeMs: undefined }],
+    [['--version'], { version: true, help: false }],
     [['--features', '{"on":[]}'], { features: '{"on":[]}' }],
     [['--user-agent', '  Mozilla\n/5.0\u0007 '], { userAgent: 'Mozilla /5.0' }],
     [['--user-agent', '\n'], { userAgent: undefined }],
@@ -30,7 +29,7 @@ test('switches, valued and numeric options with their fall-backs', () => {
 });
 
 test('an option Tavor does not take is one sentence naming it and what Tavor takes', () => {
-  const takes = 'Tavor takes --port N, --user-data-dir DIR, --headless, --admit-everything, --features JSON, --site-guides DIR, --shortcuts DIR, --user-agent TEXT, --announce-automation, --snapshot DIR, --forget-after-ms MS, --answer-by-ms MS, --script-timeout-ms MS, --page-silence-ms MS, --contention-wait-ms MS, --idle-unload-ms MS, --active-ms MS, --close-ms MS.';
+  const takes = 'Tavor takes --port N, --user-data-dir DIR, --headless, --admit-everything, --features JSON, --site-guides DIR, --shortcuts DIR, --user-agent TEXT, --announce-automation, --snapshot DIR, --forget-after-ms MS, --answer-by-ms MS, --script-timeout-ms MS, --page-silence-ms MS, --contention-wait-ms MS, --idle-unload-ms MS, --active-ms MS, --close-ms MS, --help, --version.';
   const cases: [string[], string][] = [
     [['--prot', '8899'], `there is no option --prot; ${takes}`],
     [['-p', '8899'], `there is no option -p; ${takes}`],
@@ -38,6 +37,11 @@ test('an option Tavor does not take is one sentence naming it and what Tavor tak
     [['--port'], '--port needs its value after it, as in --port N (a value that starts with a dash goes as --port=-…).'],
     [['--user-data-dir', '--headless'], '--user-data-dir needs its value after it, as in --user-data-dir DIR (a value that starts with a dash goes as --user-data-dir=-…).'],
     [['--headless=yes'], '--headless is a switch and takes no value; give it alone, as --headless.'],
+    [['--port', 'word'], '--port takes a number, as in --port N, and “word” is not one.'],
+    [['--port', ''], '--port takes a number, as in --port N, and “” is not one.'],
+    [['--close-ms', 'soon'], '--close-ms takes a number, as in --close-ms MS, and “soon” is not one.'],
+    [['--forget-after-ms', 'Infinity'], '--forget-after-ms takes a number, as in --forget-after-ms MS, and “Infinity” is not one.'],
+    ...['65536', '-1', '80.5'].map((port): [string[], string] => [[`--port=${port}`], `--port takes a whole number from 1 to 65535, or 0 for any free port, and “${port}” is not one.`]),
   ];
   for (const [args, sentence] of cases) {
     assert.throws(() => parseCommandLine(args), (error: unknown) => {

@@ -119,7 +119,7 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   const packaged = join(feedFolder, `tavor-${own.version}-${thisPlatform()}`);
   await run('sh', [join(packaged, 'install.sh')], { env });
   const root = join(home, '.local', 'share', 'tavor');
-  for (const path of [join(root, 'current', 'bin', 'tavor'), join(home, '.local', 'bin', 'tavor'), join(home, '.local', 'share', 'applications', 'tavor.desktop'), join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'tavor.svg')]) {
+  for (const path of [join(root, 'current', 'bin', 'tavor'), join(root, 'current', 'LICENSE'), join(root, 'current', 'THIRD_PARTY_NOTICES.md'), join(root, 'current', 'node', 'LICENSE'), join(home, '.local', 'bin', 'tavor'), join(home, '.local', 'share', 'applications', 'tavor.desktop'), join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'tavor.svg')]) {
     assert.ok(existsSync(path), `installing made ${path}`);
   }
   // Installing again over the installed copy is safe.

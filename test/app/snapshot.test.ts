@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshUserData, spawnTavor, exitWithin } from './tavorProcess.ts';
+import { freshUserData, spawnTavor, startTavor, exitWithin } from './tavorProcess.ts';
 
 /** A PNG's width and height from its header; null for anything that is not a PNG. */
 function pngSize(file: string): [number, number] | null {
@@ -42,4 +42,15 @@ test('--snapshot writes every store picture in light and dark without a display,
   assert.notDeepEqual(read('01-working-light.png'), read('04-first-run-light.png'), 'the staged window looks like the empty one');
   // A picture run remembers no tab for the next start.
   assert.equal(existsSync(join(tavor.userData, 'tabs.json')), false);
+});
+
+test('--snapshot beside a Tavor that holds the same user-data folder says why it took no picture and exits 1', async (t) => {
+  const userData = freshUserData(t);
+  const running = await startTavor(t, ['--port', '0'], userData);
+  const folder = join(freshUserData(t), 'pictures');
+  const tavor = spawnTavor(t, ['--snapshot', folder], userData, { DISPLAY: '', WAYLAND_DISPLAY: '' });
+  assert.equal(await exitWithin(tavor), 1);
+  assert.equal(tavor.stderr(), `tavor: Tavor is already running with the user-data folder ${userData}, so no store picture was taken: the picture run needs the folder to itself. Quit that Tavor, or give this run a folder of its own with --user-data-dir.\n`);
+  assert.equal(existsSync(folder), false, 'no picture folder was made');
+  assert.equal(running.child.exitCode, null, 'the running Tavor goes on');
 });

@@ -3,11 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { startTavor, spawnTavor, exitWithin, freshUserData, request, rpc, waitUntil } from './tavorProcess.ts';
+import { startTavor, spawnTavor, exitWithin, freshUserData, request, rpc, waitUntil, repoRoot } from './tavorProcess.ts';
+import { mcpAgent } from '../helpers/mcpAgent.ts';
+import { TestSite } from '../site/testSite.ts';
 
 test('the endpoint answers the protocol over HTTP', async (t) => {
   const tavor = await startTavor(t, ['--admit-everything']);
@@ -210,8 +212,11 @@ test('a taken port is reported with its sentence and the lsof hint, and exits 1'
 
 test('an option Tavor does not take exits 2 with one sentence, before anything starts', async (t) => {
   const cases: [string[], RegExp][] = [
-    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS\.\n$/],
+    [['--prot', '8899'], /^tavor: there is no option --prot; Tavor takes --port N, --user-data-dir DIR, .*, --close-ms MS, --help, --version\.\n$/],
     [['--port', '0', '--features'], /^tavor: --features needs its value after it, as in --features JSON /],
+    // Not the default port in its place: a typo must not bind 8899 behind the person's back.
+    [['--port', '28OO3'], /^tavor: --port takes a number, as in --port N, and “28OO3” is not one\.\n$/],
+    [['--port', '70000'], /^tavor: --port takes a whole number from 1 to 65535, or 0 for any free port, and “70000” is not one\.\n$/],
   ];
   for (const [args, line] of cases) {
     const tavor = spawnTavor(t, args);
@@ -222,10 +227,20 @@ test('an option Tavor does not take exits 2 with one sentence, before anything s
   }
 });
 
-test('--port followed by a word uses the default port', async (t) => {
-  const tavor = spawnTavor(t, ['--port', 'eighty']);
-  // Whether or not something else holds 8899 here, the line names it.
-  await waitUntil(() => /127\.0\.0\.1:8899/.test(tavor.stdout() + tavor.stderr()), 'a line naming port 8899');
+test('--help prints one line per option and --version the name and version, each exiting 0 before anything starts', async (t) => {
+  const help = spawnTavor(t, ['--help']);
+  assert.equal(await exitWithin(help), 0);
+  const lines = help.stdout().split('\n').filter((line) => line.startsWith('  --'));
+  assert.deepEqual(lines.map((line) => line.trim().split(' ')[0]), ['--port', '--user-data-dir', '--headless', '--admit-everything', '--features', '--site-guides', '--shortcuts', '--user-agent',
+    '--announce-automation', '--snapshot', '--forget-after-ms', '--answer-by-ms', '--script-timeout-ms', '--page-silence-ms', '--contention-wait-ms', '--idle-unload-ms', '--active-ms', '--close-ms', '--help', '--version']);
+  for (const line of lines) assert.match(line, /^  --\S+( [A-Z]+)? +\S/, `${line} says what the option does`);
+  assert.match(help.stdout(), /^  --port N +port of the MCP endpoint on 127\.0\.0\.1 \(default 8899; 0 picks a free one\)$/m);
+  assert.deepEqual(readdirSync(help.userData), [], 'nothing was written');
+
+  const version = spawnTavor(t, ['--version']);
+  assert.equal(await exitWithin(version), 0);
+  const own = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+  assert.equal(version.stdout(), `Tavor ${own.version}\n`);
 });
 
 test('feature switches: a bad --features stops start-up; features.json is read and recorded', async (t) => {
@@ -242,4 +257,28 @@ test('feature switches: a bad --features stops start-up; features.json is read a
   assert.equal('siteGuides' in record, false);
   const init = await rpc(tavor.port, { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} });
   assert.match(init.json.result.instructions, /they share only the person's shortcuts/);
+});
+
+test('the browsers keep their caches and crash reports inside the user-data folder, not in the home folder', async (t) => {
+  // A home of its own, with the user-data folder where it is by default.
+  const home = freshUserData(t);
+  const userData = join(home, '.config', 'Tavor');
+  mkdirSync(userData, { recursive: true });
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/page', '<title>cached</title><p>a page worth caching</p>');
+  const tavor = await startTavor(t, ['--admit-everything'], userData, { HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' });
+  const project = join(home, 'project');
+  mkdirSync(project);
+  const agent = await mcpAgent(t, tavor.port, 'cache-test');
+  const begun = await agent('begin', { session_name: 'checking where the cache goes', absolute_project_path: project, url: site.url('/page') });
+  assert.equal(begun.isError, false, begun.text);
+  tavor.child.kill('SIGTERM');
+  assert.equal(await exitWithin(tavor), 0);
+  const outside = readdirSync(home, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path !== 'project' && path !== '.config' && path !== join('.config', 'Tavor') && !path.startsWith(join('.config', 'Tavor', '')));
+  assert.deepEqual(outside, []);
+  const engineFolders = readdirSync(join(userData, 'Partitions')).map((name) => join(userData, 'Partitions', name));
+  assert.equal(engineFolders.length, 1);
+  for (const kept of ['cache', 'Crash Reports']) assert.ok(existsSync(join(engineFolders[0] ?? '', kept)), `${kept} is in the engine's folder`);
 });

@@ -40,6 +40,13 @@ test('the real process lists the four tools with the texts its switches call for
   const { tools } = await client.listTools();
   assert.deepEqual(tools.map((tool) => tool.name), ['begin', 'evalInBrowser', 'status', 'settings']);
   for (const tool of tools) assert.deepEqual(tool._meta, { 'anthropic/alwaysLoad': true }, tool.name);
+  // What a client reads to decide whether to ask the person before a call.
+  assert.deepEqual(tools.map(({ name, title, annotations }) => ({ name, title, annotations })), [
+    { name: 'begin', title: texts.TITLES.begin, annotations: { title: texts.TITLES.begin, readOnlyHint: false, destructiveHint: false, openWorldHint: true } },
+    { name: 'evalInBrowser', title: texts.TITLES.evalInBrowser, annotations: { title: texts.TITLES.evalInBrowser, readOnlyHint: false, destructiveHint: true, openWorldHint: true } },
+    { name: 'status', title: texts.TITLES.status, annotations: { title: texts.TITLES.status, readOnlyHint: true, openWorldHint: false } },
+    { name: 'settings', title: texts.TITLES.settings, annotations: { title: texts.TITLES.settings, readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false } },
+  ]);
   const [begin, evalTool, status, settings] = tools;
 
   assert.deepEqual(begin?.inputSchema.required, ['session_name', 'absolute_project_path', 'url']);

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
-import { startTavor, waitUntil } from '../app/tavorProcess.ts';
+import { rpc, startTavor, waitUntil } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { answerTexts } from '../../app/endpoint/answerTexts.ts';
-import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
+import { BEGIN_FIRST_SENTENCE, NEW_SESSION_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
 import { helpEntry, helpIndex, helperNames } from '../../app/api/help.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
 
@@ -104,7 +104,7 @@ test('begin, evalInBrowser, status and settings through the real process', async
       assert.equal(only(answer), sentence, JSON.stringify(args));
     }
     const before = await agent.evaluate('return 1');
-    assert.deepEqual(before, { isError: true, texts: [BEGIN_FIRST_SENTENCE] }, 'no session was made by the refused begins');
+    assert.deepEqual(before, { isError: true, texts: [`${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}`] }, 'no session was made by the refused begins');
   });
 
   const agent = await agentOf(t, tavor.port);
@@ -140,6 +140,18 @@ test('begin, evalInBrowser, status and settings through the real process', async
     const again = only(await agent.call('begin', { session_name: 'a new name', absolute_project_path: folder, url: page }));
     assert.equal(again.split('\n')[4], lines[4]);
     assert.ok(again.includes('\n- Session: checking the tools\n'), again);
+  });
+
+  await t.test('a call on a new MCP session after a begin on another is told to keep its session id or begin there', async () => {
+    // As a client that opens one session per call does: its begin went to an earlier session.
+    const perCall = await agentOf(t, tavor.port, 'per-call');
+    for (const tool of ['evalInBrowser', 'status'] as const) {
+      assert.deepEqual(await perCall.call(tool, tool === 'status' ? {} : { code: 'return 1' }), { isError: true, texts: [`${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}`] }, tool);
+    }
+    // A session id this Tavor never handed out is not called new.
+    const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'status', arguments: {} } };
+    const unknown = await rpc(tavor.port, call, { 'mcp-session-id': 'made-up' });
+    assert.deepEqual(unknown.json.result.content, [{ type: 'text', text: BEGIN_FIRST_SENTENCE }]);
   });
 
   await t.test('values: a text unquoted, anything else indented JSON, nothing said so, console lines first', async () => {
@@ -229,7 +241,16 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(main(await agent.evaluate('return 1', { timeout: null, stop: null })), '1');
   });
 
-  await t.test('status and settings answer their records as indented JSON', async () => {
+  await t.test('status and settings answer their records as indented JSON, and the same record as structured content', async () => {
+    // Listing the tools makes the official client check each structured answer against its tool's output schema.
+    const { tools } = await agent.client.listTools();
+    assert.deepEqual(tools.filter((tool) => tool.outputSchema !== undefined).map((tool) => tool.name), ['status', 'settings']);
+    for (const [name, args] of [['status', {}], ['settings', {}], ['settings', { set: { closeMs: 1_800_000 } }]] as const) {
+      const result = await agent.client.callTool({ name, arguments: args });
+      const content = result.content as Array<{ type: string; text: string }>;
+      assert.equal(result.isError, undefined, `${name}: ${content[0]?.text}`);
+      assert.deepEqual(result.structuredContent, JSON.parse(content[0]?.text ?? ''), `${name} ${JSON.stringify(args)}`);
+    }
     const statusText = only(await agent.call('status'));
     assert.match(statusText, /^\{\n {2}"/);
     const status = JSON.parse(statusText);
