@@ -190,7 +190,7 @@ export async function start(argv: readonly string[]): Promise<void> {
         headed: !picturing,
         appName: build.appName,
         tabs: contextTabs(() => broker.projects.contexts.values()),
-        framed: settings['frame'] !== false,
+        settings: current,
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,

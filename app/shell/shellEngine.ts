@@ -134,6 +134,10 @@ export class ShellEngine {
     this.disposers.push(browser.on('Fetch.requestPaused', (event) => void this.answer(event)));
     this.disposers.push(this.engine.addSetupStep('screen bridge', options.setUp));
     await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    // Tavor's own screens may use the clipboard, and read it back to know that a copy took.
+    for (const origin of Object.values(screenOrigins)) {
+      await browser.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch((error: unknown) => reportFault('granting the screens the clipboard', error));
+    }
     const size = windowSize((options.workArea ?? headlessWorkArea).width, (options.workArea ?? headlessWorkArea).height);
     let target: AttachedTarget;
     if (options.headed) {

@@ -1,7 +1,9 @@
 import type { WindowShell } from '../project/windowShell.ts';
+import type { CurrentSettings } from '../project/currentSettings.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { Failure } from '../failure.ts';
 import { Bridge, type BridgeRequest } from './bridge.ts';
+import type { ScreenName } from './screenFiles.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
@@ -42,6 +44,8 @@ export type ShellOptions = {
   port?: Partial<ScreenPort>;
   panelWidth?: number;
   framed?: boolean;
+  /** The settings in force: a change of the frame setting is drawn at once. */
+  settings?: Pick<CurrentSettings, 'frame' | 'onChange'>;
   endpointPort?: () => number | undefined;
   /** Quits the application (the close question's quit button). */
   quit?: () => void;
@@ -50,6 +54,26 @@ export type ShellOptions = {
   workArea?: { width: number; height: number };
   extraArgs?: readonly string[];
 };
+
+// Runs in a screen's page: the clipboard API first, the editing command where that is refused,
+// then the clipboard read back, which is the only proof that the text is there.
+const copyInPage = `async (text) => {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    document.body.append(area);
+    area.select();
+    document.execCommand('copy');
+    area.remove();
+  }
+  try {
+    return (await navigator.clipboard.readText()) === text;
+  } catch {
+    return false;
+  }
+}`;
 
 const emptyFront: FrontTabState = { projectId: null, tab: null, ownerConnected: false };
 
@@ -92,7 +116,10 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   constructor(options: ShellOptions) {
     this.options = options;
     this.storedPanelWidth = options.panelWidth ?? PANEL_WIDTH_DEFAULT;
-    this.framedSetting = options.framed ?? true;
+    this.framedSetting = options.settings?.frame ?? options.framed ?? true;
+    options.settings?.onChange((changed) => {
+      if (changed.has('frame') && options.settings !== undefined) this.setFramed(options.settings.frame);
+    });
     this.table = requestTable(this, options.port ?? {});
     this.bridge = new Bridge((request) => this.request(request));
     this.bridge.events.on('loaded', (screen) => {
@@ -359,6 +386,8 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
 
   toChrome(kind: string, payload: unknown): void {
     this.bridge.push('panel', kind, payload);
+    // A tab of any project may have started or stopped needing the person.
+    if (kind === 'tab-list') this.pushMenuState();
   }
 
   cardInput(input: unknown): Promise<boolean> {
@@ -373,14 +402,21 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     return this.options.endpointPort?.();
   }
 
-  /** Puts text on the clipboard through the window page (nothing in admit-everything runs). */
-  async copy(text: string): Promise<boolean> {
+  /**
+   * Puts text on the clipboard from a screen's page (the clipboard is granted to Tavor's own
+   * screens) and reads it back: true only when the text is on the clipboard. Nothing is put there
+   * in admit-everything runs.
+   */
+  async copy(text: string, screen: ScreenName = 'window'): Promise<boolean> {
     if (this.options.clipboard === false || !this.loaded) return false;
-    const answer = await this.windowEvaluate(
-      `(() => { const area = document.createElement('textarea'); area.value = ${JSON.stringify(text)}; document.body.append(area); area.select(); const done = document.execCommand('copy'); area.remove(); return done; })()`,
-      true,
-    );
-    return answer === true;
+    const session = this.bridge.sessionOf(screen) ?? this.bridge.sessionOf('window');
+    if (session === undefined) return false;
+    try {
+      const answer = await session.send('Runtime.evaluate', { expression: `(${copyInPage})(${JSON.stringify(text)})`, returnByValue: true, awaitPromise: true, userGesture: true });
+      return answer.result.value === true;
+    } catch {
+      return false;
+    }
   }
 
   // ---- on and off screen
@@ -425,7 +461,14 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   /** Which of the menu's tab items can act now. */
   menuState(): MenuState {
     const tab = this.front === null ? null : this.frontState.tab;
-    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, this.modeBarWanted);
+    const someone = this.options.port?.tabNeedingPerson?.() ?? null;
+    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, someone !== null);
+  }
+
+  openMenu(): void {
+    if (!this.loaded) return;
+    // The keyboard leaves the frame it was in for the window page's own menu.
+    void this.windowEvaluate('window.focus()').then(() => this.bridge.push('window', 'open-menu'));
   }
 
   /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */

@@ -13,11 +13,13 @@ export interface MenuHost {
   focusModeBar(): void;
   reveal(steal: boolean): void;
   closeAnswer(choice: unknown): void;
+  /** Opens the window's own menu with the keyboard in it. */
+  openMenu(): void;
 }
 
-/** The menu's state for the tab in front: whether there is one, whether it is handed over, whether the mode bar asks for the person. */
-export function menuStateOf(front: boolean, handedOver: boolean, modeBarWanted: boolean): MenuState {
-  return { front, done: front && handedOver, needsYou: modeBarWanted };
+/** The menu's state: whether a tab is in front, whether that tab is handed over, whether any tab of any project needs the person. */
+export function menuStateOf(front: boolean, handedOver: boolean, someTabNeedsYou: boolean): MenuState {
+  return { front, done: front && handedOver, needsYou: someTabNeedsYou };
 }
 
 /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
@@ -39,10 +41,15 @@ export async function runMenuItem(host: MenuHost, item: unknown): Promise<boolea
       return true;
     case 'done':
       return state.done && ids !== undefined && port.humanDone !== undefined ? port.humanDone(ids) : false;
-    case 'needsYou':
-      if (!state.needsYou) return false;
+    case 'needsYou': {
+      const waiting = port.tabNeedingPerson?.() ?? null;
+      if (waiting === null || port.selectTab === undefined || !port.selectTab(waiting)) return false;
       host.reveal(true);
       host.focusModeBar();
+      return true;
+    }
+    case 'menu':
+      host.openMenu();
       return true;
     case 'quit':
       host.closeAnswer('quit');

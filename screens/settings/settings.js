@@ -5,6 +5,8 @@ const content = document.getElementById('content');
 const MINUTE = 60000;
 let snapshot = null;
 let copiedUntil = 0;
+// What the last copy came to while it shows: 'Copied' or 'Not copied'.
+let copyWord = 'Copied';
 // While the person edits a field, what they typed survives redraws: { key, value } or null.
 let typing = null;
 let drawing = false;
@@ -155,16 +157,19 @@ function connectGroup() {
   const line = make('div', 'line', snapshot.connect);
   line.id = 'connect-line';
   const copied = Date.now() < copiedUntil;
-  const button = make('button', '', copied ? 'Copied' : 'Copy');
+  const button = make('button', '', copied ? copyWord : 'Copy');
   button.type = 'button';
   button.id = 'copy';
-  button.title = 'Copies the whole line';
+  button.title = copied && copyWord !== 'Copied' ? 'The line could not be put on the clipboard: select it and copy it yourself' : 'Copies the whole line';
   button.addEventListener('click', () => {
-    void ab.copy(snapshot.connect).then(() => {
+    // The answer says whether the line is on the clipboard now; only then does the button say so.
+    const told = (done) => {
+      copyWord = done === true ? 'Copied' : 'Not copied';
       copiedUntil = Date.now() + 2000;
       draw();
       setTimeout(draw, 2000);
-    }, () => {});
+    };
+    void ab.copy(snapshot.connect).then(told, () => told(false));
   });
   lineRow.append(line, button);
   row.append(lineRow);

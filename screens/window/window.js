@@ -151,13 +151,22 @@ keys.addEventListener('paste', (event) => {
   if (text !== '') relay({ type: 'text', text });
 });
 
-// ---- the admission question as a sheet: Allow is the default, Escape refuses
+// ---- the admission question as a sheet. It never takes the keyboard from what the person is
+// typing: a key answers it only once the keyboard has been in the sheet for a moment, moved
+// there by a click, by Tab from outside the card or by F6, and the sheet has been in view a while.
 const admission = {
   sheet: document.getElementById('admission'),
   accept: document.getElementById('admission-accept'),
   refuse: document.getElementById('admission-refuse'),
   id: null,
+  shownAt: 0,
+  cameAt: null,
 };
+const SHEET_IN_VIEW_MS = 1000;
+const SHEET_FOCUS_MS = 600;
+const keysMayAnswer = () =>
+  admission.sheet.contains(document.activeElement) && admission.cameAt !== null
+  && performance.now() - admission.shownAt >= SHEET_IN_VIEW_MS && performance.now() - admission.cameAt >= SHEET_FOCUS_MS;
 const answerAdmission = (choice) => {
   if (admission.id === null) return;
   const id = admission.id;
@@ -165,12 +174,29 @@ const answerAdmission = (choice) => {
   admission.sheet.hidden = true;
   void tavorWindow.sheetAnswer(id, choice);
 };
-admission.accept.addEventListener('click', () => answerAdmission('accept'));
-admission.refuse.addEventListener('click', () => answerAdmission('refuse'));
+for (const [button, choice] of [[admission.accept, 'accept'], [admission.refuse, 'refuse']]) {
+  // A click made by a key (Return, space) has no pointer behind it: detail 0.
+  button.addEventListener('click', (event) => {
+    if (event.detail === 0 && !keysMayAnswer()) return;
+    answerAdmission(choice);
+  });
+}
+admission.sheet.addEventListener('focusin', (event) => {
+  if (!(event.relatedTarget instanceof Node) || !admission.sheet.contains(event.relatedTarget)) admission.cameAt = performance.now();
+});
+admission.sheet.addEventListener('focusout', (event) => {
+  if (!(event.relatedTarget instanceof Node) || !admission.sheet.contains(event.relatedTarget)) admission.cameAt = null;
+});
 document.addEventListener('keydown', (event) => {
-  if (admission.id !== null && event.key === 'Escape') {
+  if (admission.id === null) return;
+  if (event.key === 'F6') {
     event.preventDefault();
-    answerAdmission('refuse');
+    event.stopPropagation();
+    admission.refuse.focus();
+  } else if (event.key === 'Escape' && admission.sheet.contains(document.activeElement)) {
+    event.preventDefault();
+    event.stopPropagation();
+    if (keysMayAnswer()) answerAdmission('refuse');
   }
 }, true);
 tavorWindow.on('admission', (question) => {
@@ -180,8 +206,9 @@ tavorWindow.on('admission', (question) => {
   document.getElementById('admission-detail').textContent = question.detail;
   admission.accept.textContent = question.accept;
   admission.refuse.textContent = question.refuse;
+  admission.shownAt = performance.now();
+  admission.cameAt = admission.sheet.contains(document.activeElement) ? performance.now() : null;
   admission.sheet.hidden = false;
-  admission.accept.focus();
 });
 tavorWindow.on('admission-withdrawn', ({ id }) => {
   if (admission.id !== id) return;
@@ -190,19 +217,7 @@ tavorWindow.on('admission-withdrawn', ({ id }) => {
 });
 
 // ---- the application menu, with Control where another desktop would use Command
-const menuItems = [
-  { item: 'settings', label: 'Settings…', keys: 'Ctrl+,', match: (e) => e.ctrlKey && !e.altKey && e.key === ',' },
-  null,
-  { item: 'back', label: 'Back', keys: 'Ctrl+[', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key === '[' },
-  { item: 'reload', label: 'Reload Page', keys: 'Ctrl+R', when: 'front', match: (e) => e.ctrlKey && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'r' },
-  { item: 'address', label: 'Select Address', keys: 'Ctrl+L', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'l' },
-  null,
-  { item: 'done', label: 'Done', keys: 'Ctrl+Alt+T', when: 'done', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyT' },
-  null,
-  { item: 'needsYou', label: 'Go to Tab That Needs You', keys: 'Ctrl+Alt+J', when: 'needsYou', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyJ' },
-  null,
-  { item: 'quit', label: 'Quit Tavor', keys: 'Ctrl+Q', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'q' },
-];
+const menuItems = tavorKeys.items;
 let menuState = { front: false, done: false, needsYou: false };
 const menuButton = document.createElement('button');
 menuButton.type = 'button';
@@ -280,22 +295,28 @@ tavorWindow.on('menu-state', (state) => {
   menuState = state;
   if (!menu.hidden) drawMenu();
 });
-// The keys are the application's before the page on the card gets them.
+// The keys are the application's before the page on the card gets them; a key that would make
+// the window page leave goes on to the card, never to the engine.
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'F10' && !event.ctrlKey && !event.altKey) {
+  if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey) {
     event.preventDefault();
     event.stopPropagation();
     if (menu.hidden) openMenu();
     else closeMenu();
     return;
   }
-  if (!event.ctrlKey || event.metaKey) return;
-  const entry = menuItems.find((candidate) => candidate !== null && candidate.match(event));
-  if (entry === undefined) return;
+  const entry = tavorKeys.itemFor(event);
+  if (entry === undefined) {
+    if (tavorKeys.leaves(event)) event.preventDefault();
+    return;
+  }
   event.preventDefault();
   event.stopPropagation();
   if (enabled(entry)) void tavorWindow.menu(entry.item);
 }, true);
+tavorWindow.on('open-menu', () => {
+  if (menu.hidden) openMenu();
+});
 
 // ---- presence: the counts in the title and the window's icon
 const drawIcon = (hand, badge) => {

@@ -128,9 +128,7 @@ test('the projects list: lamps, hints, names from outside drawn as text, Forget 
   await click(await windowPage(bench), '#admission-accept');
   assert.equal((await begun).isError, false);
 
-  // The connect line, copied through the shell's clipboard.
-  const engine = await bench.shell.window();
-  await engine.engine.browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: 'https://window.tavor.invalid' });
+  // The connect line, copied through the clipboard the shell grants its screens.
   await click(page, '#copy');
   await eventually('the button says Copied', async () => (await read(page, "document.getElementById('copy').textContent")) === 'Copied');
   const line = await read(page, "document.getElementById('connect-line').textContent");
@@ -141,3 +139,12 @@ test('the projects list: lamps, hints, names from outside drawn as text, Forget 
 async function windowPage(bench: Awaited<ReturnType<typeof settingsBench>>): Promise<AttachedTarget> {
   return (await bench.shell.window()).window;
 }
+
+test('a copy that cannot be read back from the clipboard is not claimed: the button says Not copied', async (t) => {
+  const bench = await settingsBench(t);
+  const page = await bench.openSettings();
+  const engine = await bench.shell.window();
+  await engine.engine.browser.send('Browser.resetPermissions');
+  await click(page, '#copy');
+  await eventually('the button says Not copied', async () => (await read(page, "document.getElementById('copy').textContent")) === 'Not copied', 5000);
+});
