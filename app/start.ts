@@ -189,6 +189,7 @@ export async function start(argv: readonly string[]): Promise<void> {
         program: findChromium(),
         headed: !picturing,
         appName: build.appName,
+        version: build.version,
         tabs: contextTabs(() => broker.projects.contexts.values()),
         settings: current,
         clipboard: !admitEverything,

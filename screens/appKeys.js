@@ -3,8 +3,13 @@
 // close or navigate a screen are swallowed here, since Tavor's own pages must never leave.
 (() => {
   const plain = (e) => e.ctrlKey && !e.altKey && !e.metaKey;
+  // `section` marks where the window's menu lists the projects; items without keys never match one.
   const items = [
+    { item: 'about', label: 'About Tavor', keys: '', match: () => false },
+    null,
     { item: 'settings', label: 'Settings…', keys: 'Ctrl+,', match: (e) => plain(e) && e.key === ',' },
+    null,
+    { section: 'projects' },
     null,
     { item: 'back', label: 'Back', keys: 'Ctrl+[', when: 'front', match: (e) => plain(e) && e.key === '[' },
     { item: 'reload', label: 'Reload Page', keys: 'Ctrl+R', when: 'front', match: (e) => plain(e) && !e.shiftKey && e.key.toLowerCase() === 'r' },
@@ -28,7 +33,7 @@
     if (key.length === 1 && /[a-z]/.test(key)) return !editing.has(key);
     return key === '[' || key === ']' || key === 'Tab' || key === 'PageUp' || key === 'PageDown' || key === 'F5';
   };
-  const itemFor = (e) => items.find((entry) => entry !== null && entry.match(e));
+  const itemFor = (e) => items.find((entry) => entry !== null && entry.match !== undefined && entry.match(e));
   Object.defineProperty(globalThis, 'tavorKeys', { value: Object.freeze({ items, itemFor, leaves }) });
 
   // The window page runs the items itself (it draws the menu); every other screen asks.

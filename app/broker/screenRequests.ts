@@ -27,6 +27,8 @@ export type PanelRequests = {
   tabText(ids: Ids, what: 'address' | 'title'): string | null;
   /** The tab that has waited for the person longest (see `longestWaiting`), or null. */
   tabNeedingPerson(): Ids | null;
+  projectRows(): Array<{ id: string; name: string; root: string }>;
+  revealProject(projectId: string): boolean;
 };
 
 export type PanelRequestsInit = {
@@ -150,6 +152,14 @@ export function panelRequests(init: PanelRequestsInit): PanelRequests {
       return what === 'address' ? found.tab.url : found.tab.title;
     },
     tabNeedingPerson: () => longestWaiting(contexts().values()),
+    projectRows: () => [...contexts().values()].map(({ identity: { id, name, root } }) => ({ id, name, root })),
+    revealProject: (projectId) => {
+      const context = contexts().get(projectId);
+      if (context === undefined) return false;
+      const active = context.activeTab();
+      if (active !== null) context.selectTab(active.id);
+      return true;
+    },
   };
 }
 

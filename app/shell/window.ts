@@ -9,7 +9,7 @@ import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
 import type { Ids, ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
-import { closeQuestion } from './windowTexts.ts';
+import { aboutSheet, closeQuestion } from './windowTexts.ts';
 import { menuStateOf, runMenuItem, type MenuHost, type MenuState } from './windowMenu.ts';
 import { pickedFiles } from './pickedFiles.ts';
 import type { SheetHost } from './windowQuestions.ts';
@@ -40,6 +40,8 @@ export type ShellOptions = {
   /** A real window on the display; otherwise the window runs headless and can be captured. */
   headed: boolean;
   appName: string;
+  /** The version the About sheet names. */
+  version?: string;
   tabs: ShownTabs;
   port?: Partial<ScreenPort>;
   panelWidth?: number;
@@ -386,8 +388,8 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
 
   toChrome(kind: string, payload: unknown): void {
     this.bridge.push('panel', kind, payload);
-    // A tab of any project may have started or stopped needing the person.
-    if (kind === 'tab-list') this.pushMenuState();
+    // A tab of any project may have started or stopped needing the person; a project may be new.
+    if (kind === 'tab-list' || kind === 'project-list') this.pushMenuState();
   }
 
   cardInput(input: unknown): Promise<boolean> {
@@ -462,7 +464,11 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   menuState(): MenuState {
     const tab = this.front === null ? null : this.frontState.tab;
     const someone = this.options.port?.tabNeedingPerson?.() ?? null;
-    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, someone !== null);
+    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, someone !== null, this.options.port?.projectRows?.() ?? []);
+  }
+
+  showAbout(): void {
+    this.bridge.push('window', 'question', aboutSheet(this.options.appName, this.options.version ?? '', this.endpointPort()));
   }
 
   openMenu(): void {

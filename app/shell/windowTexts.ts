@@ -13,6 +13,17 @@ export function closeQuestion(appName: string): { message: string; detail: strin
   };
 }
 
+/** The About sheet: what the application is, its version, and where agents reach it. */
+export function aboutSheet(appName: string, version: string, port: number | undefined): { message: string; detail: string; buttons: Array<[string, string]>; defaultChoice: string } {
+  const reach = port === undefined ? 'Agents reach it over MCP once it listens.' : `Agents reach it over MCP at http://127.0.0.1:${port}/mcp.`;
+  return {
+    message: `${appName} ${version}`,
+    detail: `A web browser that coding agents drive, while you watch every tab and take over when one asks for you. ${reach}`,
+    buttons: [['cancel', 'OK']],
+    defaultChoice: 'cancel',
+  };
+}
+
 export const shellTexts = {
   noDisplay: 'tavor: no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window is not shown; Tavor runs as with --headless.\n',
   shellDidNotStart: (message: string) => `tavor: the window could not be opened, so Tavor runs without it: ${message}\n`,

@@ -218,7 +218,7 @@ tavorWindow.on('admission-withdrawn', ({ id }) => {
 
 // ---- the application menu, with Control where another desktop would use Command
 const menuItems = tavorKeys.items;
-let menuState = { front: false, done: false, needsYou: false };
+let menuState = { front: false, done: false, needsYou: false, projects: [] };
 const menuButton = document.createElement('button');
 menuButton.type = 'button';
 menuButton.id = 'menu-button';
@@ -238,9 +238,44 @@ const choose = (entry) => {
   closeMenu();
   if (enabled(entry)) void tavorWindow.menu(entry.item);
 };
+// The Projects part: a heading, then one item per project, each bringing it forward.
+function drawProjects() {
+  const heading = document.createElement('div');
+  heading.className = 'menu-head';
+  heading.textContent = 'Projects';
+  menu.append(heading);
+  const projects = Array.isArray(menuState.projects) ? menuState.projects : [];
+  if (projects.length === 0) {
+    const none = document.createElement('button');
+    none.type = 'button';
+    none.setAttribute('role', 'menuitem');
+    none.disabled = true;
+    none.textContent = 'No project has connected yet';
+    menu.append(none);
+    return;
+  }
+  for (const project of projects) {
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.setAttribute('role', 'menuitem');
+    row.dataset.project = project.id;
+    row.textContent = project.name;
+    row.title = project.root;
+    row.addEventListener('click', () => {
+      closeMenu();
+      void tavorWindow.menu(`project:${project.id}`);
+    });
+    menu.append(row);
+  }
+}
+
 function drawMenu() {
   menu.replaceChildren();
   for (const entry of menuItems) {
+    if (entry !== null && entry.section === 'projects') {
+      drawProjects();
+      continue;
+    }
     if (entry === null) {
       const line = document.createElement('div');
       line.className = 'menu-line';
