@@ -25,6 +25,8 @@ export type ShellEngineEvents = {
   dialog: Protocol.Page.JavascriptDialogOpeningEvent;
   /** The window is gone: closed by the person or the platform, or its engine ended. */
   closed: void;
+  /** The process of one of the shell's pages or frames went away (the page shows the engine's sad face). */
+  crashed: { targetId: string; reason: string };
 };
 
 const headlessWorkArea = { width: 1600, height: 1000 };
@@ -97,6 +99,12 @@ export class ShellEngine {
     await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
+  /** Loads a top page of the shell at its screen's address again (a page whose process went away comes back so). */
+  async reloadPage(targetId: string, address: string): Promise<void> {
+    const target = this.engine.attachedTargets().find((candidate) => candidate.info.targetId === targetId);
+    if (target !== undefined) await target.session.send('Page.navigate', { url: address });
+  }
+
   /** Opens another window of the shell at one of the screens' addresses, sized as asked. */
   async openWindow(address: string, width: number, height: number): Promise<AttachedTarget> {
     if (this.options?.headed !== true) {
@@ -132,6 +140,7 @@ export class ShellEngine {
     this.options = options;
     const browser = this.engine.browser;
     this.disposers.push(browser.on('Fetch.requestPaused', (event) => void this.answer(event)));
+    this.disposers.push(browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.events.emit('crashed', { targetId, reason: `${status} (${errorCode})` })));
     this.disposers.push(this.engine.addSetupStep('screen bridge', options.setUp));
     await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     // Tavor's own screens may use the clipboard, and read it back to know that a copy took.

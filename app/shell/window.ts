@@ -3,13 +3,13 @@ import type { CurrentSettings } from '../project/currentSettings.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { Failure } from '../failure.ts';
 import { Bridge, type BridgeRequest } from './bridge.ts';
-import type { ScreenName } from './screenFiles.ts';
+import { screenOrigins, type ScreenName } from './screenFiles.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
 import type { Ids, ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
-import { aboutSheet, closeQuestion } from './windowTexts.ts';
+import { aboutSheet, closeQuestion, goneTexts } from './windowTexts.ts';
 import { menuStateOf, runMenuItem, type MenuHost, type MenuState } from './windowMenu.ts';
 import { pickedFiles } from './pickedFiles.ts';
 import type { SheetHost } from './windowQuestions.ts';
@@ -77,6 +77,9 @@ const copyInPage = `async (text) => {
   }
 }`;
 
+const relaunchWindowMs = 60_000;
+const relaunchesAllowed = 3;
+
 const emptyFront: FrontTabState = { projectId: null, tab: null, ownerConnected: false };
 
 function asksForPerson(tab: FrontTab | null): boolean {
@@ -114,6 +117,10 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   private lastLayout: WindowLayout | undefined;
   private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
   private presence: PresenceState | null = null;
+  /** When the window's engine ended unasked, lately: a window that keeps dying is not made again and again. */
+  private readonly endings = new Map<ScreenName | 'engine', number[]>();
+  /** Whether the person could see the window when it last went away. */
+  private visibleAtClose = false;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -155,6 +162,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
         this.opening = undefined;
         engine.events.on('dialog', (dialog) => void this.onDialog(engine, dialog.type));
         engine.events.on('closed', () => this.onClosed(engine));
+        engine.events.on('crashed', (crash) => void this.onCrashed(engine, crash.targetId, crash.reason));
         // Made off screen: it is shown only when the person is to see it.
         if (!this.visible && this.options.headed) void engine.setWindowState('minimized').catch(() => {});
         return engine;
@@ -558,14 +566,59 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     if (leaving && !this.quitting) this.bridge.push('window', 'question', closeQuestion(this.options.appName));
   }
 
+  /** A screen whose process went away is recorded and loaded again at once: the person never meets the sad face. */
+  private async onCrashed(engine: ShellEngine, targetId: string, reason: string): Promise<void> {
+    const screen = this.bridge.screenOfTarget(targetId);
+    if (screen === undefined) return;
+    reportFault(goneTexts[screen], new Error(`${goneTexts[screen]}: ${reason}`));
+    if (this.quitting || !engine.alive || !this.mayComeBack(screen)) return;
+    try {
+      if (screen === 'window' || screen === 'settings') await engine.reloadPage(targetId, `${screenOrigins[screen]}/`);
+      // A frame comes back when the window page sets its address again.
+      else this.bridge.push('window', 'reload-frame', screen);
+    } catch (error) {
+      reportFault(`loading ${goneTexts[screen]} again`, error);
+    }
+  }
+
+  /** Whether what went away may come back now: a page or an engine that keeps dying is not brought back again and again. */
+  private mayComeBack(what: ScreenName | 'engine'): boolean {
+    const now = Date.now();
+    const recent = (this.endings.get(what) ?? []).filter((at) => now - at < relaunchWindowMs);
+    this.endings.set(what, [...recent, now]);
+    return recent.length < relaunchesAllowed;
+  }
+
+  /** The window's engine ended unasked: the window comes back at once, on screen if it was, unless it keeps ending. */
+  private onEngineLost(): void {
+    if (this.quitting) return;
+    if (!this.mayComeBack('engine')) {
+      reportFault('the window', new Error(goneTexts.engineAgain));
+      return;
+    }
+    reportFault('the window', new Error(goneTexts.engine));
+    // The window went first (onClosed), so this makes a fresh one.
+    const wasVisible = this.visibleAtClose;
+    void this.window().then(
+      () => {
+        if (wasVisible) this.reveal(false);
+      },
+      (error: unknown) => reportFault('opening the window again', error),
+    );
+  }
+
   private onClosed(engine: ShellEngine): void {
     if (this.engine !== engine) return;
     this.engine = undefined;
     this.content = undefined;
     this.lastLayout = undefined;
+    this.visibleAtClose = this.visible;
     this.visible = false;
     this.card.close();
+    // The window went with its engine (the connection to it is gone), not by the platform's close.
+    const lost = !engine.engine.alive && !this.quitting;
     void engine.close();
+    if (lost) this.onEngineLost();
   }
 
   private async windowEvaluate(expression: string, userGesture = false): Promise<unknown> {

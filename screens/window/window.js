@@ -45,6 +45,13 @@ tavorWindow.on('cursor', (cursor) => {
   views.card.style.cursor = typeof cursor === 'string' ? cursor : '';
 });
 
+// A screen whose process went away comes back when its frame loads its address again.
+const frames = { panel: views.panel, 'tab-row': views.tabRow, 'mode-bar': views.modeBar };
+tavorWindow.on('reload-frame', (screen) => {
+  const frame = frames[screen];
+  if (frame !== undefined) frame.src = frame.getAttribute('src');
+});
+
 tavorWindow.on('quitting', () => {
   quitting = true;
 });
