@@ -15,6 +15,8 @@ export type ShellEngineOptions = {
   headed: boolean;
   /** The work area the window is sized for when the display does not say (headless). */
   workArea?: { width: number; height: number };
+  /** The window class the desktop groups the window by, matching the menu entry's StartupWMClass. */
+  windowClass?: string;
   /** Runs on every page and frame target while it is paused, before its first script. */
   setUp: (target: AttachedTarget) => Promise<void>;
   extraArgs?: readonly string[];
@@ -66,7 +68,13 @@ export class ShellEngine {
       muteAudio: true,
       launchTimeoutMs: timeouts.engineLaunchMs,
       // Each screen at its own origin gets a process and a target of its own, so its bridge is its own.
-      extraArgs: [`--isolate-origins=${Object.values(screenOrigins).join(',')}`, '--hide-scrollbars', ...(options.extraArgs ?? [])],
+      extraArgs: [
+        `--isolate-origins=${Object.values(screenOrigins).join(',')}`,
+        '--hide-scrollbars',
+        // Without it the desktop sees the engine's own class and groups the window with its windows.
+        ...(headed ? [`--class=${options.windowClass ?? 'Tavor'}`] : []),
+        ...(options.extraArgs ?? []),
+      ],
     });
     const shell = new ShellEngine(engine);
     try {

@@ -153,6 +153,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
       userData: this.options.userData,
       program: this.options.program,
       headed: this.options.headed,
+      windowClass: this.options.appName,
       setUp: this.bridge.setUp,
       ...(this.options.workArea === undefined ? {} : { workArea: this.options.workArea }),
       ...(this.options.extraArgs === undefined ? {} : { extraArgs: this.options.extraArgs }),

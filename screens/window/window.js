@@ -360,42 +360,75 @@ tavorWindow.on('open-menu', () => {
   if (menu.hidden) openMenu();
 });
 
-// ---- presence: the counts in the title and the window's icon
+// ---- presence: the counts in the title and the window's icon. The icon is the application's
+// figure (as in its menu entry's icon), its ground orange while someone waits, with the count.
+const ICON = 128;
 const drawIcon = (hand, badge) => {
   const canvas = document.createElement('canvas');
-  canvas.width = 64;
-  canvas.height = 64;
+  canvas.width = ICON;
+  canvas.height = ICON;
   const g = canvas.getContext('2d');
-  g.fillStyle = hand ? '#f08a24' : '#2f6fde';
+  g.fillStyle = hand ? '#e8590c' : '#1f2933';
   g.beginPath();
-  g.roundRect(4, 4, 56, 56, 14);
+  g.roundRect(8, 8, 112, 112, 26);
+  g.fill();
+  g.fillStyle = '#f5f7fa';
+  g.beginPath();
+  g.roundRect(22, 30, 84, 68, 10);
+  g.fill();
+  g.fillStyle = hand ? '#1f2933' : '#e8590c';
+  g.beginPath();
+  g.roundRect(22, 30, 84, 14, 7);
   g.fill();
   g.fillStyle = '#fff';
-  g.font = 'bold 34px sans-serif';
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  g.fillText(hand ? '!' : 'T', 27, 30);
+  for (const x of [32, 42]) {
+    g.beginPath();
+    g.arc(x, 37, 3, 0, Math.PI * 2);
+    g.fill();
+  }
+  g.lineWidth = 6;
+  g.lineCap = 'round';
+  g.lineJoin = 'round';
+  g.strokeStyle = '#1f2933';
+  g.beginPath();
+  g.moveTo(40, 62);
+  g.lineTo(52, 71);
+  g.lineTo(40, 80);
+  g.stroke();
+  g.strokeStyle = '#e8590c';
+  g.beginPath();
+  g.moveTo(60, 82);
+  g.lineTo(86, 82);
+  g.stroke();
   if (badge !== null) {
     const text = badge > 99 ? '99+' : String(badge);
     g.fillStyle = '#d93025';
     g.beginPath();
-    g.arc(46, 46, 17, 0, Math.PI * 2);
+    g.arc(92, 92, 34, 0, Math.PI * 2);
     g.fill();
     g.fillStyle = '#fff';
-    g.font = `bold ${text.length === 1 ? 22 : 15}px sans-serif`;
-    g.fillText(text, 46, 47);
+    g.font = `bold ${text.length === 1 ? 44 : 30}px sans-serif`;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(text, 92, 94);
   }
   return canvas.toDataURL('image/png');
 };
-tavorWindow.on('presence', (state) => {
-  document.title = state.title;
+const showIcon = (hand, badge) => {
   let icon = document.querySelector('link[rel=icon]');
   if (icon === null) {
     icon = document.createElement('link');
     icon.rel = 'icon';
+    icon.sizes = `${ICON}x${ICON}`;
     document.head.append(icon);
   }
-  icon.href = drawIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
-  icon.dataset.badge = state.badge === null ? '' : String(state.badge);
-  icon.dataset.hand = String(state.hand === true);
+  icon.href = drawIcon(hand, badge);
+  icon.dataset.badge = badge === null ? '' : String(badge);
+  icon.dataset.hand = String(hand);
+};
+// The window has the application's icon from the start, whether or not counts are shown.
+showIcon(false, null);
+tavorWindow.on('presence', (state) => {
+  document.title = state.title;
+  showIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
 });

@@ -2,7 +2,9 @@
 // while A's tab is in front. The person's keys go through the X server with the keyboard in the
 // panel, the tab row, the card and the mode bar; then the frame setting is switched both ways,
 // and an admission question arrives while the person types. Prints one line of JSON.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
@@ -48,7 +50,17 @@ await runOnDisplay(async (t) => {
   };
   const reloads = (tabId: string) => context.commandsOf(tabId).filter((entry) => entry.agentLabel === 'you' && entry.text === 'reloaded the page').length;
 
+  const seen: Record<string, unknown> = {};
   const [left, top] = await windowOffset(page, [700, 400]);
+  // What the desktop sees of the window: its class and its icon (the top middle of the figure's dark ground).
+  const windowId = (await xdotool('search', '--onlyvisible', '--name', 'Tavor')).stdout.trim().split('\n')[0] ?? '';
+  const xprop = (...args: string[]) => promisify(execFile)('xprop', ['-id', windowId, ...args], { timeout: 10_000 }).then((answer) => answer.stdout);
+  const wmClass = /"([^"]*)"\s*$/.exec((await xprop('WM_CLASS')).trim())?.[1];
+  const icon = (await xprop('-notype', '32c', '_NET_WM_ICON')).replace(/^[^=]*=/, '').split(',').map((word) => Number(word.trim()));
+  const iconWidth = icon[0] ?? 0;
+  const pixel = icon[2 + iconWidth + Math.floor(iconWidth / 2)] ?? 0;
+  seen['entryClass'] = /^StartupWMClass=(.*)$/m.exec(readFileSync(new URL('../../packaging/tavor.desktop', import.meta.url), 'utf8'))?.[1];
+  seen['desktop'] = { wmClass, iconWidth, iconTopDark: pixel >>> 24 > 0x80 && ((pixel >> 16) & 0xff) < 0x60 && ((pixel >> 8) & 0xff) < 0x60 && (pixel & 0xff) < 0x70 };
   // A point of the window page on the X screen.
   const onScreen = (x: number, y: number) => [String(Math.round(left + x)), String(Math.round(top + y))];
   const click = async (x: number, y: number) => {
@@ -61,7 +73,6 @@ await runOnDisplay(async (t) => {
     const origin = (await evaluateIn(page, `(() => { const b = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [b.x, b.y]; })()`)) as number[];
     return [(origin[0] ?? 0) + (box[0] ?? 0), (origin[1] ?? 0) + (box[1] ?? 0)];
   });
-  const seen: Record<string, unknown> = {};
 
   // The panel: an empty part of it, then keys that would reload or close the window page, then the application's.
   const layout = shell.currentLayout();
