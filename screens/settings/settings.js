@@ -92,9 +92,11 @@ function numberControl(row) {
   return box;
 }
 
+// The browser line is long: the field wraps it (the placeholder too, so it is read whole), and
+// Enter leaves the field as in a one-line field.
 function textControl(row) {
-  const field = document.createElement('input');
-  field.type = 'text';
+  const field = document.createElement('textarea');
+  field.rows = 2;
   field.spellcheck = false;
   field.value = typing?.key === row.key ? typing.value : row.control.value;
   field.placeholder = row.control.placeholder;
@@ -110,7 +112,13 @@ function textControl(row) {
   };
   field.addEventListener('blur', leave);
   field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') field.blur();
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    field.blur();
+  });
+  // A line pasted with its line break stays one line.
+  field.addEventListener('input', () => {
+    if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/[\r\n]+/g, ' ');
   });
   return field;
 }

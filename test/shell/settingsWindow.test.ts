@@ -71,7 +71,7 @@ test('each kind of row in the settings window changes settings.json and what the
   await eventually('the least duration stored', () => bench.file()['closeMs'] === 60000);
   await typeInto(page, '[data-key=activeMs] input', '2.5', 'Tab');
   await eventually('the minutes stored as milliseconds', () => bench.file()['activeMs'] === 150000);
-  await typeInto(page, '[data-key=userAgent] input', 'Typed/1.0', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', 'Typed/1.0', 'Tab');
   await eventually('the browser line stored', () => bench.file()['userAgent'] === 'Typed/1.0');
   await eventually('the line drawn as kept', async () => (await read(page, "document.querySelector('[data-key=announceAutomation] .hint').textContent")) === 'Pages are sent the name below and are not told a program drives this browser.');
   await click(page, '[data-key=loginItem] .switch');
@@ -86,12 +86,12 @@ test('each kind of row in the settings window changes settings.json and what the
 
   // Leaving the line unchanged sends nothing; clearing it sends the empty line and shows the fallback.
   const before = JSON.stringify(bench.file());
-  await typeInto(page, '[data-key=userAgent] input', 'Typed/1.0', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', 'Typed/1.0', 'Tab');
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(JSON.stringify(bench.file()), before);
-  await typeInto(page, '[data-key=userAgent] input', '', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', '', 'Tab');
   await eventually('the empty line stored', () => bench.file()['userAgent'] === '');
-  await eventually('the fallback shown as the placeholder', async () => /Chrome\/156/.test(String(await read(page, "document.querySelector('[data-key=userAgent] input').placeholder"))));
+  await eventually('the fallback shown as the placeholder', async () => /Chrome\/156/.test(String(await read(page, "document.querySelector('[data-key=userAgent] textarea').placeholder"))));
 
   // An agent's change reaches the window.
   assert.equal((await agent.settings({ frame: false, playSound: false })).isError, false);
