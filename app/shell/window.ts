@@ -7,6 +7,8 @@ import { screenOrigins, type ScreenName } from './screenFiles.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
+import { Comebacks } from './comebacks.ts';
+import { copyInScreen } from './screenClipboard.ts';
 import type { Ids, ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
 import { aboutSheet, closeQuestion, goneTexts } from './windowTexts.ts';
@@ -57,28 +59,6 @@ export type ShellOptions = {
   extraArgs?: readonly string[];
 };
 
-// Runs in a screen's page: the clipboard API first, the editing command where that is refused,
-// then the clipboard read back, which is the only proof that the text is there.
-const copyInPage = `async (text) => {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    document.body.append(area);
-    area.select();
-    document.execCommand('copy');
-    area.remove();
-  }
-  try {
-    return (await navigator.clipboard.readText()) === text;
-  } catch {
-    return false;
-  }
-}`;
-
-const relaunchWindowMs = 60_000;
-const relaunchesAllowed = 3;
 
 const emptyFront: FrontTabState = { projectId: null, tab: null, ownerConnected: false };
 
@@ -118,7 +98,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
   private presence: PresenceState | null = null;
   /** When the window's engine ended unasked, lately: a window that keeps dying is not made again and again. */
-  private readonly endings = new Map<ScreenName | 'engine', number[]>();
+  private readonly comebacks = new Comebacks<ScreenName | 'engine'>();
   /** Whether the person could see the window when it last went away. */
   private visibleAtClose = false;
 
@@ -420,14 +400,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
    */
   async copy(text: string, screen: ScreenName = 'window'): Promise<boolean> {
     if (this.options.clipboard === false || !this.loaded) return false;
-    const session = this.bridge.sessionOf(screen) ?? this.bridge.sessionOf('window');
-    if (session === undefined) return false;
-    try {
-      const answer = await session.send('Runtime.evaluate', { expression: `(${copyInPage})(${JSON.stringify(text)})`, returnByValue: true, awaitPromise: true, userGesture: true });
-      return answer.result.value === true;
-    } catch {
-      return false;
-    }
+    return copyInScreen(this.bridge.sessionOf(screen) ?? this.bridge.sessionOf('window'), text);
   }
 
   // ---- on and off screen
@@ -572,7 +545,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     const screen = this.bridge.screenOfTarget(targetId);
     if (screen === undefined) return;
     reportFault(goneTexts[screen], new Error(`${goneTexts[screen]}: ${reason}`));
-    if (this.quitting || !engine.alive || !this.mayComeBack(screen)) return;
+    if (this.quitting || !engine.alive || !this.comebacks.allow(screen)) return;
     try {
       if (screen === 'window' || screen === 'settings') await engine.reloadPage(targetId, `${screenOrigins[screen]}/`);
       // A frame comes back when the window page sets its address again.
@@ -582,18 +555,10 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     }
   }
 
-  /** Whether what went away may come back now: a page or an engine that keeps dying is not brought back again and again. */
-  private mayComeBack(what: ScreenName | 'engine'): boolean {
-    const now = Date.now();
-    const recent = (this.endings.get(what) ?? []).filter((at) => now - at < relaunchWindowMs);
-    this.endings.set(what, [...recent, now]);
-    return recent.length < relaunchesAllowed;
-  }
-
   /** The window's engine ended unasked: the window comes back at once, on screen if it was, unless it keeps ending. */
   private onEngineLost(): void {
     if (this.quitting) return;
-    if (!this.mayComeBack('engine')) {
+    if (!this.comebacks.allow('engine')) {
       reportFault('the window', new Error(goneTexts.engineAgain));
       return;
     }

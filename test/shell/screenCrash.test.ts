@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setFaultSink } from '../../app/desktop/faultSink.ts';
+import { Comebacks } from '../../app/shell/comebacks.ts';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
@@ -49,4 +50,12 @@ test('when the window’s engine is killed the window comes back at once, on scr
   await windowReady(shell);
   assert.equal(shell.onScreen(), true);
   assert.ok(faults.some((fault) => /^the window \| the window's engine ended unasked, so the window was opened again$/.test(fault)), faults.join('\n'));
+});
+
+test('what keeps dying is brought back three times a minute, each kind on its own count', () => {
+  const comebacks = new Comebacks<string>();
+  const answers = [0, 10, 20, 30].map((at) => comebacks.allow('panel', at));
+  assert.deepEqual(answers, [true, true, true, false]);
+  assert.equal(comebacks.allow('engine', 30), true, 'the engine has a count of its own');
+  assert.equal(comebacks.allow('panel', 60_011), true, 'a minute after the earliest ones, the panel may come back again');
 });
