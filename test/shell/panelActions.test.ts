@@ -86,9 +86,10 @@ test('a click on a tab brings it to the front on the card; closing it from its m
   await eventually('the tab menu again', async () => (await evaluateIn(panel, "document.querySelector('.tab-menu') !== null")) === true);
   await click(shell, screenOrigins.panel, '.tab-menu [role=menuitem]:last-child');
   await eventually('the tab closed', () => context.tab(other.id) === null);
-  const left = await agent.run('return (await api.getTabs()).map((tab) => tab.id)');
+  // Marked, because on a busy machine the answer may open with how an earlier scenario ended.
+  const left = await agent.run("return 'tabs: ' + (await api.getTabs()).map((tab) => tab.id).join(' ')");
   assert.equal(left.isError, false, left.text);
-  assert.ok(!left.text.includes(other.id) && left.text.includes(context.tabs[0]?.id ?? '-'), left.text);
+  assert.equal(/tabs: ([^"\n]*)/.exec(left.text)?.[1], context.tabs[0]?.id, left.text);
   await eventually('one tab left in the tree', async () => Number(await evaluateIn(panel, "document.querySelectorAll('#tree .tab').length")) === 1);
 });
 
