@@ -25,7 +25,8 @@ import { readSettings, SettingsStore } from './shell/settingsFile.ts';
 import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
 import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
 import { LoginItem } from './shell/loginItem.ts';
-import { Updates } from './shell/updates.ts';
+import { Updates, type UpdateRecord } from './shell/updates.ts';
+import { updatesTexts } from './shell/updatesTexts.ts';
 import { loadSwitches } from './api/featureSwitchesFile.ts';
 import { switchesInEffect } from './api/featureSwitches.ts';
 import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
@@ -189,14 +190,18 @@ export async function start(argv: readonly string[]): Promise<void> {
   });
   // A picture run always has its window, headless, whatever the display.
   const picturing = args.snapshot !== undefined;
+  const pictureUpdateRecord: UpdateRecord = { stage: 'quiet', version: null, watches: true, sentence: updatesTexts.record.quiet };
+  // The pictures show the window as a person's installed copy shows it: listening on its port, up to date.
+  if (picturing) endpointPort = options.port;
   const windowShell: Shell | undefined = picturing || windowWanted({ headless: args.headless })
     ? new Shell({
         userData,
         program: findChromium(),
         headed: !picturing,
         appName: build.appName,
+        version: build.version,
         tabs: contextTabs(() => broker.projects.contexts.values()),
-        framed: settings['frame'] !== false,
+        settings: current,
         clipboard: !admitEverything,
         ...(typeof settings['panelWidth'] === 'number' ? { panelWidth: settings['panelWidth'] } : {}),
         endpointPort: (): number | undefined => endpointPort,
@@ -231,7 +236,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   // the screens exist, and each change reaches every project through the settings in force.
   const settingsStore = new SettingsStore(userData);
   const loginItem = new LoginItem({
-    installed: build.installed,
+    installed: build.installed || picturing,
     appName: build.appName,
     command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('./main.ts', import.meta.url))],
     store: settingsStore,
@@ -252,7 +257,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     engineLine: () => browser.engineLine,
     port: () => broker.port,
     projects: () => projects.list(),
-    update: () => updates.updateRecord(),
+    update: () => (picturing ? pictureUpdateRecord : updates.updateRecord()),
   });
   const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
   const broker: Broker<ProjectContext> = new Broker({

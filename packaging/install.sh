@@ -16,11 +16,14 @@ case "$config" in /*) ;; *) config="$HOME/.config" ;; esac
 root="$data/tavor"
 bindir="$HOME/.local/bin"
 entry="$data/applications/tavor.desktop"
-icon="$data/icons/hicolor/scalable/apps/tavor.svg"
+icons="$data/icons/hicolor"
+icon="$icons/scalable/apps/tavor.svg"
+sizes="48 128 256"
 source=$(cd "$(dirname "$0")" && pwd -P)
 
 refresh_menus() {
   if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q "$data/applications" 2>/dev/null || true; fi
+  if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$icons/index.theme" ]; then gtk-update-icon-cache -q -t "$icons" 2>/dev/null || true; fi
 }
 
 if [ "${1:-}" = "--uninstall" ]; then
@@ -29,6 +32,7 @@ if [ "${1:-}" = "--uninstall" ]; then
     case "$(readlink "$link")" in "$root"/*) rm -f "$link" ;; esac
   fi
   rm -f "$entry" "$icon"
+  for size in $sizes; do rm -f "$icons/${size}x${size}/apps/tavor.png"; done
   # The login item starts the copy that is going.
   autostart="$config/autostart/tavor.desktop"
   if [ -f "$autostart" ] && grep -qF "$root/" "$autostart"; then rm -f "$autostart"; fi
@@ -44,7 +48,7 @@ case "$root" in
   *[\"\`\$\\%\&\|]* | *"
 "*) fail "the folder $root holds a character a menu entry cannot name; set XDG_DATA_HOME to another folder." ;;
 esac
-for part in installed.json package.json bin/tavor node/bin/node app/main.ts share/tavor.desktop share/tavor.svg; do
+for part in installed.json package.json bin/tavor node/bin/node app/main.ts share/tavor.desktop share/tavor.svg share/icons/tavor-48.png share/icons/tavor-128.png share/icons/tavor-256.png; do
   [ -e "$source/$part" ] || fail "$source is not a whole copy of Tavor ($part is missing)."
 done
 
@@ -62,6 +66,12 @@ fi
 mkdir -p "$bindir" "$(dirname "$entry")" "$(dirname "$icon")"
 ln -sfn "$root/current/bin/tavor" "$bindir/tavor"
 cp "$root/current/share/tavor.svg" "$icon.tmp" && mv "$icon.tmp" "$icon"
+# The pictures, for task bars and switchers that take no SVG.
+for size in $sizes; do
+  png="$icons/${size}x${size}/apps/tavor.png"
+  mkdir -p "$(dirname "$png")"
+  cp "$root/current/share/icons/tavor-$size.png" "$png.tmp" && mv "$png.tmp" "$png"
+done
 sed "s|@EXEC@|\"$root/current/bin/tavor\"|" "$root/current/share/tavor.desktop" > "$entry.tmp" && mv "$entry.tmp" "$entry"
 refresh_menus
 

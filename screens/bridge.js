@@ -44,11 +44,11 @@
   };
   const ops = (names) => Object.fromEntries(names.map((name) => [name, (...args) => request(name, ...args)]));
   const objects = {
-    panel: ['ab', { ...ops(['state', 'selectTab', 'closeTab', 'panelWidth', 'openSettings', 'ground', 'tabMenu', 'stopScenario']), on }],
-    'tab-row': ['tabRow', { ...ops(['height', 'goBack', 'reload', 'navigate']), onState: subscribe('state'), onSelectAddress: subscribe('select-address') }],
-    'mode-bar': ['modeBar', { ...ops(['height', 'frame', 'humanDone', 'answerQuestion', 'chooseFiles', 'cancelChooser']), onState: subscribe('state'), onFocus: subscribe('focus'), onArrive: subscribe('arrive') }],
+    panel: ['ab', { ...ops(['state', 'selectTab', 'closeTab', 'panelWidth', 'openSettings', 'ground', 'tabMenu', 'stopScenario', 'reload', 'humanDone', 'tabCopy', 'menu']), on }],
+    'tab-row': ['tabRow', { ...ops(['height', 'goBack', 'reload', 'menu']), onState: subscribe('state'), onSelectAddress: subscribe('select-address') }],
+    'mode-bar': ['modeBar', { ...ops(['height', 'frame', 'humanDone', 'answerQuestion', 'chooseFiles', 'cancelChooser', 'menu']), onState: subscribe('state'), onFocus: subscribe('focus'), onArrive: subscribe('arrive') }],
     window: ['tavorWindow', { ...ops(['size', 'input', 'closeAnswer', 'sheetAnswer', 'menu']), on }],
-    settings: ['ab', { ...ops(['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy']), on }],
+    settings: ['ab', { ...ops(['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy', 'menu']), on }],
   };
   const entry = objects[screen];
   if (entry !== undefined) Object.defineProperty(globalThis, entry[0], { value: Object.freeze(entry[1]) });

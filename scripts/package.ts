@@ -13,6 +13,8 @@
  */
 import { chmod, copyFile, cp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +26,26 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 type Options = { out: string; version: string | undefined; feed: string | undefined; updateKey: string | undefined; signKey: string | undefined; makeKeys: string | undefined };
 
 class Refusal extends Error {}
+
+/** The sizes of the icon's pictures, for the desktops that take no SVG in a task bar or switcher. */
+export const iconSizes = [48, 128, 256] as const;
+
+/** Draws the application's SVG icon as PNG pictures of each size into `folder` (tavor-{size}.png), with ImageMagick. */
+async function drawIcons(svg: string, folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const size of iconSizes) {
+    // Rendered at twice the size and scaled down, so the edges are smooth.
+    const density = String(Math.ceil((96 * size * 2) / 128));
+    try {
+      await promisify(execFile)('convert', ['-background', 'none', '-density', density, svg, '-resize', `${size}x${size}`, '-depth', '8', join(folder, `tavor-${size}.png`)], { timeout: 30_000 });
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new Refusal(missing
+        ? "ImageMagick's convert is not installed, so the icon's PNG pictures cannot be drawn: install it (apt-get install imagemagick) and package again."
+        : `the icon's ${size}-pixel picture could not be drawn: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
 
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = { out: join(repo, 'dist'), version: undefined, feed: undefined, updateKey: undefined, signKey: undefined, makeKeys: undefined };
@@ -113,6 +135,7 @@ async function fillCopy(folder: string, marker: Record<string, unknown>, manifes
   await mkdir(join(folder, 'share'));
   await copyFile(join(repo, 'packaging', 'tavor.desktop'), join(folder, 'share', 'tavor.desktop'));
   await copyFile(join(repo, 'packaging', 'tavor.svg'), join(folder, 'share', 'tavor.svg'));
+  await drawIcons(join(repo, 'packaging', 'tavor.svg'), join(folder, 'share', 'icons'));
   await writeFile(join(folder, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   await writeFile(join(folder, 'installed.json'), `${JSON.stringify(marker, null, 2)}\n`);
 }

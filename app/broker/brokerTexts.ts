@@ -12,5 +12,9 @@ export const brokerTexts = {
   otherTabs: (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'} of other sessions`,
   closedMeanwhile: 'the session closed while it was being admitted',
   helperStopped: (label: string) => `stopped the scenario of ${label}`,
+  personReloaded: 'reloaded the page',
+  personReloadFailed: (message: string) => `reload did not finish: ${message}`,
+  personWentBack: (address: string) => `went back to ${address}`,
+  personBackFailed: (message: string) => `tried to go back: ${message}`,
   callFailedUnsaid: 'the browser failed this call without saying why',
 } as const;

@@ -8,6 +8,8 @@ import { Failure } from '../failure.ts';
 import { unboundCall } from '../page/callContext.ts';
 import type { ProjectContext } from '../project/projectContext.ts';
 import type { Broker } from './broker.ts';
+import { brokerTexts } from './brokerTexts.ts';
+import { maskAddresses } from '../page/loading/addresses.ts';
 
 export type Ids = { projectId: string; tabId: string };
 
@@ -21,7 +23,12 @@ export type PanelRequests = {
   stopScenario(ids: Ids): boolean;
   goBack(ids: Ids): Promise<boolean>;
   reload(ids: Ids): Promise<boolean>;
-  navigate(ids: Ids, address: string): Promise<boolean>;
+  /** The tab's address or title, for the tab menu's copy items; null when the tab is not there. */
+  tabText(ids: Ids, what: 'address' | 'title'): string | null;
+  /** The tab that has waited for the person longest (see `longestWaiting`), or null. */
+  tabNeedingPerson(): Ids | null;
+  projectRows(): Array<{ id: string; name: string; root: string }>;
+  revealProject(projectId: string): boolean;
 };
 
 export type PanelRequestsInit = {
@@ -49,21 +56,79 @@ export function projectSnapshot(context: ProjectContext): Record<string, unknown
   };
 }
 
-/** The person's own step in a tab: written in its command list first, then taken. */
-async function personStep(broker: Broker<ProjectContext>, ids: Ids, text: string, step: (found: NonNullable<ReturnType<typeof find>>) => Promise<unknown>): Promise<boolean> {
+/** A failure's sentence for the person's command list. */
+function sentenceOf(error: unknown): string {
+  return maskAddresses(error instanceof Error ? error.message : String(error));
+}
+
+/** What went wrong unforeseen in the person's step is a fault besides; a refused or failed load shows in the tab. */
+function reportUnforeseen(error: unknown, tab: { destroyed: boolean }): void {
+  if (!(error instanceof Failure) && !tab.destroyed) reportFault('the person navigating a tab', error);
+}
+
+/** The person's reload: written first, then taken; a reload that fails says so in the list too. */
+async function personReload(broker: Broker<ProjectContext>, ids: Ids): Promise<boolean> {
   const found = find(broker, ids);
   if (found === undefined) return false;
-  found.context.log('you', text, ids.tabId);
+  found.context.log('you', brokerTexts.personReloaded, ids.tabId);
   try {
-    await step(found);
+    await found.tab.reload(unboundCall);
+    return true;
   } catch (error) {
-    // A load refused or failed shows in the tab itself; only what nobody foresaw is a fault.
-    if (!(error instanceof Failure) && !found.tab.destroyed) reportFault('the person navigating a tab', error);
+    reportUnforeseen(error, found.tab);
+    if (!found.tab.destroyed) found.context.log('you', brokerTexts.personReloadFailed(sentenceOf(error)), ids.tabId);
     return false;
   } finally {
     if (!found.tab.destroyed) found.context.notifyTabs();
   }
-  return true;
+}
+
+/** The person's step back: nothing is written when there is nowhere to go; otherwise where it went, or why not. */
+async function personBack(broker: Broker<ProjectContext>, ids: Ids): Promise<boolean> {
+  const found = find(broker, ids);
+  if (found === undefined || !found.tab.canGoBack) return false;
+  try {
+    const address = await found.tab.goBack(unboundCall);
+    if (address === false) return false;
+    found.context.log('you', brokerTexts.personWentBack(maskAddresses(address)), ids.tabId);
+    return true;
+  } catch (error) {
+    reportUnforeseen(error, found.tab);
+    if (!found.tab.destroyed) found.context.log('you', brokerTexts.personBackFailed(sentenceOf(error)), ids.tabId);
+    return false;
+  } finally {
+    if (!found.tab.destroyed) found.context.notifyTabs();
+  }
+}
+
+type Waiting = { ids: Ids; since: number; order: number };
+
+/** What the choice reads of a project: its tabs as described, and when each hand-over opened. */
+export type WaitingSource = {
+  readonly identity: { readonly id: string };
+  describeTabs(): ReadonlyArray<{ id: string; waitingForHuman: string | null; heldUntil: number | null; question?: unknown }>;
+  readonly handOvers: { openedAt(tabId: string): number | null };
+};
+
+/**
+ * Of every tab that needs the person (an agent waits on its hand-over, or its page asks a
+ * question), the one whose hand-over opened first; a question with no hand-over behind it comes
+ * after them, in the order of projects and tabs.
+ */
+export function longestWaiting(contexts: Iterable<WaitingSource>): Ids | null {
+  let best: Waiting | null = null;
+  let order = 0;
+  for (const context of contexts) {
+    for (const tab of context.describeTabs()) {
+      order += 1;
+      const handOver = typeof tab.waitingForHuman === 'string' && tab.heldUntil === null;
+      const asks = tab.question !== null && tab.question !== undefined;
+      if (!handOver && !asks) continue;
+      const since = context.handOvers.openedAt(tab.id) ?? Number.POSITIVE_INFINITY;
+      if (best === null || since < best.since || (since === best.since && order < best.order)) best = { ids: { projectId: context.identity.id, tabId: tab.id }, since, order };
+    }
+  }
+  return best?.ids ?? null;
 }
 
 export function panelRequests(init: PanelRequestsInit): PanelRequests {
@@ -79,24 +144,23 @@ export function panelRequests(init: PanelRequestsInit): PanelRequests {
       const context = contexts().get(ids.projectId);
       return context === undefined ? false : init.broker().stopScenario(context, ids.tabId);
     },
-    goBack: (ids) => personStep(init.broker(), ids, 'goBack()', async ({ tab }) => {
-      if (!tab.canGoBack) throw new Error('there is nothing to go back to');
-      await tab.goBack(unboundCall);
-    }),
-    reload: (ids) => personStep(init.broker(), ids, 'reload()', ({ tab }) => tab.reload(unboundCall)),
-    navigate: (ids, address) => {
-      const trimmed = address.trim();
-      if (trimmed === '') return Promise.resolve(false);
-      return personStep(init.broker(), ids, `navigate(${trimmed})`, ({ tab }) => tab.navigate(unboundCall, addressFrom(trimmed)));
+    goBack: (ids) => personBack(init.broker(), ids),
+    reload: (ids) => personReload(init.broker(), ids),
+    tabText: (ids, what) => {
+      const found = find(init.broker(), ids);
+      if (found === undefined) return null;
+      return what === 'address' ? found.tab.url : found.tab.title;
+    },
+    tabNeedingPerson: () => longestWaiting(contexts().values()),
+    projectRows: () => [...contexts().values()].map(({ identity: { id, name, root } }) => ({ id, name, root })),
+    revealProject: (projectId) => {
+      const context = contexts().get(projectId);
+      if (context === undefined) return false;
+      const active = context.activeTab();
+      if (active !== null) context.selectTab(active.id);
+      return true;
     },
   };
-}
-
-/** What the person typed, as an address: a bare host gets a scheme. */
-export function addressFrom(typed: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(typed) && !/^[^:/]+:\d+(\/|$)/.test(typed)) return typed;
-  const local = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?(\/|$)/i.test(typed);
-  return `${local ? 'http' : 'https'}://${typed}`;
 }
 
 /** The three slices joined; a slice not given leaves its requests unanswered (`notYet`). */

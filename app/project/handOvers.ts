@@ -76,6 +76,7 @@ export class HandOvers {
   readonly held = new Set<string>();
   readonly notices: string[] = [];
   readonly #host: HandOverHost;
+  readonly #openedAt = new Map<string, number>();
   #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(host: HandOverHost) {
@@ -90,6 +91,7 @@ export class HandOvers {
 
   open(tab: PageDriver, request: HandOverRequest): void {
     this.requests.set(tab.id, request);
+    this.#openedAt.set(tab.id, this.#host.now());
     this.held.delete(tab.id);
     tab.forgetLeaveRefusal();
     // A chooser the agent left open stays the agent's business; the person answers the ones the page opens from now on.
@@ -104,6 +106,7 @@ export class HandOvers {
     const request = this.requests.get(tabId) ?? null;
     if (request === null) return null;
     this.requests.delete(tabId);
+    this.#openedAt.delete(tabId);
     this.held.delete(tabId);
     const released = [tabId];
     for (const [popup, opener] of this.#host.popupLinks) {
@@ -124,6 +127,11 @@ export class HandOvers {
     this.#armHold();
     this.#host.notifyTabs();
     return request;
+  }
+
+  /** When the tab's open request was opened, or, for a pop-up of a handed-over tab, its opener's; null for none. */
+  openedAt(tabId: string): number | null {
+    return this.#openedAt.get(tabId) ?? this.#openedAt.get(this.#host.popupLinks.get(tabId) ?? '') ?? null;
   }
 
   /** At a request's timeout: whether the person keeps the tab (the request is then held). */

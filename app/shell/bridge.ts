@@ -30,6 +30,8 @@ export class Bridge {
   readonly events = new Emitter<BridgeEvents>();
   private readonly handler: BridgeHandler;
   private readonly live = new Map<ScreenName, LiveScreen>();
+  /** The screen each target last showed; kept past a crash, which empties the target's address. */
+  private readonly targetScreens = new Map<string, ScreenName>();
 
   constructor(handler: BridgeHandler) {
     this.handler = handler;
@@ -70,6 +72,7 @@ export class Bridge {
       const screen = screenOf(context.origin);
       if (screen === undefined || !fits(screen)) return;
       contexts.set(context.id, { origin: context.origin, screen });
+      this.targetScreens.set(info.targetId, screen);
       refresh();
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => forget(executionContextId));
@@ -87,9 +90,15 @@ export class Bridge {
     });
     session.onDetached(() => {
       for (const id of [...contexts.keys()]) forget(id);
+      this.targetScreens.delete(info.targetId);
     });
     await Promise.all([session.send('Runtime.addBinding', { name: BINDING_NAME }), session.send('Runtime.enable')]);
   };
+
+  /** The screen a target of the shell showed last, or undefined for one that never showed a screen. */
+  screenOfTarget(targetId: string): ScreenName | undefined {
+    return this.targetScreens.get(targetId);
+  }
 
   /** Whether the screen's page is there to take a push. */
   alive(screen: ScreenName): boolean {

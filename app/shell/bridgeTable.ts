@@ -11,7 +11,8 @@ export interface WindowSide {
   contentSize(width: unknown, height: unknown, scale: unknown): void;
   cardInput(input: unknown): Promise<boolean>;
   closeAnswer(choice: unknown): void;
-  copy(text: string): Promise<boolean>;
+  /** Puts the text on the clipboard from that screen's page (the one the person just used) and answers whether it is there. */
+  copy(text: string, screen: BridgeRequest['screen']): Promise<boolean>;
   endpointPort(): number | undefined;
   /** The person's answer to a question sheet in the window. */
   sheetAnswer(id: unknown, choice: unknown): void;
@@ -45,10 +46,11 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
   const settings: Record<string, Handler> = {};
   for (const op of settingsRequests) settings[op] = (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
   // The clipboard is the shell's own.
-  settings['copy'] = async (args) => {
-    await side.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''));
-    return null;
-  };
+  // The clipboard is the shell's own; the answer says whether the text is on it.
+  settings['copy'] = (args) => side.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings');
+  // Every screen passes on the application's keys typed in it.
+  const menu: Handler = (args) => side.menu(args[0]);
+  settings['menu'] = menu;
   return {
     panel: {
       state: () => {
@@ -71,16 +73,23 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       ground: (args) => side.setGround(args[0]),
       tabMenu: withIds(port.tabMenu === undefined ? undefined : (ids) => (port.tabMenu?.(ids), null), null),
       stopScenario: withIds(port.stopScenario?.bind(port), false),
+      reload: withIds(port.reload?.bind(port), false),
+      humanDone: withIds(port.humanDone?.bind(port), false),
+      tabCopy: async (args) => {
+        if (port.tabText === undefined) return notYet;
+        const ids = idsOf(args);
+        const what = args[2];
+        if (ids === undefined || (what !== 'address' && what !== 'title')) return false;
+        const text = port.tabText(ids, what);
+        return text === null || text === '' ? false : side.copy(text, 'panel');
+      },
+      menu,
     },
     'tab-row': {
       height: (args) => side.setTabRowHeight(args[0]),
       goBack: withIds(port.goBack?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
-      navigate: (args) => {
-        if (port.navigate === undefined) return notYet;
-        const ids = idsOf(args);
-        return ids === undefined || typeof args[2] !== 'string' ? false : port.navigate(ids, args[2]);
-      },
+      menu,
     },
     'mode-bar': {
       height: (args) => side.setModeBarHeight(args[0]),
@@ -105,13 +114,14 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
         const ids = idsOf(args);
         return ids === undefined || !isSequence(args[2]) ? false : port.cancelChooser(ids, args[2]);
       },
+      menu,
     },
     window: {
       size: (args) => side.contentSize(args[0], args[1], args[2]),
       input: (args) => side.cardInput(args[0]),
       closeAnswer: (args) => side.closeAnswer(args[0]),
       sheetAnswer: (args) => side.sheetAnswer(args[0], args[1]),
-      menu: (args) => side.menu(args[0]),
+      menu,
     },
     settings,
   };

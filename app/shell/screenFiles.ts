@@ -21,7 +21,7 @@ export const settingsAddress = `${screenOrigins.settings}/`;
 
 const screensFolder = fileURLToPath(new URL('../../screens/', import.meta.url));
 const folders: Record<ScreenName, string> = { window: 'window', panel: 'panel', 'tab-row': 'tabRow', 'mode-bar': 'modeBar', settings: 'settings' };
-const shared = ['palette.css', 'bridge.js'];
+const shared = ['palette.css', 'bridge.js', 'appKeys.js'];
 // Files a screen keeps besides its page, style and script.
 const extra: Partial<Record<ScreenName, readonly string[]>> = { 'mode-bar': ['lightMarkdown.js'] };
 const types: Record<string, string> = { html: 'text/html; charset=utf-8', css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8' };

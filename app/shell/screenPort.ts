@@ -15,8 +15,14 @@ export interface ScreenPort {
   stopScenario(ids: Ids): boolean;
   goBack(ids: Ids): Promise<boolean>;
   reload(ids: Ids): Promise<boolean>;
-  /** Loads what the person typed in the tab row's address field, as the person's command. */
-  navigate(ids: Ids, address: string): Promise<boolean>;
+  /** The tab's address or title, for the tab menu's copy items; null when the tab is not there. */
+  tabText(ids: Ids, what: 'address' | 'title'): string | null;
+  /** The tab that has waited for the person longest, or null when no tab needs them. */
+  tabNeedingPerson(): Ids | null;
+  /** Every project, in the order made, for the application menu. */
+  projectRows(): Array<{ id: string; name: string; root: string }>;
+  /** Brings the project's active tab to the front; false when there is no such project. */
+  revealProject(projectId: string): boolean;
   humanDone(ids: Ids): boolean;
   answerQuestion(ids: Ids, accept: boolean, text: string | null): boolean;
   /** Gives the page's file chooser the files the person picked; the paths come from the mode bar's own input, never from a message. */

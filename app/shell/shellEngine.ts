@@ -15,6 +15,8 @@ export type ShellEngineOptions = {
   headed: boolean;
   /** The work area the window is sized for when the display does not say (headless). */
   workArea?: { width: number; height: number };
+  /** The window class the desktop groups the window by, matching the menu entry's StartupWMClass. */
+  windowClass?: string;
   /** Runs on every page and frame target while it is paused, before its first script. */
   setUp: (target: AttachedTarget) => Promise<void>;
   extraArgs?: readonly string[];
@@ -25,6 +27,8 @@ export type ShellEngineEvents = {
   dialog: Protocol.Page.JavascriptDialogOpeningEvent;
   /** The window is gone: closed by the person or the platform, or its engine ended. */
   closed: void;
+  /** The process of one of the shell's pages or frames went away (the page shows the engine's sad face). */
+  crashed: { targetId: string; reason: string };
 };
 
 const headlessWorkArea = { width: 1600, height: 1000 };
@@ -64,7 +68,13 @@ export class ShellEngine {
       muteAudio: true,
       launchTimeoutMs: timeouts.engineLaunchMs,
       // Each screen at its own origin gets a process and a target of its own, so its bridge is its own.
-      extraArgs: [`--isolate-origins=${Object.values(screenOrigins).join(',')}`, '--hide-scrollbars', ...(options.extraArgs ?? [])],
+      extraArgs: [
+        `--isolate-origins=${Object.values(screenOrigins).join(',')}`,
+        '--hide-scrollbars',
+        // Without it the desktop sees the engine's own class and groups the window with its windows.
+        ...(headed ? [`--class=${options.windowClass ?? 'Tavor'}`] : []),
+        ...(options.extraArgs ?? []),
+      ],
     });
     const shell = new ShellEngine(engine);
     try {
@@ -95,6 +105,12 @@ export class ShellEngine {
   async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
     const { windowId } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId: this.window.info.targetId });
     await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  /** Loads a top page of the shell at its screen's address again (a page whose process went away comes back so). */
+  async reloadPage(targetId: string, address: string): Promise<void> {
+    const target = this.engine.attachedTargets().find((candidate) => candidate.info.targetId === targetId);
+    if (target !== undefined) await target.session.send('Page.navigate', { url: address });
   }
 
   /** Opens another window of the shell at one of the screens' addresses, sized as asked. */
@@ -132,8 +148,13 @@ export class ShellEngine {
     this.options = options;
     const browser = this.engine.browser;
     this.disposers.push(browser.on('Fetch.requestPaused', (event) => void this.answer(event)));
+    this.disposers.push(browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.events.emit('crashed', { targetId, reason: `${status} (${errorCode})` })));
     this.disposers.push(this.engine.addSetupStep('screen bridge', options.setUp));
     await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    // Tavor's own screens may use the clipboard, and read it back to know that a copy took.
+    for (const origin of Object.values(screenOrigins)) {
+      await browser.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch((error: unknown) => reportFault('granting the screens the clipboard', error));
+    }
     const size = windowSize((options.workArea ?? headlessWorkArea).width, (options.workArea ?? headlessWorkArea).height);
     let target: AttachedTarget;
     if (options.headed) {

@@ -1,13 +1,17 @@
 import type { WindowShell } from '../project/windowShell.ts';
+import type { CurrentSettings } from '../project/currentSettings.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { Failure } from '../failure.ts';
 import { Bridge, type BridgeRequest } from './bridge.ts';
+import { screenOrigins, type ScreenName } from './screenFiles.ts';
 import { requestTable, type WindowSide } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { ShellEngine } from './shellEngine.ts';
+import { Comebacks } from './comebacks.ts';
+import { copyInScreen } from './screenClipboard.ts';
 import type { Ids, ScreenPort } from './screenPort.ts';
 import type { ShownTabs } from './shownTabs.ts';
-import { closeQuestion } from './windowTexts.ts';
+import { aboutSheet, closeQuestion, goneTexts } from './windowTexts.ts';
 import { menuStateOf, runMenuItem, type MenuHost, type MenuState } from './windowMenu.ts';
 import { pickedFiles } from './pickedFiles.ts';
 import type { SheetHost } from './windowQuestions.ts';
@@ -38,10 +42,14 @@ export type ShellOptions = {
   /** A real window on the display; otherwise the window runs headless and can be captured. */
   headed: boolean;
   appName: string;
+  /** The version the About sheet names. */
+  version?: string;
   tabs: ShownTabs;
   port?: Partial<ScreenPort>;
   panelWidth?: number;
   framed?: boolean;
+  /** The settings in force: a change of the frame setting is drawn at once. */
+  settings?: Pick<CurrentSettings, 'frame' | 'onChange'>;
   endpointPort?: () => number | undefined;
   /** Quits the application (the close question's quit button). */
   quit?: () => void;
@@ -50,6 +58,7 @@ export type ShellOptions = {
   workArea?: { width: number; height: number };
   extraArgs?: readonly string[];
 };
+
 
 const emptyFront: FrontTabState = { projectId: null, tab: null, ownerConnected: false };
 
@@ -88,11 +97,18 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   private lastLayout: WindowLayout | undefined;
   private readonly sheetListeners = new Set<(id: unknown, choice: unknown) => void>();
   private presence: PresenceState | null = null;
+  /** When the window's engine ended unasked, lately: a window that keeps dying is not made again and again. */
+  private readonly comebacks = new Comebacks<ScreenName | 'engine'>();
+  /** Whether the person could see the window when it last went away. */
+  private visibleAtClose = false;
 
   constructor(options: ShellOptions) {
     this.options = options;
     this.storedPanelWidth = options.panelWidth ?? PANEL_WIDTH_DEFAULT;
-    this.framedSetting = options.framed ?? true;
+    this.framedSetting = options.settings?.frame ?? options.framed ?? true;
+    options.settings?.onChange((changed) => {
+      if (changed.has('frame') && options.settings !== undefined) this.setFramed(options.settings.frame);
+    });
     this.table = requestTable(this, options.port ?? {});
     this.bridge = new Bridge((request) => this.request(request));
     this.bridge.events.on('loaded', (screen) => {
@@ -117,6 +133,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
       userData: this.options.userData,
       program: this.options.program,
       headed: this.options.headed,
+      windowClass: this.options.appName,
       setUp: this.bridge.setUp,
       ...(this.options.workArea === undefined ? {} : { workArea: this.options.workArea }),
       ...(this.options.extraArgs === undefined ? {} : { extraArgs: this.options.extraArgs }),
@@ -126,6 +143,7 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
         this.opening = undefined;
         engine.events.on('dialog', (dialog) => void this.onDialog(engine, dialog.type));
         engine.events.on('closed', () => this.onClosed(engine));
+        engine.events.on('crashed', (crash) => void this.onCrashed(engine, crash.targetId, crash.reason));
         // Made off screen: it is shown only when the person is to see it.
         if (!this.visible && this.options.headed) void engine.setWindowState('minimized').catch(() => {});
         return engine;
@@ -359,6 +377,8 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
 
   toChrome(kind: string, payload: unknown): void {
     this.bridge.push('panel', kind, payload);
+    // A tab of any project may have started or stopped needing the person; a project may be new.
+    if (kind === 'tab-list' || kind === 'project-list') this.pushMenuState();
   }
 
   cardInput(input: unknown): Promise<boolean> {
@@ -373,14 +393,14 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     return this.options.endpointPort?.();
   }
 
-  /** Puts text on the clipboard through the window page (nothing in admit-everything runs). */
-  async copy(text: string): Promise<boolean> {
+  /**
+   * Puts text on the clipboard from a screen's page (the clipboard is granted to Tavor's own
+   * screens) and reads it back: true only when the text is on the clipboard. Nothing is put there
+   * in admit-everything runs.
+   */
+  async copy(text: string, screen: ScreenName = 'window'): Promise<boolean> {
     if (this.options.clipboard === false || !this.loaded) return false;
-    const answer = await this.windowEvaluate(
-      `(() => { const area = document.createElement('textarea'); area.value = ${JSON.stringify(text)}; document.body.append(area); area.select(); const done = document.execCommand('copy'); area.remove(); return done; })()`,
-      true,
-    );
-    return answer === true;
+    return copyInScreen(this.bridge.sessionOf(screen) ?? this.bridge.sessionOf('window'), text);
   }
 
   // ---- on and off screen
@@ -425,7 +445,18 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
   /** Which of the menu's tab items can act now. */
   menuState(): MenuState {
     const tab = this.front === null ? null : this.frontState.tab;
-    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, this.modeBarWanted);
+    const someone = this.options.port?.tabNeedingPerson?.() ?? null;
+    return menuStateOf(this.front !== null, tab !== null && (tab.waitingForHuman ?? null) !== null, someone !== null, this.options.port?.projectRows?.() ?? []);
+  }
+
+  showAbout(): void {
+    this.bridge.push('window', 'question', aboutSheet(this.options.appName, this.options.version ?? '', this.endpointPort()));
+  }
+
+  openMenu(): void {
+    if (!this.loaded) return;
+    // The keyboard leaves the frame it was in for the window page's own menu.
+    void this.windowEvaluate('window.focus()').then(() => this.bridge.push('window', 'open-menu'));
   }
 
   /** One item of the application menu, chosen by the person or by its keys; false when it cannot act now. */
@@ -509,14 +540,51 @@ export class Shell implements WindowShell, WindowSide, SheetHost, MenuHost {
     if (leaving && !this.quitting) this.bridge.push('window', 'question', closeQuestion(this.options.appName));
   }
 
+  /** A screen whose process went away is recorded and loaded again at once: the person never meets the sad face. */
+  private async onCrashed(engine: ShellEngine, targetId: string, reason: string): Promise<void> {
+    const screen = this.bridge.screenOfTarget(targetId);
+    if (screen === undefined) return;
+    reportFault(goneTexts[screen], new Error(`${goneTexts[screen]}: ${reason}`));
+    if (this.quitting || !engine.alive || !this.comebacks.allow(screen)) return;
+    try {
+      if (screen === 'window' || screen === 'settings') await engine.reloadPage(targetId, `${screenOrigins[screen]}/`);
+      // A frame comes back when the window page sets its address again.
+      else this.bridge.push('window', 'reload-frame', screen);
+    } catch (error) {
+      reportFault(`loading ${goneTexts[screen]} again`, error);
+    }
+  }
+
+  /** The window's engine ended unasked: the window comes back at once, on screen if it was, unless it keeps ending. */
+  private onEngineLost(): void {
+    if (this.quitting) return;
+    if (!this.comebacks.allow('engine')) {
+      reportFault('the window', new Error(goneTexts.engineAgain));
+      return;
+    }
+    reportFault('the window', new Error(goneTexts.engine));
+    // The window went first (onClosed), so this makes a fresh one.
+    const wasVisible = this.visibleAtClose;
+    void this.window().then(
+      () => {
+        if (wasVisible) this.reveal(false);
+      },
+      (error: unknown) => reportFault('opening the window again', error),
+    );
+  }
+
   private onClosed(engine: ShellEngine): void {
     if (this.engine !== engine) return;
     this.engine = undefined;
     this.content = undefined;
     this.lastLayout = undefined;
+    this.visibleAtClose = this.visible;
     this.visible = false;
     this.card.close();
+    // The window went with its engine (the connection to it is gone), not by the platform's close.
+    const lost = !engine.engine.alive && !this.quitting;
     void engine.close();
+    if (lost) this.onEngineLost();
   }
 
   private async windowEvaluate(expression: string, userGesture = false): Promise<unknown> {

@@ -13,6 +13,28 @@ export function closeQuestion(appName: string): { message: string; detail: strin
   };
 }
 
+/** The About sheet: what the application is, its version, and where agents reach it. */
+export function aboutSheet(appName: string, version: string, port: number | undefined): { message: string; detail: string; buttons: Array<[string, string]>; defaultChoice: string } {
+  const reach = port === undefined ? 'Agents reach it over MCP once it listens.' : `Agents reach it over MCP at http://127.0.0.1:${port}/mcp.`;
+  return {
+    message: `${appName} ${version}`,
+    detail: `A web browser that coding agents drive, while you watch every tab and take over when one asks for you. ${reach}`,
+    buttons: [['cancel', 'OK']],
+    defaultChoice: 'cancel',
+  };
+}
+
+/** What the fault list says when one of Tavor's own pages or the window's engine went away. */
+export const goneTexts = {
+  window: "the window's page went away",
+  panel: 'the panel went away',
+  'tab-row': 'the row over the page went away',
+  'mode-bar': "the mode bar's page went away",
+  settings: "the settings window's page went away",
+  engine: "the window's engine ended unasked, so the window was opened again",
+  engineAgain: "the window's engine ended unasked again soon after it was opened again, so it opens at the next need instead",
+} as const;
+
 export const shellTexts = {
   noDisplay: 'tavor: no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window is not shown; Tavor runs as with --headless.\n',
   shellDidNotStart: (message: string) => `tavor: the window could not be opened, so Tavor runs without it: ${message}\n`,

@@ -135,7 +135,16 @@ export async function writeSnapshots(
   await step(say, 'the first-run picture', async () => {
     if (stage !== undefined) clearDemo(stage);
     if (context !== undefined) sendEverything(shell, context);
-    await windowPicture(run, '04-first-run');
+    // With no tab there is only the panel to show: it is drawn at its widest, so the picture is not
+    // mostly empty ground. Nothing of it is saved.
+    const width = shell.panelWidth();
+    shell.setPanelWidth(Number.MAX_SAFE_INTEGER);
+    try {
+      await pause(unboundCall, afterTextSizeMs);
+      await windowPicture(run, '04-first-run');
+    } finally {
+      shell.setPanelWidth(width);
+    }
   });
 
   if (settingsHolder === undefined) return;

@@ -59,9 +59,17 @@ function barModel(tab, now) {
       multiple: many,
     };
   }
+  const request = requestModel(tab, now);
   if (tab.leaveRefused === true) {
-    return { kind: 'line', tone: 'ink', legend: 'Unsaved changes', text: 'This page has changes it has not saved, so it kept you here. Do the same again to leave without saving.', aside: null, key: null };
+    const line = { kind: 'line', tone: 'ink', legend: 'Unsaved changes', text: 'This page has changes it has not saved, so it kept you here. Do the same again to leave without saving.', aside: null, key: null };
+    // During a hand-over the line goes above the request, so its instruction and Done stay.
+    return request === null ? line : { ...request, line };
   }
+  return request;
+}
+
+/** The request bar of a handed-over tab, or null. */
+function requestModel(tab, now) {
   if (typeof tab.waitingForHuman === 'string') {
     const message = tab.waitingForHuman === '' ? '(no text)' : tab.waitingForHuman;
     if (typeof tab.heldUntil === 'number') {
@@ -320,7 +328,12 @@ function draw() {
     const instruction = drawRequest(model, tab, same);
     if (!same) place = { tabId: tab.id, message: model.message, scroll: 0 };
     fades(instruction);
-    speak(`${tab.id}:${model.tone}:${model.legend}:${model.message}`, `${model.legend}. ${lightMarkdown.plainText(instruction)}`, model.tone === 'hot');
+    const above = bar.firstElementChild?.classList.contains('line') ? bar.firstElementChild : null;
+    if (model.line === undefined) above?.remove();
+    else if (above === null) bar.prepend(drawLine(model.line));
+    else above.replaceWith(drawLine(model.line));
+    const said = model.line === undefined ? '' : `${model.line.legend}. ${model.line.text} `;
+    speak(`${tab.id}:${model.tone}:${model.legend}:${model.message}:${model.line === undefined ? '' : model.line.legend}`, `${said}${model.legend}. ${lightMarkdown.plainText(instruction)}`, model.tone === 'hot');
   }
   if (focusedId === 'answer' || (pending !== null && pending.focused && model.kind === 'question')) document.getElementById('answer')?.focus();
   else if (focusedId === 'key') bar.querySelector('[data-key]')?.focus();

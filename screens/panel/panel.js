@@ -362,18 +362,35 @@ function openTabMenu(project, tab, anchor) {
   const list = make('div', 'menu tab-menu');
   list.setAttribute('role', 'menu');
   list.setAttribute('aria-label', `Tab ${tabName(tab)}`);
-  const item = (words, act) => {
+  const item = (words, act, enabled = true) => {
     const button = make('button', 'menu-item', words);
     button.type = 'button';
     button.setAttribute('role', 'menuitem');
+    button.disabled = !enabled;
     button.addEventListener('click', () => {
       closeTabMenu(true);
       act();
     });
     list.append(button);
   };
+  const line = () => {
+    const rule = make('div', 'menu-line');
+    rule.setAttribute('role', 'separator');
+    list.append(rule);
+  };
+  const address = typeof tab.url === 'string' ? tab.url : '';
+  const title = typeof tab.title === 'string' ? tab.title : '';
   item('Bring to front', () => void ab.selectTab(project.id, tab.id));
-  if (tab.scenario !== null && typeof tab.scenario === 'object') item('Stop the scenario', () => void ab.stopScenario(project.id, tab.id));
+  item('Reload', () => void ab.reload(project.id, tab.id).catch(() => {}));
+  line();
+  item('Copy address', () => void ab.tabCopy(project.id, tab.id, 'address').catch(() => {}), address !== '');
+  item('Copy title', () => void ab.tabCopy(project.id, tab.id, 'title').catch(() => {}), title !== '');
+  line();
+  if (tab.scenario !== null && typeof tab.scenario === 'object') item('Stop Scenario', () => void ab.stopScenario(project.id, tab.id));
+  if (typeof tab.waitingForHuman === 'string') {
+    item('Done', () => void ab.humanDone(project.id, tab.id).catch(() => {}));
+    line();
+  }
   item('Close tab', () => void ab.closeTab(project.id, tab.id));
   menuKeys(list, () => closeTabMenu(true));
   document.body.append(list);
@@ -382,7 +399,7 @@ function openTabMenu(project, tab, anchor) {
   list.style.left = `${Math.max(4, x)}px`;
   list.style.top = `${Math.max(4, y)}px`;
   menu = list;
-  list.querySelector('button')?.focus();
+  list.querySelector('button:not(:disabled)')?.focus();
 }
 
 function closeTabMenu(refocus = false) {
@@ -395,7 +412,7 @@ function closeTabMenu(refocus = false) {
 /** Arrows move within a menu, Escape closes it. */
 function menuKeys(list, close) {
   list.addEventListener('keydown', (event) => {
-    const items = [...list.querySelectorAll('button')];
+    const items = [...list.querySelectorAll('button:not(:disabled)')];
     const at = items.indexOf(document.activeElement);
     if (event.key === 'Escape') close();
     else if (event.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();

@@ -5,6 +5,8 @@ const content = document.getElementById('content');
 const MINUTE = 60000;
 let snapshot = null;
 let copiedUntil = 0;
+// What the last copy came to while it shows: 'Copied' or 'Not copied'.
+let copyWord = 'Copied';
 // While the person edits a field, what they typed survives redraws: { key, value } or null.
 let typing = null;
 let drawing = false;
@@ -90,9 +92,11 @@ function numberControl(row) {
   return box;
 }
 
+// The browser line is long: the field wraps it (the placeholder too, so it is read whole), and
+// Enter leaves the field as in a one-line field.
 function textControl(row) {
-  const field = document.createElement('input');
-  field.type = 'text';
+  const field = document.createElement('textarea');
+  field.rows = 2;
   field.spellcheck = false;
   field.value = typing?.key === row.key ? typing.value : row.control.value;
   field.placeholder = row.control.placeholder;
@@ -108,7 +112,13 @@ function textControl(row) {
   };
   field.addEventListener('blur', leave);
   field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') field.blur();
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    field.blur();
+  });
+  // A line pasted with its line break stays one line.
+  field.addEventListener('input', () => {
+    if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/[\r\n]+/g, ' ');
   });
   return field;
 }
@@ -155,16 +165,19 @@ function connectGroup() {
   const line = make('div', 'line', snapshot.connect);
   line.id = 'connect-line';
   const copied = Date.now() < copiedUntil;
-  const button = make('button', '', copied ? 'Copied' : 'Copy');
+  const button = make('button', '', copied ? copyWord : 'Copy');
   button.type = 'button';
   button.id = 'copy';
-  button.title = 'Copies the whole line';
+  button.title = copied && copyWord !== 'Copied' ? 'The line could not be put on the clipboard: select it and copy it yourself' : 'Copies the whole line';
   button.addEventListener('click', () => {
-    void ab.copy(snapshot.connect).then(() => {
+    // The answer says whether the line is on the clipboard now; only then does the button say so.
+    const told = (done) => {
+      copyWord = done === true ? 'Copied' : 'Not copied';
       copiedUntil = Date.now() + 2000;
       draw();
       setTimeout(draw, 2000);
-    }, () => {});
+    };
+    void ab.copy(snapshot.connect).then(told, () => told(false));
   });
   lineRow.append(line, button);
   row.append(lineRow);

@@ -1,6 +1,6 @@
 // The tab row over the page in front: where it is, whose tab it is and whether that agent is
-// here, Back and Reload, and the address field, where the person can copy the address or type
-// another and press Enter to load it. Page-chosen texts are set as text only.
+// here, Back and Reload, and the address field, read-only: the person selects and copies the
+// address, never types one. Page-chosen texts are set as text only.
 const content = document.getElementById('content');
 const back = document.getElementById('back');
 const reload = document.getElementById('reload');
@@ -142,13 +142,6 @@ address.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') {
     event.preventDefault();
     address.blur();
-  } else if (event.key === 'Enter') {
-    event.preventDefault();
-    const both = ids();
-    const typed = address.value.trim();
-    if (both === null || typed === '' || typed === shown?.address) return;
-    address.blur();
-    void tabRow.navigate(...both, typed).catch(() => {});
   }
 });
 

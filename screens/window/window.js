@@ -45,6 +45,13 @@ tavorWindow.on('cursor', (cursor) => {
   views.card.style.cursor = typeof cursor === 'string' ? cursor : '';
 });
 
+// A screen whose process went away comes back when its frame loads its address again.
+const frames = { panel: views.panel, 'tab-row': views.tabRow, 'mode-bar': views.modeBar };
+tavorWindow.on('reload-frame', (screen) => {
+  const frame = frames[screen];
+  if (frame !== undefined) frame.src = frame.getAttribute('src');
+});
+
 tavorWindow.on('quitting', () => {
   quitting = true;
 });
@@ -151,13 +158,22 @@ keys.addEventListener('paste', (event) => {
   if (text !== '') relay({ type: 'text', text });
 });
 
-// ---- the admission question as a sheet: Allow is the default, Escape refuses
+// ---- the admission question as a sheet. It never takes the keyboard from what the person is
+// typing: a key answers it only once the keyboard has been in the sheet for a moment, moved
+// there by a click, by Tab from outside the card or by F6, and the sheet has been in view a while.
 const admission = {
   sheet: document.getElementById('admission'),
   accept: document.getElementById('admission-accept'),
   refuse: document.getElementById('admission-refuse'),
   id: null,
+  shownAt: 0,
+  cameAt: null,
 };
+const SHEET_IN_VIEW_MS = 1000;
+const SHEET_FOCUS_MS = 600;
+const keysMayAnswer = () =>
+  admission.sheet.contains(document.activeElement) && admission.cameAt !== null
+  && performance.now() - admission.shownAt >= SHEET_IN_VIEW_MS && performance.now() - admission.cameAt >= SHEET_FOCUS_MS;
 const answerAdmission = (choice) => {
   if (admission.id === null) return;
   const id = admission.id;
@@ -165,12 +181,29 @@ const answerAdmission = (choice) => {
   admission.sheet.hidden = true;
   void tavorWindow.sheetAnswer(id, choice);
 };
-admission.accept.addEventListener('click', () => answerAdmission('accept'));
-admission.refuse.addEventListener('click', () => answerAdmission('refuse'));
+for (const [button, choice] of [[admission.accept, 'accept'], [admission.refuse, 'refuse']]) {
+  // A click made by a key (Return, space) has no pointer behind it: detail 0.
+  button.addEventListener('click', (event) => {
+    if (event.detail === 0 && !keysMayAnswer()) return;
+    answerAdmission(choice);
+  });
+}
+admission.sheet.addEventListener('focusin', (event) => {
+  if (!(event.relatedTarget instanceof Node) || !admission.sheet.contains(event.relatedTarget)) admission.cameAt = performance.now();
+});
+admission.sheet.addEventListener('focusout', (event) => {
+  if (!(event.relatedTarget instanceof Node) || !admission.sheet.contains(event.relatedTarget)) admission.cameAt = null;
+});
 document.addEventListener('keydown', (event) => {
-  if (admission.id !== null && event.key === 'Escape') {
+  if (admission.id === null) return;
+  if (event.key === 'F6') {
     event.preventDefault();
-    answerAdmission('refuse');
+    event.stopPropagation();
+    admission.refuse.focus();
+  } else if (event.key === 'Escape' && admission.sheet.contains(document.activeElement)) {
+    event.preventDefault();
+    event.stopPropagation();
+    if (keysMayAnswer()) answerAdmission('refuse');
   }
 }, true);
 tavorWindow.on('admission', (question) => {
@@ -180,8 +213,9 @@ tavorWindow.on('admission', (question) => {
   document.getElementById('admission-detail').textContent = question.detail;
   admission.accept.textContent = question.accept;
   admission.refuse.textContent = question.refuse;
+  admission.shownAt = performance.now();
+  admission.cameAt = admission.sheet.contains(document.activeElement) ? performance.now() : null;
   admission.sheet.hidden = false;
-  admission.accept.focus();
 });
 tavorWindow.on('admission-withdrawn', ({ id }) => {
   if (admission.id !== id) return;
@@ -190,20 +224,8 @@ tavorWindow.on('admission-withdrawn', ({ id }) => {
 });
 
 // ---- the application menu, with Control where another desktop would use Command
-const menuItems = [
-  { item: 'settings', label: 'Settings…', keys: 'Ctrl+,', match: (e) => e.ctrlKey && !e.altKey && e.key === ',' },
-  null,
-  { item: 'back', label: 'Back', keys: 'Ctrl+[', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key === '[' },
-  { item: 'reload', label: 'Reload Page', keys: 'Ctrl+R', when: 'front', match: (e) => e.ctrlKey && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'r' },
-  { item: 'address', label: 'Select Address', keys: 'Ctrl+L', when: 'front', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'l' },
-  null,
-  { item: 'done', label: 'Done', keys: 'Ctrl+Alt+T', when: 'done', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyT' },
-  null,
-  { item: 'needsYou', label: 'Go to Tab That Needs You', keys: 'Ctrl+Alt+J', when: 'needsYou', match: (e) => e.ctrlKey && e.altKey && e.code === 'KeyJ' },
-  null,
-  { item: 'quit', label: 'Quit Tavor', keys: 'Ctrl+Q', match: (e) => e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'q' },
-];
-let menuState = { front: false, done: false, needsYou: false };
+const menuItems = tavorKeys.items;
+let menuState = { front: false, done: false, needsYou: false, projects: [] };
 const menuButton = document.createElement('button');
 menuButton.type = 'button';
 menuButton.id = 'menu-button';
@@ -223,9 +245,44 @@ const choose = (entry) => {
   closeMenu();
   if (enabled(entry)) void tavorWindow.menu(entry.item);
 };
+// The Projects part: a heading, then one item per project, each bringing it forward.
+function drawProjects() {
+  const heading = document.createElement('div');
+  heading.className = 'menu-head';
+  heading.textContent = 'Projects';
+  menu.append(heading);
+  const projects = Array.isArray(menuState.projects) ? menuState.projects : [];
+  if (projects.length === 0) {
+    const none = document.createElement('button');
+    none.type = 'button';
+    none.setAttribute('role', 'menuitem');
+    none.disabled = true;
+    none.textContent = 'No project has connected yet';
+    menu.append(none);
+    return;
+  }
+  for (const project of projects) {
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.setAttribute('role', 'menuitem');
+    row.dataset.project = project.id;
+    row.textContent = project.name;
+    row.title = project.root;
+    row.addEventListener('click', () => {
+      closeMenu();
+      void tavorWindow.menu(`project:${project.id}`);
+    });
+    menu.append(row);
+  }
+}
+
 function drawMenu() {
   menu.replaceChildren();
   for (const entry of menuItems) {
+    if (entry !== null && entry.section === 'projects') {
+      drawProjects();
+      continue;
+    }
     if (entry === null) {
       const line = document.createElement('div');
       line.className = 'menu-line';
@@ -280,59 +337,98 @@ tavorWindow.on('menu-state', (state) => {
   menuState = state;
   if (!menu.hidden) drawMenu();
 });
-// The keys are the application's before the page on the card gets them.
+// The keys are the application's before the page on the card gets them; a key that would make
+// the window page leave goes on to the card, never to the engine.
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'F10' && !event.ctrlKey && !event.altKey) {
+  if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey) {
     event.preventDefault();
     event.stopPropagation();
     if (menu.hidden) openMenu();
     else closeMenu();
     return;
   }
-  if (!event.ctrlKey || event.metaKey) return;
-  const entry = menuItems.find((candidate) => candidate !== null && candidate.match(event));
-  if (entry === undefined) return;
+  const entry = tavorKeys.itemFor(event);
+  if (entry === undefined) {
+    if (tavorKeys.leaves(event)) event.preventDefault();
+    return;
+  }
   event.preventDefault();
   event.stopPropagation();
   if (enabled(entry)) void tavorWindow.menu(entry.item);
 }, true);
+tavorWindow.on('open-menu', () => {
+  if (menu.hidden) openMenu();
+});
 
-// ---- presence: the counts in the title and the window's icon
+// ---- presence: the counts in the title and the window's icon. The icon is the application's
+// figure (as in its menu entry's icon), its ground orange while someone waits, with the count.
+const ICON = 128;
 const drawIcon = (hand, badge) => {
   const canvas = document.createElement('canvas');
-  canvas.width = 64;
-  canvas.height = 64;
+  canvas.width = ICON;
+  canvas.height = ICON;
   const g = canvas.getContext('2d');
-  g.fillStyle = hand ? '#f08a24' : '#2f6fde';
+  g.fillStyle = hand ? '#e8590c' : '#1f2933';
   g.beginPath();
-  g.roundRect(4, 4, 56, 56, 14);
+  g.roundRect(8, 8, 112, 112, 26);
+  g.fill();
+  g.fillStyle = '#f5f7fa';
+  g.beginPath();
+  g.roundRect(22, 30, 84, 68, 10);
+  g.fill();
+  g.fillStyle = hand ? '#1f2933' : '#e8590c';
+  g.beginPath();
+  g.roundRect(22, 30, 84, 14, 7);
   g.fill();
   g.fillStyle = '#fff';
-  g.font = 'bold 34px sans-serif';
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  g.fillText(hand ? '!' : 'T', 27, 30);
+  for (const x of [32, 42]) {
+    g.beginPath();
+    g.arc(x, 37, 3, 0, Math.PI * 2);
+    g.fill();
+  }
+  g.lineWidth = 6;
+  g.lineCap = 'round';
+  g.lineJoin = 'round';
+  g.strokeStyle = '#1f2933';
+  g.beginPath();
+  g.moveTo(40, 62);
+  g.lineTo(52, 71);
+  g.lineTo(40, 80);
+  g.stroke();
+  g.strokeStyle = '#e8590c';
+  g.beginPath();
+  g.moveTo(60, 82);
+  g.lineTo(86, 82);
+  g.stroke();
   if (badge !== null) {
     const text = badge > 99 ? '99+' : String(badge);
     g.fillStyle = '#d93025';
     g.beginPath();
-    g.arc(46, 46, 17, 0, Math.PI * 2);
+    g.arc(92, 92, 34, 0, Math.PI * 2);
     g.fill();
     g.fillStyle = '#fff';
-    g.font = `bold ${text.length === 1 ? 22 : 15}px sans-serif`;
-    g.fillText(text, 46, 47);
+    g.font = `bold ${text.length === 1 ? 44 : 30}px sans-serif`;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(text, 92, 94);
   }
   return canvas.toDataURL('image/png');
 };
-tavorWindow.on('presence', (state) => {
-  document.title = state.title;
+const showIcon = (hand, badge) => {
   let icon = document.querySelector('link[rel=icon]');
   if (icon === null) {
     icon = document.createElement('link');
     icon.rel = 'icon';
+    icon.sizes = `${ICON}x${ICON}`;
     document.head.append(icon);
   }
-  icon.href = drawIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
-  icon.dataset.badge = state.badge === null ? '' : String(state.badge);
-  icon.dataset.hand = String(state.hand === true);
+  icon.href = drawIcon(hand, badge);
+  icon.dataset.badge = badge === null ? '' : String(badge);
+  icon.dataset.hand = String(hand);
+};
+// The window has the application's icon from the start, whether or not counts are shown.
+showIcon(false, null);
+tavorWindow.on('presence', (state) => {
+  document.title = state.title;
+  showIcon(state.hand === true, typeof state.badge === 'number' ? state.badge : null);
 });

@@ -74,7 +74,7 @@ async function agent(port: number): Promise<{ client: Client; call: (name: strin
 const ports = (out: string): number[] => [...out.matchAll(/^tavor listening on 127\.0\.0\.1:(\d+)$/gm)].map((match) => Number(match[1]));
 
 test('npm run package makes a copy that installs into a clean home, runs as installed, and updates itself to a signed newer release', async (t) => {
-  if (skipWithoutX(t, 'installed-copy')) return;
+  if (skipWithoutX(t, 'installed-copy', ['xvfb-run', 'xdotool', 'xprop', 'convert'])) return;
   const base = mkdtempSync(join(tmpdir(), 'tavor-installed-'));
   // Every copy started quits in order (its browsers with it) before anything else is taken down.
   const copies: number[] = [];
@@ -121,6 +121,11 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   const root = join(home, '.local', 'share', 'tavor');
   for (const path of [join(root, 'current', 'bin', 'tavor'), join(root, 'current', 'LICENSE'), join(root, 'current', 'THIRD_PARTY_NOTICES.md'), join(root, 'current', 'node', 'LICENSE'), join(home, '.local', 'bin', 'tavor'), join(home, '.local', 'share', 'applications', 'tavor.desktop'), join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'tavor.svg')]) {
     assert.ok(existsSync(path), `installing made ${path}`);
+  }
+  // The pictures of the icon, for desktops that take no SVG: PNGs of their size in the hicolor theme.
+  for (const size of [48, 128, 256]) {
+    const png = readFileSync(join(home, '.local', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'tavor.png'));
+    assert.deepEqual([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)], ['PNG', size, size], `the ${size}-pixel icon`);
   }
   // Installing again over the installed copy is safe.
   await run('sh', [join(packaged, 'install.sh')], { env });
@@ -172,6 +177,10 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
     return found;
   };
   const mainWindow = await find('Tavor');
+  // The desktop groups the window under the menu entry: its class is the entry's StartupWMClass.
+  const entryClass = /^StartupWMClass=(.*)$/m.exec(readFileSync(join(home, '.local', 'share', 'applications', 'tavor.desktop'), 'utf8'))?.[1];
+  const windowClass = (await run('xprop', ['-id', mainWindow, 'WM_CLASS'], { env, timeout: 10_000 })).stdout;
+  assert.equal(/"([^"]*)"\s*$/.exec(windowClass.trim())?.[1], entryClass, windowClass);
   await x('windowfocus', '--sync', mainWindow);
   await x('key', '--window', mainWindow, 'ctrl+comma');
   const settingsWindow = await find('^Settings$');

@@ -10,14 +10,23 @@ import { settingsBench } from './settingsBench.ts';
 
 const sheetShown = async (page: AttachedTarget) => (await evaluateIn(page, "document.getElementById('admission').hidden")) === false;
 
-async function key(page: AttachedTarget, name: 'Escape' | 'Enter'): Promise<void> {
-  const codes = { Escape: 27, Enter: 13 };
+async function key(page: AttachedTarget, name: 'Escape' | 'Enter' | 'F6'): Promise<void> {
+  const codes = { Escape: 27, Enter: 13, F6: 117 };
   for (const type of ['keyDown', 'keyUp'] as const) {
     await page.session.send('Input.dispatchKeyEvent', { type, key: name, code: name, windowsVirtualKeyCode: codes[name], ...(name === 'Enter' && type === 'keyDown' ? { text: '\r' } : {}) });
   }
 }
 
-test('the admission question is a sheet in the window: Allow (the default, by Enter) admits, Escape refuses, and the agent gets the matching answer', async (t) => {
+// A key answers the sheet only once the keyboard has been in it a while: the keys are pressed
+// until the sheet goes, and each press before that must have changed nothing.
+async function keyUntilAnswered(page: AttachedTarget, name: 'Escape' | 'Enter'): Promise<void> {
+  await eventually(`the sheet answered by ${name}`, async () => {
+    await key(page, name);
+    return !(await sheetShown(page));
+  }, 10_000);
+}
+
+test('the admission question is a sheet in the window that takes no keys from elsewhere: F6 moves into it, then Allow (the default, by Enter) admits, Escape refuses, and the agent gets the matching answer', async (t) => {
   const bench = await settingsBench(t);
   const allowed = join(bench.base, 'work', 'app');
   const refused = join(bench.base, 'work', 'other');
@@ -28,10 +37,14 @@ test('the admission question is a sheet in the window: Allow (the default, by En
 
   const first = agent.begin(allowed, { admit_folder: allowed });
   await eventually('the sheet for the first folder', () => sheetShown(page), 15_000);
-  const drawn = await evaluateIn(page, `['admission-title', 'admission-message', 'admission-accept', 'admission-refuse'].map((id) => document.getElementById(id).textContent).concat(document.activeElement.id)`);
-  assert.deepEqual(drawn, ['A new project wants a browser', `Let agents working in “${allowed}” open a browser?`, 'Allow', 'Refuse', 'admission-accept']);
+  const drawn = await evaluateIn(page, `['admission-title', 'admission-message', 'admission-accept', 'admission-refuse'].map((id) => document.getElementById(id).textContent).concat(document.getElementById('admission').contains(document.activeElement))`);
+  assert.deepEqual(drawn, ['A new project wants a browser', `Let agents working in “${allowed}” open a browser?`, 'Allow', 'Refuse', false], 'the sheet does not take the keyboard');
   for (const scheme of ['light', 'dark'] as const) await captureWindow(bench.shell, 'admission-sheet', scheme);
-  await key(page, 'Enter');
+  for (const name of ['Enter', 'Escape'] as const) await key(page, name);
+  assert.equal(await sheetShown(page), true, 'keys typed outside the sheet answer nothing');
+  await key(page, 'F6');
+  await evaluateIn(page, "document.getElementById('admission-accept').focus()");
+  await keyUntilAnswered(page, 'Enter');
   const admitted = await first;
   assert.equal(admitted.isError, false, admitted.text);
   assert.equal(bench.store.records().get(keyOfRoot(allowed))?.decision, 'allowed');
@@ -39,7 +52,8 @@ test('the admission question is a sheet in the window: Allow (the default, by En
 
   const second = agent.begin(refused, { admit_folder: refused });
   await eventually('the sheet for the second folder', () => sheetShown(page), 15_000);
-  await key(page, 'Escape');
+  await key(page, 'F6');
+  await keyUntilAnswered(page, 'Escape');
   const answer = await second;
   assert.equal(answer.isError, true);
   assert.match(answer.text, /project-refused|not allowed to open a browser here: the person refused it/);

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
-import { captureWindow } from './shellHarness.ts';
+import { captureWindow, evaluateIn, screenTarget } from './shellHarness.ts';
+import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { handOverBench, inModeBar, clickInModeBar, personTypes, windowReady } from './handOverBench.ts';
 
 const loginPage = '<!doctype html><title>Sign in</title><body style="margin:0"><form method="post" action="/session">'
@@ -125,4 +126,23 @@ try { await api.requestHuman('Fill in the form', { timeout: 2500 }); return 'ans
   await eventually('the request ended', () => context.pendingHuman.size === 0);
   assert.equal(context.handOvers.held.size, 0);
   await eventually('the bar gone', async () => (await inModeBar(shell, 'document.getElementById("bar").childElementCount')) === 0);
+});
+
+test('the tab menu of a handed-over tab with its scenario running holds Stop Scenario and Done, and its Done hands the tab back', async (t) => {
+  const { shell, context, call } = await handOverBench(t);
+  const running = call('evalInBrowser', { code: "return await api.requestHuman('Sign in')", timeout: 120_000 });
+  await eventually('the tab handed over', () => context.pendingHuman.size === 1, 20_000);
+  await windowReady(shell);
+  const panel = await screenTarget(shell, screenOrigins.panel);
+  const tabId = context.tabs[0]?.id ?? '';
+  const row = `#tree .tab[data-key$=":${tabId}"]`;
+  await eventually('the tab in the tree', async () => (await evaluateIn(panel, `document.querySelector('${row}') !== null`)) === true, 10_000);
+  await evaluateIn(panel, `document.querySelector('${row}').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 40, clientY: 40 }))`);
+  const items = () => evaluateIn(panel, "[...document.querySelectorAll('.tab-menu > *')].map((item) => item.getAttribute('role') === 'separator' ? '—' : item.textContent)");
+  await eventually('the tab menu', async () => Array.isArray(await items()) && ((await items()) as string[]).length > 0);
+  assert.deepEqual(await items(), ['Bring to front', 'Reload', '—', 'Copy address', 'Copy title', '—', 'Stop Scenario', 'Done', '—', 'Close tab']);
+  await evaluateIn(panel, "[...document.querySelectorAll('.tab-menu [role=menuitem]')].find((item) => item.textContent === 'Done').click()");
+  const answer = await running;
+  assert.equal(answer.isError, false, answer.text);
+  assert.equal(context.commandsOf(tabId)[0]?.text, 'finished what the agent asked for');
 });

@@ -9,6 +9,7 @@ import { openBrowser } from '../../app/browser.ts';
 import { Broker } from '../../app/broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import { handOverRequests } from '../../app/broker/handOverRequests.ts';
+import { panelRequests, screenRequests } from '../../app/broker/screenRequests.ts';
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { ProjectContext } from '../../app/project/projectContext.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
@@ -35,7 +36,13 @@ export async function handOverBench(t: Context, options: Partial<ShellOptions> =
   });
   let broker: Broker<ProjectContext> | undefined;
   const contexts = { get: (id: string) => broker?.projects.contexts.get(id) };
-  const { shell } = testShell(t, { tabs: contextTabs(() => broker?.projects.contexts.values() ?? []), port: handOverRequests(contexts), ...options });
+  const theBroker = (): Broker<ProjectContext> => {
+    if (broker === undefined) throw new Error('The Broker is not made yet.');
+    return broker;
+  };
+  // The panel's, tab row's and mode bar's requests as start-up joins them (no settings window here).
+  const port = screenRequests(panelRequests({ broker: theBroker, savePanelWidth: () => {} }), undefined, handOverRequests(contexts));
+  const { shell } = testShell(t, { tabs: contextTabs(() => broker?.projects.contexts.values() ?? []), port, ...options });
   const notices: Notice[] = [];
   // A busy machine may take longer than the usual answer budget for the person's whole round trip, which these tests want in one answer.
   const browser = await openBrowser({ userData, appVersion: '0.0.0-test', settings, timersBehind: false, rememberTabs: false, answerByMs: 100_000 });
@@ -65,24 +72,27 @@ export async function handOverBench(t: Context, options: Partial<ShellOptions> =
     },
   });
   const endpoint = new McpEndpoint();
-  const port = await endpoint.start({ port: 0, version: '0.0.0-test', developmentDoor: true, join: (session) => broker?.join(session) });
-  broker.listeningOn(port);
+  const endpointPort = await endpoint.start({ port: 0, version: '0.0.0-test', developmentDoor: true, join: (session) => broker?.join(session) });
+  broker.listeningOn(endpointPort);
   t.after(() => endpoint.stop());
-  const client = new Client({ name: 'hand-over-test', version: '1.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
-  t.after(() => client.close());
-  const call = async (name: string, args: Record<string, unknown>): Promise<Answer> => {
-    // The client waits as long as the answer budget these tests give the person's round trip.
-    const result = await client.callTool({ name, arguments: args }, undefined, { timeout: 110_000 });
-    const content = result.content as Array<{ type: string; text?: string }>;
-    return { isError: result.isError === true, text: content.filter((block) => block.type === 'text').map((block) => block.text ?? '').join('\n') };
+  /** One more agent session on the endpoint; its calls wait as long as the person's round trip. */
+  const connect = async (name: string) => {
+    const client = new Client({ name, version: '1.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${endpointPort}/mcp`)));
+    t.after(() => client.close());
+    return async (tool: string, args: Record<string, unknown>): Promise<Answer> => {
+      const result = await client.callTool({ name: tool, arguments: args }, undefined, { timeout: 110_000 });
+      const content = result.content as Array<{ type: string; text?: string }>;
+      return { isError: result.isError === true, text: content.filter((block) => block.type === 'text').map((block) => block.text ?? '').join('\n') };
+    };
   };
+  const call = await connect('hand-over-test');
   const begun = await call('begin', { absolute_project_path: project, session_name: 'Ada’s helper', url: site.url('/') });
   if (begun.isError) throw new Error(`begin failed: ${begun.text}`);
   const context = [...broker.projects.contexts.values()][0];
   if (context === undefined) throw new Error('No project was made.');
   shell.toChrome('project-list', { projects: [context.identity] });
-  return { site, shell, broker, context, call, notices };
+  return { site, shell, broker, context, call, connect, project, notices };
 }
 
 /** Where an element of the mode bar lies in the window page, by a selector inside the bar. */

@@ -24,7 +24,8 @@ function missing(program: string): boolean {
 export function skipWithoutX(t: Skippable, name: string, programs: string[] = ['xvfb-run', 'xdotool']): boolean {
   const tools = programs.filter(missing);
   if (tools.length === 0) return false;
-  const packages = programs.map((program) => (program === 'xvfb-run' ? 'xvfb' : program));
+  const packageOf: Record<string, string> = { 'xvfb-run': 'xvfb', xprop: 'x11-utils', convert: 'imagemagick' };
+  const packages = programs.map((program) => packageOf[program] ?? program);
   const apt = ['xvfb', 'xauth', ...packages.filter((item) => item !== 'xvfb')];
   if (process.env['CI'] !== undefined) assert.fail(`CI must run the ${name} test, but ${tools.join(' and ')} is missing: install ${packages.join(' and ')}.`);
   t.skip(`${tools.join(' and ')} is missing: install ${programs.length === 1 ? 'it' : 'them'} (apt-get install ${apt.join(' ')}) to run the ${name} test`);

@@ -4,6 +4,8 @@ import { eventually } from '../helpers/testEngines.ts';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { testShell, shellWithProject, windowReady, screenTarget, evaluateIn, captureWindow } from './shellHarness.ts';
 import { testAgent } from '../helpers/testContexts.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
+import { unboundScope } from '../../app/page/scope.ts';
 
 const render = (source: string) => `(() => { const box = document.createElement('div'); box.append(lightMarkdown.render(${JSON.stringify(source)})); return box.innerHTML; })()`;
 
@@ -64,4 +66,29 @@ test('the request bar counts down, scrolls a long instruction with a fade, and s
   assert.ok(done, 'Done stays in view');
   await captureWindow(shell, 'mode-bar-long', 'light');
   await captureWindow(shell, 'mode-bar-long', 'dark');
+});
+
+test('while a handed-over page refuses to leave, the unsaved-changes line stands above the request: the instruction, Done and the frame stay', async (t) => {
+  const { shell, context, site } = await shellWithProject(t);
+  site.html('/form', '<title>Form</title><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; })</script>');
+  site.html('/next', '<title>Next</title>');
+  const agent = testAgent('line-bar', 'Helper');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/form'), agent.id);
+  await windowReady(shell);
+  shell.reveal(false);
+  const bar = await screenTarget(shell, screenOrigins['mode-bar']);
+  context.openRequest(tab, { tabId: tab.id, reason: 'Sign in, then press **Done**', agentId: agent.id, until: Date.now() + 600_000, resolve: () => {} });
+  t.after(() => { context.endRequest(tab); });
+  // The warning needs the person to have touched the page; then a move away is refused and asked of them.
+  await tab.js(unboundScope, 'document.body.click()', true);
+  await tab.navigate(unboundCall, site.url('/next')).catch(() => {});
+  await eventually('the refusal on the tab', () => tab.leaveRefused, 10_000);
+  const bars = () => evaluateIn(bar, "[...document.querySelectorAll('#bar > .bar')].map((node) => node.className + ': ' + (node.querySelector('.legend')?.textContent ?? ''))");
+  await eventually('the line above the request', async () => JSON.stringify(await bars()) === JSON.stringify(['bar line ink: Unsaved changes', 'bar request hot: Helper needs you']), 10_000);
+  assert.equal(await evaluateIn(bar, "document.querySelector('.instruction').textContent"), 'Sign in, then press Done');
+  assert.equal(await evaluateIn(bar, "document.querySelector('button.key').textContent"), 'Done');
+  assert.notEqual(shell.frameBounds(), null, 'the frame stays round the page');
+  await captureWindow(shell, 'mode-bar-unsaved', 'light');
+  await captureWindow(shell, 'mode-bar-unsaved', 'dark');
 });

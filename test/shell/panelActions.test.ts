@@ -5,9 +5,12 @@ import assert from 'node:assert/strict';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { PANEL_WIDTH_MIN } from '../../app/shell/windowLayout.ts';
 import type { Shell } from '../../app/shell/window.ts';
+import { unboundCall } from '../../app/page/callContext.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn, testShell } from './shellHarness.ts';
 import { brokerWindow, projectFolder } from './brokerWindow.ts';
+
+const pick = (entry: { agentLabel: string; text: string } | undefined) => [entry?.agentLabel, entry?.text];
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -72,12 +75,21 @@ test('a click on a tab brings it to the front on the card; closing it from its m
 
   await click(shell, screenOrigins.panel, `${rowOf(other.id)} .name`, 'right');
   await eventually('the tab menu', async () => (await evaluateIn(panel, "document.querySelector('.tab-menu') !== null")) === true);
-  assert.deepEqual(await evaluateIn(panel, "[...document.querySelectorAll('.tab-menu [role=menuitem]')].map((item) => item.textContent)"), ['Bring to front', 'Close tab']);
+  // No scenario runs and nothing is handed over: no Stop Scenario and no Done.
+  assert.deepEqual(
+    await evaluateIn(panel, "[...document.querySelectorAll('.tab-menu > *')].map((item) => item.getAttribute('role') === 'separator' ? '—' : item.textContent + (item.disabled ? ' (off)' : ''))"),
+    ['Bring to front', 'Reload', '—', 'Copy address', 'Copy title', '—', 'Close tab'],
+  );
+  await click(shell, screenOrigins.panel, '.tab-menu [role=menuitem]:nth-child(4)');
+  await eventually('the address on the clipboard', async () => (await evaluateIn(panel, 'navigator.clipboard.readText()')) === other.url, 5000);
+  await click(shell, screenOrigins.panel, `${rowOf(other.id)} .name`, 'right');
+  await eventually('the tab menu again', async () => (await evaluateIn(panel, "document.querySelector('.tab-menu') !== null")) === true);
   await click(shell, screenOrigins.panel, '.tab-menu [role=menuitem]:last-child');
   await eventually('the tab closed', () => context.tab(other.id) === null);
-  const left = await agent.run('return (await api.getTabs()).map((tab) => tab.id)');
+  // Marked, because on a busy machine the answer may open with how an earlier scenario ended.
+  const left = await agent.run("return 'tabs: ' + (await api.getTabs()).map((tab) => tab.id).join(' ')");
   assert.equal(left.isError, false, left.text);
-  assert.ok(!left.text.includes(other.id) && left.text.includes(context.tabs[0]?.id ?? '-'), left.text);
+  assert.equal(/tabs: ([^"\n]*)/.exec(left.text)?.[1], context.tabs[0]?.id, left.text);
   await eventually('one tab left in the tree', async () => Number(await evaluateIn(panel, "document.querySelectorAll('#tree .tab').length")) === 1);
 });
 
@@ -94,34 +106,32 @@ test('the stop control stops a running scenario and the agent hears that the per
   assert.match(told.text, /the person stopped this scenario from Tavor's panel/, told.text);
 });
 
-test('the tab row’s Back and Reload act on the front tab, and an address typed in it loads as the person’s command', async (t) => {
-  const { shell, site, context, first, second } = await twoTabs(t);
+test('the tab row’s Back and Reload act on the front tab and are written as the person’s; its address is read-only', async (t) => {
+  const { shell, context, first, second } = await twoTabs(t);
   shell.bringToFront(first.id);
   await eventually('the first tab in front', () => shell.frontTabId() === first.id);
   const tabRow = await screenTarget(shell, screenOrigins['tab-row']);
   const back = () => evaluateIn(tabRow, "document.getElementById('back').disabled");
   await eventually('Back disabled on a fresh tab', async () => (await back()) === true);
+  const ordersAt = first.url;
 
   await click(shell, screenOrigins['tab-row'], '#address');
   assert.equal(await evaluateIn(tabRow, "document.getElementById('address').value"), first.url, 'focused, the field shows the whole address');
   assert.equal(await evaluateIn(tabRow, "(() => { const a = document.getElementById('address'); return a.selectionStart === 0 && a.selectionEnd === a.value.length; })()"), true, 'all of it selected');
   const engine = await shell.window();
-  await engine.window.session.send('Input.insertText', { text: site.url('/typed') });
-  await engine.window.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
-  await engine.window.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-  await eventually('the typed address loaded', () => first.title === 'Typed', 10_000);
-  assert.equal(second.title, 'Cart', 'only the front tab moved');
-  const typed = context.commandsOf(first.id)[0];
-  assert.deepEqual([typed?.agentLabel, typed?.text], ['you', `navigate(${site.url('/typed')})`]);
-  await eventually('the row shows the new place', async () => String(await evaluateIn(tabRow, "document.getElementById('address').value")).endsWith('/ Typed'));
+  await engine.window.session.send('Input.insertText', { text: 'elsewhere.example' });
+  assert.equal(await evaluateIn(tabRow, "document.getElementById('address').value"), first.url, 'typing changes nothing');
 
+  // The agent moves on, so the person has somewhere to go back to.
+  await first.navigate(unboundCall, ordersAt.replace(/\/[^/]*$/, '/cart'));
   await eventually('Back enabled', async () => (await back()) === false);
   await click(shell, screenOrigins['tab-row'], '#back');
-  await eventually('back on the first page', () => first.title === 'Orders', 10_000);
-  assert.equal(context.commandsOf(first.id)[0]?.text, 'goBack()');
+  await eventually('back on the first page, written as the person’s', () => first.title === 'Orders' && context.commandsOf(first.id)[0]?.agentLabel === 'you', 10_000);
+  assert.deepEqual(pick(context.commandsOf(first.id)[0]), ['you', `went back to ${ordersAt}`]);
   await first.page?.session.send('Runtime.evaluate', { expression: "document.title = 'Changed'" });
   await click(shell, screenOrigins['tab-row'], '#reload');
-  await eventually('reloaded', () => context.commandsOf(first.id)[0]?.text === 'reload()' && first.title === 'Orders', 10_000);
+  await eventually('reloaded', () => context.commandsOf(first.id)[0]?.text === 'reloaded the page' && first.title === 'Orders', 10_000);
+  assert.equal(context.commandsOf(first.id)[0]?.agentLabel, 'you');
   assert.equal(second.title, 'Cart');
 });
 

@@ -123,3 +123,15 @@ test('the tab row tells where the front tab is, whose it is and whether its agen
   shell.toModeBar({ projectId, tab: null, ownerConnected: false });
   await eventually('no row without a tab', async () => (await evaluateIn(row, "document.getElementById('content').hidden")) === true);
 });
+
+test('long names are not cut in the panel: a departed group keeps its session’s name whole, a tab’s title wraps beside its chip', async (t) => {
+  const { shell, panel } = await panelShell(t);
+  shell.toChrome('tab-list', {
+    projectId,
+    tabs: [tab('t1', { index: 0, title: 'Your basket — Example Shop', restoredFor: 'writing shop tests', live: true, waitingForHuman: 'sign in', heldUntil: null })],
+  });
+  await eventually('the group drawn', async () => (await labels(panel, 2)).length === 1);
+  // Nothing is hidden past its box: no ellipsis on either.
+  const cut = await evaluateIn(panel, "[...document.querySelectorAll('#tree .group .label, #tree .tab .name')].map((node) => [node.textContent, node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1])");
+  assert.deepEqual(cut, [['writing shop tests — from last time', false], ['Your basket — Example Shop', false]]);
+});

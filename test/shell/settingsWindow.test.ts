@@ -71,7 +71,7 @@ test('each kind of row in the settings window changes settings.json and what the
   await eventually('the least duration stored', () => bench.file()['closeMs'] === 60000);
   await typeInto(page, '[data-key=activeMs] input', '2.5', 'Tab');
   await eventually('the minutes stored as milliseconds', () => bench.file()['activeMs'] === 150000);
-  await typeInto(page, '[data-key=userAgent] input', 'Typed/1.0', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', 'Typed/1.0', 'Tab');
   await eventually('the browser line stored', () => bench.file()['userAgent'] === 'Typed/1.0');
   await eventually('the line drawn as kept', async () => (await read(page, "document.querySelector('[data-key=announceAutomation] .hint').textContent")) === 'Pages are sent the name below and are not told a program drives this browser.');
   await click(page, '[data-key=loginItem] .switch');
@@ -86,12 +86,12 @@ test('each kind of row in the settings window changes settings.json and what the
 
   // Leaving the line unchanged sends nothing; clearing it sends the empty line and shows the fallback.
   const before = JSON.stringify(bench.file());
-  await typeInto(page, '[data-key=userAgent] input', 'Typed/1.0', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', 'Typed/1.0', 'Tab');
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(JSON.stringify(bench.file()), before);
-  await typeInto(page, '[data-key=userAgent] input', '', 'Tab');
+  await typeInto(page, '[data-key=userAgent] textarea', '', 'Tab');
   await eventually('the empty line stored', () => bench.file()['userAgent'] === '');
-  await eventually('the fallback shown as the placeholder', async () => /Chrome\/156/.test(String(await read(page, "document.querySelector('[data-key=userAgent] input').placeholder"))));
+  await eventually('the fallback shown as the placeholder', async () => /Chrome\/156/.test(String(await read(page, "document.querySelector('[data-key=userAgent] textarea').placeholder"))));
 
   // An agent's change reaches the window.
   assert.equal((await agent.settings({ frame: false, playSound: false })).isError, false);
@@ -128,9 +128,7 @@ test('the projects list: lamps, hints, names from outside drawn as text, Forget 
   await click(await windowPage(bench), '#admission-accept');
   assert.equal((await begun).isError, false);
 
-  // The connect line, copied through the shell's clipboard.
-  const engine = await bench.shell.window();
-  await engine.engine.browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: 'https://window.tavor.invalid' });
+  // The connect line, copied through the clipboard the shell grants its screens.
   await click(page, '#copy');
   await eventually('the button says Copied', async () => (await read(page, "document.getElementById('copy').textContent")) === 'Copied');
   const line = await read(page, "document.getElementById('connect-line').textContent");
@@ -141,3 +139,12 @@ test('the projects list: lamps, hints, names from outside drawn as text, Forget 
 async function windowPage(bench: Awaited<ReturnType<typeof settingsBench>>): Promise<AttachedTarget> {
   return (await bench.shell.window()).window;
 }
+
+test('a copy that cannot be read back from the clipboard is not claimed: the button says Not copied', async (t) => {
+  const bench = await settingsBench(t);
+  const page = await bench.openSettings();
+  const engine = await bench.shell.window();
+  await engine.engine.browser.send('Browser.resetPermissions');
+  await click(page, '#copy');
+  await eventually('the button says Not copied', async () => (await read(page, "document.getElementById('copy').textContent")) === 'Not copied', 5000);
+});

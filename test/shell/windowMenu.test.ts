@@ -14,12 +14,16 @@ const CONTROL = 2;
 
 test('the application menu: F10 opens it with its keys, items that cannot act are disabled, and Control keys act on the tab in front', async (t) => {
   const calls: Array<[string, Ids | null]> = [];
+  let rows: Array<{ id: string; name: string; root: string }> = [];
+  const revealed: string[] = [];
   const port = {
     openSettings: () => void calls.push(['openSettings', null]),
     reload: async (ids: Ids) => (calls.push(['reload', ids]), true),
     goBack: async (ids: Ids) => (calls.push(['goBack', ids]), true),
+    projectRows: () => rows,
+    revealProject: (id: string) => (revealed.push(id), true),
   };
-  const { shell, context, site } = await shellWithProject(t, { port });
+  const { shell, context, site } = await shellWithProject(t, { port, version: '1.2.3' });
   const tab = await context.openTab(site.url('/'));
   await windowReady(shell);
   shell.toModeBar({ projectId: context.identity.id, tab: { id: tab.id }, ownerConnected: true });
@@ -28,12 +32,13 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
 
   await keys(page, 'F10', 'F10', 121);
   await eventually('the menu open', async () => (await evaluateIn(page, "document.getElementById('menu').hidden")) === false);
-  const items = await evaluateIn(page, "[...document.querySelectorAll('#menu [role=menuitem]')].map((b) => [b.dataset.item, b.querySelector('.menu-keys').textContent, b.disabled])");
-  assert.deepEqual(items, [
-    ['settings', 'Ctrl+,', false], ['back', 'Ctrl+[', false], ['reload', 'Ctrl+R', false], ['address', 'Ctrl+L', false],
+  const menuItems = () => evaluateIn(page, "[...document.querySelectorAll('#menu [role=menuitem]')].map((b) => [b.dataset.item ?? b.textContent, b.querySelector('.menu-keys')?.textContent ?? '', b.disabled])");
+  assert.deepEqual(await menuItems(), [
+    ['about', '', false], ['settings', 'Ctrl+,', false], ['No project has connected yet', '', true],
+    ['back', 'Ctrl+[', false], ['reload', 'Ctrl+R', false], ['address', 'Ctrl+L', false],
     ['done', 'Ctrl+Alt+T', true], ['needsYou', 'Ctrl+Alt+J', true], ['quit', 'Ctrl+Q', false],
   ]);
-  assert.equal(await evaluateIn(page, "document.activeElement.dataset.item"), 'settings');
+  assert.equal(await evaluateIn(page, "document.activeElement.dataset.item"), 'about');
   for (const scheme of ['light', 'dark'] as const) await captureWindow(shell, 'window-menu', scheme);
   await keys(page, 'Escape', 'Escape', 27);
   assert.equal(await evaluateIn(page, "document.getElementById('menu').hidden"), true);
@@ -47,6 +52,23 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
   const ids = { projectId: context.identity.id, tabId: tab.id };
   assert.deepEqual(calls, [['openSettings', null], ['reload', ids], ['goBack', ids]]);
   assert.equal(await shell.menu('done'), false, 'Done does nothing while the tab is not handed over');
+
+  // A project that connects is listed under Projects, and choosing it brings it forward.
+  rows = [{ id: context.identity.id, name: 'checkout', root: '/work/checkout' }];
+  shell.toChrome('project-list', { projects: rows });
+  await keys(page, 'F10', 'F10', 121);
+  await eventually('the project in the menu', async () => (await evaluateIn(page, "document.querySelector('#menu [data-project]')?.textContent")) === 'checkout');
+  await evaluateIn(page, "document.querySelector('#menu [data-project]').click()");
+  await eventually('the project revealed', () => revealed.length === 1);
+  assert.deepEqual(revealed, [context.identity.id]);
+
+  // About says what the application is, in a sheet the person closes.
+  assert.equal(await shell.menu('about'), true);
+  await eventually('the About sheet', async () => (await evaluateIn(page, "document.getElementById('sheet').hidden")) === false);
+  assert.equal(await evaluateIn(page, "document.getElementById('sheet-message').textContent"), 'Tavor 1.2.3');
+  await captureWindow(shell, 'about-sheet', 'light');
+  await evaluateIn(page, "document.querySelector('#sheet button').click()");
+  assert.equal(await evaluateIn(page, "document.getElementById('sheet').hidden"), true);
 });
 
 test('the window title and icon carry the counts for the place chosen, and follow a change of it', async (t) => {

@@ -16,9 +16,10 @@ async function pageOf(t: Context, body: string): Promise<CdpSession> {
   const { targetId } = await engine.browser.send('Target.createTarget', { url, newWindow: true });
   const { session } = await engine.waitForTarget(targetId, 10_000);
   await session.send('Emulation.setDeviceMetricsOverride', { width: 540, height: 600, deviceScaleFactor: 1, mobile: false });
+  // The blank document a new target starts with is complete too: wait for this page's own.
   for (let tries = 0; tries < 100; tries += 1) {
-    const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
-    if (result.value === 'complete') break;
+    const { result } = await session.send('Runtime.evaluate', { expression: "document.URL.startsWith('data:') && document.readyState === 'complete'", returnByValue: true });
+    if (result.value === true) break;
     await new Promise((done) => setTimeout(done, 50));
   }
   return session;
