@@ -24,7 +24,10 @@ function viewSize(): { width: number; height: number } {
 function checkedState(selector: string): boolean | null {
   const h = globalThis as unknown as PageHelpers;
   const el = h.target(selector) as (Element & { checked?: unknown }) | null;
-  return el === null ? null : el.checked === true;
+  if (el === null) return null;
+  // A page's own control (role=checkbox, a component's radio) keeps its state out of this world's
+  // sight but says it in aria-checked.
+  return typeof el.checked === 'boolean' ? el.checked : el.getAttribute('aria-checked') === 'true';
 }
 
 function textArgument(helper: string, value: unknown): string {

@@ -56,6 +56,34 @@ test('select prefers an option value to its text, fill chooses too, and an unkno
   assert.equal(unknown.message, 'select(#s): no option has the value or the text "zz"; it has 2, starting "a", "b"');
 });
 
+test('check reads a control that tells its state by aria-checked: a role=checkbox, and a component whose checked is its own', async (t) => {
+  const { site, run } = await apiBench(t);
+  site.html(
+    '/aria',
+    `<div id="box" role="checkbox" aria-checked="true" tabindex="0">Digest</div><x-radio id="team">Team</x-radio>
+     <script>
+       window.clicks = 0;
+       const box = document.getElementById('box');
+       box.addEventListener('click', () => { window.clicks++; box.setAttribute('aria-checked', String(box.getAttribute('aria-checked') !== 'true')); });
+       customElements.define('x-radio', class extends HTMLElement {
+         #on = false;
+         connectedCallback() { this.setAttribute('role', 'radio'); this.setAttribute('aria-checked', 'false'); this.addEventListener('click', () => { this.checked = true; }); }
+         get checked() { return this.#on; }
+         set checked(on) { this.#on = on; this.setAttribute('aria-checked', String(on)); }
+       });
+     </script>`,
+  );
+  const answer = await run(`
+    await api.navigate(${js(site.url('/aria'))});
+    const kept = await api.check('#box');
+    const clicksThen = await api.evaluate(() => window.clicks);
+    const off = await api.uncheck('#box');
+    const radio = await api.check({ role: 'radio', name: 'Team' });
+    return { kept, clicksThen, off, box: await api.attr('#box', 'aria-checked'), radio, team: await api.evaluate(() => document.getElementById('team').checked) };
+  `);
+  assert.deepEqual(answer, { kept: true, clicksThen: 0, off: true, box: 'false', radio: true, team: true });
+});
+
 test('evaluate argument rules through the sandbox, and the key check of press', async (t) => {
   const { site, run, fails } = await apiBench(t);
   site.html('/page', '<title>Eval</title><input id="f">');
