@@ -1,0 +1,85 @@
+// What an answer tells about the page, as an agent meets it through the endpoint: changes inside
+// frames, fields of an earlier call, text that changes on its own, and the page's own click method.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { session } from './pageAnswersSession.ts';
+
+const inner = `<title>Inner</title><button id="b" onclick="document.getElementById('o').textContent = 'Saved in the frame'">Save</button><p id="o"></p><input id="f">`;
+
+test('what a call changes inside a frame is told under the frame, same-origin and cross-site', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/inner', inner);
+    site.html('/frames', `<title>Frames</title><h1>Outer</h1><iframe name="same" src="/inner"></iframe><iframe src="${site.url('/inner', { host: 'localhost' })}"></iframe><p id="top"></p>`);
+  });
+  const url = site.url('/frames');
+  const cross = site.url('/inner', { host: 'localhost' });
+  await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe')`);
+  const head = `What the page shows now:\nSame page. Page: "Frames" at ${url}`;
+  const cases: Array<[string, string[]]> = [
+    [`await api.click('#b', { frame: 0 })`, ['In {frame: 0} name=same:', '  Changed:', '  p "Saved in the frame"']],
+    [`await api.click('#b', { frame: 1 })`, [`In {frame: 1} url=${cross}:`, '  Changed:', '  p "Saved in the frame"']],
+    [`await api.fill('#f', 'x', { frame: 1 })`, [`In {frame: 1} url=${cross}:`, '  Fields: f now holds "x"']],
+    // The page and a frame in one call: the page's own lines first.
+    [`await api.evaluate(() => { document.getElementById('top').textContent = 'Top words'; }); await api.fill('#f', 'y', { frame: 0 })`, ['Changed:', 'p "Top words"', 'In {frame: 0} name=same:', '  Fields: f now holds "y"']],
+  ];
+  for (const [code, lines] of cases) assert.equal((await ask(code)).page, [head, ...lines].join('\n'), code);
+  assert.equal((await ask('return 1')).page, `${head}. Nothing on the page changed.`);
+});
+
+test('a field filled in one call is not told again when its change fires in the next', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/form', '<title>Form</title><input id="pw" type="password" aria-label="Password"><input id="q" aria-label="Query" value="kept"><button id="x">Nothing</button>');
+  });
+  const url = site.url('/form');
+  await ask(`await api.navigate(${JSON.stringify(url)})`);
+  assert.match((await ask(`await api.fill('#pw', 'secret')`)).page, /Fields: Password was filled$/);
+  // The click blurs the field, whose change event comes in this call with the value it had before.
+  assert.equal((await ask(`await api.click('#x')`)).page, `What the page shows now:\nSame page. Page: "Form" at ${url}. Nothing on the page changed.`);
+  // A value set back to what it was when the call began is no change either.
+  assert.equal((await ask(`await api.fill('#q', 'other'); await api.fill('#q', 'kept')`)).page, `What the page shows now:\nSame page. Page: "Form" at ${url}. Nothing on the page changed.`);
+});
+
+test('text that ticks on its own stays out of "Changed:" on back-to-back calls', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html(
+      '/ticker',
+      `<title>Ticker</title><main><p>Time: <span id="clock">0</span></p><p>Count: <b id="count">0</b></p>
+      <button id="go" onclick="document.getElementById('out').textContent = 'Pressed ' + (++window.presses)">Go</button><p id="out"></p></main>
+      <script>window.presses = 0; let c = 0, k = 0;
+      setInterval(() => { document.getElementById('clock').textContent = String(++c); }, 200);
+      setInterval(() => { document.getElementById('count').textContent = String(++k); }, 300);</script>`,
+    );
+  });
+  const url = site.url('/ticker');
+  await ask(`await api.navigate(${JSON.stringify(url)})`);
+  const note = '2 elements keep changing on their own and are not listed.';
+  // The first calls may show a tick before the watcher has seen it tick on its own.
+  for (let press = 0; press < 20; press++) if ((await ask(`await api.click('#go')`)).page.endsWith(note)) break;
+  for (let i = 0; i < 6; i++) {
+    const page = (await ask(`await api.click('#go')`)).page;
+    const changed = page.split('\n').filter((line) => /^(span|b|p) "/.test(line));
+    assert.equal(changed.length, 1, page);
+    assert.match(changed[0] ?? '', /^p "Pressed \d+"$/, page);
+  }
+});
+
+test("the page's click method reads as its own while Tavor stands in for it, and is its own again after", async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html(
+      '/checks',
+      `<title>Checks</title><button id="read" onclick="document.getElementById('said').textContent = [HTMLElement.prototype.click.toString(), Function.prototype.toString.toString()].join(' | ')">Read</button><p id="said"></p>`,
+    );
+  });
+  await ask(`await api.navigate(${JSON.stringify(site.url('/checks'))})`);
+  const checked = await ask(`const during = await api.evaluate(() => {
+    const click = HTMLElement.prototype.click;
+    return [String(click), Function.prototype.toString.call(click), String(Function.prototype.toString), click.name, 'prototype' in click];
+  });
+  await api.click('#read');
+  return { during, after: await api.getText('#said') }`);
+  assert.equal(checked.isError, false, checked.value);
+  assert.deepEqual(JSON.parse(checked.value), {
+    during: ['function click() { [native code] }', 'function click() { [native code] }', 'function toString() { [native code] }', 'click', false],
+    after: 'function click() { [native code] } | function toString() { [native code] }',
+  });
+});
