@@ -83,3 +83,32 @@ test("the page's click method reads as its own while Tavor stands in for it, and
     after: 'function click() { [native code] } | function toString() { [native code] }',
   });
 });
+
+test('a tab the page opens does not keep the picture of the tab the answer is about from being drawn', async (t) => {
+  let drawn = false;
+  const { site, ask } = await session(t, (site) => {
+    // The opened tab tells the server once it has drawn twice, in front of its opener.
+    site.html('/other', `<title>Other</title><p>other</p><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch('/drawn')))</script>`);
+    site.route('/drawn', (_req, res) => {
+      drawn = true;
+      res.end();
+    });
+    site.route('/drawn-yet', (_req, res) => {
+      res.end(String(drawn));
+    });
+    site.html('/opener', `<title>Opener</title><button id="open" onclick="window.open('/other')">Open</button><button id="later" onclick="setTimeout(() => window.open('/other'), 300)">Later</button>`);
+  });
+  const opened = `while (await api.evaluate(() => fetch('/drawn-yet').then((reply) => reply.text())) !== 'true') await api.sleep(50, { exact: true });`;
+  const cases: Array<[string, string]> = [
+    ['a click', `await api.navigate(${JSON.stringify(site.url('/opener'))}); await api.click('#open'); ${opened}`],
+    ['a timer the click set', `await api.navigate(${JSON.stringify(site.url('/opener'))}); await api.click('#later'); ${opened}`],
+  ];
+  for (const [how, code] of cases) {
+    drawn = false;
+    const answer = await ask(code);
+    assert.equal(answer.isError, false, `${how}: ${answer.text}`);
+    assert.equal(answer.images, 1, `${how}: ${answer.text}`);
+    // The next call's picture is of the same tab, behind the one it opened.
+    assert.equal((await ask('return 1')).images, 1, how);
+  }
+});
