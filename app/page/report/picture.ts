@@ -10,7 +10,7 @@ import { unboundCall } from '../callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../../files/privateFolder.ts';
 import { noSizeMissing, reportTexts } from './reportTexts.ts';
 import { libraryPeek } from './pageLibrary.ts';
-import { scalePng } from './pngScale.ts';
+import { pictureThread } from './pictureThread.ts';
 
 /** The full-size file of a half or quarter picture. */
 export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
@@ -61,7 +61,7 @@ async function readView(driver: Tab, expected: string | null): Promise<ViewState
 
 /** The capture at `width` × `height`: scaled here, or by the engine when its PNG is of a kind not read here. */
 async function scaled(target: PageTarget, view: View, capture: Capture, bytes: Buffer, width: number, height: number): Promise<Capture> {
-  const data = scalePng(bytes, width, height);
+  const data = await pictureThread.scale(bytes, width, height);
   if (data !== null) return { data, width, height };
   return shoot(target, { ...view, scale: width / capture.width });
 }
