@@ -112,3 +112,20 @@ test('a tab the page opens does not keep the picture of the tab the answer is ab
     assert.equal((await ask('return 1')).images, 1, how);
   }
 });
+
+test('a click on a link that loads no page of its own answers that the tab stayed', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.route('/file', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+      res.end('bytes');
+    });
+    site.html('/next', '<title>Next</title>');
+    site.html('/links', `<title>Links</title><a id="file" href="/file">file</a><a id="mail" href="mailto:someone@example.com">mail</a><a id="app" href="tavor-test-app://open">app</a><a id="next" href="/next">next</a>`);
+  });
+  const url = site.url('/links');
+  const cases: Array<[string, string | false]> = [['#file', false], ['#mail', false], ['#app', false], ['#next', 'page']];
+  for (const [link, moved] of cases) {
+    const answer = await ask(`await api.navigate(${JSON.stringify(url)}); return (await api.click(${JSON.stringify(link)})).moved`);
+    assert.equal(answer.value, String(moved), `${link}: ${answer.text}`);
+  }
+});
