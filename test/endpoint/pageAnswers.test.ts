@@ -129,3 +129,26 @@ test('a click on a link that loads no page of its own answers that the tab staye
     assert.equal(answer.value, String(moved), `${link}: ${answer.text}`);
   }
 });
+
+test("tab records say whose the tab is, and a window the page opened is listed by its page's title", async (t) => {
+  let drawn = false;
+  const { site, ask } = await session(t, (site) => {
+    site.html('/other', `<title>Other</title><p>other</p><script>addEventListener('load', () => fetch('/drawn'))</script>`);
+    site.route('/drawn', (_req, res) => {
+      drawn = true;
+      res.end();
+    });
+    site.route('/drawn-yet', (_req, res) => {
+      res.end(String(drawn));
+    });
+    site.html('/opener', `<title>Opener</title><button id="open" onclick="window.open('/other')">Open</button>`);
+  });
+  const records = await ask(`const made = await api.newTab(${JSON.stringify(site.url('/opener'))});
+    const chosen = await api.selectTab(made.id);
+    await api.click('#open');
+    while (await api.evaluate(() => fetch('/drawn-yet').then((reply) => reply.text())) !== 'true') await api.sleep(50, { exact: true });
+    const tabs = await api.getTabs();
+    return { made: made.yours, chosen: chosen?.yours, current: (await api.currentTab()).yours, titles: tabs.map((tab) => tab.title) }`);
+  assert.equal(records.isError, false, records.text);
+  assert.deepEqual(JSON.parse(records.value), { made: true, chosen: true, current: true, titles: ['Blank', 'Opener', 'Other'] });
+});
