@@ -152,3 +152,20 @@ test("tab records say whose the tab is, and a window the page opened is listed b
   assert.equal(records.isError, false, records.text);
   assert.deepEqual(JSON.parse(records.value), { made: true, chosen: true, current: true, titles: ['Blank', 'Opener', 'Other'] });
 });
+
+test("a cover's close hint inside a frame reaches into that frame", async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html(
+      '/covered',
+      `<title>Covered</title><button id="buy">Buy</button>
+      <div role="dialog" aria-label="Cookies" style="position:fixed;inset:0;background:#fff"><button id="shut" aria-label="Close">×</button></div>`,
+    );
+    site.html('/holder', `<title>Holder</title><iframe name="shop" src="/covered" style="width:400px;height:300px"></iframe>`);
+  });
+  await ask(`await api.navigate(${JSON.stringify(site.url('/holder'))}); await api.waitFor('iframe')`);
+  const refused = await ask(`await api.click('#buy', { frame: 0, timeout: 500 })`);
+  assert.equal(refused.isError, true, refused.text);
+  assert.match(refused.value, /close it with api\.click\('#shut', \{ frame: 0 \}\)/);
+  // The hint works as written.
+  assert.equal((await ask(`await api.click('#shut', { frame: 0 }); return true`)).value, 'true');
+});
