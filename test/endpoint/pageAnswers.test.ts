@@ -169,3 +169,16 @@ test("a cover's close hint inside a frame reaches into that frame", async (t) =>
   // The hint works as written.
   assert.equal((await ask(`await api.click('#shut', { frame: 0 }); return true`)).value, 'true');
 });
+
+test('a download a click started that the server cuts off is told as cut off, not as none started', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.route('/report.csv', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-length': 100_000, 'content-disposition': 'attachment; filename="report.csv"' });
+      res.write('a,b\n'.repeat(1000), () => res.destroy());
+    });
+    site.html('/files', '<title>Files</title><a id="get" href="/report.csv">Report</a>');
+  });
+  const answer = await ask(`await api.navigate(${JSON.stringify(site.url('/files'))}); await api.click('#get');
+    try { await api.waitForDownload({ timeout: 20000 }); return 'arrived'; } catch (error) { return error.code + ': ' + error.message; }`);
+  assert.match(answer.value, /^download-failed: the server cut off the download of .*report\.csv before it finished: \d+ of 100000 bytes arrived/, answer.text);
+});
