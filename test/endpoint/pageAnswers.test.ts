@@ -182,3 +182,26 @@ test('a download a click started that the server cuts off is told as cut off, no
     try { await api.waitForDownload({ timeout: 20000 }); return 'arrived'; } catch (error) { return error.code + ': ' + error.message; }`);
   assert.match(answer.value, /^download-failed: the server cut off the download of .*report\.csv before it finished: \d+ of 100000 bytes arrived/, answer.text);
 });
+
+test('leaving a page that warns of unsaved changes: the answer says the tab stayed and how to leave', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/draft', `<title>Draft</title><textarea id="text"></textarea><a id="away" href="/next">away</a><script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })</script>`);
+    site.html('/next', '<title>Next</title>');
+  });
+  const draft = site.url('/draft');
+  const stayed = "the page warned about unsaved changes as it was asked to leave, and the tab stayed on it as no rule was set — to leave anyway, call api.interceptDialog('accept') and go again";
+  const cases: Array<[string, string]> = [
+    ['navigate', `await api.navigate(${JSON.stringify(site.url('/next'))})`],
+    ['click', `await api.click('#away')`],
+  ];
+  for (const [how, step] of cases) {
+    // The warning needs the page to have been used first, as a person would have.
+    await ask(`await api.navigate(${JSON.stringify(draft)}); await api.fill('#text', 'words')`);
+    const answer = await ask(`${step}; return api.getUrl()`);
+    assert.ok(answer.text.includes(stayed), `${how}: ${answer.text}`);
+    assert.ok(answer.text.includes(`\n${draft}\n`), `${how}: ${answer.text}`);
+  }
+  const left = await ask(`await api.interceptDialog('accept'); await api.navigate(${JSON.stringify(site.url('/next'))}); return api.getUrl()`);
+  assert.ok(left.text.includes('and it left by the rule api.interceptDialog set'), left.text);
+  assert.ok(left.text.includes(`\n${site.url('/next')}\n`), left.text);
+});
