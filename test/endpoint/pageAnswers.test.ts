@@ -205,3 +205,20 @@ test('leaving a page that warns of unsaved changes: the answer says the tab stay
   assert.ok(left.text.includes('and it left by the rule api.interceptDialog set'), left.text);
   assert.ok(left.text.includes(`\n${site.url('/next')}\n`), left.text);
 });
+
+test("an untrusted https image of an http page's own host name is the image's failure, not the page's", async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.route('/dot.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end();
+    });
+    site.html('/pictured', `<title>Pictured</title><p>words</p><img src="${site.url('/dot.png', { https: true })}">`);
+  });
+  const page = await ask(`await api.navigate(${JSON.stringify(site.url('/pictured'))}); return api.getText('p')`);
+  assert.equal(page.isError, false, page.text);
+  assert.equal(page.value, 'words');
+  // The https server's own page is still refused, with the sentence that says how to vouch for it.
+  const refused = await ask(`await api.navigate(${JSON.stringify(site.url('/pictured', { https: true }))})`);
+  assert.equal(refused.isError, true);
+  assert.match(refused.value, /was not opened: this machine does not trust the certificate that server presents/);
+});
