@@ -222,3 +222,16 @@ test("an untrusted https image of an http page's own host name is the image's fa
   assert.equal(refused.isError, true);
   assert.match(refused.value, /was not opened: this machine does not trust the certificate that server presents/);
 });
+
+test('a page that stopped answering: the sentence names the way past it, and that way works', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/loop', '<title>Loop</title><p>loops</p>');
+    site.html('/next', '<title>Next</title><p>next</p>');
+  });
+  await ask(`await api.navigate(${JSON.stringify(site.url('/loop'))})`);
+  const stuck = await ask('await api.evaluate(() => { for (;;) {} }, null, { timeout: 2000 })');
+  assert.equal(stuck.isError, true);
+  assert.match(stuck.value, /Navigating to another site \(another host name\) is a way past the second one/);
+  const next = await ask(`await api.navigate(${JSON.stringify(site.url('/next', { host: 'localhost' }))}); return api.getText('p')`);
+  assert.equal(next.value, 'next', next.text);
+});
