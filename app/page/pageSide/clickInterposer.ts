@@ -51,10 +51,11 @@ export function installClickInterposer(run: number): boolean {
     // While it stands in, the stand-in and the masked `toString` itself read as the page's own
     // functions do: a page that checks for tampering sees native code.
     created.maskedToString = new Proxy(ownToString, {
-      apply(target, self: unknown, args: unknown[]) {
-        if (self === created.replacement) return Reflect.apply(target, created.own, args);
-        if (self === created.maskedToString) return Reflect.apply(target, target, args);
-        return Reflect.apply(target, self, args);
+      apply(_target, self: unknown, args: unknown[]) {
+        const toString = created.ownToString;
+        if (self === created.replacement) return Reflect.apply(toString, created.own, args);
+        if (self === created.maskedToString) return Reflect.apply(toString, toString, args);
+        return Reflect.apply(toString, self, args);
       },
     });
     Object.defineProperty(holder, key, { value: created, configurable: false, enumerable: false, writable: false });
@@ -62,6 +63,8 @@ export function installClickInterposer(run: number): boolean {
   }
   state.run = run;
   HTMLElement.prototype.click = state.replacement;
+  // The page may have put a toString of its own in place since; that is the one stood in for.
+  if (Function.prototype.toString !== state.maskedToString) state.ownToString = Function.prototype.toString;
   Function.prototype.toString = state.maskedToString;
   return true;
 }

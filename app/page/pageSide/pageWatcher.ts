@@ -135,7 +135,8 @@ export function installWatcher(): boolean {
     valueOf(field) {
       if (field instanceof HTMLInputElement) return field.type === 'checkbox' || field.type === 'radio' ? String(field.checked) : field.value;
       if (field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement) return field.value;
-      return field instanceof HTMLElement && field.isContentEditable ? field.innerText : '';
+      // The words alone: reading them as drawn would lay the page out at every call.
+      return field instanceof HTMLElement && field.isContentEditable ? (field.textContent ?? '') : '';
     },
     ownDoing(el) {
       // A node this call put in belongs to the element it was put into.
