@@ -5,12 +5,17 @@ import type { SwitchSet } from './featureSwitches.ts';
 import type { CallContext } from '../page/callContext.ts';
 
 /** What a helper needs of the scenario it runs in: the call it carries into every page operation, and more. */
+/** Where the person took the tab before a stop ended their hand-over: the sentence and the moves. */
+export type StoppedHandOver = { sentence: string; visited: Array<{ at: number; kind: string; url: string }>; visitedCount: number };
+
 export interface ApiScenario extends CallContext {
   /** The run's pause records, in call order. */
   readonly sleeps: unknown[];
   note(text: string): void;
   pause(): void;
   resume(): void;
+  /** When a stop ended a hand-over: its failure tells what the person did. */
+  stoppedDuringHandOver(handOver: StoppedHandOver): void;
   /** Runs a stored shortcut's code inside this scenario; none outside a sandboxed run. */
   readonly runShortcut: ((name: string, code: string, params: unknown) => Promise<unknown>) | null;
 }

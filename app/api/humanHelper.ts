@@ -74,6 +74,8 @@ export function humanHelper(surroundings: ApiSurroundings): Record<string, Helpe
         context.broadcast({ type: 'human-done', tabId: tab.id });
         return result;
       }
+      // A stop answers with its own failure, which must still tell what the person did.
+      if (scenario.signal.aborted) scenario.stoppedDuringHandOver({ sentence: handOverTexts.stoppedDuring(reason, moves, report.visited.map((move) => handOverTexts.visitStep(move.kind, move.url))), visited: report.visited, visitedCount: report.visitedCount });
       const error = outcome === 'timeout'
         ? new ApiError('timeout', handOverTexts.timedOut(reason, moves, report.visitedCount > 0, keeps))
         : new ApiError('taken-over', handOverTexts.cancelled(reason, moves));

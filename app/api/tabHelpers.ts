@@ -14,7 +14,7 @@ const layoutPauseMs = 120;
 /** Tabs of the project as the session sees them: listing, opening, choosing, showing, closing, sizing. */
 export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const { context, agent } = surroundings;
-  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId });
+  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId, yours: tab.owner === agent.id });
 
   /** A number is an index; a text is an id first, then an index. */
   const find = (indexOrId: unknown): PageDriver => {
@@ -34,7 +34,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
   return {
     getTabs: async () => {
       context.touch();
-      return context.tabs.map((tab) => ({ ...record(tab), yours: tab.owner === agent.id }));
+      return context.tabs.map(record);
     },
     currentTab: async () => {
       context.touch();

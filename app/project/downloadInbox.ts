@@ -22,7 +22,7 @@ export type DownloadItem = {
 export type DownloadEnd = { state: 'completed' | 'cut' | 'interrupted'; receivedBytes: number; totalBytes: number };
 
 type Claim = { starter: unknown; path: string | null; settle: (arrival: Arrival) => void; fail: (error: Error) => void };
-type Waiter = { resolve: (arrival: Arrival) => void };
+type Waiter = { resolve: (arrival: Arrival) => void; reject: (error: Error) => void };
 
 const keepUnclaimed = 20;
 
@@ -62,7 +62,8 @@ export class DownloadInbox {
   private readonly temporaryPath: (file: string) => string;
   private claims: Claim[] = [];
   private waiters: Waiter[] = [];
-  private unclaimed: Arrival[] = [];
+  /** Arrivals no call claimed, and downloads that failed on their way: `next` answers either. */
+  private unclaimed: Array<Arrival | DriverError> = [];
 
   constructor(temporaryPath: (file: string) => string) {
     this.temporaryPath = temporaryPath;
@@ -92,7 +93,9 @@ export class DownloadInbox {
     const url = maskAddresses(item.url);
     const end = await item.done;
     if (end.state !== 'completed') {
-      claim?.fail(new DriverError('download-failed', end.state === 'cut' ? downloadTexts.cutOff(url, end.receivedBytes, end.totalBytes) : downloadTexts.interrupted(url)));
+      const failure = new DriverError('download-failed', end.state === 'cut' ? downloadTexts.cutOff(url, end.receivedBytes, end.totalBytes) : downloadTexts.interrupted(url));
+      if (claim !== undefined) claim.fail(failure);
+      else this.handOut(failure);
       await rm(item.enginePath, { force: true }).catch(() => {});
       return;
     }
@@ -109,24 +112,34 @@ export class DownloadInbox {
       claim.settle(arrival);
       return;
     }
+    this.handOut(arrival);
+  }
+
+  /** Gives what came (or how it failed) to the oldest waiter, else keeps it for the next one. */
+  private handOut(came: Arrival | DriverError): void {
     const waiter = this.waiters.shift();
     if (waiter !== undefined) {
-      waiter.resolve(arrival);
+      if (came instanceof DriverError) waiter.reject(came);
+      else waiter.resolve(came);
       return;
     }
-    this.unclaimed.push(arrival);
+    this.unclaimed.push(came);
     if (this.unclaimed.length > keepUnclaimed) this.unclaimed.shift();
   }
 
   /** The oldest unclaimed arrival, or the next one to come; fails at the timeout. */
   next(timeoutMs: number): Promise<Arrival> {
     const ready = this.unclaimed.shift();
-    if (ready !== undefined) return Promise.resolve(ready);
+    if (ready !== undefined) return ready instanceof DriverError ? Promise.reject(ready) : Promise.resolve(ready);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         resolve: (arrival) => {
           clearTimeout(timer);
           resolve(arrival);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
         },
       };
       const timer = setTimeout(() => {

@@ -10,5 +10,8 @@ export const handOverTexts = {
   timedOut: (reason: string, moves: string, moved: boolean, keeps: boolean) =>
     `nobody finished "${reason}" in time; ${moves}${moved ? ' — the steps are on this error as .visited' : ''}${keeps ? '; the person is still working in this tab, so your calls there are refused until they press Done or leave it alone for a while — carry on in another tab' : ''}`,
   cancelled: (reason: string, moves: string) => `the request "${reason}" was cancelled; ${moves}`,
+  stoppedDuring: (reason: string, moves: string, steps: readonly string[]) =>
+    `it was waiting on the person for "${reason}", and ${moves}${steps.length === 0 ? '' : ` — visited: ${steps.join(', ')}`}`,
+  visitStep: (kind: string, url: string) => (kind === 'in-page' ? `${url} (in the page)` : url),
   busy: 'this tab is already handed to the person; wait for that request to end, or carry on in another tab with api.newTab(url)',
 } as const;

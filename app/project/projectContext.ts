@@ -301,7 +301,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       chooser: this.handOvers.chooserOf(tab),
       leaveRefused: tab.leaveRefused,
       waitingForHuman: handOver?.reason ?? null,
-      askedBy: handOver === null ? null : this.#roster.labelOf(handOver.agentId),
+      // A request the person kept after its session left is asked by nobody connected.
+      askedBy: handOver === null ? null : (this.#roster.agents.get(handOver.agentId)?.label ?? null),
       openedBy: tab.openedBy === null ? null : agentIdOf(tab.openedBy),
       restoredFor: tab.restoredFor,
       notAnswering: tab.notAnswering,

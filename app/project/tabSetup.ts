@@ -86,6 +86,8 @@ export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacem
           }
         }),
       );
+      // A window a page opened may have loaded before it was followed here.
+      if (!tab.loading) void target.readTitle(1000).then(() => context.notifyTabs(), () => {});
     },
     () => {
       // The page never came: the tab has nothing to show and goes.

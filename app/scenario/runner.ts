@@ -9,7 +9,7 @@ import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
 import { Failure } from '../failure.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
-import { ScriptError, trimStack } from './scriptError.ts';
+import { ScriptError, stoppedFailure, trimStack } from './scriptError.ts';
 import { appendSleepRecord } from './sleepRecord.ts';
 import { timeouts } from '../timeouts.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
@@ -257,7 +257,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
             await Promise.race([navigate(url, options ?? undefined), scenario.whenStopped()]);
           } catch (error) {
             const stop = scenario.failure;
-            if (stop !== undefined) throw new ScriptError(stop.message, stop.code, null, [], stop.stoppedBy);
+            if (stop !== undefined) throw stoppedFailure(stop, []);
             const own = (error as { code?: unknown } | null)?.code;
             throw new ScriptError(error instanceof Error ? error.message : String(error), typeof own === 'string' ? own : 'script-error', null, []);
           }
@@ -336,7 +336,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       if (!compiled.ok) {
         // A stop while the code compiled disposed the isolate under it; the stop is the answer.
         const stop = scenario.failure;
-        if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, sandbox.console.lines(), stop.stoppedBy);
+        if (stop !== undefined) return stoppedFailure(stop, sandbox.console.lines());
         return new ScriptError(`the script did not compile: ${compiled.message}`, undefined, trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
       }
       const result = await sandbox.run(compiled.fn);
@@ -354,7 +354,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     // Once stopped, whatever the code failed with on its way out (a helper's refusal, a timer the
     // ended sandbox would not set, its own rethrow) is the stop's doing: the stop is the answer.
     const stop = scenario.failure;
-    if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, logs, stop.stoppedBy);
+    if (stop !== undefined) return stoppedFailure(stop, logs);
     const name = thrown.name ?? 'Error';
     const stack = trimStack(thrown.stack, name, thrown.message);
     if (thrown.helperFailure !== null) {
@@ -370,10 +370,11 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       const outcome = result.outcome ?? {};
       return { ...base, value: outcome.value, logs: outcome.logs ?? [], ...(outcome.page !== undefined ? { page: outcome.page } : {}), ...(outcome.picture !== undefined ? { picture: outcome.picture } : {}) };
     }
-    const failure = result.failure as { message?: unknown; code?: unknown; detail?: { logs?: string[]; page?: string; picture?: unknown } };
+    const failure = result.failure as { message?: unknown; code?: unknown; detail?: { logs?: string[]; page?: string; picture?: unknown; visited?: unknown[]; visitedCount?: number } };
+    const moves = failure.detail?.visited !== undefined ? { visited: failure.detail.visited, visitedCount: failure.detail.visitedCount ?? failure.detail.visited.length } : {};
     return {
       ...base,
-      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: typeof failure.code === 'string' ? failure.code : 'internal' },
+      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: typeof failure.code === 'string' ? failure.code : 'internal', ...moves },
       logs: failure.detail?.logs ?? [],
       ...(failure.detail?.page !== undefined ? { page: failure.detail.page } : {}),
       ...(failure.detail?.picture !== undefined ? { picture: failure.detail.picture } : {}),

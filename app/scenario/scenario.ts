@@ -1,6 +1,7 @@
 import type { ScenarioRecord } from '../project/contextTypes.ts';
 import type { CallContext } from '../page/callContext.ts';
 import { ScenarioStopped, type StopReason } from './stopReasons.ts';
+import type { StoppedHandOver } from '../api/apiSurroundings.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
 
 const keptSteps = 20;
@@ -73,6 +74,11 @@ export class Scenario implements ScenarioRecord, CallContext {
   get failure(): ScenarioStopped | undefined {
     const reason: unknown = this.controller.signal.reason;
     return reason instanceof ScenarioStopped ? reason : undefined;
+  }
+
+  stoppedDuringHandOver(handOver: StoppedHandOver): void {
+    const stop = this.failure;
+    if (stop !== undefined) stop.handOver = handOver;
   }
 
   /** Acts once: records the reason, clears the timer and fires the signal with the failure. */

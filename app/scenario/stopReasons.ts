@@ -1,10 +1,13 @@
 import { Failure } from '../failure.ts';
+import type { StoppedHandOver } from '../api/apiSurroundings.ts';
 
 export type StopReason = 'deadline' | 'cancelled' | 'person' | 'agent' | 'gone';
 
 /** The failure a stopped scenario gives. */
 export class ScenarioStopped extends Failure {
   readonly stoppedBy: StopReason;
+  /** Set when the stop came while the person had the tab: what they did is part of the answer. */
+  handOver: StoppedHandOver | null = null;
   constructor(reason: StopReason, timeoutMs: number) {
     super(reason === 'deadline' ? 'timeout' : 'stopped', stopMessage(reason, timeoutMs));
     this.stoppedBy = reason;

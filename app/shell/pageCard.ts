@@ -145,12 +145,20 @@ export class PageCard {
     const stopDetach = session.onDetached(() => {
       if (this.front?.session === session) this.stopScreencast();
     });
+    // A window the page opens is a tab of the same engine window, in front of it there, and the
+    // engine draws only the tab in front: the card's tab is brought back whenever it moves.
+    const toFront = () => void session.send('Page.bringToFront').catch(() => {});
+    const stopMoves = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && this.front?.session === session) toFront();
+    });
+    toFront();
     this.front = {
       tab,
       session,
       stop: () => {
         stopFrames();
         stopDetach();
+        stopMoves();
       },
     };
     const width = Math.max(1, Math.round(this.page.width * this.scale));

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodePng, encodePng, scalePixels, scalePng } from '../../app/page/report/pngScale.ts';
 import { pngSize } from '../../app/page/report/picture.ts';
+import { pictureThread } from '../../app/page/report/pictureThread.ts';
 
 const pixels = (width: number, height: number, channels: 3 | 4, values: number[]) => ({ width, height, channels, data: Uint8Array.from(values) });
 
@@ -28,4 +29,14 @@ test('scaling averages what each new pixel covers, by whole and by part', () => 
   const scaled = scalePng(encodePng(pixels(4, 2, 3, new Array(24).fill(60))), 2, 1);
   assert.ok(scaled !== null);
   assert.deepEqual(pngSize(scaled), { width: 2, height: 1 });
+});
+
+test('the picture thread scales as this thread does, and answers null for a kind it does not read', async () => {
+  const png = encodePng(pixels(4, 2, 4, Array.from({ length: 32 }, (_, i) => i * 7)));
+  assert.equal(await pictureThread.warm(), true);
+  const scaled = await Promise.all([pictureThread.scale(png, 2, 1), pictureThread.scale(png, 1, 1)]);
+  assert.deepEqual(scaled, [scalePng(png, 2, 1), scalePng(png, 1, 1)]);
+  assert.equal(await pictureThread.scale(Buffer.from('not a picture at all, just some words'), 1, 1), null);
+  // The caller's bytes stay whole: the full-size file is written from them.
+  assert.deepEqual(decodePng(png)?.width, 4);
 });

@@ -104,3 +104,23 @@ test('while the person has the tab its selects are drawn in the page, on every n
   context.endRequest(tab);
   await eventually('the engine’s own selects again', async () => (await appearance()) === before);
 });
+
+test('a request the person keeps past its time names no asker once its session has left', async (t) => {
+  const { site, context } = await contextBench(t);
+  site.html('/page', '<title>Page</title><p>here</p>');
+  const runner = new ScenarioRunner({ switches: defaultSwitches });
+  const agent = testAgent('key-kept', 'Keeper');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/page'), agent.id);
+  agent.currentTabId = tab.id;
+  await tab.whenReady();
+  const timedOut = runner.eval(context, agent, `try { await api.requestHuman('Sign in', { timeout: 1500 }); } catch (error) { return error.personKeepsTab; }`, undefined, false, null);
+  await eventually('the request open', () => context.pendingHuman.size === 1);
+  // The person works in the tab, so it stays with them when the time runs out.
+  tab.touch(true);
+  assert.equal((await timedOut).value, true);
+  assert.equal(context.describeTab(tab).askedBy, 'Keeper');
+  context.removeAgent(agent.id);
+  const kept = context.describeTab(tab);
+  assert.deepEqual([kept.waitingForHuman, kept.askedBy], ['Sign in', null]);
+});

@@ -5,7 +5,7 @@ export function rendererGoneMessage(label: string, url: string): string {
 }
 
 export function pageSilentMessage(label: string, url: string, ms: number): string {
-  return `${label} got no answer from ${url || 'the page it was on'} in ${ms} ms. Two things look the same from here: the expression is still running, or the page has stopped answering altogether. Navigating is not a way past the second one — a page that stopped answering does not answer a navigation either, measured at 25 s of waiting. What does work: newTab opens a page you can carry on in, and closeTab drops this one.`;
+  return `${label} got no answer from ${url || 'the page it was on'} in ${ms} ms. Two things look the same from here: the expression is still running, or the page has stopped answering altogether. Navigating to another site (another host name) is a way past the second one: that page gets a process of its own, measured at under 2 s. Navigating within the same site is not — its pages share the process that stopped answering, measured at 30 s of waiting. newTab opens a page you can carry on in as well, and closeTab drops this one.`;
 }
 
 export function serverSilentMessage(label: string, url: string, ms: number): string {

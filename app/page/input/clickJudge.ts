@@ -163,7 +163,10 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
       await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
     }
 
-    const moved: ClickResult['moved'] = seen.newDocument ? 'page' : seen.inPage ? 'in-page' : opened !== undefined ? 'tab' : false;
+    // A navigation that ended without a document of its own (a download, a mailto: or another
+    // scheme handed elsewhere) left the tab where it was.
+    const stayed = seen.newDocument && !seen.committed && driver.url === startUrl && !driver.loading;
+    const moved: ClickResult['moved'] = seen.newDocument && !stayed ? 'page' : seen.inPage ? 'in-page' : opened !== undefined ? 'tab' : false;
     const title = await page.readTitle(titleBudgetMs).catch(() => driver.title);
     const result: ClickResult = { url: driver.url, title, moved };
     if (opened !== undefined) result.opened = opened;

@@ -117,9 +117,17 @@ async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutM
     const onPage = toPage(aimed.here, aimed.view);
     const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
     if (answer.fine) return aimed;
-    if (Date.now() >= bound.deadline) throw pageState(inputTexts.covered(selector, answer.cover));
+    if (Date.now() >= bound.deadline) throw pageState(inputTexts.covered(selector, inFrame(driver, at, answer.cover)));
     await pause(at.call, coverPollMs);
   }
+}
+
+/** The hint's own call reaches into the frame the target is in, as the agent's call did. */
+function inFrame(driver: Tab, at: Scope, cover: string): string {
+  const frame = at.frame;
+  if (frame === null) return cover;
+  const index = (driver.page?.frames.list() ?? []).slice(1).findIndex((candidate) => candidate.id === frame.id);
+  return index < 0 ? cover : cover.replace(/api\.click\('((?:[^'\\]|\\.)*)'\)/, `api.click('$1', { frame: ${index} })`);
 }
 
 /** A point where a press reaches the target, waiting (up to 3 s) for it to be still and for whatever covers it to go. */

@@ -9,6 +9,8 @@ type InterposerState = {
   next: number;
   marks: Map<number, Element>;
   replacement: () => void;
+  ownToString: () => string;
+  maskedToString: () => string;
   debug: (...args: unknown[]) => void;
 };
 
@@ -19,34 +21,51 @@ export function installClickInterposer(run: number): boolean {
   let state = holder[key];
   if (state === undefined) {
     const own = HTMLElement.prototype.click;
-    const created: InterposerState = { run: 0, own, next: 1, marks: new Map(), replacement: own, debug: console.debug.bind(console) };
-    created.replacement = function click(this: HTMLElement): void {
-      if (created.run === 0 || !this.isConnected || !String(new Error().stack).includes('tavor-scenario')) {
-        own.call(this);
-        return;
-      }
-      this.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-      const box = this.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) {
-        const root = this.getRootNode() as Document | ShadowRoot;
-        const x = box.left + box.width / 2;
-        const y = box.top + box.height / 2;
-        const top = typeof root.elementFromPoint === 'function' ? root.elementFromPoint(x, y) : document.elementFromPoint(x, y);
-        if (top !== null && (top === this || this.contains(top))) {
-          const mark = created.next++;
-          this.setAttribute('data-tavor-click', String(mark));
-          created.marks.set(mark, this);
-          created.debug(`tavor-click:${created.run}:${mark}`);
+    const ownToString = Function.prototype.toString;
+    const created: InterposerState = { run: 0, own, next: 1, marks: new Map(), replacement: own, ownToString, maskedToString: ownToString, debug: console.debug.bind(console) };
+    // A method, as the page's own is: named click, with no prototype, not a constructor.
+    created.replacement = {
+      click(this: HTMLElement): void {
+        if (created.run === 0 || !this.isConnected || !String(new Error().stack).includes('tavor-scenario')) {
+          own.call(this);
           return;
         }
-      }
-      own.call(this);
-    };
+        this.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+        const box = this.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) {
+          const root = this.getRootNode() as Document | ShadowRoot;
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          const top = typeof root.elementFromPoint === 'function' ? root.elementFromPoint(x, y) : document.elementFromPoint(x, y);
+          if (top !== null && (top === this || this.contains(top))) {
+            const mark = created.next++;
+            this.setAttribute('data-tavor-click', String(mark));
+            created.marks.set(mark, this);
+            created.debug(`tavor-click:${created.run}:${mark}`);
+            return;
+          }
+        }
+        own.call(this);
+      },
+    }.click;
+    // While it stands in, the stand-in and the masked `toString` itself read as the page's own
+    // functions do: a page that checks for tampering sees native code.
+    created.maskedToString = new Proxy(ownToString, {
+      apply(_target, self: unknown, args: unknown[]) {
+        const toString = created.ownToString;
+        if (self === created.replacement) return Reflect.apply(toString, created.own, args);
+        if (self === created.maskedToString) return Reflect.apply(toString, toString, args);
+        return Reflect.apply(toString, self, args);
+      },
+    });
     Object.defineProperty(holder, key, { value: created, configurable: false, enumerable: false, writable: false });
     state = created;
   }
   state.run = run;
   HTMLElement.prototype.click = state.replacement;
+  // The page may have put a toString of its own in place since; that is the one stood in for.
+  if (Function.prototype.toString !== state.maskedToString) state.ownToString = Function.prototype.toString;
+  Function.prototype.toString = state.maskedToString;
   return true;
 }
 
@@ -81,10 +100,11 @@ export function forgetClickMark(mark: number): void {
   state?.marks.delete(mark);
 }
 
-/** Puts the page's own `click` back (unless the page replaced it since) and stops marking. */
+/** Puts the page's own `click` and `toString` back (unless the page replaced them since) and stops marking. */
 export function restoreClick(): void {
   const state = (window as unknown as Record<symbol, InterposerState | undefined>)[Symbol.for('tavor.clickInterposer')];
   if (state === undefined) return;
   state.run = 0;
   if (HTMLElement.prototype.click === state.replacement) HTMLElement.prototype.click = state.own;
+  if (Function.prototype.toString === state.maskedToString) Function.prototype.toString = state.ownToString;
 }

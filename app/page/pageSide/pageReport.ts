@@ -18,13 +18,14 @@ type Scope = {
   withUnskipped: <T>(read: () => T) => T;
 };
 
-/** Arms the watcher for a run: the face at arming, phase "call". */
-export function armWatcher(run: string): boolean {
+/** Arms the watcher for a run: the face at arming (a frame's report never needs one), phase "call". */
+export function armWatcher(run: string, inFrame: boolean): boolean {
   const scope = globalThis as unknown as Scope;
   const watcher = scope.tavorWatcher;
   if (watcher === undefined) return false;
   watcher.settle();
   watcher.arm(run, null);
+  if (inFrame) return true;
   const navigation = scope.navigation;
   if (scope.tavorFaceTaker !== undefined) navigation?.removeEventListener('navigate', scope.tavorFaceTaker);
   scope.tavorFaceTaker = undefined;
@@ -85,7 +86,7 @@ export function fullTree(selector: string | null, budget: number): string {
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
-export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number): Promise<string> {
+export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false): Promise<string> {
   const scope = globalThis as unknown as Scope;
   const w = scope.tavorWatcher as PageWatcher;
   const tree = scope.tavorTree;
@@ -96,6 +97,20 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   w.settle();
   const otherRun = w.run !== run;
   const moved = location.href !== w.href;
+  if (inFrame) {
+    // A frame's part of the report of the page it sits in: its changes without a header, the
+    // empty text when nothing changed, or what a document new in this call shows.
+    const lines = lift((): string[] => {
+      if (otherRun || moved || w.phase !== 'call') {
+        const built = tree.build(document.body ?? document.documentElement);
+        return [`The frame shows a new page: "${document.title}" at ${location.href}`, ...(built === null ? [] : tree.shortTree([built], treeBudget))];
+      }
+      const report = changeReport('');
+      return report.length === 1 || (report[0] ?? '').endsWith('Nothing on the page changed.') ? [] : report.slice(1);
+    });
+    w.rest(run);
+    return lines.join('\n');
+  }
   const newPage = otherTab || w.fresh || otherRun || moved;
   const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
   const deadline = Date.now() + lateWaitMs;
@@ -195,6 +210,10 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
     }
     const fields: string[] = [];
     for (const field of w.fields) {
+      // A field whose value is what it was when the call began did not change in it (the blur of
+      // a field filled in the call before fires its change in this one).
+      const before = w.values.get(field);
+      if (before !== undefined && before === w.valueOf(field)) continue;
       const described = field.isConnected ? describeField(field) : null;
       if (described !== null) fields.push(described);
     }

@@ -17,6 +17,13 @@ export interface PageWatcher {
   added: WeakSet<Element>;
   removed: Map<Element, number>;
   fields: Set<Element>;
+  /** Each field's value when the call began: a field is reported only when its value differs. */
+  values: WeakMap<Element, string>;
+  /** When each element changed of its own accord (away from any input), over the last few seconds, calls and idle alike. */
+  unasked: WeakMap<Element, Array<{ at: number; period: number; idle: boolean }>>;
+  /** Counts the calls and idle periods; each change is known by the period it came in. */
+  period: number;
+  lastInput: number;
   changes: number;
   sleepFrom: number | null;
   lastBusy: number;
@@ -34,6 +41,8 @@ export interface PageWatcher {
   /** Whether a change of the element is the page's own doing (noise, or something that ticks). */
   ownDoing(el: Element): boolean;
   noisy(el: Element): boolean;
+  /** A field's value as the report compares it. */
+  valueOf(field: Element): string;
 }
 
 /** Installs `tavorWatcher` on the isolated world's global unless this document has one; answers whether it was new. */
@@ -51,6 +60,12 @@ export function installWatcher(): boolean {
     return node.parentElement;
   };
   const meaningful = (node: Node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '';
+  // A change this soon after a press or a key answers it; one later, or with none, may be the page's own.
+  const answersInputMs = 50;
+  const unaskedWindowMs = 5000;
+  const unaskedBatches = 3;
+  const fieldSelector = 'input, textarea, select, [contenteditable]';
+  const maxFieldsRead = 5000;
 
   const w: PageWatcher = {
     phase: 'idle',
@@ -65,6 +80,10 @@ export function installWatcher(): boolean {
     added: new WeakSet(),
     removed: new Map(),
     fields: new Set(),
+    values: new WeakMap(),
+    unasked: new WeakMap(),
+    period: 0,
+    lastInput: 0,
     changes: 0,
     sleepFrom: null,
     lastBusy: now(),
@@ -83,6 +102,13 @@ export function installWatcher(): boolean {
       w.added = new WeakSet();
       w.removed = new Map();
       w.fields = new Set();
+      w.values = new WeakMap();
+      w.period += 1;
+      const fields = document.querySelectorAll(fieldSelector);
+      for (let i = 0; i < fields.length && i < maxFieldsRead; i++) {
+        const field = fields[i];
+        if (field !== undefined) w.values.set(field, w.valueOf(field));
+      }
     },
     rest(run) {
       w.drop();
@@ -92,6 +118,7 @@ export function installWatcher(): boolean {
       w.href = location.href;
       w.idle = new WeakMap();
       w.idleFrom = now();
+      w.period += 1;
     },
     probe(arm) {
       w.settle();
@@ -105,6 +132,12 @@ export function installWatcher(): boolean {
       w.sleepFrom = null;
     },
     noisy: (el) => el.closest(noisySelector) !== null,
+    valueOf(field) {
+      if (field instanceof HTMLInputElement) return field.type === 'checkbox' || field.type === 'radio' ? String(field.checked) : field.value;
+      if (field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement) return field.value;
+      // The words alone: reading them as drawn would lay the page out at every call.
+      return field instanceof HTMLElement && field.isContentEditable ? (field.textContent ?? '') : '';
+    },
     ownDoing(el) {
       // A node this call put in belongs to the element it was put into.
       let outermost: Element | null = null;
@@ -114,9 +147,22 @@ export function installWatcher(): boolean {
     },
   };
 
+  // Restless text ticks while idle, or keeps changing away from any input across calls: timers
+  // between calls may run too seldom to show it ticking in the idle time alone.
   const ticks = (el: Element): boolean => {
     const entry = w.idle.get(el);
-    return entry !== undefined && entry.n >= 2 && entry.last >= (w.idleFrom + w.callFrom) / 2;
+    if (entry !== undefined && entry.n >= 2 && entry.last >= (w.idleFrom + w.callFrom) / 2) return true;
+    const since = now() - unaskedWindowMs;
+    const recent = (w.unasked.get(el) ?? []).filter((change) => change.at >= since);
+    // A change in the idle time is the page's own for sure; one in a call may answer a request.
+    return recent.length >= unaskedBatches && new Set(recent.map((change) => change.period)).size >= 2 && recent.some((change) => change.idle);
+  };
+  const noteUnasked = (el: Element, at: number) => {
+    if (at - w.lastInput < answersInputMs) return;
+    const since = at - unaskedWindowMs;
+    const kept = (w.unasked.get(el) ?? []).filter((change) => change.at >= since);
+    kept.push({ at, period: w.period, idle: w.phase === 'idle' });
+    w.unasked.set(el, kept.slice(-8));
   };
 
   function mark(marks: Map<Element, ChangeKind>, el: Element | null, kind: ChangeKind): void {
@@ -141,10 +187,16 @@ export function installWatcher(): boolean {
     w.changes += 1;
     const during = w.phase === 'call';
     const marks = new Map<Element, ChangeKind>();
+    const at = now();
+    const seen = new Set<Element>();
     let busy = false;
     for (const record of records) {
       const el = elementOf(record.target);
       if (el === null) continue;
+      if (!seen.has(el)) {
+        seen.add(el);
+        noteUnasked(el, at);
+      }
       if (record.type === 'childList') {
         if (!during) mark(marks, el, 'content');
         else {
@@ -164,7 +216,6 @@ export function installWatcher(): boolean {
       else mark(marks, el, reveals(record, el) ? 'reveal' : 'attr');
       if (w.sleepFrom !== null && !busy) busy = during ? !w.ownDoing(el) : !w.noisy(el);
     }
-    const at = now();
     if (busy) w.lastBusy = at;
     for (const [el, kind] of marks) {
       if (during) mark(w.call, el, kind);
@@ -195,6 +246,10 @@ export function installWatcher(): boolean {
   };
   document.addEventListener('input', onField, true);
   document.addEventListener('change', onField, true);
+  const onInput = (event: Event) => {
+    if (event.isTrusted) w.lastInput = now();
+  };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'beforeinput', 'input']) document.addEventListener(type, onInput, true);
   scope.tavorWatcher = w;
   return true;
 }

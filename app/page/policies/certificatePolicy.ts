@@ -14,14 +14,24 @@ export function hostOf(address: string): string | null {
 
 export type CertificateVerdict = { action: 'accept' | 'refuse'; certNotice: string | null; logLine: string | null };
 
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A tab's decision on a certificate the engine does not trust: a vouched host goes on; otherwise it
- * is refused, told to the agent when it is the host of the main navigation in flight, else logged.
+ * is refused, told to the agent when it is the main navigation's own server (its scheme, host and
+ * port: an http page's https image of the same host name is a sub-resource), else logged.
  */
 export function certificateVerdict(vouched: boolean, pendingMain: string | null, url: string, errorType: string): CertificateVerdict {
   if (vouched) return { action: 'accept', certNotice: null, logLine: null };
-  const host = hostOf(url);
-  if (pendingMain !== null && host !== null && hostOf(pendingMain) === host) {
+  const origin = originOf(url);
+  if (pendingMain !== null && origin !== null && originOf(pendingMain) === origin) {
     return { action: 'refuse', certNotice: certificateSentence(url, errorType), logLine: null };
   }
   return { action: 'refuse', certNotice: null, logLine: refusedCertificateLine(url) };

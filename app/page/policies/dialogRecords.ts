@@ -12,6 +12,8 @@ export type DialogSeen = {
   by: DialogDecider;
   url: string;
   at: number;
+  /** The page's warning of unsaved changes as it was asked to leave: ok left, cancel stayed. */
+  leave?: true;
 };
 
 /** The dialogs of one tab, newest last, with a running count so a call can ask for those since it began. */

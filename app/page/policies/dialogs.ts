@@ -85,7 +85,7 @@ export function enableDialogs(driver: Tab): Promise<void> {
 
 function onEvent(driver: Tab, target: PageTarget, event: PageEvent): void {
   if (event.type === 'dialog-opening') {
-    if (event.dialogType === 'beforeunload') onLeaveWarning(driver, target);
+    if (event.dialogType === 'beforeunload') onLeaveWarning(driver, target, event.url, event.message);
     else onDialog(driver, target, event.url, event.dialogType, event.message, event.defaultPrompt);
     return;
   }
@@ -122,9 +122,13 @@ function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: stri
   driver.hooks.question({ ...question, ...asker });
 }
 
-function onLeaveWarning(driver: Tab, target: PageTarget): void {
+function onLeaveWarning(driver: Tab, target: PageTarget, url: string, message: string): void {
   if (!handedOver(driver)) {
-    answerDialog(target, { accept: driver.policy.dialogRule?.action === 'accept', promptText: '' });
+    const rule = driver.policy.dialogRule;
+    const answer = { accept: rule?.action === 'accept', promptText: '' };
+    answerDialog(target, answer);
+    // A move that did not happen is told, with how to make it.
+    record(driver, { ...dialogSeen(dialogQuestion('confirm', message, undefined), answer, rule === null ? 'no rule' : 'rule', url, driver.now()), leave: true });
     return;
   }
   const now = driver.now();

@@ -112,8 +112,17 @@ function decidedBy(seen: DialogSeen): string {
   }
 }
 
+function leaveLine(seen: DialogSeen): string {
+  if (seen.answer === 'ok') return 'the page warned about unsaved changes as it was asked to leave, and it left by the rule api.interceptDialog set';
+  const how = "to leave anyway, call api.interceptDialog('accept') and go again";
+  return seen.by === 'rule'
+    ? `the page warned about unsaved changes as it was asked to leave, and the tab stayed on it by the rule api.interceptDialog set — ${how}`
+    : `the page warned about unsaved changes as it was asked to leave, and the tab stayed on it as no rule was set — ${how}`;
+}
+
 /** The line that tells the agent a dialog appeared during its call, what it said and how it was answered. */
 export function dialogLine(seen: DialogSeen): string {
+  if (seen.leave === true) return leaveLine(seen);
   const shown = `the page showed ${seen.type === 'alert' ? 'an alert' : `a ${seen.type}`} ${JSON.stringify(seen.message)}, ${answered(seen)}`;
   // An alert has only OK: no rule changes its answer, so only a person's part is worth saying.
   return seen.type === 'alert' && (seen.by === 'rule' || seen.by === 'no rule') ? shown : `${shown} ${decidedBy(seen)}`;

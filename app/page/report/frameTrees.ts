@@ -63,7 +63,7 @@ export async function withFrames(tab: Tab, text: string, frameId: string | undef
 }
 
 /** `{frame: 2} name=editor`, or the address where the frame has no name. */
-function reachText(index: number, frame: FrameInfo): string {
+export function reachText(index: number, frame: FrameInfo): string {
   return `{frame: ${index}} ${frame.name !== '' ? `name=${frame.name}` : `url=${frame.url}`}`;
 }
 

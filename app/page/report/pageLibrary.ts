@@ -16,7 +16,7 @@ const installers = { watcher: watcherSource, view: viewWatchSource, tree: pageTr
 type Installer = keyof typeof installers;
 
 const entries = {
-  arm: { needs: ['watcher', 'view', 'tree'], body: `function (run) { return (${armWatcher.toString()})(run); }` },
+  arm: { needs: ['watcher', 'view', 'tree'], body: `function (run, inFrame) { return (${armWatcher.toString()})(run, inFrame === true); }` },
   report: { needs: ['watcher', 'view', 'tree'], body: `function (...args) { return (${pageReport.toString()})(...args); }` },
   // A document without a watcher gets one, and its pause starts with the install.
   probe: { needs: ['watcher'], body: `function (arm) { return (${quietProbe.toString()})(arm || fresh.watcher === true); }` },

@@ -10,7 +10,7 @@ import { unboundCall } from '../callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../../files/privateFolder.ts';
 import { noSizeMissing, reportTexts } from './reportTexts.ts';
 import { libraryPeek } from './pageLibrary.ts';
-import { scalePng } from './pngScale.ts';
+import { pictureThread } from './pictureThread.ts';
 
 /** The full-size file of a half or quarter picture. */
 export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
@@ -61,7 +61,7 @@ async function readView(driver: Tab, expected: string | null): Promise<ViewState
 
 /** The capture at `width` × `height`: scaled here, or by the engine when its PNG is of a kind not read here. */
 async function scaled(target: PageTarget, view: View, capture: Capture, bytes: Buffer, width: number, height: number): Promise<Capture> {
-  const data = scalePng(bytes, width, height);
+  const data = await pictureThread.scale(bytes, width, height);
   if (data !== null) return { data, width, height };
   return shoot(target, { ...view, scale: width / capture.width });
 }
@@ -79,6 +79,9 @@ function startWrite(path: string, bytes: Buffer): Promise<string | null> {
 
 async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
+  // A tab the page opened shares its opener's window and draws in its place; the engine draws only
+  // the tab in front of a window, and a capture of one behind waits for a frame that never comes.
+  await target.session.send('Page.bringToFront');
   // Pictures in CSS pixels and pictures with a file of each divisor are kept apart.
   const kind = file === null ? 'css' : `divided by ${divisor}`;
   const state = await readView(driver, driver.capture.keptLook(kind));
@@ -139,7 +142,10 @@ export async function picture(driver: Tab, file: FullFile = null, divisor = 2): 
 /** Writes a full PNG of the tab to the path (making its folders); answers the path. */
 export async function screenshot(driver: Tab, call: CallContext, path: string): Promise<string> {
   const target = await driver.ensureTarget();
-  const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, () => shoot(target));
+  const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, async () => {
+    await target.session.send('Page.bringToFront');
+    return shoot(target);
+  });
   if (capture.width === 0 || capture.height === 0) throw new DriverError('internal', reportTexts.emptyScreenshot(driver.url));
   mkdirSync(dirname(path), { recursive: true });
   await writeFile(path, Buffer.from(capture.data, 'base64'));

@@ -2,6 +2,9 @@
 
 export const noSizeMissing = 'the tab has no size to draw at';
 export const noTabText = 'No tab is open, so there is no page to sum up.';
+/** How the page's own report ends when the page changed nothing, and how its note on restless parts reads. */
+export const nothingChangedEnd = '. Nothing on the page changed.';
+export const restlessNote = /^\d+ elements? keep changing on their own and are not listed\.$/;
 export const silentPageText = 'The page did not answer, so there is no summary of it.';
 
 export const reportTexts = {

@@ -5,6 +5,7 @@ import { unboundCall } from '../callContext.ts';
 import { libraryPeek } from './pageLibrary.ts';
 import { useRegister } from './quietWaits.ts';
 import { shortFrames } from './treeBuilder.ts';
+import { armFrames, withFrameChanges } from './frameChanges.ts';
 
 const armBudgetMs = 1500;
 const reportBudgetMs = 2500;
@@ -14,6 +15,8 @@ const framesBudget = 800;
 const lateWaitMs = 1500;
 const leastLateWaitMs = 400;
 const wakeWaitMs = 1000;
+const frameReportBudgetMs = 1000;
+const samePageStart = 'Same page. ';
 
 import { noTabText, silentPageText } from './reportTexts.ts';
 export { noTabText, silentPageText } from './reportTexts.ts';
@@ -30,7 +33,7 @@ export async function armWatcher(tab: Tab, run: string): Promise<void> {
     if (armedAt.size <= keptRuns) break;
     armedAt.delete(old);
   }
-  await libraryPeek(tab, 'arm', [run], armBudgetMs);
+  await Promise.all([libraryPeek(tab, 'arm', [run, false], armBudgetMs), armFrames(tab, run, armBudgetMs)]);
 }
 
 /**
@@ -53,7 +56,8 @@ export async function summarise(start: Tab | null, current: Tab | null, run: str
     }
     const lateLeft = Math.max(leastLateWaitMs, lateWaitMs - (Date.now() - waitStart));
     const report = await libraryPeek(current, 'report', [run, start !== current, textBudget, treeBudget, lateLeft], reportBudgetMs);
-    const text = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
+    const own = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
+    const text = start === current && own.startsWith(samePageStart) ? await withFrameChanges(current, own, run, treeBudget / 2, frameReportBudgetMs) : own;
     const held = current.heldOpen;
     return held === null ? text : `${held}\n${text}`;
   } finally {
