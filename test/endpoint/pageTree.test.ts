@@ -58,7 +58,8 @@ test('frames sit in the tree under their lines with how to reach them, and are r
   assert.equal(opened.isError, false, opened.value);
   // Another host is another site: the frame runs in a process of its own.
   const cross = site.url('/inner', { host: 'localhost' });
-  for (const expected of ['1│ iframe {frame: 0} name=editor', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross}`, '3│ button "Pay now" @ [data-testid=pay]']) {
+  const frameLines = ['1│ iframe {frame: 0} name=editor @ [name=editor]', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross} @ iframe:nth-of-type(2)`, '3│ button "Pay now" @ [data-testid=pay]'];
+  for (const expected of frameLines) {
     assert.ok(opened.value.split('\n').includes(expected), `${expected} in:\n${opened.value}`);
   }
   // The summary of the page shows the same frames, as far as its budget goes.
@@ -102,7 +103,9 @@ test('each line an agent can act on carries a selector that clicks exactly that 
     return site.url('/ids');
   });
   const tree = (await ask(`await api.navigate(${JSON.stringify(url)}); return api.snapshot()`)).value;
-  const lines = tree.split('\n').filter((line) => line.includes(' @ '));
+  // Every line carries a selector; the controls' are the ones pressed here.
+  assert.ok(tree.split('\n').every((line) => line.includes(' @ ')), tree);
+  const lines = tree.split('\n').filter((line) => /^\d+│ (button|a|input|select|label) /.test(line));
   const expected = [
     ['≡', '[data-testid=menu]'],
     ['⌕', '[data-test-id=search]'],
@@ -111,8 +114,8 @@ test('each line an agent can act on carries a selector that clicks exactly that 
     ['First Second', '#plain'],
   ];
   for (const [words, selector] of expected) assert.equal(selectorOn(tree, words as string), selector);
-  // A name is the label's words and the chosen option, never the whole list of options.
-  assert.ok(lines.some((line) => line.includes('select "Colour Red" @ #colour')), tree);
+  // A name is the label's words and the value the chosen option, never the whole list of options.
+  assert.ok(lines.some((line) => line.includes('select "Colour" = "Red" @ #colour')), tree);
   assert.doesNotMatch(tree, /Blue/);
   const selectors = lines.map((line) => line.slice(line.indexOf(' @ ') + 3));
   const clicks = selectors.filter((selector) => !selector.includes('colour') && !/^label/.test(selector));

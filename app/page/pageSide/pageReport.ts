@@ -76,12 +76,30 @@ export function stopQuietProbe(): void {
   (globalThis as unknown as Scope).tavorWatcher?.stopProbe();
 }
 
-/** The whole tree from the selector's first match (the body without one); the empty text when nothing matches. */
+/**
+ * The whole tree from the selector's match (the body without one); the empty text when nothing
+ * matches. Of several matches it reads the one on top: the last that a person sees uncovered,
+ * else the last visible one, and says so first.
+ */
 export function fullTree(selector: string | null, budget: number): string {
-  const scope = globalThis as unknown as Scope & { query: (selector: unknown) => Element | null };
-  const root = selector === null ? (document.body ?? document.documentElement) : scope.query(selector);
-  if (root === null) return '';
-  return scope.withUnskipped(() => scope.tavorTree.full(root, budget));
+  type Helpers = { all: (selector: unknown) => Element[]; visible: (el: Element) => boolean; fragmentPoint: (el: Element) => unknown; selectorFor: (el: Element) => string };
+  const scope = globalThis as unknown as Scope & Helpers;
+  if (selector === null) {
+    const body = document.body ?? document.documentElement;
+    return scope.withUnskipped(() => scope.tavorTree.full(body, budget));
+  }
+  const matches = scope.all(selector);
+  if (matches.length === 0) return '';
+  return scope.withUnskipped(() => {
+    const seen = matches.filter((el) => scope.visible(el));
+    const uncovered = seen.filter((el) => scope.fragmentPoint(el) !== null);
+    const root = uncovered.at(-1) ?? seen.at(-1) ?? (matches[0] as Element);
+    const tree = scope.tavorTree.full(root, budget);
+    if (matches.length === 1) return tree;
+    const written = typeof selector === 'string' ? selector : JSON.stringify(selector);
+    const which = uncovered.includes(root) ? 'the one on top' : seen.includes(root) ? 'the last one shown' : 'the first, as none is shown';
+    return `${matches.length} elements match ${written}; this is the tree of ${which}, ${scope.selectorFor(root)}:\n${tree}`;
+  });
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
@@ -129,18 +147,21 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
       const dialog = tree.openDialog();
       if (dialog !== null) {
         // An open dialog is what the page waits on: it comes whole, before the rest.
-        const built = tree.build(dialog);
+        const built = tree.build(dialog, false, { chars: 6 * treeBudget });
         const shown = built === null ? [] : tree.shortTree([built], Math.max(budget, 2 * treeBudget));
         out.push('Open dialog (answer it first; the page behind it waits):', ...(shown.length > 0 ? shown : ['(nothing shown)']));
         budget = Math.max(200, budget - shown.join('\n').length);
       }
-      const root = tree.build(region);
+      // Lines the short tree drops as repeats cost nothing, so the walk goes some way past the budget.
+      const root = tree.build(region, false, { chars: 3 * budget });
       // The dialog shown above is not shown again inside the page.
       const without = (at: TreeNode): TreeNode => ({ ...at, kids: at.kids.filter((kid) => kid.el !== dialog).map(without) });
       const shownRoot = root === null || dialog === null || !region.contains(dialog) ? root : without(root);
       const short = shownRoot === null ? [] : tree.shortTree([shownRoot], budget);
       out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
       out.push(...(short.length > 0 ? short : ['(nothing shown)']));
+      const outside = tree.outside(region);
+      if (outside !== null) out.push(outside);
       return out;
     }
     return changeReport(header);
@@ -241,7 +262,7 @@ export function frameShortTree(budget: number): string {
   const scope = globalThis as unknown as Scope;
   const root = document.body ?? document.documentElement;
   return scope.withUnskipped(() => {
-    const built = scope.tavorTree.build(root);
+    const built = scope.tavorTree.build(root, false, { chars: 3 * budget });
     return built === null ? '' : scope.tavorTree.shortTree([built], budget).join('\n');
   });
 }

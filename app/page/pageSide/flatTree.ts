@@ -1,0 +1,81 @@
+// The page as it is drawn rather than as it is written: an open shadow root stands in place of its
+// host's children, and a slot in place of what it shows (the elements assigned to it, in order,
+// else its own fallback). The tree, the summary's text and api.getText walk it this way. Runs in
+// Tavor's isolated world; the installer is self-contained, its source text is what is injected.
+
+/** Puts `childrenOf` (an element's children as drawn) and `flatText` (rendered text, shadow roots included) on the world's global. */
+export function installFlatTree(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+
+  const childNodesOf = (node: Node): Node[] => {
+    if (node instanceof Element && node.shadowRoot !== null) return Array.from(node.shadowRoot.childNodes);
+    if (node instanceof HTMLSlotElement) {
+      const assigned = node.assignedNodes({ flatten: true });
+      return assigned.length > 0 ? assigned : Array.from(node.childNodes);
+    }
+    return Array.from(node.childNodes);
+  };
+  const childrenOf = (el: Element): Element[] => {
+    if (el.shadowRoot !== null) return Array.from(el.shadowRoot.children);
+    if (el instanceof HTMLSlotElement) {
+      const assigned = el.assignedElements({ flatten: true });
+      return assigned.length > 0 ? assigned : Array.from(el.children);
+    }
+    return Array.from(el.children);
+  };
+
+  /** The shadow hosts below an element (itself included): the only parts innerText cannot read. */
+  const hostsIn = (el: Element): Element[] => {
+    const found: Element[] = [];
+    if (el.shadowRoot !== null) found.push(el);
+    for (const inner of Array.from(el.querySelectorAll('*'))) if (inner.shadowRoot !== null) found.push(inner);
+    return found;
+  };
+
+  const flatText = (el: Element): string => {
+    const hosts = hostsIn(el);
+    const plain = (at: Element) => (at instanceof HTMLElement ? at.innerText : (at.textContent ?? ''));
+    if (hosts.length === 0) return plain(el);
+    // Only the parts on the way to a host are walked by hand; everything else is the engine's text.
+    const onWay = new Set<Node>();
+    for (const host of hosts) {
+      for (let at: Node | null = host; at !== null && !onWay.has(at); at = at instanceof ShadowRoot ? at.host : (at.parentNode ?? null)) {
+        onWay.add(at);
+        if (at === el) break;
+      }
+    }
+    const parts: string[] = [];
+    const visit = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        parts.push((node.textContent ?? '').replace(/\s+/g, ' '));
+        return;
+      }
+      if (!(node instanceof Element)) return;
+      const tag = node.localName;
+      if (tag === 'script' || tag === 'style' || tag === 'template' || tag === 'noscript') return;
+      const s = getComputedStyle(node);
+      if (s.display === 'none') return;
+      const block = !s.display.startsWith('inline') && s.display !== 'contents';
+      if (block) parts.push('\n');
+      // Inside a shadow root a slot or another host may sit anywhere below.
+      const inShadow = node.getRootNode() instanceof ShadowRoot;
+      const needsWalk = onWay.has(node) || node.shadowRoot !== null || node instanceof HTMLSlotElement || (inShadow && Array.from(node.querySelectorAll('*')).some((inner) => inner.shadowRoot !== null || inner instanceof HTMLSlotElement));
+      if (needsWalk) for (const child of childNodesOf(node)) visit(child);
+      else parts.push(plain(node));
+      if (block) parts.push('\n');
+    };
+    if (el.shadowRoot !== null || el instanceof HTMLSlotElement || onWay.has(el)) for (const child of childNodesOf(el)) visit(child);
+    else parts.push(plain(el));
+    return parts
+      .join('')
+      .split('\n')
+      .map((line) => line.replace(/ +/g, ' ').trim())
+      .join('\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
+  };
+
+  Object.assign(scope, { childrenOf, flatText });
+}
+
+export const flatTreeSource: string = `(${installFlatTree.toString()})`;
