@@ -3,7 +3,10 @@
 // else its own fallback). The tree, the summary's text and api.getText walk it this way. Runs in
 // Tavor's isolated world; the installer is self-contained, its source text is what is injected.
 
-/** Puts `childrenOf` (an element's children as drawn) and `flatText` (rendered text, shadow roots included) on the world's global. */
+/**
+ * Puts `childrenOf` (an element's children as drawn), `flatText` (rendered text, shadow roots
+ * included) and `shadowHosts` (every open shadow root's host, in document order) on the world's global.
+ */
 export function installFlatTree(): void {
   const scope = globalThis as unknown as Record<string, unknown>;
 
@@ -24,13 +27,30 @@ export function installFlatTree(): void {
     return Array.from(el.children);
   };
 
-  /** The shadow hosts below an element (itself included): the only parts innerText cannot read. */
-  const hostsIn = (el: Element): Element[] => {
-    const found: Element[] = [];
-    if (el.shadowRoot !== null) found.push(el);
-    for (const inner of Array.from(el.querySelectorAll('*'))) if (inner.shadowRoot !== null) found.push(inner);
-    return found;
+  // The page's shadow hosts, found once per synchronous read: on a page of a million nodes one
+  // pass costs a tenth of a second, and the page may change at the next turn.
+  let hosts: Element[] | null = null;
+  const shadowHosts = (): Element[] => {
+    if (hosts === null) {
+      const found: Element[] = [];
+      const visit = (all: ArrayLike<Element>) => {
+        for (let i = 0; i < all.length; i += 1) {
+          const inner = (all[i] as Element).shadowRoot;
+          if (inner === null) continue;
+          found.push(all[i] as Element);
+          visit(inner.querySelectorAll('*'));
+        }
+      };
+      visit(document.getElementsByTagName('*'));
+      hosts = found;
+      queueMicrotask(() => {
+        hosts = null;
+      });
+    }
+    return hosts;
   };
+  /** The shadow hosts below an element (itself included): the only parts innerText cannot read. */
+  const hostsIn = (el: Element): Element[] => shadowHosts().filter((host) => el.contains(host));
 
   const flatText = (el: Element): string => {
     const hosts = hostsIn(el);
@@ -44,6 +64,8 @@ export function installFlatTree(): void {
         if (at === el) break;
       }
     }
+    // A block's edge asks for one line break, however many edges meet there.
+    const boundary = '\u0000';
     const parts: string[] = [];
     const visit = (node: Node) => {
       if (node.nodeType === Node.TEXT_NODE) {
@@ -56,18 +78,19 @@ export function installFlatTree(): void {
       const s = getComputedStyle(node);
       if (s.display === 'none') return;
       const block = !s.display.startsWith('inline') && s.display !== 'contents';
-      if (block) parts.push('\n');
+      if (block) parts.push(boundary);
       // Inside a shadow root a slot or another host may sit anywhere below.
       const inShadow = node.getRootNode() instanceof ShadowRoot;
       const needsWalk = onWay.has(node) || node.shadowRoot !== null || node instanceof HTMLSlotElement || (inShadow && Array.from(node.querySelectorAll('*')).some((inner) => inner.shadowRoot !== null || inner instanceof HTMLSlotElement));
       if (needsWalk) for (const child of childNodesOf(node)) visit(child);
       else parts.push(plain(node));
-      if (block) parts.push('\n');
+      if (block) parts.push(boundary);
     };
     if (el.shadowRoot !== null || el instanceof HTMLSlotElement || onWay.has(el)) for (const child of childNodesOf(el)) visit(child);
     else parts.push(plain(el));
     return parts
       .join('')
+      .replace(/\s*\u0000[\s\u0000]*/g, (run) => (run.includes('\n\n') ? '\n\n' : '\n'))
       .split('\n')
       .map((line) => line.replace(/ +/g, ' ').trim())
       .join('\n')
@@ -75,7 +98,7 @@ export function installFlatTree(): void {
       .trim();
   };
 
-  Object.assign(scope, { childrenOf, flatText });
+  Object.assign(scope, { childrenOf, flatText, shadowHosts });
 }
 
 export const flatTreeSource: string = `(${installFlatTree.toString()})`;

@@ -35,6 +35,8 @@ export interface PageHelpers {
   childrenOf(el: Element): Element[];
   /** The rendered text, open shadow roots and slotted content included in order. */
   flatText(el: Element): string;
+  /** Every open shadow root's host, found once per synchronous read. */
+  shadowHosts(): Element[];
   /** The topmost element at a point, read in the element's own root (a shadow root tests there). */
   topAt(el: Element, x: number, y: number): Element | null;
   /** `norm(nameOf)`, else the value, cut to 40 characters. */
@@ -200,6 +202,8 @@ export function installPageHelpers(): void {
           parts.push(` ${node.selectedOptions[0]?.textContent ?? ''} `);
           return;
         }
+        // A password never becomes part of a name.
+        if (node instanceof HTMLInputElement && node.type === 'password') return;
         if (node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && node.type !== 'hidden' && node.type !== 'checkbox' && node.type !== 'radio')) {
           parts.push(` ${node.value} `);
           return;

@@ -43,6 +43,7 @@ export function installPageTree(): void {
     roleOf: (el: Element) => string;
     childrenOf: (el: Element) => Element[];
     flatText: (el: Element) => string;
+    shadowHosts: () => Element[];
     shown: (el: Element) => boolean;
   };
   const norm = scope.norm;
@@ -95,6 +96,10 @@ export function installPageTree(): void {
     if (style(el).cursor !== 'pointer') return false;
     const parent = el.parentElement;
     return parent === null || style(parent).cursor !== 'pointer';
+  };
+  const wrapsItsField = (el: Element): boolean => {
+    const field = el instanceof HTMLLabelElement ? el.control : null;
+    return field !== null && el.contains(field) && shownStyle(field);
   };
   const ownText = (el: Element): string => {
     if (el.shadowRoot !== null) return '';
@@ -177,7 +182,9 @@ export function installPageTree(): void {
     let line = tag;
     let printed = false;
     let words = '';
-    const control = ownLine && operable(el);
+    // A label around its own field says nothing the field's line does not: the field is named by it.
+    const wraps = ownLine && wrapsItsField(el);
+    const control = ownLine && !wraps && operable(el);
     if (ownLine && (tag === 'iframe' || tag === 'frame')) {
       // The frame's own tree is read in the frame and put in place of the mark.
       const place = Array.from(document.querySelectorAll('iframe, frame')).indexOf(el);
@@ -195,7 +202,7 @@ export function installPageTree(): void {
       const held = value === '' ? '' : (el as HTMLInputElement).type === 'password' ? ' filled' : ` = "${cut(value, 60)}"`;
       line = `${tag}${role !== null ? ` role=${role}` : ''}${type !== null ? ` type=${type}` : ''} "${words}"${held}${states(el)}`;
       printed = true;
-    } else if (ownLine) {
+    } else if (ownLine && !wraps) {
       const text = ownText(el);
       if (text !== '') {
         words = cut(text, 200);
@@ -268,17 +275,26 @@ export function installPageTree(): void {
   const textOf = (el: Element): string => norm(scope.flatText(el));
 
   // ---- the main region ----
-  const controlSelector =
-    'a[href], button, input:not([type=hidden]), select, textarea, summary, [onclick], [tabindex]:not([tabindex^="-"]), [role~=button], [role~=link], [role~=tab], [role~=menuitem], [role~=checkbox], [role~=radio], [role~=switch], [role~=combobox], [role~=textbox], [role~=option]';
+  // Few simple selectors and a check in script: a list of attribute-word selectors costs a
+  // page of a million nodes far more than reading the role of the few elements that have one.
+  const controlSelector = 'a[href], button, input, select, textarea, summary, [onclick], [tabindex], [role]';
+  const controlRoles = new Set(['button', 'link', 'tab', 'menuitem', 'checkbox', 'radio', 'switch', 'combobox', 'textbox', 'option']);
+  const isControl = (el: Element): boolean => {
+    if (el.localName === 'input') return (el as HTMLInputElement).type !== 'hidden';
+    if (['a', 'button', 'select', 'textarea', 'summary'].includes(el.localName) || el.hasAttribute('onclick')) return true;
+    const tabindex = el.getAttribute('tabindex');
+    if (tabindex !== null && Number.parseInt(tabindex, 10) >= 0) return true;
+    return controlRoles.has((el.getAttribute('role') ?? '').trim().split(/\s+/)[0] ?? '');
+  };
   /** The controls a person can see inside an element, counted up to `most`. */
   const controlsIn = (el: Element, most: number): number => {
     let found = 0;
     const roots: ParentNode[] = [el];
-    for (const host of Array.from(el.querySelectorAll('*'))) if (host.shadowRoot !== null) roots.push(host.shadowRoot);
+    for (const host of scope.shadowHosts()) if (el.contains(host) && host.shadowRoot !== null) roots.push(host.shadowRoot);
     for (const root of roots) {
       for (const candidate of Array.from(root.querySelectorAll(controlSelector))) {
         if (found >= most) return found;
-        if (scope.shown(candidate) && sized(candidate)) found += 1;
+        if (isControl(candidate) && scope.shown(candidate) && sized(candidate)) found += 1;
       }
     }
     return found;
@@ -347,7 +363,7 @@ export function installPageTree(): void {
     let elsewhere = 0;
     let looked = 0;
     for (const candidate of Array.from(document.querySelectorAll(controlSelector))) {
-      if (region.contains(candidate) || tops.some((mark) => mark.contains(candidate))) continue;
+      if (!isControl(candidate) || region.contains(candidate) || tops.some((mark) => mark.contains(candidate))) continue;
       looked += 1;
       if (looked > 2000) break;
       if (scope.shown(candidate) && sized(candidate)) elsewhere += 1;
