@@ -58,7 +58,7 @@ test('frames sit in the tree under their lines with how to reach them, and are r
   assert.equal(opened.isError, false, opened.value);
   // Another host is another site: the frame runs in a process of its own.
   const cross = site.url('/inner', { host: 'localhost' });
-  const frameLines = ['1│ iframe {frame: 0} name=editor @ [name=editor]', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross} @ iframe:nth-of-type(2)`, '3│ button "Pay now" @ [data-testid=pay]'];
+  const frameLines = ['1│ iframe {frame: 0} name=editor @ [name=editor]', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross} @ body > iframe:nth-of-type(2)`, '3│ button "Pay now" @ [data-testid=pay]'];
   for (const expected of frameLines) {
     assert.ok(opened.value.split('\n').includes(expected), `${expected} in:\n${opened.value}`);
   }

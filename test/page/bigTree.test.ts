@@ -25,5 +25,5 @@ test('the whole tree of a page of 20,000 nodes stops at its budget with a line t
   assert.deepEqual(rows, rows.map((_, i) => i));
   assert.ok(tree.length < 200_000, `${tree.length} characters`);
   // Below one element the tree is whole, and every line names its element.
-  assert.equal(await driver.snapshot(unboundScope, 'p:last-child', 1000), '0│ p @ p:nth-of-type(10000)\n1│ button "Row 9999" @ p:nth-of-type(10000) > button');
+  assert.equal(await driver.snapshot(unboundScope, 'p:last-child', 1000), '0│ p @ #rows > p:nth-of-type(10000)\n1│ button "Row 9999" @ #rows > p:nth-of-type(10000) > button');
 });

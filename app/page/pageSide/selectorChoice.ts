@@ -28,52 +28,40 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
   const indexLimit = 150_000;
 
   type Realm = 'doc' | 'shadow';
-  type Index = { doc: Map<string, number>; shadow: Map<string, number>; steps: WeakMap<Element, string>; hosts: Element[]; complete: boolean };
+  type Index = { doc: Map<string, number>; shadow: Map<string, number>; complete: boolean };
   let index: Index | null = null;
+  // Only elements that carry one of these attributes are looked at: most of a big page carries none.
+  const carriers = ['id', 'class', ...indexed].map((name) => `[${name}]`).join(', ');
+  const wanted = new Set(indexed);
 
   const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
   const buildIndex = (): Index => {
-    const made: Index = { doc: new Map(), shadow: new Map(), steps: new WeakMap(), hosts: [], complete: true };
+    const made: Index = { doc: new Map(), shadow: new Map(), complete: true };
     let seen = 0;
-    const visitChildren = (parent: ParentNode, map: Map<string, number>) => {
-      const kids = Array.from(parent.children);
-      const counts = new Map<string, number>();
-      for (const kid of kids) counts.set(kid.localName, (counts.get(kid.localName) ?? 0) + 1);
-      const places = new Map<string, number>();
-      for (const kid of kids) {
-        if (!made.complete) return;
-        seen += 1;
-        if (seen > indexLimit) {
-          made.complete = false;
-          return;
-        }
-        const tag = kid.localName;
-        const place = (places.get(tag) ?? 0) + 1;
-        places.set(tag, place);
-        const step = (counts.get(tag) ?? 1) > 1 ? `${tag}:nth-of-type(${place})` : tag;
-        made.steps.set(kid, step);
-        bump(map, `tag\0${tag}`);
-        bump(map, `step\0${step}`);
-        if (kid.hasAttributes()) {
-          if (kid.id !== '') bump(map, `id\0${kid.id}`);
-          for (const name of indexed) {
-            const value = kid.getAttribute(name);
-            if (value === null || value === '') continue;
-            bump(map, `attr\0${name}\0${value}`);
-            bump(map, `tagattr\0${tag}\0${name}\0${value}`);
-          }
-          for (const name of Array.from(kid.classList)) bump(map, `class\0${tag}\0${name}`);
-        }
-        visitChildren(kid, map);
-        if (kid.shadowRoot !== null) {
-          made.hosts.push(kid);
-          visitChildren(kid.shadowRoot, made.shadow);
+    const visit = (root: Document | ShadowRoot, map: Map<string, number>) => {
+      const found = root.querySelectorAll(carriers);
+      seen += found.length;
+      if (seen > indexLimit) {
+        made.complete = false;
+        return;
+      }
+      // Attribute names first: an attribute object made for every attribute costs several times more.
+      for (let i = 0; i < found.length; i += 1) {
+        const el = found[i] as Element;
+        for (const name of el.getAttributeNames()) {
+          const value = el.getAttribute(name);
+          if (value === null || value === '') continue;
+          if (name === 'id') bump(map, `id\0${value}`);
+          else if (name === 'class') for (const one of Array.from(el.classList)) bump(map, `class\0${el.localName}\0${one}`);
+          else if (wanted.has(name)) bump(map, `attr\0${name}\0${value}`);
         }
       }
     };
-    visitChildren(document, made.doc);
+    visit(document, made.doc);
+    for (const host of hostsNow()) if (made.complete && host.shadowRoot !== null) visit(host.shadowRoot, made.shadow);
     return made;
   };
+  const hostsNow = (): Element[] => (scope.shadowHosts as () => Element[])();
   const indexNow = (): Index => {
     if (index === null) {
       index = buildIndex();
@@ -103,8 +91,17 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     const value = el.getAttribute(name);
     if (value === null || value === '' || value.length > 80) return null;
     if (unique(`attr\0${name}\0${value}`, realm)) return `[${name}=${plain(value)}]`;
-    if (unique(`tagattr\0${el.localName}\0${name}\0${value}`, realm)) return `${el.localName}[${name}=${plain(value)}]`;
-    return null;
+    // Shared with elements of other kinds: the tag may single it out, which only the engine can tell.
+    const withTag = `${el.localName}[${name}=${plain(value)}]`;
+    return realm === 'doc' && indexNow().complete && (indexNow().doc.get(`attr\0${name}\0${value}`) ?? 0) > 1 && matchesAlone(withTag, el) ? withTag : null;
+  };
+  const matchesAlone = (selector: string, el: Element): boolean => {
+    try {
+      const found = document.querySelectorAll(selector);
+      return found.length === 1 && found[0] === el;
+    } catch {
+      return false;
+    }
   };
   /** A selector from what the authors keep stable, or null. */
   const stableCss = (el: Element, realm: Realm): string | null => {
@@ -186,7 +183,7 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     if (known !== undefined) return known;
     const selector = implicitOf[role] === undefined ? '[role]' : `[role], ${implicitOf[role]}`;
     const candidates = Array.from(document.querySelectorAll(selector));
-    for (const host of indexNow().hosts) candidates.push(...Array.from((host.shadowRoot as ShadowRoot).querySelectorAll(selector)));
+    for (const host of hostsNow()) candidates.push(...Array.from((host.shadowRoot as ShadowRoot).querySelectorAll(selector)));
     let counts: Map<string, number> | null = new Map();
     const ofRole = candidates.filter((candidate) => roleOf(candidate) === role);
     // Naming thousands of elements would cost more than a path does.
@@ -214,18 +211,40 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     return null;
   };
 
+  // Each parent's children are counted once per read, however many of them the lines name.
+  let places: WeakMap<ParentNode, Map<Element, string>> | null = null;
   const stepOf = (el: Element): string => {
-    const known = indexNow().steps.get(el);
-    if (known !== undefined) return known;
     const parent = el.parentElement ?? el.parentNode;
     if (parent === null) return el.localName;
-    const same = Array.from(parent.children).filter((kid) => kid.localName === el.localName);
-    return same.length > 1 ? `${el.localName}:nth-of-type(${same.indexOf(el) + 1})` : el.localName;
+    if (places === null) {
+      places = new WeakMap();
+      queueMicrotask(() => {
+        places = null;
+      });
+    }
+    let steps = places.get(parent);
+    if (steps === undefined) {
+      steps = new Map();
+      const counts = new Map<string, number>();
+      const kids = Array.from(parent.children);
+      for (const kid of kids) counts.set(kid.localName, (counts.get(kid.localName) ?? 0) + 1);
+      const seen = new Map<string, number>();
+      for (const kid of kids) {
+        const place = (seen.get(kid.localName) ?? 0) + 1;
+        seen.set(kid.localName, place);
+        steps.set(kid, (counts.get(kid.localName) ?? 1) > 1 ? `${kid.localName}:nth-of-type(${place})` : kid.localName);
+      }
+      places.set(parent, steps);
+    }
+    return steps.get(el) ?? el.localName;
   };
+  // A bare tag no other element of the page has; counted by the engine's own cached collections.
+  const soleTag = (step: string, realm: Realm): boolean =>
+    realm === 'doc' && !step.includes(':') && document.getElementsByTagName(step).length === 1;
   /**
-   * Steps up from the element to the first ancestor named by a stable selector, or whose own step
-   * no other element of the page takes, or to the top of the document: every step below a unique
-   * one picks one child, so the path matches this element alone without being checked.
+   * Steps up from the element to the first ancestor named by a stable selector, or whose tag no
+   * other element of the page has, or to the top of the document: every step below a unique one
+   * picks one child, so the path matches this element alone without being checked.
    */
   const pathOf = (el: Element, realm: Realm): string => {
     const steps: string[] = [];
@@ -236,7 +255,7 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
       }
       const step = stepOf(at);
       steps.unshift(step);
-      if (unique(`step\0${step}`, realm) || (at.parentElement === null && realm === 'doc')) return steps.join(' > ');
+      if (soleTag(step, realm) || (at.parentElement === null && realm === 'doc')) return steps.join(' > ');
     }
     // The top of a shadow root: nothing outside it says which root is meant.
     return '';
