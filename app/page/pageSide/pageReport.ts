@@ -117,13 +117,21 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const newPage = otherTab || w.fresh || otherRun || moved;
   const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
   const deadline = Date.now() + lateWaitMs;
+  // The main region and its text as last read; on a page of a million nodes each read costs a second.
+  let read: { region: Element; text: string; changes: number } | null = null;
   const stepMs = 200;
   if (movedInPlace && w.face !== null) {
     // The site has not drawn the next view yet.
     while (Date.now() < deadline && lift(() => tree.face()) === w.face) await pause(Math.min(stepMs, Math.max(0, deadline - Date.now())));
   }
   if (newPage) {
-    const mainText = () => lift(() => tree.textOf(tree.mainRegion())).length;
+    const mainText = () => {
+      read = lift(() => {
+        const region = tree.mainRegion();
+        return { region, text: tree.textOf(region), changes: w.changes };
+      });
+      return read.text.length;
+    };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const loadEnd = navigation?.loadEventEnd ?? 0;
     const lateLoad = document.readyState !== 'complete' || loadEnd === 0 || performance.now() - loadEnd < lateWaitMs;
@@ -139,8 +147,10 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const header = `Page: "${document.title}" at ${location.href}`;
   const lines = lift((): string[] => {
     if (newPage) {
-      const region = tree.mainRegion();
-      const text = tree.textOf(region);
+      w.settle();
+      const known = read !== null && read.changes === w.changes && read.region.isConnected ? read : null;
+      const region = known?.region ?? tree.mainRegion();
+      const text = known?.text ?? tree.textOf(region);
       const out = [`New page. ${header}`];
       out.push(`Text: ${text.slice(0, textBudget)}${text.length > textBudget ? `… ${text.length - textBudget} more characters — api.getText() reads them all` : ''}`);
       let budget = treeBudget;

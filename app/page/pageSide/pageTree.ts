@@ -341,13 +341,20 @@ export function installPageTree(): void {
     }
   };
 
-  const landmarkSelector =
-    'header, nav, aside, footer, search, form[aria-label], form[aria-labelledby], section[aria-label], section[aria-labelledby], [role~=banner], [role~=navigation], [role~=complementary], [role~=contentinfo], [role~=search], [role~=region], [role~=form]';
+  const landmarkSelector = 'header, nav, aside, footer, search, form, section, [role]';
+  const landmarkRoles = new Set(['banner', 'navigation', 'complementary', 'contentinfo', 'search', 'region', 'form']);
+  const isLandmark = (el: Element): boolean => {
+    const role = (el.getAttribute('role') ?? '').trim().split(/\s+/)[0] ?? '';
+    if (role !== '') return landmarkRoles.has(role);
+    // A form or a section is a landmark only when it is named.
+    if (el.localName === 'form' || el.localName === 'section') return el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby');
+    return true;
+  };
   const outside = (region: Element): string | null => {
     const body = document.body ?? document.documentElement;
     if (region === body || region === document.documentElement) return null;
     const marks = Array.from(document.querySelectorAll(landmarkSelector)).filter(
-      (el) => !region.contains(el) && !el.contains(region) && shownStyle(el) && sized(el),
+      (el) => isLandmark(el) && !region.contains(el) && !el.contains(region) && shownStyle(el) && sized(el),
     );
     const tops = marks.filter((el) => !marks.some((other) => other !== el && other.contains(el)));
     const parts: string[] = [];
