@@ -117,6 +117,10 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const newPage = otherTab || w.fresh || otherRun || moved;
   const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
   const deadline = Date.now() + lateWaitMs;
+  // What the report may spend in all before the program stops waiting for it (2500 ms, less the
+  // way there and back): on a huge page the walk and the line on what lies outside give way first.
+  const workEnd = performance.now() + 2200;
+  const workLeft = () => workEnd - performance.now();
   // The main region and its text as last read; on a page of a million nodes each read costs a second.
   let read: { region: Element; text: string; changes: number } | null = null;
   const stepMs = 200;
@@ -163,14 +167,14 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
         budget = Math.max(200, budget - shown.join('\n').length);
       }
       // Lines the short tree drops as repeats cost nothing, so the walk goes some way past the budget.
-      const root = tree.build(region, false, { chars: 3 * budget });
+      const root = tree.build(region, false, { chars: 3 * budget, ms: Math.max(50, Math.min(700, workLeft() - 400)) });
       // The dialog shown above is not shown again inside the page.
       const without = (at: TreeNode): TreeNode => ({ ...at, kids: at.kids.filter((kid) => kid.el !== dialog).map(without) });
       const shownRoot = root === null || dialog === null || !region.contains(dialog) ? root : without(root);
       const short = shownRoot === null ? [] : tree.shortTree([shownRoot], budget);
       out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
       out.push(...(short.length > 0 ? short : ['(nothing shown)']));
-      const outside = tree.outside(region);
+      const outside = workLeft() > 300 ? tree.outside(region) : null;
       if (outside !== null) out.push(outside);
       return out;
     }

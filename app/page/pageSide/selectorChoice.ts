@@ -18,7 +18,7 @@ export function looksGenerated(value: string): boolean {
     .some((part) => (part.length >= 5 && (part.match(/[a-z]\d|\d[a-z]/gi) ?? []).length >= 3) || (/^[0-9a-f]{8,}$/i.test(part) && /\d/.test(part)));
 }
 
-/** Puts `selectorFor`, `roleOf` and `isLocator` on the isolated world's global, replacing the plain ones. */
+/** Puts `selectorFor` and `isLocator` on the isolated world's global (and `roleOf` where the locators have not put theirs). */
 export function installSelectorChoice(generated: (value: string) => boolean): void {
   const scope = globalThis as unknown as Record<string, unknown> & { norm: (text: unknown) => string; nameOf: (el: Element) => string };
   const norm = scope.norm;
@@ -130,22 +130,21 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
   };
 
   // ---- the role-and-name locator ----
-  const textLike = new Set(['', 'text', 'email', 'tel', 'url', 'password']);
-  const roleOf = (el: Element): string => {
+  const ownRoleOf = (el: Element): string => {
     const explicit = (el.getAttribute('role') ?? '').trim().toLowerCase().split(/\s+/)[0] ?? '';
     if (explicit !== '') return explicit;
     const tag = el.localName;
     if ((tag === 'a' || tag === 'area') && el.hasAttribute('href')) return 'link';
-    if (tag === 'button') return 'button';
+    if (tag === 'button' || tag === 'summary') return 'button';
     if (tag === 'input') {
       const type = (el.getAttribute('type') ?? '').toLowerCase();
       if (['button', 'submit', 'reset', 'image'].includes(type)) return 'button';
       if (type === 'checkbox' || type === 'radio') return type;
       if (type === 'range') return 'slider';
       if (type === 'number') return 'spinbutton';
-      if (el.hasAttribute('list') && (textLike.has(type) || type === 'search')) return 'combobox';
+      if (el.hasAttribute('list')) return 'combobox';
       if (type === 'search') return 'searchbox';
-      return textLike.has(type) ? 'textbox' : '';
+      return type === 'hidden' ? '' : 'textbox';
     }
     if (tag === 'textarea') return 'textbox';
     if (tag === 'select') return (el as HTMLSelectElement).multiple || (el as HTMLSelectElement).size > 1 ? 'listbox' : 'combobox';
@@ -154,21 +153,9 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     if (tag === 'option') return 'option';
     return '';
   };
-  const implicitOf: Record<string, string> = {
-    link: 'a[href], area[href]',
-    button: 'button, input',
-    checkbox: 'input',
-    radio: 'input',
-    slider: 'input',
-    spinbutton: 'input',
-    combobox: 'input, select',
-    searchbox: 'input',
-    textbox: 'input, textarea',
-    listbox: 'select',
-    heading: 'h1, h2, h3, h4, h5, h6',
-    img: 'img',
-    option: 'option',
-  };
+  // The locators' own reading of a role, where it is installed, so that a locator offered here is
+  // one they resolve to this element.
+  const roleOf = (el: Element): string => ((scope.roleOf as ((el: Element) => string) | undefined) ?? ownRoleOf)(el);
   const fold = (text: string) => norm(text).toLowerCase();
   // Per read: for each role, how many elements of the page carry each folded name.
   let names: Map<string, Map<string, number> | null> | null = null;
@@ -181,14 +168,17 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     }
     const known = names.get(role);
     if (known !== undefined) return known;
-    const selector = implicitOf[role] === undefined ? '[role]' : `[role], ${implicitOf[role]}`;
-    const candidates = Array.from(document.querySelectorAll(selector));
-    for (const host of hostsNow()) candidates.push(...Array.from((host.shadowRoot as ShadowRoot).querySelectorAll(selector)));
+    // Every element is asked its role, as the locator's reading does; naming more than a page of
+    // this size holds would cost more than a path.
+    const all: Element[] = Array.from(document.getElementsByTagName('*'));
+    for (const host of hostsNow()) if (host.shadowRoot !== null) all.push(...Array.from(host.shadowRoot.querySelectorAll('*')));
     let counts: Map<string, number> | null = new Map();
-    const ofRole = candidates.filter((candidate) => roleOf(candidate) === role);
-    // Naming thousands of elements would cost more than a path does.
-    if (ofRole.length > 1000) counts = null;
-    else for (const candidate of ofRole) bump(counts, fold(scope.nameOf(candidate)));
+    if (all.length > 30_000) counts = null;
+    else {
+      const ofRole = all.filter((candidate) => roleOf(candidate) === role);
+      if (ofRole.length > 1000) counts = null;
+      else for (const candidate of ofRole) bump(counts, fold(scope.nameOf(candidate)));
+    }
     names.set(role, counts);
     return counts;
   };
@@ -268,7 +258,8 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
 
   const isLocator = (selector: string): boolean => selector.startsWith('{');
 
-  Object.assign(scope, { selectorFor, roleOf, isLocator });
+  Object.assign(scope, { selectorFor, isLocator });
+  if (scope.roleOf === undefined) scope.roleOf = ownRoleOf;
 }
 
 /** The source text that installs the choice, with its test of generated-looking values. */
