@@ -6,6 +6,8 @@ export interface PageReadHelpers {
   query(selector: unknown): Element | null;
   target(selector: unknown): Element | null;
   withUnskipped<T>(read: () => T): T;
+  /** The rendered text, open shadow roots and slotted content included in order. */
+  flatText(el: Element): string;
 }
 
 export type Point = { x: number; y: number };

@@ -4,12 +4,12 @@ import { wrapped } from './sharedWrapper.ts';
 import { optionsOf, timeoutFrom, written } from './helperOptions.ts';
 import { timeouts } from '../timeouts.ts';
 
-/** Page side: the rendered text of the first match, or of the body; content skipped for speed included. */
+/** Page side: the rendered text of the first match, or of the body; content skipped for speed and shadow roots included. */
 function textOf(selector: string | null): string {
   const h = globalThis as unknown as PageHelpers;
   const el = selector === null ? document.body : h.query(selector);
   if (el === null) return '';
-  return h.withUnskipped(() => (el instanceof HTMLElement ? el.innerText : (el.textContent ?? '')));
+  return h.withUnskipped(() => h.flatText(el));
 }
 
 function attributeOf(selector: string, name: string): string | null {

@@ -58,7 +58,8 @@ test('frames sit in the tree under their lines with how to reach them, and are r
   assert.equal(opened.isError, false, opened.value);
   // Another host is another site: the frame runs in a process of its own.
   const cross = site.url('/inner', { host: 'localhost' });
-  for (const expected of ['1│ iframe {frame: 0} name=editor', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross}`, '3│ button "Pay now" @ [data-testid=pay]']) {
+  const frameLines = ['1│ iframe {frame: 0} name=editor @ [name=editor]', '3│ button "Save" @ #save', `1│ iframe {frame: 1} url=${cross} @ body > iframe:nth-of-type(2)`, '3│ button "Pay now" @ [data-testid=pay]'];
+  for (const expected of frameLines) {
     assert.ok(opened.value.split('\n').includes(expected), `${expected} in:\n${opened.value}`);
   }
   // The summary of the page shows the same frames, as far as its budget goes.
@@ -102,7 +103,9 @@ test('each line an agent can act on carries a selector that clicks exactly that 
     return site.url('/ids');
   });
   const tree = (await ask(`await api.navigate(${JSON.stringify(url)}); return api.snapshot()`)).value;
-  const lines = tree.split('\n').filter((line) => line.includes(' @ '));
+  // Every line carries a selector; the controls' are the ones pressed here.
+  assert.ok(tree.split('\n').every((line) => line.includes(' @ ')), tree);
+  const lines = tree.split('\n').filter((line) => /^\d+│ (button|a|input|select|label) /.test(line));
   const expected = [
     ['≡', '[data-testid=menu]'],
     ['⌕', '[data-test-id=search]'],
@@ -111,8 +114,8 @@ test('each line an agent can act on carries a selector that clicks exactly that 
     ['First Second', '#plain'],
   ];
   for (const [words, selector] of expected) assert.equal(selectorOn(tree, words as string), selector);
-  // A name is the label's words and the chosen option, never the whole list of options.
-  assert.ok(lines.some((line) => line.includes('select "Colour Red" @ #colour')), tree);
+  // A name is the label's words and the value the chosen option, never the whole list of options.
+  assert.ok(lines.some((line) => line.includes('select "Colour" = "Red" @ #colour')), tree);
   assert.doesNotMatch(tree, /Blue/);
   const selectors = lines.map((line) => line.slice(line.indexOf(' @ ') + 3));
   const clicks = selectors.filter((selector) => !selector.includes('colour') && !/^label/.test(selector));
@@ -169,4 +172,210 @@ test('the summary leads with an open dialog, waits for words the page fetches, a
 
   const fetched = await ask(`await api.navigate(${JSON.stringify(site.url('/fetching'))})`);
   assert.match(fetched.page, /^Text: Fetched words arrived from the server after a while$/m);
+});
+
+/** The short tree of a summary, its lines trimmed of their indent. */
+function shortLines(page: string): string[] {
+  const lines = page.split('\n');
+  const from = lines.findIndex((line) => line.startsWith('Short tree'));
+  return lines.slice(from + 1).map((line) => line.trim());
+}
+
+test('a control\'s line shows what it holds and the state it is in, and the largest form stays within the budget', async (t) => {
+  const filler = Array.from({ length: 24 }, (_, i) => `<label>Field ${i} <input id="f${i}" value="value ${i}"></label>`).join('');
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/account',
+      `<title>Account</title><main><h1>Edit account</h1><form>
+      <label>Title <input id="t" value="Draft one"></label>
+      <label>Notes <textarea id="notes">First line
+second line</textarea></label>
+      <label>Country <select id="country"><option>Chile</option><option selected>Peru</option></select></label>
+      <label><input type="checkbox" id="news" checked> Newsletter</label><label><input type="checkbox" id="terms"> Terms</label>
+      <label><input type="radio" name="plan" id="basic"> Basic</label><label><input type="radio" name="plan" id="pro" checked> Pro</label>
+      <label>Password <input type="password" id="pw" value="hunter2"></label><label>Old password <input type="password" id="pw2"></label>
+      <label>Code <input id="code" value="X-1" readonly></label>
+      <label>Email <input id="email" type="email" required aria-invalid="true" value="not-an-address"></label>
+      <label>Legacy <input id="old" disabled value="gone"></label>
+      <button type="button" id="more" aria-expanded="false">More options</button><button type="button" id="bold" aria-pressed="true">Bold</button>
+      <div role="tablist"><span role="tab" id="general" aria-selected="true" tabindex="0">General</span></div>
+      <label>City <input id="city" value="Lima"></label>${filler}</form></main>`,
+    );
+    // The transition holds its first value until it ends: the panel is on its way in, never drawn yet.
+    site.html(
+      '/fade',
+      `<title>Fade</title><main><h1>Welcome</h1><div id="panel" style="opacity: 0; transition: opacity 20s steps(1, end)">
+      <button>Alpha</button><button>Beta</button><button>Gamma</button><button>Delta</button></div></main>
+      <script>getComputedStyle(document.getElementById('panel')).opacity; document.getElementById('panel').style.opacity = '1';</script>`,
+    );
+    return site.url('/account');
+  });
+  const form = await ask(`await api.navigate(${JSON.stringify(site.url('/account'))}); await api.click('#city')`);
+  assert.equal(form.isError, false, form.value);
+  const lines = shortLines(form.page);
+  const expected = [
+    'input "Title" = "Draft one" @ #t',
+    'textarea "Notes" = "First line second line" @ #notes',
+    'select "Country" = "Peru" @ #country',
+    'input type=checkbox "Newsletter" checked @ #news',
+    'input type=checkbox "Terms" @ #terms',
+    'input type=radio "Pro" checked @ #pro',
+    'input type=password "Password" filled @ #pw',
+    'input type=password "Old password" @ #pw2',
+    'input "Code" = "X-1" readonly @ #code',
+    'input type=email "Email" = "not-an-address" required invalid @ #email',
+    'input "Legacy" = "gone" disabled @ #old',
+    'button type=button "More options" collapsed @ #more',
+    'button type=button "Bold" pressed @ #bold',
+    'span role=tab "General" selected @ #general',
+    'input "City" = "Lima" focused @ #city',
+  ];
+  for (const line of expected) assert.ok(lines.includes(line), `${line} in:\n${form.page}`);
+  assert.doesNotMatch(form.value + form.page, /hunter2/);
+  // A label around its field is not a line of its own: the field's line carries its words.
+  assert.ok(!lines.some((line) => line.startsWith('label')), form.page);
+  const tree = lines.filter((line) => !line.startsWith('… ')).join('\n');
+  assert.ok(tree.length <= 1400, `the form's tree stays within its budget: ${tree.length} characters`);
+  assert.match(lines.at(-1) ?? '', /^… (at least )?\d+ more lines — api\.snapshot\(\) has the whole tree$/);
+
+  const fade = await ask(`await api.navigate(${JSON.stringify(site.url('/fade'))})`);
+  for (const name of ['Alpha', 'Beta', 'Gamma', 'Delta']) assert.ok(shortLines(fade.page).some((line) => line.startsWith(`button "${name}" @ `)), fade.page);
+});
+
+test('selectors outlive the page load and the next render: test ids, names and targets, never generated ids', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/generated',
+      `<title>Generated</title><main><h1>Editor</h1><div id="app"></div><p id="out">nothing yet</p></main><script>
+      let renders = 0;
+      const seed = 100000 + Math.floor(Math.random() * 900000);
+      function render() {
+        renders += 1;
+        document.getElementById('app').innerHTML =
+          '<label for="title-field-' + renders + '">Title</label><input id="title-field-' + renders + '" name="title">' +
+          '<label for=":r' + renders + ':">Body</label><textarea id=":r' + renders + ':" data-qa="body"></textarea>' +
+          '<button type="button" id="react-aria' + seed + '-_r_' + renders + '_" data-testid="save">Save</button>' +
+          '<button type="button" id="b' + seed + '">Discard</button><a id="help-' + seed + '" href="/help">Help</a>' +
+          '<table><tr><td>Invoice 1</td><td>Paid</td></tr><tr><td>Invoice 2</td><td>Open</td></tr></table>';
+      }
+      document.addEventListener('click', (event) => {
+        if (event.target.closest('[data-testid=save]')) {
+          document.getElementById('out').textContent = 'saved ' + document.querySelector('[name=title]').value + ' ' + document.querySelector('textarea').value;
+          render();
+        }
+        const cell = event.target.closest('td');
+        if (cell !== null) document.getElementById('out').textContent = 'picked ' + cell.textContent;
+      });
+      render();
+      </script>`,
+    );
+    return site.url('/generated');
+  });
+  const first = await ask(`await api.navigate(${JSON.stringify(site.url('/generated'))}); return api.snapshot()`);
+  const tree = first.value;
+  assert.ok(tree.split('\n').every((line) => line.includes(' @ ')), tree);
+  assert.doesNotMatch(tree + first.page, /title-field|:r\d|react-aria|#b\d|#help-/);
+  const fieldSelector = (start: string) => {
+    const line = tree.split('\n').find((candidate) => candidate.includes(`│ ${start} @ `));
+    return line === undefined ? '' : line.slice(line.indexOf(' @ ') + 3);
+  };
+  const title = fieldSelector('input "Title"');
+  const body = fieldSelector('textarea "Body"');
+  const save = selectorOn(tree, 'Save');
+  const cell = selectorOn(tree, 'Invoice 2');
+  assert.deepEqual([title, body, save, selectorOn(tree, 'Help')], ['[name=title]', '[data-qa=body]', '[data-testid=save]', '[href="/help"]']);
+  // Where nothing the authors chose is unique, the element is named by its role and name.
+  assert.ok(tree.includes(`button type=button "Discard" @ {role: 'button', name: 'Discard'}`), tree);
+  assert.ok(first.page.includes(`button type=button "Discard" @ {role: 'button', name: 'Discard'}`), first.page);
+
+  // A new load and two renders later, the same selectors still name the same elements.
+  const again = await ask(`await api.navigate(${JSON.stringify(site.url('/generated'))});
+    await api.fill(${JSON.stringify(title)}, 'one'); await api.fill(${JSON.stringify(body)}, 'first'); await api.click(${JSON.stringify(save)});
+    await api.fill(${JSON.stringify(title)}, 'two'); await api.fill(${JSON.stringify(body)}, 'second'); await api.click(${JSON.stringify(save)});
+    const saved = await api.getText('#out');
+    await api.click(${JSON.stringify(cell)});
+    return saved + ' | ' + await api.getText('#out')`);
+  assert.equal(again.value, 'saved two second | picked Invoice 2', again.value);
+
+  // The sentence that offers selectors offers the same ones.
+  const both = await ask(`await api.click('button')`);
+  assert.equal(both.isError, true);
+  assert.ok(both.value.includes(`"Save" ([data-testid=save]), "Discard" ({role: 'button', name: 'Discard'})`), both.value);
+});
+
+test('stacked dialogs, regions that leave parts of the page out, and components in shadow roots', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/dialogs',
+      `<title>Dialogs</title><main><h1>Orders</h1></main>
+      <dialog class="modal" id="first"><p>First dialog</p><button>Close first</button></dialog>
+      <dialog class="modal" id="second"><p>Second dialog</p><button>Close second</button></dialog>
+      <script>document.getElementById('first').showModal(); document.getElementById('second').showModal();</script>`,
+    );
+    site.html(
+      '/landmarks',
+      `<title>Shop</title><header><a href="/">Home</a> <a href="/cart">Cart</a> <input aria-label="Search"></header>
+      <nav aria-label="Categories"><a href="/books">Books</a> <a href="/games">Games</a></nav>
+      <main><h1>Products</h1><p>Everything the shop sells, listed with its price.</p><button>Buy</button></main>
+      <footer><a href="/terms">Terms</a></footer>`,
+    );
+    site.html(
+      '/plain',
+      `<title>Plain</title><p>${'A long paragraph that holds nearly every word of the page and no control at all. '.repeat(12)}</p>
+      ${['One', 'Two', 'Three', 'Four', 'Five'].map((name) => `<button>${name}</button>`).join('')}<input aria-label="First"><input aria-label="Second">`,
+    );
+    site.html(
+      '/component',
+      `<title>Components</title><main><h1>Account</h1><x-card><span>Body words</span><span slot="title">Card title</span></x-card></main>
+      <script>customElements.define('x-card', class extends HTMLElement {
+        constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<h2><slot name="title"></slot></h2><div><slot></slot></div><button id="sb">Shadow button</button>'; }
+      });</script>`,
+    );
+    return site.url('/dialogs');
+  });
+  const stacked = await ask(`await api.navigate(${JSON.stringify(site.url('/dialogs'))}); return api.snapshot('.modal')`);
+  const stackedLines = stacked.value.split('\n');
+  assert.equal(stackedLines[0], '2 elements match .modal; this is the tree of the one on top, #second:');
+  assert.match(stacked.value, /p "Second dialog"/);
+  assert.doesNotMatch(stacked.value, /First dialog/);
+
+  const shop = await ask(`await api.navigate(${JSON.stringify(site.url('/landmarks'))})`);
+  assert.ok(
+    shop.page.split('\n').includes('Outside the main part: header (3 controls), nav "Categories" (2 controls), footer (1 control); api.snapshot() shows them.'),
+    shop.page,
+  );
+
+  // The paragraph has the words, but the page's controls are outside it: the region keeps them.
+  const plain = shortLines((await ask(`await api.navigate(${JSON.stringify(site.url('/plain'))})`)).page);
+  assert.equal(plain.filter((line) => /^(button|input) /.test(line)).length, 7, plain.join('\n'));
+
+  const component = await ask(`await api.navigate(${JSON.stringify(site.url('/component'))}); return api.getText()`);
+  assert.equal(component.value, 'Account\nCard title\nBody words\nShadow button');
+  const componentLines = shortLines(component.page);
+  assert.ok(componentLines.includes('button "Shadow button" @ #sb'), component.page);
+  assert.ok(componentLines.indexOf('h2 "Card title"') < componentLines.indexOf('span "Body words"'), component.page);
+  assert.match(component.page, /^Text: Account Card title Body words Shadow button$/m);
+});
+
+test('a page of 300,000 nodes is summed up and read within the budget, and the tab answers the next call', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/huge',
+      `<title>Huge</title><main><h1>Cells</h1><div id="rows"></div></main><script>
+      const rows = document.getElementById('rows'); const made = document.createDocumentFragment();
+      for (let i = 0; i < 150000; i++) { const row = document.createElement('div'); row.innerHTML = '<span>Cell ' + i + '</span>'; made.append(row); }
+      rows.append(made);</script>`,
+    );
+    return site.url('/huge');
+  });
+  const opened = await ask(`await api.navigate(${JSON.stringify(site.url('/huge'))})`);
+  assert.match(opened.page, /^… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/m);
+  const tree = await ask('return api.snapshot()');
+  assert.equal(tree.isError, false, tree.value);
+  assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
+  assert.equal((await ask('return 1 + 1')).value, '2');
 });

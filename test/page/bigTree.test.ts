@@ -4,7 +4,7 @@ import { driverBench } from '../helpers/testDrivers.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 
-test('the whole tree of a page of 20,000 nodes is cut with a line that says how much was left out', async (t) => {
+test('the whole tree of a page of 20,000 nodes stops at its budget with a line that says more was left out', async (t) => {
   const { site, open } = await driverBench(t);
   site.html(
     '/big',
@@ -18,11 +18,12 @@ test('the whole tree of a page of 20,000 nodes is cut with a line that says how 
   const tree = await driver.snapshot(unboundScope, undefined, 1000);
   const lines = tree.split('\n');
   assert.match(lines[0] ?? '', /^0│ body/);
-  assert.match(lines.at(-1) ?? '', /^… \d+ more lines left out: the tree stops here\. api\.snapshot\(selector\) reads the tree below one element\.$/);
-  const left = Number(/^… (\d+)/.exec(lines.at(-1) ?? '')?.[1]);
-  // Every row is a p and its button: what was printed and what was left out add up to the page.
-  assert.equal(lines.length - 1 + left, 2 + 2 * 10000);
+  assert.match(lines.at(-1) ?? '', /^… at least \d+ more lines left out: the tree stops here\. api\.snapshot\(selector\) reads the tree below one element\.$/);
+  // The walk stopped where the budget did, and what it printed is the page's start, row by row, none skipped.
+  const rows = lines.flatMap((line) => /^3│ button "Row (\d+)"/.exec(line)?.[1] ?? []).map(Number);
+  assert.ok(rows.length > 100 && rows.length < 10000, `${rows.length} rows printed`);
+  assert.deepEqual(rows, rows.map((_, i) => i));
   assert.ok(tree.length < 200_000, `${tree.length} characters`);
-  // Below one element the tree is whole.
-  assert.equal(await driver.snapshot(unboundScope, 'p:last-child', 1000), '0│ p\n1│ button "Row 9999" @ p:nth-of-type(10000) > button');
+  // Below one element the tree is whole, and every line names its element.
+  assert.equal(await driver.snapshot(unboundScope, 'p:last-child', 1000), '0│ p @ #rows > p:nth-of-type(10000)\n1│ button "Row 9999" @ #rows > p:nth-of-type(10000) > button');
 });

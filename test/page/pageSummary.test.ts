@@ -54,11 +54,11 @@ test('a page the call opened is summed up; what a call changes is reported alone
   assert.equal(await call(driver, () => driver.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
 
   const rewritten = await call(driver, () => driver.clickOn(unboundScope, '#rewrite', 2000));
-  assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them" @ #box > a', '1 element left the page.'].join('\n'));
+  assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them" @ [href="#x"]', '1 element left the page.'].join('\n'));
 
   // The menu is what changed, not the block it lives in.
   const menu = await call(driver, () => driver.clickOn(unboundScope, '#opener', 2000));
-  assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item" @ li:nth-of-type(1) > a', 'a "Second item" @ li:nth-of-type(2) > a'].join('\n'));
+  assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item" @ [href="#1"]', 'a "Second item" @ [href="#2"]'].join('\n'));
 });
 
 test('fields are reported by what they are called, passwords without their value', async (t) => {
@@ -156,7 +156,8 @@ test('words written after the load are waited for; long pages are cut with their
 
   const long = await call(driver, () => driver.navigate(unboundCall, site.url('/long')));
   assert.match(long, /^Text: .{600}… \d+ more characters — api\.getText\(\) reads them all$/m);
-  assert.match(long, /\n… \d+ more lines — api\.snapshot\(\) has the whole tree$/);
+  // The walk stopped once the budget was spent, so the tree knows only that more follows.
+  assert.match(long, /\n… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/);
   const tree = long.slice(long.indexOf('Short tree'));
   assert.ok(tree.length < 1400 + 200, `the tree stays within its budget: ${tree.length}`);
   t.diagnostic(`summary of the 200-item page: ${Buffer.byteLength(long)} bytes`);
@@ -196,8 +197,16 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
   );
   const driver = await open();
   await driver.navigate(unboundCall, site.url('/tree'));
-  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), ['0│ div', '1│ h2 "Heading"', '1│ div', '2│ button type=button "Press" @ button', '1│ section', '2│ p "Far below"'].join('\n'));
-  assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body\n1│ div/);
+  const expected = [
+    '0│ div @ #top',
+    `1│ h2 "Heading" @ {role: 'heading', name: 'Heading'}`,
+    '1│ div @ #top > div',
+    `2│ button type=button "Press" @ {role: 'button', name: 'Press'}`,
+    '1│ section @ section',
+    '2│ p "Far below" @ section > p',
+  ];
+  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), expected.join('\n'));
+  assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body @ body\n1│ div @ #top/);
   await assert.rejects(driver.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
 });
 

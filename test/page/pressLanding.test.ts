@@ -121,7 +121,7 @@ test('disabled controls are refused naming the element and why; one enabled in t
     ['#off', (s) => driver.clickAndSee(unboundScope, s, 500), /^element "Send" \(#off\) is disabled \(its disabled attribute\)/],
     ['#inpane', (s) => driver.clickOn(unboundScope, s, 500), /^element "Save" \(#inpane\) is disabled \(aria-disabled="true" on "Save" \(#pane\) around it\)/],
     ['#fake', (s) => driver.clickAndSee(unboundScope, s, 500), /^element "Next" \(#fake\) is disabled \(aria-disabled="true"\)/],
-    ['#fsfield', (s) => driver.focus(unboundScope, s, 500), /^element \(#fsfield\) is disabled \(it sits in the disabled fieldset \(#set\)\)/],
+    ['#fsfield', (s) => driver.focus(unboundScope, s, 500), /^element \(\[name=city\]\) is disabled \(it sits in the disabled fieldset \(#set\)\)/],
   ];
   for (const [selector, act, sentence] of cases) await assert.rejects(act(selector), refused('page-state', sentence), selector);
   assert.deepEqual(((await driver.js(unboundScope, 'log')) as string[]).filter((entry) => !entry.startsWith('mouseover:')), [], 'nothing was pressed');
@@ -131,7 +131,7 @@ test('disabled controls are refused naming the element and why; one enabled in t
   const tree = await driver.snapshot(unboundScope, undefined, 1000);
   assert.match(tree, /button "Send" disabled @ #off$/m);
   assert.match(tree, /span role=button "Next" disabled @ #fake$/m);
-  assert.match(tree, /button "Later" @ #later$/m);
+  assert.match(tree, /button "Later" focused @ #later$/m);
 });
 
 test('selectors reach into open shadow roots when the document itself has no match', async (t) => {

@@ -81,7 +81,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
     await show('/two', `<button class="b one">One</button><button class="b two">Two</button>`);
     await assert.rejects(
       driver.clickOn(unboundScope, '.b', 1000),
-      refused('bad-params', '2 elements matching .b are visible, and this acts on one — narrow the selector to the one you mean: "One" (button.b.one), "Two" (button.b.two)'),
+      refused('bad-params', '2 elements matching .b are visible, and this acts on one — narrow the selector to the one you mean: "One" (button.one), "Two" (button.two)'),
     );
     await show('/seven', [1, 2, 3, 4, 5, 6, 7].map((n) => `<button id=s${n} class=s>S${n}</button>`).join(''));
     await assert.rejects(
@@ -105,10 +105,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       driver.clickOn(unboundScope, 'li:nth-child(2)', 20_000),
       refused(
         'bad-params',
-        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" (div:nth-child(1) > li:nth-child(1)), "Pears" (div:nth-child(2) > li:nth-child(1)), "Plums" (div:nth-child(3) > li:nth-child(1))`.replace(
-          /div:nth-child\((\d)\) > li/g,
-          'body:nth-child(2) > ul:nth-child(1) > div:nth-child($1) > li',
-        ),
+        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" (ul > div:nth-of-type(1) > li), "Pears" (ul > div:nth-of-type(2) > li), "Plums" (ul > div:nth-of-type(3) > li)`,
       ),
     );
     assert.ok(Date.now() - started < 20_000, 'refused before the time limit');
@@ -124,13 +121,13 @@ test('targeting refuses what a person could not press, and says why', async (t) 
     );
     const names = await driver.call(unboundScope, `() => Array.from(document.querySelectorAll('input, img'), (el) => [nameOf(el), selectorFor(el)])`);
     assert.deepEqual(names, [
-      ['Full name', 'body:nth-child(2) > input:nth-child(2)'],
+      ['Full name', "{role: 'textbox', name: 'Full name'}"],
       ['E-mail', '#mail'],
-      ['Send it', 'body:nth-child(2) > input:nth-child(5)'],
-      ['Search…', 'body:nth-child(2) > input:nth-child(6)'],
-      ['Logo', 'body:nth-child(2) > img:nth-child(7)'],
+      ['Send it', "{role: 'button', name: 'Send it'}"],
+      ['Search…', '[placeholder="Search…"]'],
+      ['Logo', "{role: 'img', name: 'Logo'}"],
     ]);
-    assert.equal(await driver.call(unboundScope, `() => selectorFor(document.querySelector('[data-testid]'))`), 'div[data-testid="card \\"x\\""]');
+    assert.equal(await driver.call(unboundScope, `() => selectorFor(document.querySelector('[data-testid]'))`), '[data-testid="card \\"x\\""]');
     // A page cannot plant its own helpers: the isolated world's are the ones called.
     await driver.js(unboundScope, 'window.nameOf = () => "planted"');
     assert.equal(await driver.call(unboundScope, `() => nameOf(document.querySelector('#mail'))`), 'E-mail');

@@ -69,7 +69,7 @@ test('answers end with the opened page, then only the change the call made, with
 
   const list = await ask(`await api.navigate(${JSON.stringify(site.url('/list'))})`);
   const summary = list.texts.find((text) => text.startsWith('What the page shows now:')) ?? '';
-  assert.match(summary, /… \d+ more lines — api\.snapshot\(\) has the whole tree$/m);
+  assert.match(summary, /… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/m);
   t.diagnostic(`answer text of the 200-item page: ${list.bytes} bytes, of which the summary ${Buffer.byteLength(summary)}`);
   assert.ok(Buffer.byteLength(summary) < 2600, `the summary stays small: ${Buffer.byteLength(summary)} bytes`);
 

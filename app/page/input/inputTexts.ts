@@ -2,6 +2,8 @@
 
 /** Backslashes and single quotes escaped, for a selector inside a single-quoted api call. */
 export const quoteForCall = (selector: string): string => selector.replace(/[\\']/g, '\\$&');
+/** A chosen selector as a call's argument: CSS in single quotes, the role-and-name locator as the object it is. */
+const callArgument = (selector: string): string => (selector.startsWith('{') ? selector : `'${quoteForCall(selector)}'`);
 
 export const inputTexts = {
   noMatch: (selector: string) => `no element matches ${selector}`,
@@ -33,7 +35,7 @@ export const inputTexts = {
     `element ${selector} is hidden, so it cannot be ${verb}: it is likely in a menu or panel that is closed — open that first. Nothing matching it is visible on the page right now`,
   sizelessReason: (selector: string, verb: string) => `element ${selector} has no size, so it cannot be ${verb}: nothing matching it is visible on the page right now`,
   hiddenSubject: (matches: number) => (matches === 1 ? 'It' : `All ${matches} elements matching it are out of sight; the first`),
-  opener: (words: string, selector: string) => `. ${words !== '' ? `"${words}" ` : ''}opens it: api.click('${quoteForCall(selector)}')`,
+  opener: (words: string, selector: string) => `. ${words !== '' ? `"${words}" ` : ''}opens it: api.click(${callArgument(selector)})`,
   hidden: (reason: string, subject: string, how: string, opener: string, selector: string) =>
     `${reason}. ${subject} ${how}${opener}. A script reaches it all the same, out of a person's sight: ${
       selector.trim().startsWith('{') ? 'api.evaluate with a document.querySelector of your own' : `api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`

@@ -5,6 +5,9 @@
 
 import { installLocators } from './locators.ts';
 
+import { flatTreeSource } from './flatTree.ts';
+import { selectorChoiceSource } from './selectorChoice.ts';
+
 export type Point = { x: number; y: number };
 /** An element as messages name it: its words and a selector for it. */
 export type Named = { words: string; selector: string };
@@ -24,7 +27,18 @@ export interface PageHelpers {
   visible(el: Element): boolean;
   reached(list: Element[]): Element | null;
   target(selector: unknown): Element | null;
+  /** A selector that names this element alone, what a page keeps stable first; or a role-and-name locator. */
   selectorFor(el: Element): string;
+  /** The element's role: its role attribute's first word, else the one its tag implies; '' for none. */
+  roleOf(el: Element): string;
+  /** Whether a chosen selector is the role-and-name locator, written as a call's object argument. */
+  isLocator(selector: string): boolean;
+  /** An element's children as drawn: a shadow root's in place of the host's, a slot's assigned elements. */
+  childrenOf(el: Element): Element[];
+  /** The rendered text, open shadow roots and slotted content included in order. */
+  flatText(el: Element): string;
+  /** Every open shadow root's host, found once per synchronous read. */
+  shadowHosts(): Element[];
   /** The topmost element at a point, read in the element's own root (a shadow root tests there). */
   topAt(el: Element, x: number, y: number): Element | null;
   /** `norm(nameOf)`, else the value, cut to 40 characters. */
@@ -205,9 +219,11 @@ export function installPageHelpers(): void {
 
   // A name read from content: words of separate blocks stay apart, a control inside gives its
   // value rather than all it holds (a select's name is not its whole list of options).
-  const contentName = (el: Element): string => {
+  const contentName = (el: Element, without: Element | null = null): string => {
     const parts: string[] = [];
     const visit = (node: Node, top: boolean) => {
+      // A field inside its own label is named by the label's words, not by what it holds.
+      if (node === without) return;
       if (node.nodeType === Node.TEXT_NODE) {
         parts.push(node.textContent ?? '');
         return;
@@ -223,6 +239,8 @@ export function installPageHelpers(): void {
           parts.push(` ${node.selectedOptions[0]?.textContent ?? ''} `);
           return;
         }
+        // A password never becomes part of a name.
+        if (node instanceof HTMLInputElement && node.type === 'password') return;
         if (node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && node.type !== 'hidden' && node.type !== 'checkbox' && node.type !== 'radio')) {
           parts.push(` ${node.value} `);
           return;
@@ -230,7 +248,10 @@ export function installPageHelpers(): void {
       }
       const apart = tag === 'br' || !s.display.startsWith('inline') || tag === 'td' || tag === 'th' || tag === 'li';
       if (apart) parts.push(' ');
-      for (const child of Array.from(node.childNodes)) visit(child, false);
+      // Words a component shows through its shadow root or a slot are words of the element.
+      const assigned = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
+      const kids = node.shadowRoot !== null ? node.shadowRoot.childNodes : assigned.length > 0 ? assigned : node.childNodes;
+      for (const child of Array.from(kids)) visit(child, false);
       if (apart) parts.push(' ');
     };
     visit(el, true);
@@ -243,7 +264,7 @@ export function installPageHelpers(): void {
       () => el.getAttribute('aria-label'),
       () => {
         const labels = (el as HTMLInputElement).labels;
-        return labels === null || labels === undefined ? '' : Array.from(labels, (label) => contentName(label)).join(' ');
+        return labels === null || labels === undefined ? '' : Array.from(labels, (label) => contentName(label, el)).join(' ');
       },
     ];
     if (el instanceof HTMLImageElement) candidates.push(() => el.alt);
@@ -294,46 +315,14 @@ export function installPageHelpers(): void {
     return reached(shownOnes) ?? shownOnes[0] ?? matches[0] ?? null;
   };
 
-  const quoteValue = (value: string): string => value.replace(/["\\]/g, '\\$&');
-
-  const selectorFor = (el: Element): string => {
-    const root = el.getRootNode() as Document | ShadowRoot;
-    const tag = el.localName;
-    const candidates: string[] = [];
-    if (el.id !== '') candidates.push(`#${CSS.escape(el.id)}`);
-    for (const attribute of ['data-testid', 'data-test-id', 'data-test', 'data-qa', 'data-cy', 'name', 'aria-label', 'title']) {
-      const value = el.getAttribute(attribute);
-      if (value !== null && value !== '') candidates.push(`${tag}[${attribute}="${quoteValue(value)}"]`);
-    }
-    if (el.classList.length > 0) candidates.push(`${tag}.${Array.from(el.classList, (name) => CSS.escape(name)).join('.')}`);
-    // Unique means the one match: the first of two is found first but is not named alone.
-    for (const candidate of candidates) {
-      try {
-        const found = root.querySelectorAll(candidate);
-        if (found.length === 1 && found[0] === el) return candidate;
-      } catch {
-        // a candidate the engine cannot read is skipped
-      }
-    }
-    const steps: string[] = [];
-    for (let node: Element | null = el; node !== null && node.parentElement !== null; node = node.parentElement) {
-      if (node !== el && node.id !== '') {
-        steps.unshift(`#${CSS.escape(node.id)}`);
-        break;
-      }
-      const k = Array.from(node.parentElement.children).indexOf(node) + 1;
-      steps.unshift(`${node.localName}:nth-child(${k})`);
-    }
-    return steps.join(' > ');
-  };
-
   const wordsOf = (el: Element): string => {
     let words = norm(nameOf(el));
     if (words === '') words = norm((el as HTMLInputElement).value);
     return words.length > 40 ? `${words.slice(0, 40)}…` : words;
   };
 
-  const named = (el: Element): Named => ({ words: wordsOf(el), selector: selectorFor(el) });
+  // The choice of selector is installed right after these helpers (selectorChoice.ts).
+  const named = (el: Element): Named => ({ words: wordsOf(el), selector: (scope.selectorFor as (el: Element) => string)(el) });
 
   Object.assign(scope, {
     badSelector,
@@ -349,7 +338,6 @@ export function installPageHelpers(): void {
     visible,
     reached,
     target,
-    selectorFor,
     topAt,
     wordsOf,
     named,
@@ -359,4 +347,4 @@ export function installPageHelpers(): void {
 }
 
 /** The source text `call` and `peek` run first: a function expression that installs the helpers. */
-export const pageHelpersSource: string = `(function () { (${installPageHelpers.toString()})(); (${installLocators.toString()})(); })`;
+export const pageHelpersSource: string = `(() => { (${installPageHelpers.toString()})(); (${installLocators.toString()})(); ${flatTreeSource}(); ${selectorChoiceSource}(); })`;

@@ -77,12 +77,30 @@ export function stopQuietProbe(): void {
   (globalThis as unknown as Scope).tavorWatcher?.stopProbe();
 }
 
-/** The whole tree from the selector's first match (the body without one); the empty text when nothing matches. */
+/**
+ * The whole tree from the selector's match (the body without one); the empty text when nothing
+ * matches. Of several matches it reads the one on top: the last that a person sees uncovered,
+ * else the last visible one, and says so first.
+ */
 export function fullTree(selector: string | null, budget: number): string {
-  const scope = globalThis as unknown as Scope & { query: (selector: unknown) => Element | null };
-  const root = selector === null ? (document.body ?? document.documentElement) : scope.query(selector);
-  if (root === null) return '';
-  return scope.withUnskipped(() => scope.tavorTree.full(root, budget));
+  type Helpers = { all: (selector: unknown) => Element[]; visible: (el: Element) => boolean; fragmentPoint: (el: Element) => unknown; selectorFor: (el: Element) => string };
+  const scope = globalThis as unknown as Scope & Helpers;
+  if (selector === null) {
+    const body = document.body ?? document.documentElement;
+    return scope.withUnskipped(() => scope.tavorTree.full(body, budget));
+  }
+  const matches = scope.all(selector);
+  if (matches.length === 0) return '';
+  return scope.withUnskipped(() => {
+    const seen = matches.filter((el) => scope.visible(el));
+    const uncovered = seen.filter((el) => scope.fragmentPoint(el) !== null);
+    const root = uncovered.at(-1) ?? seen.at(-1) ?? (matches[0] as Element);
+    const tree = scope.tavorTree.full(root, budget);
+    if (matches.length === 1) return tree;
+    const written = typeof selector === 'string' ? selector : JSON.stringify(selector);
+    const which = uncovered.includes(root) ? 'the one on top' : seen.includes(root) ? 'the last one shown' : 'the first, as none is shown';
+    return `${matches.length} elements match ${written}; this is the tree of ${which}, ${scope.selectorFor(root)}:\n${tree}`;
+  });
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
@@ -114,13 +132,25 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const newPage = otherTab || w.fresh || otherRun || moved;
   const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
   const deadline = Date.now() + lateWaitMs;
+  // What the report may spend in all before the program stops waiting for it (2500 ms, less the
+  // way there and back): on a huge page the walk and the line on what lies outside give way first.
+  const workEnd = performance.now() + 2200;
+  const workLeft = () => workEnd - performance.now();
+  // The main region and its text as last read; on a page of a million nodes each read costs a second.
+  let read: { region: Element; text: string; changes: number } | null = null;
   const stepMs = 200;
   if (movedInPlace && w.face !== null) {
     // The site has not drawn the next view yet.
     while (Date.now() < deadline && lift(() => tree.face()) === w.face) await pause(Math.min(stepMs, Math.max(0, deadline - Date.now())));
   }
   if (newPage) {
-    const mainText = () => lift(() => tree.textOf(tree.mainRegion())).length;
+    const mainText = () => {
+      read = lift(() => {
+        const region = tree.mainRegion();
+        return { region, text: tree.textOf(region), changes: w.changes };
+      });
+      return read.text.length;
+    };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const loadEnd = navigation?.loadEventEnd ?? 0;
     const lateLoad = document.readyState !== 'complete' || loadEnd === 0 || performance.now() - loadEnd < lateWaitMs;
@@ -136,26 +166,31 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const header = `Page: "${document.title}" at ${location.href}`;
   const lines = lift((): string[] => {
     if (newPage) {
-      const region = tree.mainRegion();
-      const text = tree.textOf(region);
+      w.settle();
+      const known = read !== null && read.changes === w.changes && read.region.isConnected ? read : null;
+      const region = known?.region ?? tree.mainRegion();
+      const text = known?.text ?? tree.textOf(region);
       const out = [`New page. ${header}`];
       out.push(`Text: ${text.slice(0, textBudget)}${text.length > textBudget ? `… ${text.length - textBudget} more characters — api.getText() reads them all` : ''}`);
       let budget = treeBudget;
       const dialog = tree.openDialog();
       if (dialog !== null) {
         // An open dialog is what the page waits on: it comes whole, before the rest.
-        const built = tree.build(dialog);
+        const built = tree.build(dialog, false, { chars: 6 * treeBudget });
         const shown = built === null ? [] : tree.shortTree([built], Math.max(budget, 2 * treeBudget));
         out.push('Open dialog (answer it first; the page behind it waits):', ...(shown.length > 0 ? shown : ['(nothing shown)']));
         budget = Math.max(200, budget - shown.join('\n').length);
       }
-      const root = tree.build(region);
+      // Lines the short tree drops as repeats cost nothing, so the walk goes some way past the budget.
+      const root = tree.build(region, false, { chars: 3 * budget, ms: Math.max(50, Math.min(700, workLeft() - 400)) });
       // The dialog shown above is not shown again inside the page.
       const without = (at: TreeNode): TreeNode => ({ ...at, kids: at.kids.filter((kid) => kid.el !== dialog).map(without) });
       const shownRoot = root === null || dialog === null || !region.contains(dialog) ? root : without(root);
       const short = shownRoot === null ? [] : tree.shortTree([shownRoot], budget);
       out.push('Short tree (api.snapshot() has the whole tree, with depths, for selectors):');
       out.push(...(short.length > 0 ? short : ['(nothing shown)']));
+      const outside = workLeft() > 300 ? tree.outside(region) : null;
+      if (outside !== null) out.push(outside);
       return out;
     }
     return changeReport(header);
@@ -260,7 +295,7 @@ export function frameShortTree(budget: number): string {
   const scope = globalThis as unknown as Scope;
   const root = document.body ?? document.documentElement;
   return scope.withUnskipped(() => {
-    const built = scope.tavorTree.build(root);
+    const built = scope.tavorTree.build(root, false, { chars: 3 * budget });
     return built === null ? '' : scope.tavorTree.shortTree([built], budget).join('\n');
   });
 }

@@ -2,18 +2,24 @@
 // a page and its face, and the short tree that keeps a report small. Runs in Tavor's isolated
 // world after the page helpers; one self-contained function, its source text is what is injected.
 
-export type TreeNode = { el: Element; depth: number; line: string; printed: boolean; words: string; control: boolean; kids: TreeNode[] };
+export type TreeNode = { el: Element; depth: number; line: string; printed: boolean; words: string; control: boolean; kids: TreeNode[]; cut?: boolean };
+
+/** How far one build may go: characters of lines, elements looked at, and milliseconds. */
+export type BuildLimit = { chars?: number; elements?: number; ms?: number };
 
 /** The mark a frame's line carries until the frame's own tree replaces it: the frame's place among the document's frames. */
 export const frameMarkPattern = /⟦F(\d+)⟧/;
 
 export interface PageTree {
-  /** The tree below a root; `ownOnly` builds the root's own line without its children. */
-  build(root: Element, ownOnly?: boolean): TreeNode | null;
+  /**
+   * The tree below a root; `ownOnly` builds the root's own line without its children. The walk
+   * stops once the limit is spent (by default 20,000 elements or 700 ms), and the root says `cut`.
+   */
+  build(root: Element, ownOnly?: boolean, limit?: BuildLimit): TreeNode | null;
   /** Every node in document order as "{depth}│ {line}", cut past `budget` characters with a line saying how much was left out. */
   full(root: Element, budget: number): string;
-  /** The line as printed: an element an agent can act on ends with a selector that matches it alone. */
-  printedLine(at: TreeNode): string;
+  /** The line as printed: an element an agent can act on (with `every`, any element) ends with a selector that matches it alone. */
+  printedLine(at: TreeNode, every?: boolean): string;
   /** A selector that matches the element alone in its root, shortest first; '' when none is found. */
   selectorOf(el: Element): string;
   /** The open modal dialog on top, if any. */
@@ -23,11 +29,23 @@ export interface PageTree {
   textOf(el: Element): string;
   face(): string;
   shortTree(roots: TreeNode[], budget: number): string[];
+  /** One line on the landmarks outside a region that is not the whole page, and the controls each holds; null when there is nothing. */
+  outside(region: Element): string | null;
 }
 
 /** Installs `tavorTree` on the isolated world's global (afresh: its style cache lives for one read). */
 export function installPageTree(): void {
-  const scope = globalThis as unknown as { tavorTree?: PageTree; norm: (text: unknown) => string; nameOf: (el: Element) => string };
+  const scope = globalThis as unknown as {
+    tavorTree?: PageTree;
+    norm: (text: unknown) => string;
+    nameOf: (el: Element) => string;
+    selectorFor: (el: Element) => string;
+    roleOf: (el: Element) => string;
+    childrenOf: (el: Element) => Element[];
+    flatText: (el: Element) => string;
+    shadowHosts: () => Element[];
+    shown: (el: Element) => boolean;
+  };
   const norm = scope.norm;
   const skipped = new Set(['script', 'style', 'noscript', 'svg', 'path', 'head']);
   const operableTags = new Set(['a', 'button', 'input', 'select', 'textarea', 'summary', 'label']);
@@ -47,10 +65,23 @@ export function installPageTree(): void {
   const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
   const formControl = (el: Element) =>
     el.localName === 'select' || el.localName === 'textarea' || (el.localName === 'input' && (el as HTMLInputElement).type !== 'hidden');
+  // Content fading in from transparent: an opacity animation or transition that is running and
+  // ends above 0 shows the element, whatever the engine has drawn of it so far.
+  const fadingIn = (el: Element): boolean => {
+    for (const animation of el.getAnimations()) {
+      if (animation.playState !== 'running' && !animation.pending) continue;
+      const effect = animation.effect;
+      if (!(effect instanceof KeyframeEffect) || effect.target !== el) continue;
+      const frames = effect.getKeyframes().filter((frame) => frame.opacity !== undefined && frame.opacity !== null);
+      const last = frames[frames.length - 1];
+      if (last !== undefined && Number.parseFloat(String(last.opacity)) > 0) return true;
+    }
+    return false;
+  };
   const shownStyle = (el: Element): boolean => {
     const s = style(el);
     if (s.display === 'none') return false;
-    return !(s.opacity === '0' && !formControl(el));
+    return !(s.opacity === '0' && !formControl(el) && !fadingIn(el));
   };
   const sized = (el: Element) => {
     const box = el.getBoundingClientRect();
@@ -66,18 +97,83 @@ export function installPageTree(): void {
     const parent = el.parentElement;
     return parent === null || style(parent).cursor !== 'pointer';
   };
-  const ownText = (el: Element): string =>
-    norm(
-      Array.from(el.childNodes)
+  const wrapsItsField = (el: Element): boolean => {
+    const field = el instanceof HTMLLabelElement ? el.control : null;
+    return field !== null && el.contains(field) && shownStyle(field);
+  };
+  const ownText = (el: Element): string => {
+    if (el.shadowRoot !== null) return '';
+    const nodes = el instanceof HTMLSlotElement && el.assignedNodes().length > 0 ? el.assignedNodes({ flatten: true }) : Array.from(el.childNodes);
+    return norm(
+      nodes
         .filter((node) => node.nodeType === Node.TEXT_NODE)
         .map((node) => (node.textContent ?? '').trim())
         .filter((text) => text !== '')
         .join(' '),
     );
+  };
+
+  // ---- what a control holds and the state it is in ----
+  const noValueTypes = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'hidden']);
+  const valueOf = (el: Element): string => {
+    if (el instanceof HTMLSelectElement) return Array.from(el.selectedOptions, (option) => norm(option.label || option.textContent)).join(', ');
+    if (el instanceof HTMLTextAreaElement) return el.value;
+    if (el instanceof HTMLInputElement) {
+      if (noValueTypes.has(el.type)) return '';
+      if (el.type === 'file') return Array.from(el.files ?? [], (file) => file.name).join(', ');
+      return el.value;
+    }
+    const role = scope.roleOf(el);
+    if (['slider', 'spinbutton', 'scrollbar', 'progressbar', 'meter'].includes(role)) return el.getAttribute('aria-valuetext') ?? el.getAttribute('aria-valuenow') ?? '';
+    return '';
+  };
+  const aria = (el: Element, name: string) => el.getAttribute(`aria-${name}`);
+  const focusedElement = (): Element | null => {
+    let at = document.activeElement;
+    while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+    return at === document.body || at === document.documentElement ? null : at;
+  };
+  let focused: Element | null = null;
+  const states = (el: Element): string => {
+    const out: string[] = [];
+    const input = el instanceof HTMLInputElement ? el : null;
+    if (input?.indeterminate === true || aria(el, 'checked') === 'mixed') out.push('mixed');
+    else if ((input !== null && (input.type === 'checkbox' || input.type === 'radio') && input.checked) || aria(el, 'checked') === 'true') out.push('checked');
+    if (aria(el, 'selected') === 'true' || (el instanceof HTMLOptionElement && el.selected)) out.push('selected');
+    const expanded = aria(el, 'expanded');
+    const details = el.localName === 'summary' && el.parentElement instanceof HTMLDetailsElement ? el.parentElement : null;
+    if (expanded === 'true' || details?.open === true) out.push('expanded');
+    else if (expanded === 'false' || details !== null) out.push('collapsed');
+    if (aria(el, 'pressed') === 'true') out.push('pressed');
+    if (el.matches(':disabled') || el.closest('[aria-disabled="true"]') !== null) out.push('disabled');
+    if ((el as HTMLInputElement).readOnly === true || aria(el, 'readonly') === 'true') out.push('readonly');
+    if ((el as HTMLInputElement).required === true || aria(el, 'required') === 'true') out.push('required');
+    const invalid = aria(el, 'invalid');
+    if ((invalid !== null && invalid !== 'false') || userInvalid(el)) out.push('invalid');
+    return out.length > 0 ? ` ${out.join(' ')}` : '';
+  };
+  const userInvalid = (el: Element): boolean => {
+    try {
+      return el.matches(':user-invalid');
+    } catch {
+      return false;
+    }
+  };
+
+  // ---- how far one build may go ----
+  type Spend = { chars: number; elements: number; until: number; cut: boolean };
+  let spend: Spend = { chars: Infinity, elements: Infinity, until: Infinity, cut: false };
+  const spent = (): boolean => {
+    if (spend.cut) return true;
+    spend.elements -= 1;
+    // The clock is read now and then: reading it costs more than a step of the walk.
+    if (spend.elements < 0 || spend.chars < 0 || (spend.elements % 128 === 0 && performance.now() > spend.until)) spend.cut = true;
+    return spend.cut;
+  };
 
   function node(el: Element, depth: number, clipped: boolean, ownOnly: boolean): TreeNode | null {
     const tag = el.localName;
-    if (depth > 200 || skipped.has(tag) || !shownStyle(el)) return null;
+    if (depth > 200 || skipped.has(tag) || spent() || !shownStyle(el)) return null;
     const s = style(el);
     // A fixed box escapes the clipping of its ancestors.
     const clippedHere = s.position === 'fixed' ? false : clipped;
@@ -86,24 +182,27 @@ export function installPageTree(): void {
     let line = tag;
     let printed = false;
     let words = '';
-    const control = ownLine && operable(el);
+    // A label around its own field says nothing the field's line does not: the field is named by it.
+    const wraps = ownLine && wrapsItsField(el);
+    const control = ownLine && !wraps && operable(el);
     if (ownLine && (tag === 'iframe' || tag === 'frame')) {
       // The frame's own tree is read in the frame and put in place of the mark.
       const place = Array.from(document.querySelectorAll('iframe, frame')).indexOf(el);
       words = cut(norm(el.getAttribute('title') ?? el.getAttribute('aria-label') ?? ''), 80);
       line = `${tag}${words !== '' ? ` "${words}"` : ''} ⟦F${place}⟧`;
+      spend.chars -= line.length + 4;
       return { el, depth, line, printed: true, words, control: false, kids: [] };
     }
     if (control) {
-      let label = norm(scope.nameOf(el));
-      if (label === '') label = norm((el as HTMLInputElement).value);
-      words = cut(label, 120);
+      words = cut(norm(scope.nameOf(el)), 120);
       const role = el.getAttribute('role');
       const type = el.getAttribute('type');
-      const disabled = el.matches(':disabled') || el.closest('[aria-disabled="true"]') !== null;
-      line = `${tag}${role !== null ? ` role=${role}` : ''}${type !== null ? ` type=${type}` : ''} "${words}"${disabled ? ' disabled' : ''}`;
+      const value = norm(valueOf(el));
+      // A password's value is never shown: only that the field holds one.
+      const held = value === '' ? '' : (el as HTMLInputElement).type === 'password' ? ' filled' : ` = "${cut(value, 60)}"`;
+      line = `${tag}${role !== null ? ` role=${role}` : ''}${type !== null ? ` type=${type}` : ''} "${words}"${held}${states(el)}`;
       printed = true;
-    } else if (ownLine) {
+    } else if (ownLine && !wraps) {
       const text = ownText(el);
       if (text !== '') {
         words = cut(text, 200);
@@ -111,81 +210,33 @@ export function installPageTree(): void {
         printed = true;
       }
     }
+    if (printed && el === focused) line += ' focused';
+    // A line costs its text, its indent and, on a control, about a selector's length.
+    if (printed) spend.chars -= line.length + (control ? 24 : 4);
     const kids: TreeNode[] = [];
     if (!ownOnly) {
       const kidsClipped = clippedHere || (!hasSize && s.overflow !== 'visible' && el !== document.body);
-      const children = el.shadowRoot !== null ? [...Array.from(el.shadowRoot.children), ...Array.from(el.children)] : Array.from(el.children);
-      for (const child of children) {
+      for (const child of scope.childrenOf(el)) {
         const built = node(child, depth + 1, kidsClipped, false);
         if (built !== null) kids.push(built);
+        if (spend.cut) break;
       }
     }
     if (!printed && kids.length === 0) return null;
     return { el, depth, line, printed, words, control, kids };
   }
 
-  const build = (root: Element, ownOnly = false): TreeNode | null => node(root, 0, false, ownOnly);
+  const build = (root: Element, ownOnly = false, limit: BuildLimit = {}): TreeNode | null => {
+    spend = { chars: limit.chars ?? Infinity, elements: limit.elements ?? 20_000, until: performance.now() + (limit.ms ?? 700), cut: false };
+    focused = focusedElement();
+    const built = node(root, 0, false, ownOnly);
+    if (built !== null && spend.cut) built.cut = true;
+    return built;
+  };
 
-  // ---- selectors for the lines an agent acts on ----
-  const testIds = ['data-testid', 'data-test-id', 'data-test', 'data-qa', 'data-cy'];
-  const plainValue = (value: string) => (/^[A-Za-z_][A-Za-z0-9_-]*$/.test(value) ? value : `"${value.replace(/["\\]/g, '\\$&')}"`);
-  // Each check reads the whole document: past this many in one read, paths are built whole
-  // (unique by how they are made) rather than tried short.
-  let checksLeft = 1500;
-  const siblingPlaces = new WeakMap<Element, Map<Element, { place: number; same: number }>>();
-  const placeOf = (el: Element, parent: Element): { place: number; same: number } => {
-    let places = siblingPlaces.get(parent);
-    if (places === undefined) {
-      places = new Map();
-      const counts = new Map<string, number>();
-      for (const child of Array.from(parent.children)) {
-        const place = (counts.get(child.localName) ?? 0) + 1;
-        counts.set(child.localName, place);
-        places.set(child, { place, same: 0 });
-      }
-      for (const [child, entry] of places) entry.same = counts.get(child.localName) ?? 1;
-      siblingPlaces.set(parent, places);
-    }
-    return places.get(el) ?? { place: 1, same: 1 };
-  };
-  const alone = (rootNode: Document | ShadowRoot, selector: string, el: Element): boolean => {
-    if (checksLeft <= 0) return false;
-    checksLeft -= 1;
-    try {
-      const found = rootNode.querySelectorAll(selector);
-      return found.length === 1 && found[0] === el;
-    } catch {
-      return false;
-    }
-  };
-  const selectorOf = (el: Element): string => {
-    const rootNode = el.getRootNode() as Document | ShadowRoot;
-    const tag = el.localName;
-    const candidates: string[] = [];
-    if (el.id !== '') candidates.push(`#${CSS.escape(el.id)}`);
-    for (const attribute of [...testIds, 'name', 'aria-label']) {
-      const value = el.getAttribute(attribute);
-      if (value === null || value === '' || value.length > 60) continue;
-      candidates.push(`[${attribute}=${plainValue(value)}]`, `${tag}[${attribute}=${plainValue(value)}]`);
-    }
-    candidates.sort((a, b) => a.length - b.length);
-    for (const candidate of candidates) if (alone(rootNode, candidate, el)) return candidate;
-    // A short path: steps up from the element until the path is unique or meets an ancestor with
-    // an id; a path that reaches the top of its root is unique as it is.
-    const steps: string[] = [];
-    for (let at: Element | null = el; at !== null; at = at.parentElement) {
-      const parent: Element | null = at.parentElement;
-      const { place, same } = parent === null ? { place: 1, same: 1 } : placeOf(at, parent);
-      steps.unshift(same > 1 ? `${at.localName}:nth-of-type(${place})` : at.localName);
-      const path = steps.join(' > ');
-      if (parent === null) return rootNode instanceof Document ? path : '';
-      if (alone(rootNode, path, el)) return path;
-      if (parent.id !== '' && (rootNode as Document).getElementById?.(parent.id) === parent) return `#${CSS.escape(parent.id)} > ${path}`;
-    }
-    return '';
-  };
-  const printedLine = (at: TreeNode): string => {
-    if (!at.control) return at.line;
+  const selectorOf = (el: Element): string => scope.selectorFor(el);
+  const printedLine = (at: TreeNode, every = false): string => {
+    if (!at.control && !every) return at.line;
     const selector = selectorOf(at.el);
     return selector === '' ? at.line : `${at.line} @ ${selector}`;
   };
@@ -205,7 +256,7 @@ export function installPageTree(): void {
     const walk = (at: TreeNode) => {
       if (left > 0) left += 1;
       else {
-        const text = `${at.depth}│ ${printedLine(at)}`;
+        const text = `${at.depth}│ ${printedLine(at, true)}`;
         if (used + text.length + 1 > budget) left = 1;
         else {
           lines.push(text);
@@ -214,39 +265,120 @@ export function installPageTree(): void {
       }
       for (const kid of at.kids) walk(kid);
     };
-    const top = build(root);
+    const top = build(root, false, { chars: budget, elements: 200_000, ms: 8000 });
     if (top !== null) walk(top);
-    if (left > 0) lines.push(`… ${left} more lines left out: the tree stops here. api.snapshot(selector) reads the tree below one element.`);
+    if (top?.cut === true) lines.push(`… at least ${Math.max(1, left)} more lines left out: the tree stops here. api.snapshot(selector) reads the tree below one element.`);
+    else if (left > 0) lines.push(`… ${left} more lines left out: the tree stops here. api.snapshot(selector) reads the tree below one element.`);
     return lines.join('\n');
   };
 
-  const textOf = (el: Element): string => norm(el instanceof HTMLElement ? el.innerText : el.textContent);
+  const textOf = (el: Element): string => norm(scope.flatText(el));
+
+  // ---- the main region ----
+  // Few simple selectors and a check in script: a list of attribute-word selectors costs a
+  // page of a million nodes far more than reading the role of the few elements that have one.
+  const controlSelector = 'a[href], button, input, select, textarea, summary, [onclick], [tabindex], [role]';
+  const controlRoles = new Set(['button', 'link', 'tab', 'menuitem', 'checkbox', 'radio', 'switch', 'combobox', 'textbox', 'option']);
+  const isControl = (el: Element): boolean => {
+    if (el.localName === 'input') return (el as HTMLInputElement).type !== 'hidden';
+    if (['a', 'button', 'select', 'textarea', 'summary'].includes(el.localName) || el.hasAttribute('onclick')) return true;
+    const tabindex = el.getAttribute('tabindex');
+    if (tabindex !== null && Number.parseInt(tabindex, 10) >= 0) return true;
+    return controlRoles.has((el.getAttribute('role') ?? '').trim().split(/\s+/)[0] ?? '');
+  };
+  /** The controls a person can see inside an element, counted up to `most`. */
+  const controlsIn = (el: Element, most: number): number => {
+    let found = 0;
+    const roots: ParentNode[] = [el];
+    for (const host of scope.shadowHosts()) if (el.contains(host) && host.shadowRoot !== null) roots.push(host.shadowRoot);
+    for (const root of roots) {
+      for (const candidate of Array.from(root.querySelectorAll(controlSelector))) {
+        if (found >= most) return found;
+        if (isControl(candidate) && scope.shown(candidate) && sized(candidate)) found += 1;
+      }
+    }
+    return found;
+  };
+  const holdsControl = (el: Element) => controlsIn(el, 1) > 0;
 
   const mainRegion = (): Element => {
-    for (const candidate of Array.from(document.querySelectorAll('main, [role~="main"]'))) {
-      if (shownStyle(candidate) && sized(candidate)) return candidate;
-    }
     const body = document.body ?? document.documentElement;
+    // A region without a control is never the page's main part while the page has controls.
+    let pageHasControls: boolean | null = null;
+    const keepsControls = (el: Element) => holdsControl(el) || !(pageHasControls ??= holdsControl(body));
+    for (const candidate of Array.from(document.querySelectorAll('main, [role~="main"]'))) {
+      if (shownStyle(candidate) && sized(candidate)) {
+        if (keepsControls(candidate)) return candidate;
+        break;
+      }
+    }
     const total = textOf(body).length;
     let at: Element = body;
     if (total === 0) return at;
     for (;;) {
       let best: Element | null = null;
       let bestLength = -1;
-      for (const child of Array.from(at.children)) {
+      // No child can hold 60 % of the text once the children read so far hold more than 40 %:
+      // a level of thousands of rows is not read row by row.
+      const atLength = at === body ? total : textOf(at).length;
+      let read = 0;
+      for (const child of scope.childrenOf(at)) {
         if (skipped.has(child.localName) || !shownStyle(child)) continue;
         const length = textOf(child).length;
+        read += length;
         if (length > bestLength) {
           best = child;
           bestLength = length;
         }
+        if (bestLength >= total * 0.6 || atLength - read < total * 0.6 - 1) break;
       }
       if (best === null || bestLength < total * 0.6) return at;
       // A frame's words are not counted here, so a region that leaves a frame out is not the main one.
       const chosen: Element = best;
       if (Array.from(at.querySelectorAll('iframe, frame')).some((frame) => !chosen.contains(frame) && shownStyle(frame))) return at;
+      if (!keepsControls(chosen)) return at;
       at = chosen;
     }
+  };
+
+  const landmarkSelector = 'header, nav, aside, footer, search, form, section, [role]';
+  const landmarkRoles = new Set(['banner', 'navigation', 'complementary', 'contentinfo', 'search', 'region', 'form']);
+  const isLandmark = (el: Element): boolean => {
+    const role = (el.getAttribute('role') ?? '').trim().split(/\s+/)[0] ?? '';
+    if (role !== '') return landmarkRoles.has(role);
+    // A form or a section is a landmark only when it is named.
+    if (el.localName === 'form' || el.localName === 'section') return el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby');
+    return true;
+  };
+  const outside = (region: Element): string | null => {
+    const body = document.body ?? document.documentElement;
+    if (region === body || region === document.documentElement) return null;
+    const marks = Array.from(document.querySelectorAll(landmarkSelector)).filter(
+      (el) => isLandmark(el) && !region.contains(el) && !el.contains(region) && shownStyle(el) && sized(el),
+    );
+    const tops = marks.filter((el) => !marks.some((other) => other !== el && other.contains(el)));
+    const parts: string[] = [];
+    let inMarks = 0;
+    for (const mark of tops) {
+      const count = controlsIn(mark, 500);
+      inMarks += count;
+      if (parts.length === 6) continue;
+      const label = norm(mark.getAttribute('aria-label') ?? '');
+      const what = `${mark.getAttribute('role')?.split(/\s+/)[0] ?? mark.localName}${label !== '' ? ` "${cut(label, 40)}"` : ''}`;
+      parts.push(`${what} (${count === 0 ? 'no controls' : count === 1 ? '1 control' : `${count} controls`})`);
+    }
+    let elsewhere = 0;
+    let looked = 0;
+    for (const candidate of Array.from(document.querySelectorAll(controlSelector))) {
+      if (!isControl(candidate) || region.contains(candidate) || tops.some((mark) => mark.contains(candidate))) continue;
+      looked += 1;
+      if (looked > 2000) break;
+      if (scope.shown(candidate) && sized(candidate)) elsewhere += 1;
+    }
+    if (elsewhere > 0) parts.push(`elsewhere (${elsewhere === 1 ? '1 control' : `${elsewhere} controls`})`);
+    if (tops.length > 6) parts.splice(6, 0, `${tops.length - 6} more`);
+    if (parts.length === 0) return null;
+    return `Outside the main part: ${parts.join(', ')}; api.snapshot() shows them.`;
   };
 
   const face = (): string => `${document.title}\n${textOf(mainRegion()).slice(0, 200)}`;
@@ -299,12 +431,15 @@ export function installPageTree(): void {
         used += text.length + 1;
       } else left += 1;
     }
-    if (left > 0) out.push(`… ${left} more lines — api.snapshot() has the whole tree`);
+    // A build that stopped at its limit knows only that the page goes on.
+    const cutShort = roots.some((root) => root.cut === true);
+    if (cutShort) out.push(`… at least ${Math.max(1, left)} more lines — api.snapshot() has the whole tree`);
+    else if (left > 0) out.push(`… ${left} more lines — api.snapshot() has the whole tree`);
     return out;
   };
 
   styles = new WeakMap();
-  scope.tavorTree = { build, full, printedLine, selectorOf, openDialog, mainRegion, textOf, face, shortTree };
+  scope.tavorTree = { build, full, printedLine, selectorOf, openDialog, mainRegion, textOf, face, shortTree, outside };
 }
 
 /** The source text that installs the tree builder. */

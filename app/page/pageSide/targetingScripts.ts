@@ -147,8 +147,9 @@ export function reach(selector: string, x: number, y: number): { fine: true } | 
     }
   }
   if (close === null) return { fine: false, cover: `${subject}${tail}close or dismiss it first, or click it if it is the thing you meant` };
-  const selectorText = h.selectorFor(close).replace(/[\\']/g, '\\$&');
-  return { fine: false, cover: `${subject}${tail}close it with api.click('${selectorText}'), or click inside it if it is the thing you meant` };
+  const chosen = h.selectorFor(close);
+  const argument = h.isLocator(chosen) ? chosen : `'${chosen.replace(/[\\']/g, '\\$&')}'`;
+  return { fine: false, cover: `${subject}${tail}close it with api.click(${argument}), or click inside it if it is the thing you meant` };
 }
 
 /**
