@@ -89,12 +89,7 @@ export function evalCall<Context extends ContextPort>(scope: CallScope<Context>,
 }
 
 export function cancelCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): boolean {
-  const scenario = scope.scenarios.runningScenario(scope.context, scope.agent);
   const ticket = params['ticket'];
-  if (scenario === null || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
-  // Its end is told at the agent's next eval.
-  scenario.detached = true;
-  // A client that gave up for time leaves the scenario running.
-  if (params['timedOut'] !== true) scenario.stop('cancelled');
-  return true;
+  if (typeof ticket !== 'string') return false;
+  return scope.scenarios.cancel(scope.context, scope.agent, ticket, params['timedOut'] === true);
 }

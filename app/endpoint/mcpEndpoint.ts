@@ -78,6 +78,13 @@ export type EndpointOptions = {
 
 type RpcAnswer = { result: unknown } | { error: { code: number; message: string; data?: unknown } };
 
+const KEPT_EARLY_CANCELS = 64;
+
+/** A tools/call in progress, by the session it names and its JSON-RPC id. */
+function requestKey(headers: RequestHeaders, id: unknown): string {
+  return `${headers.sessionId ?? ''}\n${JSON.stringify(id) ?? ''}`;
+}
+
 class RpcFailure extends Error {
   readonly rpcCode: number;
   readonly data: unknown;
@@ -126,6 +133,9 @@ export class McpEndpoint implements SessionSource {
   #port = 0;
   #options: EndpointOptions = { port: 0, version: '' };
   #nextSessionNumber = 1;
+  /** The tools/call requests in progress; a cancellation fires the request's signal. */
+  readonly #calls = new Map<string, AbortController>();
+  readonly #cancelledEarly: string[] = [];
   #forgetAfterMs = DEFAULT_FORGET_MS;
   #sweep: NodeJS.Timeout | undefined;
 
@@ -401,13 +411,23 @@ export class McpEndpoint implements SessionSource {
       throw new RpcFailure(-32602, `unknown tool ${describeMethod(name)}`);
     }
     const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
+    const key = requestKey(headers, id);
+    const cancel = new AbortController();
+    this.#calls.set(key, cancel);
+    const early = this.#cancelledEarly.indexOf(key);
+    if (early !== -1) {
+      this.#cancelledEarly.splice(early, 1);
+      cancel.abort();
+    }
     try {
-      return await toolNamed(name).answer({ id, headers, sessions: this }, params['arguments'], environment);
+      return await toolNamed(name).answer({ id, headers, sessions: this, signal: cancel.signal }, params['arguments'], environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
       const given = (error as { code?: unknown } | null)?.code;
       const code = typeof given === 'string' ? given : 'internal';
       return { content: [{ type: 'text', text: `[${code}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
+    } finally {
+      if (this.#calls.get(key) === cancel) this.#calls.delete(key);
     }
   }
 
@@ -436,8 +456,18 @@ export class McpEndpoint implements SessionSource {
   }
 
   #cancel(headers: RequestHeaders, params: unknown): void {
+    if (!isJsonObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    // The request hears of it wherever it waits, even before it has a session or a ticket.
+    const key = requestKey(headers, params['requestId']);
+    const call = this.#calls.get(key);
+    if (call !== undefined) call.abort();
+    else {
+      // The notification may overtake its request on another connection.
+      this.#cancelledEarly.push(key);
+      if (this.#cancelledEarly.length > KEPT_EARLY_CANCELS) this.#cancelledEarly.shift();
+    }
     const session = this.sessionOfRequest(headers);
-    if (session === undefined || !isJsonObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    if (session === undefined) return;
     const ticket = session.tickets.get(params['requestId']);
     if (ticket === undefined) return;
     const reason = params['reason'];

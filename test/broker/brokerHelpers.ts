@@ -79,6 +79,13 @@ export class RecordingRunner implements ScenarioPort<AgentsOnlyContext> {
     this.navigations.push([tabId, url, options, timeoutMs]);
   }
 
+  readonly cancels: Array<[string, boolean]> = [];
+
+  cancel(_context: AgentsOnlyContext, agent: { id: string }, ticket: string, timedOut: boolean): boolean {
+    this.cancels.push([ticket, timedOut]);
+    return this.running.get(agent.id)?.ticket === ticket;
+  }
+
   runningScenario(_context: AgentsOnlyContext, agent: { id: string }): FakeScenario | null {
     return this.running.get(agent.id) ?? null;
   }

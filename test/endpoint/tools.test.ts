@@ -322,3 +322,46 @@ test('a scenario that outlives the answer budget: the running text, then how it 
     assert.match(main(failed), /^Your scenario run-\d+, still running when its call answered, was stopped after \d+ s: \[stopped\] this scenario was stopped by your own call with stop: true\n\n\[script-error\]\nsecond\n\n/);
   });
 });
+
+test('a call cancelled or given up before it starts never runs, and the ending it took opens the next answer', async (t) => {
+  const served = await site(t);
+  served.html('/ran', 'ran');
+  let release = () => {};
+  const held = new Promise<void>((done) => { release = done; });
+  served.route('/held', async (_request, response) => {
+    await held;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<title>Held</title><p>held</p>');
+  });
+  // The earlier scenario outlives its own answer but ends within the budget of the calls behind it.
+  const tavor = await startTavor(t, ['--admit-everything', '--answer-by-ms', '2000']);
+  const agent = await agentOf(t, tavor.port);
+  const folder = project(t);
+  const begun = await agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/page') });
+  assert.equal(begun.isError, false, begun.texts.join('\n'));
+  const ran = () => served.requests.filter((seen) => seen.path === '/ran').length;
+  const runs = 'await api.evaluate("fetch(\'/ran\')"); return "ran"';
+
+  await t.test('behind the agent’s earlier scenario: neither a give-up nor a cancel starts, and the next call opens with the earlier ending', async () => {
+    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 3000)); return "first"')), /^Still running: scenario run-\d+/);
+    const cancels = Array.from({ length: 5 }, () => new AbortController());
+    const cancelled = cancels.map((controller) => agent.evaluate(runs, {}, { signal: controller.signal }));
+    for (const pending of cancelled) pending.catch(() => {});
+    await assert.rejects(agent.evaluate(runs, {}, { timeout: 300 }), /timed out/i);
+    for (const controller of cancels) controller.abort('the person pressed Esc');
+    await Promise.allSettled(cancelled);
+    await agent.idle();
+    assert.match(main(await agent.evaluate('return "next"')), /^Your scenario run-\d+, still running when its call answered, finished after 3 s and returned:\nfirst\n\nnext$/);
+    assert.equal(ran(), 0, 'no cancelled call ran');
+  });
+
+  await t.test('waiting for its tab behind begin’s navigation: a give-up never starts it', async () => {
+    const navigating = agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/held') });
+    await waitUntil(() => served.requests.some((seen) => seen.path === '/held'), 'the held page to be asked for');
+    await assert.rejects(agent.evaluate(runs, {}, { timeout: 300 }), /timed out/i);
+    release();
+    assert.equal((await navigating).isError, false);
+    assert.equal(main(await agent.evaluate('return "after"')), 'after', 'no ending of a call that never started');
+    assert.equal(ran(), 0);
+  });
+});

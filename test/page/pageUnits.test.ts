@@ -117,4 +117,18 @@ test('the tab queue runs one at a time and fails a late waiter when its turn com
   assert.equal(await queue.run('tab', async () => 'after a failure'), 'after a failure');
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(queue.size, 0, 'an idle queue forgets its keys');
+
+  // A run whose signal fires while it waits leaves at once and never starts; once begun, the signal no longer ends it.
+  let holdOn: () => void = () => {};
+  const holding = queue.run('tab', () => new Promise<string>((resolve) => { holdOn = () => resolve('held'); }));
+  const gone = new AbortController();
+  const leaving = queue.run('tab', async () => { order.push('left run ran'); }, { signal: gone.signal });
+  const begun = new AbortController();
+  const staying = queue.run('tab', async () => { begun.abort(new Error('too late')); return 'finished'; }, { signal: begun.signal });
+  gone.abort(new Error('cancelled'));
+  await assert.rejects(leaving, /cancelled/);
+  assert.equal(queue.waiting('tab'), 1, 'the run that left no longer waits');
+  holdOn();
+  assert.deepEqual([await holding, await staying], ['held', 'finished']);
+  assert.ok(!order.includes('left run ran'));
 });
