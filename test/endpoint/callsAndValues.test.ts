@@ -1,0 +1,46 @@
+// Calls, their arguments and the values they answer, as an agent meets them through the official
+// MCP client against the real process and the local test site.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTavor } from '../app/tavorProcess.ts';
+import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
+
+test('values, arguments and sentences through the endpoint', async (t) => {
+  const served = await TestSite.start();
+  t.after(() => served.close());
+  served.html('/dom', '<title>Dom</title><main id="app"><ul><li class="item first">One</li><li class="item">Two <b>bold</b></li></ul><p>A long paragraph that goes on and on, well past the eighty characters an element record keeps of it.</p></main>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await mcpAgent(t, tavor.port, 'calls-and-values');
+  const begun = await call('begin', { session_name: 'calls', absolute_project_path: tempFolder(t, 'tavor-calls-'), url: served.url('/dom') });
+  assert.equal(begun.isError, false, begun.text);
+  const main = async (code: string): Promise<string> => {
+    const answer = await call('evalInBrowser', { code });
+    assert.equal(answer.isError, false, answer.text);
+    return answer.texts[0] ?? '';
+  };
+  const value = async (code: string): Promise<unknown> => JSON.parse(await main(code));
+
+  await t.test('page nodes come back as records that say what they are; a URL as its address', async () => {
+    const hint = /^an element does not leave the page: return the fields you want/;
+    const body = await value('return await api.evaluate(() => document.body)') as Record<string, unknown>;
+    assert.equal(body['$type'], 'element');
+    assert.equal(body['tag'], 'body');
+    assert.equal(body['selector'], 'html > body');
+    assert.match(String(body['hint']), hint);
+    const second = await value("return await api.evaluate(() => document.querySelectorAll('li')[1])");
+    assert.deepEqual({ ...(second as object), hint: undefined }, { $type: 'element', tag: 'li', classes: ['item'], selector: '#app > ul > li:nth-of-type(2)', text: 'Two bold', hint: undefined });
+    const paragraph = await value("return await api.evaluate(() => document.querySelector('p'))") as Record<string, unknown>;
+    assert.equal(String(paragraph['text']).length, 80);
+    assert.ok(String(paragraph['text']).endsWith('…'));
+    const list = await value("return await api.evaluate(() => document.querySelectorAll('li'))") as Array<Record<string, unknown>>;
+    assert.deepEqual(list.map((item) => [item['$type'], item['selector']]), [['element', '#app > ul > li:nth-of-type(1)'], ['element', '#app > ul > li:nth-of-type(2)']]);
+    assert.deepEqual(await value("return await api.evaluate(() => [document.getElementById('app').id, document.title])"), ['app', 'Dom']);
+    // The selector a record gives finds its element again.
+    assert.equal(await main(`return await api.getText(${JSON.stringify((second as Record<string, string>)['selector'])})`), 'Two bold');
+    assert.equal(await main("return await api.evaluate(() => new URL('/x?y=1', location.href))"), served.url('/x?y=1'));
+    assert.equal(await main("return new URL('https://example.com/a?b=1')"), 'https://example.com/a?b=1');
+    const document = await value('return await api.evaluate(() => document)') as Record<string, unknown>;
+    assert.deepEqual([document['$type'], document['url'], document['title']], ['document', served.url('/dom'), 'Dom']);
+  });
+});
