@@ -180,8 +180,10 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(click, helpEntry('click', switches));
     assert.match(click, /^ {2}api\.click\(sel, \{timeout\}\)/m);
     assert.match(click, /\n {37}\S/, 'continuation lines stand at column 37');
-    assert.equal(main(await agent.evaluate('return api.help("nope")')),
-      `there is no api.nope. What there is:\n  ${helperNames(switches).join(', ')}\n\napi.help() lists every helper with its arguments.`);
+    assert.equal(main(await agent.evaluate('return api.help("nope")')), helpEntry('nope', switches));
+    assert.match(helpEntry('nope', switches), new RegExp(`^there is no api\\.nope, nor a section of the manual of that name\\. The helpers are:\\n {2}${helperNames(switches).join(', ')}\\n`));
+    // A section without helpers is read by its name.
+    assert.match(main(await agent.evaluate('return api.help("Selectors")')), /^Selectors — every helper that takes one takes CSS\n/);
   });
 
   await t.test('failures answer isError with the code, message, stack and console lines', async () => {
