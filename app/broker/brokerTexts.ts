@@ -12,5 +12,7 @@ export const brokerTexts = {
   otherTabs: (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'} of other sessions`,
   closedMeanwhile: 'the session closed while it was being admitted',
   helperStopped: (label: string) => `stopped the scenario of ${label}`,
+  beginWhileRunning: (run: string) =>
+    `Your own scenario ${run} is still running in this tab, so begin did not load the address: it would only wait behind it. Stop it with evalInBrowser({ code: "", stop: true }), or wait for it to end with evalInBrowser({ code: "" }), then call begin again — or load the page from your next scenario with api.navigate(…).`,
   callFailedUnsaid: 'the browser failed this call without saying why',
 } as const;

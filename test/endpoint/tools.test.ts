@@ -357,6 +357,15 @@ test('a call cancelled or given up before it starts never runs, and the ending i
     assert.equal(ran(), 0, 'no cancelled call ran');
   });
 
+  await t.test('begin with an address while the session’s own scenario runs answers at once with the ways on', async () => {
+    const run = /^Still running: scenario (run-\d+)/.exec(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))')))?.[1];
+    assert.ok(run !== undefined);
+    const refused = await agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/ran') });
+    assert.deepEqual(refused, { isError: true, texts: [`[page-state]\nYour own scenario ${run} is still running in this tab, so begin did not load the address: it would only wait behind it. Stop it with evalInBrowser({ code: "", stop: true }), or wait for it to end with evalInBrowser({ code: "" }), then call begin again — or load the page from your next scenario with api.navigate(…).`] });
+    assert.match(main(await agent.evaluate('', { stop: true })), new RegExp(`^Your scenario ${run}, still running when its call answered, was stopped`));
+    assert.equal(ran(), 0);
+  });
+
   await t.test('waiting for its tab behind begin’s navigation: a give-up never starts it', async () => {
     const navigating = agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/held') });
     await waitUntil(() => served.requests.some((seen) => seen.path === '/held'), 'the held page to be asked for');
