@@ -338,9 +338,15 @@ export class McpEndpoint implements SessionSource {
     }
     const id = message['id'] as JsonRpcId;
     const extra: Record<string, string> = {};
+    // A client that goes away before its answer (killed, or its connection dropped) gave the call up.
+    const cancel = new AbortController();
+    const dropped = () => {
+      if (!response.writableFinished) cancel.abort();
+    };
+    response.once('close', dropped);
     let answer: RpcAnswer;
     try {
-      answer = { result: await this.#dispatch(headers, id, message['method'], message['params'], extra) };
+      answer = { result: await this.#dispatch(headers, id, message['method'], message['params'], extra, cancel) };
     } catch (error) {
       if (error instanceof RpcFailure) {
         answer = { error: error.data === undefined ? { code: error.rpcCode, message: error.message } : { code: error.rpcCode, message: error.message, data: error.data } };
@@ -356,6 +362,7 @@ export class McpEndpoint implements SessionSource {
       reportFault('writing an MCP answer', error);
       text = JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32603, message: 'Tavor made an answer that has no JSON form.' } });
     }
+    response.off('close', dropped);
     response.writeHead(200, { 'content-type': 'application/json', ...extra });
     response.end(text);
   }
@@ -367,7 +374,7 @@ export class McpEndpoint implements SessionSource {
     return value === `127.0.0.1:${this.#port}` || value === `localhost:${this.#port}`;
   }
 
-  async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>): Promise<unknown> {
+  async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>, cancel: AbortController): Promise<unknown> {
     const features = (this.#options.features ?? switchesInEffect)();
     switch (method) {
       case 'initialize': {
@@ -390,7 +397,7 @@ export class McpEndpoint implements SessionSource {
         return { prompts: [] };
       case 'tools/call':
         try {
-          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features);
+          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features, cancel);
         } finally {
           this.markSeen(headers);
         }
@@ -403,7 +410,7 @@ export class McpEndpoint implements SessionSource {
     throw new RpcFailure(-32601, `unknown method ${describeMethod(method)}`);
   }
 
-  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet): Promise<ToolAnswer> {
+  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet, cancel: AbortController): Promise<ToolAnswer> {
     const name = params['name'];
     if (!isToolName(name)) {
       const found = await this.sessionForCall(headers);
@@ -412,7 +419,6 @@ export class McpEndpoint implements SessionSource {
     }
     const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
     const key = requestKey(headers, id);
-    const cancel = new AbortController();
     this.#calls.set(key, cancel);
     const early = this.#cancelledEarly.indexOf(key);
     if (early !== -1) {
