@@ -1,6 +1,8 @@
 // Calls, their arguments and the values they answer, as an agent meets them through the official
 // MCP client against the real process and the local test site.
 import { test } from 'node:test';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import assert from 'node:assert/strict';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
@@ -12,7 +14,8 @@ test('values, arguments and sentences through the endpoint', async (t) => {
   served.html('/dom', '<title>Dom</title><main id="app"><ul><li class="item first">One</li><li class="item">Two <b>bold</b></li></ul><p>A long paragraph that goes on and on, well past the eighty characters an element record keeps of it.</p></main>');
   const tavor = await startTavor(t, ['--admit-everything']);
   const call = await mcpAgent(t, tavor.port, 'calls-and-values');
-  const begun = await call('begin', { session_name: 'calls', absolute_project_path: tempFolder(t, 'tavor-calls-'), url: served.url('/dom') });
+  const folder = tempFolder(t, 'tavor-calls-');
+  const begun = await call('begin', { session_name: 'calls', absolute_project_path: folder, url: served.url('/dom') });
   assert.equal(begun.isError, false, begun.text);
   const main = async (code: string): Promise<string> => {
     const answer = await call('evalInBrowser', { code });
@@ -42,5 +45,35 @@ test('values, arguments and sentences through the endpoint', async (t) => {
     assert.equal(await main("return new URL('https://example.com/a?b=1')"), 'https://example.com/a?b=1');
     const document = await value('return await api.evaluate(() => document)') as Record<string, unknown>;
     assert.deepEqual([document['$type'], document['url'], document['title']], ['document', served.url('/dom'), 'Dom']);
+  });
+
+  await t.test('a bare local host loads over http; every failed load is page-state with its next step, from evalInBrowser and begin alike', async () => {
+    const port = new URL(served.url('/dom')).port;
+    assert.equal(await main(`return await api.navigate('localhost:${port}/dom')`), `http://localhost:${port}/dom`);
+    const listen = (server: Server) => new Promise<number>((resolve) => {
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    });
+    const probe = createServer();
+    const closed = await listen(probe);
+    await new Promise((done) => probe.close(done));
+    // A development server that speaks plain http answers a TLS greeting with an HTTP error.
+    const plain = createServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n')));
+    t.after(() => plain.close());
+    const plainPort = await listen(plain);
+    const failures: Array<[string, RegExp]> = [
+      [`http://127.0.0.1:${closed}/`, /^\[page-state\]\nhttp:\/\/127\.0\.0\.1:\d+\/ did not load \(-102 ERR_CONNECTION_REFUSED\): nothing answers at that address and port: start the server/],
+      ['https://no-such-host.invalid/', /^\[page-state\]\nhttps:\/\/no-such-host\.invalid\/ did not load \(-105 ERR_NAME_NOT_RESOLVED\): no server of that name was found/],
+      [`https://localhost:${plainPort}/app`, new RegExp(`^\\[page-state\\]\\nhttps://localhost:${plainPort}/app did not load \\(-107 ERR_SSL_PROTOCOL_ERROR\\): the server does not speak https there; it most likely speaks plain http, so load http://localhost:${plainPort}/app\\.`)],
+    ];
+    for (const [address, sentence] of failures) {
+      await main(`await api.navigate(${JSON.stringify(served.url('/dom'))})`);
+      const evaluated = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(address)})` });
+      assert.equal(evaluated.isError, true, `${address}: ${evaluated.text}`);
+      assert.match(evaluated.texts[0] ?? '', sentence, address);
+      await main(`await api.navigate(${JSON.stringify(served.url('/dom'))})`);
+      const begun = await call('begin', { session_name: 'calls', absolute_project_path: folder, url: address });
+      assert.equal(begun.isError, true, `begin ${address}: ${begun.text}`);
+      assert.match(begun.texts[0] ?? "", sentence, `begin ${address}: ${begun.text}`);
+    }
   });
 });

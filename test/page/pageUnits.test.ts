@@ -11,8 +11,14 @@ test('addresses: completion, credentials, fragments, kinds and masking', () => {
   const completions: Array<[string, string]> = [
     ['example.com', 'https://example.com'],
     ['  http://a.test/x ', 'http://a.test/x'],
-    ['localhost:8080/x', 'https://localhost:8080/x'],
-    ['127.0.0.1:3000', 'https://127.0.0.1:3000'],
+    ['localhost:8080/x', 'http://localhost:8080/x'],
+    ['127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['[::1]:5173/', 'http://[::1]:5173/'],
+    ['192.168.1.20:8000', 'http://192.168.1.20:8000'],
+    ['app.localhost', 'http://app.localhost'],
+    ['devbox:3000', 'http://devbox:3000'],
+    ['172.32.0.1', 'https://172.32.0.1'],
+    ['8.8.8.8', 'https://8.8.8.8'],
     ['mailto:a@b.c', 'mailto:a@b.c'],
   ];
   for (const [given, expected] of completions) assert.equal(completeAddress(given), expected, given);
