@@ -400,7 +400,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
         // A stop while the code compiled disposed the isolate under it; the stop is the answer.
         const stop = scenario.failure;
         if (stop !== undefined) return new ScriptError(stop.message, stop.code, null, sandbox.console.lines(), stop.stoppedBy);
-        return new ScriptError(`the script did not compile: ${compiled.message}`, undefined, trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
+        return new ScriptError(`the script did not compile: ${compiled.message}`, 'script-error', trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
       }
       const result = await sandbox.run(compiled.fn);
       if (result.ok) return { value: result.value, logs: sandbox.console.lines() };

@@ -201,8 +201,8 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(helper.isError, true);
     assert.match(main(helper), /^\[bad-params\]\nnavigate needs the address to go to, as in navigate\("https:\/\/example\.com"\), not ""\./);
 
-    const compile = await agent.evaluate('return (');
-    assert.match(main(compile), /^\[internal\]\nthe script did not compile: /);
+    const compile = await agent.evaluate('return {');
+    assert.match(main(compile), /^\[script-error\]\nthe script did not compile: Unexpected end of input\n[\s\S]*agent-script\.js:1:9/);
   });
 
   await t.test('a wrong or unknown argument is refused with what the tool takes, and nothing runs', async () => {

@@ -163,6 +163,18 @@ test('a compile error and a thrown error carry the agent’s own line numbers', 
     assert.ok(!broken.ok);
     assert.equal(broken.message, "Unexpected token ';'");
     assert.equal(broken.stack, "SyntaxError: Unexpected token ';'\n    at agent-script.js:2:11");
+    // Code that ends early is told so at its own end, never with a token of the text around it.
+    const cases: Array<[string, string, number | undefined, string]> = [
+      ['return {', 'agent-script.js', -1, 'SyntaxError: Unexpected end of input\n    at agent-script.js:1:9'],
+      ['const a = [1,\n  2', 'agent-script.js', -1, 'SyntaxError: Unexpected end of input\n    at agent-script.js:2:4'],
+      ['return a +;', 'shortcut:log-in.js', undefined, "SyntaxError: Unexpected token ';'\n    at shortcut:log-in.js:1:11"],
+      ['return {', 'shortcut:log-in.js', undefined, 'SyntaxError: Unexpected end of input\n    at shortcut:log-in.js:1:9'],
+    ];
+    for (const [code, fileName, lineOffset, stack] of cases) {
+      const failed = await sandbox.compile(code, { fileName, params: ['api'], ...(lineOffset === undefined ? {} : { lineOffset }) });
+      assert.ok(!failed.ok);
+      assert.equal(failed.stack, stack, code);
+    }
 
     const thrown = thrownOf(await runCode(sandbox, 'const a = 1;\n\nthrow Object.assign(new TypeError("bad " + a), {code: "bad-params"});'));
     assert.equal(thrown.name, 'TypeError');
