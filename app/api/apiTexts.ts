@@ -11,6 +11,8 @@ export const apiTexts = {
     `press(${JSON.stringify(given)}): there is no key of that name; did you mean ${nearest.map((name) => JSON.stringify(name)).join(' or ')}? A key is one character, or one of Enter, Tab, Escape, Backspace, Delete, Insert, Space, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, F1 to F12, Shift, Control, Alt and Meta, as in press('Escape'); modifiers go in the list: press('a', ['Control']).`,
   noSuchModifier: (given: string) =>
     `press takes the modifiers Shift, Control, Alt and Meta (also written Ctrl, Cmd or Command), and ${JSON.stringify(given)} is none of them: press('a', ['Control']).`,
+  clearOriginShape: (given: string) =>
+    `clearStorage({origin}) takes a site's address or host, or a list of them, as clearStorage({ origin: 'https://example.com' }), not ${given}; clearStorage() clears every site of the project.`,
   navigateNeedsAddress: (given: string) => `navigate needs the address to go to, as in navigate("https://example.com"), not ${given}. The address the tab is at now is api.getUrl().`,
   credentialHalf: (name: string) => `${name}() needs both user and password together, as in ${name}("https://example.com", { user: "me", password: "secret" }) — one without the other cannot answer anything.`,
   insecureNotBoolean: (name: string) => `${name}() takes insecure as true or false, as in ${name}(url, { insecure: true }) — nothing else is read as either.`,

@@ -89,7 +89,7 @@ export const signatures: Readonly<Record<string, Signature>> = {
   getCookies: { takes: 'getCookies(filter?)', example: "getCookies({ domain: 'example.com' })", params: [{ name: 'the filter', kind: 'object', optional: true, fields: { ...cookieFields, session: 'boolean', size: 'number' } }] },
   setCookie: { takes: 'setCookie(cookie)', example: "setCookie({ name: 'seen', value: '1', url: 'https://example.com' })", params: [{ name: 'the cookie', kind: 'any', fields: cookieFields }] },
   deleteCookie: { takes: 'deleteCookie(url, name)', example: "deleteCookie('https://example.com', 'session')", params: [{ name: 'the address', kind: 'any' }, { name: 'the name', kind: 'any' }] },
-  clearStorage: none('clearStorage'),
+  clearStorage: { takes: 'clearStorage({origin})', example: "clearStorage({ origin: 'https://example.com' })", params: [], options: { origin: 'any' } },
   screenshot: { takes: 'screenshot(path?)', example: 'screenshot("shots/home.png")', params: [{ name: 'the path', kind: 'any', optional: true }] },
   waitForDownload: { takes: 'waitForDownload({timeout})', example: 'waitForDownload({ timeout: 60000 })', params: [], options: { timeout: 'ms' } },
   resize: { takes: 'resize(width, height)', example: 'resize(1280, 800)', params: [{ name: 'the width', kind: 'any' }, { name: 'the height', kind: 'any' }] },

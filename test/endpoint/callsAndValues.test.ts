@@ -6,6 +6,8 @@ import type { AddressInfo, Server } from 'node:net';
 import assert from 'node:assert/strict';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
 test('values, arguments and sentences through the endpoint', async (t) => {
@@ -75,5 +77,35 @@ test('values, arguments and sentences through the endpoint', async (t) => {
       assert.equal(begun.isError, true, `begin ${address}: ${begun.text}`);
       assert.match(begun.texts[0] ?? "", sentence, `begin ${address}: ${begun.text}`);
     }
+  });
+
+  await t.test('clearStorage({origin}) clears one site and names the open tabs showing it; a tab an ended session left is seen and closed', async (t) => {
+    served.html('/kept', '<title>Kept</title><script>localStorage.setItem("k", "1"); document.cookie = "seen=1; path=/";</script><p>kept</p>');
+    const origin = new URL(served.url('/kept')).origin;
+    const client = new Client({ name: 'earlier-session', version: '1.0' });
+    const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${tavor.port}/mcp`));
+    await client.connect(transport);
+    t.after(() => client.close());
+    const earlier = async (name: string, args: Record<string, unknown>) => {
+      const result = await client.callTool({ name, arguments: args });
+      const content = result.content as Array<{ type: string; text?: string }>;
+      return { isError: result.isError === true, texts: content.map((block) => block.text ?? '') };
+    };
+    assert.equal((await earlier('begin', { session_name: 'earlier', absolute_project_path: folder, url: served.url('/kept') })).isError, false);
+    const leftId = (JSON.parse((await earlier('evalInBrowser', { code: 'return await api.currentTab()' })).texts[0] ?? '{}') as { id: string }).id;
+    await earlier('evalInBrowser', { code: "await api.setCookie({ url: 'http://other.test/', name: 'other', value: '1' })" });
+    // The earlier session ends; its tab stays open in the project.
+    await transport.terminateSession();
+    await client.close();
+    const tabs = await value('return await api.getTabs()') as Array<{ id: string; leftOpen?: boolean; yours: boolean }>;
+    assert.deepEqual(tabs.filter((tab) => tab.leftOpen === true).map((tab) => tab.id), [leftId]);
+
+    const answer = await value(`return await api.clearStorage({ origin: ${JSON.stringify(origin)} })`) as { cleared: string[]; openTabs: Array<{ id: string }> };
+    assert.deepEqual(answer.cleared, [origin]);
+    assert.ok(answer.openTabs.some((tab) => tab.id === leftId), 'the tab the earlier session left shows the site');
+    const cookies = await value('return (await api.getCookies()).map((cookie) => cookie.name)') as string[];
+    assert.deepEqual(cookies, ['other'], 'only the site asked for was cleared');
+    assert.equal(await main(`return await api.closeTab(${JSON.stringify(leftId)})`), 'true');
+    assert.match((await call('evalInBrowser', { code: "return await api.clearStorage({ origin: 'nowhere at all' })" })).texts[0] ?? '', /^\[bad-params\]\nclearStorage\(\{origin\}\) takes a site's address or host/);
   });
 });
