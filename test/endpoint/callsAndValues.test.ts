@@ -108,4 +108,16 @@ test('values, arguments and sentences through the endpoint', async (t) => {
     assert.equal(await main(`return await api.closeTab(${JSON.stringify(leftId)})`), 'true');
     assert.match((await call('evalInBrowser', { code: "return await api.clearStorage({ origin: 'nowhere at all' })" })).texts[0] ?? '', /^\[bad-params\]\nclearStorage\(\{origin\}\) takes a site's address or host/);
   });
+
+  await t.test('a page with dedicated workers leaves no fault behind', async () => {
+    served.html('/workers', `<title>Workers</title><p id="out"></p><script>
+      let done = 0;
+      for (let i = 0; i < 3; i++) {
+        const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' })));
+        worker.onmessage = () => { done += 1; if (done === 3) out.textContent = 'all three answered'; };
+      }</script>`);
+    assert.equal(await main(`await api.navigate(${JSON.stringify(served.url('/workers'))}); await api.waitFor('#out:not(:empty)'); return api.getText('#out')`), 'all three answered');
+    const status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as { faults?: Array<{ message: string }> };
+    assert.deepEqual((status.faults ?? []).filter((fault) => /Fetch/.test(fault.message)), []);
+  });
 });
