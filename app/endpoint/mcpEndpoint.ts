@@ -34,7 +34,7 @@ const MAX_IDE_LENGTH = 100;
 const CLOSE_GRACE_MS = 1000;
 
 export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
-export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
+export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "...", url: "https://..." }) first — a few words about what this session is doing, the absolute path of the project it works in, and the address to open. It opens your tab and answers with that tab and the other sessions working here.';
 
 export const ORIGIN_REFUSED_LINE = 'Tavor refuses every request that carries an Origin header: no browser-based client may reach this endpoint, only an MCP client running on this machine.';
 

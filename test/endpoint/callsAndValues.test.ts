@@ -6,6 +6,7 @@ import type { AddressInfo, Server } from 'node:net';
 import assert from 'node:assert/strict';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
+import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
@@ -17,8 +18,14 @@ test('values, arguments and sentences through the endpoint', async (t) => {
   const tavor = await startTavor(t, ['--admit-everything']);
   const call = await mcpAgent(t, tavor.port, 'calls-and-values');
   const folder = tempFolder(t, 'tavor-calls-');
-  const begun = await call('begin', { session_name: 'calls', absolute_project_path: folder, url: served.url('/dom') });
-  assert.equal(begun.isError, false, begun.text);
+  // A call before begin says how to begin, and the begin it shows works as written once filled in.
+  const early = await call('evalInBrowser', { code: 'return 1' });
+  assert.deepEqual([early.isError, early.text], [true, BEGIN_FIRST_SENTENCE]);
+  const shown = /begin\((\{[^}]*\})\)/.exec(BEGIN_FIRST_SENTENCE)?.[1] ?? '{}';
+  const filled: Record<string, string> = { session_name: 'calls', absolute_project_path: folder, url: served.url('/dom') };
+  const example = Object.fromEntries([...shown.matchAll(/(\w+): "/g)].map(([, key]) => [key ?? '', filled[key ?? ''] ?? '']));
+  const begun = await call('begin', example);
+  assert.equal(begun.isError, false, `${JSON.stringify(example)}: ${begun.text}`);
   const main = async (code: string): Promise<string> => {
     const answer = await call('evalInBrowser', { code });
     assert.equal(answer.isError, false, answer.text);
