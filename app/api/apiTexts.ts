@@ -32,7 +32,7 @@ export const apiTexts = {
   setCookieShape: `setCookie takes a name, a value and where it belongs — a url, or a domain and path: ${setCookieExample}`,
   cookieRefused: (reason: string) => `the browser did not take that cookie (${reason}): ${setCookieExample}`,
   deleteCookieShape: "deleteCookie takes the address the cookie belongs to and its name: deleteCookie('https://example.com', 'session')",
-  evalTakes: (given: string) => `eval() takes an expression as a string or a function to run in the page, not ${given}`,
+  evalTakes: (helper: string, given: string) => `${helper}() takes an expression as a string or a function to run in the page, not ${given}`,
   stringTakesNoArgument: 'evaluate() runs a string as it is, and an argument goes with a function: api.evaluate((id) => document.getElementById(id).textContent, id). After a string the only thing it takes is options, { frame, timeout, asPerson }.',
   tooManyArguments: (count: number) => `evaluate() takes a function, one argument and options, and was given ${count} things; put several values in one object or array: api.evaluate(({ a, b }) => a + b, { a: 1, b: 2 }).`,
   optionsAfterArgument: 'evaluate() takes options after the argument as { frame, timeout, asPerson }, and nothing else there.',

@@ -76,6 +76,7 @@ function parse(args: Readonly<Record<string, unknown>>, features: { 'begin-needs
   const userGiven = checked.read(user);
   const passwordGiven = checked.read(password);
   const insecureGiven = checked.read(insecure);
+  if ((userGiven === undefined) !== (passwordGiven === undefined)) return badParams(answerTexts.credentialHalf);
   if (userGiven !== undefined) value.user = userGiven;
   if (passwordGiven !== undefined) value.password = passwordGiven;
   if (insecureGiven !== undefined) value.insecure = insecureGiven;

@@ -89,6 +89,8 @@ test('begin, evalInBrowser, status and settings through the real process', async
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: 'code' }, answerTexts.folderNotAbsolute('code')],
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: '/a\nb' }, answerTexts.folderControlCharacter('/a\nb')],
       [{ session_name: 'x', absolute_project_path: ' code/thing ', url: page }, notAbsolute],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, user: 'me' }, `[bad-params]\n${answerTexts.credentialHalf}`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, password: 'secret' }, `[bad-params]\n${answerTexts.credentialHalf}`],
       // Wrong forms and unknown keys are refused before any of the above.
       [{ session_name: 7, absolute_project_path: folder, url: page }, `${beginTakes}; session_name is a string: a few words about what this session is doing, not 7.`],
       [{ session_name: 'x', absolute_project_path: ['/a'], url: page }, `${beginTakes}; absolute_project_path is a string: the absolute path of the project this session works in, not ["/a"].`],
