@@ -136,6 +136,8 @@ export class McpEndpoint implements SessionSource {
   /** The tools/call requests in progress; a cancellation fires the request's signal. */
   readonly #calls = new Map<string, AbortController>();
   readonly #cancelledEarly: string[] = [];
+  /** Session ids the clients ended themselves (DELETE), newest last, so a resumption can say so. */
+  readonly #ended: string[] = [];
   #forgetAfterMs = DEFAULT_FORGET_MS;
   #sweep: NodeJS.Timeout | undefined;
 
@@ -269,6 +271,11 @@ export class McpEndpoint implements SessionSource {
     return resumed ?? { refusal: BEGIN_FIRST_SENTENCE };
   }
 
+  /** Whether the client itself ended the session of that id (a DELETE). */
+  endedByClient(sessionId: string): boolean {
+    return this.#ended.includes(sessionId);
+  }
+
   /** Makes a session, puts it in the table (replacing any entry) and hands it to the Broker. */
   makeSession(sessionId: string, project: string, ide: string, label: string): McpSession {
     const session = new McpSession({
@@ -306,6 +313,10 @@ export class McpEndpoint implements SessionSource {
     const headers = readRequestHeaders(request);
     const session = this.sessionOfRequest(headers);
     if (request.method === 'DELETE') {
+      if (session !== undefined) {
+        this.#ended.push(session.sessionId);
+        if (this.#ended.length > KEPT_EARLY_CANCELS) this.#ended.shift();
+      }
       session?.close();
       response.writeHead(204);
       response.end();
