@@ -188,6 +188,11 @@ test('a compile error and a thrown error carry the agent’s own line numbers', 
     assert.ok(shortcut.ok);
     assert.match(thrownOf(await sandbox.run(shortcut.fn, { q: 1 })).stack ?? '', /shortcut:search\.js:3:7/);
 
+    // A stack read inside the scenario names the agent's frames, none of the sandbox's own.
+    const read = valueOf(await runCode(sandbox, 'function inner() { return new Error("seen").stack; }\nlet caught = ""; try { null.x; } catch (e) { caught = e.stack; }\nreturn [inner(), caught, new URL("https://a.test/").href && new Error("later").stack];')) as string[];
+    assert.match(read[0] ?? '', /^Error: seen\n {4}at inner \(agent-script\.js:1:/);
+    for (const stack of read) assert.ok(!stack.includes('<isolated-vm>'), stack);
+
     assert.deepEqual(thrownOf(await runCode(sandbox, 'throw "plain text"')).message, 'plain text');
     // A promise nobody awaited is told on the console; it does not fail the run.
     assert.equal(valueOf(await runCode(sandbox, 'Promise.reject(new Error("dropped")); await null; return 1')), 1);
