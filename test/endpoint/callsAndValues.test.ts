@@ -56,6 +56,31 @@ test('values, arguments and sentences through the endpoint', async (t) => {
     assert.deepEqual([document['$type'], document['url'], document['title']], ['document', served.url('/dom'), 'Dom']);
   });
 
+  await t.test('arguments that do not fit are refused with bad-params before anything happens; a URL object is an address', async () => {
+    const refused: Array<[string, RegExp]> = [
+      ["api.requestHuman('x', { timeout: 'y' })", /^api\.requestHuman\(reason, \{timeout\}\) takes timeout as a number of milliseconds/],
+      ["api.requestHuman('x', 5)", /takes its options as an object, not 5/],
+      ["api.requestHuman('x', {}, 3)", /takes at most 2 arguments, and was given 3/],
+      ["api.press('Esc')", /^press\("Esc"\): there is no key of that name; did you mean "Escape"\?/],
+      ["api.press('Return')", /did you mean "Enter"\?/],
+      ["api.evaluate(() => 1, { timeout: 'x' })", /takes timeout as a number of milliseconds, 0 or more, not "x"/],
+      ["api.setCookie({ url: 'http://a.test/', name: 'n', value: 'v', colour: 1 })", /takes no field "colour"/],
+      ["api.fill('#app', 5)", /takes the value as a string, not 5/],
+      ['api.help({})', /^api\.help\(name\?\) takes the name as a string, not \{\}/],
+    ];
+    for (const [code, sentence] of refused) {
+      const answer = await call('evalInBrowser', { code: `await ${code}` });
+      assert.equal(answer.isError, true, code);
+      const [head, ...rest] = (answer.texts[0] ?? '').split('\n');
+      assert.equal(head, '[bad-params]', code);
+      assert.match(rest.join('\n'), sentence, code);
+    }
+    // No hand-over was opened by the refused requestHuman calls.
+    const status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as { tabs: Array<{ asked?: boolean }> };
+    assert.ok(status.tabs.every((tab) => tab.asked !== true));
+    assert.equal(await main(`return await api.navigate(new URL('/dom?via=url', ${JSON.stringify(served.url('/'))}))`), served.url('/dom?via=url'));
+  });
+
   await t.test('a bare local host loads over http; every failed load is page-state with its next step, from evalInBrowser and begin alike', async () => {
     const port = new URL(served.url('/dom')).port;
     assert.equal(await main(`return await api.navigate('localhost:${port}/dom')`), `http://localhost:${port}/dom`);
