@@ -136,6 +136,8 @@ export class McpEndpoint implements SessionSource {
   /** The tools/call requests in progress; a cancellation fires the request's signal. */
   readonly #calls = new Map<string, AbortController>();
   readonly #cancelledEarly: string[] = [];
+  /** The newest requests answered, so a cancel that comes after its answer is not taken for an early one. */
+  readonly #answered: string[] = [];
   /** Session ids the clients ended themselves (DELETE), newest last, so a resumption can say so. */
   readonly #ended: string[] = [];
   #forgetAfterMs = DEFAULT_FORGET_MS;
@@ -445,6 +447,8 @@ export class McpEndpoint implements SessionSource {
       return { content: [{ type: 'text', text: `[${code}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
     } finally {
       if (this.#calls.get(key) === cancel) this.#calls.delete(key);
+      this.#answered.push(key);
+      if (this.#answered.length > KEPT_EARLY_CANCELS) this.#answered.shift();
     }
   }
 
@@ -478,7 +482,7 @@ export class McpEndpoint implements SessionSource {
     const key = requestKey(headers, params['requestId']);
     const call = this.#calls.get(key);
     if (call !== undefined) call.abort();
-    else {
+    else if (!this.#answered.includes(key)) {
       // The notification may overtake its request on another connection.
       this.#cancelledEarly.push(key);
       if (this.#cancelledEarly.length > KEPT_EARLY_CANCELS) this.#cancelledEarly.shift();
