@@ -11,6 +11,12 @@ export const apiTexts = {
     `clickAt(${x}, ${y}) is outside the view, which is ${width}×${height} CSS pixels from (0, 0) at its top left: a point of the picture is its x and y times the scale its caption gives`,
   pressMisfit: (shown: string) =>
     `press(${shown}) does not fit press(key, modifiers): a key name or one character, then a list of modifiers — press('Enter'), press('a', ['Meta']). It presses wherever the focus is: to press in a field, click it first — await api.click(sel); await api.press('Enter')`,
+  noSuchKey: (given: string, nearest: readonly string[]) =>
+    `press(${JSON.stringify(given)}): there is no key of that name; did you mean ${nearest.map((name) => JSON.stringify(name)).join(' or ')}? A key is one character, or one of Enter, Tab, Escape, Backspace, Delete, Insert, Space, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, F1 to F12, Shift, Control, Alt and Meta, as in press('Escape'); modifiers go in the list: press('a', ['Control']).`,
+  noSuchModifier: (given: string) =>
+    `press takes the modifiers Shift, Control, Alt and Meta (also written Ctrl, Cmd or Command), and ${JSON.stringify(given)} is none of them: press('a', ['Control']).`,
+  clearOriginShape: (given: string) =>
+    `clearStorage({origin}) takes a site's address or host, or a list of them, as clearStorage({ origin: 'https://example.com' }), not ${given}; clearStorage() clears every site of the project.`,
   navigateNeedsAddress: (given: string) => `navigate needs the address to go to, as in navigate("https://example.com"), not ${given}. The address the tab is at now is api.getUrl().`,
   credentialHalf: (name: string) => `${name}() needs both user and password together, as in ${name}("https://example.com", { user: "me", password: "secret" }) — one without the other cannot answer anything.`,
   insecureNotBoolean: (name: string) => `${name}() takes insecure as true or false, as in ${name}(url, { insecure: true }) — nothing else is read as either.`,
@@ -30,7 +36,7 @@ export const apiTexts = {
   setCookieShape: `setCookie takes a name, a value and where it belongs — a url, or a domain and path: ${setCookieExample}`,
   cookieRefused: (reason: string) => `the browser did not take that cookie (${reason}): ${setCookieExample}`,
   deleteCookieShape: "deleteCookie takes the address the cookie belongs to and its name: deleteCookie('https://example.com', 'session')",
-  evalTakes: (given: string) => `eval() takes an expression as a string or a function to run in the page, not ${given}`,
+  evalTakes: (helper: string, given: string) => `${helper}() takes an expression as a string or a function to run in the page, not ${given}`,
   stringTakesNoArgument: 'evaluate() runs a string as it is, and an argument goes with a function: api.evaluate((id) => document.getElementById(id).textContent, id). After a string the only thing it takes is options, { frame, timeout, asPerson }.',
   tooManyArguments: (count: number) => `evaluate() takes a function, one argument and options, and was given ${count} things; put several values in one object or array: api.evaluate(({ a, b }) => a + b, { a: 1, b: 2 }).`,
   optionsAfterArgument: 'evaluate() takes options after the argument as { frame, timeout, asPerson }, and nothing else there.',

@@ -7,6 +7,8 @@ export const argumentTexts = {
   noOptions: (takes: string, given: string, example: string) => `api.${takes} takes no options, and was given ${given}: api.${example}`,
   unknownOption: (takes: string, key: string, known: readonly string[], example: string) =>
     `api.${takes} has no option ${JSON.stringify(key)}; ${known.length === 1 ? `its one option is ${known[0]}` : `its options are ${known.slice(0, -1).join(', ')} and ${known.at(-1)}`}: api.${example}`,
+  unknownField: (takes: string, key: string, known: readonly string[], example: string) =>
+    `api.${takes} takes no field ${JSON.stringify(key)}; the fields it reads are ${known.slice(0, -1).join(', ')} and ${known.at(-1)}: api.${example}`,
   tooMany: (takes: string, most: number, given: number, example: string) =>
     most === 0
       ? `api.${takes} takes nothing, and was given ${given} ${given === 1 ? 'argument' : 'arguments'}: api.${example}`
@@ -25,4 +27,5 @@ export const kindNames = {
   tab: "a tab's index or id",
   pattern: 'a part of the address as a string, or a regular expression',
   target: "a CSS selector in a string, a locator such as {role: 'button', name: 'Sign in'}, or a point {x, y}",
+  object: 'an object',
 } as const;

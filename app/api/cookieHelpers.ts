@@ -5,6 +5,7 @@ import { isPlainObject } from './plainValues.ts';
 import { cookieForUrl, cookieInDomain } from './cookieDomain.ts';
 import { originsSeenBy, storageOrigin } from './visitedOrigins.ts';
 import { apiTexts } from './apiTexts.ts';
+import { clearSites } from './siteClearing.ts';
 
 const cookieParamKeys = ['name', 'value', 'url', 'domain', 'path', 'secure', 'httpOnly', 'sameSite', 'expires'] as const;
 
@@ -60,8 +61,10 @@ export function cookieHelpers(surroundings: ApiSurroundings): Record<string, Hel
       surroundings.step('deleteCookie()');
       return true;
     },
-    clearStorage: async () => {
+    clearStorage: async (options) => {
       context.touch();
+      const given = isPlainObject(options) ? options['origin'] : undefined;
+      if (given !== undefined && given !== null) return clearSites(surroundings, given);
       const running = await engine();
       const browser = running.browser;
       const origins = new Set(originsSeenBy(running));

@@ -17,13 +17,13 @@ function call(fn: SandboxFunction, argument?: string): string {
 }
 
 /** Turns the arguments of eval, evaluate and waitForFunction into page code and options. */
-export function evaluateArguments(args: unknown[], argumentSwitch: boolean): PageCode {
+export function evaluateArguments(args: unknown[], argumentSwitch: boolean, helper = 'eval'): PageCode {
   const [first, ...rest] = args;
   if (!argumentSwitch) {
     const options = (isOptions(rest[0]) ? rest[0] : {}) as EvaluateOptions;
     if (typeof first === 'string') return { code: first, options };
     if (first instanceof SandboxFunction) return { code: call(first), options };
-    throw refuse(apiTexts.evalTakes(kindOf(first)));
+    throw refuse(apiTexts.evalTakes(helper, kindOf(first)));
   }
   if (typeof first === 'string') {
     if (rest.length > 1 || (rest.length === 1 && !isOptions(rest[0]))) {
@@ -31,7 +31,7 @@ export function evaluateArguments(args: unknown[], argumentSwitch: boolean): Pag
     }
     return { code: first, options: (rest[0] ?? {}) as EvaluateOptions };
   }
-  if (!(first instanceof SandboxFunction)) throw refuse(apiTexts.evalTakes(kindOf(first)));
+  if (!(first instanceof SandboxFunction)) throw refuse(apiTexts.evalTakes(helper, kindOf(first)));
   if (rest.length > 2) {
     throw refuse(apiTexts.tooManyArguments(rest.length + 1));
   }

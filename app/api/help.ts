@@ -93,7 +93,8 @@ export function helpIndex(switches: SwitchSet): string {
     'Every helper of `api`, with its arguments; selectors are CSS or a locator such as {role: \'button\', name: \'Sign in\'}.',
     'api.help(\'click\') prints one helper\'s whole entry: options, result, traps.',
   ];
-  for (const section of manualFor(switches).sections) {
+  const sections = manualFor(switches).sections;
+  for (const section of sections) {
     const named = section.entries.filter((entry) => entry.names.length > 0);
     if (named.length === 0) continue;
     out.push('', shortTitle(section.title));
@@ -105,7 +106,17 @@ export function helpIndex(switches: SwitchSet): string {
       out.push(gloss === '' ? `  ${signature}` : `  ${signature}  ${gloss}`);
     }
   }
+  out.push('', 'Whole sections of the manual, by name:', `  ${sections.map((section) => `api.help('${shortTitle(section.title)}')`).join(', ')}`);
   return out.join('\n');
+}
+
+/** The manual's section whose title (or the title's short form) is that name, in any case. */
+function sectionNamed(lower: string, switches: SwitchSet): string | null {
+  for (const section of manualFor(switches).sections) {
+    if (shortTitle(section.title).toLowerCase() !== lower && section.title.toLowerCase() !== lower) continue;
+    return [section.title, ...section.entries.flatMap((entry) => entry.lines)].join('\n');
+  }
+  return null;
 }
 
 /** Every helper name the manual's entries name, in order of first mention. */
@@ -146,7 +157,10 @@ export function helpEntry(name: unknown, switches: SwitchSet): string {
     }
     return [section.title, ...found.flatMap((entry) => entry.lines)].join('\n');
   }
-  return `there is no api.${wanted}. What there is:\n  ${helperNames(switches).join(', ')}\n\napi.help() lists every helper with its arguments.`;
+  const section = sectionNamed(lower, switches);
+  if (section !== null) return section;
+  const titles = manualFor(switches).sections.map((one) => `'${shortTitle(one.title)}'`).join(', ');
+  return `there is no api.${wanted}, nor a section of the manual of that name. The helpers are:\n  ${helperNames(switches).join(', ')}\nThe sections: ${titles}.\n\napi.help() lists every helper with its arguments.`;
 }
 
 /** `api.help(name?)`: the index without a name, else the entry. */

@@ -3,19 +3,21 @@ import type { kindNames } from './argumentTexts.ts';
 /** A kind of argument the check knows; `any` is left to the helper, which checks it itself. */
 export type ArgumentKind = keyof typeof kindNames | 'any';
 
-export type Parameter = { name: string; kind: ArgumentKind; optional?: true };
+/** `fields`: an object parameter's keys, each of its kind; any other key is refused. */
+export type Parameter = { name: string; kind: ArgumentKind; optional?: true; fields?: Readonly<Record<string, ArgumentKind>> };
 
 /**
  * What one helper takes: its parameters in order, the last of them its options when `options`
  * is given (each option with its kind), how it is written, and an example of a right call.
- * `optionsFirst`: an object in the first place is the options, the first parameter left out.
+ * An object as the last argument, where only optional parameters could stand, is the options.
+ * `code`: code for the page, a string or a function with its argument (see the check).
  */
 export type Signature = {
   takes: string;
   example: string;
   params: readonly Parameter[];
   options?: Readonly<Record<string, ArgumentKind>>;
-  optionsFirst?: true;
+  code?: true;
 };
 
 const selector: Parameter = { name: 'the selector', kind: 'selector' };
@@ -30,9 +32,21 @@ const withValue = (name: string, value: string, example: string): Signature => (
   options: at,
 });
 
+const pageCode = (name: string, example: string, options: Readonly<Record<string, ArgumentKind>>): Signature => ({
+  takes: `${name}(code, argument?, {${Object.keys(options).join(', ')}})`,
+  example,
+  params: [{ name: 'the code', kind: 'any' }, { name: 'the argument', kind: 'any', optional: true }],
+  options,
+  code: true,
+});
+const cookieFields = {
+  name: 'string', value: 'string', url: 'string', domain: 'string', path: 'string',
+  secure: 'boolean', httpOnly: 'boolean', sameSite: 'string', expires: 'number',
+} as const;
+
 /**
- * What every helper that the check covers takes. Helpers that are not here check their own
- * arguments (evaluate and its kin, press, setFiles, download, requestHuman, siteGuide and the shortcut helpers).
+ * What every helper takes. Each helper still judges what its arguments mean (an address, a key, a
+ * file in the project); their kinds, the options' names and how many there are are judged here.
  */
 export const signatures: Readonly<Record<string, Signature>> = {
   waitFor: { takes: 'waitFor(selector, {timeout, visible, frame})', example: 'waitFor("#list", { timeout: 10000 })', params: [selector], options: { ...at, visible: 'boolean' } },
@@ -43,8 +57,8 @@ export const signatures: Readonly<Record<string, Signature>> = {
   check: onSelector('check'),
   uncheck: onSelector('uncheck'),
   hover: onSelector('hover'),
-  type: withValue('type', 'text', 'type("#name", "Ada")'),
-  fill: withValue('fill', 'value', 'fill("#name", "Ada")'),
+  type: { ...withValue('type', 'text', 'type("#name", "Ada")'), params: [selector, { name: 'the text', kind: 'string' }] },
+  fill: { ...withValue('fill', 'value', 'fill("#name", "Ada")'), params: [selector, { name: 'the value', kind: 'string' }] },
   select: withValue('select', 'value', 'select("#country", "fr")'),
   drag: {
     takes: 'drag(from, to, {timeout, frame, steps})',
@@ -54,8 +68,8 @@ export const signatures: Readonly<Record<string, Signature>> = {
   },
   scrollTo: { takes: 'scrollTo(x, y)', example: 'scrollTo(0, 600)', params: [{ name: 'x', kind: 'any' }, { name: 'y', kind: 'any' }] },
   scrollBy: { takes: 'scrollBy(dx, dy)', example: 'scrollBy(0, 600)', params: [{ name: 'dx', kind: 'any' }, { name: 'dy', kind: 'any' }] },
-  snapshot: { takes: 'snapshot(selector?, {timeout, frame})', example: 'snapshot("main")', params: [{ ...selector, optional: true }], options: at, optionsFirst: true },
-  getText: { takes: 'getText(selector?, {frame})', example: 'getText("h1")', params: [{ ...selector, optional: true }], options: { frame: 'frame' }, optionsFirst: true },
+  snapshot: { takes: 'snapshot(selector?, {timeout, frame})', example: 'snapshot("main")', params: [{ ...selector, optional: true }], options: at },
+  getText: { takes: 'getText(selector?, {frame})', example: 'getText("h1")', params: [{ ...selector, optional: true }], options: { frame: 'frame' } },
   frames: none('frames'),
   getTitle: none('getTitle'),
   getUrl: none('getUrl'),
@@ -73,10 +87,10 @@ export const signatures: Readonly<Record<string, Signature>> = {
   closeTab: { takes: 'closeTab(indexOrId?)', example: 'closeTab(1)', params: [{ name: 'the tab', kind: 'tab', optional: true }] },
   selectTab: { takes: 'selectTab(indexOrId)', example: 'selectTab(1)', params: [{ name: 'the tab', kind: 'any' }] },
   showTab: { takes: 'showTab(indexOrId?)', example: 'showTab(1)', params: [{ name: 'the tab', kind: 'tab', optional: true }] },
-  getCookies: { takes: 'getCookies(filter?)', example: "getCookies({ domain: 'example.com' })", params: [{ name: 'the filter', kind: 'any', optional: true }] },
-  setCookie: { takes: 'setCookie(cookie)', example: "setCookie({ name: 'seen', value: '1', url: 'https://example.com' })", params: [{ name: 'the cookie', kind: 'any' }] },
+  getCookies: { takes: 'getCookies(filter?)', example: "getCookies({ domain: 'example.com' })", params: [{ name: 'the filter', kind: 'object', optional: true, fields: { ...cookieFields, session: 'boolean', size: 'number' } }] },
+  setCookie: { takes: 'setCookie(cookie)', example: "setCookie({ name: 'seen', value: '1', url: 'https://example.com' })", params: [{ name: 'the cookie', kind: 'any', fields: cookieFields }] },
   deleteCookie: { takes: 'deleteCookie(url, name)', example: "deleteCookie('https://example.com', 'session')", params: [{ name: 'the address', kind: 'any' }, { name: 'the name', kind: 'any' }] },
-  clearStorage: none('clearStorage'),
+  clearStorage: { takes: 'clearStorage({origin})', example: "clearStorage({ origin: 'https://example.com' })", params: [], options: { origin: 'any' } },
   screenshot: { takes: 'screenshot(path?)', example: 'screenshot("shots/home.png")', params: [{ name: 'the path', kind: 'any', optional: true }] },
   waitForDownload: { takes: 'waitForDownload({timeout})', example: 'waitForDownload({ timeout: 60000 })', params: [], options: { timeout: 'ms' } },
   resize: { takes: 'resize(width, height)', example: 'resize(1280, 800)', params: [{ name: 'the width', kind: 'any' }, { name: 'the height', kind: 'any' }] },
@@ -91,4 +105,28 @@ export const signatures: Readonly<Record<string, Signature>> = {
   agents: none('agents'),
   project: none('project'),
   sleep: { takes: 'sleep(ms, {exact})', example: 'sleep(500)', params: [{ name: 'the time', kind: 'number', optional: true }], options: { exact: 'any' } },
+  eval: pageCode('eval', 'eval("document.title")', { frame: 'frame', timeout: 'ms', asPerson: 'boolean' }),
+  evaluate: pageCode('evaluate', 'evaluate((id) => document.getElementById(id).textContent, "title")', { frame: 'frame', timeout: 'ms', asPerson: 'boolean' }),
+  waitForFunction: pageCode('waitForFunction', 'waitForFunction(() => document.querySelectorAll("li").length > 3)', { frame: 'frame', timeout: 'ms' }),
+  press: { takes: 'press(key, modifiers?)', example: "press('Enter')", params: [{ name: 'the key', kind: 'string' }, { name: 'the modifiers', kind: 'any', optional: true }] },
+  setFiles: {
+    takes: 'setFiles(selector?, files, {timeout})',
+    example: 'setFiles("#upload", "docs/cv.pdf")',
+    params: [{ name: 'the selector or the files', kind: 'any' }, { name: 'the files', kind: 'any', optional: true }],
+    options: { timeout: 'ms', frame: 'any' },
+  },
+  download: {
+    takes: 'download(url, path?, {timeout, user, password, insecure})',
+    example: 'download("https://example.com/report.pdf", "downloads/report.pdf")',
+    params: [{ name: 'the address', kind: 'any' }, { name: 'the path', kind: 'string', optional: true }],
+    options: { timeout: 'ms', ...credentials },
+  },
+  requestHuman: { takes: 'requestHuman(reason, {timeout})', example: 'requestHuman("Log in as ada", { timeout: 600000 })', params: [{ name: 'the reason', kind: 'any' }], options: { timeout: 'ms' } },
+  help: { takes: 'help(name?)', example: 'help("click")', params: [{ name: 'the name', kind: 'string', optional: true }] },
+  siteGuide: { takes: 'siteGuide(topic?)', example: "siteGuide('search')", params: [{ name: 'the topic', kind: 'string', optional: true }] },
+  saveShortcut: { takes: 'saveShortcut(shortcut, {replace})', example: 'saveShortcut({ name: "log-in", site: "example.com", code: "…" })', params: [{ name: 'the shortcut', kind: 'any' }], options: { replace: 'boolean' } },
+  shortcut: { takes: 'shortcut(name, params?)', example: 'shortcut("log-in", { user: "ada" })', params: [{ name: 'the name', kind: 'any' }, { name: 'the params', kind: 'any', optional: true }] },
+  findShortcuts: { takes: 'findShortcuts(words?)', example: 'findShortcuts("invoice")', params: [{ name: 'the words', kind: 'any', optional: true }] },
+  getShortcut: { takes: 'getShortcut(name)', example: 'getShortcut("log-in")', params: [{ name: 'the name', kind: 'any' }] },
+  removeShortcut: { takes: 'removeShortcut(name)', example: 'removeShortcut("log-in")', params: [{ name: 'the name', kind: 'any' }] },
 };

@@ -12,6 +12,7 @@ import type { Scope } from '../page/scope.ts';
 import { timeouts } from '../timeouts.ts';
 import { apiTexts } from './apiTexts.ts';
 import { followDialogs } from './dialogsOfCall.ts';
+import { keyNames, modifierNames } from '../page/input/keyTable.ts';
 
 const defaultTimeoutMs = timeouts.elementWaitMs;
 
@@ -54,15 +55,50 @@ function twoNumbers(helper: string, x: unknown, y: unknown): { x: number; y: num
   return { x, y };
 }
 
+/** Names agents reach for that are not the keys' own. */
+const keyAliases: Readonly<Record<string, string>> = {
+  esc: 'Escape', return: 'Enter', ctrl: 'Control', cmd: 'Meta', command: 'Meta', option: 'Alt', win: 'Meta', super: 'Meta',
+  del: 'Delete', ins: 'Insert', up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight',
+  spacebar: 'Space', ' ': 'Space', pgup: 'PageUp', pgdn: 'PageDown', pagedn: 'PageDown', back: 'Backspace',
+};
+
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min((row[j] ?? 0) + 1, (next[j - 1] ?? 0) + 1, (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length] ?? 0;
+}
+
+/** The real key names nearest to one that is not: its alias, its case, else the closest spellings. */
+export function nearestKeys(given: string): string[] {
+  const lower = given.toLowerCase();
+  const alias = keyAliases[lower];
+  if (alias !== undefined) return [alias];
+  const cased = keyNames.find((name) => name.toLowerCase() === lower);
+  if (cased !== undefined) return [cased];
+  const scored = keyNames.map((name) => ({ name, far: distance(lower, name.toLowerCase()) })).sort((a, b) => a.far - b.far);
+  const close = scored.filter((entry) => entry.far <= Math.max(2, Math.floor(lower.length / 3)));
+  return (close.length > 0 ? close : scored).slice(0, 3).map((entry) => entry.name);
+}
+
 /** The key check of press: a key name or one character, then a list of modifier names. */
 export function checkKey(args: unknown[]): { key: string; modifiers: string[] } {
   const [key, modifiers] = args;
-  const fine = typeof key === 'string' && key !== '' && (modifiers === undefined || (Array.isArray(modifiers) && modifiers.every((item) => typeof item === 'string')));
+  const fine = typeof key === 'string' && key !== '' && (modifiers === undefined || modifiers === null || (Array.isArray(modifiers) && modifiers.every((item) => typeof item === 'string')));
   if (!fine) {
     const shown = args.length <= 1 || modifiers === undefined ? asJson(key) : `${asJson(key)}, ${asJson(modifiers)}`;
     throw refuse(apiTexts.pressMisfit(shown));
   }
-  return { key, modifiers: (modifiers as string[] | undefined) ?? [] };
+  // One character is always a key, whatever it is.
+  if ([...key].length !== 1 && !keyNames.includes(key)) throw refuse(apiTexts.noSuchKey(key, nearestKeys(key)));
+  const names = Array.isArray(modifiers) ? (modifiers as string[]) : [];
+  for (const name of names) {
+    if (!modifierNames.includes(name.toLowerCase())) throw refuse(apiTexts.noSuchModifier(name));
+  }
+  return { key, modifiers: names };
 }
 
 async function setChecked(tab: PageDriver, at: Scope, selector: string, wanted: boolean, timeoutMs: number): Promise<boolean> {

@@ -215,6 +215,11 @@ export const REWRITES: readonly Rewrite[] = [
     to: 'Nothing in it is visible to agents working in any other project, except the shortcuts agents save, which belong to you and which every project sees.',
   },
   {
+    switch: 'quiet-sleep', text: 'description',
+    from: "  api.sleep(ms)                    at most ms: ends once the page is still;\n                                   {exact: true} waits all of it\n",
+    to: '  api.sleep(ms)                    a plain pause of ms\n',
+  },
+  {
     switch: 'quiet-sleep', text: 'manual', from: QUIET_SLEEP,
     to: head('api.sleep(ms)', 'a pause when nothing else will do; every wait above beats it'),
   },

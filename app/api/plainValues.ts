@@ -1,3 +1,5 @@
+import { SandboxFunction } from '../sandbox/sandboxFunction.ts';
+
 /** A plain object: not an array, tagged Object, its prototype null or one whose own prototype is null. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -24,7 +26,7 @@ export function jsonProblem(value: unknown, path = 'argument', above: Array<{ va
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${path} is ${String(value)}, which JSON writes as null`;
   if (value === undefined) return `${path} is undefined, which JSON drops`;
-  if (typeof value === 'function') return `${path} is a function, and a function cannot leave the scenario`;
+  if (typeof value === 'function' || value instanceof SandboxFunction) return `${path} is a function, and a function cannot leave the scenario`;
   if (typeof value !== 'object') return `${path} is a ${typeof value}, which JSON cannot carry`;
   const loop = above.find((entry) => entry.value === value);
   if (loop !== undefined) return `${path} refers back to ${loop.path}, and JSON cannot carry a loop`;

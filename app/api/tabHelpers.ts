@@ -14,7 +14,9 @@ const layoutPauseMs = 120;
 /** Tabs of the project as the session sees them: listing, opening, choosing, showing, closing, sizing. */
 export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const { context, agent } = surroundings;
-  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId, yours: tab.owner === agent.id });
+  // A tab whose session is gone (it ended, or the tab came back after a restart) is left open: any agent of the project may close it.
+  const leftOpen = (tab: PageDriver) => tab.owner === null || !context.agents.has(tab.owner);
+  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId, yours: tab.owner === agent.id, ...(leftOpen(tab) ? { leftOpen: true } : {}) });
 
   /** A number is an index; a text is an id first, then an index. */
   const find = (indexOrId: unknown): PageDriver => {
@@ -76,7 +78,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       context.touch();
       const tab = named(indexOrId) ? find(indexOrId) : agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       if (tab === null) return false;
-      own(tab);
+      if (!leftOpen(tab) || tab.asked()) own(tab);
       const closed = context.closeTab(tab.id);
       if (closed) surroundings.step(`closeTab(${tab.id})`);
       return closed;

@@ -14,7 +14,7 @@ export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab, at) => tab.waitFor(at, selector as string, timeoutFrom(o, timeouts.elementWaitMs), o.visible === true));
     },
     waitForFunction: async (...args) => {
-      const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
+      const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument'], 'waitForFunction');
       const o = optionsOf(options);
       return wrapped(surroundings, 'waitForFunction()', o, async (tab, at) => {
         try {

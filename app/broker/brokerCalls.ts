@@ -47,7 +47,12 @@ export async function beginCall<Context extends ContextPort>(scope: CallScope<Co
   if (params['insecure'] !== undefined) options = { ...options, insecure: params['insecure'] };
   const tab = await context.tabFor(agent);
   const url = params['url'] === undefined || params['url'] === null ? '' : asText(params['url']);
-  if (url !== '') await scope.scenarios.navigate(context, agent, tab.id, url, options, BEGIN_NAVIGATION_TIMEOUT_MS);
+  if (url !== '') {
+    // Behind the session's own scenario the load would wait for all of it; say so at once instead.
+    const running = scope.scenarios.runningScenario(context, agent);
+    if (running !== null && !running.stopped) throw new CallFailure('page-state', brokerTexts.beginWhileRunning(running.run));
+    await scope.scenarios.navigate(context, agent, tab.id, url, options, BEGIN_NAVIGATION_TIMEOUT_MS);
+  }
   // The navigation may have replaced or closed the tab.
   const now = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
   const answer: Record<string, unknown> = {
@@ -89,12 +94,7 @@ export function evalCall<Context extends ContextPort>(scope: CallScope<Context>,
 }
 
 export function cancelCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): boolean {
-  const scenario = scope.scenarios.runningScenario(scope.context, scope.agent);
   const ticket = params['ticket'];
-  if (scenario === null || typeof ticket !== 'string' || scenario.ticket !== ticket) return false;
-  // Its end is told at the agent's next eval.
-  scenario.detached = true;
-  // A client that gave up for time leaves the scenario running.
-  if (params['timedOut'] !== true) scenario.stop('cancelled');
-  return true;
+  if (typeof ticket !== 'string') return false;
+  return scope.scenarios.cancel(scope.context, scope.agent, ticket, params['timedOut'] === true);
 }

@@ -16,5 +16,7 @@ export const brokerTexts = {
   personReloadFailed: (message: string) => `reload did not finish: ${message}`,
   personWentBack: (address: string) => `went back to ${address}`,
   personBackFailed: (message: string) => `tried to go back: ${message}`,
+  beginWhileRunning: (run: string) =>
+    `Your own scenario ${run} is still running in this tab, so begin did not load the address: it would only wait behind it. Stop it with evalInBrowser({ code: "", stop: true }), or wait for it to end with evalInBrowser({ code: "" }), then call begin again — or load the page from your next scenario with api.navigate(…).`,
   callFailedUnsaid: 'the browser failed this call without saying why',
 } as const;

@@ -3,6 +3,7 @@
  * time): the project where its pages are is found from its session id alone, a new session for
  * the same id joins it under the remembered name, and the call that asked is answered with a note.
  */
+import { admissionTexts } from './admissionTexts.ts';
 import { posix } from 'node:path';
 import type { McpEndpoint, RequestHeaders, Resumer, SessionOutcome } from '../endpoint/mcpEndpoint.ts';
 import { BEGIN_FIRST_SENTENCE } from '../endpoint/mcpEndpoint.ts';
@@ -83,12 +84,14 @@ export function forgetTimeInWords(ms: number): string {
 export const resumptionTexts = {
   ambiguous: (names: readonly string[]) =>
     `Tavor had forgotten this session, and the pages it had are in more than one project: ${names.map((name) => `“${name}”`).join(' and ')}. ` +
-    'Which one this call is for cannot be told from the session alone, so call begin({ session_name: "...", absolute_project_path: "..." }) with the project you are working in.',
-  denied: (name: string) => `[denied]\n“${name}” is not allowed to open a browser here; clear the decision in the app's settings to be asked again`,
+    'Which one this call is for cannot be told from the session alone, so call begin({ session_name: "...", absolute_project_path: "...", url: "https://..." }) with the project you are working in.',
+  denied: (name: string) => `[denied]\n${admissionTexts.refused(name)}`,
   forgotten: (name: string | null) =>
     `${BEGIN_FIRST_SENTENCE} The pages this session had are in ${name === null ? 'a project' : `“${name}”`}, which the person has since removed from Tavor's list, so begin will ask the person about it again.`,
   resumed: (forgetTime: string, folder: string, label: string) =>
     `Tavor had forgotten this session (it restarted, or nothing was heard from it for ${forgetTime}) and resumed it in ${folder} as “${label}”. Your pages are back; their history is not.`,
+  resumedAfterEnd: (folder: string, label: string) =>
+    `Your client had ended this session (it sent DELETE), and this call came under the same id, so Tavor resumed it in ${folder} as “${label}”. Your pages are back; their history is not.`,
 } as const;
 
 function folderOf(root: string): string {
@@ -135,5 +138,6 @@ async function resume(sessionId: string, headers: RequestHeaders, endpoint: McpE
     const code = (error as { code?: unknown } | null)?.code;
     return { refusal: `[${typeof code === 'string' ? code : 'internal'}]\n${error instanceof Error ? error.message : String(error)}` };
   }
-  return { session, note: resumptionTexts.resumed(forgetTimeInWords(endpoint.forgetAfterMs), folder, label) };
+  const note = endpoint.endedByClient(sessionId) ? resumptionTexts.resumedAfterEnd(folder, label) : resumptionTexts.resumed(forgetTimeInWords(endpoint.forgetAfterMs), folder, label);
+  return { session, note };
 }

@@ -5,6 +5,7 @@ export const EXAMPLE_ADDRESS = 'https://shop.example.com/';
 export const answerTexts = {
   needsSessionName: 'begin needs a session_name — a few words about what this session is doing, as in begin({ session_name: "rewriting the checkout tests", absolute_project_path: "/Users/you/code/thing" }). The other sessions in this project are listed under theirs, and so will this one be.',
   needsProjectPath: 'begin needs the project this session is working in: absolute_project_path, as in begin({ session_name: "...", absolute_project_path: "/Users/you/code/thing" }). It is what decides whose browser you get, so sessions in two projects never share one.',
+  credentialHalf: 'begin takes user and password together, for a page behind HTTP authentication: one without the other answers nothing. Pass both, as in begin({ ..., url: "https://staging.example.com", user: "me", password: "secret" }), or neither.',
   needsUrl: `begin needs url — the address of the site this session works on, as in begin({ session_name: "...", absolute_project_path: "...", url: "${EXAMPLE_ADDRESS}" }). Your tab opens there, and when Tavor has a guide to that site, the answer carries it.`,
   folderControlCharacter: (folder: string): string =>
     `The path ${JSON.stringify(folder)} holds a control character, such as a line break. No folder name needs one, so the path is refused rather than shown in a question to the person.`,

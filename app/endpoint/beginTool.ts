@@ -76,6 +76,7 @@ function parse(args: Readonly<Record<string, unknown>>, features: { 'begin-needs
   const userGiven = checked.read(user);
   const passwordGiven = checked.read(password);
   const insecureGiven = checked.read(insecure);
+  if ((userGiven === undefined) !== (passwordGiven === undefined)) return badParams(answerTexts.credentialHalf);
   if (userGiven !== undefined) value.user = userGiven;
   if (passwordGiven !== undefined) value.password = passwordGiven;
   if (insecureGiven !== undefined) value.insecure = insecureGiven;
@@ -91,9 +92,23 @@ export const beginTool = defineTool<BeginArguments>({
     const found = request.sessions.sessionForBegin(request.headers, value.path);
     if ('refusal' in found) return refusedAnswer(found.refusal);
     const session = found.session;
+    let giveUp = () => {};
     try {
-      if (!session.started) session.admitFolder = value.admitFolder;
+      const greets = !session.started;
+      if (greets) session.admitFolder = value.admitFolder;
       const greeting = session.greet(value.sessionName);
+      // A begin its client gave up while the person was asked takes its session with it, so the
+      // question is withdrawn and nobody is let in on an answer no one waits for.
+      const signal = request.signal;
+      if (greets && signal !== undefined) {
+        let waiting = true;
+        giveUp = () => {
+          if (waiting) session.close();
+        };
+        void greeting.then(() => { waiting = false; }, () => { waiting = false; });
+        if (signal.aborted) giveUp();
+        else signal.addEventListener('abort', giveUp, { once: true });
+      }
       if (found.replaces !== undefined) {
         const replaced = found.replaces;
         await greeting.then(
@@ -119,6 +134,7 @@ export const beginTool = defineTool<BeginArguments>({
     } catch (error) {
       return refusedAnswer(failureText(error));
     } finally {
+      request.signal?.removeEventListener('abort', giveUp);
       session.lastSeen = environment.now();
     }
   },

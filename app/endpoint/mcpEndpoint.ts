@@ -34,7 +34,7 @@ const MAX_IDE_LENGTH = 100;
 const CLOSE_GRACE_MS = 1000;
 
 export const NO_SESSION_ID_SENTENCE = 'This request carried no Mcp-Session-Id. Tavor hands one out in its answer to initialize, and every request after that has to echo it — it is what tells two agents in one repository apart.';
-export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "..." }) first — a few words about what this session is doing, and the absolute path of the project it works in. It opens your tab and answers with that tab and the other sessions working here.';
+export const BEGIN_FIRST_SENTENCE = 'begin has not been called yet, so this project\'s window does not know who you are. Call begin({ session_name: "...", absolute_project_path: "...", url: "https://..." }) first — a few words about what this session is doing, the absolute path of the project it works in, and the address to open. It opens your tab and answers with that tab and the other sessions working here.';
 
 /** Added to the begin-first refusal when the call's session was opened by an initialize and never began. */
 export const NEW_SESSION_SENTENCE = 'This call came on a new MCP session, opened by an initialize of its own, and no begin was called on it: a begin made on another session does not carry over. Keep the Mcp-Session-Id that initialize answered with and send it with every request, or call begin on this session first.';
@@ -82,6 +82,13 @@ export type EndpointOptions = {
 };
 
 type RpcAnswer = { result: unknown } | { error: { code: number; message: string; data?: unknown } };
+
+const KEPT_EARLY_CANCELS = 64;
+
+/** A tools/call in progress, by the session it names and its JSON-RPC id. */
+function requestKey(headers: RequestHeaders, id: unknown): string {
+  return `${headers.sessionId ?? ''}\n${JSON.stringify(id) ?? ''}`;
+}
 
 class RpcFailure extends Error {
   readonly rpcCode: number;
@@ -133,6 +140,13 @@ export class McpEndpoint implements SessionSource {
   #nextSessionNumber = 1;
   /** Session ids initialize handed out that no begin has used yet, with when they were given. */
   readonly #unbegun = new Map<string, number>();
+  /** The tools/call requests in progress; a cancellation fires the request's signal. */
+  readonly #calls = new Map<string, AbortController>();
+  readonly #cancelledEarly: string[] = [];
+  /** The newest requests answered, so a cancel that comes after its answer is not taken for an early one. */
+  readonly #answered: string[] = [];
+  /** Session ids the clients ended themselves (DELETE), newest last, so a resumption can say so. */
+  readonly #ended: string[] = [];
   #forgetAfterMs = DEFAULT_FORGET_MS;
   #sweep: NodeJS.Timeout | undefined;
 
@@ -272,6 +286,11 @@ export class McpEndpoint implements SessionSource {
     return resumed ?? { refusal: BEGIN_FIRST_SENTENCE };
   }
 
+  /** Whether the client itself ended the session of that id (a DELETE). */
+  endedByClient(sessionId: string): boolean {
+    return this.#ended.includes(sessionId);
+  }
+
   /** Makes a session, puts it in the table (replacing any entry) and hands it to the Broker. */
   makeSession(sessionId: string, project: string, ide: string, label: string): McpSession {
     const session = new McpSession({
@@ -310,6 +329,10 @@ export class McpEndpoint implements SessionSource {
     const headers = readRequestHeaders(request);
     const session = this.sessionOfRequest(headers);
     if (request.method === 'DELETE') {
+      if (session !== undefined) {
+        this.#ended.push(session.sessionId);
+        if (this.#ended.length > KEPT_EARLY_CANCELS) this.#ended.shift();
+      }
       session?.close();
       response.writeHead(204);
       response.end();
@@ -342,9 +365,15 @@ export class McpEndpoint implements SessionSource {
     }
     const id = message['id'] as JsonRpcId;
     const extra: Record<string, string> = {};
+    // A client that goes away before its answer (killed, or its connection dropped) gave the call up.
+    const cancel = new AbortController();
+    const dropped = () => {
+      if (!response.writableFinished) cancel.abort();
+    };
+    response.once('close', dropped);
     let answer: RpcAnswer;
     try {
-      answer = { result: await this.#dispatch(headers, id, message['method'], message['params'], extra) };
+      answer = { result: await this.#dispatch(headers, id, message['method'], message['params'], extra, cancel) };
     } catch (error) {
       if (error instanceof RpcFailure) {
         answer = { error: error.data === undefined ? { code: error.rpcCode, message: error.message } : { code: error.rpcCode, message: error.message, data: error.data } };
@@ -360,6 +389,7 @@ export class McpEndpoint implements SessionSource {
       reportFault('writing an MCP answer', error);
       text = JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32603, message: 'Tavor made an answer that has no JSON form.' } });
     }
+    response.off('close', dropped);
     response.writeHead(200, { 'content-type': 'application/json', ...extra });
     response.end(text);
   }
@@ -371,7 +401,7 @@ export class McpEndpoint implements SessionSource {
     return value === `127.0.0.1:${this.#port}` || value === `localhost:${this.#port}`;
   }
 
-  async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>): Promise<unknown> {
+  async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>, cancel: AbortController): Promise<unknown> {
     const features = (this.#options.features ?? switchesInEffect)();
     switch (method) {
       case 'initialize': {
@@ -396,7 +426,7 @@ export class McpEndpoint implements SessionSource {
         return { prompts: [] };
       case 'tools/call':
         try {
-          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features);
+          return await this.#callTool(headers, id, isJsonObject(params) ? params : {}, features, cancel);
         } finally {
           this.markSeen(headers);
         }
@@ -409,7 +439,7 @@ export class McpEndpoint implements SessionSource {
     throw new RpcFailure(-32601, `unknown method ${describeMethod(method)}`);
   }
 
-  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet): Promise<ToolAnswer> {
+  async #callTool(headers: RequestHeaders, id: JsonRpcId, params: Record<string, unknown>, features: SwitchSet, cancel: AbortController): Promise<ToolAnswer> {
     const name = params['name'];
     if (!isToolName(name)) {
       const found = await this.sessionForCall(headers);
@@ -417,13 +447,24 @@ export class McpEndpoint implements SessionSource {
       throw new RpcFailure(-32602, `unknown tool ${describeMethod(name)}`);
     }
     const environment: ToolEnvironment = { features, record: (event) => this.#heard(event), now: () => this.#now() };
+    const key = requestKey(headers, id);
+    this.#calls.set(key, cancel);
+    const early = this.#cancelledEarly.indexOf(key);
+    if (early !== -1) {
+      this.#cancelledEarly.splice(early, 1);
+      cancel.abort();
+    }
     try {
-      return await toolNamed(name).answer({ id, headers, sessions: this }, params['arguments'], environment);
+      return await toolNamed(name).answer({ id, headers, sessions: this, signal: cancel.signal }, params['arguments'], environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
       const given = (error as { code?: unknown } | null)?.code;
       const code = typeof given === 'string' ? given : 'internal';
       return { content: [{ type: 'text', text: `[${code}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
+    } finally {
+      if (this.#calls.get(key) === cancel) this.#calls.delete(key);
+      this.#answered.push(key);
+      if (this.#answered.length > KEPT_EARLY_CANCELS) this.#answered.shift();
     }
   }
 
@@ -452,8 +493,18 @@ export class McpEndpoint implements SessionSource {
   }
 
   #cancel(headers: RequestHeaders, params: unknown): void {
+    if (!isJsonObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    // The request hears of it wherever it waits, even before it has a session or a ticket.
+    const key = requestKey(headers, params['requestId']);
+    const call = this.#calls.get(key);
+    if (call !== undefined) call.abort();
+    else if (!this.#answered.includes(key)) {
+      // The notification may overtake its request on another connection.
+      this.#cancelledEarly.push(key);
+      if (this.#cancelledEarly.length > KEPT_EARLY_CANCELS) this.#cancelledEarly.shift();
+    }
     const session = this.sessionOfRequest(headers);
-    if (session === undefined || !isJsonObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    if (session === undefined) return;
     const ticket = session.tickets.get(params['requestId']);
     if (ticket === undefined) return;
     const reason = params['reason'];

@@ -9,6 +9,7 @@ import { reportFault } from '../desktop/faultSink.ts';
 export const KEPT_EVENTS = 200;
 export const CLOSED_SENTENCE = 'the browser closed this session';
 export const NOT_LISTENING_SENTENCE = 'the browser is not listening yet';
+export const CANCELLED_BEFORE_SENT_SENTENCE = 'this call was cancelled while the session waited to be let in, so nothing of it ran';
 
 /** A failure that came over the channel, or from the channel itself. */
 export class ChannelError extends Error {
@@ -105,8 +106,10 @@ export class McpSession implements SessionChannel {
   }
 
   /** Makes one call, after the greeting when there is one; answers the result's value. */
-  async call(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  async call(method: string, params?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     if (this.#greeting !== undefined) await this.#greeting;
+    // A call its client cancelled while the session waited for admission is never made.
+    if (signal?.aborted === true) throw new ChannelError('stopped', CANCELLED_BEFORE_SENT_SENTENCE);
     const message: CallMessage = { type: 'call', id: this.#nextRequestId++, method };
     if (params !== undefined) message.params = params;
     return this.#request(message);
@@ -116,8 +119,8 @@ export class McpSession implements SessionChannel {
    * One of the calls the tools make, with its params and result as the channel's contract has
    * them. The channel runs in this process, so the result is the very object the Broker answered.
    */
-  async callMethod<M extends ChannelMethod>(method: M, params: ChannelCalls[M]['params']): Promise<ChannelCalls[M]['result']> {
-    const result = await this.call(method, params);
+  async callMethod<M extends ChannelMethod>(method: M, params: ChannelCalls[M]['params'], signal?: AbortSignal): Promise<ChannelCalls[M]['result']> {
+    const result = await this.call(method, params, signal);
     return result as ChannelCalls[M]['result'];
   }
 

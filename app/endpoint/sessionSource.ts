@@ -35,4 +35,6 @@ export type ToolRequest = {
   id: JsonRpcId;
   headers: RequestHeaders;
   sessions: SessionSource;
+  /** Fires when the client cancels the request (`notifications/cancelled`), whatever the call is doing. */
+  signal?: AbortSignal;
 };

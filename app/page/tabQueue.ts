@@ -9,7 +9,7 @@ export class QueueTimeout extends UncodedFailure {
   }
 }
 
-type Entry = { label: string; enqueuedAt: number };
+type Entry = { label: string; enqueuedAt: number; begin?: () => void };
 type Lane = { tail: Promise<unknown>; waiting: Entry[]; running: string | undefined; lastHolder: string | undefined };
 
 /**
@@ -24,7 +24,13 @@ export class TabQueue {
     this.now = now;
   }
 
-  run<T>(key: string, work: () => Promise<T>, options: { label?: string; waitMs?: number } = {}): Promise<T> {
+  /**
+   * Runs the work when its turn comes. A run whose `signal` fires while it waits leaves the line at
+   * once, failing with the signal's reason, and its work never starts.
+   */
+  run<T>(key: string, work: () => Promise<T>, options: { label?: string; waitMs?: number; signal?: AbortSignal } = {}): Promise<T> {
+    const signal = options.signal;
+    if (signal?.aborted === true) return Promise.reject(signal.reason);
     const label = options.label ?? 'agent';
     let lane = this.lanes.get(key);
     if (lane === undefined) {
@@ -35,8 +41,8 @@ export class TabQueue {
     const entry: Entry = { label, enqueuedAt: this.now() };
     current.waiting.push(entry);
     const turn = current.tail.then(
-      () => this.take(key, current, entry, work, options.waitMs),
-      () => this.take(key, current, entry, work, options.waitMs),
+      () => this.take(key, current, entry, work, options.waitMs, signal),
+      () => this.take(key, current, entry, work, options.waitMs, signal),
     );
     const tail = turn.catch(() => {});
     current.tail = tail;
@@ -45,7 +51,19 @@ export class TabQueue {
         this.lanes.delete(key);
       }
     });
-    return turn;
+    if (signal === undefined) return turn;
+    return new Promise<T>((resolve, reject) => {
+      const leave = () => {
+        const index = current.waiting.indexOf(entry);
+        if (index !== -1) current.waiting.splice(index, 1);
+        reject(signal.reason);
+      };
+      const stay = () => signal.removeEventListener('abort', leave);
+      signal.addEventListener('abort', leave, { once: true });
+      // Once the work has begun, its own stop answers; the signal only ends the wait.
+      entry.begin = stay;
+      turn.then(resolve, reject).finally(stay);
+    });
   }
 
   /** The label of the run holding the key now, if any. */
@@ -63,9 +81,10 @@ export class TabQueue {
     return this.lanes.size;
   }
 
-  private async take<T>(key: string, lane: Lane, entry: Entry, work: () => Promise<T>, waitMs: number | undefined): Promise<T> {
+  private async take<T>(key: string, lane: Lane, entry: Entry, work: () => Promise<T>, waitMs: number | undefined, signal: AbortSignal | undefined): Promise<T> {
     const index = lane.waiting.indexOf(entry);
     if (index !== -1) lane.waiting.splice(index, 1);
+    if (signal?.aborted === true) throw signal.reason;
     const waited = this.now() - entry.enqueuedAt;
     if (waitMs !== undefined && waited > waitMs) {
       const holder = lane.running ?? lane.lastHolder;
@@ -73,6 +92,7 @@ export class TabQueue {
     }
     lane.running = entry.label;
     lane.lastHolder = entry.label;
+    entry.begin?.();
     try {
       return await work();
     } finally {

@@ -147,7 +147,7 @@ export class DownloadInbox {
         reject(
           new DriverError(
             'timeout',
-            `no download started in ${Math.round(timeoutMs / 1000)}s; waitForDownload answers the file a click produced — click first, or use download(url) when the file has an address of its own`,
+            `no download started in ${timeoutMs < 10_000 ? `${timeoutMs}ms` : `${Math.round(timeoutMs / 1000)}s`}; waitForDownload answers the file a click produced — click first, or use download(url) when the file has an address of its own`,
           ),
         );
       }, timeoutMs);

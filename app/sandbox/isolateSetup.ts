@@ -45,6 +45,25 @@ export function setupIsolate(
   const define = (target: object, key: string, value: unknown, enumerable = false): void => {
     Object.defineProperty(target, key, { value, enumerable, writable: true, configurable: true });
   };
+  // Stacks the agent reads name its own code, not the frames of this setup.
+  const errorToString = Error.prototype.toString;
+  type CallSite = { getFileName(): string | null | undefined };
+  define(Error, 'prepareStackTrace', (error: unknown, frames: CallSite[]): string => {
+    let head: string;
+    try {
+      head = String(errorToString.call(error));
+    } catch {
+      head = 'Error';
+    }
+    const kept = frames.filter((frame) => {
+      try {
+        return frame.getFileName() !== '<isolated-vm>';
+      } catch {
+        return true;
+      }
+    });
+    return [head].concat(kept.map((frame) => `    at ${String(frame)}`)).join('\n');
+  });
   const textOf = (value: unknown): string => {
     try {
       return String(value);

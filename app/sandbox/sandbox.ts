@@ -162,6 +162,24 @@ function compileLocation(message: string, fileName: string): { message: string; 
   return { message: message.slice(0, found.index), where: `${fileName}:${found[1]}:${found[2]}` };
 }
 
+/**
+ * A compile error as the code's own text would give it: its line counted from the code's first
+ * line, and an error the wrapper's closing text met (the code ended early) as the end of input
+ * just after the code's last character.
+ */
+function ownPlace(found: { message: string; where: string | null }, code: string, options: CompileOptions): { message: string; where: string | null } {
+  if (found.where === null) return found;
+  const place = /:(\d+):(\d+)$/.exec(found.where);
+  if (place === null) return found;
+  const lines = code.split('\n');
+  // The wrapper's first line comes before the code's first.
+  const first = 2 + (options.lineOffset ?? 0);
+  const line = Number(place[1]) - first + 1;
+  if (line >= 1 && line <= lines.length) return { message: found.message, where: `${options.fileName}:${line}:${place[2]}` };
+  const last = lines.length;
+  return { message: 'Unexpected end of input', where: `${options.fileName}:${last}:${(lines[last - 1] ?? '').length + 1}` };
+}
+
 export class Sandbox {
   readonly console: ConsoleLines;
   readonly shape: SandboxShape;
@@ -266,8 +284,8 @@ export class Sandbox {
       return { ok: true, fn: new CompiledFunction(this, reference) };
     } catch (error) {
       const raw = error instanceof Error ? error.message : String(error);
-      const { message, where } = compileLocation(raw, options.fileName);
       const name = error instanceof Error ? error.name : 'SyntaxError';
+      const { message, where } = ownPlace(compileLocation(raw, options.fileName), code, options);
       return { ok: false, message, stack: where === null ? `${name}: ${message}` : `${name}: ${message}\n    at ${where}` };
     }
   }

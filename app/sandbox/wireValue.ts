@@ -115,6 +115,8 @@ export function makeWireCodec(options: WireCodecOptions): WireCodec {
     const tag = tagOf(object);
     if (object instanceof Date) return { $wire: 'date', time: object.getTime() };
     if (object instanceof RegExp) return { $wire: 'regexp', source: object.source, flags: object.flags };
+    // A URL stands for its address wherever a helper takes one.
+    if (typeof URL === 'function' && object instanceof URL) return { $wire: 'url', href: String(object.href) };
     if (object instanceof Map) {
       const entries: Json[] = [];
       for (const [key, item] of object) entries.push([out(key, path), out(item, path)]);
@@ -178,6 +180,8 @@ export function makeWireCodec(options: WireCodecOptions): WireCodec {
         return new Date(Number(field('time')));
       case 'regexp':
         return new RegExp(text('source'), text('flags'));
+      case 'url':
+        return text('href');
       case 'map': {
         const map = new Map<unknown, unknown>();
         path.push(map);

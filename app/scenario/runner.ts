@@ -16,6 +16,8 @@ import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRun
 import type { ScenarioPort, ScenarioHandle, NavigateOptions } from './scenarioPort.ts';
 import type { Outcome, RunningDescription } from './outcome.ts';
 import { RunningScenarios } from './runningScenarios.ts';
+import { PendingCalls, type PendingCall } from './pendingCalls.ts';
+import { runnerTexts } from './runnerTexts.ts';
 
 export type { Outcome, RunningDescription };
 
@@ -65,6 +67,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly options: RunnerOptions;
   private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
   private readonly scenarios = new RunningScenarios<ProjectContext>();
+  private readonly calls = new PendingCalls();
   private readonly sandboxes = new WarmSandbox();
   private runNumber = 0;
   private arrival: ArrivalHook | null = null;
@@ -106,26 +109,80 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
 
   /** The scenario call of `evalInBrowser`. */
   async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<Outcome> {
+    const call = ticket === null ? null : this.calls.enter(ticket, agent.id);
+    // Endings this call took to tell; when its answer is lost to a cancel, they go back for the next call.
+    let told: unknown[] = [];
+    try {
+      const outcome = await this.evalCall(context, agent, code, timeoutMs, stop, ticket, call, (taken) => {
+        told = taken;
+      });
+      return outcome;
+    } finally {
+      if (ticket !== null) this.calls.leave(ticket);
+      if (call !== null && call.cancelled !== null && told.length > 0 && context.agents.has(agent.id)) this.scenarios.returnEndings(context, agent.id, told);
+    }
+  }
+
+  /** Cancels the agent's call of that ticket wherever it is; true when there was one. */
+  cancel(context: ProjectContext, agent: AgentRecord, ticket: string, timedOut: boolean): boolean {
+    const call = this.calls.cancel(ticket, agent.id, timedOut ? 'timedOut' : 'cancelled');
+    const scenario = call?.scenario ?? this.scenarios.of(context, agent.id);
+    if (scenario === undefined || scenario === null || scenario.ticket !== ticket) return call !== null;
+    // Its end is told at the agent's next call.
+    scenario.detached = true;
+    // A client that gave up for time leaves a started scenario running; one still waiting for its tab never starts.
+    if (!timedOut || !scenario.began) scenario.stop('cancelled');
+    return true;
+  }
+
+  private async evalCall(
+    context: ProjectContext,
+    agent: AgentRecord,
+    code: string,
+    timeoutMs: number | undefined,
+    stop: boolean,
+    ticket: string | null,
+    call: PendingCall | null,
+    took: (endings: unknown[]) => void,
+  ): Promise<Outcome> {
     const deadline = Date.now() + this.answerByMs;
     const blank = code.trim() === '';
-    const earlier = this.scenarios.of(context, agent.id);
-    if (earlier !== undefined) {
+    const never = new Promise<never>(() => {});
+    const cancelled = call === null ? never : new Promise<never>((_, reject) => {
+      const fail = () => reject(new Failure('stopped', runnerTexts.cancelledBeforeStart));
+      if (call.signal.aborted) fail();
+      else call.signal.addEventListener('abort', fail, { once: true });
+    });
+    cancelled.catch(() => {});
+    const take = (): unknown[] => {
+      const endings = this.scenarios.takeEndings(context, agent.id);
+      took(endings);
+      return endings;
+    };
+    // One tracked scenario per agent: a call waits for the one running, and for any that another
+    // call of the same agent started while it waited.
+    let waitedFor: Scenario | undefined;
+    for (let earlier = this.scenarios.of(context, agent.id); earlier !== undefined; earlier = this.scenarios.of(context, agent.id)) {
+      if (earlier === waitedFor) break;
+      waitedFor = earlier;
       if (stop) earlier.stop('agent');
       const completion = this.completions.get(earlier);
-      const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(completion, deadline);
+      const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(Promise.race([completion, cancelled]), deadline);
       if (!waited.done) {
-        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: this.scenarios.takeEndings(context, agent.id) };
+        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: take() };
         if (!blank) outcome.notRun = true;
         return outcome;
       }
     }
-    const previous = this.scenarios.takeEndings(context, agent.id);
+    if (call !== null && call.cancelled !== null) await cancelled;
+    const previous = take();
     if (blank) {
-      if (earlier !== undefined || previous.length > 0) return { previous };
+      if (waitedFor !== undefined || previous.length > 0) return { previous };
       throw new Failure('bad-params', 'there is no code to run');
     }
-    const tab = await context.tabFor(agent);
+    const tab = await Promise.race([context.tabFor(agent), cancelled]);
     const scenario = this.makeScenario(agent, tab.id, timeoutMs, ticket);
+    if (call !== null) call.scenario = scenario;
     this.scenarios.start(context, agent.id, scenario);
     context.notifyTabs();
     const completion = this.runIn(context, agent, code, scenario, true).then(
@@ -135,8 +192,9 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     const settled = completion.then((result) => {
       scenario.finished();
       this.scenarios.ended(context, agent.id, scenario);
-      // A scenario stopped because its session left is not told, even to that session come back.
-      if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
+      // A scenario stopped because its session left is not told, even to that session come back;
+      // nor is one cancelled before it began, since nothing of it ran.
+      if (scenario.detached && scenario.stoppedBy !== 'gone' && scenario.began) this.addEnding(context, agent.id, this.ending(scenario, result));
       context.notifyTabs();
       return result;
     });
@@ -153,7 +211,10 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     const failure = waited.value.failure;
     if (previous.length > 0) {
       if (failure instanceof ScriptError) failure.detail.previous = previous;
-      else for (const ending of previous) this.addEnding(context, agent.id, ending);
+      else {
+        for (const ending of previous) this.addEnding(context, agent.id, ending);
+        took([]);
+      }
     }
     throw failure;
   }
@@ -200,6 +261,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       return await context.queue.run(
         scenario.tabId,
         async () => {
+          scenario.began = true;
           const reporting = topLevel && switches['page-summary'];
           const start = context.tab(scenario.tabId);
           if (reporting && this.options.beforeRun !== undefined) await this.options.beforeRun(context, agent, start, { scenario }).catch(() => {});
@@ -220,7 +282,8 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
           }
           return { ...result, ...(await report()) };
         },
-        { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs },
+        // A scenario stopped while it waits for the tab never starts.
+        { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs, signal: scenario.signal },
       ).then((result) => {
         if (result instanceof ScriptError) throw result;
         return result;
@@ -337,7 +400,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
         // A stop while the code compiled disposed the isolate under it; the stop is the answer.
         const stop = scenario.failure;
         if (stop !== undefined) return stoppedFailure(stop, sandbox.console.lines());
-        return new ScriptError(`the script did not compile: ${compiled.message}`, undefined, trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
+        return new ScriptError(`the script did not compile: ${compiled.message}`, 'script-error', trimStack(compiled.stack, 'SyntaxError', compiled.message), sandbox.console.lines());
       }
       const result = await sandbox.run(compiled.fn);
       if (result.ok) return { value: result.value, logs: sandbox.console.lines() };

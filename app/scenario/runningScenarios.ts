@@ -45,6 +45,12 @@ export class RunningScenarios<Context extends object> {
     endings.set(sessionKey, list);
   }
 
+  /** Endings taken for an answer that never reached the agent: they open its next answer again. */
+  returnEndings(context: Context, sessionKey: string, taken: readonly unknown[]): void {
+    const endings = this.#of(context).endings;
+    endings.set(sessionKey, [...taken, ...(endings.get(sessionKey) ?? [])]);
+  }
+
   takeEndings(context: Context, sessionKey: string): unknown[] {
     const endings = this.#records.get(context)?.endings;
     const list = endings?.get(sessionKey) ?? [];

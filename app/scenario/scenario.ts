@@ -22,6 +22,8 @@ export class Scenario implements ScenarioRecord, CallContext {
   readonly steps: string[] = [];
   stoppedBy: StopReason | null = null;
   detached = false;
+  /** Its code has its tab: from here a client that gives up for time leaves it running. */
+  began = false;
   readonly ticket: string | null;
   /** Adds a "tavor: " line to the run's console lines; the sandbox sets it. */
   noteWriter: ((text: string) => void) | null = null;

@@ -34,6 +34,12 @@ export interface ScenarioPort<Context extends ContextPort> {
    * like any run, but is not the agent's running scenario. Fails with the navigation's ScriptError.
    */
   navigate(context: Context, agent: AgentRecord, tabId: string, url: string, options: NavigateOptions | null, timeoutMs: number): Promise<void>;
+  /**
+   * Cancels the agent's call of that ticket wherever it is: one that has not started never starts;
+   * a running one is detached (its end told at the next call) and, unless `timedOut`, stopped.
+   * A ticket whose call has not arrived yet is kept, so the call never starts. True when a call was found.
+   */
+  cancel(context: Context, agent: AgentRecord, ticket: string, timedOut: boolean): boolean;
   /** The agent's running scenario in that context, or null. */
   runningScenario(context: Context, agent: AgentRecord): ScenarioHandle | null;
   /** The scenario running in that tab, or null. */

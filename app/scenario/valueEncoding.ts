@@ -110,6 +110,67 @@ export function encodeValue(value: unknown, limits?: Partial<EncodingLimits>): E
     return { $type: 'truncated-string', length: raw.length, value: cut };
   };
 
+  // A node as a record: an element says what it is and gives a selector that finds it again.
+  const encodeNode = (node: object, nodeType: number): Out => {
+    const read = (from: object, name: string): unknown => {
+      try {
+        return (from as Record<string, unknown>)[name];
+      } catch {
+        return undefined;
+      }
+    };
+    const short = (raw: unknown, most: number): string => {
+      const flat = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
+      return flat.length > most ? `${flat.slice(0, most - 1)}…` : flat;
+    };
+    const escape = (name: string): string => {
+      const css = typeof CSS === 'object' && CSS !== null && typeof CSS.escape === 'function' ? CSS.escape : null;
+      return css !== null ? css(name) : name.replace(/[^a-zA-Z0-9_-]/g, (c) => `\\${c}`);
+    };
+    const hint = 'an element does not leave the page: return the fields you want, as api.evaluate(() => document.querySelector(\'h1\').textContent), or act on it with this selector';
+    if (nodeType === 9) return record({ $type: 'document', url: text(String(read(node, 'URL') ?? '')), title: text(short(read(node, 'title'), 200)) });
+    if (nodeType !== 1) {
+      return record({ $type: 'node', name: text(String(read(node, 'nodeName'))), text: text(short(read(node, 'textContent'), 200)) });
+    }
+    const tagName = String(read(node, 'localName') ?? read(node, 'nodeName') ?? '').toLowerCase();
+    const id = read(node, 'id');
+    const classList = String(read(node, 'className') ?? '').split(/\s+/).filter((name) => name !== '');
+    // From the element up to the nearest ancestor with an id (or the root), by position among its kind.
+    const steps: string[] = [];
+    let at: object | null = node;
+    for (let guard = 0; at !== null && guard < 32; guard++) {
+      const own = read(at, 'id');
+      const name = String(read(at, 'localName') ?? '').toLowerCase();
+      if (typeof own === 'string' && own !== '') {
+        steps.unshift(`#${escape(own)}`);
+        break;
+      }
+      const parent = read(at, 'parentElement') as object | null | undefined;
+      if (parent === null || parent === undefined) {
+        steps.unshift(name);
+        break;
+      }
+      let position = 1;
+      let same = 0;
+      const children = read(parent, 'children') as ArrayLike<object> | undefined;
+      for (let index = 0; children !== undefined && index < children.length; index++) {
+        const child = children[index];
+        if (child === undefined || String(read(child, 'localName')).toLowerCase() !== name) continue;
+        same += 1;
+        if (child === at) position = same;
+      }
+      steps.unshift(same > 1 ? `${name}:nth-of-type(${position})` : name);
+      at = parent;
+    }
+    const fields: Rec = { $type: 'element', tag: text(tagName) };
+    if (typeof id === 'string' && id !== '') fields.id = text(id);
+    if (classList.length > 0) fields.classes = classList.slice(0, 20).map((name) => text(name));
+    fields.selector = text(steps.join(' > '));
+    fields.text = text(short(read(node, 'innerText') ?? read(node, 'textContent'), 80));
+    fields.hint = text(hint);
+    return record(fields);
+  };
+
   const encodeObject = (object: object, depth: number): Out => {
     const tag = classTag(object);
     const like = (name: string, type: unknown): boolean => instanceOf(object, type) || tag === name;
@@ -133,6 +194,23 @@ export function encodeValue(value: unknown, limits?: Partial<EncodingLimits>): E
     }
     if (like('RegExp', RegExp) && typeof field('source') === 'string') {
       return record({ $type: 'regexp', value: text(String(regExpToString.call(object))) });
+    }
+    // What a page hands back that cannot leave it: the node's description, never the node.
+    const nodeType = tag === 'Object' ? undefined : field('nodeType');
+    if (typeof nodeType === 'number' && typeof field('nodeName') === 'string') return encodeNode(object, nodeType);
+    if ((tag === 'NodeList' || tag === 'HTMLCollection' || tag === 'RadioNodeList') && typeof field('length') === 'number') {
+      const length = field('length') as number;
+      const list: Out[] = [];
+      if (!charge(2)) return overBudget();
+      for (let index = 0; index < length && index < maxArrayLength && !spent; index++) list.push(encode((object as ArrayLike<unknown>)[index], depth + 1));
+      if (length > maxArrayLength && !spent && charge(48)) list.push({ $type: 'truncated-array', length });
+      return list;
+    }
+    if ((tag === 'URL' || like('URL', typeof URL === 'function' ? URL : undefined)) && typeof field('href') === 'string') {
+      return encodeString(field('href') as string);
+    }
+    if (tag === 'Window' && typeof field('location') === 'object') {
+      return record({ $type: 'window', hint: text('a window does not leave the page: return what you want of it, as api.evaluate(() => location.href)') });
     }
     if (like('Promise', Promise) || typeof field('then') === 'function') {
       return record({ $type: 'promise', hint: 'not awaited: write `await` before the call that produced this value' });

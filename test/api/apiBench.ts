@@ -44,7 +44,8 @@ export type Bench = {
 
 /** One site, one engine host, one project with one connected agent and a runner. */
 export async function apiBench(t: T, switches: Partial<SwitchSet> = {}): Promise<Bench> {
-  setHandOnGate(false);
+  // Handed-on addresses go to a handler that opens nothing.
+  setHandOnGate(() => {});
   const site = await TestSite.start();
   t.after(() => site.close());
   const { host } = testEngineHost(t);

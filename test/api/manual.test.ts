@@ -195,7 +195,7 @@ test('the help index has words for every entry, and every name has an entry, und
 test('the help index: short section titles, signatures and glosses', () => {
   const index = helpIndex(DEFAULTS);
   const sections = index.split('\n').filter((line) => line !== '' && !line.startsWith(' ')).slice(2);
-  assert.deepEqual(sections, ['Finding things', 'Acting', 'Frames', 'Moving around', 'State', 'Watching', 'Working next to the person', 'Site guides']);
+  assert.deepEqual(sections, ['Finding things', 'Acting', 'Frames', 'Moving around', 'State', 'Watching', 'Working next to the person', 'Site guides', 'Whole sections of the manual, by name:']);
   for (const line of [
     '  click(sel, {timeout}) / dblclick(sel) / rightClick(sel)  returns where the tab went',
     '  eval(code, arg?, options?) / evaluate(code, arg?, options?)  run code in the page',
@@ -214,8 +214,8 @@ test('the help index: short section titles, signatures and glosses', () => {
   ]);
   assert.ok(helpIndex(flipped('quiet-sleep')).split('\n').includes('  sleep(ms)  every wait beats it'));
   assert.ok(helpIndex(flipped('siteguide-wording')).split('\n').includes('  siteGuide(topic?)  the guide to this site'));
-  // The first section has no named entries, so the index does not change without it.
-  assert.equal(helpIndex(flipped('page-summary')), index);
+  // The first section has no named entries, so without it the index loses only its name in the list of sections.
+  assert.equal(helpIndex(flipped('page-summary')), index.replace("api.help('After every call'), ", ''));
   assert.notEqual(manualFor(flipped('page-summary')).sections[0]?.title, manualFor(DEFAULTS).sections[0]?.title);
 });
 
@@ -253,15 +253,31 @@ test('api.help(name) answers one entry with its section title and continuation l
   for (const empty of [undefined, '', '  ', 'api.', 'api.()']) assert.equal(help(empty, DEFAULTS), helpIndex(DEFAULTS), String(empty));
 });
 
+test('every section of the manual is reachable by its name and listed in the index', () => {
+  const { sections } = manualFor(DEFAULTS);
+  const index = helpIndex(DEFAULTS);
+  for (const section of sections) {
+    const short = section.title.split(/ —| \(/)[0] ?? '';
+    assert.ok(index.includes(`api.help('${short}')`), short);
+    const answer = help(short.toUpperCase(), DEFAULTS);
+    // A section whose name is a helper's (Frames) answers that helper's entry, which is the section's.
+    assert.ok(answer.startsWith(section.title), `${short}: ${answer.slice(0, 80)}`);
+  }
+  assert.match(help('Selectors', DEFAULTS), /^Selectors — every helper that takes one takes CSS\n/);
+  assert.match(help('after every call', DEFAULTS), /^After every call — the answer ends with what the page shows now\n {2}A new page/);
+  assert.match(help('notes', DEFAULTS), /Arguments +A helper checks its arguments/);
+});
+
 test('an unknown name answers every name there is', () => {
   const names = helperNames(DEFAULTS);
-  const expected = (name: string) => `there is no api.${name}. What there is:\n  ${names.join(', ')}\n\napi.help() lists every helper with its arguments.`;
+  const titles = manualFor(DEFAULTS).sections.map((section) => `'${section.title.split(/ —| \(/)[0] ?? ''}'`).join(', ');
+  const expected = (name: string) => `there is no api.${name}, nor a section of the manual of that name. The helpers are:\n  ${names.join(', ')}\nThe sections: ${titles}.\n\napi.help() lists every helper with its arguments.`;
   assert.equal(help('api.clickk(sel)', DEFAULTS), expected('clickk'));
   assert.equal(help(42, DEFAULTS), expected('42'));
   assert.equal(help({ toString() { throw new Error('no'); } }, DEFAULTS), helpIndex(DEFAULTS));
   // Names the switches took away are unknown, and listed nowhere.
-  assert.equal(help('siteGuide', flipped('site-guides')).split('\n')[0], 'there is no api.siteGuide. What there is:');
-  assert.ok(!help('findShortcuts', DEFAULTS).includes('findShortcuts,'));
+  assert.equal(help('siteGuide', flipped('site-guides')).split('\n')[0], 'there is no api.siteGuide, nor a section of the manual of that name. The helpers are:');
+  assert.ok(!(help('findShortcuts', DEFAULTS).split('\n')[1] ?? '').includes('findShortcuts'));
   assert.equal(names[0], 'snapshot');
 });
 

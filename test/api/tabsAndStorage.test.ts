@@ -12,8 +12,8 @@ test('newTab completes a bare host over https in the blank tab it reuses; closeT
   const blank = context.tab(agent.currentTabId ?? '');
   assert.ok(blank);
   // The local site's certificate is made for the test; the agent vouches for it.
-  const opened = (await run(`return api.newTab(${js(`127.0.0.1:${site.httpsPort}/secure`)}, { insecure: true })`)) as { id: string; url: string; current: boolean };
-  assert.equal(opened.url, `https://127.0.0.1:${site.httpsPort}/secure`);
+  const opened = (await run(`return api.newTab(${js(`shop.test:${site.httpsPort}/secure`)}, { insecure: true })`)) as { id: string; url: string; current: boolean };
+  assert.equal(opened.url, `https://shop.test:${site.httpsPort}/secure`);
   assert.equal(opened.id, blank.id, 'the blank current tab is reused');
   assert.equal(opened.current, true);
 

@@ -149,11 +149,10 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   const running = fakeScenario('run-9', 'ticket-now');
   runner.running.set(session.sessionId, running);
   assert.equal(await session.call('cancel', { ticket: 'ticket-before' }), false);
-  assert.equal(running.detached, false, 'a ticket of an earlier call changes nothing');
   assert.equal(await session.call('cancel', { ticket: 'ticket-now', timedOut: true }), true);
-  assert.deepEqual([running.detached, running.stoppedWith], [true, []], 'a client that gave up for time leaves it running');
   assert.equal(await session.call('cancel', { ticket: 'ticket-now', timedOut: 'yes' }), true);
-  assert.deepEqual(running.stoppedWith, ['cancelled']);
+  assert.equal(await session.call('cancel', { ticket: 5 }), false);
+  assert.deepEqual(runner.cancels, [['ticket-before', false], ['ticket-now', true], ['ticket-now', false]], 'only a timedOut of exactly true is a give-up');
 
   // The person stops a scenario from the panel.
   const agent = context.agents.get(session.sessionId);

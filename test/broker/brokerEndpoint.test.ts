@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
@@ -31,8 +32,8 @@ async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFi
     const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { 'x-ide': ide } } });
     await client.connect(transport);
     clients.push(client);
-    const call = async (name: string, args: Record<string, unknown> = {}): Promise<Answer> => {
-      const result = await client.callTool({ name, arguments: args });
+    const call = async (name: string, args: Record<string, unknown> = {}, options?: RequestOptions): Promise<Answer> => {
+      const result = await client.callTool({ name, arguments: args }, undefined, options);
       const content = result.content as Array<{ type: string; text: string }>;
       const text = content[0]?.text ?? '';
       let json: unknown;
@@ -40,11 +41,11 @@ async function serve(t: { after: (fn: () => Promise<void>) => void }, projectsFi
       return { isError: result.isError === true, text, json };
     };
     return {
-      begin: (path: string, extra: Record<string, unknown> = {}) => call('begin', { session_name: 'writing tests', absolute_project_path: path, ...extra }),
+      begin: (path: string, extra: Record<string, unknown> = {}, options?: RequestOptions) => call('begin', { session_name: 'writing tests', absolute_project_path: path, ...extra }, options),
       status: () => call('status'),
     };
   }
-  return { ...made, endpoint, agent, stop };
+  return { ...made, endpoint, agent, stop, port };
 }
 
 function joined(answer: Answer): any {
@@ -223,4 +224,39 @@ test('begin again in a live session: the same folder spelt another way keeps the
   assert.equal(joined(await agent.status()).tabs.length, 1, 'the agent still works in its first folder, with its tab');
   begun(await agent.begin(other));
   assert.equal(tavor.runner.left.length, 1, 'another folder does close the first session');
+});
+
+test('a begin its client gives up or drops while the person is asked withdraws the question, and nobody gone is admitted', async (t) => {
+  const { base, projectsFile } = folders(t);
+  const seat = person({ sheets: true });
+  const tavor = await serve(t, projectsFile, seat);
+
+  const wanted = join(base, 'given-up');
+  mkdirSync(wanted);
+  const agent = await tavor.agent();
+  await assert.rejects(agent.begin(wanted, { admit_folder: wanted }, { timeout: 300 }), /timed out/i);
+  const asked = await seat.question(1);
+  await asked.withdrawn;
+  asked.answer('accept');
+
+  // A client killed while it waits: its connection drops with the begin still open.
+  const dropped = join(base, 'dropped');
+  mkdirSync(dropped);
+  const post = (body: unknown, headers: Record<string, string>, signal?: AbortSignal) => fetch(`http://127.0.0.1:${tavor.port}/mcp`, {
+    method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers }, body: JSON.stringify(body), signal,
+  });
+  const opened = await post({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'killed', version: '1' } } }, {});
+  const sessionId = opened.headers.get('mcp-session-id') ?? '';
+  await opened.text();
+  const kill = new AbortController();
+  const pending = post({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'begin', arguments: { session_name: 'killed', absolute_project_path: dropped, admit_folder: dropped } } }, { 'mcp-session-id': sessionId }, kill.signal);
+  pending.catch(() => {});
+  const second = await seat.question(2);
+  kill.abort();
+  await second.withdrawn;
+  second.answer('accept');
+
+  // Neither session was let in, though their folders were allowed meanwhile by nobody.
+  assert.deepEqual(tavor.contexts.flatMap((context) => [...context.agents.keys()]), []);
+  assert.deepEqual(tavor.broker.projects.admissions().filter((record) => record.root === wanted || record.root === dropped), []);
 });

@@ -11,14 +11,26 @@ import type { Preferences } from '../../app/broker/preferences.ts';
 import type { NavigateOptions, Outcome, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
-export type Put = { question: Question; answer: (answer: QuestionAnswer | 'no-way-to-ask') => void };
+/** `withdrawn` settles when the asker takes the question back, as the window's sheet is taken down. */
+export type Put = { question: Question; answer: (answer: QuestionAnswer | 'no-way-to-ask') => void; withdrawn: Promise<void> };
 
-/** The person, played by the test: every question waits until the test answers it. */
-export function person() {
+/**
+ * The person, played by the test: every question waits until the test answers it. With `sheets`,
+ * a withdrawn question is taken down as the window's sheet is, and an answer after that counts for nothing.
+ */
+export function person(options: { sheets?: boolean } = {}) {
   const questions: Put[] = [];
   const service: QuestionService = {
-    ask(question) {
-      return new Promise((answer) => { questions.push({ question, answer }); });
+    ask(question, asked) {
+      return new Promise((answer, reject) => {
+        const withdrawn = new Promise<void>((gone) => {
+          asked?.signal?.addEventListener('abort', () => {
+            gone();
+            if (options.sheets === true) reject(Object.assign(new Error('the question was withdrawn before the person answered'), { code: 'stopped' }));
+          }, { once: true });
+        });
+        questions.push({ question, answer, withdrawn });
+      });
     },
   };
   async function question(n: number): Promise<Put> {
@@ -77,6 +89,13 @@ export class RecordingRunner implements ScenarioPort<AgentsOnlyContext> {
 
   async navigate(_context: AgentsOnlyContext, _agent: { id: string }, tabId: string, url: string, options: NavigateOptions | null, timeoutMs: number): Promise<void> {
     this.navigations.push([tabId, url, options, timeoutMs]);
+  }
+
+  readonly cancels: Array<[string, boolean]> = [];
+
+  cancel(_context: AgentsOnlyContext, agent: { id: string }, ticket: string, timedOut: boolean): boolean {
+    this.cancels.push([ticket, timedOut]);
+    return this.running.get(agent.id)?.ticket === ticket;
   }
 
   runningScenario(_context: AgentsOnlyContext, agent: { id: string }): FakeScenario | null {

@@ -12,6 +12,7 @@ import type { SavedTab } from '../../app/project/contextPort.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
 import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { rpc } from '../app/tavorProcess.ts';
 
 type Saved = Map<string, SavedTab[]>;
@@ -63,7 +64,7 @@ async function serve(t: { after: (fn: () => void | Promise<void>) => void }, sav
     const result = reply.json.result as { content: Array<{ text: string }>; isError?: boolean };
     return { isError: result.isError === true, texts: result.content.map((block) => block.text) };
   };
-  return { ...made, endpoint, joins, project, call };
+  return { ...made, endpoint, joins, project, call, port };
 }
 
 const tab = (url: string, key: string | null, name: string | null, lastActivityAt: number | null = Date.now()): SavedTab => ({ url, key, name, lastActivityAt });
@@ -108,6 +109,12 @@ test('a session forgotten by a restart resumes on its next call, once for reques
   assert.equal(failed.isError, true);
   assert.equal(failed.texts[0], note);
   assert.match(failed.texts[1] ?? '', /^\[[a-z-]+\]\n/);
+
+  // A client that ended the session itself is told so, not that Tavor forgot it.
+  const ended = await fetch(`http://127.0.0.1:${tavor.port}/mcp`, { method: 'DELETE', headers: { 'mcp-session-id': 'old-id' } });
+  assert.equal(ended.status, 204);
+  const after = await tavor.call('old-id', 'status');
+  assert.equal(after.texts[0], 'Your client had ended this session (it sent DELETE), and this call came under the same id, so Tavor resumed it in app as “writing tests”. Your pages are back; their history is not.');
 });
 
 test('sessions that cannot be resumed are refused with the sentence that says why', async (t) => {
@@ -126,8 +133,8 @@ test('sessions that cannot be resumed are refused with the sentence that says wh
   assert.equal(await tavor.broker.projects.forget(cleared.root), true);
 
   const cases: Array<[string, string]> = [
-    ['both', 'Tavor had forgotten this session, and the pages it had are in more than one project: “one” and “two”. Which one this call is for cannot be told from the session alone, so call begin({ session_name: "...", absolute_project_path: "..." }) with the project you are working in.'],
-    ['in-refused', '[denied]\n“refused” is not allowed to open a browser here; clear the decision in the app\'s settings to be asked again'],
+    ['both', 'Tavor had forgotten this session, and the pages it had are in more than one project: “one” and “two”. Which one this call is for cannot be told from the session alone, so call begin({ session_name: "...", absolute_project_path: "...", url: "https://..." }) with the project you are working in.'],
+    ['in-refused', `[denied]\n${admissionTexts.refused('refused')}`],
     ['in-cleared', `${BEGIN_FIRST_SENTENCE} The pages this session had are in a project, which the person has since removed from Tavor's list, so begin will ask the person about it again.`],
     ['nowhere-known', `${BEGIN_FIRST_SENTENCE} The pages this session had are in a project, which the person has since removed from Tavor's list, so begin will ask the person about it again.`],
     ['closed-long-ago', BEGIN_FIRST_SENTENCE],

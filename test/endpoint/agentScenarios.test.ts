@@ -84,9 +84,10 @@ return { before, after, asked: asked.map((entry) => entry.permission + ' ' + ent
   // The dialogs are told in the console lines above the value.
   assert.deepEqual(JSON.parse(answers.texts[0]?.split('\n\n').at(-1) ?? '{}'), { before: false, after: [true, 'typed'], asked: ['geolocation refused'] });
   const refused = await call('evalInBrowser', { code: "await api.navigate('mailto:someone@example.com')" });
-  assert.match(refused.texts[0] ?? '', /^\[bad-params\]\nmailto:someone@example\.com is not a page this browser can show/);
+  // A run that lets every folder in hands nothing to the machine's applications, and says so.
+  assert.match(refused.texts[0] ?? '', /^\[bad-params\]\nmailto:someone@example\.com was not handed to this machine: this run of Tavor hands no address to other applications/);
   const status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as { leftFor?: Array<{ url: string; outcome: string }>; permissionsAsked?: Array<{ permission: string }> };
-  assert.deepEqual(status.leftFor?.map((entry) => [entry.url, entry.outcome]), [['mailto:someone@example.com', 'hand-on']]);
+  assert.deepEqual(status.leftFor?.map((entry) => [entry.url, entry.outcome]), [['mailto:someone@example.com', 'refuse']]);
   assert.deepEqual(status.permissionsAsked?.map((entry) => entry.permission), ['geolocation']);
 });
 

@@ -89,6 +89,8 @@ test('begin, evalInBrowser, status and settings through the real process', async
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: 'code' }, answerTexts.folderNotAbsolute('code')],
       [{ session_name: 'x', absolute_project_path: folder, url: page, admit_folder: '/a\nb' }, answerTexts.folderControlCharacter('/a\nb')],
       [{ session_name: 'x', absolute_project_path: ' code/thing ', url: page }, notAbsolute],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, user: 'me' }, `[bad-params]\n${answerTexts.credentialHalf}`],
+      [{ session_name: 'x', absolute_project_path: folder, url: page, password: 'secret' }, `[bad-params]\n${answerTexts.credentialHalf}`],
       // Wrong forms and unknown keys are refused before any of the above.
       [{ session_name: 7, absolute_project_path: folder, url: page }, `${beginTakes}; session_name is a string: a few words about what this session is doing, not 7.`],
       [{ session_name: 'x', absolute_project_path: ['/a'], url: page }, `${beginTakes}; absolute_project_path is a string: the absolute path of the project this session works in, not ["/a"].`],
@@ -192,8 +194,10 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(click, helpEntry('click', switches));
     assert.match(click, /^ {2}api\.click\(sel, \{timeout\}\)/m);
     assert.match(click, /\n {37}\S/, 'continuation lines stand at column 37');
-    assert.equal(main(await agent.evaluate('return api.help("nope")')),
-      `there is no api.nope. What there is:\n  ${helperNames(switches).join(', ')}\n\napi.help() lists every helper with its arguments.`);
+    assert.equal(main(await agent.evaluate('return api.help("nope")')), helpEntry('nope', switches));
+    assert.match(helpEntry('nope', switches), new RegExp(`^there is no api\\.nope, nor a section of the manual of that name\\. The helpers are:\\n {2}${helperNames(switches).join(', ')}\\n`));
+    // A section without helpers is read by its name.
+    assert.match(main(await agent.evaluate('return api.help("Selectors")')), /^Selectors — every helper that takes one takes CSS\n/);
   });
 
   await t.test('failures answer isError with the code, message, stack and console lines', async () => {
@@ -211,8 +215,8 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(helper.isError, true);
     assert.match(main(helper), /^\[bad-params\]\nnavigate needs the address to go to, as in navigate\("https:\/\/example\.com"\), not ""\./);
 
-    const compile = await agent.evaluate('return (');
-    assert.match(main(compile), /^\[internal\]\nthe script did not compile: /);
+    const compile = await agent.evaluate('return {');
+    assert.match(main(compile), /^\[script-error\]\nthe script did not compile: Unexpected end of input\n[\s\S]*agent-script\.js:1:9/);
   });
 
   await t.test('a wrong or unknown argument is refused with what the tool takes, and nothing runs', async () => {
@@ -341,5 +345,57 @@ test('a scenario that outlives the answer budget: the running text, then how it 
     const failed = await agent.evaluate('throw new Error("second")', { stop: true });
     assert.equal(failed.isError, true);
     assert.match(main(failed), /^Your scenario run-\d+, still running when its call answered, was stopped after \d+ s: \[stopped\] this scenario was stopped by your own call with stop: true\n\n\[script-error\]\nsecond\n\n/);
+  });
+});
+
+test('a call cancelled or given up before it starts never runs, and the ending it took opens the next answer', async (t) => {
+  const served = await site(t);
+  served.html('/ran', 'ran');
+  let release = () => {};
+  const held = new Promise<void>((done) => { release = done; });
+  served.route('/held', async (_request, response) => {
+    await held;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<title>Held</title><p>held</p>');
+  });
+  // The earlier scenario outlives its own answer but ends within the budget of the calls behind it.
+  const tavor = await startTavor(t, ['--admit-everything', '--answer-by-ms', '2000']);
+  const agent = await agentOf(t, tavor.port);
+  const folder = project(t);
+  const begun = await agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/page') });
+  assert.equal(begun.isError, false, begun.texts.join('\n'));
+  const ran = () => served.requests.filter((seen) => seen.path === '/ran').length;
+  const runs = 'await api.evaluate("fetch(\'/ran\')"); return "ran"';
+
+  await t.test('behind the agent’s earlier scenario: neither a give-up nor a cancel starts, and the next call opens with the earlier ending', async () => {
+    assert.match(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 3000)); return "first"')), /^Still running: scenario run-\d+/);
+    const cancels = Array.from({ length: 5 }, () => new AbortController());
+    const cancelled = cancels.map((controller) => agent.evaluate(runs, {}, { signal: controller.signal }));
+    for (const pending of cancelled) pending.catch(() => {});
+    await assert.rejects(agent.evaluate(runs, {}, { timeout: 300 }), /timed out/i);
+    for (const controller of cancels) controller.abort('the person pressed Esc');
+    await Promise.allSettled(cancelled);
+    await agent.idle();
+    assert.match(main(await agent.evaluate('return "next"')), /^Your scenario run-\d+, still running when its call answered, finished after 3 s and returned:\nfirst\n\nnext$/);
+    assert.equal(ran(), 0, 'no cancelled call ran');
+  });
+
+  await t.test('begin with an address while the session’s own scenario runs answers at once with the ways on', async () => {
+    const run = /^Still running: scenario (run-\d+)/.exec(main(await agent.evaluate('await new Promise((done) => setTimeout(done, 20000))')))?.[1];
+    assert.ok(run !== undefined);
+    const refused = await agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/ran') });
+    assert.deepEqual(refused, { isError: true, texts: [`[page-state]\nYour own scenario ${run} is still running in this tab, so begin did not load the address: it would only wait behind it. Stop it with evalInBrowser({ code: "", stop: true }), or wait for it to end with evalInBrowser({ code: "" }), then call begin again — or load the page from your next scenario with api.navigate(…).`] });
+    assert.match(main(await agent.evaluate('', { stop: true })), new RegExp(`^Your scenario ${run}, still running when its call answered, was stopped`));
+    assert.equal(ran(), 0);
+  });
+
+  await t.test('waiting for its tab behind begin’s navigation: a give-up never starts it', async () => {
+    const navigating = agent.call('begin', { session_name: 'cancelling', absolute_project_path: folder, url: served.url('/held') });
+    await waitUntil(() => served.requests.some((seen) => seen.path === '/held'), 'the held page to be asked for');
+    await assert.rejects(agent.evaluate(runs, {}, { timeout: 300 }), /timed out/i);
+    release();
+    assert.equal((await navigating).isError, false);
+    assert.equal(main(await agent.evaluate('return "after"')), 'after', 'no ending of a call that never started');
+    assert.equal(ran(), 0);
   });
 });

@@ -15,7 +15,8 @@ export function testAgent(key: string, label = key): AgentRecord & { received: u
 
 /** A project context over real engines and the local site, unloaded when the test ends. */
 export async function contextBench(t: Context, options: Partial<ProjectContextOptions> = {}): Promise<{ site: TestSite; context: ProjectContext; screens: Array<[string, Record<string, unknown>]> }> {
-  setHandOnGate(false);
+  // Handed-on addresses go to a handler that opens nothing.
+  setHandOnGate(() => {});
   const site = await TestSite.start();
   t.after(() => site.close());
   const { host } = testEngineHost(t);

@@ -13,7 +13,8 @@ type Context = { after: (fn: () => void | Promise<void>) => void };
 /** A site, one engine, and a way to open drivers that follow their documents, all closed when the test ends. */
 export async function driverBench(t: Context, options: { silenceMs?: number } = {}): Promise<{ site: TestSite; engine: Engine; open: (hooks?: Partial<TabHooks>) => Promise<PageDriver> }> {
   // Tests never hand addresses to this machine's applications.
-  setHandOnGate(false);
+  // Handed-on addresses go to a handler that opens nothing.
+  setHandOnGate(() => {});
   const site = await TestSite.start();
   t.after(() => site.close());
   const { start } = testEngineHost(t);

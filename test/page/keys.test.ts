@@ -18,7 +18,8 @@ test('the key table: codes, texts and modifier bits', () => {
     ['Enter', ['Control'], { modifiers: 2, windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter', text: '\r' }],
     ['Space', ['SHIFT', 'cmd'], { modifiers: 12, windowsVirtualKeyCode: 32, key: ' ', code: 'Space', text: ' ' }],
     ['Escape', ['Hyper'], { modifiers: 0, windowsVirtualKeyCode: 27, key: 'Escape', code: 'Escape', text: undefined }],
-    ['F5', [], { modifiers: 0, windowsVirtualKeyCode: 0, key: 'F5', code: '', text: undefined }],
+    ['F5', [], { modifiers: 0, windowsVirtualKeyCode: 116, key: 'F5', code: 'F5', text: undefined }],
+    ['Control', [], { modifiers: 0, windowsVirtualKeyCode: 17, key: 'Control', code: 'ControlLeft', text: undefined }],
     ['é', [], { modifiers: 0, windowsVirtualKeyCode: 0, key: 'é', code: '', text: 'é' }],
   ];
   for (const [key, modifiers, expected] of cases) assert.deepEqual(keyEvent(key, modifiers), expected, `${key} ${modifiers.join('+')}`);

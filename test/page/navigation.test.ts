@@ -17,8 +17,11 @@ test('navigate completes bare hosts over https and takes credentials out of the 
   const target = await driver.ensureTarget();
   // The local site's certificate is made for the test; trusting it is the certificate policy's job, not this test's.
   await target.session.send('Security.setIgnoreCertificateErrors', { ignore: true });
-  await driver.navigate(unboundCall, `127.0.0.1:${site.httpsPort}/secure`);
-  assert.equal(driver.url, `https://127.0.0.1:${site.httpsPort}/secure`);
+  await driver.navigate(unboundCall, `shop.test:${site.httpsPort}/secure`);
+  assert.equal(driver.url, `https://shop.test:${site.httpsPort}/secure`);
+  // A host of this machine speaks plain http.
+  await driver.navigate(unboundCall, `localhost:${site.port}/plain`);
+  assert.equal(driver.url, `http://localhost:${site.port}/plain`);
 
   const before = holdings(driver);
   await driver.navigate(unboundCall, `http://me:s%3Acret@127.0.0.1:${site.port}/plain`);

@@ -11,8 +11,14 @@ test('addresses: completion, credentials, fragments, kinds and masking', () => {
   const completions: Array<[string, string]> = [
     ['example.com', 'https://example.com'],
     ['  http://a.test/x ', 'http://a.test/x'],
-    ['localhost:8080/x', 'https://localhost:8080/x'],
-    ['127.0.0.1:3000', 'https://127.0.0.1:3000'],
+    ['localhost:8080/x', 'http://localhost:8080/x'],
+    ['127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['[::1]:5173/', 'http://[::1]:5173/'],
+    ['192.168.1.20:8000', 'http://192.168.1.20:8000'],
+    ['app.localhost', 'http://app.localhost'],
+    ['devbox:3000', 'http://devbox:3000'],
+    ['172.32.0.1', 'https://172.32.0.1'],
+    ['8.8.8.8', 'https://8.8.8.8'],
     ['mailto:a@b.c', 'mailto:a@b.c'],
   ];
   for (const [given, expected] of completions) assert.equal(completeAddress(given), expected, given);
@@ -117,4 +123,18 @@ test('the tab queue runs one at a time and fails a late waiter when its turn com
   assert.equal(await queue.run('tab', async () => 'after a failure'), 'after a failure');
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(queue.size, 0, 'an idle queue forgets its keys');
+
+  // A run whose signal fires while it waits leaves at once and never starts; once begun, the signal no longer ends it.
+  let holdOn: () => void = () => {};
+  const holding = queue.run('tab', () => new Promise<string>((resolve) => { holdOn = () => resolve('held'); }));
+  const gone = new AbortController();
+  const leaving = queue.run('tab', async () => { order.push('left run ran'); }, { signal: gone.signal });
+  const begun = new AbortController();
+  const staying = queue.run('tab', async () => { begun.abort(new Error('too late')); return 'finished'; }, { signal: begun.signal });
+  gone.abort(new Error('cancelled'));
+  await assert.rejects(leaving, /cancelled/);
+  assert.equal(queue.waiting('tab'), 1, 'the run that left no longer waits');
+  holdOn();
+  assert.deepEqual([await holding, await staying], ['held', 'finished']);
+  assert.ok(!order.includes('left run ran'));
 });

@@ -139,7 +139,7 @@ test('downloads arrive in the project inbox and are handed out oldest first', as
   assert.equal(first.bytes, 'first file'.length);
   assert.equal(first.mimeType, 'text/plain');
   assert.match(first.path, /tavor-.*\/downloads\/example-.*-one\.txt$/);
-  await assert.rejects(context.downloads.next(200), (error: unknown) => error instanceof DriverError && error.code === 'timeout' && /^no download started in 0s;/.test(error.message));
+  await assert.rejects(context.downloads.next(200), (error: unknown) => error instanceof DriverError && error.code === 'timeout' && /^no download started in 200ms;/.test(error.message));
 });
 
 test('unload closes every tab and the engine; the context opens again on the next need', async (t) => {

@@ -163,6 +163,18 @@ test('a compile error and a thrown error carry the agent’s own line numbers', 
     assert.ok(!broken.ok);
     assert.equal(broken.message, "Unexpected token ';'");
     assert.equal(broken.stack, "SyntaxError: Unexpected token ';'\n    at agent-script.js:2:11");
+    // Code that ends early is told so at its own end, never with a token of the text around it.
+    const cases: Array<[string, string, number | undefined, string]> = [
+      ['return {', 'agent-script.js', -1, 'SyntaxError: Unexpected end of input\n    at agent-script.js:1:9'],
+      ['const a = [1,\n  2', 'agent-script.js', -1, 'SyntaxError: Unexpected end of input\n    at agent-script.js:2:4'],
+      ['return a +;', 'shortcut:log-in.js', undefined, "SyntaxError: Unexpected token ';'\n    at shortcut:log-in.js:1:11"],
+      ['return {', 'shortcut:log-in.js', undefined, 'SyntaxError: Unexpected end of input\n    at shortcut:log-in.js:1:9'],
+    ];
+    for (const [code, fileName, lineOffset, stack] of cases) {
+      const failed = await sandbox.compile(code, { fileName, params: ['api'], ...(lineOffset === undefined ? {} : { lineOffset }) });
+      assert.ok(!failed.ok);
+      assert.equal(failed.stack, stack, code);
+    }
 
     const thrown = thrownOf(await runCode(sandbox, 'const a = 1;\n\nthrow Object.assign(new TypeError("bad " + a), {code: "bad-params"});'));
     assert.equal(thrown.name, 'TypeError');
@@ -175,6 +187,11 @@ test('a compile error and a thrown error carry the agent’s own line numbers', 
     const shortcut = await sandbox.compile('\nthrow new Error("x")', { fileName: 'shortcut:search.js', params: ['api', 'params'] });
     assert.ok(shortcut.ok);
     assert.match(thrownOf(await sandbox.run(shortcut.fn, { q: 1 })).stack ?? '', /shortcut:search\.js:3:7/);
+
+    // A stack read inside the scenario names the agent's frames, none of the sandbox's own.
+    const read = valueOf(await runCode(sandbox, 'function inner() { return new Error("seen").stack; }\nlet caught = ""; try { null.x; } catch (e) { caught = e.stack; }\nreturn [inner(), caught, new URL("https://a.test/").href && new Error("later").stack];')) as string[];
+    assert.match(read[0] ?? '', /^Error: seen\n {4}at inner \(agent-script\.js:1:/);
+    for (const stack of read) assert.ok(!stack.includes('<isolated-vm>'), stack);
 
     assert.deepEqual(thrownOf(await runCode(sandbox, 'throw "plain text"')).message, 'plain text');
     // A promise nobody awaited is told on the console; it does not fail the run.

@@ -38,7 +38,7 @@ test('values, console lines, compile errors and thrown errors come back as the a
 
   const notCompiled = await failure(run.eval(context, agent, 'return (', undefined, false, null));
   assert.match(notCompiled.message, /^the script did not compile: /);
-  assert.equal(notCompiled.code, undefined);
+  assert.equal(notCompiled.code, 'script-error', 'the code at fault is the agent’s own');
 
   const thrown = await failure(run.eval(context, agent, 'const x = 1;\nthrow new TypeError("bad " + x);', undefined, false, null));
   assert.equal(thrown.message, 'bad 1');

@@ -25,7 +25,19 @@ const namedKeys: Record<string, [number, string, string | undefined]> = {
   PageUp: [33, 'PageUp', undefined],
   PageDown: [34, 'PageDown', undefined],
   Space: [32, 'Space', ' '],
+  Insert: [45, 'Insert', undefined],
+  Shift: [16, 'ShiftLeft', undefined],
+  Control: [17, 'ControlLeft', undefined],
+  Alt: [18, 'AltLeft', undefined],
+  Meta: [91, 'MetaLeft', undefined],
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, index) => [`F${index + 1}`, [112 + index, `F${index + 1}`, undefined]])),
 };
+
+/** The names `keyEvent` knows besides single characters. */
+export const keyNames: readonly string[] = Object.keys(namedKeys);
+
+/** The modifier names `keyEvent` knows, in lower case. */
+export const modifierNames: readonly string[] = Object.keys(modifierBits);
 
 // US keyboard: [unshifted, shifted, virtual key, code].
 const punctuation: Array<[string, string, number, string]> = [

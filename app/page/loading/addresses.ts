@@ -7,10 +7,31 @@ const schemePrefix = /^[a-z][a-z0-9+.-]*:/i;
 // "localhost:3000" reads like a scheme followed by a number; it is a host and a port.
 const hostAndPort = /^[a-z][a-z0-9+.-]*:\d+(?:[/?#]|$)/i;
 
-/** The address as the browser should load it: trimmed, and https:// in front of a bare host (with or without a port). */
+/**
+ * Hosts that are this machine or its local network, where a development server speaks plain http:
+ * localhost and its subdomains, loopback, private and link-local addresses, and single-label names.
+ */
+export function isLocalHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '::1' || name === '0.0.0.0') return true;
+  const parts = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(name);
+  if (parts !== null) {
+    const [a, b] = [Number(parts[1]), Number(parts[2])];
+    return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254);
+  }
+  if (/^f[cd][0-9a-f]{2}:|^fe80:/i.test(name)) return true;
+  return /^[a-z0-9-]+$/i.test(name) && !/^\d+$/.test(name);
+}
+
+/**
+ * The address as the browser should load it: trimmed, and a scheme in front of a bare host (with
+ * or without a port): http:// for a host of this machine or its network, https:// for any other.
+ */
 export function completeAddress(address: string): string {
   const trimmed = address.trim();
-  return schemePrefix.test(trimmed) && !hostAndPort.test(trimmed) ? trimmed : `https://${trimmed}`;
+  if (schemePrefix.test(trimmed) && !hostAndPort.test(trimmed)) return trimmed;
+  const host = /^(\[[^\]]*\]|[^/:?#]*)/.exec(trimmed)?.[1] ?? '';
+  return `${isLocalHost(host) ? 'http' : 'https'}://${trimmed}`;
 }
 
 /** The lower-cased scheme without its colon, or undefined when there is none. */

@@ -1,8 +1,33 @@
 // What loads, history moves and address waits say to the agent, apart from the logic that decides when.
 
+/** What each engine failure of a load means, and the next step; {http} stands for the address with http. */
+const loadFailures: Readonly<Record<string, string>> = {
+  ERR_NAME_NOT_RESOLVED: 'no server of that name was found: check the spelling of the host, or start the server if it is yours',
+  ERR_CONNECTION_REFUSED: 'nothing answers at that address and port: start the server (or check the port), then call api.navigate again',
+  ERR_SSL_PROTOCOL_ERROR: 'the server does not speak https there; it most likely speaks plain http, so load {http}',
+  ERR_CONNECTION_TIMED_OUT: 'the server did not answer in time: check that it runs and can be reached from this machine, then try again',
+  ERR_TIMED_OUT: 'the server did not answer in time: check that it runs and can be reached from this machine, then try again',
+  ERR_INTERNET_DISCONNECTED: 'this machine has no network connection; a server on this machine still loads, by its http://localhost:… address',
+  ERR_ADDRESS_UNREACHABLE: 'that address cannot be reached from this machine: check the address, or the network it is on',
+  ERR_ADDRESS_INVALID: 'that is not an address a server can have: check it',
+  ERR_CONNECTION_RESET: 'the server dropped the connection without an answer: check its log, then try again',
+  ERR_CONNECTION_CLOSED: 'the server closed the connection without an answer: check its log, then try again',
+  ERR_EMPTY_RESPONSE: 'the server closed the connection without sending anything: check its log, then try again',
+  ERR_TOO_MANY_REDIRECTS: 'the server sends the page round a loop of redirects: its cookies may be stale (api.clearStorage({origin}) clears them), or the site is broken',
+  ERR_UNSAFE_PORT: 'the browser never connects to that port, which belongs to another protocol: serve the page on another port',
+  ERR_INVALID_RESPONSE: 'the server answered something that is not HTTP: check that the port is the web server\'s',
+  ERR_INVALID_HTTP_RESPONSE: 'the server answered something that is not HTTP: check that the port is the web server\'s',
+  ERR_BLOCKED_BY_RESPONSE: 'the server\'s headers forbid showing the page here',
+  ERR_PROXY_CONNECTION_FAILED: 'the proxy this machine uses does not answer',
+};
+
 export const loadingTexts = {
+  /** A load the engine failed: what happened, the next step, and where the tab is now. */
+  loadFailed: (phrase: string, name: string, url: string, httpUrl: string | null, now: string) => {
+    const meaning = loadFailures[name]?.replace('{http}', httpUrl ?? url.replace(/^https:/i, 'http:')) ?? 'the browser could not load it: check the address, then try again';
+    return `${url} did not load (${phrase}): ${meaning}. The tab shows the browser's error page${now !== '' && !now.startsWith('chrome-error:') ? ` for ${now}` : ''}; api.navigate(…) loads another address.`;
+  },
   stillLoading: (ms: number) => `page still loading after ${ms}ms`,
-  navigationFailed: (phrase: string, url: string) => `navigation failed (${phrase}) for ${url}`,
   historyDidNotMove: (label: string, ms: number, url: string) => `${label} waited ${ms}ms and the page did not move; it is at ${url}`,
   emptyUrlPattern: 'waitForUrl needs something to match; an empty string matches every page',
   urlPatternKind: "waitForUrl takes a substring or a regular expression, as in waitForUrl('/checkout/') or waitForUrl(/\\/orders\\/\\d+$/)",

@@ -1,7 +1,7 @@
 import type { Tab } from '../tab.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { Dispose } from '../../engine/emitter.ts';
-import { completeAddress, takeCredential, isFragmentMove, type Credential } from './addresses.ts';
+import { completeAddress, takeCredential, isFragmentMove, maskAddresses, type Credential } from './addresses.ts';
 import { addressKind } from './addressKinds.ts';
 import { fileAddressAllowed, fileLoadRefusal, fileRefusedSentence } from '../policies/fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from '../driverErrors.ts';
@@ -28,6 +28,13 @@ class LoadFailure extends Error {
     this.errorText = errorText;
     this.failedAt = failedAt;
   }
+}
+
+/** The agent's failure for a load the engine failed: "page-state", with what it means and the next step. */
+function loadFailed(errorText: string, url: string, now: string): DriverError {
+  const { description } = netError(errorText);
+  const http = /^https:/i.test(url) ? url.replace(/^https:/i, 'http:') : null;
+  return pageState(loadingTexts.loadFailed(netErrorPhrase(errorText), description, maskAddresses(url), http === null ? null : maskAddresses(http), maskAddresses(now)));
 }
 
 function raiseNotices(driver: Tab, certCode: 'page-state' | undefined): void {
@@ -138,7 +145,7 @@ export async function navigate(driver: Tab, call: CallContext, address: string, 
       if (await within(call, 250, () => driver.certNotice !== null)) raiseNotices(driver, 'page-state');
       const started = await within(call, 1000, () => downloadAt !== undefined);
       if (started && downloadAt !== undefined && downloadAt - failedAt <= 1000) return;
-      throw error;
+      throw loadFailed(error.errorText, url, driver.url);
     }
     raiseNotices(driver, 'page-state');
     // The browser's own title reports lag; whoever describes the tab next should see the page's.
@@ -170,8 +177,8 @@ export async function waitForLoad(driver: Tab, call: CallContext, ms: number): P
           reject(pageState(refusal));
           return;
         }
-        const failure = loadingTexts.navigationFailed(netErrorPhrase(event.errorText), event.url);
-        void within(unboundCall, 250, () => driver.certNotice !== null).then(() => reject(uncoded(driver.certNotice ?? failure)));
+        const failure = loadFailed(event.errorText, event.url, '');
+        void within(unboundCall, 250, () => driver.certNotice !== null).then(() => reject(driver.certNotice !== null ? uncoded(driver.certNotice) : failure));
       }
     }),
   ]);

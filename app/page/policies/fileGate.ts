@@ -52,12 +52,14 @@ export function settlePaused(session: CdpSession, gate: RequestGate, requestId: 
   void sent.catch(() => {});
 }
 
-const workerTypes = new Set(['worker', 'shared_worker', 'service_worker']);
+// A dedicated worker's session has no Fetch domain (its loads are its page's to pause); asking
+// it to enable one only fails, once per worker.
+const workerTypes = new Set(['shared_worker', 'service_worker']);
 
 /**
- * The gate on workers' own sessions. Pages and frames are paused by the login step's one
- * `Fetch.enable` (see `authStep`); what a worker loads for itself need not pass its page's, and
- * workers get no login step, so this is the only enable on a worker's session: file requests only.
+ * The gate on shared and service workers' own sessions. Pages and frames are paused by the login
+ * step's one `Fetch.enable` (see `authStep`); what such a worker loads for itself need not pass its
+ * page's, and workers get no login step, so this is the only enable on their sessions: file requests only.
  */
 export function workerFileStep(gate: RequestGate): SetupStep {
   return async ({ session, info }) => {

@@ -1,6 +1,6 @@
 import { schemeOf } from '../loading/addresses.ts';
 import { handOnAddress } from '../../desktop/handOn.ts';
-import { handedOnSentence, handOnTooSoonSentence, refusedSchemeSentence } from './policyTexts.ts';
+import { handedOnSentence, handOnClosedSentence, handOnTooSoonSentence, refusedSchemeSentence } from './policyTexts.ts';
 
 const handOnSpacingMs = 1000;
 
@@ -24,7 +24,7 @@ export function leaveSentence(
         sentence: handOnTooSoonSentence(address, scheme, here),
       };
     }
-    handOnAddress(address);
+    if (!handOnAddress(address)) return { outcome: 'refuse', sentence: handOnClosedSentence(address, scheme, here) };
     return {
       outcome: 'hand-on',
       sentence: handedOnSentence(address, scheme, here),

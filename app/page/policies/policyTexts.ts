@@ -33,6 +33,10 @@ export function refusedCertificateLine(address: string): string {
 export const handedOnSentence = (address: string, scheme: string, here: string): string =>
   `${address} is not a page this browser can show, so it went to whatever application this machine opens ${scheme}: addresses with. The tab did not move; it is still on ${here}.`;
 
+/** An address this run hands to no application (it was started to let every folder in, for tests and demonstrations). */
+export const handOnClosedSentence = (address: string, scheme: string, here: string): string =>
+  `${address} was not handed to this machine: this run of Tavor hands no address to other applications, so nothing opened it. Tell the person the ${scheme}: address if they need it. The tab did not move; it is still on ${here}.`;
+
 /** A second hand-on within the spacing, refused. */
 export const handOnTooSoonSentence = (address: string, scheme: string, here: string): string =>
   `${address} was not handed to this machine: an address in the ${scheme}: scheme went a moment ago, and a page that asks twice in a second is asking on its own rather than for the person. Wait a second and try again if you meant it. The tab did not move; it is still on ${here}.`;
