@@ -263,7 +263,7 @@ test('every section of the manual is reachable by its name and listed in the ind
     // A section whose name is a helper's (Frames) answers that helper's entry, which is the section's.
     assert.ok(answer.startsWith(section.title), `${short}: ${answer.slice(0, 80)}`);
   }
-  assert.match(help('Selectors', DEFAULTS), /^Selectors — every helper that takes one takes CSS\n/);
+  assert.match(help('Selectors', DEFAULTS), /^Selectors — every helper that takes one takes CSS or a locator\n/);
   assert.match(help('after every call', DEFAULTS), /^After every call — the answer ends with what the page shows now\n {2}A new page/);
   assert.match(help('notes', DEFAULTS), /Arguments +A helper checks its arguments/);
 });

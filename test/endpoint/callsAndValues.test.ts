@@ -6,7 +6,7 @@ import type { AddressInfo, Server } from 'node:net';
 import assert from 'node:assert/strict';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
-import { BEGIN_FIRST_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
+import { BEGIN_FIRST_SENTENCE, NEW_SESSION_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
@@ -20,7 +20,7 @@ test('values, arguments and sentences through the endpoint', async (t) => {
   const folder = tempFolder(t, 'tavor-calls-');
   // A call before begin says how to begin, and the begin it shows works as written once filled in.
   const early = await call('evalInBrowser', { code: 'return 1' });
-  assert.deepEqual([early.isError, early.text], [true, BEGIN_FIRST_SENTENCE]);
+  assert.deepEqual([early.isError, early.text], [true, `${BEGIN_FIRST_SENTENCE} ${NEW_SESSION_SENTENCE}`]);
   const shown = /begin\((\{[^}]*\})\)/.exec(BEGIN_FIRST_SENTENCE)?.[1] ?? '{}';
   const filled: Record<string, string> = { session_name: 'calls', absolute_project_path: folder, url: served.url('/dom') };
   const example = Object.fromEntries([...shown.matchAll(/(\w+): "/g)].map(([, key]) => [key ?? '', filled[key ?? ''] ?? '']));

@@ -197,7 +197,7 @@ test('begin, evalInBrowser, status and settings through the real process', async
     assert.equal(main(await agent.evaluate('return api.help("nope")')), helpEntry('nope', switches));
     assert.match(helpEntry('nope', switches), new RegExp(`^there is no api\\.nope, nor a section of the manual of that name\\. The helpers are:\\n {2}${helperNames(switches).join(', ')}\\n`));
     // A section without helpers is read by its name.
-    assert.match(main(await agent.evaluate('return api.help("Selectors")')), /^Selectors — every helper that takes one takes CSS\n/);
+    assert.match(main(await agent.evaluate('return api.help("Selectors")')), /^Selectors — every helper that takes one takes CSS or a locator\n/);
   });
 
   await t.test('failures answer isError with the code, message, stack and console lines', async () => {
