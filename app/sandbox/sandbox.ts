@@ -163,6 +163,12 @@ function compileLocation(message: string, fileName: string): { message: string; 
 }
 
 export class Sandbox {
+  static #live = 0;
+  /** Sandboxes made and not yet disposed, in this process. */
+  static get live(): number {
+    return Sandbox.#live;
+  }
+
   readonly console: ConsoleLines;
   readonly shape: SandboxShape;
   #host: SandboxHost | null = null;
@@ -188,6 +194,7 @@ export class Sandbox {
     this.#run = entry.run;
     this.#fire = entry.fire;
     this.console = lines;
+    Sandbox.#live += 1;
   }
 
   /** A fresh isolate with the scenario globals and the api stubs in place, answered by the options' host. */
@@ -333,6 +340,7 @@ export class Sandbox {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    Sandbox.#live -= 1;
     for (const timer of this.#timers.values()) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
     this.#timers.clear();
     this.#failures.clear();

@@ -75,7 +75,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
 
   /** Quitting: the sandbox made ahead goes, and no scenario starts any more. */
   close(): void {
-    this.sandboxes.close();
+    void this.sandboxes.close();
   }
 
   /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
