@@ -10,5 +10,7 @@ export const handOverTexts = {
   timedOut: (reason: string, moves: string, moved: boolean, keeps: boolean) =>
     `nobody finished "${reason}" in time; ${moves}${moved ? ' — the steps are on this error as .visited' : ''}${keeps ? '; the person is still working in this tab, so your calls there are refused until they press Done or leave it alone for a while — carry on in another tab' : ''}`,
   cancelled: (reason: string, moves: string) => `the request "${reason}" was cancelled; ${moves}`,
+  linked: 'this tab can reach a tab the person was asked to act in (one of them opened the other), so its scripts are held and your calls here are refused until the request ends; carry on in another tab with api.newTab(url)',
+  heldTab: 'the person was asked to act in this tab; it stays open until the request ends',
   busy: 'this tab is already handed to the person; wait for that request to end, or carry on in another tab with api.newTab(url)',
 } as const;

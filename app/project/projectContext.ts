@@ -191,6 +191,22 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   }
 
   /** @internal popup tab id → the handed-over tab it belongs to */
+  /** @internal a page's window became a tab */
+  linkPopup(tabId: string, openerId: string): void {
+    this.#tabs.links.opened(tabId, openerId);
+    this.relink();
+  }
+
+  /** @internal the hand-overs changed: the tabs that reach a held one stop running scripts, the others run again */
+  relink(): void {
+    this.#tabs.links.apply(this.#tabs.all);
+  }
+
+  /** Settles once the tabs that reach a held one are held in the engine (bounded). */
+  linksHeld(): Promise<void> {
+    return this.#tabs.links.applied();
+  }
+
   get popupLinks(): Map<string, string> {
     return this.#tabs.popupLinks;
   }
@@ -273,7 +289,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   /** Refuses a session that may not act in the tab (`handOverToo`: also while the person holds it). */
   checkTab(tab: PageDriver, sessionKey: string, handOverToo = true): void {
-    checkOwnership(tab, sessionKey, this.ownerName(tab), handOverToo);
+    checkOwnership(tab, sessionKey, this.ownerName(tab), handOverToo && this.#tabs.links.suspended(tab.id) ? 'linked' : handOverToo);
   }
 
   ownerName(tab: PageDriver): string | null {
