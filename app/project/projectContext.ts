@@ -18,6 +18,7 @@ import { PartitionEngine } from './partitionEngine.ts';
 import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
 import { prepareEngine } from './engineSetup.ts';
+import { CookieKeeper } from './cookieKeeper.ts';
 import { applySettingsChange } from './settingsInForce.ts';
 import { TabSet } from './tabSet.ts';
 import { AgentRoster } from './agentRoster.ts';
@@ -72,6 +73,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
   readonly #revival: EngineRevival;
+  readonly #cookies = new CookieKeeper();
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -112,8 +114,14 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.partition = new PartitionEngine(
       options.engines,
       `persist:p-${identity.id}`,
-      (engine) => prepareEngine(this, engine),
-      (exit) => this.#revival.engineEnded(exit),
+      async (engine) => {
+        await this.#cookies.restore(engine).catch(() => {});
+        return [...(await prepareEngine(this, engine)), this.#cookies.watch(engine)];
+      },
+      (exit) => {
+        this.#cookies.engineLost();
+        this.#revival.engineEnded(exit);
+      },
     );
     // A project lives as long as the process, and so does its hearing of settings changes.
     this.settings.onChange((changed) => applySettingsChange(this, changed));
@@ -278,8 +286,15 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     return this.#revival.faults;
   }
 
+  /** What a call changed in the engine's cookies is kept, so that an engine lost next keeps the logins. */
+  keepCookies(): Promise<void> {
+    return this.#cookies.readNow();
+  }
+
   /** The agent's current tab, or a new blank one made its current tab. */
   async tabFor(agent: AgentRecord): Promise<PageDriver> {
+    // Tabs an engine took with it are on their way back: the agent's is among them.
+    await this.#revival.settled();
     const current = agent.currentTabId !== null ? this.tab(agent.currentTabId) : null;
     if (current !== null && !current.destroyed) return current;
     const tab = await this.openTab(undefined, agent.id);

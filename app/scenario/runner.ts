@@ -132,12 +132,13 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
-    const settled = completion.then((result) => {
+    const settled = completion.then(async (result) => {
       scenario.finished();
       this.scenarios.ended(context, agent.id, scenario);
       // A scenario stopped because its session left is not told, even to that session come back.
       if (scenario.detached && scenario.stoppedBy !== 'gone') this.addEnding(context, agent.id, this.ending(scenario, result));
       context.notifyTabs();
+      await context.keepCookies();
       return result;
     });
     this.completions.set(scenario, settled);
