@@ -19,6 +19,7 @@ import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
 import { prepareEngine } from './engineSetup.ts';
 import { CookieKeeper } from './cookieKeeper.ts';
+import { cleanName } from '../desktop/displayText.ts';
 import { applySettingsChange } from './settingsInForce.ts';
 import { TabSet } from './tabSet.ts';
 import { AgentRoster } from './agentRoster.ts';
@@ -404,7 +405,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   notifyTabs(): void {
     const tabs = this.describeTabs();
     this.#life.drawn(tabs);
-    this.#toScreens('tabs', { tabs });
+    this.#toScreens('tabs', { tabs: tabs.map(shownTab) });
     this.#notifyModeBar();
     this.#life.arm();
     this.scheduleSave();
@@ -430,7 +431,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     const tab = front === null ? null : this.tab(front);
     if (tab === null) return;
     const ownerConnected = tab.owner !== null && this.#roster.agents.has(tab.owner);
-    this.#toScreens('mode-bar', { tab: this.describeTab(tab), ownerConnected });
+    this.#toScreens('mode-bar', { tab: shownTab(this.describeTab(tab)), ownerConnected });
   }
 
   #toScreens(kind: string, payload: Record<string, unknown>): void {
@@ -515,4 +516,9 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   awaitingAuth(siteKey: string): { notice: string | null } | null {
     return this.policies.awaitingAuth(siteKey);
   }
+}
+
+/** A tab's record as the person's screens show it: a title a page chose cannot reorder itself there. */
+function shownTab(tab: TabDescription): TabDescription {
+  return { ...tab, title: cleanName(tab.title) };
 }
