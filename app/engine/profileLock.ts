@@ -23,7 +23,7 @@ export function lockHolder(profile: string): number | undefined {
   try {
     process.kill(pid, 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+    if (!(error instanceof Error) || (error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
   }
   // A pid the system gave since to another program holds nothing: the engine names its profile.
   try {

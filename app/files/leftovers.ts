@@ -21,7 +21,7 @@ function alive(pid: number): boolean {
     return true;
   } catch (error) {
     // Another user's process answers EPERM: it lives.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
