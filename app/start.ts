@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { commandLineOrExit } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
 import { prepareUserDataFolder } from './userDataFolder.ts';
+import { sweepLeftovers } from './files/leftovers.ts';
 import { FaultRing } from './faultRing.ts';
 import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
@@ -117,6 +118,13 @@ export async function start(argv: readonly string[]): Promise<void> {
     }
     process.stderr.write(`${alreadyRunningLine(build.appName, userData, lock.revealed)}\n`);
     process.exit(0);
+  }
+
+  // What an earlier Tavor killed mid-way left in the temporary folders goes, now that none runs here.
+  try {
+    sweepLeftovers(userData);
+  } catch {
+    // an unusable temporary folder is told where it is first used
   }
 
   const notifier = new Notifier(build.appName);

@@ -1,7 +1,7 @@
 // `npm run bench`: each task through Tavor's MCP endpoint and, beside it in the same run, straight
 // over the DevTools protocol (the floor); prints medians, 95th percentiles, ratios and answer sizes.
 //   --quick          a few repetitions (CI)
-//   --only a,b       only the named tasks: trivial, form, click, big, many, cold, growth, memory, breakdown, window
+//   --only a,b       only the named tasks: trivial, form, click, big, many, cold, growth, soak, memory, breakdown, window
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
 import { startBenchSite, type BenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
@@ -10,13 +10,14 @@ import { callMemory, type CallMemory } from './callMemory.ts';
 import { lateDataMs } from './benchSite.ts';
 import { picturesKept } from '../app/page/report/pictureShelf.ts';
 import { manyAgents } from './manyAgents.ts';
+import { describeSoak, overlapSoak } from './overlapSoak.ts';
 import { memoryTask } from './memoryTask.ts';
 import { breakdown } from './breakdown.ts';
 import { formatTable, median, percentile, type TaskResult } from './stats.ts';
 import { errorText } from './timing.ts';
 import { windowFigures } from './windowFigures.ts';
 
-const taskNames = ['trivial', 'form', 'click', 'big', 'many', 'cold', 'growth', 'memory', 'breakdown', 'window'] as const;
+const taskNames = ['trivial', 'form', 'click', 'big', 'many', 'cold', 'growth', 'soak', 'memory', 'breakdown', 'window'] as const;
 type TaskName = (typeof taskNames)[number];
 
 // The fastest other MCP browser server agents use, measured on this machine side by side with
@@ -38,6 +39,8 @@ const goal = {
 
 // Calls the memory-over-calls task makes after its warm-up; fewer in quick mode, for CI's time.
 const growthCalls = { full: 1000, quick: 200 } as const;
+// Seconds of the overlapping-calls soak.
+const soakSeconds = { full: 60, quick: 10 } as const;
 
 function readArguments(argv: readonly string[]): { plan: BenchPlan; only: Set<TaskName> } {
   const quick = argv.includes('--quick');
@@ -148,6 +151,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   let memoryLines: string[] = [];
   let breakdownLines: string[] = [];
   let windowLines: string[] = [];
+  let soakLine: string | undefined;
   const failures: string[] = [];
   const attempt = async (name: TaskName, work: () => Promise<void>) => {
     if (!only.has(name)) return;
@@ -187,6 +191,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   const mode = plan.repetitions >= 30 ? 'full' : 'quick';
   let growth: CallMemory | undefined;
   await attempt('growth', async () => { growth = await callMemory(context, growthCalls[mode]); });
+  await attempt('soak', async () => { soakLine = describeSoak(await overlapSoak(site, soakSeconds[mode])); });
   await attempt('breakdown', async () => { breakdownLines = await breakdown(context); });
   await attempt('memory', async () => { memoryLines = await memoryTask(context); });
   await attempt('window', async () => { windowLines = await windowFigures(plan.repetitions, log); });
@@ -205,6 +210,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
     const g = growth;
     out.push('Memory over calls:', `  anonymous PSS ${(g.before / 1024).toFixed(1)} MiB after the warm-up, ${(g.after / 1024).toFixed(1)} MiB after ${g.calls} calls more; Tavor's own records ${(g.records.bytes / 1024).toFixed(0)} KiB in ${g.records.files} files; ${g.failed} calls failed`, '');
   }
+  if (soakLine !== undefined) out.push('Memory under overlapping calls:', `  ${soakLine}`, '');
   if (memoryLines.length > 0) out.push('Memory (PSS):', ...memoryLines.map((line) => `  ${line}`), '');
   if (windowLines.length > 0) out.push('The window (headless shell, a project tab in front):', ...windowLines.map((line) => `  ${line}`), '');
   const problems = [...results.values()].flatMap((result) => result.problems.slice(0, 5).map((problem) => `${result.task}: ${problem}`)

@@ -61,7 +61,10 @@ export function humanHelper(surroundings: ApiSurroundings): Record<string, Helpe
         if (scenario.signal.aborted) onStop();
         else scenario.signal.addEventListener('abort', onStop, { once: true });
         context.broadcast({ type: 'human-requested', tabId: tab.id, reason });
-        context.askForPerson(tab.id, agent.label, reason);
+        // The person is told once nothing that reaches the tab runs any more.
+        void context.linksHeld().then(() => {
+          if (!settled) context.askForPerson(tab.id, agent.label, reason);
+        });
       });
       scenario.resume();
       if (onStop !== undefined) scenario.signal.removeEventListener('abort', onStop);

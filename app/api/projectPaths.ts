@@ -27,10 +27,13 @@ export const downloadCall: WriteCall = {
   instead: 'Call download(url) with no path for a temporary file the system clears itself',
 };
 
-/** The real path of `path`, through its deepest existing ancestor when it does not exist (`exists` says which). */
+/**
+ * The real path of `path`, through its deepest existing ancestor when it does not exist (`exists`
+ * says which); by the system's resolution, which follows a link before the `..` after it.
+ */
 function realThroughAncestor(path: string): { real: string; exists: boolean } {
   try {
-    return { real: realpathSync(path), exists: true };
+    return { real: realpathSync.native(path), exists: true };
   } catch {
     const parent = dirname(path);
     if (parent === path) return { real: path, exists: false };

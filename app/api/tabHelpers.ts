@@ -8,6 +8,7 @@ import { written } from './helperOptions.ts';
 import { apiTexts } from './apiTexts.ts';
 import { untilStopped } from '../page/callContext.ts';
 import { pause } from '../page/waits.ts';
+import { handOverTexts } from '../project/handOverTexts.ts';
 
 const layoutPauseMs = 120;
 
@@ -79,6 +80,8 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       const tab = named(indexOrId) ? find(indexOrId) : agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       if (tab === null) return false;
       if (!leftOpen(tab) || tab.asked()) own(tab);
+      // Closed under the person, the tab would take what they were doing with it.
+      if (tab.asked()) throw new ApiError('taken-over', handOverTexts.heldTab);
       const closed = context.closeTab(tab.id);
       if (closed) surroundings.step(`closeTab(${tab.id})`);
       return closed;

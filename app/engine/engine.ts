@@ -12,6 +12,8 @@ import { isClosedError } from './errors.ts';
 import { ensurePrivateFolder } from '../files/privateFolder.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { timeouts } from '../timeouts.ts';
+import { waitForProfile } from './profileLock.ts';
+import { engineTexts } from './engineTexts.ts';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -67,6 +69,8 @@ const pipelineTypes = new Set(['page', 'iframe', 'worker', 'shared_worker', 'ser
 // Frames and workers can host more frames and workers; each of them attaches through its parent.
 const nestingTypes = new Set(['page', 'iframe', 'worker']);
 const stderrKeep = 8192;
+// How long a launch waits for an earlier engine to let go of the profile.
+const profileWaitMs = 5000;
 
 /** The engine never started: the program is missing, refused to run, or never answered. */
 export class EngineLaunchError extends Failure {
@@ -130,6 +134,9 @@ export class Engine {
   /** Starts Chromium for a partition and waits (bounded) until it answers over the pipe. */
   static async launch(options: EngineOptions): Promise<Engine> {
     ensurePrivateFolder(options.userDataDir);
+    // An engine still ending (a restart at once after a quit) holds the profile for a moment.
+    const holder = await waitForProfile(options.userDataDir, profileWaitMs);
+    if (holder !== undefined) throw new EngineLaunchError(engineTexts.profileHeld(options.userDataDir, holder, profileWaitMs));
     const stubs = writeLauncherStubs(options.stubFolder);
     const child = spawn(options.program, launchArguments(options), {
       // fd 3: what Chromium reads; fd 4: what it writes.

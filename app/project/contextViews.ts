@@ -56,6 +56,8 @@ export interface PopupHost extends TabHost {
   readonly popupLinks: Map<string, string>;
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver;
   trackSetUp(tab: PageDriver): void;
+  /** The tab is a window the opener's page opened, and each can reach the other. */
+  linkPopup(tabId: string, openerId: string): void;
 }
 
 /** What following the engine's downloads uses. */

@@ -13,5 +13,7 @@ export const handOverTexts = {
   stoppedDuring: (reason: string, moves: string, steps: readonly string[]) =>
     `it was waiting on the person for "${reason}", and ${moves}${steps.length === 0 ? '' : ` — visited: ${steps.join(', ')}`}`,
   visitStep: (kind: string, url: string) => (kind === 'in-page' ? `${url} (in the page)` : url),
+  linked: 'this tab can reach a tab the person was asked to act in (one of them opened the other), so its scripts are held and your calls here are refused until the request ends; carry on in another tab with api.newTab(url)',
+  heldTab: 'the person was asked to act in this tab; it stays open until the request ends',
   busy: 'this tab is already handed to the person; wait for that request to end, or carry on in another tab with api.newTab(url)',
 } as const;

@@ -34,6 +34,8 @@ export interface HandOverHost {
   announce?: ((title: string, body: string, onClick: () => void) => void) | undefined;
   /** Brings the window forward with the keyboard focus in it. */
   reveal(): void;
+  /** The requests changed: the tabs that reach a held one are held with it, or let go. */
+  relink(): void;
 }
 
 /** What the project gives its hand-overs: its window, its tab list and its settings in force. */
@@ -47,6 +49,7 @@ export interface HandOverProject {
   log(actor: Actor, text: string, tabId: string | null | undefined): void;
   notifyTabs(): void;
   now(): number;
+  relink(): void;
 }
 
 /** The hand-overs of a project: a notice's click brings the tab in front in a window that takes the focus. */
@@ -65,6 +68,7 @@ export function projectHandOvers(project: HandOverProject, announce: HandOverHos
     now: () => project.now(),
     announce,
     reveal: () => project.shell.reveal(true),
+    relink: () => project.relink(),
   });
 }
 
@@ -98,6 +102,7 @@ export class HandOvers {
     forgetChooser(tab);
     void drawSelectsInPage(tab, true).catch(() => {});
     tab.touch();
+    this.#host.relink();
     this.#host.notifyTabs();
   }
 
@@ -125,6 +130,7 @@ export class HandOvers {
       driver.touch();
     }
     this.#armHold();
+    this.#host.relink();
     this.#host.notifyTabs();
     return request;
   }

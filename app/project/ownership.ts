@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { DriverError } from '../page/driverErrors.ts';
+import { handOverTexts } from './handOverTexts.ts';
 
 /** The only form in which a session is shown to others: 12 hex digits of its key's SHA-256. */
 export function agentIdOf(sessionKey: string): string {
@@ -9,14 +10,15 @@ export function agentIdOf(sessionKey: string): string {
 
 /**
  * Refuses a session that may not act in the tab: another session's tab, or (with `handOverToo`)
- * a tab the person was asked to act in.
+ * a tab the person was asked to act in, or (`linked`) one whose pages can reach such a tab.
  */
-export function checkOwnership(tab: PageDriver, sessionKey: string, ownerName: string | null, handOverToo: boolean): void {
+export function checkOwnership(tab: PageDriver, sessionKey: string, ownerName: string | null, handOverToo: boolean | 'linked'): void {
   if (tab.owner !== sessionKey) {
     const owner = ownerName !== null ? `“${ownerName}”` : tab.owner === null ? 'no session' : 'another session';
     throw new DriverError('not-your-tab', `this tab belongs to ${owner}; an agent acts only in the tabs of its own session — open one with api.newTab(url)`);
   }
-  if (handOverToo && tab.asked()) {
+  if (handOverToo !== false && tab.asked()) {
     throw new DriverError('taken-over', 'the person was asked to act in this tab; your calls here are refused until the request ends');
   }
+  if (handOverToo === 'linked') throw new DriverError('taken-over', handOverTexts.linked);
 }

@@ -83,5 +83,6 @@ function adopt(context: PopupHost, engine: Engine, target: AttachedTarget, opene
   tab.trackAdoptedLoad(30_000);
   context.trackSetUp(tab);
   setUpTab(context, tab, { openedBy: opener.openedBy, owner: opener.owner, inFront });
+  context.linkPopup(tab.id, opener.id);
   opener.noteOpened(tab.id, context.tabs.indexOf(tab));
 }

@@ -18,6 +18,8 @@ import { PartitionEngine } from './partitionEngine.ts';
 import { setUpTab, projectTabHooks } from './tabSetup.ts';
 import { ProjectPolicies } from './projectPolicies.ts';
 import { prepareEngine } from './engineSetup.ts';
+import { CookieKeeper } from './cookieKeeper.ts';
+import { cleanName } from '../desktop/displayText.ts';
 import { applySettingsChange } from './settingsInForce.ts';
 import { TabSet } from './tabSet.ts';
 import { AgentRoster } from './agentRoster.ts';
@@ -72,6 +74,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   readonly #tabs: TabSet;
   readonly #roster = new AgentRoster();
   readonly #revival: EngineRevival;
+  readonly #cookies = new CookieKeeper();
   readonly #log: ActivityLog;
   readonly #life: TabLife;
   readonly #engineLine: string;
@@ -112,8 +115,14 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.partition = new PartitionEngine(
       options.engines,
       `persist:p-${identity.id}`,
-      (engine) => prepareEngine(this, engine),
-      (exit) => this.#revival.engineEnded(exit),
+      async (engine) => {
+        await this.#cookies.restore(engine).catch(() => {});
+        return [...(await prepareEngine(this, engine)), this.#cookies.watch(engine)];
+      },
+      (exit) => {
+        this.#cookies.engineLost();
+        this.#revival.engineEnded(exit);
+      },
     );
     // A project lives as long as the process, and so does its hearing of settings changes.
     this.settings.onChange((changed) => applySettingsChange(this, changed));
@@ -191,6 +200,22 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   }
 
   /** @internal popup tab id → the handed-over tab it belongs to */
+  /** @internal a page's window became a tab */
+  linkPopup(tabId: string, openerId: string): void {
+    this.#tabs.links.opened(tabId, openerId);
+    this.relink();
+  }
+
+  /** @internal the hand-overs changed: the tabs that reach a held one stop running scripts, the others run again */
+  relink(): void {
+    this.#tabs.links.apply(this.#tabs.all);
+  }
+
+  /** Settles once the tabs that reach a held one are held in the engine (bounded). */
+  linksHeld(): Promise<void> {
+    return this.#tabs.links.applied();
+  }
+
   get popupLinks(): Map<string, string> {
     return this.#tabs.popupLinks;
   }
@@ -262,8 +287,15 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     return this.#revival.faults;
   }
 
+  /** What a call changed in the engine's cookies is kept, so that an engine lost next keeps the logins. */
+  keepCookies(): Promise<void> {
+    return this.#cookies.readNow();
+  }
+
   /** The agent's current tab, or a new blank one made its current tab. */
   async tabFor(agent: AgentRecord): Promise<PageDriver> {
+    // Tabs an engine took with it are on their way back: the agent's is among them.
+    await this.#revival.settled();
     const current = agent.currentTabId !== null ? this.tab(agent.currentTabId) : null;
     if (current !== null && !current.destroyed) return current;
     const tab = await this.openTab(undefined, agent.id);
@@ -273,7 +305,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   /** Refuses a session that may not act in the tab (`handOverToo`: also while the person holds it). */
   checkTab(tab: PageDriver, sessionKey: string, handOverToo = true): void {
-    checkOwnership(tab, sessionKey, this.ownerName(tab), handOverToo);
+    checkOwnership(tab, sessionKey, this.ownerName(tab), handOverToo && this.#tabs.links.suspended(tab.id) ? 'linked' : handOverToo);
   }
 
   ownerName(tab: PageDriver): string | null {
@@ -374,7 +406,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   notifyTabs(): void {
     const tabs = this.describeTabs();
     this.#life.drawn(tabs);
-    this.#toScreens('tabs', { tabs });
+    this.#toScreens('tabs', { tabs: tabs.map(shownTab) });
     this.#notifyModeBar();
     this.#life.arm();
     this.scheduleSave();
@@ -400,7 +432,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     const tab = front === null ? null : this.tab(front);
     if (tab === null) return;
     const ownerConnected = tab.owner !== null && this.#roster.agents.has(tab.owner);
-    this.#toScreens('mode-bar', { tab: this.describeTab(tab), ownerConnected });
+    this.#toScreens('mode-bar', { tab: shownTab(this.describeTab(tab)), ownerConnected });
   }
 
   #toScreens(kind: string, payload: Record<string, unknown>): void {
@@ -485,4 +517,9 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   awaitingAuth(siteKey: string): { notice: string | null } | null {
     return this.policies.awaitingAuth(siteKey);
   }
+}
+
+/** A tab's record as the person's screens show it: a title a page chose cannot reorder itself there. */
+function shownTab(tab: TabDescription): TabDescription {
+  return { ...tab, title: cleanName(tab.title) };
 }

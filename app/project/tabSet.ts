@@ -5,10 +5,13 @@
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { WindowShell } from './windowShell.ts';
+import { HandOverLinks } from './handOverLinks.ts';
 
 export class TabSet {
   /** Popup tab id → the handed-over tab it was opened from. */
   readonly popupLinks = new Map<string, string>();
+  /** Which tabs reach which through their pages' window references. */
+  readonly links = new HandOverLinks();
   /** Tab id → what the tab subscribed to; let go when it closes. */
   readonly subscriptions = new Map<string, Dispose[]>();
   readonly #list: PageDriver[] = [];
@@ -67,6 +70,7 @@ export class TabSet {
     if (tab === undefined) return null;
     if (this.#selected === id) this.#selected = this.#list.at(-1)?.id ?? null;
     this.popupLinks.delete(id);
+    this.links.forget(id);
     for (const [from, to] of this.popupLinks) if (to === id) this.popupLinks.delete(from);
     this.#shell.detach(id, this.selected()?.id ?? null);
     for (const dispose of this.subscriptions.get(id) ?? []) dispose();

@@ -16,6 +16,9 @@ export interface IsolateSetupConfig {
   helpers: string[];
   syncHelpers: string[];
   lineLimit: number;
+  /** Lines kept of one scenario, and their characters together. */
+  maxLines: number;
+  maxChars: number;
 }
 
 export interface IsolateEntryPoints {
@@ -92,8 +95,47 @@ export function setupIsolate(
 
   const capLine = (line: string): string =>
     line.length > config.lineLimit ? `${line.slice(0, config.lineLimit)}… (${line.length - config.lineLimit} more characters)` : line;
-  const addLine = (line: string): void => {
-    hostLog.applyIgnored(undefined, [capLine(line)]);
+  // Lines cross to the host as they are made, up to what the host keeps of a scenario. Past that,
+  // a flood stays here, the newest kept within the same bounds, and crosses as one batch at most
+  // every `batchMs` and when a run ends; the batch waits for the host, so a script that prints
+  // without end costs the host no more than the lines it keeps.
+  const batchMs = 250;
+  const now = Date.now;
+  let crossedLines = 0;
+  let crossedChars = 0;
+  let held: string[] = [];
+  let heldFrom = 0;
+  let heldChars = 0;
+  let lastBatch = 0;
+  const crossHeld = (): void => {
+    if (heldFrom >= held.length) return;
+    const batch = stringify(held.slice(heldFrom));
+    held = [];
+    heldFrom = 0;
+    heldChars = 0;
+    lastBatch = now();
+    try {
+      hostLog.applySync(undefined, [batch, true]);
+    } catch {
+      // the host has ended this sandbox: nobody reads its lines any more
+    }
+  };
+  const addLine = (text: string): void => {
+    const line = capLine(text);
+    if (crossedLines < config.maxLines && crossedChars + line.length <= config.maxChars) {
+      crossedLines += 1;
+      crossedChars += line.length;
+      hostLog.applyIgnored(undefined, [line, false]);
+      return;
+    }
+    held.push(line);
+    heldChars += line.length;
+    while (held.length - heldFrom > config.maxLines || heldChars > config.maxChars) heldChars -= (held[heldFrom++] ?? '').length;
+    if (heldFrom > config.maxLines) {
+      held = held.slice(heldFrom);
+      heldFrom = 0;
+    }
+    if (now() - lastBatch >= batchMs) crossHeld();
   };
   const format = (arg: unknown): string => {
     if (typeof arg === 'string') return arg;
@@ -364,21 +406,30 @@ export function setupIsolate(
     return failure;
   };
 
+  const answerRun = async (maker: Function, paramsWire: string | null): Promise<string> => {
+    try {
+      const params = paramsWire === null ? undefined : codec.fromWire(paramsWire);
+      const outcome = await settleRun(maker, params);
+      if (ended) return `e${stringify({ ended: true }) as string}`;
+      if ('never' in outcome) return `v${stringify(neverSettled) as string}`;
+      if ('unreadable' in outcome) return `v${stringify({ $type: 'unserialisable', reason: messageOf(outcome.unreadable) }) as string}`;
+      return `v${stringify(encode(outcome.value)) as string}`;
+    } catch (thrown) {
+      try {
+        return `e${stringify(describeThrown(thrown)) as string}`;
+      } catch (error) {
+        return `e${stringify({ helperFailure: null, isError: false, name: null, message: messageOf(error), stack: null, code: null }) as string}`;
+      }
+    }
+  };
+
   return {
     async run(maker: Function, paramsWire: string | null): Promise<string> {
       try {
-        const params = paramsWire === null ? undefined : codec.fromWire(paramsWire);
-        const outcome = await settleRun(maker, params);
-        if (ended) return `e${stringify({ ended: true }) as string}`;
-        if ('never' in outcome) return `v${stringify(neverSettled) as string}`;
-        if ('unreadable' in outcome) return `v${stringify({ $type: 'unserialisable', reason: messageOf(outcome.unreadable) }) as string}`;
-        return `v${stringify(encode(outcome.value)) as string}`;
-      } catch (thrown) {
-        try {
-          return `e${stringify(describeThrown(thrown)) as string}`;
-        } catch (error) {
-          return `e${stringify({ helperFailure: null, isError: false, name: null, message: messageOf(error), stack: null, code: null }) as string}`;
-        }
+        return await answerRun(maker, paramsWire);
+      } finally {
+        // The lines a flood held back reach the host before the answer does.
+        crossHeld();
       }
     },
     fire(id: number): void {

@@ -82,6 +82,8 @@ export type RunResult = { ok: true; value: unknown } | { ok: false; thrown: Thro
 export const defaultMemoryLimitMb = 128;
 export const defaultLineLimit = 10000;
 const defaultMaxLines = 500;
+// Characters of console lines one scenario keeps, its newest lines within them.
+const maxConsoleChars = 1_000_000;
 // Live timers one scenario may hold: host memory is not under the isolate's limit.
 const maxLiveTimers = 10000;
 
@@ -130,6 +132,16 @@ function hostUrl(op: unknown, a: unknown, b: unknown, c: unknown): string {
     // an address that does not parse answers null, as URL.parse does
   }
   return 'null';
+}
+
+/** The lines of a batch the isolate sent; anything but a list of texts counts for none. */
+function batchLines(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((line): line is string => typeof line === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 function hostForm(op: unknown, text: unknown): string {
@@ -181,6 +193,12 @@ function ownPlace(found: { message: string; where: string | null }, code: string
 }
 
 export class Sandbox {
+  static #live = 0;
+  /** Sandboxes made and not yet disposed, in this process. */
+  static get live(): number {
+    return Sandbox.#live;
+  }
+
   readonly console: ConsoleLines;
   readonly shape: SandboxShape;
   #host: SandboxHost | null = null;
@@ -206,6 +224,7 @@ export class Sandbox {
     this.#run = entry.run;
     this.#fire = entry.fire;
     this.console = lines;
+    Sandbox.#live += 1;
   }
 
   /** A fresh isolate with the scenario globals and the api stubs in place, answered by the options' host. */
@@ -217,7 +236,8 @@ export class Sandbox {
 
   /** A fresh isolate of the shape, ready for one scenario; its helpers answer once `bind` gives it a host. */
   static async prepare(options: SandboxShape): Promise<Sandbox> {
-    const lines = new ConsoleLines(options.maxLines ?? defaultMaxLines);
+    const maxLines = options.maxLines ?? defaultMaxLines;
+    const lines = new ConsoleLines(maxLines, maxConsoleChars);
     const isolate = new ivm.Isolate({
       memoryLimit: options.memoryLimitMb ?? defaultMemoryLimitMb,
       // Left alone, a promise nobody awaited would fail whatever call into the isolate runs next.
@@ -235,11 +255,12 @@ export class Sandbox {
         new ivm.Reference(hostUrl),
         new ivm.Reference(hostForm),
         new ivm.Reference((op: unknown, id: unknown, ms: unknown, repeat: unknown): TimerAnswer => (sandbox ? sandbox.#timer(op, id, ms, repeat) : 'ended')),
-        new ivm.Reference((line: unknown) => {
-          if (typeof line === 'string') lines.add(line.slice(0, lineLimit + 64));
+        new ivm.Reference((text: unknown, batch: unknown) => {
+          if (typeof text !== 'string') return;
+          for (const line of batch === true ? batchLines(text) : [text]) lines.add(line.slice(0, lineLimit + 64));
         }),
       ];
-      const config = JSON.stringify({ helpers: [...options.helpers], syncHelpers: [...(options.syncHelpers ?? [])], lineLimit });
+      const config = JSON.stringify({ helpers: [...options.helpers], syncHelpers: [...(options.syncHelpers ?? [])], lineLimit, maxLines, maxChars: maxConsoleChars });
       const body =
         `return ${isolateSetupSource}(globalThis, ${options.encoderSource}, ${wireCodecSource}, ${webGlobalsSource}, ` +
         `$0, $1, $2, $3, $4, $5, ${JSON.stringify(config)});`;
@@ -351,6 +372,7 @@ export class Sandbox {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    Sandbox.#live -= 1;
     for (const timer of this.#timers.values()) (timer.repeat ? clearInterval : clearTimeout)(timer.handle);
     this.#timers.clear();
     this.#failures.clear();

@@ -1,6 +1,8 @@
 import { Failure } from '../failure.ts';
 import { Sandbox, sameShape, type SandboxOptions, type SandboxShape } from './sandbox.ts';
 
+type Entry = { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean };
+
 /**
  * One sandbox made ahead, so that a scenario does not wait for its isolate: each is taken once,
  * by one scenario, and the next is made in the background after it is taken. A taken sandbox is
@@ -9,8 +11,10 @@ import { Sandbox, sameShape, type SandboxOptions, type SandboxShape } from './sa
  * gets a fresh one and the ready one goes.
  */
 export class WarmSandbox {
-  private ready: { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean } | null = null;
+  private ready: Entry | null = null;
   private closed = false;
+  // Made ahead of another shape and dropped: each is disposed once it has been made.
+  private readonly dropping = new Set<Promise<void>>();
 
   /** A fresh sandbox for one scenario, bound to its host; the one made ahead when its shape fits. */
   async take(options: SandboxOptions): Promise<Sandbox> {
@@ -31,12 +35,13 @@ export class WarmSandbox {
     return sandbox;
   }
 
-  /** Disposes the sandbox made ahead; no more are made. */
-  close(): void {
+  /** Disposes the sandbox made ahead; no more are made. Settles once it is gone. */
+  async close(): Promise<void> {
     this.closed = true;
     const ready = this.ready;
     this.ready = null;
-    void ready?.made.then((sandbox) => sandbox?.dispose());
+    (await ready?.made)?.dispose();
+    await Promise.all(this.dropping);
   }
 
   private makeNext(options: SandboxOptions): void {
@@ -48,8 +53,18 @@ export class WarmSandbox {
       ...(options.lineLimit !== undefined ? { lineLimit: options.lineLimit } : {}),
       ...(options.maxLines !== undefined ? { maxLines: options.maxLines } : {}),
     };
+    // Takes that overlap each end here: one of them already made the next, which serves as well,
+    // or made it of another shape, which goes now; one is never dropped without being disposed.
+    const current = this.ready;
+    if (current !== null) {
+      if (sameShape(current.shape, shape)) return;
+      this.ready = null;
+      const gone = current.made.then((sandbox) => sandbox?.dispose());
+      this.dropping.add(gone);
+      void gone.finally(() => this.dropping.delete(gone));
+    }
     // After the taken one's run has begun, so that making this one does not hold that one up.
-    const entry: { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean } = { shape, made: Promise.resolve(null), taken: false };
+    const entry: Entry = { shape, made: Promise.resolve(null), taken: false };
     entry.made = new Promise<Sandbox | null>((resolve) => {
       setImmediate(() => {
         if (this.closed) {

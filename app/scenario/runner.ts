@@ -78,7 +78,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
 
   /** Quitting: the sandbox made ahead goes, and no scenario starts any more. */
   close(): void {
-    this.sandboxes.close();
+    void this.sandboxes.close();
   }
 
   /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
@@ -189,13 +189,14 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
       (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
     );
-    const settled = completion.then((result) => {
+    const settled = completion.then(async (result) => {
       scenario.finished();
       this.scenarios.ended(context, agent.id, scenario);
       // A scenario stopped because its session left is not told, even to that session come back;
       // nor is one cancelled before it began, since nothing of it ran.
       if (scenario.detached && scenario.stoppedBy !== 'gone' && scenario.began) this.addEnding(context, agent.id, this.ending(scenario, result));
       context.notifyTabs();
+      await context.keepCookies();
       return result;
     });
     this.completions.set(scenario, settled);

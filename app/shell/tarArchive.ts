@@ -13,6 +13,8 @@ import { updatesTexts } from './updatesTexts.ts';
 import { UpdateFailure } from './updatesFailure.ts';
 
 const BLOCK = 512;
+// As many links as the system follows in one path.
+const maxLinkHops = 40;
 
 export type ExtractBounds = {
   /** The most the files may hold together once extracted. */
@@ -169,7 +171,8 @@ class ByteQueue {
 export async function extractTarGz(archive: string, into: string, bounds: ExtractBounds = defaultExtractBounds): Promise<void> {
   const top: { name: string | undefined } = { name: undefined };
   const seen = new Set<string>();
-  const links = new Set<string>();
+  // Link path → what it points at, and its name as the archive gave it.
+  const links = new Map<string, { link: string; raw: string }>();
   const queue = new ByteQueue();
   let entries = 0;
   let total = 0;
@@ -206,6 +209,9 @@ export async function extractTarGz(archive: string, into: string, bounds: Extrac
     const path = innerPath(raw, top);
     if (type === '5') {
       if (path !== null) await mkdir(place(path), { recursive: true, mode: 0o755 });
+      // What a folder entry carries is skipped, and still unpacked to be skipped: it counts.
+      total += size;
+      if (total > bounds.maxBytes) throw new UpdateFailure(updatesTexts.archiveTooLarge(bounds.maxBytes));
       skip = size + ((BLOCK - (size % BLOCK)) % BLOCK);
       return;
     }
@@ -228,7 +234,7 @@ export async function extractTarGz(archive: string, into: string, bounds: Extrac
       const target = place(path);
       await mkdir(join(target, '..'), { recursive: true, mode: 0o755 });
       await symlink(link, target);
-      links.add(path);
+      links.set(path, { link, raw });
       return;
     }
     if (type === '1') throw new UpdateFailure(updatesTexts.archiveHardLink(raw));
@@ -246,10 +252,7 @@ export async function extractTarGz(archive: string, into: string, bounds: Extrac
 
   const drain = async (): Promise<void> => {
     for (;;) {
-      if (ended) {
-        queue.take(queue.length);
-        return;
-      }
+      if (ended) return;
       if (skip > 0) {
         if (queue.length === 0) return;
         skip -= queue.take(skip).length;
@@ -269,20 +272,61 @@ export async function extractTarGz(archive: string, into: string, bounds: Extrac
   };
 
   try {
-    const source = createReadStream(archive).pipe(createGunzip());
+    const reading = createReadStream(archive);
+    const source = reading.pipe(createGunzip());
+    reading.once('error', (error) => source.destroy(error));
     try {
       for await (const chunk of source) {
         queue.push(chunk as Buffer);
         await drain();
+        // Whatever follows the end of the archive is not unpacked at all.
+        if (ended) break;
       }
     } catch (error) {
-      source.destroy();
       if (error instanceof UpdateFailure) throw error;
       throw new UpdateFailure(updatesTexts.archiveUnreadable(error instanceof Error ? error.message : String(error)));
+    } finally {
+      source.destroy();
+      reading.destroy();
     }
     if (!ended || file !== undefined) throw new UpdateFailure(updatesTexts.archiveDamaged);
     if (top.name === undefined) throw new UpdateFailure(updatesTexts.archiveDamaged);
+    // Each link checked on its own stays inside; followed through the others, as the system will, it must too.
+    for (const [path, { link, raw }] of links) {
+      if (linkLeadsOut(path, links)) throw new UpdateFailure(updatesTexts.archiveLinkOutside(raw, link));
+    }
   } finally {
     await file?.handle.close().catch(() => {});
   }
+}
+
+/**
+ * Whether the link at `path` leads out of the copy when it is followed as the system follows it:
+ * each name in turn, a link met on the way replaced by where it points before the next `..`. A
+ * chain too long to follow counts as leading out.
+ */
+function linkLeadsOut(path: string, links: ReadonlyMap<string, { link: string }>): boolean {
+  let hops = 0;
+  const follow = (folder: readonly string[], target: string): string[] | null => {
+    const parts = [...folder];
+    for (const name of target.split('/')) {
+      if (name === '' || name === '.') continue;
+      if (name === '..') {
+        if (parts.length === 0) return null;
+        parts.pop();
+        continue;
+      }
+      parts.push(name);
+      const next = links.get(parts.join('/'));
+      if (next === undefined) continue;
+      hops += 1;
+      if (hops > maxLinkHops) return null;
+      const landed = follow(parts.slice(0, -1), next.link);
+      if (landed === null) return null;
+      parts.splice(0, parts.length, ...landed);
+    }
+    return parts;
+  };
+  const own = links.get(path);
+  return own === undefined ? false : follow(path.split('/').slice(0, -1), own.link) === null;
 }

@@ -1,6 +1,12 @@
 /** What the updates say in the settings window, and why a release was refused or not fetched. */
 
-const mib = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MB`;
+/** A size as people read it: bytes, KB, or MB with a decimal while it is small. */
+const mib = (bytes: number): string => {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  const mb = bytes / 1024 / 1024;
+  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
+};
 
 export const updatesTexts = {
   record: {

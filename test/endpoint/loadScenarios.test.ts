@@ -247,3 +247,20 @@ test('silence names the right address and cause: held headers finish the load, a
   assert.match(said, new RegExp(`got no answer from ${site.url('/looping').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), said);
   assert.doesNotMatch(said, /got nothing back from/, 'the server of the next address is not blamed');
 });
+
+test('a server that sends the start of a page and holds the rest: the load is done, the tab at the new address', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/first', '<title>First</title><p>first</p>');
+  site.route('/trickle', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write('<html><body><p>hel');
+  });
+  const tavor = await startTavor(t, ['--admit-everything', '--page-silence-ms', '6000']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'trickle', url: site.url('/first') });
+  const held = await call('evalInBrowser', { code: `await api.navigate('${site.url('/trickle')}'); return [await api.getUrl(), await api.getText('p')];` });
+  assert.equal(held.isError, false, held.texts.join('\n'));
+  assert.deepEqual(JSON.parse(held.texts[0] ?? ''), [site.url('/trickle'), 'hel']);
+  assert.match(held.texts.join('\n'), /still holding its response open/);
+});

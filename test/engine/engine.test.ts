@@ -6,7 +6,8 @@ import { TestSite } from '../site/testSite.ts';
 import { testEngineHost, eventually, temporaryUserData } from '../helpers/testEngines.ts';
 import { PageTarget } from '../../app/engine/pageTarget.ts';
 import { launchArguments } from '../../app/engine/launchArguments.ts';
-import { partitionFolder } from '../../app/engine/engineHost.ts';
+import { EngineHost, partitionFolder } from '../../app/engine/engineHost.ts';
+import { findChromium } from '../../app/engine/chromiumPath.ts';
 
 function processesUsing(folder: string): number[] {
   try {
@@ -147,4 +148,23 @@ test('killing the process that launched an engine takes the engine with it', asy
   assert.ok(processesUsing(folder).length > 0);
   child.kill('SIGKILL');
   await eventually('the orphaned engine to end', () => processesUsing(folder).length === 0, 10_000);
+});
+
+test('an earlier browser still ending holds the profile: the next launch waits for it to go, and names it when it stays', async (t) => {
+  const { host, userData } = testEngineHost(t);
+  // A second Tavor's engines over the same profiles, as after a restart.
+  const again = () => {
+    const next = new EngineHost({ userDataRoot: userData, program: findChromium(), launch: { extraArgs: [TestSite.hostResolverRule] }, launchTimeoutMs: 20_000 });
+    t.after(() => next.closeAll(5000));
+    return next;
+  };
+  const partition = 'persist:p-3333333333333333';
+  const first = await host.start(partition);
+  const closing = host.close(partition);
+  const second = await again().start(partition);
+  await closing;
+  assert.equal(first.alive, false);
+  assert.equal(second.alive, true, 'the restart got its engine once the first let go');
+  await assert.rejects(again().start(partition), { message: new RegExp(`is still held by process ${second.pid}, an earlier browser that has not ended after 5 s`) });
+  assert.equal(second.alive, true, 'the engine that holds the profile is left alone');
 });

@@ -18,5 +18,7 @@ test('headers with no body count as held open only once the page took the docume
   assert.equal(tracker.stalled(3100), true);
   assert.equal(tracker.arrivedInMs(), 100);
   tracker.feed('Network.dataReceived', { requestId: 'r', dataLength: 10 }, 3200);
-  assert.equal(tracker.stalled(9000), false, 'once bytes come, the painted rule holds');
+  // A tab behind the others paints nothing: taken in, its window runs from the last byte.
+  assert.equal(tracker.stalled(6199), false);
+  assert.equal(tracker.stalled(6200), true, 'once bytes come, the window runs from the last of them');
 });

@@ -2,8 +2,8 @@
 // drives it through the MCP endpoint of a started Tavor.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { symlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
@@ -120,4 +120,39 @@ return { clicked, texts }`,
   assert.match(stolen.text, refusedMove);
   const mine = await call('evalInBrowser', { code: `return (await api.download(${JSON.stringify(site.url('/report.txt'))})).path` });
   assert.notEqual(dirname(mine.text.split('\n')[0] ?? ''), dirname(theirPath), 'each project downloads into a folder of its own');
+});
+
+test('a chain of links that the system resolves out of the folder opens and reads nothing there', async (t) => {
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const project = tempFolder(t, 'tavor-chained-');
+  const outside = tempFolder(t, 'tavor-outside-');
+  const secret = join(outside, 'secret.txt');
+  writeFileSync(secret, 'SECRET-OUTSIDE-CHAIN');
+  writeFileSync(join(project, 'inside.txt'), 'INSIDE-TEXT');
+  writeFileSync(join(project, 'upload.html'), '<title>upload</title><input type="file" id="f">');
+  mkdirSync(join(project, 's/t/u/v/w'), { recursive: true });
+  // a is the project folder itself; read name by name, `a/../../../..` is the project too, while
+  // the system follows a first and lands four folders above it.
+  symlinkSync('../../..', join(project, 's/t/u/a'));
+  symlinkSync('s/t/u/a/../../../..', join(project, 'b'));
+  symlinkSync('../../a', join(project, 's/t/u/v/w/e'));
+  symlinkSync('s/t/u/v/w/e/../../../../..', join(project, 'g'));
+  const call = await mcpAgent(t, tavor.port, 'chain-test');
+  assert.equal((await call('begin', { absolute_project_path: project, session_name: 'chained', url: 'about:blank' })).isError, false);
+  const chains: Array<[string, number]> = [['b', 4], ['g', 5]];
+  for (const [link, ups] of chains) {
+    const through = `${project}/${link}/${relative(resolve(project, '../'.repeat(ups)), secret)}`;
+    const navigated = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${through}`)}); return await api.getText('body')` });
+    assert.doesNotMatch(navigated.text, /SECRET-OUTSIDE/, `${link}: ${navigated.text}`);
+    assert.match(navigated.text, /^\[bad-params\]\n.* is a file outside this project's folder/, link);
+    writeFileSync(join(project, `move-${link}.html`), `<title>move</title><script>location.href = ${JSON.stringify(`file://${through}`)}</script>`);
+    const moved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/move-${link}.html`)}); await api.waitForLoad().catch(() => {}); return await api.getText('body')` });
+    assert.doesNotMatch(moved.text, /SECRET-OUTSIDE/, `${link}: ${moved.text}`);
+    assert.match(moved.text, /^\[page-state\]\nThe page went on to file:[^ ]+, which is a file outside this project's folder/, link);
+    const uploaded = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/upload.html`)}); return await api.setFiles('#f', ${JSON.stringify(relative(project, through))})` });
+    assert.match(uploaded.text, /is outside this project.*, so setFiles will not read it/, `${link}: ${uploaded.text}`);
+  }
+  // Through the same links, what lies inside the folder opens.
+  const inside = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/s/t/u/v/w/e/inside.txt`)}); return await api.getText('body')` });
+  assert.match(inside.text, /^INSIDE-TEXT/);
 });

@@ -124,3 +124,46 @@ test('a request the person keeps past its time names no asker once its session h
   const kept = context.describeTab(tab);
   assert.deepEqual([kept.waitingForHuman, kept.askedBy], ['Sign in', null]);
 });
+
+test('while the person has a pop-up, the tab that opened it reaches nothing of it: its scripts are held and agents are refused there', async (t) => {
+  const { site, context } = await contextBench(t);
+  site.html('/opener', `<title>Opener</title><script>window.got = '';</script><button id="open" onclick="window.w = window.open('/login')">sign in</button>`);
+  site.html('/login', `<title>Login</title><input id="pw"><script>pw.addEventListener('input', () => { document.title = 'typed:' + pw.value; });</script>`);
+  const runner = new ScenarioRunner({ switches: defaultSwitches });
+  const agent = testAgent('key-popup', 'Opener');
+  context.addAgent(agent);
+  const opener = await context.openTab(site.url('/opener'), agent.id);
+  agent.currentTabId = opener.id;
+  await opener.whenReady();
+  const run = async (code: string) => (await runner.eval(context, agent, code, undefined, false, null)).value;
+
+  await run(`await api.click('#open')`);
+  await eventually('the pop-up a tab of the project', () => context.tabs.some((tab) => tab.url === site.url('/login')));
+  const popup = context.tabs.find((tab) => tab.url === site.url('/login'));
+  assert.ok(popup !== undefined);
+  const page = await popup.ensureTarget();
+  const inPopup = async (expression: string): Promise<unknown> => (await page.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  await eventually('the pop-up loaded', async () => (await inPopup("document.readyState === 'complete' && document.getElementById('pw') !== null")) === true);
+  // Left running in the opener: a listener on the pop-up's field, which would hear every keystroke.
+  await run(`await api.evaluate(() => { w.document.getElementById('pw').addEventListener('input', (event) => { got += event.data; }); })`);
+
+  const during = runner.eval(context, agent, `
+    await api.selectTab(${JSON.stringify(popup.id)});
+    const asked = api.requestHuman('Sign in', { timeout: 60000 }).catch((error) => error.code);
+    await api.selectTab(${JSON.stringify(opener.id)});
+    const read = await api.evaluate(() => w.document.getElementById('pw').value).then((value) => 'read ' + value, (error) => error.code);
+    const closed = await api.closeTab(${JSON.stringify(popup.id)}).then((value) => 'closed ' + value, (error) => error.code + ': ' + error.message);
+    return { read, closed };`, undefined, false, null);
+  await eventually('the person told', () => context.handOvers.notices.length === 1);
+  // The person types into the pop-up.
+  await inPopup("document.getElementById('pw').focus()");
+  await page.session.send('Input.insertText', { text: 'secret' });
+  assert.equal(await inPopup('document.title'), 'typed:secret');
+  const { value } = await during;
+  assert.deepEqual(value, { read: 'taken-over', closed: 'taken-over: the person was asked to act in this tab; it stays open until the request ends' });
+  assert.ok(context.tab(popup.id) !== null, 'the pop-up is still open');
+
+  // Once the person is done, the opener's scripts run again, and what they heard is nothing.
+  assert.ok(context.handOvers.done(popup.id));
+  assert.equal(await run(`return await api.evaluate(() => new Promise((resolve) => setTimeout(() => resolve('heard "' + got + '"'), 10)))`), 'heard ""');
+});

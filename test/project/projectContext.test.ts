@@ -179,3 +179,18 @@ test('a change of the settings in force reaches the open tabs at once: the brows
   assert.equal(context.describeTab(tab).closesAt, tab.lastActivityAt + 120_000);
   assert.ok(screens.slice(pushes).some(([kind]) => kind === 'tabs'), 'the tabs were pushed with their new close times');
 });
+
+test('a title with bidirectional controls reaches the screens neutralised; the agent reads it as the page set it', async (t) => {
+  const { site, context, screens } = await contextBench(t);
+  site.html('/invoice', '<title>invoice\u202Efdp.exe</title><p>bill</p>');
+  const agent = testAgent('key-title', 'Titles');
+  context.addAgent(agent);
+  const tab = await context.openTab(site.url('/invoice'), agent.id);
+  context.selectTab(tab.id);
+  const shown = (kind: string) => screens.filter(([sent]) => sent === kind).map(([, payload]) => payload);
+  await eventually('the title pushed to the panel and tab row', () => shown('tabs').some((payload) => JSON.stringify(payload).includes('invoicefdp.exe')));
+  context.notifyTabs();
+  assert.ok(shown('mode-bar').some((payload) => JSON.stringify(payload).includes('"title":"invoicefdp.exe"')));
+  assert.ok(!screens.some(([, payload]) => JSON.stringify(payload).includes('\u202E')), 'no screen gets the control');
+  assert.equal(context.describeTab(tab).title, 'invoice\u202Efdp.exe');
+});

@@ -254,6 +254,27 @@ test('console lines are captured in order, the newest 500 kept, each capped in l
   });
 });
 
+test('a console flood is held in the sandbox: the newest lines within their bound reach the host, and little more of the host\'s memory', async () => {
+  await withSandbox({}, async (sandbox) => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+    try {
+      // 100,000 lines of 10,000 characters: a gigabyte had it all crossed.
+      valueOf(await runCode(sandbox, `const wide = 'x'.repeat(10000); for (let i = 0; i < 100000; i++) console.log(i, wide); return 1`));
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.ok(peak - before < 300 * 1024 * 1024, `the host grew by ${((peak - before) / 1048576).toFixed(0)} MiB`);
+    const lines = sandbox.console.lines();
+    assert.ok(lines.length > 50 && lines.length <= 500, `${lines.length} lines kept`);
+    assert.ok(lines.join('').length <= 1_000_000);
+    const heads = lines.map((line) => line.slice(0, line.indexOf(' x')));
+    assert.deepEqual(heads, lines.map((_, index) => `log: ${100000 - lines.length + index}`), 'the newest lines, in order');
+    assert.ok(lines.every((line) => line.endsWith('… (11 more characters)')), 'each line cut at its limit');
+  });
+});
+
 test('timers: a NaN or negative delay is 0, a huge one waits rather than firing at once', async () => {
   const delays: number[] = [];
   await withSandbox({ onTimer: (ms) => delays.push(ms) }, async (sandbox) => {

@@ -1,11 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WarmSandbox } from '../../app/sandbox/warmSandbox.ts';
-import type { Sandbox, SandboxOptions } from '../../app/sandbox/sandbox.ts';
+import { Sandbox, type SandboxOptions } from '../../app/sandbox/sandbox.ts';
 import { valueEncodingSource } from '../../app/scenario/valueEncoding.ts';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
-import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
+import { mcpAgent, tempFolder, type AgentCall } from '../helpers/mcpAgent.ts';
 
 const options = (answer: string, helpers = ['whoami']): SandboxOptions => ({ helpers, callHelper: () => answer, encoderSource: valueEncodingSource });
 
@@ -44,6 +45,24 @@ test('each scenario gets a sandbox of its own, answered by its own host; nothing
   await assert.rejects(warm.take(options('late')), /quitting/);
 });
 
+test('takes that overlap, of one shape and of two, leave no sandbox undisposed', async () => {
+  const live = Sandbox.live;
+  const warm = new WarmSandbox();
+  const taken: Sandbox[] = [];
+  for (let round = 0; round < 4; round++) {
+    // The second half of the last rounds asks for other helpers, so the one made ahead is of the wrong shape.
+    const batch = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => warm.take(options(`r${round}`, round >= 2 && index % 2 === 1 ? ['whoami', 'extra'] : ['whoami']))),
+    );
+    assert.deepEqual(await Promise.all(batch.map((sandbox) => run(sandbox, 'return api.whoami()'))), batch.map(() => `r${round}`));
+    taken.push(...batch);
+    for (const sandbox of batch) sandbox.dispose();
+  }
+  assert.equal(new Set(taken).size, taken.length, 'no sandbox is handed out twice');
+  await warm.close();
+  assert.equal(Sandbox.live, live, 'every sandbox made was disposed');
+});
+
 test('through the endpoint, a call never sees what the call before it left in its globals', async (t) => {
   const site = await TestSite.start();
   t.after(() => site.close());
@@ -53,4 +72,36 @@ test('through the endpoint, a call never sees what the call before it left in it
   await call('begin', { absolute_project_path: tempFolder(t, 'tavor-warm-project-'), session_name: 'globals', url: site.url('/page') });
   assert.equal((await call('evalInBrowser', { code: leave })).texts[0], '1');
   for (let i = 0; i < 2; i++) assert.equal((await call('evalInBrowser', { code: look })).texts[0], 'undefined  [1]');
+});
+
+const residentMib = (pid: number | undefined): number => Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+
+test('twelve agents calling at once leave Tavor the size it was after the warm-up', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/page', '<title>Page</title><p>A page</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const agents: AgentCall[] = [];
+  for (let project = 0; project < 4; project++) {
+    const folder = tempFolder(t, `tavor-overlap-${project}-`);
+    for (let session = 0; session < 3; session++) {
+      const call = await mcpAgent(t, tavor.port, `overlap-${project}-${session}`);
+      await call('begin', { absolute_project_path: folder, session_name: `overlap ${session}`, url: site.url('/page') });
+      agents.push(call);
+    }
+  }
+  const together = async (calls: number) => {
+    const answers = await Promise.all(agents.map(async (call) => {
+      const texts: string[] = [];
+      for (let i = 0; i < calls; i++) texts.push((await call('evalInBrowser', { code: 'return 1' })).texts[0] ?? '');
+      return texts;
+    }));
+    assert.deepEqual(new Set(answers.flat()), new Set(['1']));
+  };
+  await together(10);
+  const warm = residentMib(tavor.child.pid);
+  await together(50);
+  // Left behind, each isolate holds megabytes: the 600 calls would leave hundreds of them.
+  const after = residentMib(tavor.child.pid);
+  assert.ok(after < warm + 128, `resident ${after.toFixed(0)} MiB after the calls, ${warm.toFixed(0)} MiB after the warm-up`);
 });

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { TestSite } from '../site/testSite.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { Updates, type UpdateRecord, type UpdatesBuild } from '../../app/shell/updates.ts';
@@ -238,6 +238,15 @@ test('the archive reader keeps every entry inside the new copy', async (t) => {
     ['two top folders', rawArchive([{ path: 'one/a', type: '0' }, { path: 'two/b', type: '0' }]), /does not keep everything under one folder/],
     ['an entry twice', rawArchive([{ path: 'top/a', type: '0' }, { path: 'top/a', type: '0' }]), /holds "a" twice/],
     ['a link inside, then a file', rawArchive([{ path: 'top/d/', type: '5' }, { path: 'top/d/l', type: '2', link: '../f' }, { path: 'top/f', type: '0', body: 'ok' }]), null],
+    // Each lands inside read name by name; followed as the system does, the last of each chain leads out.
+    ['a chain of two links out', rawArchive([{ path: 'top/s/t/u/', type: '5' }, { path: 'top/s/t/u/a', type: '2', link: '../../..' }, { path: 'top/b', type: '2', link: 's/t/u/a/../../../..' }]), /a link "top\/b" to "s\/t\/u\/a\/\.\.\/\.\.\/\.\.\/\.\."/],
+    ['a chain whose first link comes last', rawArchive([{ path: 'top/s/t/u/', type: '5' }, { path: 'top/b', type: '2', link: 's/t/u/a/../../../..' }, { path: 'top/s/t/u/a', type: '2', link: '../../..' }]), /a link "top\/b"/],
+    ['a chain of three links out', rawArchive([
+      { path: 'top/s/t/u/v/w/', type: '5' }, { path: 'top/s/t/u/a', type: '2', link: '../../..' },
+      { path: 'top/s/t/u/v/w/e', type: '2', link: '../../a' }, { path: 'top/g', type: '2', link: 's/t/u/v/w/e/../../../../..' },
+    ]), /a link "top\/g"/],
+    ['links that go round', rawArchive([{ path: 'top/x', type: '2', link: 'y' }, { path: 'top/y', type: '2', link: 'x' }]), /a link "top\/x"/],
+    ['a folder that carries data', rawArchive([{ path: 'top/d', type: '5', body: 'x'.repeat(4096) }]), null],
   ];
   for (const [name, archive, refusal] of cases) {
     const path = join(base, `${name}.tar.gz`);
@@ -249,6 +258,21 @@ test('the archive reader keeps every entry inside the new copy', async (t) => {
   }
   assert.equal(readFileSync(join(base, 'a link inside, then a file', 'd', 'l'), 'utf8'), 'ok');
   assert.equal(existsSync('/etc/evil'), false);
+
+  // Past its end the archive is not unpacked: a megabyte after it, and a gzip check that fails at
+  // the very end, which only reading all of it would meet.
+  const inner = gunzipSync(rawArchive([{ path: 'top/f', type: '0', body: 'ok' }]));
+  const trailing = gzipSync(Buffer.concat([inner, randomBytes(1024 * 1024)]));
+  trailing.writeUInt32LE((trailing.readUInt32LE(trailing.length - 8) ^ 1) >>> 0, trailing.length - 8);
+  await writeFile(join(base, 'trailing.tar.gz'), trailing);
+  mkdirSync(join(base, 'trailing'));
+  await extractTarGz(join(base, 'trailing.tar.gz'), join(base, 'trailing'));
+  assert.equal(readFileSync(join(base, 'trailing', 'f'), 'utf8'), 'ok');
+
+  // The bounds count what folders carry, and small ones read as they are.
+  await writeFile(join(base, 'big.tar.gz'), rawArchive([{ path: 'top/d', type: '5', body: 'x'.repeat(400 * 1024) }]));
+  mkdirSync(join(base, 'big'));
+  await assert.rejects(extractTarGz(join(base, 'big.tar.gz'), join(base, 'big'), { maxBytes: 300 * 1024, maxEntries: 10 }), { message: /unpacks to more than 300 KB,/ });
 });
 
 test('versions compare as numbers', () => {

@@ -98,14 +98,15 @@ export class LoadTracker {
   }
 
   /**
-   * The server holds the response open: it answered, and either the page painted from bytes that
-   * came and none came for the window, or its headers came and not one byte for the window.
+   * The server holds the response open: it answered, and either the page took in (or painted)
+   * bytes that came and none came for the window, or its headers came and not one byte for the
+   * window. A tab behind the others paints nothing, so taking the document in is enough.
    */
   stalled(now: number, windowMs = stallWindowMs): boolean {
     const record = this.record;
     if (record === undefined || !record.responded || record.finished) return false;
     if (record.lastByteAt === null) return record.committed && record.respondedAt !== null && now - record.respondedAt >= windowMs;
-    if (!record.painted || record.bytes < 1) return false;
+    if (!(record.painted || record.committed) || record.bytes < 1) return false;
     return now - record.lastByteAt >= windowMs;
   }
 

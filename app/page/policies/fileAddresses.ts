@@ -4,13 +4,17 @@ import { basename, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { schemeOf } from '../loading/addresses.ts';
 
-/** The real path of `path`, resolving what exists of it: a missing file is judged by its folder. */
+/**
+ * The real path of `path`, resolving what exists of it: a missing file is judged by its folder.
+ * The system's own resolution, as the engine opens it: the JavaScript one folds `link/..` by name
+ * before it follows the link, so a chain of links could lead it to another folder than the engine.
+ */
 function realPathOf(path: string): string | undefined {
   const missing: string[] = [];
   let current = path;
   for (;;) {
     try {
-      const real = realpathSync(current);
+      const real = realpathSync.native(current);
       return missing.length === 0 ? real : [real, ...missing.reverse()].join(sep);
     } catch {
       const parent = dirname(current);

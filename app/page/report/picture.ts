@@ -156,7 +156,7 @@ let pictureFolder: string | undefined;
 
 /** The folder of this run's full-size pictures, made once, private to this user. */
 export function picturesFolder(): string {
-  if (pictureFolder === undefined) pictureFolder = mkdtempSync(join(privateTemporaryFolder(), 'tavor-pictures-'));
+  if (pictureFolder === undefined) pictureFolder = mkdtempSync(join(privateTemporaryFolder(), `tavor-pictures-${process.pid}-`));
   return ensurePrivateFolder(pictureFolder);
 }
 
