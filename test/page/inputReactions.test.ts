@@ -61,4 +61,32 @@ test('input waits for the page to take it in; web components are named and press
       assert.match(answer.text, new RegExp(`Changed:\\nli "${hit.trim()}"`), `${page} ${code}: ${answer.text}`);
     }
   });
+
+  await t.test("a component's slotted words name its inner button, which takes the press; a real cover still refuses it", async () => {
+    const component = `<script>
+  customElements.define('x-button', class extends HTMLElement {
+    constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<button style="padding:8px 16px"><slot>Press</slot></button>'; }
+  });
+</script>
+<x-button id=save onclick="said.textContent += 'saved '">Save changes</x-button><p id=said></p>`;
+    site.html('/component', `<title>Component</title>${component}`);
+    site.html('/covered-component', `<title>Covered</title>${component}<div id=sheet style="position:fixed;inset:0;background:white">Sheet over it</div>`);
+
+    const tree = await afterLoad(call, site.url('/component'), 'return api.snapshot();');
+    assert.equal(tree.isError, false, tree.text);
+    assert.match(tree.first, /│ button "Save changes"$/m, tree.first);
+
+    const selectors = ["{role: 'button', name: 'Save changes'}", "'button'", "'#save'"];
+    for (const selector of selectors) {
+      const pressed = await afterLoad(call, site.url('/component'), `await api.click(${selector});\nreturn api.evaluate(() => said.textContent);`);
+      assert.equal(pressed.isError, false, `${selector}: ${pressed.text}`);
+      assert.equal(pressed.first, 'saved ', selector);
+    }
+
+    const refused = await afterLoad(call, site.url('/covered-component'), "await api.click({role: 'button', name: 'Save changes'}, {timeout: 1000});");
+    assert.equal(refused.isError, true, refused.text);
+    assert.match(refused.first, /is covered by a layer fixed over the page "Sheet over it" \(div#sheet\)/);
+    const untouched = await call('evalInBrowser', { code: 'return api.evaluate(() => said.textContent);' });
+    assert.equal(untouched.texts[0], '');
+  });
 });
