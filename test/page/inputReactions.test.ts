@@ -89,4 +89,28 @@ test('input waits for the page to take it in; web components are named and press
     const untouched = await call('evalInBrowser', { code: 'return api.evaluate(() => said.textContent);' });
     assert.equal(untouched.texts[0], '');
   });
+
+  await t.test('a field nothing labels is named in the answer by its aria-label, its name or its row', async () => {
+    site.html(
+      '/unlabelled',
+      `<title>Unlabelled</title>
+      <table><tr><td>genre</td><td><select id=g1><option>any</option><option>fiction</option></select></td></tr></table>
+      <select id=s1 name=sort><option>new</option><option>old</option></select>
+      <select id=k1 aria-label="Kind of book"><option>any</option><option>paper</option></select>
+      <label>Shelf <select id=h1><option>top</option><option>low</option></select></label>
+      <div><span>Copies</span> <input id=c1></div>`,
+    );
+    const cases: Array<[code: string, said: string]> = [
+      ["await api.fill('#g1', 'fiction');", 'Fields: genre is set to "fiction"'],
+      ["await api.select('#s1', 'old');", 'Fields: sort is set to "old"'],
+      ["await api.select('#k1', 'paper');", 'Fields: Kind of book is set to "paper"'],
+      ["await api.select('#h1', 'low');", 'Fields: Shelf is set to "low"'],
+      ["await api.fill('#c1', '3');", 'Fields: Copies now holds "3"'],
+    ];
+    for (const [code, said] of cases) {
+      const answer = await afterLoad(call, site.url('/unlabelled'), code);
+      assert.equal(answer.isError, false, `${code}: ${answer.text}`);
+      assert.ok(answer.text.includes(said), `${code}: ${answer.text}`);
+    }
+  });
 });
