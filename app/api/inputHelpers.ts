@@ -1,6 +1,7 @@
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { PageReadHelpers as PageHelpers, Point } from './pageReads.ts';
 import { fillField } from '../page/input/fill.ts';
+import { typeAndSee } from '../page/input/typeJudge.ts';
 import { dragOn, hoverOn } from '../page/input/targeting.ts';
 import { pageState } from '../page/driverErrors.ts';
 import { refuse } from './apiErrors.ts';
@@ -155,8 +156,10 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const o = optionsOf(options);
       return act(`type(${written(selector)})`, o, async (tab, at) => {
         await tab.focus(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
-        await tab.insertText(at.call, value);
-        return true;
+        return typeAndSee(tab, at, async () => {
+          await tab.insertText(at.call, value);
+          return true;
+        });
       });
     },
     fill: async (selector, value, options) => {
@@ -164,8 +167,10 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const o = optionsOf(options);
       const timeoutMs = timeoutFrom(o, defaultTimeoutMs);
       return act(`fill(${written(selector)})`, o, async (tab, at) => {
-        const filled = await fillField(tab, at, sel(selector), text, timeoutMs);
-        return filled === 'select' ? chooseIn(tab, at, 'fill', sel(selector), text) : filled;
+        return typeAndSee(tab, at, async () => {
+          const filled = await fillField(tab, at, sel(selector), text, timeoutMs);
+          return filled === 'select' ? chooseIn(tab, at, 'fill', sel(selector), text) : filled;
+        });
       });
     },
     select: (selector, value, options) => {
@@ -202,8 +207,10 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
     press: async (...args) => {
       const { key, modifiers } = checkKey(args);
       return act(`press(${key})`, {}, async (tab, at) => {
-        await tab.pressKey(at.call, key, modifiers);
-        return true;
+        return typeAndSee(tab, at, async () => {
+          await tab.pressKey(at.call, key, modifiers);
+          return true;
+        });
       });
     },
     scrollTo: async (x, y) => {

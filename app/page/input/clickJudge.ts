@@ -11,6 +11,7 @@ import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
 import { inputTexts } from './inputTexts.ts';
 import { PressReaction } from './pressReaction.ts';
+import { awaitReaction } from './reactionWait.ts';
 
 export type OpenedTab = { index: number; id: string; url: string };
 export type ClickResult = {
@@ -23,12 +24,6 @@ export type ClickResult = {
 };
 
 const judgePollMs = 25;
-const moveWindowMs = 150;
-// A handler that changed the document often finishes a frame or a tick later (a second render, a
-// class set in the next frame): the change counts as done once the document has held still this long.
-const changeSettleMs = 50;
-const requestsWindowMs = 3000;
-const requestsQuietMs = 150;
 const openedWaitMs = 500;
 const openedPollMs = 10;
 const hashWaitMs = 250;
@@ -117,33 +112,8 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
     press.follow(pressAt);
     const tellsTabs = driver.switchOn('click-opened-tab');
     const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.input.openingNote?.url !== undefined);
-    // The handlers ran and changed the document in place, asking for nothing that shows later.
-    const changedInPlace = () => press.changed > 0 && !press.navigationAsked && Date.now() - press.changedAt >= changeSettleMs;
-
-    // Events wake the waits; the short bound covers what is told elsewhere (a cross-site frame's requests).
-    const moveDeadline = Date.now() + moveWindowMs;
-    while (!showed() && !requests.startedSince(pressAt) && !changedInPlace() && Date.now() < moveDeadline) {
-      await press.wait(at.call, Math.min(judgePollMs, moveDeadline - Date.now()));
-    }
-
-    let pending: string | undefined;
-    if (!showed() && requests.startedSince(pressAt)) {
-      const deadline = pressAt + requestsWindowMs;
-      let quietSince: number | undefined;
-      while (!showed() && Date.now() < deadline) {
-        const now = Date.now();
-        if (requests.runningSince(pressAt) > 0) quietSince = undefined;
-        else {
-          quietSince ??= now;
-          // The answers are in and the page changed after the last of them: it took them in.
-          if (press.answered > 0 && press.changed > press.answered) break;
-          if (now - quietSince >= requestsQuietMs) break;
-        }
-        await press.wait(at.call, Math.min(judgePollMs, deadline - now));
-      }
-      const running = requests.runningSince(pressAt);
-      if (!showed() && running > 0) pending = pendingSentence(running);
-    }
+    const running = await awaitReaction(at, press, requests, pressAt, pressAt, showed);
+    const pending = running > 0 ? pendingSentence(running) : undefined;
 
     let opened: ClickResult['opened'];
     if (driver.switchOn('click-opened-tab')) {

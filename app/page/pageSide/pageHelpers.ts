@@ -41,6 +41,8 @@ export interface PageHelpers {
   shadowHosts(): Element[];
   /** The topmost element at a point, read in the element's own root (a shadow root tests there). */
   topAt(el: Element, x: number, y: number): Element | null;
+  /** Whether a hit at a point is the target itself: inside it, slotted into it, or a shadow host it lives in. */
+  reaches(el: Element, hit: Element | null): boolean;
   /** `norm(nameOf)`, else the value, cut to 40 characters. */
   wordsOf(el: Element): string;
   named(el: Element): Named;
@@ -181,7 +183,22 @@ export function installPageHelpers(): void {
     return typeof root.elementFromPoint === 'function' ? root.elementFromPoint(x, y) : document.elementFromPoint(x, y);
   };
 
-  const reaches = (el: Element, hit: Element | null): boolean => hit !== null && (hit === el || el.contains(hit));
+  // A hit is part of the target when the target holds it in the composed tree (slotted content
+  // counts where its slot lies), or when the hit is a shadow host the target lives in: over slotted
+  // words the hit test answers the host.
+  const reaches = (el: Element, hit: Element | null): boolean => {
+    if (hit === null) return false;
+    if (hit === el || el.contains(hit)) return true;
+    for (let root = el.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode()) {
+      if (root.host === hit) return true;
+    }
+    for (let node: Element | null = hit; node !== null; ) {
+      if (node === el) return true;
+      const root = node.getRootNode();
+      node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return false;
+  };
 
   const fragmentPoint = (el: Element): Point | null => {
     const width = innerWidth;
@@ -339,6 +356,7 @@ export function installPageHelpers(): void {
     reached,
     target,
     topAt,
+    reaches,
     wordsOf,
     named,
     quietForMs,

@@ -93,7 +93,7 @@ export async function quickAim(selector: string): Promise<QuickAim> {
   if (!inView(box)) return not;
   const point = h.fragmentPoint(el) ?? centre(box);
   const top = h.topAt(el, point.x, point.y);
-  const reaches = top !== null && (top === el || el.contains(top) || (top.contains(el) && h.fragmentPoint(el) === null));
+  const reaches = h.reaches(el, top) || (top !== null && top.contains(el) && h.fragmentPoint(el) === null);
   return reaches ? { ready: true, x: point.x, y: point.y } : not;
 }
 
@@ -117,7 +117,7 @@ export function watchPress(selector: string, closing: string): boolean {
   const lands = (event: Event): boolean => {
     const path = event.composedPath();
     const first = path[0];
-    return path.includes(el) || (wrapperTakes && first instanceof Element && first.contains(el));
+    return path.includes(el) || (first instanceof Element && (h.reaches(el, first) || (wrapperTakes && first.contains(el))));
   };
   const types = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'auxclick', 'dblclick', 'contextmenu'];
   const onEvent = (event: Event): void => {
@@ -171,7 +171,7 @@ export function pointReaches(selector: string, x: number, y: number): boolean {
   const el = h.target(selector);
   if (el === null) return false;
   const top = h.topAt(el, x, y);
-  return top !== null && (top === el || el.contains(top));
+  return h.reaches(el, top);
 }
 
 /** The target, why it is disabled, and the element around it that carries the mark (null: the target itself). */

@@ -83,7 +83,7 @@ export function reach(selector: string, x: number, y: number): { fine: true } | 
   const el = h.target(selector);
   if (el === null) return { fine: true };
   const top = h.topAt(el, x, y);
-  if (top !== null && (top === el || el.contains(top))) return { fine: true };
+  if (h.reaches(el, top)) return { fine: true };
   // Nothing of the target takes a press itself (an icon without pointer events): its wrapper does.
   if (top !== null && top.contains(el) && h.fragmentPoint(el) === null) return { fine: true };
   if (top === null) return { fine: false, cover: 'nothing (the point is outside the page)' };
