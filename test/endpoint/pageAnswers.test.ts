@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { session } from './pageAnswersSession.ts';
 
-const inner = `<title>Inner</title><button id="b" onclick="document.getElementById('o').textContent = 'Saved in the frame'">Save</button><p id="o"></p><input id="f">`;
+const inner = `<title>Inner</title><button id="b" onclick="document.getElementById('o').textContent = 'Saved in the frame'">Save</button><p id="o"></p><input id="f" name="f">`;
 
 test('what a call changes inside a frame is told under the frame, same-origin and cross-site', async (t) => {
   const { site, ask } = await session(t, (site) => {

@@ -74,7 +74,7 @@ test('input waits for the page to take it in; web components are named and press
 
     const tree = await afterLoad(call, site.url('/component'), 'return api.snapshot();');
     assert.equal(tree.isError, false, tree.text);
-    assert.match(tree.first, /│ button "Save changes"$/m, tree.first);
+    assert.match(tree.first, /│ button "Save changes" @ /m, tree.first);
 
     const selectors = ["{role: 'button', name: 'Save changes'}", "'button'", "'#save'"];
     for (const selector of selectors) {
