@@ -131,7 +131,9 @@ test('the chooser bar: several files for a multiple input, a second chooser repl
 
   // A chooser still open when the person presses Done is not left to the agent.
   await inPage(tab, "history.back()");
-  await eventually('the upload page again', () => tab.url.endsWith('/upload'), 10_000);
+  // Back at its address is not yet a page that takes a click: its input must be there and laid out.
+  await eventually('the upload page again, loaded', async () => tab.url.endsWith('/upload') && !tab.loading
+    && (await inPage(tab, "document.readyState === 'complete' && document.getElementById('one') !== null")) === true, 10_000);
   await personTypes(shell, 100, 30, '');
   await eventually('the chooser bar before Done', async () => (await chooserBar(shell)) !== null, 10_000);
   assert.equal(context.humanDone(tab.id), true);
