@@ -73,9 +73,9 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     this.options = options;
   }
 
-  /** Quitting: the sandbox made ahead goes, and no scenario starts any more. */
-  close(): void {
-    this.sandboxes.close();
+  /** Quitting: the sandbox made ahead goes (settles once it has), and no scenario starts any more. */
+  close(): Promise<void> {
+    return this.sandboxes.close();
   }
 
   /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
