@@ -168,7 +168,11 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
     await eventually(`a window named ${name}`, async () => {
       found = (await x('search', '--onlyvisible', '--name', name).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0] ?? '';
       return found !== '';
-    }, 20_000);
+    }, 20_000).catch(async (error: unknown) => {
+      // Which windows the display has, named, so a failure says what was there instead.
+      const shown = await x('search', '--name', '.', 'getwindowname', '%@').then(({ stdout }) => stdout.trim().split('\n').join(' | '), (failure: unknown) => String(failure));
+      throw new Error(`${String(error)} The display's windows: ${shown}. Tavor's error output: ${first.err().slice(-2000)}`);
+    });
     return found;
   };
   const mainWindow = await find('Tavor');
