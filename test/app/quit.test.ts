@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
 import { orderlyQuit } from '../../app/quit.ts';
+import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
 // Records its process id, then waits for ever with SIGTERM ignored (kept across the exec).
 const stub = `#!/bin/sh
@@ -123,6 +125,21 @@ test('Tavor killed outright while a question waits: the dialog dies with it', as
   await exitWithin(tavor);
   await waitUntil(() => !alive(pid), 'the dialog to be gone', 5000);
   await asking;
+});
+
+test('SIGTERM while a scenario spins in its sandbox: Tavor disposes it, waits for it, and exits 0', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/spin', '<title>Spin</title>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await mcpAgent(t, tavor.port, 'spinner');
+  await call('begin', { absolute_project_path: tempFolder(t, 'tavor-spin-'), session_name: 'spinning', url: site.url('/') });
+  const spinning = call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/spin'))}); for (;;) {}` }).catch(() => null);
+  await waitUntil(() => site.requests.some((request) => request.path === '/spin'), 'the scenario on its way to the loop');
+  tavor.child.kill('SIGTERM');
+  assert.equal(await exitWithin(tavor), 0, tavor.stderr());
+  assert.doesNotMatch(tavor.stderr(), /Assertion|did not end in the/);
+  await spinning;
 });
 
 test('a start that fails on a taken port exits 1 and takes its held notice with it', async (t) => {
