@@ -7,8 +7,10 @@ export type BenchSite = {
   blank: string;
   /** The form page; `project` is echoed into the address and the page, for the cross-talk check. */
   form: (project: string) => string;
+  /** The longer form: five text fields, a select and a check box. */
+  longForm: string;
   fetchPage: string;
-  /** The same page, its data answered 100 ms after it is asked for: the page changes 100 ms after the press. */
+  /** A page whose button fetches data the server answers after `lateDataMs`, and draws it as a list. */
   lateFetchPage: string;
   /** How many times the fetch button's data address has answered. */
   fetched: () => number;
@@ -19,7 +21,9 @@ export type BenchSite = {
 /** How many items the big page lists. */
 export const bigPageItems = 20_000;
 /** How long the late data address takes to answer. */
-export const lateDataMs = 100;
+export const lateDataMs = 150;
+/** How many items the late page's list shows once its data came. */
+export const lateListItems = 5;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -32,6 +36,30 @@ const formBody = (project: string) => `<title>Form ${escapeHtml(project)}</title
   <label>City <input id="city" name="city"></label>
   <button id="send" type="submit">Send</button>
 </form>`;
+
+// What the long form asks for, in its order; the answer page's heading repeats them.
+export const longFormFields = ['name', 'email', 'phone', 'street', 'city'] as const;
+
+const longFormBody = `<title>Long form</title>
+<h1>Order</h1>
+<form method="post" action="/done-long">
+${longFormFields.map((field) => `  <label>${field} <input id="${field}" name="${field}"></label>`).join('\n')}
+  <label>Plan <select id="plan" name="plan"><option value="basic">Basic</option><option value="team">Team</option><option value="pro">Pro</option></select></label>
+  <label><input id="terms" name="terms" type="checkbox" value="yes"> I agree</label>
+  <button id="send" type="submit">Order</button>
+</form>`;
+
+const lateListBody = `<title>Late list</title>
+<h1>Data</h1>
+<button id="load">Load</button>
+<ul id="list"></ul>
+<script>
+document.querySelector('#load').addEventListener('click', async () => {
+  const reply = await fetch('/data-late', { cache: 'no-store' });
+  const text = await reply.text();
+  document.querySelector('#list').innerHTML = Array.from({ length: ${lateListItems} }, (_, i) => '<li>' + text + ' item ' + i + '</li>').join('');
+});
+</script>`;
 
 const fetchBody = (data: string) => `<title>Fetch</title>
 <h1>Data</h1>
@@ -66,8 +94,19 @@ export async function startBenchSite(): Promise<BenchSite> {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(page) });
     res.end(page);
   });
+  site.html('/form-long', longFormBody);
+  site.route('/done-long', async (req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    for await (const chunk of req) body += chunk as string;
+    const fields = new URLSearchParams(body);
+    const heading = longFormHeading(Object.fromEntries(longFormFields.map((field) => [field, fields.get(field) ?? ''])), fields.get('plan') ?? '', fields.get('terms') === 'yes');
+    const page = `<!doctype html><html><head><meta charset="utf-8"><title>Ordered</title></head><body><h1>${escapeHtml(heading)}</h1></body></html>`;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(page) });
+    res.end(page);
+  });
   site.html('/fetch', fetchBody('/data'));
-  site.html('/fetch-late', fetchBody('/data-late'));
+  site.html('/fetch-late', lateListBody);
   site.html('/big', bigBody);
   const answer = (res: ServerResponse) => {
     count += 1;
@@ -84,6 +123,7 @@ export async function startBenchSite(): Promise<BenchSite> {
     site,
     blank: site.url('/blank'),
     form: (project) => site.url(`/form?p=${encodeURIComponent(project)}`),
+    longForm: site.url('/form-long'),
     fetchPage: site.url('/fetch'),
     lateFetchPage: site.url('/fetch-late'),
     fetched: () => count,
@@ -94,4 +134,9 @@ export async function startBenchSite(): Promise<BenchSite> {
 /** The heading the form's answer page shows for these fields. */
 export function formHeading(name: string, city: string): string {
   return `Thanks ${name} from ${city}`;
+}
+
+/** The heading the long form's answer page shows for these fields. */
+export function longFormHeading(fields: Record<string, string>, plan: string, agreed: boolean): string {
+  return `${longFormFields.map((field) => fields[field] ?? '').join(' / ')} / ${plan} / ${agreed ? 'agreed' : 'not agreed'}`;
 }

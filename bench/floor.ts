@@ -121,6 +121,37 @@ export async function formTask(page: PageTarget, url: string, name: string, city
   return text(page, 'h1');
 }
 
+/** The long form: open it, fill five fields, choose the plan, tick the box, submit, read the heading it leads to. */
+export async function longFormTask(page: PageTarget, url: string, fields: Record<string, string>, plan: string): Promise<string> {
+  await navigate(page, url);
+  for (const [field, value] of Object.entries(fields)) await fill(page, `#${field}`, value);
+  await evaluate(page.session, `(() => { const select = document.querySelector('#plan'); select.value = ${JSON.stringify(plan)}; select.dispatchEvent(new Event('input', { bubbles: true })); select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await click(page, '#terms');
+  const readable = page.session.waitForEvent('Page.domContentEventFired', { what: 'the page the form leads to', timeoutMs: stepBoundMs });
+  try {
+    await click(page, '#send');
+    await readable;
+  } finally {
+    readable.catch(() => {});
+  }
+  return text(page, 'h1');
+}
+
+/** Presses the late page's button and answers its list's first item, once the list is drawn. */
+export async function clickThenList(page: PageTarget): Promise<string> {
+  await evaluate(page.session, `window.benchListed = new Promise((resolve) => {
+    const list = document.querySelector('#list');
+    const observer = new MutationObserver(() => {
+      if (list.children.length === 0) return;
+      observer.disconnect();
+      resolve(list.children[0].textContent);
+    });
+    observer.observe(list, { childList: true });
+  }), undefined`);
+  await click(page, '#load');
+  return String(await evaluate(page.session, 'window.benchListed'));
+}
+
 /** Presses the fetch button and answers the text it wrote, once the page has changed. */
 export async function clickThatFetches(page: PageTarget): Promise<string> {
   await evaluate(page.session, `window.benchChanged = new Promise((resolve) => {

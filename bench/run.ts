@@ -5,7 +5,7 @@
 //   --reps N         repetitions of the timed single-agent tasks (default 30, quick 3)
 import { startBenchSite, type BenchSite } from './benchSite.ts';
 import { startTavor } from './tavorProcess.ts';
-import { bigPage, clickThatFetches, coldStart, formTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
+import { bigPage, clickThatFetches, clickThenLateList, coldStart, formTask, longFormTask, startSolo, trivialCall, type BenchContext, type BenchPlan } from './tasks.ts';
 import { callMemory, type CallMemory } from './callMemory.ts';
 import { lateDataMs } from './benchSite.ts';
 import { picturesKept } from '../app/page/report/pictureShelf.ts';
@@ -14,26 +14,23 @@ import { describeSoak, overlapSoak } from './overlapSoak.ts';
 import { memoryTask } from './memoryTask.ts';
 import { breakdown } from './breakdown.ts';
 import { formatTable, median, percentile, type TaskResult } from './stats.ts';
-import { errorText } from './timing.ts';
+import { errorText, idleGapMs } from './timing.ts';
 import { windowFigures } from './windowFigures.ts';
 
 const taskNames = ['trivial', 'form', 'click', 'big', 'many', 'cold', 'growth', 'soak', 'memory', 'breakdown', 'window'] as const;
 type TaskName = (typeof taskNames)[number];
 
-// The fastest other MCP browser server agents use, measured on this machine side by side with
-// Tavor on the same local page: the form task in one call, and a click with its snapshot.
-const otherServerFormMs = 801;
-const otherServerClickMs = 325;
-
-// The goals each run is read against.
+// The goals each run is read against. Every figure a goal is read on comes from this run: the
+// other MCP browser servers are not run here, so no goal or line speaks of their times.
 const goal = {
   trivialMs: 40,
-  formTimesFloor: 2.5,
-  clickTimesFloor: 5,
-  timesOtherServer: 0.5,
+  longFormTimesFloor: 2.5,
+  formTimesFloor: 2,
+  clickTimesFloor: 3,
+  lateListTimesFloor: 1.6,
   bigTrivialMs: 60,
   bigNavigateTimesFloor: 1.15,
-  manyTimesOne: 1.3,
+  manyTimesOne: 1.2,
   growthMb: 5,
 } as const;
 
@@ -83,20 +80,21 @@ function goals(results: Map<string, TaskResult>, growth: CallMemory | undefined)
     const m = median(trivial.tavor);
     lines.push(`trivial call: median ${fmt(m)} (goal at most ${goal.trivialMs} ms with the whole answer): ${verdict(m <= goal.trivialMs)}`);
   }
+  const againstFloor = (name: string, label: string, limit: number) => {
+    const result = measured(name, true);
+    if (result === undefined) {
+      lines.push(`${label}: no figure in this run (goal at most ${limit}×)`);
+      return;
+    }
+    const m = median(result.tavor);
+    const r = m / median(result.floor);
+    lines.push(`${label}: median ${fmt(m)}, ${x(r)} the floor's ${fmt(median(result.floor))} (goal at most ${limit}×): ${verdict(r <= limit)}`);
+  };
+  againstFloor('long form task', 'form with five text fields, a select and a check box', goal.longFormTimesFloor);
+  againstFloor('form task', 'form with two fields', goal.formTimesFloor);
+  againstFloor('click that fetches', 'click that fetches', goal.clickTimesFloor);
+  againstFloor('click, late data, wait for the list', `click whose data comes after ${lateDataMs} ms, then wait for the list`, goal.lateListTimesFloor);
   const form = measured('form task', true);
-  if (form !== undefined) {
-    const m = median(form.tavor);
-    const r = m / median(form.floor);
-    const other = goal.timesOtherServer * otherServerFormMs;
-    lines.push(`form task: median ${fmt(m)}, ${x(r)} the floor (goal at most ${goal.formTimesFloor}×): ${verdict(r <= goal.formTimesFloor)}; goal at most ${goal.timesOtherServer}× the fastest other server's ${otherServerFormMs} ms = ${fmt(other)}: ${verdict(m <= other)}`);
-  }
-  const click = measured('click that fetches', true);
-  if (click !== undefined) {
-    const m = median(click.tavor);
-    const r = m / median(click.floor);
-    const other = goal.timesOtherServer * otherServerClickMs;
-    lines.push(`click that fetches: median ${fmt(m)}, ${x(r)} the floor (goal at most ${goal.clickTimesFloor}×): ${verdict(r <= goal.clickTimesFloor)}; goal at most ${goal.timesOtherServer}× the fastest other server's ${otherServerClickMs} ms = ${fmt(other)}: ${verdict(m <= other)}`);
-  }
   const bigTrivial = measured('trivial call, big page');
   if (bigTrivial !== undefined) {
     const m = median(bigTrivial.tavor);
@@ -125,12 +123,12 @@ function goals(results: Map<string, TaskResult>, growth: CallMemory | undefined)
   return lines;
 }
 
-/** What the event-driven waits save: the click whose page changes 100 ms after the press, against the change itself. */
+/** What the event-driven waits save: the click whose data comes late, against the list being drawn. */
 function pauseLines(results: Map<string, TaskResult>): string[] {
-  const late = results.get('click, page changes at 100 ms');
+  const late = results.get('click, late data, wait for the list');
   if (late === undefined || late.tavor.length === 0 || late.floor.length === 0) return [];
   const m = median(late.tavor);
-  return [`the pauses: a click whose page changes ${lateDataMs} ms after the press takes ${m.toFixed(0)} ms in all, ${(m - median(late.floor)).toFixed(0)} ms more than the floor takes to see the change (the press, the waits, the summary and the picture)`];
+  return [`the pauses: a click whose data comes ${lateDataMs} ms after the press, then the wait for its list, takes ${m.toFixed(0)} ms in all, ${(m - median(late.floor)).toFixed(0)} ms more than the floor takes to see the list (the press, the waits, the summary and the picture)`];
 }
 
 async function main(): Promise<number> {
@@ -169,10 +167,13 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
       const solo = await startSolo(context);
       try {
         await attempt('trivial', async () => { results.set('trivial call', await trivialCall(context, solo)); });
-        await attempt('form', async () => { results.set('form task', await formTask(context, solo)); });
+        await attempt('form', async () => {
+          results.set('long form task', await longFormTask(context, solo));
+          results.set('form task', await formTask(context, solo));
+        });
         await attempt('click', async () => {
           results.set('click that fetches', await clickThatFetches(context, solo));
-          results.set('click, page changes at 100 ms', await clickThatFetches(context, solo, true));
+          results.set('click, late data, wait for the list', await clickThenLateList(context, solo));
         });
         await attempt('big', async () => {
           const big = await bigPage(context, solo);
@@ -197,7 +198,7 @@ async function runTasks(plan: BenchPlan, only: Set<TaskName>, site: BenchSite, l
   await attempt('window', async () => { windowLines = await windowFigures(plan.repetitions, log); });
 
   const out: string[] = [];
-  out.push(`Tavor benchmarks (${mode}: ${plan.repetitions} repetitions, cold start ${plan.coldRepetitions}, many agents ${plan.manyRepetitions} per session); times in ms`);
+  out.push(`Tavor benchmarks (${mode}: ${plan.repetitions} repetitions, cold start ${plan.coldRepetitions}, many agents ${plan.manyRepetitions} per session); times in ms; every figure is from this run, each step of either side after an idle gap of ${idleGapMs} ms`);
   out.push('');
   if (results.size > 0) out.push(formatTable([...results.values()]), '');
   const goalLines = goals(results, growth);

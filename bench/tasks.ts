@@ -1,6 +1,6 @@
 // The single-agent tasks: a trivial call, the form task, a click that fetches, and cold start.
 import type { BenchSite } from './benchSite.ts';
-import { bigPageItems, formHeading } from './benchSite.ts';
+import { bigPageItems, formHeading, longFormFields, longFormHeading } from './benchSite.ts';
 import { answerBytes, beginSession, connectAgent, projectFolder, type Agent, type TavorProcess, type ToolAnswer } from './tavorProcess.ts';
 import * as floorSteps from './floor.ts';
 import type { FloorEngine } from './floor.ts';
@@ -138,12 +138,44 @@ export async function formTask(context: BenchContext, solo: Solo): Promise<TaskR
   return measure('form task', context.plan, tavor, floor);
 }
 
-/** The click that fetches and rewrites the page; on the late page its data comes 100 ms after the press. */
-export async function clickThatFetches(context: BenchContext, solo: Solo, late = false): Promise<TaskResult> {
-  const url = late ? context.site.lateFetchPage : context.site.fetchPage;
+/** The long form: five text fields, a select and a check box, submitted, its answer's heading read. */
+export async function longFormTask(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  const url = context.site.longForm;
+  const fieldsOf = (rep: number): Record<string, string> => Object.fromEntries(longFormFields.map((field) => [field, `${field} ${rep}`]));
+  const plan = 'pro';
+  const tavor = (result: TaskResult) => async (rep: number) => {
+    const fields = fieldsOf(rep);
+    const code = [
+      `await api.navigate(${JSON.stringify(url)});`,
+      ...Object.entries(fields).map(([field, value]) => `await api.fill('#${field}', ${JSON.stringify(value)});`),
+      `await api.select('#plan', ${JSON.stringify(plan)});`,
+      `await api.check('#terms');`,
+      `await api.click('#send');`,
+      `return await api.getText('h1');`,
+    ].join('\n');
+    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code }));
+    const expected = longFormHeading(fields, plan, true);
+    record(result, value, ms, value.isError || value.texts[0] === expected ? undefined : `read “${value.texts[0] ?? ''}”, not “${expected}”`);
+  };
+  const floor = (result: TaskResult) => async (rep: number) => {
+    const fields = fieldsOf(rep);
+    const { ms, value } = await timed(() => floorSteps.longFormTask(solo.page, url, fields, plan));
+    const expected = longFormHeading(fields, plan, true);
+    if (value === expected) result.floor.push(ms);
+    else result.problems.push(`the floor read “${value}”, not “${expected}”`);
+  };
+  return measure('long form task', context.plan, tavor, floor);
+}
+
+async function openOnBothSides(solo: Solo, url: string): Promise<void> {
   const opened = await solo.agent.call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(url)}); return true` });
-  if (opened.isError) throw new Error(`the fetch page did not open in Tavor: ${allText(opened)}`);
+  if (opened.isError) throw new Error(`${url} did not open in Tavor: ${allText(opened)}`);
   await floorSteps.navigate(solo.page, url);
+}
+
+/** The click that fetches and rewrites the page. */
+export async function clickThatFetches(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  await openOnBothSides(solo, context.site.fetchPage);
   const tavor = (result: TaskResult) => async () => {
     const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: `await api.click('#load');` }));
     const reply = `reply ${context.site.fetched()}`;
@@ -155,7 +187,24 @@ export async function clickThatFetches(context: BenchContext, solo: Solo, late =
     if (value === reply) result.floor.push(ms);
     else result.problems.push(`the floor saw “${value}”, not “${reply}”`);
   };
-  return measure(late ? 'click, page changes at 100 ms' : 'click that fetches', context.plan, tavor, floor);
+  return measure('click that fetches', context.plan, tavor, floor);
+}
+
+/** A click whose fetch the server answers late, then a wait for the list it draws. */
+export async function clickThenLateList(context: BenchContext, solo: Solo): Promise<TaskResult> {
+  await openOnBothSides(solo, context.site.lateFetchPage);
+  const tavor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => solo.agent.call('evalInBrowser', { code: `await api.click('#load'); await api.waitFor('#list li'); return await api.getText('#list li')` }));
+    const item = `reply ${context.site.fetched()} item 0`;
+    record(result, value, ms, value.texts[0] === item ? undefined : `read “${value.texts[0] ?? ''}”, not “${item}”`);
+  };
+  const floor = (result: TaskResult) => async () => {
+    const { ms, value } = await timed(() => floorSteps.clickThenList(solo.page));
+    const item = `reply ${context.site.fetched()} item 0`;
+    if (value === item) result.floor.push(ms);
+    else result.problems.push(`the floor saw “${value}”, not “${item}”`);
+  };
+  return measure('click, late data, wait for the list', context.plan, tavor, floor);
 }
 
 /** The big page: navigating to it (the whole answer against the floor's load), then a trivial call on it. */

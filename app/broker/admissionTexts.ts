@@ -14,7 +14,8 @@ export const admissionTexts = {
   noWayToAsk: (askedRoot: string) =>
     `Tavor could not ask the person whether agents in “${askedRoot}” may use a browser: it has no window here and ` +
     'the machine offers no question dialog or notification to ask with, so nothing was decided. ' +
-    'Ask the person to open Tavor on their desktop, then call begin again with the same admit_folder.',
+    'Ask the person to open Tavor on their desktop, then call begin again with the same admit_folder; ' +
+    'where nobody is at the machine (a test run), Tavor started from its sources with --admit-everything admits every folder.',
   questionFailed: (askedRoot: string, message: string) =>
     `The question whether agents in “${askedRoot}” may use a browser did not reach an answer (${message}), ` +
     'so nothing was decided. Call begin again with the same admit_folder to ask the person again.',

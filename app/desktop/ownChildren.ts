@@ -1,6 +1,7 @@
 // The desktop programs Tavor starts and waits on (question dialogs, notifications held with
 // --wait, hand-on launches): none may outlive it, so quitting ends every one still running.
 import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 
 const running = new Set<ChildProcess>();
 let ending = false;
@@ -43,4 +44,23 @@ export function endOwnChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
 /** Whether quitting has begun to end the children (a dialog's end is then not the person's answer). */
 export function endingOwnChildren(): boolean {
   return ending;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// setpriv (util-linux) asks the kernel to kill the program when Tavor's process dies, so one
+// still running goes even when Tavor is killed without a quit or crashes. It execs the program,
+// so the process id and the exit are the program's own.
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find(executable);
+
+/** The command line that runs `file` so that it dies with Tavor's process, where the machine allows. */
+export function diesWithTavor(file: string, args: readonly string[]): { file: string; args: string[] } {
+  return setpriv === undefined ? { file, args: [...args] } : { file: setpriv, args: ['--pdeathsig', 'KILL', '--', file, ...args] };
 }

@@ -35,7 +35,11 @@ export class WarmSandbox {
     return sandbox;
   }
 
-  /** Disposes the sandbox made ahead; no more are made. Settles once it is gone. */
+  /**
+   * Disposes the sandbox made ahead; no more are made. Settles once one still being made is made
+   * and gone: an isolate left to be disposed while the process tears itself down takes the
+   * process down with an assertion in isolated-vm.
+   */
   async close(): Promise<void> {
     this.closed = true;
     const ready = this.ready;

@@ -69,6 +69,8 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly scenarios = new RunningScenarios<ProjectContext>();
   private readonly calls = new PendingCalls();
   private readonly sandboxes = new WarmSandbox();
+  /** Runs whose isolate may still hold work: quitting waits for them to settle. */
+  private readonly inSandboxes = new Set<Promise<unknown>>();
   private runNumber = 0;
   private arrival: ArrivalHook | null = null;
 
@@ -76,9 +78,20 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     this.options = options;
   }
 
-  /** Quitting: the sandbox made ahead goes, and no scenario starts any more. */
-  close(): void {
-    void this.sandboxes.close();
+  /**
+   * Quitting: the sandbox made ahead goes, and no scenario starts any more. Settles once every
+   * isolate is done with its work: the scenarios were stopped before (their isolates disposed),
+   * and an isolate's task still pending when the process exits aborts it inside isolated-vm.
+   */
+  async close(): Promise<void> {
+    await Promise.all([this.sandboxes.close(), ...[...this.inSandboxes].map((run) => run.catch(() => {}))]);
+  }
+
+  private tracked<T>(run: Promise<T>): Promise<T> {
+    this.inSandboxes.add(run);
+    const forget = (): void => { this.inSandboxes.delete(run); };
+    run.then(forget, forget);
+    return run;
   }
 
   /** Where a top-level run's answer gets its arrival note from (start-up sets it once the Broker exists). */
@@ -266,7 +279,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
           const reporting = topLevel && switches['page-summary'];
           const start = context.tab(scenario.tabId);
           if (reporting && this.options.beforeRun !== undefined) await this.options.beforeRun(context, agent, start, { scenario }).catch(() => {});
-          const result = await this.sandboxRun(context, agent, code, scenario, switches, wake);
+          const result = await this.tracked(this.sandboxRun(context, agent, code, scenario, switches, wake));
           if (!reporting || this.options.pageReport === undefined) return result;
           const report = async () => {
             const current = agent.currentTabId !== null ? context.tab(agent.currentTabId) : null;

@@ -166,26 +166,30 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
 
   // The person opens the settings and presses Restart and update, the page's first control.
   const x = (...args: string[]) => run('xdotool', args, { env, timeout: 20_000 });
-  // A search walks every window; one that goes away under it fails the search (BadWindow), so a
-  // failed search is asked again until a window of that name shows.
-  const find = async (name: string): Promise<string> => {
+  // A search walks every window; one that goes away under it fails the search (BadWindow), and a
+  // window found may be unmapped again before it takes the focus (BadMatch): either is asked again
+  // until a window of that name shows and has the focus.
+  const focus = async (name: string): Promise<string> => {
     let found = '';
-    await eventually(`a window named ${name}`, async () => {
+    await eventually(`a window named ${name} with the focus`, async () => {
       found = (await x('search', '--onlyvisible', '--name', name).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0] ?? '';
-      return found !== '';
-    }, 20_000);
+      return found !== '' && (await x('windowfocus', '--sync', found).then(() => true, () => false));
+    }, 20_000).catch(async (error: unknown) => {
+      // Which windows the display has, named, so a failure says what was there instead.
+      const shown = await x('search', '--name', '.', 'getwindowname', '%@').then(({ stdout }) => stdout.trim().split('\n').join(' | '), (failure: unknown) => String(failure));
+      throw new Error(`${String(error)} The display's windows: ${shown}. Tavor's error output: ${first.err().slice(-2000)}`);
+    });
     return found;
   };
-  const mainWindow = await find('Tavor');
+  const mainWindow = await focus('Tavor');
   // The desktop groups the window under the menu entry: its class is the entry's StartupWMClass.
   const entryClass = /^StartupWMClass=(.*)$/m.exec(readFileSync(join(home, '.local', 'share', 'applications', 'tavor.desktop'), 'utf8'))?.[1];
   const windowClass = (await run('xprop', ['-id', mainWindow, 'WM_CLASS'], { env, timeout: 10_000 })).stdout;
   assert.equal(/"([^"]*)"\s*$/.exec(windowClass.trim())?.[1], entryClass, windowClass);
-  await x('windowfocus', '--sync', mainWindow);
   await x('key', '--window', mainWindow, 'ctrl+comma');
-  const settingsWindow = await find('^Settings$');
+  await focus('^Settings$');
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  await x('windowfocus', '--sync', settingsWindow);
+  await focus('^Settings$');
   await x('key', 'Tab');
   await x('key', 'Return');
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
 import { orderlyQuit } from '../../app/quit.ts';
+import { TestSite } from '../site/testSite.ts';
+import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 
 // Records its process id, then waits for ever with SIGTERM ignored (kept across the exec).
 const stub = `#!/bin/sh
@@ -25,13 +27,22 @@ function alive(pid: number): boolean {
   }
 }
 
-// A folder with the stubs for zenity and notify-send, and the file they record their ids in.
-function stubs(t: TestContext): { folder: string; bin: string; pids: string; first: () => number | undefined } {
+// Like notify-send where no notification service answers: says so on its error output and, held
+// with --wait, waits for ever.
+const noService = `#!/bin/sh
+echo $$ >> "$STUB_PIDS"
+trap '' TERM
+echo 'GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name org.freedesktop.Notifications was not provided' >&2
+exec sleep 600
+`;
+
+// A folder with the stubs for zenity and notify-send (or the programs given), and the file they record their ids in.
+function stubs(t: TestContext, programs: Record<string, string> = { zenity: stub, 'notify-send': stub }): { folder: string; bin: string; pids: string; first: () => number | undefined } {
   const folder = freshUserData(t);
   const bin = join(folder, 'bin');
   mkdirSync(bin);
-  for (const program of ['zenity', 'notify-send']) {
-    writeFileSync(join(bin, program), stub);
+  for (const [program, text] of Object.entries(programs)) {
+    writeFileSync(join(bin, program), text);
     chmodSync(join(bin, program), 0o755);
   }
   const pids = join(folder, 'pids');
@@ -77,6 +88,60 @@ test('SIGTERM while an admission question waits: Tavor exits 0 and the dialog go
   }
 });
 
+// A begin for a new folder, answered only once the person decides (or nothing can ask them).
+function beginNewFolder(port: number, project: string): Promise<{ json: any } | null> {
+  return rpc(port, { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo: { name: 'asker', version: '1' } } }).then((hello) =>
+    rpc(port, {
+      jsonrpc: '2.0', id: 2, method: 'tools/call',
+      params: { name: 'begin', arguments: { session_name: 'asking', absolute_project_path: project, admit_folder: project, url: 'about:blank' } },
+    }, { 'mcp-session-id': String(hello.headers['mcp-session-id']) }));
+}
+
+test('a display but no notification service: begin is refused at once with the way out, and nothing stays behind', async (t) => {
+  const { folder, bin, pids, first } = stubs(t, { 'notify-send': noService });
+  const project = join(folder, 'project');
+  mkdirSync(project);
+  const tavor = await startTavor(t, [], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids, DISPLAY: ':97', WAYLAND_DISPLAY: '' });
+  const answer = await beginNewFolder(tavor.port, project);
+  const text = JSON.stringify(answer?.json);
+  assert.match(text, /could not ask the person/, text);
+  assert.match(text, /--admit-everything/, text);
+  const pid = first();
+  assert.ok(pid !== undefined, 'notify-send was asked');
+  await waitUntil(() => !alive(pid), 'the notify-send that could not ask to be gone', 5000);
+  tavor.child.kill('SIGTERM');
+  assert.equal(await exitWithin(tavor), 0, tavor.stderr());
+});
+
+test('Tavor killed outright while a question waits: the dialog dies with it', async (t) => {
+  const { folder, bin, pids, first } = stubs(t);
+  const project = join(folder, 'project');
+  mkdirSync(project);
+  const tavor = await startTavor(t, [], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids, DISPLAY: ':97' });
+  const asking = beginNewFolder(tavor.port, project).catch(() => null);
+  await waitUntil(() => first() !== undefined, 'the question on the desktop');
+  const pid = first() ?? 0;
+  tavor.child.kill('SIGKILL');
+  await exitWithin(tavor);
+  await waitUntil(() => !alive(pid), 'the dialog to be gone', 5000);
+  await asking;
+});
+
+test('SIGTERM while a scenario spins in its sandbox: Tavor disposes it, waits for it, and exits 0', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  site.html('/spin', '<title>Spin</title>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await mcpAgent(t, tavor.port, 'spinner');
+  await call('begin', { absolute_project_path: tempFolder(t, 'tavor-spin-'), session_name: 'spinning', url: site.url('/') });
+  const spinning = call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/spin'))}); for (;;) {}` }).catch(() => null);
+  await waitUntil(() => site.requests.some((request) => request.path === '/spin'), 'the scenario on its way to the loop');
+  tavor.child.kill('SIGTERM');
+  assert.equal(await exitWithin(tavor), 0, tavor.stderr());
+  assert.doesNotMatch(tavor.stderr(), /Assertion|did not end in the/);
+  await spinning;
+});
+
 test('a start that fails on a taken port exits 1 and takes its held notice with it', async (t) => {
   const taken = createServer();
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -87,7 +152,7 @@ test('a start that fails on a taken port exits 1 and takes its held notice with 
   const tavor = spawnTavor(t, ['--port', String(port)], join(folder, 'user-data'), { PATH: bin, STUB_PIDS: pids });
   assert.equal(await exitWithin(tavor), 1, tavor.stderr());
   const pid = first();
-  assert.ok(pid !== undefined, 'the notice was held with notify-send --wait');
+  assert.ok(pid !== undefined, 'the notice was sent with notify-send');
   await waitUntil(() => !alive(pid), 'the notice to be gone', 5000);
 });
 

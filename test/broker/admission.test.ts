@@ -240,7 +240,8 @@ test('with no way to ask, nothing is decided and the agent is told how to go on'
       code: 'project-unasked',
       reason:
         `Tavor could not ask the person whether agents in “${app}” may use a browser: it has no window here and the machine offers no question dialog or notification to ask with, so nothing was decided. ` +
-        'Ask the person to open Tavor on their desktop, then call begin again with the same admit_folder.',
+        'Ask the person to open Tavor on their desktop, then call begin again with the same admit_folder; ' +
+        'where nobody is at the machine (a test run), Tavor started from its sources with --admit-everything admits every folder.',
     });
   }
   assert.equal(existsSync(file), false);

@@ -60,6 +60,42 @@ test('the notifier runs notify-send without a shell, escapes the body, and hears
   assert.match(lines.at(-1) ?? '', /^Tavor notice \(notify-send is not installed\): T: B C\n$/);
 });
 
+test('a notice nobody clicks is not held; a held one that no notification service shows goes to the error stream', async (t) => {
+  const dir = folder(t);
+  const record = join(dir, 'args.json');
+  const pids = join(dir, 'pids');
+  // Like notify-send with no notification service: says so on its error output, and with --wait
+  // then waits for ever.
+  const program = join(dir, 'notify-send');
+  writeFileSync(program, `#!/bin/sh
+echo $$ >> ${JSON.stringify(pids)}
+printf '%s\\n' "$@" > ${JSON.stringify(record)}
+for arg in "$@"; do [ "$arg" = --wait ] || continue; echo 'GDBus.Error: The name org.freedesktop.Notifications was not provided' >&2; exec /bin/sleep 600; done
+`);
+  chmodSync(program, 0o755);
+  const lines: string[] = [];
+  const notifier = new Notifier('Tavor', { program, write: (text) => lines.push(text) });
+  t.after(() => notifier.close());
+  const gone = () => readFileSync(pids, 'utf8').trim().split('\n').every((pid) => {
+    try {
+      process.kill(Number(pid), 0);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+
+  notifier.show({ title: 'Tavor stopped a fault', body: 'B' });
+  await waitUntil(() => existsSync(pids) && gone(), 'the unheld notice to end');
+  assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), ['--app-name=Tavor', '--', 'Tavor stopped a fault', 'B']);
+  assert.deepEqual(lines, []);
+
+  notifier.show({ title: 'Agent needs you', body: 'in its tab' }, () => assert.fail('nobody clicked'));
+  await waitUntil(() => lines.length === 1, 'the fallback notice');
+  assert.match(lines[0] ?? '', /^Tavor notice \(GDBus\.Error: The name org\.freedesktop\.Notifications was not provided\): Agent needs you: in its tab\n$/);
+  await waitUntil(gone, 'the held notify-send to end');
+});
+
 test('the single-instance lock: a second start is told and reveals the first; a stale socket is replaced', async (t) => {
   const dir = folder(t);
   let reveals = 0;

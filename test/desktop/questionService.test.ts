@@ -7,24 +7,28 @@ import { machineQuestionService } from '../../app/desktop/questionService.ts';
 import type { Question } from '../../app/desktop/questionService.ts';
 
 // Stand-ins for zenity and notify-send: they record their arguments and answer as the test says,
-// so no real dialog ever appears.
-const script = `#!/bin/sh
+// so no real dialog ever appears. `first` is a line a tool runs before that (its own behaviour).
+const script = (first = '') => `#!/bin/sh
 printf '%s\\0' "$@" > "$FAKE_ARGS"
-[ -n "$FAKE_SLEEP" ] && exec sleep "$FAKE_SLEEP"
+echo $$ > "$FAKE_ARGS.\${0##*/}"
+${first}
+[ -n "$FAKE_SLEEP" ] && exec /bin/sleep "$FAKE_SLEEP"
 [ -n "$FAKE_OUT" ] && printf '%s\\n' "$FAKE_OUT"
 exit "\${FAKE_EXIT:-0}"
 `;
 
-function machine(t: { after: (fn: () => void) => void }, tools: string[]) {
+function machine(t: { after: (fn: () => void) => void }, tools: string[], behaviour: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tavor-question-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   for (const tool of tools) {
-    writeFileSync(join(dir, tool), script);
+    writeFileSync(join(dir, tool), script(behaviour[tool]));
     chmodSync(join(dir, tool), 0o755);
   }
   const argsFile = join(dir, 'args');
   return {
-    env: (extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ PATH: `${dir}:/usr/bin:/bin`, FAKE_ARGS: argsFile, ...extra }),
+    // The fake PATH holds only the tools the test put there, whatever this machine has installed.
+    env: (extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ PATH: dir, FAKE_ARGS: argsFile, ...extra }),
+    pid: (tool: string) => Number(readFileSync(`${argsFile}.${tool}`, 'utf8')),
     args: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').split('\0').slice(0, -1) : undefined),
   };
 }
@@ -93,6 +97,27 @@ test('no way to ask: nothing runs and nothing is answered in the person\'s place
     const fake = machine(t, tools);
     assert.equal(await machineQuestionService({ env: fake.env(extra) }).ask(question), 'no-way-to-ask', name);
     assert.equal(fake.args(), undefined, `${name}: nothing was run`);
+  }
+});
+
+test('a way that cannot show the question passes it on, and the program does not stay behind', async (t) => {
+  // notify-send with no notification service says so on its error output, and with --wait then waits for ever.
+  const noService = `echo 'GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name org.freedesktop.Notifications was not provided' >&2; exec /bin/sleep 600`;
+  const noDisplay = `echo '(zenity:1): Gtk-WARNING **: cannot open display: :9' >&2; exit 1`;
+  const cases: Array<[string, Record<string, string>, NodeJS.ProcessEnv, 'accept' | 'no-way-to-ask', string[]]> = [
+    ['zenity cannot open the display: the notification asks', { zenity: noDisplay }, { FAKE_OUT: 'accept' }, 'accept', ['zenity could not open the display']],
+    ['no notification service answers', { 'notify-send': noService }, {}, 'no-way-to-ask', ['notify-send could not show the question: GDBus.Error']],
+    ['neither', { zenity: noDisplay, 'notify-send': noService }, {}, 'no-way-to-ask', ['zenity could not open the display', 'notify-send could not show the question']],
+  ];
+  for (const [name, behaviour, extra, expected, passed] of cases) {
+    const tools = Object.keys(behaviour).length === 2 ? ['zenity', 'notify-send'] : ['notify-send', ...Object.keys(behaviour).filter((tool) => tool === 'zenity')];
+    const fake = machine(t, tools, behaviour);
+    const told: string[] = [];
+    const service = machineQuestionService({ env: fake.env({ DISPLAY: ':9', ...extra }), onPassedOver: (why) => told.push(why) });
+    assert.equal(await service.ask(question), expected, name);
+    assert.equal(told.length, passed.length, `${name}: ${told.join(' | ')}`);
+    passed.forEach((start, at) => assert.ok(told[at]?.startsWith(start), `${name}: ${told[at]}`));
+    for (const tool of tools) assert.throws(() => process.kill(fake.pid(tool), 0), { code: 'ESRCH' }, `${name}: ${tool} is gone`);
   }
 });
 

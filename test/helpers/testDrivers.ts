@@ -11,7 +11,7 @@ import { testEngineHost } from './testEngines.ts';
 type Context = { after: (fn: () => void | Promise<void>) => void };
 
 /** A site, one engine, and a way to open drivers that follow their documents, all closed when the test ends. */
-export async function driverBench(t: Context, options: { silenceMs?: number } = {}): Promise<{ site: TestSite; engine: Engine; open: (hooks?: Partial<TabHooks>) => Promise<PageDriver> }> {
+export async function driverBench(t: Context, options: { silenceMs?: number; now?: () => number } = {}): Promise<{ site: TestSite; engine: Engine; open: (hooks?: Partial<TabHooks>) => Promise<PageDriver> }> {
   // Tests never hand addresses to this machine's applications.
   // Handed-on addresses go to a handler that opens nothing.
   setHandOnGate(() => {});
@@ -22,7 +22,7 @@ export async function driverBench(t: Context, options: { silenceMs?: number } = 
   const { userAgent } = await engine.browser.send('Browser.getVersion');
   const engineLine = engineLineFrom(userAgent, '0.0.0-test');
   const open = async (hooks: Partial<TabHooks> = {}) => {
-    const driver = new PageDriver({ engine, engineLine, silenceMs: options.silenceMs, hooks: () => hooksWith(hooks) });
+    const driver = new PageDriver({ engine, engineLine, silenceMs: options.silenceMs, ...(options.now === undefined ? {} : { now: options.now }), hooks: () => hooksWith(hooks) });
     t.after(() => driver.destroy());
     driver.track(driver.disguise(false));
     driver.track(driver.followDocuments());

@@ -31,6 +31,18 @@ test('navigate completes bare hosts over https and takes credentials out of the 
   assert.deepEqual(holdings(driver), before, 'navigate leaves nothing behind');
 });
 
+test('a held-open response is told even when its timer comes before the clock says it is due', async (t) => {
+  // A busy event loop runs its timers on a clock behind the wall clock the records keep; a clock
+  // slower than the timers stands for that.
+  const started = Date.now();
+  const { site, open } = await driverBench(t, { silenceMs: 10_000, now: () => started + (Date.now() - started) * 0.99 });
+  site.heldOpen('/slow-clock', '<title>Held</title><p>first part</p>');
+  const driver = await open();
+  await driver.navigate(unboundCall, site.url('/slow-clock'));
+  assert.equal(driver.loading, false);
+  site.reset();
+});
+
 test('a held-open response counts as loaded three seconds after its last byte, once painted', async (t) => {
   const { site, open } = await driverBench(t);
   site.heldOpen('/stream', '<title>Stream</title><p>first part</p>', { chunks: ['<p>more</p>'], intervalMs: 200 });

@@ -131,8 +131,14 @@ test('the chooser bar: several files for a multiple input, a second chooser repl
 
   // A chooser still open when the person presses Done is not left to the agent.
   await inPage(tab, "history.back()");
-  // The address changes before the page is there to take the click.
+  // Back at its address is not yet a page that takes a click: the page restored from the back-forward
+  // cache takes input once it has drawn a frame, with its input there.
   await eventually('the upload page again', async () => tab.url.endsWith('/upload') && (await inPage(tab, "document.readyState === 'complete' && document.getElementById('one') !== null")) === true, 10_000);
+  const drawn = await tab.page?.session.send('Runtime.evaluate', {
+    expression: "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(document.getElementById('one') !== null))))",
+    awaitPromise: true, returnByValue: true,
+  });
+  assert.equal(drawn?.result.value, true, 'the upload page drew a frame with its input');
   await personTypes(shell, 100, 30, '');
   await eventually('the chooser bar before Done', async () => (await chooserBar(shell)) !== null, 10_000);
   assert.equal(context.humanDone(tab.id), true);

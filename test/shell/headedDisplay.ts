@@ -17,19 +17,27 @@ function missing(program: string): boolean {
   }
 }
 
+// The Debian package of each program a test may need, where its name differs.
+const packageOf: Record<string, string> = { 'xvfb-run': 'xvfb', 'desktop-file-validate': 'desktop-file-utils', xprop: 'x11-utils', convert: 'imagemagick' };
+
 /**
  * True when the test was skipped for want of these programs. A developer machine may lack them;
  * CI installs them, so there the test fails instead.
  */
-export function skipWithoutX(t: Skippable, name: string, programs: string[] = ['xvfb-run', 'xdotool']): boolean {
+export function skipWithout(t: Skippable, name: string, programs: string[]): boolean {
   const tools = programs.filter(missing);
   if (tools.length === 0) return false;
-  const packageOf: Record<string, string> = { 'xvfb-run': 'xvfb', xprop: 'x11-utils', convert: 'imagemagick' };
   const packages = programs.map((program) => packageOf[program] ?? program);
-  const apt = ['xvfb', 'xauth', ...packages.filter((item) => item !== 'xvfb')];
+  // xvfb-run needs xauth, which the xvfb package does not bring along.
+  const apt = programs.includes('xvfb-run') ? ['xvfb', 'xauth', ...packages.filter((item) => item !== 'xvfb')] : packages;
   if (process.env['CI'] !== undefined) assert.fail(`CI must run the ${name} test, but ${tools.join(' and ')} is missing: install ${packages.join(' and ')}.`);
   t.skip(`${tools.join(' and ')} is missing: install ${programs.length === 1 ? 'it' : 'them'} (apt-get install ${apt.join(' ')}) to run the ${name} test`);
   return true;
+}
+
+/** `skipWithout` for the X tools of a headed run. */
+export function skipWithoutX(t: Skippable, name: string, programs: string[] = ['xvfb-run', 'xdotool']): boolean {
+  return skipWithout(t, name, programs);
 }
 
 /** Runs the script under xvfb-run and gives back the last line it printed, parsed as JSON. */

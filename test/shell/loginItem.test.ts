@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LoginItem, execArgument, execLine, configHome } from '../../app/shell/loginItem.ts';
+import { skipWithout } from './headedDisplay.ts';
 
 function bench(t: { after: (fn: () => void) => void }, installed: boolean, command: string[] = ['/opt/Tavor/tavor']) {
   const home = mkdtempSync(join(tmpdir(), 'tavor-login-'));
@@ -124,17 +125,9 @@ test('the config folder is $XDG_CONFIG_HOME when absolute, else ~/.config', () =
   assert.equal(configHome({ XDG_CONFIG_HOME: '', HOME: '/home/u' }), '/home/u/.config');
 });
 
-test('desktop-file-validate accepts the entry, when it is installed', { skip: !hasValidator() }, async (t) => {
+test('desktop-file-validate accepts the entry', async (t) => {
+  if (skipWithout(t, 'menu-entry check', ['desktop-file-validate'])) return;
   const { item, file } = bench(t, true, ['/opt/My "Apps"/$x/tavor', '--flag']);
   await item.setLoginItem(true);
   execFileSync('desktop-file-validate', [file]);
 });
-
-function hasValidator(): boolean {
-  try {
-    execFileSync('desktop-file-validate', ['--help'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -51,6 +51,9 @@ async function twoTabs(t: Parameters<typeof brokerWindow>[0]) {
   assert.equal((await agent.begin(projectFolder(t), 'checkout', tavor.site.url('/orders'))).isError, false);
   const opened = await agent.run(`await api.newTab(${JSON.stringify(tavor.site.url('/cart'))}); return (await api.getTabs()).map((tab) => tab.id)`);
   assert.equal(opened.isError, false, opened.text);
+  // Past the window's short answer budget (a slow machine) the call answers while its scenario
+  // still runs, and the next call would open with how it ended: that ending is taken here.
+  if (/still running/i.test(opened.text)) assert.equal((await agent.run('')).isError, false);
   await windowReady(tavor.shell);
   const context = [...tavor.broker.projects.contexts.values()][0];
   assert.ok(context);

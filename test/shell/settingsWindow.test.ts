@@ -65,8 +65,12 @@ test('each kind of row in the settings window changes settings.json and what the
   // A switch, the choice, both number fields and the text field, each as a person changes it.
   await click(page, '[data-key=playSound] .switch');
   await eventually('the sound switch stored', () => bench.file()['playSound'] === true);
+  // Each change redraws the window: the next press waits for that redraw, or the redraw can fall
+  // between its press and its release and the click is lost.
+  await eventually('the sound switch drawn on', async () => (await read(page, "document.querySelector('[data-key=playSound] .switch').getAttribute('aria-checked')")) === 'true');
   await click(page, '[data-key=presence] [data-value=dock]');
   await eventually('the place stored', () => bench.file()['presence'] === 'dock');
+  await eventually('the place drawn', async () => (await read(page, "document.querySelector('[data-key=presence] [data-value=dock]').getAttribute('aria-pressed')")) === 'true');
   await typeInto(page, '[data-key=closeMs] input', '0', 'Enter');
   await eventually('the least duration stored', () => bench.file()['closeMs'] === 60000);
   await typeInto(page, '[data-key=activeMs] input', '2.5', 'Tab');

@@ -50,12 +50,19 @@ export async function windowReady(shell: Shell): Promise<void> {
   }
 }
 
-/** The shell target of one screen's page (a frame target learns its address once it commits). */
+/**
+ * The shell target of one screen's page (a frame target learns its address once it commits, and is
+ * attached a moment after the browser lists it): waited for, up to 10 s.
+ */
 export async function screenTarget(shell: Shell, origin: string): Promise<AttachedTarget> {
   const engine = await shell.window();
-  const { targetInfos } = await engine.engine.browser.send('Target.getTargets');
-  const info = targetInfos.find((candidate) => candidate.url.startsWith(origin));
-  const match = info === undefined ? undefined : engine.engine.attachedTargets().find((target) => target.info.targetId === info.targetId);
+  let match: AttachedTarget | undefined;
+  await eventually(`the shell target at ${origin}`, async () => {
+    const { targetInfos } = await engine.engine.browser.send('Target.getTargets');
+    const info = targetInfos.find((candidate) => candidate.url.startsWith(origin));
+    match = info === undefined ? undefined : engine.engine.attachedTargets().find((target) => target.info.targetId === info.targetId);
+    return match !== undefined;
+  }, 10_000).catch(() => {});
   if (match === undefined) throw new Error(`No shell target at ${origin}.`);
   return match;
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
@@ -68,9 +69,11 @@ test('the card shows the front tab with the ground and frame as laid out, and fo
   assert.deepEqual(boxes['ground'], asList(layout.ground));
   assert.deepEqual(boxes['tab-row'], asList(layout.tabRow.bounds));
   assert.deepEqual(boxes['card'], asList(layout.page));
-  // The tab's own viewport is the card's page.
-  const viewport = await first.page?.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
-  assert.deepEqual(viewport?.result.value, [layout.page.width, layout.page.height]);
+  // The tab's own viewport is the card's page, once the tab has taken the size it was given (under
+  // load the page's own view of its size comes a moment after the layout).
+  const viewportOf = async () => (await first.page?.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }))?.result.value;
+  await eventually('the tab viewport to be the card page', async () => isDeepStrictEqual(await viewportOf(), [layout.page.width, layout.page.height]), 10_000)
+    .catch(async (error: unknown) => assert.fail(`${String(error)}: the viewport is ${JSON.stringify(await viewportOf())}, the card's page ${layout.page.width} × ${layout.page.height}`));
 
   // With the mode bar wanted and a frame colour, the frame shows around the card.
   shell.toModeBar({ projectId: context.identity.id, tab: { id: first.id, question: { kind: 'confirm', message: 'Leave this page?' } }, ownerConnected: true });

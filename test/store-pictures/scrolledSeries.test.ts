@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CdpSession } from '../../app/engine/connection.ts';
 import { scrolledSeries } from '../../app/store-pictures/settingsPictures.ts';
 import { SeriesEnded } from '../../app/store-pictures/pictureRun.ts';
-import { testEngineHost, temporaryUserData } from '../helpers/testEngines.ts';
+import { eventually, testEngineHost, temporaryUserData } from '../helpers/testEngines.ts';
 
 type Context = Parameters<typeof testEngineHost>[0];
 
@@ -16,12 +16,12 @@ async function pageOf(t: Context, body: string): Promise<CdpSession> {
   const { targetId } = await engine.browser.send('Target.createTarget', { url, newWindow: true });
   const { session } = await engine.waitForTarget(targetId, 10_000);
   await session.send('Emulation.setDeviceMetricsOverride', { width: 540, height: 600, deviceScaleFactor: 1, mobile: false });
-  // The blank document a new target starts with is complete too: wait for this page's own.
-  for (let tries = 0; tries < 100; tries += 1) {
-    const { result } = await session.send('Runtime.evaluate', { expression: "document.URL.startsWith('data:') && document.readyState === 'complete'", returnByValue: true });
-    if (result.value === true) break;
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  // The blank page a new tab starts on is complete too, and under load the page asked for may not
+  // have replaced it yet; and the view must have taken its new size, or the page measures the window's.
+  await eventually('the page loaded in its 540 × 600 view', async () => {
+    const { result } = await session.send('Runtime.evaluate', { expression: "location.protocol === 'data:' && document.readyState === 'complete' && innerWidth === 540 && innerHeight === 600", returnByValue: true });
+    return result.value === true;
+  }, 10_000);
   return session;
 }
 

@@ -111,7 +111,13 @@ function armStallTimer(driver: Tab): void {
   if (due === null || driver.destroyed) return;
   driver.state.stallTimer = setTimeout(() => {
     driver.state.stallTimer = undefined;
-    if (!driver.state.tracker.stalled(driver.now())) return;
+    if (!driver.state.tracker.stalled(driver.now())) {
+      // A timer runs on the event loop's clock, which a busy loop leaves behind the wall clock the
+      // records keep: one that came early waits again for the rest, or the stall is never told.
+      const stillDue = driver.state.tracker.dueAt();
+      if (stillDue !== null && stillDue > driver.now()) armStallTimer(driver);
+      return;
+    }
     for (const listener of [...driver.state.stallListeners]) {
       if (driver.state.tracker.generation > listener.generation) listener.fire();
     }
