@@ -90,6 +90,12 @@ function refusalOf(args: readonly string[]): string {
   for (const token of tokens) {
     if (token.kind === 'positional') return texts.notAnOption(shown(token.value), TAKES);
     if (token.kind !== 'option') continue;
+    // A word after one dash is read as a cluster of one-letter options: name the word as written.
+    const written = args[token.index] ?? token.rawName;
+    if (!token.rawName.startsWith('--') && written.startsWith('-') && !written.startsWith('--')) {
+      const word = written.slice(1).split('=')[0] ?? '';
+      return byName.has(word) ? texts.oneDash(shown(written), `--${word}`) : texts.unknown(shown(written), TAKES);
+    }
     const row = byName.get(token.name);
     if (row === undefined) return texts.unknown(shown(token.rawName), TAKES);
     if (row.kind === 'switch') {

@@ -3,6 +3,8 @@
 export const commandLineTexts = {
   unknown: (option: string, takes: string): string =>
     `there is no option ${option}; Tavor takes ${takes}.`,
+  oneDash: (written: string, option: string): string =>
+    `there is no option ${written}: Tavor's options take two dashes, so write ${option}.`,
   needsValue: (option: string, form: string): string =>
     `${option} needs its value after it, as in ${form} (a value that starts with a dash goes as ${option}=-…).`,
   noValue: (option: string): string =>

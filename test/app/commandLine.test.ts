@@ -33,6 +33,9 @@ test('an option Tavor does not take is one sentence naming it and what Tavor tak
   const cases: [string[], string][] = [
     [['--prot', '8899'], `there is no option --prot; ${takes}`],
     [['-p', '8899'], `there is no option -p; ${takes}`],
+    [['-port', '8899'], "there is no option -port: Tavor's options take two dashes, so write --port."],
+    [['--headless', '-user-data-dir=/tmp/x'], "there is no option -user-data-dir=/tmp/x: Tavor's options take two dashes, so write --user-data-dir."],
+    [['-pzz'], `there is no option -pzz; ${takes}`],
     [['--headless', 'serve'], `serve is not an option, and Tavor takes nothing else; it ${takes.slice('Tavor '.length)}`],
     [['--port'], '--port needs its value after it, as in --port N (a value that starts with a dash goes as --port=-…).'],
     [['--user-data-dir', '--headless'], '--user-data-dir needs its value after it, as in --user-data-dir DIR (a value that starts with a dash goes as --user-data-dir=-…).'],
