@@ -2,7 +2,7 @@
 
 export const admissionTexts = {
   refused: (name: string) =>
-    `“${name}” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again`,
+    `“${name}” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window; a Tavor without a window forgets it once its entry is taken out of projects.json in the user-data folder while Tavor is not running), and the next begin there asks them again`,
   unasked: (projectRoot: string) =>
     `Tavor has not been told that agents in “${projectRoot}” may use a browser; the person at this computer decides. ` +
     'Call begin again with admit_folder set to this folder or one above it. ' +

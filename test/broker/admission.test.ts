@@ -174,7 +174,7 @@ test('asking about its own folder, and the shortcuts wording', async (t) => {
   assert.deepEqual(await asking, {
     ok: false,
     code: 'project-refused',
-    reason: "“app” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again",
+    reason: "“app” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window; a Tavor without a window forgets it once its entry is taken out of projects.json in the user-data folder while Tavor is not running), and the next begin there asks them again",
   });
 });
 
@@ -190,7 +190,7 @@ test('a denied subfolder inside an allowed folder refuses only there', async (t)
   ok(await allowing);
 
   const refused = await admission.admit({ path: join(secret, 'deeper'), label: 'c', admitFolder: app });
-  assert.deepEqual(refused, { ok: false, code: 'project-refused', reason: "“secret” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window), and the next begin there asks them again" });
+  assert.deepEqual(refused, { ok: false, code: 'project-refused', reason: "“secret” is not allowed to open a browser here: the person refused it. They can Forget that answer in Tavor's settings window (Control+, in Tavor's window; a Tavor without a window forgets it once its entry is taken out of projects.json in the user-data folder while Tavor is not running), and the next begin there asks them again" });
   assert.equal(ok(await admission.admit({ path: join(app, 'secrets'), label: 'd' })).root, app);
   assert.equal(ok(await admission.admit({ path: join(app, 'worktree-1'), label: 'e' })).root, app);
   await settle();
