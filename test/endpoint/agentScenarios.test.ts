@@ -63,6 +63,10 @@ test('helpers refuse what they cannot use, with the sentence and code the agent 
   const closing = await call('evalInBrowser', { code: "await api.closeTab('no-such-tab')" });
   assert.match(closing.texts[0] ?? '', /^\[no-tab\]\nno tab no-such-tab/);
   assert.equal(await value('return (await api.getTabs()).length'), '1', 'nothing was closed');
+  // A scenario that closes its own last tab still ends its answer by saying why there is no picture.
+  const closed = await call('evalInBrowser', { code: 'return await api.closeTab()' });
+  assert.equal(closed.texts[0], 'true');
+  assert.equal(closed.texts.at(-1), "No picture of the tab: this session has no current tab now (the scenario closed it); api.newTab(url) opens one, api.selectTab(indexOrId) takes another of yours.");
 });
 
 test('dialogs, permission asks and addresses no tab shows, as a scenario and status see them', async (t) => {

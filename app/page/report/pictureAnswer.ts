@@ -3,12 +3,13 @@ import type { Tab } from '../tab.ts';
 import { appendJsonLine } from '../../files/jsonLines.ts';
 import { picture, type Picture } from './picture.ts';
 import { pictureShelf } from './pictureShelf.ts';
+import { noTabMissing } from './reportTexts.ts';
 
 export type PictureSwitches = { 'page-picture': boolean; 'half-picture': boolean; 'small-picture': boolean };
 
 /**
- * The picture that ends an answer, or none when pictures are off or there is no tab; every one is
- * logged in `pictures.jsonl` with the time it took. Never fails.
+ * The picture that ends an answer, or none when pictures are off; with no tab, why there is none.
+ * Every picture taken is logged in `pictures.jsonl` with the time it took. Never fails.
  */
 export async function pictureForAnswer(
   tab: Tab | null,
@@ -17,7 +18,8 @@ export async function pictureForAnswer(
   switches: PictureSwitches,
   userDataDir: string | undefined,
 ): Promise<Picture | undefined> {
-  if (!switches['page-picture'] || tab === null) return undefined;
+  if (!switches['page-picture']) return undefined;
+  if (tab === null) return { missing: noTabMissing };
   const started = Date.now();
   const divided = switches['half-picture'] || switches['small-picture'];
   let made: Picture;

@@ -1,6 +1,8 @@
 // What the page report, pictures and quiet waits say to the agent, apart from the logic that decides when.
 
 export const noSizeMissing = 'the tab has no size to draw at';
+/** Why an answer has no picture when the run ended with no tab of its agent's open. */
+export const noTabMissing = 'this session has no current tab now (the scenario closed it); api.newTab(url) opens one, api.selectTab(indexOrId) takes another of yours';
 export const noTabText = 'No tab is open, so there is no page to sum up.';
 /** How the page's own report ends when the page changed nothing, and how its note on restless parts reads. */
 export const nothingChangedEnd = '. Nothing on the page changed.';
