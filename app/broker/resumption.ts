@@ -3,6 +3,7 @@
  * time): the project where its pages are is found from its session id alone, a new session for
  * the same id joins it under the remembered name, and the call that asked is answered with a note.
  */
+import { codeTextOf } from '../failure.ts';
 import { posix } from 'node:path';
 import type { McpEndpoint, RequestHeaders, Resumer, SessionOutcome } from '../endpoint/mcpEndpoint.ts';
 import { BEGIN_FIRST_SENTENCE } from '../endpoint/mcpEndpoint.ts';
@@ -132,8 +133,7 @@ async function resume(sessionId: string, headers: RequestHeaders, endpoint: McpE
     await session.greet(label);
   } catch (error) {
     session.close();
-    const code = (error as { code?: unknown } | null)?.code;
-    return { refusal: `[${typeof code === 'string' ? code : 'internal'}]\n${error instanceof Error ? error.message : String(error)}` };
+    return { refusal: `[${codeTextOf(error) ?? 'internal'}]\n${error instanceof Error ? error.message : String(error)}` };
   }
   return { session, note: resumptionTexts.resumed(forgetTimeInWords(endpoint.forgetAfterMs), folder, label) };
 }
