@@ -5,7 +5,7 @@ import type { Dispose } from '../../engine/emitter.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import { ProtocolError } from '../../engine/errors.ts';
 import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.ts';
-import { callIn, libraryPeek, type LibraryEntry, type PageCode } from '../report/pageLibrary.ts';
+import { callIn, type LibraryEntry, type PageCode } from '../report/pageLibrary.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
 import { frameOffset } from '../input/frameOffset.ts';
@@ -28,11 +28,6 @@ export function js(driver: Tab, at: Scope, code: string, userGesture: boolean, o
 /** Runs a function of Tavor's (its text) or an entry of the library in the current frame's own world, with the page helpers installed. */
 export function call(driver: Tab, at: Scope, code: string | { entry: LibraryEntry }, args: unknown[]): Promise<unknown> {
   return run(driver, at, { page: typeof code === 'string' ? { fn: code } : code, args }, 'tavor', false, undefined);
-}
-
-/** Reads a frame (the main one by default) without ever failing: null when the tab is gone, the run fails or the budget runs out. */
-export function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
-  return libraryPeek(driver, { fn: functionText }, args, budgetMs, frameId);
 }
 
 async function run(driver: Tab, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
