@@ -49,7 +49,15 @@ export class Failure extends Error {
 
 /** The code an error carries, when it is one of ours; undefined otherwise. */
 export function codeOf(error: unknown): FailureCode | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
+  const code = codeTextOf(error);
   return isFailureCode(code) ? code : undefined;
+}
+
+/**
+ * The code an error carries as an answer shows it: one of ours, or the code the agent's own
+ * script gave what it threw (a run's failure keeps it); undefined when it carries none.
+ */
+export function codeTextOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' && error.code !== '' ? error.code : undefined;
 }

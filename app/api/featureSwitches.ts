@@ -2,6 +2,7 @@
  * The feature switches: thirteen named behaviours of the agent-facing surface, fixed for the
  * life of the process. Until start-up puts a set in force, every switch reads as its default.
  */
+import { Failure } from '../failure.ts';
 
 export const SWITCH_DEFAULTS = {
   'page-summary': true,
@@ -25,8 +26,12 @@ export type SwitchSet = Readonly<Record<SwitchName, boolean>>;
 /** The names in their fixed order. */
 export const SWITCH_NAMES = Object.keys(SWITCH_DEFAULTS) as SwitchName[];
 
-export class FeatureFileError extends Error {
-  readonly code = 'bad-params';
+export class FeatureFileError extends Failure {
+  constructor(message: string) {
+    super('bad-params', message);
+    // Start-up prints it as it prints any error it cannot start past.
+    this.name = 'Error';
+  }
 }
 
 function isSwitchName(name: unknown): name is SwitchName {

@@ -3,6 +3,7 @@
  * manual, or, for a name the manual does not have, every name there is. Pure functions of the
  * name and the switches in effect.
  */
+import { Failure } from '../failure.ts';
 import { SWITCH_DEFAULTS, type SwitchName, type SwitchSet } from './featureSwitches.ts';
 import { manualFor, type ManualEntry } from './manual.ts';
 
@@ -42,8 +43,12 @@ const GLOSS_OVERRIDES: readonly { switch: SwitchName; name: string; gloss: strin
   { switch: 'shortcuts', name: 'findShortcuts', gloss: '' },
 ];
 
-export class HelpIndexError extends Error {
-  readonly code = 'internal';
+export class HelpIndexError extends Failure {
+  constructor(message: string) {
+    super('internal', message);
+    // The agent's script sees it as the plain error it names.
+    this.name = 'Error';
+  }
 }
 
 /** The gloss for an entry's first name, or undefined when the application has none for it. */

@@ -4,6 +4,7 @@
  * the same id joins it under the remembered name, and the call that asked is answered with a note.
  */
 import { admissionTexts } from './admissionTexts.ts';
+import { codeTextOf } from '../failure.ts';
 import { posix } from 'node:path';
 import type { McpEndpoint, RequestHeaders, Resumer, SessionOutcome } from '../endpoint/mcpEndpoint.ts';
 import { BEGIN_FIRST_SENTENCE } from '../endpoint/mcpEndpoint.ts';
@@ -135,8 +136,7 @@ async function resume(sessionId: string, headers: RequestHeaders, endpoint: McpE
     await session.greet(label);
   } catch (error) {
     session.close();
-    const code = (error as { code?: unknown } | null)?.code;
-    return { refusal: `[${typeof code === 'string' ? code : 'internal'}]\n${error instanceof Error ? error.message : String(error)}` };
+    return { refusal: `[${codeTextOf(error) ?? 'internal'}]\n${error instanceof Error ? error.message : String(error)}` };
   }
   const note = endpoint.endedByClient(sessionId) ? resumptionTexts.resumedAfterEnd(folder, label) : resumptionTexts.resumed(forgetTimeInWords(endpoint.forgetAfterMs), folder, label);
   return { session, note };

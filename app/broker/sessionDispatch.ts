@@ -2,6 +2,7 @@
  * The calls from sessions: each session's channel is taken, its hello admitted into a project
  * and attached to that project's context, and every call answered there, in the caller's project.
  */
+import { codeTextOf } from '../failure.ts';
 import type { AgentDescriptor, BrokerMessage, CallMessage, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
@@ -190,10 +191,9 @@ export class SessionDispatch<Context extends ContextPort> {
       const value = await this.#run(attached.context, attached.agent, String(message.method), params);
       this.#send(state, { type: 'result', id, value: value === undefined ? null : value });
     } catch (error) {
-      const failure = error as { code?: unknown; detail?: unknown; details?: unknown } | null;
-      const code = typeof failure?.code === 'string' ? failure.code : 'internal';
-      // A failed scenario carries its record as `detail`; it travels as the error's details.
-      const details = failure?.detail ?? failure?.details;
+      const code = codeTextOf(error) ?? 'internal';
+      // A failed scenario's record travels as the error's details.
+      const details = (error as { details?: unknown } | null)?.details;
       const text = error instanceof Error && error.message !== '' ? error.message : brokerTexts.callFailedUnsaid;
       this.#send(state, { type: 'error', id, error: details === undefined ? { code, message: text } : { code, message: text, details } });
     }

@@ -5,6 +5,7 @@
  * and endings, which the runner hands on as it made them, are read defensively: a record of an
  * unexpected shape gives a plainer answer, never a throw.
  */
+import { codeTextOf } from '../failure.ts';
 import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
 import type { EndingRecord, EvalOutcome, FailureDetails, PictureRecord, RunningRecord } from './channelMessages.ts';
 import { answerTexts } from './answerTexts.ts';
@@ -198,8 +199,8 @@ export function failureText(error: unknown): string {
   const logs = budget.consoleLines(details.logs ?? []);
   const previous = details.previous ?? [];
   if (previous.length > 0) lines.push(endingsText(previous, budget), '');
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') lines.push(`[${code}]`);
+  const code = codeTextOf(error);
+  if (code !== undefined) lines.push(`[${code}]`);
   const message = error instanceof Error ? error.message : textOf((error as { message?: unknown } | null)?.message);
   lines.push(message === '' ? answerTexts.failedUnsaid : bounded(message, ANSWER_LIMITS.message));
   const stack = details.stack;

@@ -2,6 +2,7 @@
  * The MCP endpoint: JSON-RPC over HTTP POST on 127.0.0.1, one message per request and one JSON
  * body per answer, the table of live sessions, their expiry, and cancellation.
  */
+import { codeTextOf } from '../failure.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -458,9 +459,7 @@ export class McpEndpoint implements SessionSource {
       return await toolNamed(name).answer({ id, headers, sessions: this, signal: cancel.signal }, params['arguments'], environment);
     } catch (error) {
       reportFault(`the tool ${name}`, error);
-      const given = (error as { code?: unknown } | null)?.code;
-      const code = typeof given === 'string' ? given : 'internal';
-      return { content: [{ type: 'text', text: `[${code}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
+      return { content: [{ type: 'text', text: `[${codeTextOf(error) ?? 'internal'}]\n${error instanceof Error ? error.message : String(error)}` }], isError: true };
     } finally {
       if (this.#calls.get(key) === cancel) this.#calls.delete(key);
       this.#answered.push(key);
@@ -484,9 +483,8 @@ export class McpEndpoint implements SessionSource {
       const callParams = isJsonObject(params['params']) ? params['params'] : undefined;
       return { value: await session.call(describeMethod(params['method']), callParams) };
     } catch (error) {
-      const record = error as { code?: unknown; details?: unknown };
-      throw new RpcFailure(-32000, error instanceof Error ? error.message : String(error),
-        { code: typeof record.code === 'string' ? record.code : 'internal', details: record.details ?? null });
+      const details = (error as { details?: unknown } | null)?.details;
+      throw new RpcFailure(-32000, error instanceof Error ? error.message : String(error), { code: codeTextOf(error) ?? 'internal', details: details ?? null });
     } finally {
       this.markSeen(headers);
     }

@@ -44,6 +44,7 @@ import { setFiles } from './input/setFiles.ts';
 import type { FileEntry } from './input/fileEntries.ts';
 // page summary, quiet and pictures
 import * as quietWaits from './report/quietWaits.ts';
+import { libraryPeek } from './report/pageLibrary.ts';
 import * as pictures from './report/picture.ts';
 import * as treeBuilder from './report/treeBuilder.ts';
 
@@ -342,7 +343,7 @@ export class PageDriver implements Tab {
     return evaluation.call(this, at, functionText, args);
   }
   peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
-    return evaluation.peek(this, functionText, args, budgetMs, frameId);
+    return libraryPeek(this, { fn: functionText }, args, budgetMs, frameId);
   }
   frames(): Array<{ index: number; url: string; name: string }> {
     return evaluation.frames(this);

@@ -6,7 +6,7 @@ import type { SwitchSet } from '../api/featureSwitches.ts';
 import type { ThrownRecord } from '../sandbox/sandbox.ts';
 import { WarmSandbox } from '../sandbox/warmSandbox.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
-import { Failure } from '../failure.ts';
+import { codeTextOf, Failure } from '../failure.ts';
 import { valueEncodingSource } from './valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, stoppedFailure, trimStack } from './scriptError.ts';
@@ -224,7 +224,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     }
     const failure = waited.value.failure;
     if (previous.length > 0) {
-      if (failure instanceof ScriptError) failure.detail.previous = previous;
+      if (failure instanceof ScriptError) failure.details.previous = previous;
       else {
         for (const ending of previous) this.addEnding(context, agent.id, ending);
         took([]);
@@ -291,7 +291,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
             return guide === null ? page : { ...page, guide };
           };
           if (result instanceof ScriptError) {
-            Object.assign(result.detail, await report());
+            Object.assign(result.details, await report());
             throw result;
           }
           return { ...result, ...(await report()) };
@@ -335,8 +335,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
           } catch (error) {
             const stop = scenario.failure;
             if (stop !== undefined) throw stoppedFailure(stop, []);
-            const own = (error as { code?: unknown } | null)?.code;
-            throw new ScriptError(error instanceof Error ? error.message : String(error), typeof own === 'string' ? own : 'script-error', null, []);
+            throw new ScriptError(error instanceof Error ? error.message : String(error), codeTextOf(error) ?? 'script-error', null, []);
           }
         },
         { label: agent.label, waitMs: this.options.contentionWaitMs ?? timeouts.contentionWaitMs },
@@ -435,8 +434,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     const name = thrown.name ?? 'Error';
     const stack = trimStack(thrown.stack, name, thrown.message);
     if (thrown.helperFailure !== null) {
-      const own = (thrown.helperFailure as { code?: unknown }).code;
-      return new ScriptError(thrown.message, typeof own === 'string' ? own : undefined, stack, logs);
+      return new ScriptError(thrown.message, codeTextOf(thrown.helperFailure), stack, logs);
     }
     return new ScriptError(thrown.message, thrown.code ?? 'script-error', stack, logs);
   }
@@ -447,14 +445,14 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       const outcome = result.outcome ?? {};
       return { ...base, value: outcome.value, logs: outcome.logs ?? [], ...(outcome.page !== undefined ? { page: outcome.page } : {}), ...(outcome.picture !== undefined ? { picture: outcome.picture } : {}) };
     }
-    const failure = result.failure as { message?: unknown; code?: unknown; detail?: { logs?: string[]; page?: string; picture?: unknown; visited?: unknown[]; visitedCount?: number } };
-    const moves = failure.detail?.visited !== undefined ? { visited: failure.detail.visited, visitedCount: failure.detail.visitedCount ?? failure.detail.visited.length } : {};
+    const failure = result.failure as { message?: unknown; details?: { logs?: string[]; page?: string; picture?: unknown; visited?: unknown[]; visitedCount?: number } };
+    const moves = failure.details?.visited !== undefined ? { visited: failure.details.visited, visitedCount: failure.details.visitedCount ?? failure.details.visited.length } : {};
     return {
       ...base,
-      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: typeof failure.code === 'string' ? failure.code : 'internal', ...moves },
-      logs: failure.detail?.logs ?? [],
-      ...(failure.detail?.page !== undefined ? { page: failure.detail.page } : {}),
-      ...(failure.detail?.picture !== undefined ? { picture: failure.detail.picture } : {}),
+      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: codeTextOf(result.failure) ?? 'internal', ...moves },
+      logs: failure.details?.logs ?? [],
+      ...(failure.details?.page !== undefined ? { page: failure.details.page } : {}),
+      ...(failure.details?.picture !== undefined ? { picture: failure.details.picture } : {}),
     };
   }
 }

@@ -1,14 +1,14 @@
 /** The failure of a run, with what the agent needs to see: the trimmed stack and the console lines. */
 export class ScriptError extends Error {
   readonly code: string | undefined;
-  detail: { stack: string | null; logs: string[]; page?: string; picture?: unknown; guide?: string; previous?: unknown[]; visited?: unknown[]; visitedCount?: number };
+  details: { stack: string | null; logs: string[]; page?: string; picture?: unknown; guide?: string; previous?: unknown[]; visited?: unknown[]; visitedCount?: number };
   stoppedBy: string | null;
 
   constructor(message: string, code: string | undefined, stack: string | null, logs: string[], stoppedBy: string | null = null) {
     super(message);
     this.name = 'ScriptError';
     this.code = code;
-    this.detail = { stack, logs };
+    this.details = { stack, logs };
     this.stoppedBy = stoppedBy;
   }
 }
@@ -34,6 +34,6 @@ export function trimStack(stack: string | null | undefined, name: string, messag
 export function stoppedFailure(stop: { message: string; code: string; stoppedBy: string; handOver: { sentence: string; visited: unknown[]; visitedCount: number } | null }, logs: string[]): ScriptError {
   const handOver = stop.handOver;
   const failure = new ScriptError(handOver === null ? stop.message : `${stop.message}; ${handOver.sentence}`, stop.code, null, logs, stop.stoppedBy);
-  if (handOver !== null) Object.assign(failure.detail, { visited: handOver.visited, visitedCount: handOver.visitedCount });
+  if (handOver !== null) Object.assign(failure.details, { visited: handOver.visited, visitedCount: handOver.visitedCount });
   return failure;
 }

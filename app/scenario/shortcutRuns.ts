@@ -1,3 +1,4 @@
+import { codeTextOf } from '../failure.ts';
 import type { Sandbox, ThrownRecord } from '../sandbox/sandbox.ts';
 import type { Scenario } from './scenario.ts';
 
@@ -60,8 +61,7 @@ function failureAt(name: string, thrown: ThrownRecord, step: string | null): Err
   const fromHelper = placeOf(thrown.helperFailure);
   const line = fromStack?.name === name ? fromStack.line : fromHelper?.name === name ? fromHelper.line : null;
   const message = `shortcut '${name}' failed${line !== null ? ` at line ${line}` : ''}${step !== null ? `, after ${step}` : ''}: ${thrown.message}`;
-  const own = (thrown.helperFailure as { code?: unknown } | null)?.code;
-  const code = typeof own === 'string' ? own : thrown.code ?? (thrown.helperFailure === null ? 'script-error' : undefined);
+  const code = codeTextOf(thrown.helperFailure) ?? thrown.code ?? (thrown.helperFailure === null ? 'script-error' : undefined);
   const failure = new ShortcutFailure(message, code);
   if (typeof thrown.helperFailure === 'object' && thrown.helperFailure !== null) {
     for (const [key, value] of Object.entries(thrown.helperFailure)) if (key !== 'message' && key !== 'code' && key !== 'shortcutPlace') (failure as unknown as Record<string, unknown>)[key] = value;

@@ -140,7 +140,7 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   await session.call('eval', { stop: 'yes', ticket: 7 });
   assert.deepEqual(runner.evals, [['return 1', 5000, true, 't-1'], ['', 45000, false, null]]);
 
-  runner.failNext = Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', detail: { stack: 'at line 1', logs: ['log: hi'] } });
+  runner.failNext = Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', details: { stack: 'at line 1', logs: ['log: hi'] } });
   const failed = await rejection(session.call('eval', { code: 'throw 1' }));
   assert.deepEqual([failed.code, failed.message, failed.details], ['script-error', 'boom', { stack: 'at line 1', logs: ['log: hi'] }]);
 

@@ -210,6 +210,9 @@ test('begin, evalInBrowser, status and settings through the real process', async
 
     const own = await agent.evaluate('throw Object.assign(new Error("no such order"), { code: "page-state" })');
     assert.match(main(own), /^\[page-state\]\nno such order\n\n/);
+    // A code of the script's own, none of Tavor's, is shown as it was given.
+    const busy = await agent.evaluate('throw Object.assign(new Error("busy"), { code: 503 })');
+    assert.match(main(busy), /^\[503\]\nbusy\n\n/);
 
     const helper = await agent.evaluate('await api.navigate("")');
     assert.equal(helper.isError, true);

@@ -8,6 +8,7 @@ import type { PageDriver } from '../../app/page/pageDriver.ts';
 import type { TestSite } from '../site/testSite.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
+import { codeOf } from '../../app/failure.ts';
 
 let runs = 0;
 /** One call as the runner makes it: arm, act, report. */
@@ -25,7 +26,8 @@ function countInstalls(driver: PageDriver): () => number {
   let installs = 0;
   const evaluate = target.evaluate.bind(target);
   target.evaluate = (code, options) => {
-    if (typeof code === 'object' && code.functionDeclaration.includes('globalThis.tavorLibrary = {')) installs += 1;
+    // The helpers' own text stands for every script sent whole, the library or a call carrying them.
+    if (typeof code === 'object' && code.functionDeclaration.includes('installPageHelpers')) installs += 1;
     return evaluate(code, options);
   };
   return () => installs;
@@ -60,7 +62,7 @@ test('each document, a cross-site frame and a document the page wrote itself, is
   assert.match(next, /And changed once more/);
 });
 
-test('documents the start script reached are never sent the scripts whole', async (t) => {
+test('documents the start script reached are never sent the scripts whole, nor the helpers with a click', async (t) => {
   const { site, engine, open } = await driverBench(t);
   engine.addSetupStep('request register', requestRegister.step);
   engine.addSetupStep('start script', startScriptStep);
@@ -68,7 +70,26 @@ test('documents the start script reached are never sent the scripts whole', asyn
   const installs = countInstalls(driver);
   assert.match(await call(driver, () => driver.navigate(unboundCall, framedPage(site))), /Words inside the other site/);
   assert.match(await call(driver, () => driver.navigate(unboundCall, site.url('/inner'))), /New page. Page: "Inner"/);
+  site.html('/press', '<title>Press</title><button id="go" onclick="this.textContent = \'Pressed\'">Go</button>');
+  assert.match(await call(driver, () => driver.navigate(unboundCall, site.url('/press'))), /Press/);
+  assert.match(await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000)), /Pressed/);
   assert.equal(installs(), 0);
+});
+
+test("a call of Tavor's own gets the library once where the document has none, and keeps the helpers' reading", async (t) => {
+  const { site, open } = await driverBench(t);
+  const driver = await open();
+  site.html('/plain', '<title>Plain</title><button id="go">Go <span>now</span></button>');
+  await driver.navigate(unboundCall, site.url('/plain'));
+  const installs = countInstalls(driver);
+  const read = `(selector) => { const el = globalThis.query(selector); return { words: globalThis.wordsOf(el), selector: globalThis.selectorFor(el), missing: globalThis.query('#none') }; }`;
+  const expected = { words: 'Go now', selector: '#go', missing: null };
+  assert.deepEqual(await driver.call(unboundScope, read, '#go'), expected);
+  assert.equal(installs(), 1);
+  assert.deepEqual(await driver.peek(read, ['#go'], 2000), expected);
+  assert.deepEqual(await driver.call(unboundScope, '() => undefined'), { $type: 'undefined' });
+  await assert.rejects(driver.call(unboundScope, read, 'button[['), (error: unknown) => codeOf(error) === 'bad-params');
+  assert.equal(installs(), 1);
 });
 
 test('content a style sheet or a style attribute skips drawing is read once the page is watched', async (t) => {

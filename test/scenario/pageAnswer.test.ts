@@ -101,8 +101,8 @@ test('a failed scenario still shows the page it left; a page that never answers 
   const { site, ask } = await bench(t);
   site.html('/plain', '<title>Plain</title><main><p>Words.</p></main>');
   await ask(`await api.navigate(${JSON.stringify(site.url('/plain'))})`);
-  const failed = await ask('throw new Error("on purpose")').catch((error: { detail?: { page?: string } }) => error);
-  assert.match((failed as { detail: { page: string } }).detail.page, /^Same page\. Page: "Plain"/);
+  const failed = await ask('throw new Error("on purpose")').catch((error: { details?: { page?: string } }) => error);
+  assert.match((failed as { details: { page: string } }).details.page, /^Same page\. Page: "Plain"/);
 
   const started = Date.now();
   const stuck = await ask('await api.evaluate(() => { setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end); }, 0); }); return "left it blocked"');

@@ -43,7 +43,7 @@ test('values, console lines, compile errors and thrown errors come back as the a
   const thrown = await failure(run.eval(context, agent, 'const x = 1;\nthrow new TypeError("bad " + x);', undefined, false, null));
   assert.equal(thrown.message, 'bad 1');
   assert.equal(thrown.code, 'script-error');
-  assert.match(thrown.detail.stack ?? '', /agent-script\.js:2:/, 'the stack names the agent\'s own line');
+  assert.match(thrown.details.stack ?? '', /agent-script\.js:2:/, 'the stack names the agent\'s own line');
 
   const fromPage = await failure(run.eval(context, agent, 'await api.evaluate("nope.nope")', undefined, false, null));
   assert.equal(fromPage.code, 'script-error');

@@ -5,7 +5,7 @@ import type { Dispose } from '../../engine/emitter.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import { ProtocolError } from '../../engine/errors.ts';
 import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.ts';
-import { pageHelpersSource } from '../pageSide/pageHelpers.ts';
+import { callIn, type LibraryEntry, type PageCode } from '../report/pageLibrary.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
 import { frameOffset } from '../input/frameOffset.ts';
@@ -18,36 +18,16 @@ import type { FrameHandle, Scope } from '../scope.ts';
 const pageLeftGraceMs = 250;
 const badSelectorMarker = 'tavor:bad-selector: ';
 
-type Code = { expression: string } | { functionDeclaration: string; args: unknown[] };
+type Code = { expression: string } | { page: PageCode; args: unknown[] };
 
 /** Runs the agent's code in the current frame's page world; answers the encoded value. */
 export function js(driver: Tab, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
   return run(driver, at, { expression: code }, 'main', userGesture, options);
 }
 
-/** Runs a function of Tavor's in the current frame's own world, with the page helpers installed. */
-export function call(driver: Tab, at: Scope, functionText: string, args: unknown[]): Promise<unknown> {
-  return run(driver, at, { functionDeclaration: helperWrapper(functionText), args }, 'tavor', false, undefined);
-}
-
-/** Reads a frame (the main one by default) without ever failing: null when the tab is gone, the run fails or the budget runs out. */
-export async function peek(driver: Tab, functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
-  const target = driver.page;
-  // A page the silence guard just gave up on answers no peek either; it is not waited for again.
-  if (driver.destroyed || driver.rendererGone || target === undefined || driver.state.silenceReason !== null) return null;
-  try {
-    const { result, exceptionDetails } = await target.evaluate(
-      { functionDeclaration: helperWrapper(functionText), args },
-      { world: 'tavor', timeoutMs: budgetMs, returnByValue: true, ...(frameId !== undefined ? { frameId } : {}) },
-    );
-    return exceptionDetails === undefined ? (result.value ?? null) : null;
-  } catch {
-    return null;
-  }
-}
-
-function helperWrapper(functionText: string): string {
-  return `async function (...args) { (${pageHelpersSource})(); const encode = ${valueEncodingSource}; return encode(await (${functionText}).apply(null, args)); }`;
+/** Runs a function of Tavor's (its text) or an entry of the library in the current frame's own world, with the page helpers installed. */
+export function call(driver: Tab, at: Scope, code: string | { entry: LibraryEntry }, args: unknown[]): Promise<unknown> {
+  return run(driver, at, { page: typeof code === 'string' ? { fn: code } : code, args }, 'tavor', false, undefined);
 }
 
 async function run(driver: Tab, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
@@ -92,17 +72,21 @@ async function watchedRun(target: PageTarget, frameId: string, code: Code, world
 }
 
 async function evaluateAndEncode(target: PageTarget, frameId: string, code: Code, world: World, userGesture: boolean, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
-  const answer = await target.evaluate('expression' in code ? code.expression : code, {
-    frameId,
-    world,
-    timeoutMs,
-    signal,
-    userGesture,
-    // Tavor's own functions encode in the page and come back as JSON; the agent's value is encoded after.
-    returnByValue: !('expression' in code),
-  });
+  if ('page' in code) {
+    // Tavor's own functions encode in the page and come back as JSON.
+    return callIn(
+      async (functionDeclaration, args) => {
+        const answer = await target.evaluate({ functionDeclaration, args }, { frameId, world, timeoutMs, signal, userGesture, returnByValue: true });
+        if (answer.exceptionDetails !== undefined) throw translate(answer.exceptionDetails);
+        return answer.result.value ?? null;
+      },
+      code.page,
+      code.args,
+    );
+  }
+  // The agent's value is encoded after, where it is.
+  const answer = await target.evaluate(code.expression, { frameId, world, timeoutMs, signal, userGesture, returnByValue: false });
   if (answer.exceptionDetails !== undefined) throw translate(answer.exceptionDetails);
-  if (!('expression' in code)) return answer.result.value ?? null;
   return encodeRemote(answer.session, answer.result);
 }
 

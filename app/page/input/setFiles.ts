@@ -1,7 +1,7 @@
 import type { Tab } from '../tab.ts';
 import { badParams, pageState } from '../driverErrors.ts';
 import { waitForElement } from './elementWait.ts';
-import { pageHelpersSource, type PageHelpers } from '../pageSide/pageHelpers.ts';
+import type { PageHelpers } from '../pageSide/pageHelpers.ts';
 import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
 import type { Scope } from '../scope.ts';
 import { inputTexts } from './inputTexts.ts';
@@ -45,7 +45,9 @@ export async function setFiles(driver: Tab, at: Scope, selector: string, paths: 
   if (paths.length > 1 && !found.multiple) throw badParams(inputTexts.oneFileOnly(selector, paths.length));
 
   const target = await driver.ensureTarget();
-  const { result, session } = await target.evaluate(`(${pageHelpersSource})(); globalThis.query(${JSON.stringify(selector)})`, {
+  // The call above left the helpers in the frame's world; a document that replaced it since has
+  // none, and the input went with it.
+  const { result, session } = await target.evaluate(`globalThis.query?.(${JSON.stringify(selector)}) ?? null`, {
     world: 'tavor',
     timeoutMs: Math.max(timeoutMs, 1000),
     returnByValue: false,

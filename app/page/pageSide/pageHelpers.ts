@@ -364,5 +364,5 @@ export function installPageHelpers(): void {
   });
 }
 
-/** The source text `call` and `peek` run first: a function expression that installs the helpers. */
+/** The helpers' installer as source text, for the library each document's Tavor world is given; it runs before each `call` and `peek`. */
 export const pageHelpersSource: string = `(() => { (${installPageHelpers.toString()})(); (${installLocators.toString()})(); ${flatTreeSource}(); ${selectorChoiceSource}(); })`;

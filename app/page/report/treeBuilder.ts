@@ -1,5 +1,6 @@
 import type { Tab } from '../tab.ts';
-import { entryText, libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from './pageLibrary.ts';
+import { call } from '../evaluation/evaluation.ts';
 import type { Scope } from '../scope.ts';
 import { withFrames } from './frameTrees.ts';
 
@@ -19,7 +20,7 @@ const summaryFramesMs = 1500;
  */
 export async function snapshot(driver: Tab, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
   if (selector !== undefined) await driver.waitFor(at, selector, timeoutMs, false);
-  const tree = await driver.call(at, entryText('fullTree'), selector ?? null, treeBudget);
+  const tree = await call(driver, at, { entry: 'fullTree' }, [selector ?? null, treeBudget]);
   if (typeof tree !== 'string') return '';
   const read = async (frameId: string, budget: number, ms: number) => {
     const inner = await libraryPeek(driver, 'fullTree', [null, budget], Math.min(frameReadMs, ms), frameId);
