@@ -6,6 +6,7 @@ import { driverBench } from '../helpers/testDrivers.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
 import { caption, fullFileLine, missingLine, pngSize, picturesFolder, type Picture } from '../../app/page/report/picture.ts';
 import { pictureForAnswer } from '../../app/page/report/pictureAnswer.ts';
+import { noTabMissing } from '../../app/page/report/reportTexts.ts';
 import { readJsonLines } from '../../app/files/jsonLines.ts';
 import { privateTemporaryFolder } from '../../app/files/privateFolder.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
@@ -90,7 +91,8 @@ test('the picture for an answer follows the switches and is logged in pictures.j
   const whole = sized((await pictureForAnswer(driver, 'agent-a', 'run-w', { ...on, 'small-picture': false, 'half-picture': false }, userData)) as Picture);
   assert.deepEqual([whole.width, whole.height, whole.full], [800, 600, undefined]);
   assert.equal(await pictureForAnswer(driver, 'agent-a', 'run-off', { ...on, 'page-picture': false }, userData), undefined);
-  assert.equal(await pictureForAnswer(null, 'agent-a', 'run-none', on, userData), undefined);
+  // No tab is said, not left out: the answer tells why it has no picture.
+  assert.deepEqual(await pictureForAnswer(null, 'agent-a', 'run-none', on, userData), { missing: noTabMissing });
 
   const lines = (await readJsonLines(join(userData, 'pictures.jsonl'))) as Array<Record<string, unknown>>;
   assert.deepEqual(lines.map((line) => line.run), ['run-q', 'run-h', 'run-w']);
