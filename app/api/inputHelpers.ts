@@ -27,9 +27,13 @@ function checkedState(selector: string): boolean | null {
   const h = globalThis as unknown as PageHelpers;
   const el = h.target(selector) as (Element & { checked?: unknown }) | null;
   if (el === null) return null;
+  if (typeof el.checked === 'boolean') return el.checked;
   // A page's own control (role=checkbox, a component's radio) keeps its state out of this world's
-  // sight but says it in aria-checked.
-  return typeof el.checked === 'boolean' ? el.checked : el.getAttribute('aria-checked') === 'true';
+  // sight but says it in aria-checked, or holds a native box in its open shadow root.
+  const aria = el.getAttribute('aria-checked');
+  if (aria !== null) return aria === 'true';
+  const inner = el.shadowRoot?.querySelectorAll('input[type=checkbox], input[type=radio]');
+  return inner !== undefined && inner.length === 1 && (inner[0] as HTMLInputElement).checked;
 }
 
 function textArgument(helper: string, value: unknown): string {

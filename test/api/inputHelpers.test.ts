@@ -84,6 +84,31 @@ test('check reads a control that tells its state by aria-checked: a role=checkbo
   assert.deepEqual(answer, { kept: true, clicksThen: 0, off: true, box: 'false', radio: true, team: true });
 });
 
+test('a component that draws its own box over a hidden native one is checked through its label, and its state read through its shadow root', async (t) => {
+  const { site, run } = await apiBench(t);
+  site.html(
+    '/component',
+    `<x-check id="digest">Send a weekly digest</x-check><x-check id="public">Public profile</x-check>
+     <script>
+       customElements.define('x-check', class extends HTMLElement {
+         connectedCallback() {
+           const root = this.attachShadow({ mode: 'open' });
+           root.innerHTML = '<label style="position: relative; display: inline-flex; gap: 6px"><input type="checkbox" style="position: absolute; opacity: 0; pointer-events: none; width: 16px; height: 16px; margin: 0"><span class="control" style="display: inline-block; width: 16px; height: 16px; border: 1px solid #444"></span><slot></slot></label>';
+         }
+       });
+     </script>`,
+  );
+  const answer = await run(`
+    await api.navigate(${js(site.url('/component'))});
+    const byRole = await api.check({ role: 'checkbox', name: 'Send a weekly digest' });
+    const byHost = await api.check('#public');
+    const again = await api.check('#public');
+    const states = await api.evaluate(() => ['digest', 'public'].map((id) => document.getElementById(id).shadowRoot.querySelector('input').checked));
+    return { byRole, byHost, again, states };
+  `);
+  assert.deepEqual(answer, { byRole: true, byHost: true, again: true, states: [true, true] });
+});
+
 test('evaluate argument rules through the sandbox, and the key check of press', async (t) => {
   const { site, run, fails } = await apiBench(t);
   site.html('/page', '<title>Eval</title><input id="f">');

@@ -194,6 +194,9 @@ export function installPageHelpers(): void {
     }
     for (let node: Element | null = hit; node !== null; ) {
       if (node === el) return true;
+      // A press on the label a control is labelled by (a component's drawn box beside its hidden
+      // native box) goes to that control.
+      if (node instanceof HTMLLabelElement && node.control === el) return true;
       const root = node.getRootNode();
       node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
     }
