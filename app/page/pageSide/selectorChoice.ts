@@ -10,6 +10,8 @@ export function looksGenerated(value: string): boolean {
   if (/\d{4,}/.test(value)) return true;
   // :r3:, «r3», _r_0_ and the prefixes of component libraries that number their parts per mount.
   if (/^:|:$|[«»]|_r_[0-9a-z]*_/i.test(value)) return true;
+  // A base64 text with its padding, as ids made from a hash or a random draw are written.
+  if (/^[A-Za-z0-9+/]{4,}={1,2}$/.test(value)) return true;
   if (/^(react-aria|radix-|headlessui-|mui-|downshift-|rc[-_]|ember\d|ext-gen|yui_|cdk-|mat-|ng-|uid-|id-\d|v-\d|__)/i.test(value)) return true;
   if (/[-_:](field|input|control|label|select|option|listbox|menu|button|item|tab|panel|popover|tooltip|dialog|trigger|content|description|error|helper|hint)[-_]?\d+$/i.test(value)) return true;
   // A random-looking segment: letters and digits alternating, or a long hexadecimal run with a digit in it.
