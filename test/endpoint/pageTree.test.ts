@@ -257,7 +257,7 @@ test('selectors outlive the page load and the next render: test ids, names and t
           '<label for="title-field-' + renders + '">Title</label><input id="title-field-' + renders + '" name="title">' +
           '<label for=":r' + renders + ':">Body</label><textarea id=":r' + renders + ':" data-qa="body"></textarea>' +
           '<button type="button" id="react-aria' + seed + '-_r_' + renders + '_" data-testid="save">Save</button>' +
-          '<button type="button" id="b' + seed + '">Discard</button><a id="help-' + seed + '" href="/help">Help</a>' +
+          '<button type="button" class="is-dirty active" id="b' + seed + '">Discard</button><a id="help-' + seed + '" href="/help">Help</a>' +
           '<table><tr><td>Invoice 1</td><td>Paid</td></tr><tr><td>Invoice 2</td><td>Open</td></tr></table>';
       }
       document.addEventListener('click', (event) => {
@@ -286,7 +286,7 @@ test('selectors outlive the page load and the next render: test ids, names and t
   const save = selectorOn(tree, 'Save');
   const cell = selectorOn(tree, 'Invoice 2');
   assert.deepEqual([title, body, save, selectorOn(tree, 'Help')], ['[name=title]', '[data-qa=body]', '[data-testid=save]', '[href="/help"]']);
-  // Where nothing the authors chose is unique, the element is named by its role and name.
+  // Where nothing the authors chose is unique (a class that marks a state is no name), the element is named by its role and name.
   assert.ok(tree.includes(`button type=button "Discard" @ {role: 'button', name: 'Discard'}`), tree);
   assert.ok(first.page.includes(`button type=button "Discard" @ {role: 'button', name: 'Discard'}`), first.page);
 

@@ -198,6 +198,8 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
   const stableClass = (el: Element, realm: Realm): string | null => {
     for (const name of Array.from(el.classList)) {
       if (generated(name) || /^(css|sc|jsx|emotion|svelte)-/.test(name) || /__[A-Za-z0-9]{5}$/.test(name)) continue;
+      // A class that marks a passing state (open, active, is-selected) goes with that state.
+      if (/^(?:(?:is|has)-.+|open|opened|active|selected|current|expanded|collapsed|show|shown|hidden|visible|focus|focused|hover|disabled|checked|loading|in)$/i.test(name)) continue;
       if (unique(`class\0${el.localName}\0${name}`, realm)) return `${el.localName}.${CSS.escape(name)}`;
     }
     return null;
