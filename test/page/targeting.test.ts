@@ -105,9 +105,12 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       driver.clickOn(unboundScope, 'li:nth-child(2)', 20_000),
       refused(
         'bad-params',
-        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" (ul > div:nth-of-type(1) > li), "Pears" (ul > div:nth-of-type(2) > li), "Plums" (ul > div:nth-of-type(3) > li)`,
+        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" ({role: 'listitem', name: 'Apples'}), "Pears" ({role: 'listitem', name: 'Pears'}), "Plums" ({role: 'listitem', name: 'Plums'})`,
       ),
     );
+    // Each offered locator picks out its own item and nothing else.
+    const picked = await driver.call(unboundScope, `() => ['Apples', 'Pears', 'Plums'].map((fruit) => all("{role: 'listitem', name: '" + fruit + "'}").map((el) => el.textContent))`);
+    assert.deepEqual(picked, [['Apples'], ['Pears'], ['Plums']]);
     assert.ok(Date.now() - started < 20_000, 'refused before the time limit');
   });
 
