@@ -114,6 +114,21 @@ test('targeting refuses what a person could not press, and says why', async (t) 
     assert.ok(Date.now() - started < 20_000, 'refused before the time limit');
   });
 
+  await t.test('a press the browser keeps from the page is told as never received, not as landed elsewhere', async () => {
+    await show('/held', `<button id=go onclick="window.pressed = true">Go</button>`);
+    const session = (await driver.ensureTarget()).session;
+    await session.send('Input.setIgnoreInputEvents', { ignore: true });
+    try {
+      await assert.rejects(
+        driver.clickOn(unboundScope, '#go', 500),
+        refused('page-state', "the presses on #go for 500 ms never reached the document it is in (the browser held the tab's input, a question of its own in front of the tab say), so nothing was clicked — try again in a fresh tab, api.newTab(url)"),
+      );
+    } finally {
+      await session.send('Input.setIgnoreInputEvents', { ignore: false });
+    }
+    assert.equal(await driver.js(unboundScope, 'typeof window.pressed'), 'undefined');
+  });
+
   await t.test('element names and generated selectors follow the page helpers\' reading', async () => {
     await show(
       '/names',
