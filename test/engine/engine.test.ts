@@ -2,12 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestSite } from '../site/testSite.ts';
 import { testEngineHost, eventually, temporaryUserData } from '../helpers/testEngines.ts';
 import { PageTarget } from '../../app/engine/pageTarget.ts';
 import { launchArguments } from '../../app/engine/launchArguments.ts';
 import { EngineHost, partitionFolder } from '../../app/engine/engineHost.ts';
 import { findChromium } from '../../app/engine/chromiumPath.ts';
+import { writeLauncherStubs } from '../../app/engine/launcherStubs.ts';
 
 function processesUsing(folder: string): number[] {
   try {
@@ -30,6 +32,15 @@ test('launch arguments: pipe only, sandbox off only as root, choices add their s
   }
   assert.throws(() => partitionFolder('/u', 'persist:../../etc'), /not a partition name/);
   assert.equal(partitionFolder('/u', 'persist:p-00ff'), '/u/Partitions/p-00ff');
+});
+
+test("the engine's desktop stand-ins hand nothing on, and claim every scheme so that Chromium never asks the person itself", (t) => {
+  const folder = writeLauncherStubs(join(temporaryUserData(t), 'bin'));
+  const run = (name: string, ...args: string[]) => execFileSync(join(folder, name), args, { encoding: 'utf8' });
+  assert.equal(run('xdg-open', 'tavor-test-app://open'), '');
+  assert.equal(run('xdg-email', 'mailto:someone@example.com'), '');
+  // Any answer but yes, and Chromium puts up its own question, which holds the tab's input.
+  assert.equal(run('xdg-settings', 'check', 'default-url-scheme-handler', 'tavor-test-app', 'chromium.desktop').trim(), 'yes');
 });
 
 test('an engine launches within its bound, runs set-up steps before page scripts, and is shared per partition', async (t) => {

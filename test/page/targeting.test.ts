@@ -105,10 +105,28 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       driver.clickOn(unboundScope, 'li:nth-child(2)', 20_000),
       refused(
         'bad-params',
-        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" (ul > div:nth-of-type(1) > li), "Pears" (ul > div:nth-of-type(2) > li), "Plums" (ul > div:nth-of-type(3) > li)`,
+        `no element matched li:nth-child(2) on a page that has finished loading; the page here is ${site.url('/list')} ("/list"); without :nth-child(2) it matches 3 elements: :nth-child(2) counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: "Apples" ({role: 'listitem', name: 'Apples'}), "Pears" ({role: 'listitem', name: 'Pears'}), "Plums" ({role: 'listitem', name: 'Plums'})`,
       ),
     );
+    // Each offered locator picks out its own item and nothing else.
+    const picked = await driver.call(unboundScope, `() => ['Apples', 'Pears', 'Plums'].map((fruit) => all("{role: 'listitem', name: '" + fruit + "'}").map((el) => el.textContent))`);
+    assert.deepEqual(picked, [['Apples'], ['Pears'], ['Plums']]);
     assert.ok(Date.now() - started < 20_000, 'refused before the time limit');
+  });
+
+  await t.test('a press the browser keeps from the page is told as never received, not as landed elsewhere', async () => {
+    await show('/held', `<button id=go onclick="window.pressed = true">Go</button>`);
+    const session = (await driver.ensureTarget()).session;
+    await session.send('Input.setIgnoreInputEvents', { ignore: true });
+    try {
+      await assert.rejects(
+        driver.clickOn(unboundScope, '#go', 500),
+        refused('page-state', "the presses on #go for 500 ms never reached the document it is in (the browser held the tab's input, a question of its own in front of the tab say), so nothing was clicked — try again in a fresh tab, api.newTab(url)"),
+      );
+    } finally {
+      await session.send('Input.setIgnoreInputEvents', { ignore: false });
+    }
+    assert.equal(await driver.js(unboundScope, 'typeof window.pressed'), 'undefined');
   });
 
   await t.test('element names and generated selectors follow the page helpers\' reading', async () => {

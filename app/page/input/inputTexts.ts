@@ -13,6 +13,8 @@ export const inputTexts = {
     `element ${selector} kept moving for ${ms} ms (the page scrolls or animates it), so no press was made on it — api.waitFor(selector) for what ends the movement, then try again`,
   pressMoved: (selector: string, ms: number, landed: string | null) =>
     `${selector} moved each time it was about to be pressed, for ${ms} ms: the press would have landed on ${landed ?? 'another element'} instead, so it was kept from the page and nothing was clicked — api.waitFor(selector) for what ends the movement, then try again`,
+  pressUnseen: (selector: string, ms: number) =>
+    `the presses on ${selector} for ${ms} ms never reached the document it is in (the browser held the tab's input, a question of its own in front of the tab say), so nothing was clicked — try again in a fresh tab, api.newTab(url)`,
   releaseMoved: (selector: string, ms: number) =>
     `the page moved ${selector} between the press and the release each time, for ${ms} ms, so the click never completed on it — api.waitFor(selector) for what ends the movement, then try again`,
   hoverMoved: (selector: string, ms: number) =>

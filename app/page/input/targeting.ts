@@ -164,6 +164,7 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
     if (outcome.outcome === 'hit') return;
     if (Date.now() >= bound.deadline) {
       if (outcome.outcome === 'split') throw pageState(inputTexts.releaseMoved(selector, bound.ms));
+      if (outcome.outcome === 'none') throw pageState(inputTexts.pressUnseen(selector, bound.ms));
       throw pageState(inputTexts.pressMoved(selector, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
     }
     await pause(at.call, coverPollMs);
@@ -234,6 +235,7 @@ export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: s
     if (typeof from !== 'string') return;
     const outcome = await outcomeOf(driver, at);
     if (outcome.outcome === 'hit') return;
+    if (Date.now() >= bound.deadline && outcome.outcome === 'none') throw pageState(inputTexts.pressUnseen(from, bound.ms));
     if (Date.now() >= bound.deadline) throw pageState(inputTexts.pressMoved(from, bound.ms, outcome.outcome === 'missed' && outcome.on !== null ? writeNamed(outcome.on) : null));
     await pause(at.call, coverPollMs);
   }
