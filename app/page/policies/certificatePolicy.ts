@@ -14,7 +14,8 @@ export function hostOf(address: string): string | null {
 
 export type CertificateVerdict = { action: 'accept' | 'refuse'; certNotice: string | null; logLine: string | null };
 
-function originOf(address: string): string | null {
+/** An address's origin (scheme, host and port), or null where it has none. */
+export function originOf(address: string): string | null {
   try {
     const origin = new URL(address).origin;
     return origin === 'null' ? null : origin;

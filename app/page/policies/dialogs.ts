@@ -8,6 +8,7 @@ import { badParams } from '../driverErrors.ts';
 /** How the tab answers the page's dialogs; none means dismiss. */
 import type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 import { dialogTexts } from './policyTexts.ts';
+import { originOf } from './certificatePolicy.ts';
 import { dialogSeen, type DialogDecider, type DialogSeen } from './dialogRecords.ts';
 export type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 
@@ -15,15 +16,6 @@ const messageLimit = 2000;
 const leaveRefusalMs = 10_000;
 // Just past the refusal's end, so the screens redraw once it no longer holds.
 const leaveRefusalRecheckMs = 10_050;
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function hostOf(address: string): string | null {
   try {
