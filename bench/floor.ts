@@ -106,11 +106,8 @@ export function evaluateIn(page: PageTarget, expression: string): Promise<unknow
   return evaluate(page.session, expression);
 }
 
-/** The form task: open the form, fill two fields, submit, and read the heading of the page it leads to. */
-export async function formTask(page: PageTarget, url: string, name: string, city: string): Promise<string> {
-  await navigate(page, url);
-  await fill(page, '#name', name);
-  await fill(page, '#city', city);
+/** Sends the form and reads the heading of the page it leads to. */
+async function submitAndRead(page: PageTarget): Promise<string> {
   const readable = page.session.waitForEvent('Page.domContentEventFired', { what: 'the page the form leads to', timeoutMs: stepBoundMs });
   try {
     await click(page, '#send');
@@ -121,20 +118,21 @@ export async function formTask(page: PageTarget, url: string, name: string, city
   return text(page, 'h1');
 }
 
+/** The form task: open the form, fill two fields, submit, and read the heading of the page it leads to. */
+export async function formTask(page: PageTarget, url: string, name: string, city: string): Promise<string> {
+  await navigate(page, url);
+  await fill(page, '#name', name);
+  await fill(page, '#city', city);
+  return submitAndRead(page);
+}
+
 /** The long form: open it, fill five fields, choose the plan, tick the box, submit, read the heading it leads to. */
 export async function longFormTask(page: PageTarget, url: string, fields: Record<string, string>, plan: string): Promise<string> {
   await navigate(page, url);
   for (const [field, value] of Object.entries(fields)) await fill(page, `#${field}`, value);
   await evaluate(page.session, `(() => { const select = document.querySelector('#plan'); select.value = ${JSON.stringify(plan)}; select.dispatchEvent(new Event('input', { bubbles: true })); select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
   await click(page, '#terms');
-  const readable = page.session.waitForEvent('Page.domContentEventFired', { what: 'the page the form leads to', timeoutMs: stepBoundMs });
-  try {
-    await click(page, '#send');
-    await readable;
-  } finally {
-    readable.catch(() => {});
-  }
-  return text(page, 'h1');
+  return submitAndRead(page);
 }
 
 /** Presses the late page's button and answers its list's first item, once the list is drawn. */
