@@ -27,6 +27,11 @@ export const allowedImports: Record<string, readonly string[]> = {
   scripts: ['*'],
 };
 
+// Inside app/page the sub-folders stack, lowest first: each may import those before it and the
+// page's shared files beside them, never one after it, and none imports the driver that holds them all.
+export const pageLayers: readonly string[] = ['app/page/pageSide', 'app/page/evaluation', 'app/page/report', 'app/page/loading', 'app/page/input', 'app/page/policies'];
+export const pageTop: readonly string[] = ['app/page/pageDriver.ts'];
+
 // Packages the product may import (tests, benchmarks and scripts may use their dev dependencies).
 export const allowedPackages: Record<string, readonly string[]> = {
   app: ['devtools-protocol', 'isolated-vm'],

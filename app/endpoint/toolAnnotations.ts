@@ -3,7 +3,7 @@
  * decide whether to ask the person about a call, and for the tools that answer a record, the
  * shape of that record (sent beside the text as structured content).
  */
-import type { ToolName } from './toolDefinition.ts';
+import type { ToolName } from './toolNames.ts';
 import { TITLES } from './toolDescriptions.ts';
 
 export type ToolHints = {

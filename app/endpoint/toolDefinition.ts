@@ -11,13 +11,9 @@ import { inputSchema, quoted, takesText, type ArgumentRules, type InputSchema } 
 import { toolArgumentTexts } from './toolArgumentTexts.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
 import { OUTPUT_SCHEMAS, TOOL_HINTS, type OutputSchema, type ToolHints } from './toolAnnotations.ts';
+import type { ToolName } from './toolNames.ts';
 
-export const TOOL_NAMES = ['begin', 'evalInBrowser', 'status', 'settings'] as const;
-export type ToolName = (typeof TOOL_NAMES)[number];
-
-export function isToolName(name: unknown): name is ToolName {
-  return typeof name === 'string' && (TOOL_NAMES as readonly string[]).includes(name);
-}
+export { TOOL_NAMES, isToolName, type ToolName } from './toolNames.ts';
 
 /** A tool as tools/list answers it. */
 export type ToolRecord = {

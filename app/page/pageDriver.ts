@@ -34,7 +34,7 @@ import * as mouseInput from './input/mouseInput.ts';
 import * as clickJudge from './input/clickJudge.ts';
 import * as keyboard from './input/keyboard.ts';
 import { evaluateAsAgent } from './input/agentCode.ts';
-import { noMatchSentence } from './input/elementWait.ts';
+import { noMatchSentence } from './report/elementWait.ts';
 import { personInput, type PersonEvent } from './input/personInput.ts';
 import type { ScriptRequestView } from './report/scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
@@ -44,7 +44,7 @@ import { setFiles } from './input/setFiles.ts';
 import type { FileEntry } from './input/fileEntries.ts';
 // page summary, quiet and pictures
 import * as quietWaits from './report/quietWaits.ts';
-import { libraryPeek } from './report/pageLibrary.ts';
+import { libraryPeek } from './evaluation/pageLibrary.ts';
 import * as pictures from './report/picture.ts';
 import * as treeBuilder from './report/treeBuilder.ts';
 

@@ -9,7 +9,7 @@ import { parsePageSideMessage } from '../../app/page/report/startScriptStep.ts';
 import { dialogAnswer, dialogQuestion, questionLine } from '../../app/page/policies/dialogs.ts';
 import { loginPolicy, siteKeyOf, type LoginRequest } from '../../app/page/policies/loginPolicy.ts';
 import { certificateReason, certificateVerdict } from '../../app/page/policies/certificatePolicy.ts';
-import { fileAddressAllowed } from '../../app/page/policies/fileAddresses.ts';
+import { fileAddressAllowed } from '../../app/page/loading/fileAddresses.ts';
 import { CredentialStore } from '../../app/project/credentialStore.ts';
 import { VouchedHosts } from '../../app/project/vouchedHosts.ts';
 

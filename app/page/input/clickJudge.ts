@@ -4,7 +4,7 @@ import { isAborted } from '../loading/netErrors.ts';
 import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
 import { clickOn } from './targeting.ts';
 import { clickAt, toView } from './mouseInput.ts';
-import { placed } from './frameOffset.ts';
+import { placed } from '../evaluation/frameOffset.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { scriptRequests } from '../report/scriptRequests.ts';
 import type { Scope } from '../scope.ts';

@@ -4,7 +4,7 @@ import { heldValue, isSelectField, prepareFill, type FillPrepared } from '../pag
 import { selectActive } from '../pageSide/targetingScripts.ts';
 import type { Scope } from '../scope.ts';
 import { oneVisible } from './targeting.ts';
-import { waitForElement, writeNamed } from './elementWait.ts';
+import { waitForElement, writeNamed } from '../report/elementWait.ts';
 import { focus, insertText, pressKey } from './keyboard.ts';
 import { inputTexts } from './inputTexts.ts';
 

@@ -71,11 +71,4 @@ export const inputTexts = {
     count === 1
       ? `${count} request this click started is still running after 3 s, and the page may move when it ends — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`
       : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`,
-
-  noElementMatched: (visible: boolean, selector: string, when: string, url: string, title: string) =>
-    `no ${visible ? 'visible ' : ''}element matched ${selector} ${when}; the page here is ${url} ("${title}")`,
-  whenSettled: 'on a page that has finished loading',
-  withinMs: (ms: number) => `within ${ms}ms`,
-  countsAmongSiblings: (pseudo: string, count: number, first: string) =>
-    `without ${pseudo} it matches ${count === 1 ? '1 element' : `${count} elements`}: ${pseudo} counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: ${first}`,
 } as const;

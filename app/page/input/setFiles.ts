@@ -1,6 +1,6 @@
 import type { Tab } from '../tab.ts';
 import { badParams, pageState } from '../driverErrors.ts';
-import { waitForElement } from './elementWait.ts';
+import { waitForElement } from '../report/elementWait.ts';
 import type { PageHelpers } from '../pageSide/pageHelpers.ts';
 import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
 import type { Scope } from '../scope.ts';

@@ -36,3 +36,26 @@ export const loadingTexts = {
   didNotMove: (seconds: number, url: string) => (url !== '' ? `the page did not move in ${seconds}s and is still at ${url}` : `the page did not move in ${seconds}s`),
   moved: (moves: string, seconds: number, url: string) => `the page moved ${moves} in ${seconds}s${url !== '' ? `, ending at ${url}` : ''}`,
 } as const;
+
+/** The sentence for a file address the tab does not open. */
+function whyFileRefused(projectRoot: string | null): string {
+  return projectRoot === null || projectRoot === ''
+    ? 'is a file, and this tab belongs to no project folder, so it opens no files'
+    : `is a file outside this project's folder (${projectRoot}), and a tab opens files only inside it`;
+}
+
+export function fileRefusedSentence(address: string, current: string, projectRoot: string | null): string {
+  const here = current || 'about:blank';
+  const why = whyFileRefused(projectRoot);
+  return `${address} ${why}. Nothing was opened. The tab did not move; it is still on ${here}. Read that file with your own tools, or serve it from a local server and open that address.`;
+}
+
+/** A load the engine refused because the page, a link or a frame asked for a file outside the project. */
+export function fileLoadRefusedSentence(address: string, projectRoot: string | null): string {
+  return `The page went on to ${address}, which ${whyFileRefused(projectRoot)}. It was refused, and the tab shows the browser's refusal page in its place. Read that file with your own tools, or serve it from a local server and open that address.`;
+}
+
+/** A load the engine refused because the file lies in Tavor's own folders, which the project's folder happens to hold. */
+export function closedFolderSentence(address: string): string {
+  return `${address} lies in this browser's own folders — the browser profiles of every project, or another project's downloads and pictures — and no page opens them, even when the project's folder holds them. It was refused, and the tab shows the browser's refusal page in its place. Read your own project's files from where they are in its folder.`;
+}

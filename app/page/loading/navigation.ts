@@ -3,7 +3,7 @@ import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { completeAddress, takeCredential, isFragmentMove, maskAddresses, type Credential } from './addresses.ts';
 import { addressKind } from './addressKinds.ts';
-import { fileAddressAllowed, fileLoadRefusal, fileRefusedSentence } from '../policies/fileAddresses.ts';
+import { fileAddressAllowed, fileLoadRefusal, fileRefusedSentence } from './fileAddresses.ts';
 import { badParams, pageState, uncoded, DriverError } from '../driverErrors.ts';
 import { isAborted, netErrorPhrase, netError } from './netErrors.ts';
 import { VisitRecorder, VisitsTimeout, visitSentence } from './visitRecorder.ts';

@@ -1,6 +1,6 @@
 import type { SetupStep } from '../../engine/engine.ts';
 import type { CdpSession } from '../../engine/connection.ts';
-import { fileAddressAllowed, realFileOf, realFolderOf, within } from './fileAddresses.ts';
+import { fileAddressAllowed, realFileOf, realFolderOf, within } from '../loading/fileAddresses.ts';
 
 /**
  * Whether a request the engine paused may go on. Every request passes but a file outside the

@@ -45,29 +45,6 @@ export const handOnTooSoonSentence = (address: string, scheme: string, here: str
 export const refusedSchemeSentence = (address: string, scheme: string, here: string): string =>
   `${address} is an address in the ${scheme}: scheme, which this browser does not show and does not hand to another application. Nothing was opened. The tab did not move; it is still on ${here}. If a person has to finish this, ask them in your own conversation.`;
 
-/** The sentence for a file address the tab does not open. */
-function whyFileRefused(projectRoot: string | null): string {
-  return projectRoot === null || projectRoot === ''
-    ? 'is a file, and this tab belongs to no project folder, so it opens no files'
-    : `is a file outside this project's folder (${projectRoot}), and a tab opens files only inside it`;
-}
-
-export function fileRefusedSentence(address: string, current: string, projectRoot: string | null): string {
-  const here = current || 'about:blank';
-  const why = whyFileRefused(projectRoot);
-  return `${address} ${why}. Nothing was opened. The tab did not move; it is still on ${here}. Read that file with your own tools, or serve it from a local server and open that address.`;
-}
-
-/** A load the engine refused because the page, a link or a frame asked for a file outside the project. */
-export function fileLoadRefusedSentence(address: string, projectRoot: string | null): string {
-  return `The page went on to ${address}, which ${whyFileRefused(projectRoot)}. It was refused, and the tab shows the browser's refusal page in its place. Read that file with your own tools, or serve it from a local server and open that address.`;
-}
-
-/** A load the engine refused because the file lies in Tavor's own folders, which the project's folder happens to hold. */
-export function closedFolderSentence(address: string): string {
-  return `${address} lies in this browser's own folders — the browser profiles of every project, or another project's downloads and pictures — and no page opens them, even when the project's folder holds them. It was refused, and the tab shows the browser's refusal page in its place. Read your own project's files from where they are in its folder.`;
-}
-
 export const loginTexts = {
   server: (isProxy: boolean, host: string, port: number) => (isProxy ? `a proxy at ${host}:${port}` : `${host}:${port}`),
   area: (realm: string) => (realm === '' ? 'an area it does not name' : `the area it calls "${realm}"`),

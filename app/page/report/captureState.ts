@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { ScriptRequestView } from '../tabRecords.ts';
-import type { Picture } from './picture.ts';
+import type { Picture, ScriptRequestView } from '../tabRecords.ts';
 
 type Drawn = Exclude<Picture, { missing: string }>;
 

@@ -1,6 +1,6 @@
 import type { FrameInfo } from '../../engine/frameTree.ts';
 import type { Tab } from '../tab.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { reachText } from './frameTrees.ts';
 import { nothingChangedEnd, restlessNote } from './reportTexts.ts';
 

@@ -1,7 +1,7 @@
 import type { FrameInfo } from '../../engine/frameTree.ts';
 import type { Tab } from '../tab.ts';
 import { frameMarkPattern } from '../pageSide/pageTree.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 
 /** How the lines of a tree show depth: "{depth}│ line" for the whole tree, two spaces a level for a short one. */
 export type TreeShape = 'full' | 'short';

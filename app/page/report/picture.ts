@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Tab } from '../tab.ts';
+import type { FullFile, Picture } from '../tabRecords.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import { DriverError } from '../driverErrors.ts';
 import { boundedWait } from '../waits.ts';
@@ -9,15 +10,10 @@ import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { ensurePrivateFolder, privateTemporaryFolder } from '../../files/privateFolder.ts';
 import { noSizeMissing, reportTexts } from './reportTexts.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { pictureThread } from './pictureThread.ts';
 
-/** The full-size file of a half or quarter picture. */
-export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
-/** Where a picture's full-size file goes: a path, why there is none, a way to place one, or no file. */
-export type FullFile = string | Error | (() => string) | null;
-/** A picture of the tab for an answer; `missing` says why there is none. */
-export type Picture = { missing: string } | { data: string; width: number; height: number; full?: FullPicture; scale?: number };
+export type { FullFile, FullPicture, Picture } from '../tabRecords.ts';
 
 const answerBoundMs = 3000;
 const viewReadMs = 500;

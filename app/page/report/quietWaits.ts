@@ -1,9 +1,9 @@
 import type { Tab } from '../tab.ts';
 import { quietAfterMs, quietState, type QuietState } from './quietState.ts';
-import { waitForElement } from '../input/elementWait.ts';
+import { waitForElement } from './elementWait.ts';
 import { requestRegister } from './requestRegister.ts';
 import { DriverError, PageLeft } from '../driverErrors.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import type { CallContext } from '../callContext.ts';
 import { throwIfStopped } from '../callContext.ts';
 import type { Scope } from '../scope.ts';

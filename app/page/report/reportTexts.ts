@@ -16,6 +16,12 @@ export const reportTexts = {
   drawTooSlow: (seconds: number) => `the tab took longer than ${seconds} s to draw`,
   emptyScreenshot: (url: string) => `screenshot() got an empty picture of ${url}: ${noSizeMissing}`,
   functionNeverTrue: (ms: number, url: string, title: string) => `the function returned no true value within ${ms}ms; the page here is ${url} ("${title}")`,
+  noElementMatched: (visible: boolean, selector: string, when: string, url: string, title: string) =>
+    `no ${visible ? 'visible ' : ''}element matched ${selector} ${when}; the page here is ${url} ("${title}")`,
+  whenSettled: 'on a page that has finished loading',
+  withinMs: (ms: number) => `within ${ms}ms`,
+  countsAmongSiblings: (pseudo: string, count: number, first: string) =>
+    `without ${pseudo} it matches ${count === 1 ? '1 element' : `${count} elements`}: ${pseudo} counts an element among its own siblings, not among the matches of the rest of the selector, so a list that wraps each item makes every item the first of its kind. The first of them: ${first}`,
 } as const;
 
 /** The caption of a picture in an answer; the scale is written with at most two decimals. */

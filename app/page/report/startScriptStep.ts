@@ -3,7 +3,7 @@ import type { CdpSession } from '../../engine/connection.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { isolatedWorldName } from '../../engine/pageTarget.ts';
 import { pageSideBindingName, relaySource, startScriptSource } from '../pageSide/startScript.ts';
-import { librarySource } from './pageLibrary.ts';
+import { librarySource } from '../evaluation/pageLibrary.ts';
 
 /** A message of the start script, as checked on arrival. `url` and `origin` are the asking frame's. */
 export type PageSideMessage =

@@ -2,7 +2,7 @@ import type { Tab } from '../tab.ts';
 import { boundedWait, within } from '../waits.ts';
 import { requestRegister } from './requestRegister.ts';
 import { unboundCall } from '../callContext.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { useRegister } from './quietWaits.ts';
 import { shortFrames } from './treeBuilder.ts';
 import { armFrames, withFrameChanges } from './frameChanges.ts';

@@ -1,5 +1,5 @@
 import type { Tab } from '../tab.ts';
-import { libraryPeek } from './pageLibrary.ts';
+import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { call } from '../evaluation/evaluation.ts';
 import type { Scope } from '../scope.ts';
 import { withFrames } from './frameTrees.ts';

@@ -1,8 +1,8 @@
-import { closedFolderSentence, fileLoadRefusedSentence } from './policyTexts.ts';
+import { closedFolderSentence, fileLoadRefusedSentence } from './loadingTexts.ts';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { schemeOf } from '../loading/addresses.ts';
+import { schemeOf } from './addresses.ts';
 
 /**
  * The real path of `path`, resolving what exists of it: a missing file is judged by its folder.
@@ -78,7 +78,7 @@ export function realFolderOf(folder: string): string {
   return realPathOf(folder) ?? folder;
 }
 
-export { fileRefusedSentence } from './policyTexts.ts';
+export { fileRefusedSentence } from './loadingTexts.ts';
 
 /**
  * The sentence for a load the engine failed because it was a file outside the project's folder

@@ -2,18 +2,18 @@ import type { Tab } from '../tab.ts';
 import { badParams, DriverError, PageLeft } from '../driverErrors.ts';
 import { present, countMatches } from '../pageSide/targetingScripts.ts';
 import type { Named } from '../pageSide/pageHelpers.ts';
-import { scriptRequests } from '../report/scriptRequests.ts';
+import { scriptRequests } from './scriptRequests.ts';
 import type { Scope } from '../scope.ts';
 import { pause } from '../waits.ts';
-import { inputTexts } from './inputTexts.ts';
+import { reportTexts } from './reportTexts.ts';
 
 const pollMs = 50;
 const earlyAfterMs = 500;
 
 /** "no element matched …; the page here is …" for a wait that found nothing. */
 export function noMatchSentence(driver: Tab, selector: string, timeoutMs: number | null, visible: boolean): string {
-  const when = timeoutMs === null ? inputTexts.whenSettled : inputTexts.withinMs(timeoutMs);
-  return inputTexts.noElementMatched(visible, selector, when, driver.url, driver.title);
+  const when = timeoutMs === null ? reportTexts.whenSettled : reportTexts.withinMs(timeoutMs);
+  return reportTexts.noElementMatched(visible, selector, when, driver.url, driver.title);
 }
 
 /** An element as messages write it: its words in double quotes, then its selector in parentheses. */
@@ -42,7 +42,7 @@ export async function explainNth(driver: Tab, at: Scope, selector: string): Prom
   }
   if (counted === null) return null;
   const pseudo = found.join(', ');
-  return inputTexts.countsAmongSiblings(pseudo, counted.count, counted.names.map(writeNamed).join(', '));
+  return reportTexts.countsAmongSiblings(pseudo, counted.count, counted.names.map(writeNamed).join(', '));
 }
 
 /** Not loading, no script request in the last 500 ms, none of the last second still running. */
