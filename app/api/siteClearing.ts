@@ -40,7 +40,7 @@ export async function clearSites(surroundings: ApiSurroundings, given: unknown):
       const origin = storageOrigin(frame.url);
       return origin !== null && origins.includes(origin);
     }))
-    .map((tab) => ({ ...context.describeTab(tab), yours: tab.owner === agent.id }));
+    .map((tab) => ({ ...context.describeTab(tab), yours: context.ownerKey(tab) === agent.id }));
   surroundings.step(`clearStorage(${origins.join(', ')})`);
   return { cleared: origins, openTabs };
 }

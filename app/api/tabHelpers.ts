@@ -16,8 +16,11 @@ const layoutPauseMs = 120;
 export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   const { context, agent } = surroundings;
   // A tab whose session is gone (it ended, or the tab came back after a restart) is left open: any agent of the project may close it.
-  const leftOpen = (tab: PageDriver) => tab.owner === null || !context.agents.has(tab.owner);
-  const record = (tab: PageDriver) => ({ ...context.describeTab(tab), current: tab.id === agent.currentTabId, yours: tab.owner === agent.id, ...(leftOpen(tab) ? { leftOpen: true } : {}) });
+  const leftOpen = (owner: string | null) => owner === null || !context.agents.has(owner);
+  const record = (tab: PageDriver) => {
+    const owner = context.ownerKey(tab);
+    return { ...context.describeTab(tab), current: tab.id === agent.currentTabId, yours: owner === agent.id, ...(leftOpen(owner) ? { leftOpen: true } : {}) };
+  };
 
   /** A number is an index; a text is an id first, then an index. */
   const find = (indexOrId: unknown): PageDriver => {
@@ -79,7 +82,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       context.touch();
       const tab = named(indexOrId) ? find(indexOrId) : agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       if (tab === null) return false;
-      if (!leftOpen(tab) || tab.asked()) own(tab);
+      if (!leftOpen(context.ownerKey(tab)) || tab.asked()) own(tab);
       // Closed under the person, the tab would take what they were doing with it.
       if (tab.asked()) throw new ApiError('taken-over', handOverTexts.heldTab);
       const closed = context.closeTab(tab.id);

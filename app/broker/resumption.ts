@@ -51,7 +51,7 @@ export function lookUpSession(sessionId: string, sources: LookupSources): Resump
   for (const context of sources.contexts) {
     contextNames.set(context.identity.id, context.identity.name);
     for (const tab of context.tabs) {
-      if (tab.owner !== sessionId) continue;
+      if (context.ownerKey(tab) !== sessionId) continue;
       const owner = context.describeTab(tab)['owner'];
       mark(context.identity.id, typeof owner === 'string' ? owner : null);
     }

@@ -45,7 +45,7 @@ export function statusRecord({ context, caller, port, appVersion, faults }: Stat
     ide: agent.descriptor.ide,
     self: agent.id === caller.id,
   }));
-  const own = context.tabs.filter((tab) => tab.owner === caller.id);
+  const own = context.tabs.filter((tab) => context.ownerKey(tab) === caller.id);
   const ownIds = new Set(own.map((tab) => tab.id));
   const tabs = context.describeTabs().filter((description) => ownIds.has(description.id));
   const leftFor = own.flatMap((tab) => (tab.leftFor ?? []).map((entry) => ({ tabId: tab.id, ...entry })));

@@ -81,12 +81,8 @@ export class PageDriver implements Tab {
   leftFor: LeaveDecision[] = [];
   authNotice: string | null = null;
   certNotice: string | null = null;
-  pendingMain: string | null = null;
-  lastActivityAt: number;
+  /** When the person's own input last reached the tab. */
   lastPersonAt: number | null = null;
-  openedBy: string | null = null;
-  owner: string | null = null;
-  restoredFor: string | null = null;
   silenceMs: number;
   // element targeting, input, typing and agent code
   /** Whether a feature switch is on; the project sets the process's set (until then, the defaults). */
@@ -115,7 +111,6 @@ export class PageDriver implements Tab {
     this.engine = options.engine;
     this.silenceMs = options.silenceMs ?? timeouts.pageSilenceMs;
     const now = options.now ?? Date.now;
-    this.lastActivityAt = now();
     const opened = options.adopted !== undefined ? PageTarget.adopt(options.engine, options.adopted) : PageTarget.open(options.engine);
     this.inner = newDriverInner(opened, now);
     this.line = new LineOverride(options.engineLine);
@@ -167,10 +162,6 @@ export class PageDriver implements Tab {
     return !this.inner.destroyed && this.state.history.currentIndex > 0;
   }
 
-  get canGoForward(): boolean {
-    return !this.inner.destroyed && this.state.history.currentIndex < this.state.history.entries.length - 1;
-  }
-
   /** The page target once it exists (the ProjectContext subscribes to its events). */
   get page(): PageTarget | undefined {
     return this.inner.target;
@@ -213,18 +204,13 @@ export class PageDriver implements Tab {
   // ---- activity
 
   touch(byPerson = false, now = this.inner.now()): void {
-    this.lastActivityAt = now;
     if (byPerson) this.lastPersonAt = now;
-    this.hooks.activity();
+    this.hooks.activity(now);
   }
 
   /** Whether the person is being asked to act in this tab. */
   asked(): boolean {
     return this.hooks.asked();
-  }
-
-  personActedLast(): boolean {
-    return this.lastPersonAt !== null && this.lastPersonAt >= this.lastActivityAt;
   }
 
   /** Keeps the tab behaving as focused while it is worked on; answers when focus emulation is on. */
@@ -247,10 +233,6 @@ export class PageDriver implements Tab {
     return inner.wakePromise;
   }
 
-  whenAwake(): Promise<void> {
-    return this.inner.wakePromise;
-  }
-
   rest(): void {
     const inner = this.inner;
     if (inner.wakeCount === 0) return;
@@ -266,7 +248,7 @@ export class PageDriver implements Tab {
     });
   }
 
-  // ---- disguise and sound
+  // ---- disguise
 
   /** Sets the browser line and the automation flag as the person chose them. */
   async disguise(announce: boolean, typed = ''): Promise<void> {
@@ -288,14 +270,6 @@ export class PageDriver implements Tab {
     const target = this.inner.target;
     if (target === undefined || this.inner.destroyed) return;
     await this.line.apply(target.session, address);
-  }
-
-  /**
-   * The engine has no per-page mute: sound is switched for the whole engine when it starts, so
-   * a change reaches this page when its project's engine starts again.
-   */
-  setSound(on: boolean): void {
-    void on;
   }
 
   // ---- addresses no page shows
@@ -380,12 +354,9 @@ export class PageDriver implements Tab {
 
   // element targeting, input, typing and agent code
   oneVisible(at: Scope, selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, at, selector, timeoutMs, verb); }
-  centerOf(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.centerOf(this, at, selector, timeoutMs); }
   clickPointFor(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, at, selector, timeoutMs); }
   clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
   clickAndSee(at: Scope, target: string | Point, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, target, timeoutMs); }
-  clickAt(call: CallContext, x: number, y: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return mouseInput.clickAt(this, call, x, y, clickCount, button); }
-  hoverAt(at: Scope, x: number, y: number): Promise<void> { return mouseInput.hoverAt(this, at, x, y); }
   dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
   noteOpening(url: string): void { clickJudge.noteOpening(this, url); }

@@ -11,8 +11,8 @@ export interface TabHooks {
   personSees(): boolean;
   /** Whether the person is being asked to act in this tab (a hand-over waits). */
   asked(): boolean;
-  /** Something happened in the tab: an operation, a load, the person's input. */
-  activity(): void;
+  /** Something happened in the tab at `at`: an operation, a load, the person's input. */
+  activity(at: number): void;
   /** The tab starts (true) or stops (false) being worked on. */
   wake(awake: boolean): void;
   /** An address no page shows was handed on or refused. */

@@ -5,11 +5,17 @@
 import { agentIdOf } from './ownership.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { AgentRecord, AgentRow, GoneAgent } from './contextTypes.ts';
+import type { TabFactsBook } from './tabFacts.ts';
 
 export class AgentRoster {
   /** Session key → connected agent. */
   readonly agents = new Map<string, AgentRecord>();
   readonly #gone = new Map<string, GoneAgent>();
+  readonly #facts: TabFactsBook;
+
+  constructor(facts: TabFactsBook) {
+    this.#facts = facts;
+  }
 
   join(agent: AgentRecord): void {
     this.agents.set(agent.id, agent);
@@ -40,10 +46,11 @@ export class AgentRoster {
    */
   claim(agent: AgentRecord, tabs: readonly PageDriver[]): boolean {
     if (agent.id === '') return false;
-    const claimed = tabs.filter((tab) => tab.owner === agent.id && !this.#openedByAnother(tab, agent.id));
+    const claimed = tabs.filter((tab) => this.#facts.of(tab).owner === agent.id && !this.#openedByAnother(tab, agent.id));
     for (const tab of claimed) {
-      tab.openedBy = agent.id;
-      tab.restoredFor = null;
+      const facts = this.#facts.of(tab);
+      facts.openedBy = agent.id;
+      facts.restoredFor = null;
     }
     const first = claimed[0];
     if (first === undefined) return false;
@@ -56,12 +63,13 @@ export class AgentRoster {
     const newestFirst = [...open].reverse();
     for (const agent of this.agents.values()) {
       if (agent.currentTabId !== tabId) continue;
-      agent.currentTabId = newestFirst.find((candidate) => candidate.openedBy === agent.id)?.id ?? null;
+      agent.currentTabId = newestFirst.find((candidate) => this.#facts.of(candidate).openedBy === agent.id)?.id ?? null;
     }
   }
 
   #openedByAnother(tab: PageDriver, sessionKey: string): boolean {
-    return tab.openedBy !== null && tab.openedBy !== sessionKey && this.agents.has(tab.openedBy);
+    const openedBy = this.#facts.of(tab).openedBy;
+    return openedBy !== null && openedBy !== sessionKey && this.agents.has(openedBy);
   }
 
   /** The name of a connected or gone session, or null for a key nobody here had. */

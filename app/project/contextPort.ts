@@ -10,10 +10,9 @@ export type { AgentRecord, ProjectIdentity, SavedTab, TabDescription };
 /** An address a page tried to leave for, as the tab keeps it. */
 export type LeaveRecord = { url: string; outcome: string; at: number };
 
-/** What the Broker reads of one tab. `owner` is the owning session's key, never shown. */
+/** What the Broker reads of one tab. */
 export interface TabPort {
   readonly id: string;
-  readonly owner: string | null;
   readonly leftFor?: readonly LeaveRecord[];
   readonly permissionsAsked?: readonly object[];
 }
@@ -39,6 +38,8 @@ export interface ContextPort {
   /** The agent's current tab when it is open, else a blank tab opened for it as its current tab. */
   tabFor(agent: AgentRecord): TabPort | Promise<TabPort>;
   describeTab(tab: TabPort): TabDescription;
+  /** The key of the session whose tab it is (never shown); null when none is. */
+  ownerKey(tab: TabPort): string | null;
   describeTabs(): TabDescription[];
   log(actor: AgentRecord | 'the browser' | 'you', text: string, tabId: string | null, run?: string): void;
   notifyTabs(): void;

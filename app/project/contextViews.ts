@@ -11,6 +11,7 @@ import type { Actor, ProjectEvent, ProjectIdentity, TabDescription } from './con
 import type { DownloadItem } from './downloadInbox.ts';
 import type { WindowShell } from './windowShell.ts';
 import type { SavedTab } from './tabsRecord.ts';
+import type { TabFactsBook } from './tabFacts.ts';
 
 /** Rules a tab follows from its first navigation on: its hooks, and what its main navigations decide. */
 export interface TabRules {
@@ -25,7 +26,7 @@ export interface TabHost {
   readonly pendingHuman: ReadonlyMap<string, unknown>;
   readonly popupLinks: ReadonlyMap<string, string>;
   readonly tabSubscriptions: Map<string, Dispose[]>;
-  readonly playSound: boolean;
+  readonly facts: TabFactsBook;
   readonly shell: Pick<WindowShell, 'onScreen' | 'keepAwake'>;
   readonly policies: TabRules;
   tab(id: string): PageDriver | null;
@@ -45,6 +46,7 @@ export interface PolicyHost {
   readonly identity: ProjectIdentity;
   readonly partition: { readonly userDataRoot: string };
   readonly tabs: readonly PageDriver[];
+  readonly facts: TabFactsBook;
   ownerName(tab: PageDriver): string | null;
   log(actor: Actor, text: string, tabId: string | null | undefined): void;
   notifyTabs(): void;
@@ -87,7 +89,7 @@ export interface ReviveHost extends Omit<RestoreHost, 'awaitingRestore' | 'durat
 /** What taking a settings change in the open tabs at once uses. */
 export interface SettingsHost {
   readonly tabs: readonly PageDriver[];
-  readonly settings: Pick<CurrentSettings, 'playSound' | 'announceAutomation' | 'userAgent'>;
+  readonly settings: Pick<CurrentSettings, 'announceAutomation' | 'userAgent'>;
   notifyTabs(): void;
 }
 

@@ -4,7 +4,7 @@
  */
 import type { EngineExit } from '../engine/engine.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { savedAddress } from './restore.ts';
+import { savedAddress, type TabFacts } from './tabFacts.ts';
 import { lossTexts } from './lossTexts.ts';
 
 export type LostTab = {
@@ -33,14 +33,14 @@ export class EngineLoss {
   #faults: EngineFault[] = [];
   #lastRevivalAt = Number.NEGATIVE_INFINITY;
 
-  keep(tab: PageDriver, currentFor: string[]): void {
+  keep(tab: PageDriver, facts: TabFacts, currentFor: string[]): void {
     // The driver is let go by now and answers no address; its page still knows the last one.
     const page = tab.page;
     const shown = page === undefined ? '' : (page.frames.get(page.mainFrameId)?.url ?? page.url);
-    const url = shown !== '' && shown !== 'about:blank' ? shown : savedAddress(tab);
+    const url = shown !== '' && shown !== 'about:blank' ? shown : savedAddress(tab, facts);
     // Closing the first tab moved its sessions on to another going the same way: the first stands.
     const taken = new Set(this.#lost.flatMap((record) => record.currentFor));
-    this.#lost.push({ url, owner: tab.owner, openedBy: tab.openedBy, restoredFor: tab.restoredFor, lastActivityAt: tab.lastActivityAt, currentFor: currentFor.filter((key) => !taken.has(key)) });
+    this.#lost.push({ url, owner: facts.owner, openedBy: facts.openedBy, restoredFor: facts.restoredFor, lastActivityAt: facts.lastActivityAt, currentFor: currentFor.filter((key) => !taken.has(key)) });
   }
 
   /** Records the fault; answers the tabs to open again, or none when the engine ends over and over. */

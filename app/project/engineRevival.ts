@@ -28,7 +28,7 @@ export class EngineRevival {
   tabLost(tab: PageDriver): void {
     this.#begin();
     const currentFor = [...this.#host.agents.values()].filter((agent) => agent.currentTabId === tab.id).map((agent) => agent.id);
-    this.#loss.keep(tab, currentFor);
+    this.#loss.keep(tab, this.#host.facts.of(tab), currentFor);
   }
 
   /** The engine faults of this project, newest first. */

@@ -12,9 +12,9 @@ export function agentIdOf(sessionKey: string): string {
  * Refuses a session that may not act in the tab: another session's tab, or (with `handOverToo`)
  * a tab the person was asked to act in, or (`linked`) one whose pages can reach such a tab.
  */
-export function checkOwnership(tab: PageDriver, sessionKey: string, ownerName: string | null, handOverToo: boolean | 'linked'): void {
-  if (tab.owner !== sessionKey) {
-    const owner = ownerName !== null ? `“${ownerName}”` : tab.owner === null ? 'no session' : 'another session';
+export function checkOwnership(tab: PageDriver, ownerKey: string | null, sessionKey: string, ownerName: string | null, handOverToo: boolean | 'linked'): void {
+  if (ownerKey !== sessionKey) {
+    const owner = ownerName !== null ? `“${ownerName}”` : ownerKey === null ? 'no session' : 'another session';
     throw new DriverError('not-your-tab', `this tab belongs to ${owner}; an agent acts only in the tabs of its own session — open one with api.newTab(url)`);
   }
   if (handOverToo !== false && tab.asked()) {

@@ -4,6 +4,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { addressKind } from '../page/loading/addressKinds.ts';
 import type { PopupHost } from './contextViews.ts';
 import { setUpTab } from './tabSetup.ts';
+import { personActedLast } from './tabFacts.ts';
 
 const openingGraceMs = 500;
 
@@ -72,17 +73,18 @@ async function takeOpening(openings: Map<string, Opening[]>, openerId: string): 
 
 function adopt(context: PopupHost, engine: Engine, target: AttachedTarget, opener: PageDriver): void {
   const tab = context.newDriver(engine, target);
-  const inFront = opener.personActedLast();
+  const openerFacts = context.facts.of(opener);
+  const inFront = personActedLast(opener, openerFacts);
   if (context.pendingHuman.has(opener.id)) context.popupLinks.set(tab.id, opener.id);
   else {
     const link = context.popupLinks.get(opener.id);
     if (link !== undefined && context.pendingHuman.has(link)) context.popupLinks.set(tab.id, link);
   }
-  tab.lastActivityAt = opener.lastActivityAt;
+  context.facts.of(tab).lastActivityAt = openerFacts.lastActivityAt;
   tab.lastPersonAt = opener.lastPersonAt;
   tab.trackAdoptedLoad(30_000);
   context.trackSetUp(tab);
-  setUpTab(context, tab, { openedBy: opener.openedBy, owner: opener.owner, inFront });
+  setUpTab(context, tab, { openedBy: openerFacts.openedBy, owner: openerFacts.owner, inFront });
   context.linkPopup(tab.id, opener.id);
   opener.noteOpened(tab.id, context.tabs.indexOf(tab));
 }

@@ -7,7 +7,8 @@ import type { Credential } from '../page/loading/addresses.ts';
 import type { Durations } from './liveness.ts';
 import { TabLife } from './tabLife.ts';
 import { TabsSaver } from './tabsSaver.ts';
-import { restoreTabs, restoringAddress, savedTabs } from './restore.ts';
+import { restoreTabs, savedTabs } from './restore.ts';
+import { TabFactsBook, restoringAddress } from './tabFacts.ts';
 import type { EngineFault } from './engineLoss.ts';
 import { EngineRevival } from './engineRevival.ts';
 import type { SavedTab } from './tabsRecord.ts';
@@ -71,8 +72,10 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   readonly now: () => number;
   /** @internal the gathered save of the open-tabs record */
   readonly tabsSaver: TabsSaver;
+  /** What the project knows of each tab: whose it is, who opened it, its last activity. */
+  readonly facts = new TabFactsBook(() => this.now());
   readonly #tabs: TabSet;
-  readonly #roster = new AgentRoster();
+  readonly #roster = new AgentRoster(this.facts);
   readonly #revival: EngineRevival;
   readonly #cookies = new CookieKeeper();
   readonly #log: ActivityLog;
@@ -100,7 +103,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.#life = new TabLife({
       now: this.now,
       durations: () => this.durations,
-      ownerConnected: (tab) => tab.owner !== null && this.#roster.agents.has(tab.owner),
+      ownerConnected: (tab) => this.#ownerConnected(tab),
+      lastActivityAt: (tab) => this.facts.of(tab).lastActivityAt,
       tabs: () => this.#tabs.all,
       close: (tabId) => this.closeTab(tabId),
       push: () => this.notifyTabs(),
@@ -109,7 +113,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       folder: options.tabsFolder,
       projectId: identity.id,
       allowed: () => rememberTabs && !this.awaitingRestore,
-      list: () => savedTabs(this.#tabs.all, (tab) => this.ownerName(tab)),
+      list: () => savedTabs(this.#tabs.all, (tab) => this.facts.of(tab), (tab) => this.ownerName(tab)),
     });
     this.downloads = new DownloadInbox((file) => temporaryDownloadPath(identity, file, this.now()));
     this.partition = new PartitionEngine(
@@ -129,10 +133,6 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   }
 
   // ---- settings in force, as the tabs read them
-
-  get playSound(): boolean {
-    return this.settings.playSound;
-  }
 
   get durations(): Durations {
     return { activeMs: this.settings.activeMs, closeMs: this.settings.closeMs };
@@ -246,7 +246,9 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   /** @internal a driver in this project's partition, with the project's settings */
   newDriver(engine: Engine, adopted?: AttachedTarget): PageDriver {
-    return new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now, hooks: projectTabHooks(this) });
+    const tab = new PageDriver({ engine, engineLine: this.#engineLine, silenceMs: this.#pageSilenceMs, adopted, now: this.now, hooks: projectTabHooks(this) });
+    this.facts.of(tab);
+    return tab;
   }
 
   /** @internal the set-up steps every tab's readiness gate runs after its first load */
@@ -272,8 +274,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.#roster.moveOff(id, open);
     tab.destroy();
     this.broadcast({ type: 'tab-closed', tabId: id });
-    const opener = tab.openedBy;
-    if (opener !== null && !open.some((candidate) => candidate.openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
+    const opener = this.facts.of(tab).openedBy;
+    if (opener !== null && !open.some((candidate) => this.facts.of(candidate).openedBy === opener) && this.#roster.forgetGone(opener)) this.#notifyAgents();
     return true;
   }
 
@@ -305,24 +307,30 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   /** Refuses a session that may not act in the tab (`handOverToo`: also while the person holds it). */
   checkTab(tab: PageDriver, sessionKey: string, handOverToo = true): void {
-    checkOwnership(tab, sessionKey, this.ownerName(tab), handOverToo && this.#tabs.links.suspended(tab.id) ? 'linked' : handOverToo);
+    checkOwnership(tab, this.facts.of(tab).owner, sessionKey, this.ownerName(tab), handOverToo && this.#tabs.links.suspended(tab.id) ? 'linked' : handOverToo);
+  }
+
+  ownerKey(tab: PageDriver): string | null {
+    return this.facts.of(tab).owner;
   }
 
   ownerName(tab: PageDriver): string | null {
-    if (tab.owner === null) return tab.restoredFor;
-    return this.#roster.labelOf(tab.owner) ?? tab.restoredFor;
+    const { owner, restoredFor } = this.facts.of(tab);
+    if (owner === null) return restoredFor;
+    return this.#roster.labelOf(owner) ?? restoredFor;
   }
 
   describeTab(tab: PageDriver): TabDescription {
     const life = this.#life.of(tab);
     const scenario = this.#scenarioIn(tab.id);
     const handOver = this.handOvers.stateOf(tab);
+    const facts = this.facts.of(tab);
     return {
       id: tab.id,
       index: this.#tabs.indexOf(tab),
       title: tab.title,
       // A restored tab that has not loaded yet shows where it is going, not a blank address.
-      url: restoringAddress(tab) ?? tab.url,
+      url: restoringAddress(tab, facts) ?? tab.url,
       active: this.shell.frontTabId() === tab.id,
       loading: tab.loading,
       canGoBack: tab.canGoBack,
@@ -335,11 +343,11 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       waitingForHuman: handOver?.reason ?? null,
       // A request the person kept after its session left is asked by nobody connected.
       askedBy: handOver === null ? null : (this.#roster.agents.get(handOver.agentId)?.label ?? null),
-      openedBy: tab.openedBy === null ? null : agentIdOf(tab.openedBy),
-      restoredFor: tab.restoredFor,
+      openedBy: facts.openedBy === null ? null : agentIdOf(facts.openedBy),
+      restoredFor: facts.restoredFor,
       notAnswering: tab.notAnswering,
       closesAt: life.closesAt,
-      lastActivityAt: tab.lastActivityAt,
+      lastActivityAt: facts.lastActivityAt,
       waitUntil: handOver?.waitUntil ?? null,
       heldUntil: handOver?.heldUntil ?? null,
       scenario: scenario !== null && !scenario.stopped ? { run: scenario.run, agent: scenario.agentLabel, since: scenario.startedAt } : null,
@@ -360,7 +368,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     this.#roster.join(agent);
     const tabs = this.#tabs.all;
     if (this.#roster.claim(agent, tabs)) this.notifyTabs();
-    for (const tab of tabs) if (tab.owner === agent.id) tab.touch();
+    for (const tab of tabs) if (this.facts.of(tab).owner === agent.id) tab.touch();
     this.touch();
     this.broadcast({ type: 'agent-joined', agentId: agentIdOf(agent.id), label: agent.label });
     this.#notifyAgents();
@@ -368,9 +376,9 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   removeAgent(sessionKey: string): void {
     const tabs = this.#tabs.all;
-    if (this.#roster.leave(sessionKey, tabs.some((tab) => tab.openedBy === sessionKey)) === null) return;
+    if (this.#roster.leave(sessionKey, tabs.some((tab) => this.facts.of(tab).openedBy === sessionKey)) === null) return;
     this.handOvers.cancelFor(sessionKey);
-    for (const tab of tabs) if (tab.owner === sessionKey) tab.touch();
+    for (const tab of tabs) if (this.facts.of(tab).owner === sessionKey) tab.touch();
     this.broadcast({ type: 'agent-left', agentId: agentIdOf(sessionKey) });
     this.#notifyAgents();
   }
@@ -431,8 +439,12 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     const front = this.shell.frontTabId();
     const tab = front === null ? null : this.tab(front);
     if (tab === null) return;
-    const ownerConnected = tab.owner !== null && this.#roster.agents.has(tab.owner);
-    this.#toScreens('mode-bar', { tab: shownTab(this.describeTab(tab)), ownerConnected });
+    this.#toScreens('mode-bar', { tab: shownTab(this.describeTab(tab)), ownerConnected: this.#ownerConnected(tab) });
+  }
+
+  #ownerConnected(tab: PageDriver): boolean {
+    const owner = this.facts.of(tab).owner;
+    return owner !== null && this.#roster.agents.has(owner);
   }
 
   #toScreens(kind: string, payload: Record<string, unknown>): void {

@@ -88,7 +88,7 @@ export class ProjectPolicies {
 
   /** A main-frame navigation started (or was redirected) in a tab. */
   mainNavigation(tab: PageDriver, url: string): void {
-    tab.pendingMain = url;
+    this.context.facts.of(tab).pendingMain = url;
     const key = siteKeyOf(url);
     if (key !== null) this.credentials.reset(key);
   }
@@ -170,7 +170,7 @@ export class ProjectPolicies {
   private decideCertificate(request: CertificateRequest): 'accept' | 'refuse' {
     const host = request.host?.toLowerCase() ?? null;
     const tab = this.tabOf(request.pageTargetId);
-    const verdict = certificateVerdict(host !== null && this.trusted.vouchedHost(host), tab?.pendingMain ?? null, request.url, request.errorType);
+    const verdict = certificateVerdict(host !== null && this.trusted.vouchedHost(host), tab === null ? null : this.context.facts.of(tab).pendingMain, request.url, request.errorType);
     if (verdict.action === 'refuse' && host !== null) {
       this.failedHosts.add(host);
       for (const listener of [...(this.certificateListeners.get(host) ?? [])]) listener(request.errorType, request.url);

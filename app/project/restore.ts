@@ -9,51 +9,17 @@ import { setUpTab } from './tabSetup.ts';
 import { unboundCall } from '../page/callContext.ts';
 import type { LostTab } from './engineLoss.ts';
 import { lossTexts } from './lossTexts.ts';
-
-/** Addresses restored tabs are loading, until each shows one of its own. */
-const restoredAddresses = new WeakMap<PageDriver, string>();
-
-function usable(url: string | null | undefined): url is string {
-  return typeof url === 'string' && url !== '' && url !== 'about:blank';
-}
-
-/**
- * The address a tab is saved under: what it shows, else what it is loading (a restored tab that
- * has not committed yet keeps the address it was restored to); null for a blank tab.
- */
-export function savedAddress(tab: PageDriver): string | null {
-  if (usable(tab.url)) {
-    restoredAddresses.delete(tab);
-    return tab.url;
-  }
-  if (usable(tab.pendingMain)) return tab.pendingMain;
-  const restored = restoredAddresses.get(tab);
-  return usable(restored) ? restored : null;
-}
+import { savedAddress, type TabFacts } from './tabFacts.ts';
 
 /** The record of the open tabs: each that has an address, with its owner's key and name. */
-export function savedTabs(tabs: readonly PageDriver[], ownerName: (tab: PageDriver) => string | null): SavedTab[] {
+export function savedTabs(tabs: readonly PageDriver[], factsOf: (tab: PageDriver) => TabFacts, ownerName: (tab: PageDriver) => string | null): SavedTab[] {
   const list: SavedTab[] = [];
   for (const tab of tabs) {
-    const url = savedAddress(tab);
-    if (url !== null) list.push({ url, key: tab.owner, name: ownerName(tab), lastActivityAt: tab.lastActivityAt });
+    const facts = factsOf(tab);
+    const url = savedAddress(tab, facts);
+    if (url !== null) list.push({ url, key: facts.owner, name: ownerName(tab), lastActivityAt: facts.lastActivityAt });
   }
   return list;
-}
-
-/** The address a restored tab is loading, while it shows none of its own yet; null for any other tab. */
-export function restoringAddress(tab: PageDriver): string | null {
-  if (usable(tab.url)) {
-    restoredAddresses.delete(tab);
-    return null;
-  }
-  const restored = restoredAddresses.get(tab);
-  return usable(restored) ? restored : null;
-}
-
-/** Shows `url` as the tab's address until it loads one of its own. */
-export function markRestoring(tab: PageDriver, url: string): void {
-  restoredAddresses.set(tab, url);
 }
 
 /**
@@ -77,9 +43,10 @@ export async function restoreTabs(context: RestoreHost, records: readonly SavedT
     context.awaitingRestore = false;
     for (const record of kept) {
       const tab = context.newDriver(engine);
-      tab.restoredFor = record.name;
-      tab.lastActivityAt = record.lastActivityAt ?? now;
-      restoredAddresses.set(tab, record.url);
+      const facts = context.facts.of(tab);
+      facts.restoredFor = record.name;
+      facts.lastActivityAt = record.lastActivityAt ?? now;
+      facts.restoringTo = record.url;
       // A load that fails leaves the tab open on its failure, like any tab.
       tab.track(tab.navigate(unboundCall, record.url));
       context.trackSetUp(tab);
@@ -98,9 +65,10 @@ export async function reviveTabs(context: ReviveHost, lost: readonly LostTab[]):
   const engine = await context.partition.engine();
   for (const record of lost) {
     const tab = context.newDriver(engine);
-    tab.restoredFor = record.restoredFor;
-    tab.lastActivityAt = record.lastActivityAt;
-    if (record.url !== null) markRestoring(tab, record.url);
+    const facts = context.facts.of(tab);
+    facts.restoredFor = record.restoredFor;
+    facts.lastActivityAt = record.lastActivityAt;
+    facts.restoringTo = record.url;
     tab.track(tab.navigate(unboundCall, record.url ?? 'about:blank'));
     context.trackSetUp(tab);
     setUpTab(context, tab, { openedBy: record.openedBy, owner: record.owner, inFront: false });

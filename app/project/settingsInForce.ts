@@ -2,13 +2,12 @@
 import type { SettingKey } from './currentSettings.ts';
 import type { SettingsHost } from './contextViews.ts';
 
-/** The settings whose change the open tabs must take at once. */
+/** The settings whose change the open tabs must take at once (sound reaches a tab when its engine starts again). */
 const disguiseKeys: readonly SettingKey[] = ['announceAutomation', 'userAgent'];
 const durationKeys: readonly SettingKey[] = ['activeMs', 'closeMs'];
 
 export async function applySettingsChange(host: SettingsHost, changed: ReadonlySet<SettingKey>): Promise<void> {
   const tabs = host.tabs;
-  if (changed.has('playSound')) for (const tab of tabs) tab.setSound(host.settings.playSound);
   // The tabs' close times are drawn from the durations: the screens show them anew.
   if (durationKeys.some((key) => changed.has(key))) host.notifyTabs();
   const { announceAutomation, userAgent } = host.settings;

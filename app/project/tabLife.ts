@@ -11,6 +11,8 @@ export type TabLifeOptions = {
   durations: () => Durations;
   /** Whether the tab's owning session is connected. */
   ownerConnected: (tab: PageDriver) => boolean;
+  /** When the tab last saw activity. */
+  lastActivityAt: (tab: PageDriver) => number;
   /** The project's open tabs, in order. */
   tabs: () => PageDriver[];
   /** Closes a tab whose close time came. */
@@ -31,7 +33,7 @@ export class TabLife {
 
   of(tab: PageDriver, now = this.#options.now()): Liveness {
     return liveness(
-      { ownerConnected: this.#options.ownerConnected(tab), handedOver: tab.asked(), lastActivityAt: tab.lastActivityAt, lastPersonAt: tab.lastPersonAt },
+      { ownerConnected: this.#options.ownerConnected(tab), handedOver: tab.asked(), lastActivityAt: this.#options.lastActivityAt(tab), lastPersonAt: tab.lastPersonAt },
       now,
       this.#options.durations(),
     );

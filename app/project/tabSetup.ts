@@ -17,7 +17,10 @@ export function projectTabHooks(context: TabHost): (tab: PageDriver) => TabHooks
       const link = context.popupLinks.get(tab.id);
       return link !== undefined && context.pendingHuman.has(link);
     },
-    activity: () => context.tabActivity(tab),
+    activity: (at) => {
+      context.facts.of(tab).lastActivityAt = at;
+      context.tabActivity(tab);
+    },
     wake: (awake) => context.shell.keepAwake(tab.id, awake),
     chooser: () => context.notifyTabs(),
     left: (decision) =>
@@ -31,9 +34,9 @@ export function projectTabHooks(context: TabHost): (tab: PageDriver) => TabHooks
  * hooks, its place in the list and the window, and the events that keep sessions and screens told.
  */
 export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacement): void {
-  tab.openedBy = placement.openedBy;
-  tab.owner = placement.owner;
-  tab.setSound(context.playSound);
+  const facts = context.facts.of(tab);
+  facts.openedBy = placement.openedBy;
+  facts.owner = placement.owner;
   context.listTab(tab, placement.inFront);
 
   context.policies.setUpTab(tab);
@@ -54,7 +57,7 @@ export function setUpTab(context: TabHost, tab: PageDriver, placement: TabPlacem
               return;
             case 'load-stopped':
               if (!event.main) return;
-              tab.pendingMain = null;
+              facts.pendingMain = null;
               // The browser's own title reports lag; the page is asked once it has loaded.
               void target.readTitle(1000).then(() => context.notifyTabs(), () => {});
               context.notifyTabs();

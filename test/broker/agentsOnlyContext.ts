@@ -56,9 +56,14 @@ export class AgentsOnlyContext implements ContextPort {
     return tab;
   }
 
+  ownerKey(tab: TabPort): string | null {
+    return this.tab(tab.id)?.owner ?? null;
+  }
+
   describeTab(tab: TabPort): TabDescription {
     const plain = this.tab(tab.id);
-    const owner = tab.owner === null ? null : this.agents.get(tab.owner)?.label ?? null;
+    const ownerKey = plain?.owner ?? null;
+    const owner = ownerKey === null ? null : this.agents.get(ownerKey)?.label ?? null;
     return {
       id: tab.id, index: plain === null ? -1 : this.tabs.indexOf(plain), title: '', url: 'about:blank', active: false, loading: false, canGoBack: false,
       owner, live: true, asked: false, question: null, chooser: null, leaveRefused: false, waitingForHuman: null, askedBy: null,

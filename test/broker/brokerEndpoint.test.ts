@@ -145,7 +145,7 @@ test('status of an agent without tabs has no tabs field and counts the others’
   const context = tavor.contexts[0];
   assert.ok(context);
   // The second session's tab closes; the first keeps its own.
-  const secondTab = context.tabs.findIndex((tab) => tab.owner === [...context.agents.keys()][1]);
+  const secondTab = context.tabs.findIndex((tab) => context.ownerKey(tab) === [...context.agents.keys()][1]);
   context.tabs.splice(secondTab, 1);
 
   const bare = joined(await second.status());

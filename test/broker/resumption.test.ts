@@ -155,7 +155,7 @@ test('a cleared project still open in this run is named in the removed-from-list
   await tavor.call('s1', 'begin', { session_name: 'writing tests', absolute_project_path: app.root });
   tavor.endpoint.sessions.get('s1')?.close();
   const context = tavor.contexts[0];
-  assert.ok(context !== undefined && context.tabs.some((tab) => tab.owner === 's1'));
+  assert.ok(context !== undefined && context.tabs.some((tab) => context.ownerKey(tab) === 's1'));
   await tavor.broker.projects.forget(app.root);
   const answer = await tavor.call('s1', 'status');
   assert.deepEqual(answer.texts, [`${BEGIN_FIRST_SENTENCE} The pages this session had are in “app”, which the person has since removed from Tavor's list, so begin will ask the person about it again.`]);

@@ -31,15 +31,18 @@ function rejectsWith(code: string, pattern: RegExp) {
   return (error: unknown) => error instanceof DriverError && error.code === code && pattern.test(error.message);
 }
 
+/** The address of each tab's main navigation in flight, as the project keeps it. */
+const pendingMain = new WeakMap<PageDriver, string>();
+
 /** Follows the tab's main navigation the way the project does: the address in flight, and a fresh ask count per site. */
 function followMainNavigation(driver: PageDriver, onStart: (url: string) => void): void {
   void driver.ensureTarget().then((target) =>
     target.onEvent((event: PageEvent) => {
       if ((event.type === 'navigation-started' || event.type === 'redirected') && event.main) {
-        driver.pendingMain = event.url;
+        pendingMain.set(driver, event.url);
         if (event.type === 'navigation-started') onStart(event.url);
       }
-      if (event.type === 'load-stopped' && event.main) driver.pendingMain = null;
+      if (event.type === 'load-stopped' && event.main) pendingMain.delete(driver);
     }),
   );
 }
@@ -101,7 +104,7 @@ test('certificates: refused with the sentence, accepted once vouched, a redirect
   engine.addSetupStep(
     'certificates',
     certificateStep((request) => {
-      const verdict = certificateVerdict(request.host !== null && trusted.vouchedHost(request.host), driver?.pendingMain ?? null, request.url, request.errorType);
+      const verdict = certificateVerdict(request.host !== null && trusted.vouchedHost(request.host), (driver === undefined ? undefined : pendingMain.get(driver)) ?? null, request.url, request.errorType);
       if (verdict.certNotice !== null && driver !== undefined) driver.certNotice = verdict.certNotice;
       if (verdict.logLine !== null) lines.push(verdict.logLine);
       return verdict.action;

@@ -68,11 +68,11 @@ test('sessions: events reach the others, a leaving session stays listed while it
   assert.ok(events(b).includes('agent-left'));
   assert.ok(screens.some(([kind, payload]) => kind === 'agents' && payload.projectId === '0123456789abcdef'));
 
-  tab.restoredFor = 'A';
+  context.facts.of(tab).restoredFor = 'A';
   const back = testAgent('key-a', 'A again');
   context.addAgent(back);
   assert.equal(back.currentTabId, tab.id, 'the returning session takes its tab back');
-  assert.equal(tab.restoredFor, null);
+  assert.equal(context.facts.of(tab).restoredFor, null);
   assert.deepEqual(context.agentRows().map((row) => row.gone), [false, false]);
   context.removeAgent('key-a');
   context.closeTab(tab.id);
@@ -109,7 +109,7 @@ test('windows a page opens become tabs of the same owner; an address no tab show
   const opened = context.tabs[1];
   assert.ok(opened);
   await opened.whenReady();
-  assert.equal(opened.owner, 'key-pop');
+  assert.equal(context.ownerKey(opened), 'key-pop');
   assert.equal(opened.url, site.url('/opened'));
   assert.equal(context.describeTab(opened).active, false, 'a window opened after an agent action stays behind');
   assert.ok(agent.received.filter((m) => (m as { event: { type: string } }).event.type === 'tab-opened').length >= 2);
@@ -176,7 +176,7 @@ test('a change of the settings in force reaches the open tabs at once: the brows
   context.removeAgent(agent.id);
   const pushes = screens.length;
   await settings.change({ closeMs: 120_000 });
-  assert.equal(context.describeTab(tab).closesAt, tab.lastActivityAt + 120_000);
+  assert.equal(context.describeTab(tab).closesAt, context.facts.of(tab).lastActivityAt + 120_000);
   assert.ok(screens.slice(pushes).some(([kind]) => kind === 'tabs'), 'the tabs were pushed with their new close times');
 });
 

@@ -37,7 +37,7 @@ test('liveness: a tab whose session left closes after the close time; a connecte
   assert.equal(context.describeTab(left).closesAt, null, 'a connected session\'s tab has no close time');
 
   context.removeAgent(leaving.id);
-  const leftAt = left.lastActivityAt;
+  const leftAt = context.facts.of(left).lastActivityAt;
   assert.equal(context.describeTab(left).closesAt, leftAt + 2000, 'closes the close time after the session left');
   assert.equal(context.describeTab(left).live, false);
   // The person presses a key in one of the left tabs, as the window relays it.
@@ -86,7 +86,7 @@ test('the open-tabs record: saved in tab order without blank tabs, restored for 
   await context.restore([...saved, expired]);
   assert.equal(context.awaitingRestore, false);
   const restored = context.tabs;
-  assert.deepEqual(restored.map((tab) => [context.describeTab(tab).restoredFor, context.describeTab(tab).owner, tab.openedBy]), [
+  assert.deepEqual(restored.map((tab) => [context.describeTab(tab).restoredFor, context.describeTab(tab).owner, context.facts.of(tab).openedBy]), [
     ['writing tests', 'writing tests', null],
     ['writing tests', 'writing tests', null],
   ], 'a saved tab older than the close time is not reopened');

@@ -146,7 +146,7 @@ test('two sessions in one tab take turns', async (t) => {
   const b = testAgent('key-turn-b', 'B');
   context.addAgent(b);
   b.currentTabId = tab.id;
-  tab.owner = null;
+  context.facts.of(tab).owner = null;
   const order: string[] = [];
   const first = run.eval(context, a, 'await new Promise((r) => setTimeout(r, 300)); return "a"', undefined, false, null).then(() => order.push('a'));
   await new Promise((resolve) => setTimeout(resolve, 50));
