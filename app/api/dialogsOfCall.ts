@@ -1,5 +1,5 @@
 import type { PageDriver } from '../page/pageDriver.ts';
-import { dialogLine, dialogMark, dialogsSince, type DialogSeen } from '../page/policies/dialogs.ts';
+import { dialogLine, type DialogSeen } from '../page/policies/dialogs.ts';
 
 /** A dialog as an answer lists it: what it was, what it said, how it was answered and by what. */
 export type DialogEntry = Omit<DialogSeen, 'at'>;
@@ -14,9 +14,9 @@ export function dialogEntry(seen: DialogSeen): DialogEntry {
  * call's notes, `entries` what a result that lists them carries.
  */
 export function followDialogs(tab: PageDriver): { lines: () => string[]; entries: () => DialogEntry[] } {
-  const mark = dialogMark(tab);
+  const mark = tab.dialogs.mark;
   return {
-    lines: () => dialogsSince(tab, mark).map(dialogLine),
-    entries: () => dialogsSince(tab, mark).map(dialogEntry),
+    lines: () => tab.dialogs.since(mark).map(dialogLine),
+    entries: () => tab.dialogs.since(mark).map(dialogEntry),
   };
 }

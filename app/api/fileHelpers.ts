@@ -24,11 +24,11 @@ export function fileHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       } else if (!isFiles(second)) {
         // The files alone: they answer the chooser a click opened.
         const paths = readableInProject(root, Array.isArray(first) ? first : [first], setFilesCall);
-        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.answerChooser(paths));
+        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.files.answer(paths));
       }
       if (selector === undefined) {
         const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
-        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.answerChooser(paths));
+        return wrapped(surroundings, `setFiles(${countOf(paths.length)})`, undefined, (tab) => tab.files.answer(paths));
       }
       if (Array.isArray(selector)) throw refuse(apiTexts.setFilesOrder);
       const o = optionsOf(options);

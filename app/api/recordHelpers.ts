@@ -4,7 +4,6 @@ import { wrapped } from './sharedWrapper.ts';
 import { isPlainObject } from './plainValues.ts';
 import { written } from './helperOptions.ts';
 import { apiTexts } from './apiTexts.ts';
-import { dialogsSeen } from '../page/policies/dialogs.ts';
 
 /** What the tab recorded: console lines, network requests and their bodies, permission asks, dialogs; and the dialog rule. */
 export function recordHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
@@ -19,15 +18,15 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
     },
     getConsoleLogs: () => wrapped(surroundings, 'getConsoleLogs()', undefined, async (tab) => tab.console.map((entry) => ({ ...entry }))),
     getPermissionsAsked: () => wrapped(surroundings, 'getPermissionsAsked()', undefined, async (tab) => tab.permissionsAsked.map((entry) => ({ ...entry, mediaTypes: [...entry.mediaTypes] }))),
-    getDialogs: () => wrapped(surroundings, 'getDialogs()', undefined, async (tab) => dialogsSeen(tab)),
+    getDialogs: () => wrapped(surroundings, 'getDialogs()', undefined, async (tab) => tab.dialogs.seen()),
     interceptDialog: async (action, promptText) => {
       if (action !== 'accept' && action !== 'dismiss') {
         throw refuse(apiTexts.dialogAction(written(action)));
       }
       if (promptText !== undefined && typeof promptText !== 'string') throw refuse(apiTexts.dialogPromptText);
       return wrapped(surroundings, `interceptDialog(${action})`, undefined, async (tab) => {
-        await tab.enableDialogs();
-        tab.setDialogRule(promptText === undefined ? { action } : { action, promptText });
+        await tab.dialogs.enable();
+        tab.dialogs.setRule(promptText === undefined ? { action } : { action, promptText });
         return true;
       });
     },

@@ -25,8 +25,8 @@ import * as evaluation from './evaluation/evaluation.ts';
 import * as capture from './report/capture.ts';
 import { followPage, readHistory } from './loading/pageFollower.ts';
 import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
-import * as dialogs from './policies/dialogs.ts';
-import type { DialogRule, OpenQuestion } from './policies/dialogs.ts';
+import { Dialogs } from './policies/dialogs.ts';
+import { handlePageSideMessage } from './policies/permissions.ts';
 import type { PermissionAsk } from './policies/permissions.ts';
 // element targeting, input, typing and agent code
 import * as targeting from './input/targeting.ts';
@@ -39,7 +39,7 @@ import { personInput, type PersonEvent } from './input/personInput.ts';
 import type { ScriptRequestView } from './report/scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
 // files, choosers and downloads
-import * as fileChoosers from './policies/fileChoosers.ts';
+import { FileChoosers } from './policies/fileChoosers.ts';
 import { setFiles } from './input/setFiles.ts';
 import type { FileEntry } from './input/fileEntries.ts';
 // page summary, quiet and pictures
@@ -106,6 +106,10 @@ export class PageDriver implements Tab {
   readonly policy = new PolicyState();
   /** What it records of its page on request. */
   readonly capture = new CaptureState();
+  /** The file choosers its pages open. */
+  readonly files: FileChoosers = new FileChoosers(this);
+  /** Its pages' dialogs and unsaved-changes warnings. */
+  readonly dialogs: Dialogs = new Dialogs(this, (message) => handlePageSideMessage(this, message));
 
   constructor(options: PageDriverOptions) {
     this.engine = options.engine;
@@ -380,33 +384,7 @@ export class PageDriver implements Tab {
   screenshot(call: CallContext, path: string): Promise<string> { return pictures.screenshot(this, call, path); }
 
   // files, choosers and downloads
-  interceptFileChoosers(on: boolean): Promise<void> { return fileChoosers.interceptFileChoosers(this, on); }
-  answerChooser(paths: readonly string[]): Promise<FileEntry[]> { return fileChoosers.answerChooser(this, paths); }
   setFiles(at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, at, selector, paths, timeoutMs); }
-  get pendingChooser(): { multiple: boolean; sequence: number } | null { return fileChoosers.pendingChooser(this); }
-
-  // page-side and network policies
-  enableDialogs(): Promise<void> {
-    return dialogs.enableDialogs(this);
-  }
-  setDialogRule(rule: DialogRule | null): void {
-    dialogs.setDialogRule(this, rule);
-  }
-  get question(): OpenQuestion | null {
-    return dialogs.question(this);
-  }
-  answerQuestion(accept: boolean, text?: string): OpenQuestion | null {
-    return dialogs.answerQuestion(this, accept, text);
-  }
-  releaseQuestions(): void {
-    dialogs.releaseQuestions(this);
-  }
-  get leaveRefused(): boolean {
-    return dialogs.leaveRefused(this);
-  }
-  forgetLeaveRefusal(): void {
-    dialogs.forgetLeaveRefusal(this);
-  }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {

@@ -9,7 +9,7 @@ import type { InputState } from './input/inputState.ts';
 import type { PolicyState } from './policies/policyState.ts';
 import type { CaptureState } from './report/captureState.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
-import type { GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
+import type { ChooserView, GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
 export type NetworkEntry = {
@@ -40,6 +40,8 @@ export interface Tab {
   readonly policy: PolicyState;
   /** What it records of its page on request. */
   readonly capture: CaptureState;
+  /** Its file choosers, as far as input asks of them. */
+  readonly files: ChooserView;
   readonly silenceMs: number;
   readonly url: string;
   readonly title: string;

@@ -22,6 +22,9 @@ export type PermissionAsk = {
 /** A file chooser the page opened and nobody has answered yet; `url` is the asking frame's address. */
 export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession; url: string | null; embedded: boolean };
 
+/** What input may ask of the tab's file choosers: whether one waits, and that the input it asked for was given its files. */
+export type ChooserView = { readonly waiting: boolean; filled(backendNodeId: number): void };
+
 export type ScriptRequestView = {
   /** Whether a script request of the tab started at or after the time. */
   startedSince(time: number): boolean;

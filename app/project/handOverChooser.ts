@@ -1,6 +1,5 @@
 import { basename, isAbsolute } from 'node:path';
 import type { PageDriver } from '../page/pageDriver.ts';
-import { answerChooser, forgetChooser, pendingChooser } from '../page/policies/fileChoosers.ts';
 import type { ChooserForPerson } from './contextTypes.ts';
 
 function hostOf(address: string | null): string | null {
@@ -16,7 +15,7 @@ function hostOf(address: string | null): string | null {
 /** The chooser the person is asked to answer in the tab; none unless the tab is theirs and its page waits for a file. */
 export function chooserForPerson(tab: PageDriver): ChooserForPerson | null {
   if (tab.destroyed || !tab.asked()) return null;
-  const chooser = pendingChooser(tab);
+  const chooser = tab.files.pending;
   if (chooser === null) return null;
   return { sequence: chooser.sequence, multiple: chooser.multiple, from: hostOf(chooser.url), embedded: chooser.embedded };
 }
@@ -32,10 +31,10 @@ export async function answerForPerson(tab: PageDriver, sequence: number, paths: 
   if (paths.length === 0 || (!chooser.multiple && paths.length > 1) || !paths.every((path) => isAbsolute(path))) return null;
   try {
     // Nothing is awaited before the chooser is read, so a newer one cannot take this pick.
-    await answerChooser(tab, paths);
+    await tab.files.answer(paths);
   } catch {
     // The input went with its page; so does the chooser.
-    forgetChooser(tab, sequence);
+    tab.files.forget(sequence);
     return null;
   }
   return paths.map((path) => basename(path));
@@ -43,5 +42,5 @@ export async function answerForPerson(tab: PageDriver, sequence: number, paths: 
 
 /** The person's Cancel: the chooser goes unanswered and the page's input keeps what it held. */
 export function cancelForPerson(tab: PageDriver, sequence: number): boolean {
-  return tab.asked() && forgetChooser(tab, sequence);
+  return tab.asked() && tab.files.forget(sequence);
 }

@@ -2,7 +2,6 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import type { Actor, ChooserForPerson } from './contextTypes.ts';
 import { handOverTexts } from './handOverTexts.ts';
 import { drawSelectsInPage } from '../page/policies/selectsInPage.ts';
-import { forgetChooser } from '../page/policies/fileChoosers.ts';
 import { answerForPerson, cancelForPerson, chooserForPerson } from './handOverChooser.ts';
 
 export type HandOverOutcome = 'done' | 'cancelled' | 'timeout';
@@ -97,9 +96,9 @@ export class HandOvers {
     this.requests.set(tab.id, request);
     this.#openedAt.set(tab.id, this.#host.now());
     this.held.delete(tab.id);
-    tab.forgetLeaveRefusal();
+    tab.dialogs.forgetLeaveRefusal();
     // A chooser the agent left open stays the agent's business; the person answers the ones the page opens from now on.
-    forgetChooser(tab);
+    tab.files.forget();
     void drawSelectsInPage(tab, true).catch(() => {});
     tab.touch();
     this.#host.relink();
@@ -122,10 +121,10 @@ export class HandOvers {
     for (const id of released) {
       const driver = this.#host.tab(id);
       if (driver === null || driver.destroyed) continue;
-      driver.releaseQuestions();
-      driver.forgetLeaveRefusal();
+      driver.dialogs.release();
+      driver.dialogs.forgetLeaveRefusal();
       // A chooser the person left open goes unanswered; the agent does not inherit it.
-      forgetChooser(driver);
+      driver.files.forget();
       void drawSelectsInPage(driver, false).catch(() => {});
       driver.touch();
     }
@@ -189,7 +188,7 @@ export class HandOvers {
   answerQuestion(tabId: string, accept: boolean, text: string | null): boolean {
     const tab = this.#host.tab(tabId);
     if (tab === null || !tab.asked()) return false;
-    const answered = tab.answerQuestion(accept, text ?? undefined);
+    const answered = tab.dialogs.answer(accept, text ?? undefined);
     if (answered === null) return false;
     this.#host.log('you', handOverTexts.answered(answered.type, answered.message, answered.type === 'alert' || accept), tabId);
     return true;

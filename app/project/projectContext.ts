@@ -257,7 +257,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     tab.track(tab.disguise(this.settings.announceAutomation, this.settings.userAgent));
     tab.track(tab.followDocuments());
     // Choosers are always caught: the agent answers them, or the person in the mode bar while the tab is theirs.
-    tab.track(tab.interceptFileChoosers(true));
+    tab.track(tab.files.intercept(true));
   }
 
   /** @internal adds a set-up tab to the list and the window */
@@ -337,9 +337,9 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       owner: this.ownerName(tab),
       live: life.active,
       asked: tab.asked(),
-      question: tab.question,
+      question: tab.dialogs.question,
       chooser: this.handOvers.chooserOf(tab),
-      leaveRefused: tab.leaveRefused,
+      leaveRefused: tab.dialogs.leaveRefused,
       waitingForHuman: handOver?.reason ?? null,
       // A request the person kept after its session left is asked by nobody connected.
       askedBy: handOver === null ? null : (this.#roster.agents.get(handOver.agentId)?.label ?? null),

@@ -69,7 +69,7 @@ export class ProjectPolicies {
         context.notifyTabs();
       },
       leaveRefused: () => {
-        if (tab.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
+        if (tab.dialogs.leaveRefused) context.log('the browser', leaveRefusedLine, tab.id);
         context.notifyTabs();
       },
       credential: (url, credential) => this.remember(url, credential),
@@ -83,7 +83,7 @@ export class ProjectPolicies {
   setUpTab(tab: PageDriver): void {
     tab.projectRoot = this.context.identity.root;
     // Dialogs are answered from the first load on, before the ready chain ends.
-    void tab.enableDialogs().catch(() => {});
+    void tab.dialogs.enable().catch(() => {});
   }
 
   /** A main-frame navigation started (or was redirected) in a tab. */

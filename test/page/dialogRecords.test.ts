@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverBench, inFrame } from '../helpers/testDrivers.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { dialogsSeen } from '../../app/page/policies/dialogs.ts';
 import { DialogLog } from '../../app/page/policies/dialogRecords.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
@@ -11,7 +10,7 @@ test('every dialog is recorded with its answer and who gave it: the rule, none, 
   const bench = await driverBench(t);
   let asked = false;
   const driver = await bench.open({ asked: () => asked });
-  await driver.enableDialogs();
+  await driver.dialogs.enable();
   const { site } = bench;
   const frameUrl = site.url('/asks', { host: 'frame.test' });
   site.html('/asks', '<script>setTimeout(() => { window.answer = confirm("from the frame"); }, 50)</script>');
@@ -19,18 +18,18 @@ test('every dialog is recorded with its answer and who gave it: the rule, none, 
   site.html('/next', '<title>Next</title>');
   await driver.navigate(unboundCall, site.url('/page'));
   await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === false);
-  driver.setDialogRule({ action: 'accept', promptText: 'Ann' });
+  driver.dialogs.setRule({ action: 'accept', promptText: 'Ann' });
   await driver.js(unboundScope, '[prompt("Name?"), alert("Saved")]');
   asked = true;
   await driver.js(unboundScope, 'setTimeout(() => { window.kept = confirm("Keep?"); }, 0); true');
-  await eventually('the question', () => driver.question !== null);
-  driver.answerQuestion(true);
+  await eventually('the question', () => driver.dialogs.question !== null);
+  driver.dialogs.answer(true);
   await driver.js(unboundScope, 'setTimeout(() => prompt("Left?"), 0); true');
-  await eventually('the second question', () => driver.question !== null);
+  await eventually('the second question', () => driver.dialogs.question !== null);
   await driver.navigate(unboundCall, site.url('/next'));
   const page = site.url('/page');
   assert.deepEqual(
-    dialogsSeen(driver).map(({ at: _at, ...seen }) => seen),
+    driver.dialogs.seen().map(({ at: _at, ...seen }) => seen),
     [
       { type: 'confirm', message: 'from the frame', answer: 'cancel', text: null, by: 'no rule', url: frameUrl },
       { type: 'prompt', message: 'Name?', answer: 'ok', text: 'Ann', by: 'rule', url: page },

@@ -18,7 +18,7 @@ async function policyBench(t: Context) {
   assert.deepEqual(await applyPermissionDefaults(bench.engine.browser).then((skipped) => skipped.filter((name) => ['geolocation', 'camera', 'microphone', 'notifications'].includes(name))), []);
   const open = async (hooks: Partial<TabHooks> = {}) => {
     const driver = await bench.open(hooks);
-    await driver.enableDialogs();
+    await driver.dialogs.enable();
     return driver;
   };
   return { ...bench, open };
@@ -35,14 +35,14 @@ test('dialogs never block: dismissed without a rule, answered by the rule, in cr
   const all = '[alert("a"), confirm("c?"), prompt("p?", "own default"), prompt("bare")]';
   const none = { $type: 'undefined' };
   assert.deepEqual(await driver.js(unboundScope, all), [none, false, null, null], 'no rule: dismissed');
-  driver.setDialogRule({ action: 'accept', promptText: 'x' });
+  driver.dialogs.setRule({ action: 'accept', promptText: 'x' });
   assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'x', 'x']);
-  driver.setDialogRule({ action: 'accept' });
+  driver.dialogs.setRule({ action: 'accept' });
   assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
 
   await driver.navigate(unboundCall, site.url('/outer'));
   await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === true);
-  assert.throws(() => driver.setDialogRule({ action: 'maybe' as 'accept' }), { code: 'bad-params' });
+  assert.throws(() => driver.dialogs.setRule({ action: 'maybe' as 'accept' }), { code: 'bad-params' });
 });
 
 test('while the person has the tab, dialogs wait as questions; a navigation releases them', async (t) => {
@@ -56,18 +56,18 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
   asked = true;
   const long = 'y'.repeat(5000);
   await driver.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
-  await eventually('the question', () => driver.question !== null);
-  assert.deepEqual({ ...driver.question, message: driver.question?.message.length }, { type: 'prompt', message: 2000, value: 'd', from: `127.0.0.1:${site.port}`, embedded: false });
+  await eventually('the question', () => driver.dialogs.question !== null);
+  assert.deepEqual({ ...driver.dialogs.question, message: driver.dialogs.question?.message.length }, { type: 'prompt', message: 2000, value: 'd', from: `127.0.0.1:${site.port}`, embedded: false });
   assert.equal(await driver.peek('() => window.answer', [], 500), null, 'the page is still blocked in its prompt');
-  assert.equal(driver.answerQuestion(true, 'typed')?.type, 'prompt');
-  assert.equal(driver.question, null);
+  assert.equal(driver.dialogs.answer(true, 'typed')?.type, 'prompt');
+  assert.equal(driver.dialogs.question, null);
   await eventually('the page to carry on', async () => (await driver.js(unboundScope, 'window.answer')) === 'typed');
-  assert.equal(driver.answerQuestion(true), null, 'nothing left to answer');
+  assert.equal(driver.dialogs.answer(true), null, 'nothing left to answer');
 
   await driver.js(unboundScope, 'setTimeout(() => alert("wait for me"), 0); true');
-  await eventually('the second question', () => driver.question?.message === 'wait for me');
+  await eventually('the second question', () => driver.dialogs.question?.message === 'wait for me');
   await driver.navigate(unboundCall, site.url('/elsewhere'));
-  assert.equal(driver.question, null);
+  assert.equal(driver.dialogs.question, null);
   assert.equal(driver.url, site.url('/elsewhere'));
   assert.deepEqual(told.map((question) => question?.type ?? null), ['prompt', null, 'alert', null]);
 });
@@ -87,25 +87,25 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   await dirty();
   await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'), 'no rule: the page keeps the tab');
-  assert.equal(driver.leaveRefused, false, 'an agent\'s refused leave is not recorded');
+  assert.equal(driver.dialogs.leaveRefused, false, 'an agent\'s refused leave is not recorded');
   // The page answers once its warning has closed; a navigation sent before that is dropped by the engine.
   await driver.js(unboundScope, '1');
-  driver.setDialogRule({ action: 'accept' });
+  driver.dialogs.setRule({ action: 'accept' });
   await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'));
 
-  driver.setDialogRule(null);
+  driver.dialogs.setRule(null);
   refusals = 0;
   asked = true;
   await dirty();
   await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'));
-  assert.equal(driver.leaveRefused, true);
+  assert.equal(driver.dialogs.leaveRefused, true);
   assert.equal(refusals, 1);
   await driver.js(unboundScope, '1');
   await driver.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'), 'a second try within ten seconds leaves');
-  assert.equal(driver.leaveRefused, false);
+  assert.equal(driver.dialogs.leaveRefused, false);
 });
 
 test('permission asks are refused and recorded with counts, a cross-site frame\'s included', async (t) => {

@@ -61,7 +61,7 @@ test('while the person has the tab, a page dialog waits as its question in the d
   await eventually('the question', () => context.describeTab(tab).question !== null);
   assert.deepEqual(context.describeTab(tab).question, { type: 'confirm', message: 'Delete it?', value: null, from: `127.0.0.1:${site.port}`, embedded: false });
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === 'the page asks you (confirm): "Delete it?"'));
-  tab.answerQuestion(true);
+  tab.dialogs.answer(true);
   assert.equal(await answer, true);
   assert.equal(context.describeTab(tab).question, null);
   context.endRequest(tab);

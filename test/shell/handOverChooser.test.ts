@@ -85,13 +85,13 @@ test('a file chooser the page opens while the tab is handed over is the personâ€
   })()`);
   assert.deepEqual(forged, [false, false]);
   assert.deepEqual(await inPage(tab, "[document.getElementById('one').files.length, seen]"), [0, []]);
-  assert.equal(tab.pendingChooser?.sequence, sequence, 'the chooser still waits for the person');
+  assert.equal(tab.files.pending?.sequence, sequence, 'the chooser still waits for the person');
 
   await personPicks(shell, [file('note.txt', 'hello from the desktop')]);
   await eventually('the file in the page', async () => (await inPage(tab, 'window.picked')) !== null, 10_000);
   assert.deepEqual(await inPage(tab, '[window.picked, seen]'), [[['note.txt', 'hello from the desktop']], ['one:input', 'one:change']]);
   await eventually('the request bar again', async () => (await inModeBar(shell, "document.querySelector('button.key')?.textContent")) === 'Done', 10_000);
-  assert.equal(tab.pendingChooser, null);
+  assert.equal(tab.files.pending, null);
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === 'gave the page the file "note.txt" from its file chooser'));
 
   await clickInModeBar(shell, 'button.key');
@@ -113,7 +113,7 @@ test('the chooser bar: several files for a multiple input, a second chooser repl
   assert.ok(((await chooserBar(shell))?.[2] ?? 0) > (first?.[2] ?? 0));
   await clickInModeBar(shell, 'button:not(.key)');
   await eventually('the request bar after Cancel', async () => (await chooserBar(shell)) === null, 10_000);
-  assert.equal(tab.pendingChooser, null);
+  assert.equal(tab.files.pending, null);
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === "closed the page's file chooser without a file"));
 
   await personTypes(shell, 400, 30, '');
@@ -143,7 +143,7 @@ test('the chooser bar: several files for a multiple input, a second chooser repl
   await eventually('the chooser bar before Done', async () => (await chooserBar(shell)) !== null, 10_000);
   assert.equal(context.humanDone(tab.id), true);
   await eventually('the bar gone', async () => (await inModeBar(shell, 'document.getElementById("bar").childElementCount')) === 0, 10_000);
-  assert.equal(tab.pendingChooser, null);
+  assert.equal(tab.files.pending, null);
   const answer = await running;
   assert.equal(answer.isError, false, answer.text);
 });

@@ -83,7 +83,7 @@ test('while a handed-over page refuses to leave, the unsaved-changes line stands
   // The warning needs the person to have touched the page; then a move away is refused and asked of them.
   await tab.js(unboundScope, 'document.body.click()', true);
   await tab.navigate(unboundCall, site.url('/next')).catch(() => {});
-  await eventually('the refusal on the tab', () => tab.leaveRefused, 10_000);
+  await eventually('the refusal on the tab', () => tab.dialogs.leaveRefused, 10_000);
   const bars = () => evaluateIn(bar, "[...document.querySelectorAll('#bar > .bar')].map((node) => node.className + ': ' + (node.querySelector('.legend')?.textContent ?? ''))");
   await eventually('the line above the request', async () => JSON.stringify(await bars()) === JSON.stringify(['bar line ink: Unsaved changes', 'bar request hot: Helper needs you']), 10_000);
   assert.equal(await evaluateIn(bar, "document.querySelector('.instruction').textContent"), 'Sign in, then press Done');

@@ -60,11 +60,10 @@ export async function setFiles(driver: Tab, at: Scope, selector: string, paths: 
   try {
     throwIfStopped(at.call);
     await session.send('DOM.setFileInputFiles', { objectId, files: [...paths] });
-    const chooser = driver.policy.chooser;
-    if (chooser !== undefined) {
+    if (driver.files.waiting) {
       const { node } = await session.send('DOM.describeNode', { objectId }).catch(() => ({ node: undefined }));
       // The input that asked has been given its file.
-      if (node !== undefined && node.backendNodeId === chooser.backendNodeId && driver.policy.chooser === chooser) driver.policy.chooser = undefined;
+      if (node !== undefined) driver.files.filled(node.backendNodeId);
     }
   } finally {
     await session.send('Runtime.releaseObject', { objectId }).catch(() => {});

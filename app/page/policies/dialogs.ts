@@ -1,15 +1,15 @@
-import type { Tab } from '../tab.ts';
+import type { Dispose } from '../../engine/emitter.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
-import { onPageSideMessage } from '../report/startScriptStep.ts';
-import { handlePageSideMessage } from './permissions.ts';
+import { onPageSideMessage, type PageSideMessage } from '../report/startScriptStep.ts';
 import { badParams } from '../driverErrors.ts';
 
-/** How the tab answers the page's dialogs; none means dismiss. */
 import type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
+import type { TabHooks } from '../tabHooks.ts';
+import type { PolicyState } from './policyState.ts';
 import { dialogTexts } from './policyTexts.ts';
 import { originOf } from './certificatePolicy.ts';
-import { dialogSeen, type DialogDecider, type DialogSeen } from './dialogRecords.ts';
+import { DialogLog, dialogSeen, type DialogDecider, type DialogSeen } from './dialogRecords.ts';
 export type { DialogRule, DialogQuestion, DialogAsker, OpenQuestion } from '../tabRecords.ts';
 
 const messageLimit = 2000;
@@ -48,173 +48,209 @@ function answerDialog(target: PageTarget, answer: { accept: boolean; promptText:
   void target.session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
 }
 
+/** What the dialogs use of their tab. */
+export interface DialogHost {
+  readonly hooks: Pick<TabHooks, 'asked' | 'question' | 'leaveRefused'>;
+  readonly url: string;
+  readonly destroyed: boolean;
+  readonly page: PageTarget | undefined;
+  /** The page-side asks recorded once per document: a new document starts them again. */
+  readonly policy: Pick<PolicyState, 'pageSideRecorded'>;
+  ensureTarget(): Promise<PageTarget>;
+  hold(...disposers: Dispose[]): void;
+  now(): number;
+}
+
 /**
- * Installs the tab's page-side handlers, once: the protocol's dialogs (a cross-site frame's
- * included), the unsaved-changes warning, and the start script's reports. Waits for the page
- * only, not for the ready chain, so a dialog during the tab's first load is answered too.
+ * The page's dialogs and its unsaved-changes warnings: answered by the agent's rule, or put to
+ * the person as open questions while the tab is theirs, and recorded either way.
  */
-export function enableDialogs(driver: Tab): Promise<void> {
-  driver.policy.dialogsEnabled ??= (async () => {
-    const target = await driver.ensureTarget();
-    if (driver.destroyed) return;
-    driver.hold(
-      target.onEvent((event) => onEvent(driver, target, event)),
-      onPageSideMessage(target.targetId, (message) => handlePageSideMessage(driver, message)),
-      () => {
-        clearTimeout(driver.policy.leaveRecheck);
-        driver.policy.leaveRecheck = undefined;
-        driver.policy.questions = [];
-      },
-    );
-    // Dialogs are events of the page domain; the tab has it on already, this makes sure.
-    await target.session.send('Page.enable');
-  })().catch((error: unknown) => {
-    driver.policy.dialogsEnabled = undefined;
-    throw error;
-  });
-  return driver.policy.dialogsEnabled;
-}
+export class Dialogs {
+  readonly #tab: DialogHost;
+  readonly #pageSide: (message: PageSideMessage) => void;
+  #enabled: Promise<void> | undefined = undefined;
+  /** How the agent asked dialogs to be answered; none means dismiss. */
+  #rule: DialogRule | null = null;
+  /** Open questions, each with the address of the frame that asked. */
+  #questions: Array<OpenQuestion & { url: string }> = [];
+  /** The dialogs the tab's pages showed, and how each was answered. */
+  readonly #log = new DialogLog();
+  #leaveRefusedAt: number | null = null;
+  #leaveRecheck: NodeJS.Timeout | undefined = undefined;
 
-function onEvent(driver: Tab, target: PageTarget, event: PageEvent): void {
-  if (event.type === 'dialog-opening') {
-    if (event.dialogType === 'beforeunload') onLeaveWarning(driver, target, event.url, event.message);
-    else onDialog(driver, target, event.url, event.dialogType, event.message, event.defaultPrompt);
-    return;
+  /** `pageSide` hears the start script's reports, which the handlers installed here carry. */
+  constructor(tab: DialogHost, pageSide: (message: PageSideMessage) => void) {
+    this.#tab = tab;
+    this.#pageSide = pageSide;
   }
-  if (event.type === 'committed' && event.main) {
-    driver.policy.pageSideRecorded.clear();
-    driver.policy.leaveRefusedAt = null;
-    releaseQuestions(driver);
-    return;
-  }
-  if (event.type === 'destroyed') driver.policy.questions = [];
-}
 
-/** Whether the person has the tab now; a failing check counts as no. */
-function handedOver(driver: Tab): boolean {
-  try {
-    return driver.hooks.asked();
-  } catch {
-    return false;
+  /**
+   * Installs the tab's page-side handlers, once: the protocol's dialogs (a cross-site frame's
+   * included), the unsaved-changes warning, and the start script's reports. Waits for the page
+   * only, not for the ready chain, so a dialog during the tab's first load is answered too.
+   */
+  enable(): Promise<void> {
+    const tab = this.#tab;
+    this.#enabled ??= (async () => {
+      const target = await tab.ensureTarget();
+      if (tab.destroyed) return;
+      tab.hold(
+        target.onEvent((event) => this.#onEvent(target, event)),
+        onPageSideMessage(target.targetId, this.#pageSide),
+        () => {
+          clearTimeout(this.#leaveRecheck);
+          this.#leaveRecheck = undefined;
+          this.#questions = [];
+        },
+      );
+      // Dialogs are events of the page domain; the tab has it on already, this makes sure.
+      await target.session.send('Page.enable');
+    })().catch((error: unknown) => {
+      this.#enabled = undefined;
+      throw error;
+    });
+    return this.#enabled;
   }
-}
 
-function onDialog(driver: Tab, target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
-  const question = dialogQuestion(dialogType, message, defaultPrompt);
-  if (!handedOver(driver)) {
-    const rule = driver.policy.dialogRule;
-    const answer = dialogAnswer(question, rule?.action === 'accept', rule?.promptText);
-    answerDialog(target, answer);
-    record(driver, dialogSeen(question, answer, rule === null ? 'no rule' : 'rule', url, driver.now()));
-    return;
+  setRule(rule: DialogRule | null): void {
+    if (rule === null) {
+      this.#rule = null;
+      return;
+    }
+    if (rule.action !== 'accept' && rule.action !== 'dismiss') {
+      throw badParams(dialogTexts.ruleAction(JSON.stringify(rule.action)));
+    }
+    if (rule.promptText !== undefined && typeof rule.promptText !== 'string') {
+      throw badParams(dialogTexts.promptText);
+    }
+    this.#rule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
   }
-  const origin = originOf(url);
-  const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(driver.url) };
-  driver.policy.questions.push({ ...question, ...asker, url });
-  driver.hooks.question({ ...question, ...asker });
-}
 
-function onLeaveWarning(driver: Tab, target: PageTarget, url: string, message: string): void {
-  if (!handedOver(driver)) {
-    const rule = driver.policy.dialogRule;
-    const answer = { accept: rule?.action === 'accept', promptText: '' };
-    answerDialog(target, answer);
-    // A move that did not happen is told, with how to make it.
-    record(driver, { ...dialogSeen(dialogQuestion('confirm', message, undefined), answer, rule === null ? 'no rule' : 'rule', url, driver.now()), leave: true });
-    return;
+  /** The first open question with its asker, or null. */
+  get question(): OpenQuestion | null {
+    const first = this.#questions[0];
+    if (first === undefined) return null;
+    const { url: _url, ...open } = first;
+    return open;
   }
-  const now = driver.now();
-  if (driver.policy.leaveRefusedAt !== null && now - driver.policy.leaveRefusedAt < leaveRefusalMs) {
-    // The person tried again within the warning's time: they mean it.
-    driver.policy.leaveRefusedAt = null;
-    answerDialog(target, { accept: true, promptText: '' });
-    return;
-  }
-  driver.policy.leaveRefusedAt = now;
-  answerDialog(target, { accept: false, promptText: '' });
-  driver.hooks.leaveRefused();
-  clearTimeout(driver.policy.leaveRecheck);
-  driver.policy.leaveRecheck = setTimeout(() => {
-    driver.policy.leaveRecheck = undefined;
-    if (!driver.destroyed) driver.hooks.leaveRefused();
-  }, leaveRefusalRecheckMs);
-  driver.policy.leaveRecheck.unref();
-}
 
-export function setDialogRule(driver: Tab, rule: DialogRule | null): void {
-  if (rule === null) {
-    driver.policy.dialogRule = null;
-    return;
-  }
-  if (rule.action !== 'accept' && rule.action !== 'dismiss') {
-    throw badParams(dialogTexts.ruleAction(JSON.stringify(rule.action)));
-  }
-  if (rule.promptText !== undefined && typeof rule.promptText !== 'string') {
-    throw badParams(dialogTexts.promptText);
-  }
-  driver.policy.dialogRule = rule.promptText === undefined ? { action: rule.action } : { action: rule.action, promptText: rule.promptText };
-}
-
-/** The first open question with its asker, or null. */
-export function question(driver: Tab): OpenQuestion | null {
-  const first = driver.policy.questions[0];
-  if (first === undefined) return null;
-  const { url: _url, ...open } = first;
-  return open;
-}
-
-/** Answers the first open question with the person's choice; answers it, or null when none was open. */
-export function answerQuestion(driver: Tab, accept: boolean, text?: string): OpenQuestion | null {
-  const first = driver.policy.questions.shift();
-  if (first === undefined) return null;
-  const target = driver.page;
-  const answer = dialogAnswer(first, accept, text);
-  if (target !== undefined) answerDialog(target, answer);
-  record(driver, dialogSeen(first, answer, 'person', first.url, driver.now()));
-  driver.hooks.question(null);
-  const { url: _url, ...question } = first;
-  return question;
-}
-
-/** Answers every open question as dismissed. */
-export function releaseQuestions(driver: Tab): void {
-  const open = driver.policy.questions.splice(0);
-  if (open.length === 0) return;
-  const target = driver.page;
-  // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
-  for (const item of open) {
-    const answer = dialogAnswer(item, false, undefined);
+  /** Answers the first open question with the person's choice; answers it, or null when none was open. */
+  answer(accept: boolean, text?: string): OpenQuestion | null {
+    const first = this.#questions.shift();
+    if (first === undefined) return null;
+    const target = this.#tab.page;
+    const answer = dialogAnswer(first, accept, text);
     if (target !== undefined) answerDialog(target, answer);
-    record(driver, dialogSeen(item, answer, 'unanswered', item.url, driver.now()));
+    this.#log.add(dialogSeen(first, answer, 'person', first.url, this.#tab.now()));
+    this.#tab.hooks.question(null);
+    const { url: _url, ...question } = first;
+    return question;
   }
-  driver.hooks.question(null);
-}
 
-function record(driver: Tab, seen: DialogSeen): void {
-  driver.policy.dialogLog.add(seen);
-}
+  /** Answers every open question as dismissed. */
+  release(): void {
+    const open = this.#questions.splice(0);
+    if (open.length === 0) return;
+    const target = this.#tab.page;
+    // A navigation closes the dialogs itself; the answers are for a hand-over that ends.
+    for (const item of open) {
+      const answer = dialogAnswer(item, false, undefined);
+      if (target !== undefined) answerDialog(target, answer);
+      this.#log.add(dialogSeen(item, answer, 'unanswered', item.url, this.#tab.now()));
+    }
+    this.#tab.hooks.question(null);
+  }
 
-/** Every dialog the tab still keeps a record of, oldest first. */
-export function dialogsSeen(driver: Pick<Tab, 'policy'>): DialogSeen[] {
-  return driver.policy.dialogLog.all();
-}
+  /** Every dialog the tab still keeps a record of, oldest first. */
+  seen(): DialogSeen[] {
+    return this.#log.all();
+  }
 
-/** A mark to ask `dialogsSince` with: the dialogs shown after it. */
-export function dialogMark(driver: Pick<Tab, 'policy'>): number {
-  return driver.policy.dialogLog.mark;
-}
+  /** A mark to ask `since` with: the dialogs shown after it. */
+  get mark(): number {
+    return this.#log.mark;
+  }
 
-export function dialogsSince(driver: Pick<Tab, 'policy'>, mark: number): DialogSeen[] {
-  return driver.policy.dialogLog.since(mark);
+  since(mark: number): DialogSeen[] {
+    return this.#log.since(mark);
+  }
+
+  /** Whether the page refused to be left while the person had the tab, a moment ago. */
+  get leaveRefused(): boolean {
+    const at = this.#leaveRefusedAt;
+    return at !== null && this.#tab.now() - at < leaveRefusalMs;
+  }
+
+  forgetLeaveRefusal(): void {
+    this.#leaveRefusedAt = null;
+  }
+
+  #onEvent(target: PageTarget, event: PageEvent): void {
+    if (event.type === 'dialog-opening') {
+      if (event.dialogType === 'beforeunload') this.#onLeaveWarning(target, event.url, event.message);
+      else this.#onDialog(target, event.url, event.dialogType, event.message, event.defaultPrompt);
+      return;
+    }
+    if (event.type === 'committed' && event.main) {
+      this.#tab.policy.pageSideRecorded.clear();
+      this.#leaveRefusedAt = null;
+      this.release();
+      return;
+    }
+    if (event.type === 'destroyed') this.#questions = [];
+  }
+
+  /** Whether the person has the tab now; a failing check counts as no. */
+  #handedOver(): boolean {
+    try {
+      return this.#tab.hooks.asked();
+    } catch {
+      return false;
+    }
+  }
+
+  #onDialog(target: PageTarget, url: string, dialogType: string, message: string, defaultPrompt: string | undefined): void {
+    const question = dialogQuestion(dialogType, message, defaultPrompt);
+    if (!this.#handedOver()) {
+      const rule = this.#rule;
+      const answer = dialogAnswer(question, rule?.action === 'accept', rule?.promptText);
+      answerDialog(target, answer);
+      this.#log.add(dialogSeen(question, answer, rule === null ? 'no rule' : 'rule', url, this.#tab.now()));
+      return;
+    }
+    const origin = originOf(url);
+    const asker: DialogAsker = { from: hostOf(url), embedded: origin !== originOf(this.#tab.url) };
+    this.#questions.push({ ...question, ...asker, url });
+    this.#tab.hooks.question({ ...question, ...asker });
+  }
+
+  #onLeaveWarning(target: PageTarget, url: string, message: string): void {
+    const tab = this.#tab;
+    if (!this.#handedOver()) {
+      const rule = this.#rule;
+      const answer = { accept: rule?.action === 'accept', promptText: '' };
+      answerDialog(target, answer);
+      // A move that did not happen is told, with how to make it.
+      this.#log.add({ ...dialogSeen(dialogQuestion('confirm', message, undefined), answer, rule === null ? 'no rule' : 'rule', url, tab.now()), leave: true });
+      return;
+    }
+    const now = tab.now();
+    if (this.#leaveRefusedAt !== null && now - this.#leaveRefusedAt < leaveRefusalMs) {
+      // The person tried again within the warning's time: they mean it.
+      this.#leaveRefusedAt = null;
+      answerDialog(target, { accept: true, promptText: '' });
+      return;
+    }
+    this.#leaveRefusedAt = now;
+    answerDialog(target, { accept: false, promptText: '' });
+    tab.hooks.leaveRefused();
+    clearTimeout(this.#leaveRecheck);
+    this.#leaveRecheck = setTimeout(() => {
+      this.#leaveRecheck = undefined;
+      if (!tab.destroyed) tab.hooks.leaveRefused();
+    }, leaveRefusalRecheckMs);
+    this.#leaveRecheck.unref();
+  }
 }
 
 export type { DialogSeen, DialogDecider };
-
-export function leaveRefused(driver: Tab): boolean {
-  const at = driver.policy.leaveRefusedAt;
-  return at !== null && driver.now() - at < leaveRefusalMs;
-}
-
-export function forgetLeaveRefusal(driver: Tab): void {
-  driver.policy.leaveRefusedAt = null;
-}
