@@ -39,7 +39,7 @@ export function pageHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       }
       const { credential, insecure } = credentialOptions('navigate', options);
       return wrapped(surroundings, `navigate(${maskAddresses(url)})`, undefined, async (tab, at) => {
-        await tab.navigate(at.call, url, credential, insecure);
+        await tab.nav.navigate(at.call, url, credential, insecure);
         return tab.url;
       });
     },

@@ -40,23 +40,23 @@ export function readHelpers(surroundings: ApiSurroundings): Record<string, Helpe
 /** History and loads: going back and forward, reloading, and waiting for loads and addresses. */
 export function historyHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
   return {
-    goBack: () => wrapped(surroundings, 'goBack()', undefined, (tab, at) => tab.goBack(at.call)),
-    goForward: () => wrapped(surroundings, 'goForward()', undefined, (tab, at) => tab.goForward(at.call)),
+    goBack: () => wrapped(surroundings, 'goBack()', undefined, (tab, at) => tab.nav.goBack(at.call)),
+    goForward: () => wrapped(surroundings, 'goForward()', undefined, (tab, at) => tab.nav.goForward(at.call)),
     reload: () =>
       wrapped(surroundings, 'reload()', undefined, async (tab, at) => {
-        await tab.reload(at.call);
+        await tab.nav.reload(at.call);
         return true;
       }),
     waitForLoad: (options) => {
       const o = optionsOf(options);
       return wrapped(surroundings, 'waitForLoad()', o, async (tab, at) => {
-        await tab.waitForStartedLoad(at.call, timeoutFrom(o, timeouts.loadMs));
+        await tab.nav.waitForStartedLoad(at.call, timeoutFrom(o, timeouts.loadMs));
         return true;
       });
     },
     waitForUrl: (pattern, options) => {
       const o = optionsOf(options);
-      return wrapped(surroundings, `waitForUrl(${written(pattern)})`, undefined, (tab, at) => tab.waitForUrl(at.call, pattern, timeoutFrom(o, timeouts.loadMs)));
+      return wrapped(surroundings, `waitForUrl(${written(pattern)})`, undefined, (tab, at) => tab.nav.waitForUrl(at.call, pattern, timeoutFrom(o, timeouts.loadMs)));
     },
   };
 }

@@ -70,7 +70,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       // A tab behind the others does not paint, and a held-open document is known by its paint.
       await tab.wake();
       try {
-        const going = loads ? tab.track(tab.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
+        const going = loads ? tab.track(tab.nav.navigate(surroundings.scenario, address, credential, insecure)) : tab.whenReady();
         await untilStopped(surroundings.scenario, going);
         await untilStopped(surroundings.scenario, tab.whenReady());
       } finally {

@@ -72,7 +72,7 @@ async function personReload(broker: Broker<ProjectContext>, ids: Ids): Promise<b
   if (found === undefined) return false;
   found.context.log('you', brokerTexts.personReloaded, ids.tabId);
   try {
-    await found.tab.reload(unboundCall);
+    await found.tab.nav.reload(unboundCall);
     return true;
   } catch (error) {
     reportUnforeseen(error, found.tab);
@@ -88,7 +88,7 @@ async function personBack(broker: Broker<ProjectContext>, ids: Ids): Promise<boo
   const found = find(broker, ids);
   if (found === undefined || !found.tab.canGoBack) return false;
   try {
-    const address = await found.tab.goBack(unboundCall);
+    const address = await found.tab.nav.goBack(unboundCall);
     if (address === false) return false;
     found.context.log('you', brokerTexts.personWentBack(maskAddresses(address)), ids.tabId);
     return true;

@@ -10,7 +10,6 @@ import { CaptureState } from './report/captureState.ts';
 import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
 import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
 import { LineOverride } from './lineOverride.ts';
-import type { Credential } from './loading/addresses.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import { leaveSentence } from './policies/leave.ts';
 import { DriverError } from './driverErrors.ts';
@@ -20,7 +19,7 @@ import type { CallContext } from './callContext.ts';
 import { unboundCall } from './callContext.ts';
 import type { FrameHandle, Scope } from './scope.ts';
 import { timeouts } from '../timeouts.ts';
-import * as navigation from './loading/navigation.ts';
+import { Navigation } from './loading/navigation.ts';
 import * as evaluation from './evaluation/evaluation.ts';
 import * as capture from './report/capture.ts';
 import { followPage, readHistory } from './loading/pageFollower.ts';
@@ -106,6 +105,8 @@ export class PageDriver implements Tab {
   readonly policy = new PolicyState();
   /** What it records of its page on request. */
   readonly capture = new CaptureState();
+  /** Its loads and history moves. */
+  readonly nav: Navigation = new Navigation(this);
   /** The file choosers its pages open. */
   readonly files: FileChoosers = new FileChoosers(this);
   /** Its pages' dialogs and unsaved-changes warnings. */
@@ -293,27 +294,6 @@ export class PageDriver implements Tab {
   // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
   // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
 
-  navigate(call: CallContext, address: string, credential: Credential | null = null, insecure = false): Promise<void> {
-    return navigation.navigate(this, call, address, credential, insecure);
-  }
-  goBack(call: CallContext): Promise<string | false> {
-    return navigation.historyStep(this, call, -1);
-  }
-  goForward(call: CallContext): Promise<string | false> {
-    return navigation.historyStep(this, call, 1);
-  }
-  reload(call: CallContext): Promise<void> {
-    return navigation.reload(this, call);
-  }
-  waitForLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
-    return navigation.waitForLoad(this, call, ms);
-  }
-  waitForStartedLoad(call: CallContext, ms: number = timeouts.loadMs): Promise<void> {
-    return navigation.waitForStartedLoad(this, call, ms);
-  }
-  waitForUrl(call: CallContext, pattern: unknown, ms: number): Promise<string> {
-    return navigation.waitForUrl(this, call, pattern, ms);
-  }
   js(at: Scope, code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
     return evaluation.js(this, at, code, userGesture, options);
   }

@@ -9,6 +9,7 @@ import type { InputState } from './input/inputState.ts';
 import type { PolicyState } from './policies/policyState.ts';
 import type { CaptureState } from './report/captureState.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
+import type { Navigation } from './loading/navigation.ts';
 import type { ChooserView, GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
@@ -40,6 +41,8 @@ export interface Tab {
   readonly policy: PolicyState;
   /** What it records of its page on request. */
   readonly capture: CaptureState;
+  /** Its load waits, as far as the other parts ask for them. */
+  readonly nav: Pick<Navigation, 'waitForLoad' | 'waitForStartedLoad'>;
   /** Its file choosers, as far as input asks of them. */
   readonly files: ChooserView;
   readonly silenceMs: number;
@@ -83,6 +86,5 @@ export interface Tab {
   frames(): Array<{ index: number; url: string; name: string }>;
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
   waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;
-  waitForLoad(call: CallContext, ms?: number): Promise<void>;
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string;
 }

@@ -238,7 +238,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     const engine = await this.partition.engine();
     const tab = this.newDriver(engine);
     // The first navigation is the readiness gate; its failure is the caller's to report.
-    tab.track(tab.navigate(unboundCall, url ?? 'about:blank', credentials, insecure));
+    tab.track(tab.nav.navigate(unboundCall, url ?? 'about:blank', credentials, insecure));
     this.trackSetUp(tab);
     setUpTab(this, tab, { openedBy: owner, owner, inFront: false });
     return tab;

@@ -48,7 +48,7 @@ export async function restoreTabs(context: RestoreHost, records: readonly SavedT
       facts.lastActivityAt = record.lastActivityAt ?? now;
       facts.restoringTo = record.url;
       // A load that fails leaves the tab open on its failure, like any tab.
-      tab.track(tab.navigate(unboundCall, record.url));
+      tab.track(tab.nav.navigate(unboundCall, record.url));
       context.trackSetUp(tab);
       setUpTab(context, tab, { openedBy: null, owner: record.key, inFront: false });
     }
@@ -69,7 +69,7 @@ export async function reviveTabs(context: ReviveHost, lost: readonly LostTab[]):
     facts.restoredFor = record.restoredFor;
     facts.lastActivityAt = record.lastActivityAt;
     facts.restoringTo = record.url;
-    tab.track(tab.navigate(unboundCall, record.url ?? 'about:blank'));
+    tab.track(tab.nav.navigate(unboundCall, record.url ?? 'about:blank'));
     context.trackSetUp(tab);
     setUpTab(context, tab, { openedBy: record.openedBy, owner: record.owner, inFront: false });
     for (const key of record.currentFor) {

@@ -35,7 +35,7 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
   const driver = await open();
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
   };
 
   await t.test('the gesture flag follows asPerson and the code\'s look', async () => {

@@ -14,7 +14,7 @@ test('the whole tree of a page of 20,000 nodes stops at its budget with a line t
     </script>`,
   );
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/big'));
+  await driver.nav.navigate(unboundCall, site.url('/big'));
   const tree = await driver.snapshot(unboundScope, undefined, 1000);
   const lines = tree.split('\n');
   assert.match(lines[0] ?? '', /^0│ body/);

@@ -18,7 +18,7 @@ test('console and network capture keep what the page did only while on, and bodi
   const driver = await open();
   driver.captureConsole(true);
   await driver.captureNetwork(true);
-  await driver.navigate(unboundCall, site.url('/app'));
+  await driver.nav.navigate(unboundCall, site.url('/app'));
   await eventually('the console line', () => driver.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
   await driver.js(unboundScope, 'load()');
   const entry = [...driver.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
@@ -41,8 +41,8 @@ test('a tab worked on behaves as focused, and rests when the work ends', async (
   const woken: boolean[] = [];
   const first = await open({ wake: (awake) => woken.push(awake) });
   const second = await open();
-  await first.navigate(unboundCall, site.url('/focus'));
-  await second.navigate(unboundCall, site.url('/focus'));
+  await first.nav.navigate(unboundCall, site.url('/focus'));
+  await second.nav.navigate(unboundCall, site.url('/focus'));
   await first.wake();
   await first.wake();
   assert.equal(await first.js(unboundScope, 'document.hasFocus()'), true);

@@ -21,7 +21,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
   const driver = await open({ personSees: () => personSees });
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
   };
 
   await t.test('a plain button gets a trusted press, release and click at its centre', async () => {
@@ -124,7 +124,7 @@ test('the click judge tells where a click left the tab', async (t) => {
   const driver = await open();
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
   };
 
   await t.test('a link to another page answers "page" once the new document is ready', async () => {

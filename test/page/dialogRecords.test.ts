@@ -16,7 +16,7 @@ test('every dialog is recorded with its answer and who gave it: the rule, none, 
   site.html('/asks', '<script>setTimeout(() => { window.answer = confirm("from the frame"); }, 50)</script>');
   site.html('/page', `<title>Page</title><iframe src="${frameUrl}"></iframe>`);
   site.html('/next', '<title>Next</title>');
-  await driver.navigate(unboundCall, site.url('/page'));
+  await driver.nav.navigate(unboundCall, site.url('/page'));
   await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === false);
   driver.dialogs.setRule({ action: 'accept', promptText: 'Ann' });
   await driver.js(unboundScope, '[prompt("Name?"), alert("Saved")]');
@@ -26,7 +26,7 @@ test('every dialog is recorded with its answer and who gave it: the rule, none, 
   driver.dialogs.answer(true);
   await driver.js(unboundScope, 'setTimeout(() => prompt("Left?"), 0); true');
   await eventually('the second question', () => driver.dialogs.question !== null);
-  await driver.navigate(unboundCall, site.url('/next'));
+  await driver.nav.navigate(unboundCall, site.url('/next'));
   const page = site.url('/page');
   assert.deepEqual(
     driver.dialogs.seen().map(({ at: _at, ...seen }) => seen),

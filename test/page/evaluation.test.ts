@@ -12,7 +12,7 @@ test('agent code runs in the page world and comes back encoded; page errors are 
   const { site, open } = await driverBench(t);
   site.html('/values', '<title>Values</title><script>window.answer = { n: 42, nested: { list: [1, 2] } }; window.loop = window.answer; window.answer.self = window.answer;</script>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/values'));
+  await driver.nav.navigate(unboundCall, site.url('/values'));
   const before = holdings(driver);
   assert.equal(await driver.js(unboundScope, '1 + 1'), 2);
   assert.equal(await driver.js(unboundScope, '"text"'), 'text');
@@ -35,7 +35,7 @@ test('an evaluation whose frame navigates away fails with PageLeft shortly after
   site.html('/a', '<title>A</title>');
   site.html('/b', '<title>B</title>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/a'));
+  await driver.nav.navigate(unboundCall, site.url('/a'));
   const started = Date.now();
   await assert.rejects(
     driver.js(unboundScope, `setTimeout(() => { location.href = ${JSON.stringify(site.url('/b'))} }, 50); new Promise(() => {})`, false, { budgetMs: 10_000 }),
@@ -50,9 +50,9 @@ test('frames are reached by index and by name, cross-site ones too; a missing fr
   site.html('/frames', `<iframe name=same src="/inner" style="position:absolute;left:10px;top:20px"></iframe><iframe name=cross src="${site.url('/inner', { host: 'frame.test' })}"></iframe>`);
   site.html('/none', '<p>no frames</p>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/none'));
+  await driver.nav.navigate(unboundCall, site.url('/none'));
   await assert.rejects(inFrame(driver, 0), /this page has no frames/);
-  await driver.navigate(unboundCall, site.url('/frames'));
+  await driver.nav.navigate(unboundCall, site.url('/frames'));
   await eventually('both frames', async () => driver.frames().length === 2 && (await inFrame(driver, 'cross').then((frame) => driver.js(frame, 'window.where')).catch(() => '')) !== '');
   assert.deepEqual(driver.frames().map((f) => f.name), ['same', 'cross']);
   assert.equal(await driver.js(await inFrame(driver, 1), 'window.where'), `frame.test:${site.port}`);
@@ -68,7 +68,7 @@ test('silence: a looping page, an unsettled promise and a silent server are told
   site.html('/other', '<title>Other</title>');
   site.neverEnding('/silent');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/ok'));
+  await driver.nav.navigate(unboundCall, site.url('/ok'));
 
   await assert.rejects(driver.js(unboundScope, 'new Promise(() => {})', false, { budgetMs: 800 }), (error: unknown) => error instanceof CodeUnsettled && error.code === 'timeout' && error.message.startsWith('eval() waited the 800 ms you gave it'));
   await assert.rejects(driver.js(unboundScope, 'new Promise(() => {})', false, {}), (error: unknown) => error instanceof CodeUnsettled && error.message.startsWith('eval() waited 1500 ms,') && error.message.endsWith('Pass { timeout } in the options to end such a wait sooner and catch it.'));
@@ -79,13 +79,13 @@ test('silence: a looping page, an unsettled promise and a silent server are told
   // A page that stopped answering is left behind: a new tab in the same project works.
   const next = new PageDriver({ engine, engineLine: 'Mozilla/5.0', silenceMs: 1500 });
   t.after(() => next.destroy());
-  await next.navigate(unboundCall, site.url('/other'));
+  await next.nav.navigate(unboundCall, site.url('/other'));
   assert.equal(await next.js(unboundScope, 'document.title'), 'Other');
   driver.destroy();
 
-  await assert.rejects(next.navigate(unboundCall, site.url('/silent')), (error: unknown) => error instanceof ServerSilent && error.message.startsWith(`navigate to ${site.url('/silent')} got nothing back from ${site.url('/silent')} in 1500 ms`));
+  await assert.rejects(next.nav.navigate(unboundCall, site.url('/silent')), (error: unknown) => error instanceof ServerSilent && error.message.startsWith(`navigate to ${site.url('/silent')} got nothing back from ${site.url('/silent')} in 1500 ms`));
   assert.equal(next.notAnswering, null);
-  await next.navigate(unboundCall, site.url('/other'));
+  await next.nav.navigate(unboundCall, site.url('/other'));
   assert.equal(await next.js(unboundScope, 'location.pathname'), '/other');
 });
 
@@ -93,14 +93,14 @@ test('a crashed renderer is refused at once, and navigate brings it back', async
   const { site, open } = await driverBench(t);
   site.html('/page', '<title>Page</title>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/page'));
+  await driver.nav.navigate(unboundCall, site.url('/page'));
   const target = await driver.ensureTarget();
   void target.session.send('Page.crash').catch(() => {});
   await eventually('the crash to be seen', () => driver.rendererGone);
   assert.equal(driver.notAnswering, 'the process that renders it died');
   assert.equal(await driver.peek('() => 1', [], 1000), null);
   await assert.rejects(driver.js(unboundScope, '1'), (error: unknown) => error instanceof RendererGone && error.code === 'page-state' && error.message.startsWith(`eval in ${site.url('/page')} found nothing to talk to: the page at ${site.url('/page')} lost the process that renders it`));
-  await driver.navigate(unboundCall, site.url('/page'));
+  await driver.nav.navigate(unboundCall, site.url('/page'));
   assert.equal(driver.rendererGone, false);
   assert.equal(await driver.js(unboundScope, 'document.title'), 'Page');
 });
@@ -109,7 +109,7 @@ test('disguise: pages see the browser line and the automation flag the person ch
   const { site, open } = await driverBench(t);
   site.html('/who', '<title>Who</title>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/who'));
+  await driver.nav.navigate(unboundCall, site.url('/who'));
   const read = () => driver.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands.map((b) => b.brand) })') as Promise<{ line: string; webdriver: boolean; brands: string[] }>;
   const quiet = await read();
   assert.equal(quiet.webdriver, false);
@@ -117,7 +117,7 @@ test('disguise: pages see the browser line and the automation flag the person ch
   assert.match(quiet.line, /Chrome\/\d+/);
   assert.ok(quiet.brands.includes('Chromium'), 'client hints agree with the line');
   await driver.disguise(true);
-  await driver.navigate(unboundCall, site.url('/who'));
+  await driver.nav.navigate(unboundCall, site.url('/who'));
   const told = await read();
   assert.equal(told.webdriver, true);
   assert.match(told.line, /Tavor\/0\.0\.0-test Chrome\//);

@@ -30,7 +30,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
   const driver = await open();
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
   };
 
   await t.test('the key events of A, a with Meta, ? and Enter with Control are the table\'s, and trusted', async () => {

@@ -72,19 +72,19 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
   const tries = (host: string) => site.requests.filter((request) => request.headers.host === `${host}:${site.port}` && request.path === '/secret').map((request) => request.headers.authorization !== undefined);
 
   store.remember(`site right.test:${site.port}`, { user: 'me', password: 'right' });
-  await driver.navigate(unboundCall, at('right.test'));
+  await driver.nav.navigate(unboundCall, at('right.test'));
   assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
   assert.deepEqual(tries('right.test'), [false, true], 'asked once, answered once');
 
   store.remember(`site wrong.test:${site.port}`, { user: 'me', password: 'wrong' });
   await assert.rejects(
-    driver.navigate(unboundCall, at('wrong.test')),
+    driver.nav.navigate(unboundCall, at('wrong.test')),
     rejectsWith('page-state', new RegExp(`^${at('wrong.test')} refused the name and password this project holds for wrong\\.test:${site.port}: the area it calls "Staff" asked a second time`)),
   );
   assert.deepEqual(tries('wrong.test'), [false, true], 'exactly one retry with the held pair');
 
   await assert.rejects(
-    driver.navigate(unboundCall, at('none.test')),
+    driver.nav.navigate(unboundCall, at('none.test')),
     rejectsWith('page-state', new RegExp(`^${at('none.test')} is behind HTTP authentication: none\\.test:${site.port} asks for a basic name and password for the area it calls "Staff", and this project holds none\\.`)),
   );
   assert.match(await driver.js(unboundScope, 'document.body.innerText') as string, /Unauthorized/, 'the server\'s own refusal page shows');
@@ -92,7 +92,7 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
 
   // Every paused request went on: a page with many parts loads whole.
   site.html('/parts', `<title>Parts</title>${Array.from({ length: 20 }, (_, i) => `<img src="/img${i}">`).join('')}`);
-  await driver.navigate(unboundCall, site.url('/parts'));
+  await driver.nav.navigate(unboundCall, site.url('/parts'));
   assert.equal(await driver.js(unboundScope, 'document.title'), 'Parts');
 });
 
@@ -117,20 +117,20 @@ test('certificates: refused with the sentence, accepted once vouched, a redirect
   followMainNavigation(driver, () => {});
 
   await assert.rejects(
-    driver.navigate(unboundCall, self('self.test')),
+    driver.nav.navigate(unboundCall, self('self.test')),
     rejectsWith('page-state', new RegExp(`^${self('self.test')} was not opened: this machine does not trust the certificate that server presents — it was signed by an authority this machine does not know`)),
   );
   assert.equal(trusted.vouch(self('vouched.test')), true);
-  await driver.navigate(unboundCall, self('vouched.test'));
+  await driver.nav.navigate(unboundCall, self('vouched.test'));
   assert.equal(await driver.js(unboundScope, 'document.title'), 'Self-signed');
-  await driver.navigate(unboundCall, self('vouched.test'));
+  await driver.nav.navigate(unboundCall, self('vouched.test'));
 
-  await assert.rejects(driver.navigate(unboundCall, self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
+  await assert.rejects(driver.nav.navigate(unboundCall, self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
   assert.notEqual(new URL(driver.url).hostname, 'other.test');
 
   // A sub-resource of a trusted page from an untrusted host is refused and only logged.
   site.html('/mixed', `<title>Mixed</title><img src="${self('third.test', '/pixel')}">`);
-  await driver.navigate(unboundCall, self('vouched.test', '/mixed'));
+  await driver.nav.navigate(unboundCall, self('vouched.test', '/mixed'));
   await eventually('the refused part to be logged', () => lines.some((line) => line.startsWith(`refused ${self('third.test', '/pixel')} — this machine does not trust its certificate`)));
 });
 
@@ -138,7 +138,7 @@ test('a mailto: link clicked in the page launches nothing and the tab stays', as
   const { site, open } = await driverBench(t);
   site.html('/mail', '<title>Mail</title><a id=m href="mailto:someone@example.com">write</a>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/mail'));
+  await driver.nav.navigate(unboundCall, site.url('/mail'));
   const target = await driver.ensureTarget();
   const handed: string[] = [];
   const stop = target.onEvent((event) => {
@@ -168,12 +168,12 @@ test('file addresses load only inside the project folder, judged by real path', 
   const driver = await open();
   const inside = pathToFileURL(join(root, 'docs', 'index.html')).href;
 
-  await assert.rejects(driver.navigate(unboundCall, inside), rejectsWith('bad-params', /is a file, and this tab belongs to no project folder, so it opens no files\. Nothing was opened\./));
+  await assert.rejects(driver.nav.navigate(unboundCall, inside), rejectsWith('bad-params', /is a file, and this tab belongs to no project folder, so it opens no files\. Nothing was opened\./));
   driver.projectRoot = root;
-  await driver.navigate(unboundCall, inside);
+  await driver.nav.navigate(unboundCall, inside);
   assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
   for (const address of [pathToFileURL(join(outside, 'secret.html')).href, pathToFileURL(join(root, 'docs', 'link.html')).href, `view-source:${pathToFileURL(join(outside, 'secret.html')).href}`, 'file:///etc/passwd']) {
-    await assert.rejects(driver.navigate(unboundCall, address), rejectsWith('bad-params', new RegExp(`is a file outside this project's folder .*The tab did not move; it is still on ${inside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)), address);
+    await assert.rejects(driver.nav.navigate(unboundCall, address), rejectsWith('bad-params', new RegExp(`is a file outside this project's folder .*The tab did not move; it is still on ${inside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)), address);
   }
   assert.equal(driver.url, inside);
 });

@@ -45,7 +45,7 @@ test('each document, a cross-site frame and a document the page wrote itself, is
   const driver = await open();
   const installs = countInstalls(driver);
 
-  const opened = await call(driver, () => driver.navigate(unboundCall, framedPage(site)));
+  const opened = await call(driver, () => driver.nav.navigate(unboundCall, framedPage(site)));
   assert.match(opened, /Words inside the other site/);
   const afterFirst = installs();
   // The blank page the call was armed on, the page it opened and that page's frame, each once.
@@ -68,10 +68,10 @@ test('documents the start script reached are never sent the scripts whole, nor t
   engine.addSetupStep('start script', startScriptStep);
   const driver = await open();
   const installs = countInstalls(driver);
-  assert.match(await call(driver, () => driver.navigate(unboundCall, framedPage(site))), /Words inside the other site/);
-  assert.match(await call(driver, () => driver.navigate(unboundCall, site.url('/inner'))), /New page. Page: "Inner"/);
+  assert.match(await call(driver, () => driver.nav.navigate(unboundCall, framedPage(site))), /Words inside the other site/);
+  assert.match(await call(driver, () => driver.nav.navigate(unboundCall, site.url('/inner'))), /New page. Page: "Inner"/);
   site.html('/press', '<title>Press</title><button id="go" onclick="this.textContent = \'Pressed\'">Go</button>');
-  assert.match(await call(driver, () => driver.navigate(unboundCall, site.url('/press'))), /Press/);
+  assert.match(await call(driver, () => driver.nav.navigate(unboundCall, site.url('/press'))), /Press/);
   assert.match(await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000)), /Pressed/);
   assert.equal(installs(), 0);
 });
@@ -80,7 +80,7 @@ test("a call of Tavor's own gets the library once where the document has none, a
   const { site, open } = await driverBench(t);
   const driver = await open();
   site.html('/plain', '<title>Plain</title><button id="go">Go <span>now</span></button>');
-  await driver.navigate(unboundCall, site.url('/plain'));
+  await driver.nav.navigate(unboundCall, site.url('/plain'));
   const installs = countInstalls(driver);
   const read = `(selector) => { const el = globalThis.query(selector); return { words: globalThis.wordsOf(el), selector: globalThis.selectorFor(el), missing: globalThis.query('#none') }; }`;
   const expected = { words: 'Go now', selector: '#go', missing: null };
@@ -101,6 +101,6 @@ test('content a style sheet or a style attribute skips drawing is read once the 
     <section class="far"><p>Far below by a sheet</p></section><section style="content-visibility:auto; margin-top: 5000px"><p>Far below by an attribute</p></section>`,
   );
   const driver = await open();
-  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/skipped')));
+  const opened = await call(driver, () => driver.nav.navigate(unboundCall, site.url('/skipped')));
   assert.match(opened, /^Text: Near Far below by a sheet Far below by an attribute$/m);
 });

@@ -31,7 +31,7 @@ test('dialogs never block: dismissed without a rule, answered by the rule, in cr
   site.html('/asks', '<p>frame</p><script>setTimeout(() => { window.answer = confirm("from the frame"); }, 50)</script>');
   site.html('/outer', `<title>Outer</title><iframe src="${frameUrl}"></iframe>`);
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/dialogs'));
+  await driver.nav.navigate(unboundCall, site.url('/dialogs'));
   const all = '[alert("a"), confirm("c?"), prompt("p?", "own default"), prompt("bare")]';
   const none = { $type: 'undefined' };
   assert.deepEqual(await driver.js(unboundScope, all), [none, false, null, null], 'no rule: dismissed');
@@ -40,7 +40,7 @@ test('dialogs never block: dismissed without a rule, answered by the rule, in cr
   driver.dialogs.setRule({ action: 'accept' });
   assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
 
-  await driver.navigate(unboundCall, site.url('/outer'));
+  await driver.nav.navigate(unboundCall, site.url('/outer'));
   await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === true);
   assert.throws(() => driver.dialogs.setRule({ action: 'maybe' as 'accept' }), { code: 'bad-params' });
 });
@@ -52,7 +52,7 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
   const told: Array<OpenQuestion | null> = [];
   let asked = false;
   const driver = await open({ question: (question) => told.push(question), asked: () => asked });
-  await driver.navigate(unboundCall, site.url('/ask'));
+  await driver.nav.navigate(unboundCall, site.url('/ask'));
   asked = true;
   const long = 'y'.repeat(5000);
   await driver.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
@@ -66,7 +66,7 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
 
   await driver.js(unboundScope, 'setTimeout(() => alert("wait for me"), 0); true');
   await eventually('the second question', () => driver.dialogs.question?.message === 'wait for me');
-  await driver.navigate(unboundCall, site.url('/elsewhere'));
+  await driver.nav.navigate(unboundCall, site.url('/elsewhere'));
   assert.equal(driver.dialogs.question, null);
   assert.equal(driver.url, site.url('/elsewhere'));
   assert.deepEqual(told.map((question) => question?.type ?? null), ['prompt', null, 'alert', null]);
@@ -80,30 +80,30 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   let asked = false;
   const driver = await open({ leaveRefused: () => (refusals += 1), asked: () => asked });
   const dirty = async () => {
-    await driver.navigate(unboundCall, site.url('/form'));
+    await driver.nav.navigate(unboundCall, site.url('/form'));
     // The warning needs the person to have touched the page.
     await driver.js(unboundScope, 'document.body.click()', true);
   };
   await dirty();
-  await driver.navigate(unboundCall, site.url('/next'));
+  await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'), 'no rule: the page keeps the tab');
   assert.equal(driver.dialogs.leaveRefused, false, 'an agent\'s refused leave is not recorded');
   // The page answers once its warning has closed; a navigation sent before that is dropped by the engine.
   await driver.js(unboundScope, '1');
   driver.dialogs.setRule({ action: 'accept' });
-  await driver.navigate(unboundCall, site.url('/next'));
+  await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'));
 
   driver.dialogs.setRule(null);
   refusals = 0;
   asked = true;
   await dirty();
-  await driver.navigate(unboundCall, site.url('/next'));
+  await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'));
   assert.equal(driver.dialogs.leaveRefused, true);
   assert.equal(refusals, 1);
   await driver.js(unboundScope, '1');
-  await driver.navigate(unboundCall, site.url('/next'));
+  await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'), 'a second try within ten seconds leaves');
   assert.equal(driver.dialogs.leaveRefused, false);
 });
@@ -117,7 +117,7 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   site.html('/asks', `<title>Asks</title><iframe src="${frameUrl}"></iframe>`);
   const told: PermissionAsk[] = [];
   const driver = await open({ permissionAsked: (entry) => told.push(entry) });
-  await driver.navigate(unboundCall, site.url('/asks'));
+  await driver.nav.navigate(unboundCall, site.url('/asks'));
   // With no camera attached the engine may say NotFoundError first; the permission itself reads denied.
   const camera = await driver.js(unboundScope, 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');
   assert.match(String(camera), /^(NotAllowedError|NotFoundError)$/);
@@ -147,7 +147,7 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   const { site, open } = await policyBench(t);
   site.html('/big', '<title>Big</title><button id=b>go</button>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/big'));
+  await driver.nav.navigate(unboundCall, site.url('/big'));
   const fullscreen = await driver.js(unboundScope, `(async () => {
     let errorEvents = 0;
     document.addEventListener('fullscreenerror', () => errorEvents++);
@@ -179,7 +179,7 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   await eventually('the refusals to be recorded', () => recorded().length === 3);
   await driver.js(unboundScope, 'navigator.credentials.get({ publicKey: {} }).catch(() => {}); document.body.requestFullscreen().catch(() => {})');
   assert.deepEqual(recorded(), ['fullscreen refused 1', 'publickey-credentials-create refused 1', 'publickey-credentials-get refused 1']);
-  await driver.reload(unboundCall);
+  await driver.nav.reload(unboundCall);
   await driver.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
   // The new document's ask folds into the entry before it when that entry is the newest one, so
   // what counts is that it was recorded once more.
@@ -191,7 +191,7 @@ test('a page forging the start script\'s messages adds nothing malformed', async
   const { site, open } = await policyBench(t);
   site.html('/forge', '<title>Forge</title>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/forge'));
+  await driver.nav.navigate(unboundCall, site.url('/forge'));
   await driver.js(unboundScope, `for (const detail of [
     '{not json', 42, JSON.stringify({ type: 'permission', kind: 'asked', permission: 'no spaces allowed', mediaTypes: [] }),
     JSON.stringify({ type: 'permission', kind: 'asked', permission: 'camera', mediaTypes: ['smell'] }),

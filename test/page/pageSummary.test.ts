@@ -42,7 +42,7 @@ test('a page the call opened is summed up; what a call changes is reported alone
   site.html('/shop', shop);
   const driver = await open();
 
-  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/shop')));
+  const opened = await call(driver, () => driver.nav.navigate(unboundCall, site.url('/shop')));
   const lines = opened.split('\n');
   assert.equal(lines[0], `New page. Page: "Shop" at ${site.url('/shop')}`);
   assert.match(lines[1] ?? '', /^Text: Products A short text about the shop/);
@@ -65,7 +65,7 @@ test('fields are reported by what they are called, passwords without their value
   const { site, open } = await bench(t);
   site.html('/shop', shop);
   const driver = await open();
-  await call(driver, () => driver.navigate(unboundCall, site.url('/shop')));
+  await call(driver, () => driver.nav.navigate(unboundCall, site.url('/shop')));
   const filled = await call(driver, async () => {
     await driver.focus(unboundScope, '#q', 2000);
     await driver.insertText(unboundCall, 'red shoes');
@@ -87,7 +87,7 @@ test('a ticking clock is not the call’s change; a counter drawn digit by digit
     document.getElementById('digits').innerHTML = '1234567'.split('').map((d) => '<span>' + d + '</span>').join('');</script>`,
   );
   const driver = await open();
-  const opened = await call(driver, () => driver.navigate(unboundCall, site.url('/clock')));
+  const opened = await call(driver, () => driver.nav.navigate(unboundCall, site.url('/clock')));
   assert.match(opened, /… 7 lines of one character each, left out/);
   // Between calls the watcher learns what changes on its own.
   await pause(1500);
@@ -112,7 +112,7 @@ test('a single-page app that moves in place is summed up as its new view', async
     });</script>`,
   );
   const driver = await open();
-  await call(driver, () => driver.navigate(unboundCall, site.url('/app')));
+  await call(driver, () => driver.nav.navigate(unboundCall, site.url('/app')));
   const moved = await call(driver, () => driver.clickOn(unboundScope, '#go', 2000));
   const lines = moved.split('\n');
   assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/app/orders')}`);
@@ -131,7 +131,7 @@ test('a move in place after calls that changed nothing still waits for the new v
     });</script>`,
   );
   const driver = await open();
-  await call(driver, () => driver.navigate(unboundCall, site.url('/still-app')));
+  await call(driver, () => driver.nav.navigate(unboundCall, site.url('/still-app')));
   // The face these calls read at arming is the one the move is compared with.
   for (let i = 0; i < 2; i++) assert.match(await call(driver, () => driver.js(unboundScope, 'document.title')), /Nothing on the page changed/);
   const lines = (await call(driver, () => driver.clickOn(unboundScope, '#go', 2000))).split('\n');
@@ -151,10 +151,10 @@ test('words written after the load are waited for; long pages are cut with their
   const items = Array.from({ length: 200 }, (_, i) => `<li><a href="/item/${i}">Item ${i} of the long list, with a name</a> <span>price ${i}.00</span></li>`).join('');
   site.html('/long', `<title>Long</title><main><h1>Two hundred items</h1><ul>${items}</ul></main>`);
   const driver = await open();
-  const late = await call(driver, () => driver.navigate(unboundCall, site.url('/late')));
+  const late = await call(driver, () => driver.nav.navigate(unboundCall, site.url('/late')));
   assert.match(late, /Text: Result number 0 with enough words/);
 
-  const long = await call(driver, () => driver.navigate(unboundCall, site.url('/long')));
+  const long = await call(driver, () => driver.nav.navigate(unboundCall, site.url('/long')));
   assert.match(long, /^Text: .{600}… \d+ more characters — api\.getText\(\) reads them all$/m);
   // The walk stopped once the budget was spent, so the tree knows only that more follows.
   assert.match(long, /\n… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/);
@@ -168,8 +168,8 @@ test('another tab, another run and a silent page', async (t) => {
   site.html('/one', '<title>One</title><main><p>First page with its words.</p></main>');
   const first = await open();
   const second = await open();
-  await call(first, () => first.navigate(unboundCall, site.url('/one')));
-  await second.navigate(unboundCall, site.url('/one'));
+  await call(first, () => first.nav.navigate(unboundCall, site.url('/one')));
+  await second.nav.navigate(unboundCall, site.url('/one'));
   // The run ends in another tab than it began in: a summary of the tab it ended in.
   const elsewhere = await call(second, async () => {}, first);
   assert.match(elsewhere, /^New page\. /);
@@ -180,7 +180,7 @@ test('another tab, another run and a silent page', async (t) => {
 
   const stuck = await open();
   site.html('/stuck', '<title>Stuck</title><main><p>about to block</p></main>');
-  await stuck.navigate(unboundCall, site.url('/stuck'));
+  await stuck.nav.navigate(unboundCall, site.url('/stuck'));
   void stuck.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await pause(200);
   const started = Date.now();
@@ -196,7 +196,7 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
     <p style="display:none">gone</p><section style="content-visibility:auto; margin-top: 5000px"><p>Far below</p></section></div>`,
   );
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/tree'));
+  await driver.nav.navigate(unboundCall, site.url('/tree'));
   const expected = [
     '0│ div @ #top',
     `1│ h2 "Heading" @ {role: 'heading', name: 'Heading'}`,
@@ -231,7 +231,7 @@ test('a click whose page changes late, on its own or with a request, is reported
   for (const [name, handler] of cases) {
     site.html('/late-click', `<title>Late</title><main><p id="out">Nothing yet</p><button id="go">Go</button></main>
       <script>document.getElementById('go').addEventListener('click', () => { ${handler}; });</script>`);
-    await call(driver, () => driver.navigate(unboundCall, site.url('/late-click')));
+    await call(driver, () => driver.nav.navigate(unboundCall, site.url('/late-click')));
     const report = await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000));
     assert.equal(report, [`Same page. Page: "Late" at ${site.url('/late-click')}`, 'Changed:', 'p "Reply has come"'].join('\n'), name);
   }

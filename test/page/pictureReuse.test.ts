@@ -34,7 +34,7 @@ test('a view that looks as it did gets the same picture without a capture; any c
   const { site, open } = await driverBench(t);
   site.html('/still', still);
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/still'));
+  await driver.nav.navigate(unboundCall, site.url('/still'));
   const captures = countCaptures(driver);
   const on = { 'page-picture': true, 'half-picture': true, 'small-picture': false };
 
@@ -78,7 +78,7 @@ test('a page that moves with no change to its document is captured every time', 
   for (const [name, body] of pages) {
     const path = `/moving-${pages.findIndex(([other]) => other === name)}`;
     site.html(path, `<title>Moving</title>${body}`);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
     const captures = countCaptures(driver);
     for (let i = 0; i < 3; i++) drawn(await driver.picture());
     assert.equal(captures(), 3, name);

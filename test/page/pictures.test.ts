@@ -35,7 +35,7 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
   const { site, open } = await driverBench(t);
   site.html('/pic', '<title>Pic</title><h1>A picture</h1>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/pic'));
+  await driver.nav.navigate(unboundCall, site.url('/pic'));
   const folder = picturesFolder();
   assert.equal(dirname(folder), privateTemporaryFolder());
   assert.match(basename(folder), /^tavor-pictures-/);
@@ -78,7 +78,7 @@ test('the picture for an answer follows the switches and is logged in pictures.j
   const userData = temporaryUserData(t);
   site.html('/pic', '<title>Pic</title><h1>A picture</h1>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/pic'));
+  await driver.nav.navigate(unboundCall, site.url('/pic'));
   await viewOf(driver, 1);
   const on = { 'page-picture': true, 'half-picture': true, 'small-picture': true };
   const quarter = sized((await pictureForAnswer(driver, 'agent-a', 'run-q', on, userData)) as Picture);
@@ -110,7 +110,7 @@ test('a tab that cannot draw gives a missing picture within the bound, never a h
   const userData = temporaryUserData(t);
   site.html('/stuck', '<title>Stuck</title><p>blocks</p>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/stuck'));
+  await driver.nav.navigate(unboundCall, site.url('/stuck'));
   void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 200));
   const started = Date.now();

@@ -30,7 +30,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
     <script>let n = 0; const timer = setInterval(() => { scrollBy(0, 33); if (++n >= 6) clearInterval(timer); }, 90);</script>`,
   );
   const attempt = async (press: () => Promise<unknown>): Promise<{ outcome: Outcome; log: string[] }> => {
-    await driver.navigate(unboundCall, site.url('/scrolling'));
+    await driver.nav.navigate(unboundCall, site.url('/scrolling'));
     let outcome: Outcome = { ok: true };
     try {
       await press();
@@ -74,7 +74,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
       `${logger}<button id=target style="position:absolute;left:40px;top:100px">Target</button>
       <script>let y = 100; const step = () => { y = y >= 300 ? 100 : y + 3; target.style.top = y + 'px'; requestAnimationFrame(step); }; step();</script>`,
     );
-    await driver.navigate(unboundCall, site.url('/drifting'));
+    await driver.nav.navigate(unboundCall, site.url('/drifting'));
     await assert.rejects(driver.clickAndSee(unboundScope, '#target', 1500), refused('page-state', /^element #target kept moving for 1500 ms|^#target moved each time it was about to be pressed, for 1500 ms/));
   });
 });
@@ -92,7 +92,7 @@ test('a button in a frame within a frame is pressed where it is, the page scroll
     '/outer',
     `<div style="height:1500px"></div><iframe src="/middle" style="width:400px;height:300px;border:3px solid;padding:11px;margin-left:90px"></iframe><div style="height:1500px"></div>`,
   );
-  await driver.navigate(unboundCall, site.url('/outer'));
+  await driver.nav.navigate(unboundCall, site.url('/outer'));
   // A cross-site frame joins the tab's list once its own process has attached it.
   const deadline = Date.now() + 5000;
   while (!driver.frames().some((frame) => frame.url.includes('inner.test')) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -115,7 +115,7 @@ test('disabled controls are refused naming the element and why; one enabled in t
     <fieldset disabled id=set><input id=fsfield name=city></fieldset>
     <button id=later disabled>Later</button><script>setTimeout(() => later.disabled = false, 300)</script>`,
   );
-  await driver.navigate(unboundCall, site.url('/disabled'));
+  await driver.nav.navigate(unboundCall, site.url('/disabled'));
   const cases: Array<[string, (selector: string) => Promise<unknown>, RegExp]> = [
     ['#field', (s) => driver.focus(unboundScope, s, 500), /^element "x" \(#field\) is disabled \(its disabled attribute\), so it takes no input/],
     ['#off', (s) => driver.clickAndSee(unboundScope, s, 500), /^element "Send" \(#off\) is disabled \(its disabled attribute\)/],
@@ -142,7 +142,7 @@ test('selectors reach into open shadow roots when the document itself has no mat
     `${logger}<div id=host></div><button class=both id=light>Light</button>
     <script>host.attachShadow({ mode: 'open' }).innerHTML = '<button id=sb>Inside</button><button class=both id=shade>Shade</button><input id=sf>';</script>`,
   );
-  await driver.navigate(unboundCall, site.url('/shadow'));
+  await driver.nav.navigate(unboundCall, site.url('/shadow'));
   await driver.clickAndSee(unboundScope, '#sb', 2000);
   await driver.clickAndSee(unboundScope, '.both', 2000);
   assert.deepEqual(((await driver.js(unboundScope, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:sb', 'click:light']);

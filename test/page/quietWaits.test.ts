@@ -77,14 +77,14 @@ test('a pause ends quiet on an idle page, runs to the bound under a long poll, a
   });
   site.html('/poller', '<title>Poller</title><p>Waits for news.</p><button onclick="fetch(\'/poll\').then((r) => r.text())">poll</button>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/idle'));
+  await driver.nav.navigate(unboundCall, site.url('/idle'));
   const before = holdings(driver);
   let started = Date.now();
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   const quietMs = Date.now() - started;
   assert.ok(quietMs >= 450 && quietMs < 1500, `ended after ${quietMs} ms`);
 
-  await driver.navigate(unboundCall, site.url('/poller'));
+  await driver.nav.navigate(unboundCall, site.url('/poller'));
   await driver.js(unboundScope, 'setTimeout(() => document.querySelector("button").click(), 200); 1');
   started = Date.now();
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
@@ -104,13 +104,13 @@ test('a pause on a blocked page reports it silent; one on a loading page reports
   site.html('/busy', '<title>Busy</title><p>Blocks itself.</p>');
   site.neverEnding('/forever');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/busy'));
+  await driver.nav.navigate(unboundCall, site.url('/busy'));
   void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'silent' });
 
   const loading = await open();
-  void loading.navigate(unboundCall, site.url('/forever')).catch(() => {});
+  void loading.nav.navigate(unboundCall, site.url('/forever')).catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(await loading.sleepUntilQuiet(unboundCall, 800), { ended: 'bound', busy: 'loading' });
 
@@ -124,9 +124,9 @@ test('a page that keeps changing holds a pause; its restless media does not', as
   site.html('/ticker', '<p id="t">0</p><script>setInterval(() => { t.textContent = String(Date.now()); }, 100);</script>');
   site.html('/meter', '<progress id="m" max="100"></progress><script>setInterval(() => { m.value = (m.value + 1) % 100; m.setAttribute("style", "width:" + m.value + "px"); }, 100);</script>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/ticker'));
+  await driver.nav.navigate(unboundCall, site.url('/ticker'));
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'page' });
-  await driver.navigate(unboundCall, site.url('/meter'));
+  await driver.nav.navigate(unboundCall, site.url('/meter'));
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
 });
 
@@ -138,7 +138,7 @@ test('waitFor: found, visible, refused early for sibling counting, unreadable se
     <script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<b id="late">late</b>'), 300);</script>`,
   );
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/list'));
+  await driver.nav.navigate(unboundCall, site.url('/list'));
   assert.equal(await driver.waitFor(unboundScope, '#late', 3000, true), true);
   assert.equal(await driver.waitFor(unboundScope, '#hidden', 500, false), true);
   await assert.rejects(driver.waitFor(unboundScope, '#hidden', 300, true), (error: Error & { code?: string }) => {
@@ -162,7 +162,7 @@ test('waitForFunction answers the first true value and keeps polling past 0, "" 
   const { site, open } = await bench(t);
   site.html('/f', '<title>F</title><script>window.n = 0; setInterval(() => { window.n += 1; }, 100);</script>');
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/f'));
+  await driver.nav.navigate(unboundCall, site.url('/f'));
   assert.deepEqual(await driver.waitForFunction(unboundScope, 'window.n >= 3 ? { at: "three" } : 0', 3000), { at: 'three' });
   for (const falsy of ['0', '""', 'NaN', 'undefined', 'null']) {
     await assert.rejects(driver.waitForFunction(unboundScope, falsy, 300), (error: Error & { code?: string }) => {
@@ -185,7 +185,7 @@ test('iframe requests count under their tab', async (t) => {
   site.html('/inner', '<p>inner</p><script>setTimeout(() => fetch("/frame-poll"), 150);</script>');
   site.html('/outer', `<title>Outer</title><iframe src="${site.url('/inner', { host: 'frame.test' })}"></iframe>`);
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/outer'));
+  await driver.nav.navigate(unboundCall, site.url('/outer'));
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
 });
 
@@ -207,7 +207,7 @@ test('results that arrive after a slow search end the pause quiet and are in the
     <button id="listen" onclick="window.stream = new EventSource('/events')">Listen</button></main>`,
   );
   const driver = await open();
-  await driver.navigate(unboundCall, site.url('/shop'));
+  await driver.nav.navigate(unboundCall, site.url('/shop'));
   await armWatcher(driver, 'run-setup');
   await summarise(driver, driver, 'run-setup');
   await armWatcher(driver, 'run-search');

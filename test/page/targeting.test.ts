@@ -10,7 +10,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
   const driver = await open();
   const show = async (path: string, body: string) => {
     site.html(path, body);
-    await driver.navigate(unboundCall, site.url(path));
+    await driver.nav.navigate(unboundCall, site.url(path));
   };
 
   await t.test('a cookie banner fixed over the button is named with its close button after the wait', async () => {

@@ -14,17 +14,17 @@ test('a project keeps the password an agent gave for its own tabs; another proje
   const agent = testAgent('key-login', 'Login');
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
-  await tab.navigate(unboundCall, site.url('/staff'), { user: 'me', password: 'secret' });
+  await tab.nav.navigate(unboundCall, site.url('/staff'), { user: 'me', password: 'secret' });
   assert.equal(await tab.js(unboundScope, 'document.title'), 'Staff only');
   const second = await context.openTab(undefined, agent.id);
   await second.whenReady();
-  await second.navigate(unboundCall, site.url('/staff'));
+  await second.nav.navigate(unboundCall, site.url('/staff'));
   assert.equal(await second.js(unboundScope, 'document.title'), 'Staff only', 'later tabs of the project need nothing');
 
   const stranger = testAgent('key-stranger', 'Stranger');
   other.context.addAgent(stranger);
   const theirs = await other.context.tabFor(stranger);
-  await assert.rejects(theirs.navigate(unboundCall, other.site.url('/staff')), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /this project holds none/.test(error.message));
+  await assert.rejects(theirs.nav.navigate(unboundCall, other.site.url('/staff')), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /this project holds none/.test(error.message));
   assert.ok(other.context.commandsOf(theirs.id).some((entry) => entry.text === '127.0.0.1 asked for a password (Staff), and this project has none'));
 });
 
@@ -35,8 +35,8 @@ test('an untrusted certificate is refused until an agent vouches for the host, a
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
   const address = site.url('/secure', { https: true });
-  await assert.rejects(tab.navigate(unboundCall, address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
-  await tab.navigate(unboundCall, address, null, true);
+  await assert.rejects(tab.nav.navigate(unboundCall, address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
+  await tab.nav.navigate(unboundCall, address, null, true);
   assert.equal(await tab.js(unboundScope, 'document.title'), 'Self-signed');
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === `opened ${address} without checking its certificate, on Voucher's word`));
 });
@@ -46,7 +46,7 @@ test('file addresses open only inside the project folder', async (t) => {
   const agent = testAgent('key-file', 'Files');
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
-  await assert.rejects(tab.navigate(unboundCall, 'file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
+  await assert.rejects(tab.nav.navigate(unboundCall, 'file:///etc/passwd'), (error: unknown) => error instanceof DriverError && error.code === 'bad-params');
 });
 
 test('while the person has the tab, a page dialog waits as its question in the description and the log', async (t) => {

@@ -82,7 +82,7 @@ test('while a handed-over page refuses to leave, the unsaved-changes line stands
   t.after(() => { context.endRequest(tab); });
   // The warning needs the person to have touched the page; then a move away is refused and asked of them.
   await tab.js(unboundScope, 'document.body.click()', true);
-  await tab.navigate(unboundCall, site.url('/next')).catch(() => {});
+  await tab.nav.navigate(unboundCall, site.url('/next')).catch(() => {});
   await eventually('the refusal on the tab', () => tab.dialogs.leaveRefused, 10_000);
   const bars = () => evaluateIn(bar, "[...document.querySelectorAll('#bar > .bar')].map((node) => node.className + ': ' + (node.querySelector('.legend')?.textContent ?? ''))");
   await eventually('the line above the request', async () => JSON.stringify(await bars()) === JSON.stringify(['bar line ink: Unsaved changes', 'bar request hot: Helper needs you']), 10_000);

@@ -126,7 +126,7 @@ test('the tab row’s Back and Reload act on the front tab and are written as th
   assert.equal(await evaluateIn(tabRow, "document.getElementById('address').value"), first.url, 'typing changes nothing');
 
   // The agent moves on, so the person has somewhere to go back to.
-  await first.navigate(unboundCall, ordersAt.replace(/\/[^/]*$/, '/cart'));
+  await first.nav.navigate(unboundCall, ordersAt.replace(/\/[^/]*$/, '/cart'));
   await eventually('Back enabled', async () => (await back()) === false);
   await click(shell, screenOrigins['tab-row'], '#back');
   await eventually('back on the first page, written as the person’s', () => first.title === 'Orders' && context.commandsOf(first.id)[0]?.agentLabel === 'you', 10_000);
