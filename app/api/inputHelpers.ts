@@ -108,11 +108,11 @@ export function checkKey(args: unknown[]): { key: string; modifiers: string[] } 
 
 async function setChecked(tab: PageDriver, at: Scope, selector: string, wanted: boolean, timeoutMs: number): Promise<boolean> {
   await tab.oneVisible(at, selector, timeoutMs);
-  const state = (await tab.call(at, checkedState.toString(), selector)) as boolean | null;
+  const state = (await tab.code.call(at, checkedState.toString(), selector)) as boolean | null;
   if (state === null) throw pageState(`no element matches ${selector}`);
   if (state === wanted) return true;
   await tab.clickOn(at, selector, timeoutMs);
-  return ((await tab.call(at, checkedState.toString(), selector)) as boolean | null) === wanted;
+  return ((await tab.code.call(at, checkedState.toString(), selector)) as boolean | null) === wanted;
 }
 
 /** Acting on the page like a person: pointer, keys, fields, choices and scrolling. */
@@ -133,7 +133,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const point = twoNumbers('clickAt', x, y);
       const o = optionsOf(options);
       return act(`clickAt(${point.x}, ${point.y})`, o, async (tab, at) => {
-        const view = (await tab.call(at, viewSize.toString())) as { width: number; height: number };
+        const view = (await tab.code.call(at, viewSize.toString())) as { width: number; height: number };
         if (point.x < 0 || point.y < 0 || point.x >= view.width || point.y >= view.height) throw refuse(apiTexts.pointOutsideView(point.x, point.y, view.width, view.height));
         const dialogs = followDialogs(tab);
         const result = await tab.clickAndSee(at, point, defaultTimeoutMs);

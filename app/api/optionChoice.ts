@@ -27,7 +27,7 @@ function chooseOption(selector: string, value: string): Choice {
 
 /** Chooses an option of the target under the helper's name; answers whether it was chosen. */
 export async function chooseIn(tab: PageDriver, at: Scope, helper: string, selector: string, value: unknown): Promise<boolean> {
-  const choice = (await tab.call(at, chooseOption.toString(), selector, String(value))) as Choice;
+  const choice = (await tab.code.call(at, chooseOption.toString(), selector, String(value))) as Choice;
   if ('options' in choice) {
     throw refuse(apiTexts.noSuchOption(helper, selector, asJson(value), choice.options, choice.texts.map((text) => JSON.stringify(text)).join(', ')));
   }

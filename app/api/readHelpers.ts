@@ -28,12 +28,12 @@ export function readHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       const given = typeof selector === 'string';
       // getText({frame}) and getText(null, {frame}) read a frame's whole text.
       const o = optionsOf(given || selector === null || selector === undefined ? options : selector);
-      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', o, (tab, at) => tab.call(at, textOf.toString(), given ? selector : null));
+      return wrapped(surroundings, given ? `getText(${written(selector)})` : 'getText(body)', o, (tab, at) => tab.code.call(at, textOf.toString(), given ? selector : null));
     },
-    frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.frames()),
-    getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab, at) => tab.call(at, selectedText.toString())),
+    frames: () => wrapped(surroundings, 'frames()', undefined, async (tab) => tab.code.frames()),
+    getSelectedText: () => wrapped(surroundings, 'getSelectedText()', undefined, (tab, at) => tab.code.call(at, selectedText.toString())),
     attr: (selector, name, options) =>
-      wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, optionsOf(options), (tab, at) => tab.call(at, attributeOf.toString(), selector, String(name))),
+      wrapped(surroundings, `attr(${written(selector)}, ${written(name)})`, optionsOf(options), (tab, at) => tab.code.call(at, attributeOf.toString(), selector, String(name))),
   };
 }
 

@@ -25,7 +25,7 @@ export async function wrapped<T>(surroundings: ApiSurroundings, stepText: string
   const named = frame === undefined || frame === null ? null : (frame as number | string);
   const dialogs = followDialogs(tab);
   try {
-    const at: Scope = { call, frame: named === null ? null : await tab.frameFor(call, named) };
+    const at: Scope = { call, frame: named === null ? null : await tab.code.frameFor(call, named) };
     const result = await action(tab, at);
     surroundings.step(named === null ? stepText : `${stepText} in frame ${String(named)}`);
     return result;

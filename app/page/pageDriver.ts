@@ -17,10 +17,10 @@ import { pageTexts } from './pageTexts.ts';
 import { boundedWait } from './waits.ts';
 import type { CallContext } from './callContext.ts';
 import { unboundCall } from './callContext.ts';
-import type { FrameHandle, Scope } from './scope.ts';
+import type { Scope } from './scope.ts';
 import { timeouts } from '../timeouts.ts';
 import { Navigation } from './loading/navigation.ts';
-import * as evaluation from './evaluation/evaluation.ts';
+import { Evaluation } from './evaluation/evaluation.ts';
 import * as capture from './report/capture.ts';
 import { followPage, readHistory } from './loading/pageFollower.ts';
 import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
@@ -43,7 +43,6 @@ import { setFiles } from './input/setFiles.ts';
 import type { FileEntry } from './input/fileEntries.ts';
 // page summary, quiet and pictures
 import * as quietWaits from './report/quietWaits.ts';
-import { libraryPeek } from './evaluation/pageLibrary.ts';
 import * as pictures from './report/picture.ts';
 import * as treeBuilder from './report/treeBuilder.ts';
 
@@ -105,6 +104,8 @@ export class PageDriver implements Tab {
   readonly policy = new PolicyState();
   /** What it records of its page on request. */
   readonly capture = new CaptureState();
+  /** Code run in its frames. */
+  readonly code: Evaluation = new Evaluation(this);
   /** Its loads and history moves. */
   readonly nav: Navigation = new Navigation(this);
   /** The file choosers its pages open. */
@@ -294,22 +295,6 @@ export class PageDriver implements Tab {
   // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
   // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
 
-  js(at: Scope, code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
-    return evaluation.js(this, at, code, userGesture, options);
-  }
-  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown> {
-    return evaluation.call(this, at, functionText, args);
-  }
-  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
-    return libraryPeek(this, { fn: functionText }, args, budgetMs, frameId);
-  }
-  frames(): Array<{ index: number; url: string; name: string }> {
-    return evaluation.frames(this);
-  }
-  /** The frame an agent names (an index, or part of its address or name), with where it sits. */
-  frameFor(call: CallContext, frame: number | string): Promise<FrameHandle> {
-    return evaluation.frameFor(this, call, frame);
-  }
   captureConsole(on: boolean): void {
     capture.captureConsole(this, on);
   }

@@ -10,7 +10,7 @@ import type { PolicyState } from './policies/policyState.ts';
 import type { CaptureState } from './report/captureState.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import type { Navigation } from './loading/navigation.ts';
-import type { ChooserView, GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
+import type { ChooserView, CodeRunner, GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
 export type NetworkEntry = {
@@ -41,6 +41,8 @@ export interface Tab {
   readonly policy: PolicyState;
   /** What it records of its page on request. */
   readonly capture: CaptureState;
+  /** Code run in its frames. */
+  readonly code: CodeRunner;
   /** Its load waits, as far as the other parts ask for them. */
   readonly nav: Pick<Navigation, 'waitForLoad' | 'waitForStartedLoad'>;
   /** Its file choosers, as far as input asks of them. */
@@ -79,11 +81,6 @@ export interface Tab {
   refreshHistory(): Promise<void>;
   onStall(generation: number, fire: () => void): Dispose;
 
-  js(at: Scope, code: string, userGesture?: boolean, options?: { budgetMs?: number }): Promise<unknown>;
-  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown>;
-  /** Reads a frame (the main one without `frameId`) without ever failing: null when it cannot answer within the budget. */
-  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown>;
-  frames(): Array<{ index: number; url: string; name: string }>;
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
   waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;
   noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string;

@@ -1,6 +1,7 @@
 // The records a tab keeps and its parts hand each other. Types only: every part may import
 // them, and they import no part.
 import type { CdpSession } from '../engine/connection.ts';
+import type { Scope } from './scope.ts';
 
 /** How the agent asked the page's dialogs to be answered. */
 export type DialogRule = { action: 'accept' | 'dismiss'; promptText?: string };
@@ -21,6 +22,16 @@ export type PermissionAsk = {
 
 /** A file chooser the page opened and nobody has answered yet; `url` is the asking frame's address. */
 export type PendingChooser = { backendNodeId: number; multiple: boolean; sequence: number; session: CdpSession; url: string | null; embedded: boolean };
+
+/** Code run in the tab's frames, as the parts ask for it. */
+export interface CodeRunner {
+  js(at: Scope, code: string, userGesture?: boolean, options?: { budgetMs?: number }): Promise<unknown>;
+  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown>;
+  /** Reads a frame (the main one without `frameId`) without ever failing: null when it cannot answer within the budget. */
+  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown>;
+  /** Every frame below the main one, in the engine's order. */
+  frames(): Array<{ index: number; url: string; name: string }>;
+}
 
 /** What input may ask of the tab's file choosers: whether one waits, and that the input it asked for was given its files. */
 export type ChooserView = { readonly waiting: boolean; filled(backendNodeId: number): void };

@@ -99,7 +99,7 @@ export async function stageDemo(broker: Broker<ProjectContext>, demoPage: string
     const { address, title } = demoTabs[name];
     try {
       await boundedWait(unboundCall, tab.whenReady(), timeouts.loadMs, () => new Error(`no load within ${timeouts.loadMs} ms`));
-      await tab.js(unboundScope, `document.title = ${JSON.stringify(title)}`);
+      await tab.code.js(unboundScope, `document.title = ${JSON.stringify(title)}`);
       // The browser's own report of a new title can lag by seconds; the page is asked instead.
       await tab.page?.readTitle(titleWaitMs);
     } catch (error) {

@@ -39,5 +39,5 @@ export function holdings(driver: PageDriver): { listeners: number; timers: numbe
 
 /** The person's scope in the frame the agent would name by `frame`. */
 export async function inFrame(driver: PageDriver, frame: number | string): Promise<Scope> {
-  return { call: unboundCall, frame: await driver.frameFor(unboundCall, frame) };
+  return { call: unboundCall, frame: await driver.code.frameFor(unboundCall, frame) };
 }

@@ -71,12 +71,12 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
     await show('/clicks', clickPage);
     const answer = await driver.evaluateAsAgent(unboundScope, '(() => { document.querySelector("#open").click(); document.querySelector("#under").click(); return "done"; })()');
     assert.equal(answer, 'done');
-    assert.deepEqual(await driver.js(unboundScope, 'clicks'), [['under', false], ['open', true]]);
-    assert.equal(await driver.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true, "the page's own click is back");
-    assert.equal(await driver.js(unboundScope, 'document.querySelectorAll("[data-tavor-click]").length'), 0);
+    assert.deepEqual(await driver.code.js(unboundScope, 'clicks'), [['under', false], ['open', true]]);
+    assert.equal(await driver.code.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true, "the page's own click is back");
+    assert.equal(await driver.code.js(unboundScope, 'document.querySelectorAll("[data-tavor-click]").length'), 0);
     driver.captureConsole(true);
     await driver.evaluateAsAgent(unboundScope, 'document.querySelector("#open").click()');
-    assert.deepEqual(await driver.js(unboundScope, 'clicks.at(-1)'), ['open', true]);
+    assert.deepEqual(await driver.code.js(unboundScope, 'clicks.at(-1)'), ['open', true]);
     assert.deepEqual(driver.console.filter((entry) => entry.message.startsWith('tavor-click:')), [], 'the marks are not logged');
     driver.captureConsole(false);
   });
@@ -84,7 +84,7 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
   await t.test('the page\'s own click() is never touched, during a run or after it', async () => {
     await show('/own', `${clickPage}<script>window.later = () => setTimeout(() => document.getElementById('open').click(), 50)</script>`);
     await driver.evaluateAsAgent(unboundScope, '(later(), new Promise((resolve) => setTimeout(resolve, 150)))');
-    assert.deepEqual(await driver.js(unboundScope, 'clicks'), [['open', false]]);
+    assert.deepEqual(await driver.code.js(unboundScope, 'clicks'), [['open', false]]);
   });
 
   await t.test('with the switch off the code runs as it is, without the interposer', async () => {
@@ -95,8 +95,8 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
     } finally {
       driver.switchOn = (name) => name !== 'shortcuts';
     }
-    assert.deepEqual(await driver.js(unboundScope, 'clicks'), [['open', false]]);
-    assert.equal(await driver.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true);
+    assert.deepEqual(await driver.code.js(unboundScope, 'clicks'), [['open', false]]);
+    assert.equal(await driver.code.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true);
   });
 
   await t.test('a mark the page does not know is tried for real and fails the evaluation with its reason', async () => {
@@ -108,6 +108,6 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
       assert.match(error.message, /^a click your page code made could not be made a real one: no element matched \[data-tavor-click="99"\] within 3000ms/);
       return true;
     });
-    assert.equal(await driver.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true);
+    assert.equal(await driver.code.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true);
   });
 });

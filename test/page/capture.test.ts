@@ -20,7 +20,7 @@ test('console and network capture keep what the page did only while on, and bodi
   await driver.captureNetwork(true);
   await driver.nav.navigate(unboundCall, site.url('/app'));
   await eventually('the console line', () => driver.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
-  await driver.js(unboundScope, 'load()');
+  await driver.code.js(unboundScope, 'load()');
   const entry = [...driver.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
   assert.ok(entry, 'the request is in the log');
   await eventually('the response', () => entry.status === 200 && entry.finishedAt !== null);
@@ -29,7 +29,7 @@ test('console and network capture keep what the page did only while on, and bodi
 
   driver.captureConsole(false);
   await driver.captureNetwork(false);
-  await driver.js(unboundScope, 'console.log("unseen"); load()');
+  await driver.code.js(unboundScope, 'console.log("unseen"); load()');
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.ok(!driver.console.some((line) => line.message === 'unseen'));
   assert.equal([...driver.network.values()].filter((candidate) => candidate.url.endsWith('/data.json')).length, 1);
@@ -45,7 +45,7 @@ test('a tab worked on behaves as focused, and rests when the work ends', async (
   await second.nav.navigate(unboundCall, site.url('/focus'));
   await first.wake();
   await first.wake();
-  assert.equal(await first.js(unboundScope, 'document.hasFocus()'), true);
+  assert.equal(await first.code.js(unboundScope, 'document.hasFocus()'), true);
   first.rest();
   first.rest();
   first.rest();

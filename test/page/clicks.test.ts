@@ -29,7 +29,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
     const result = await driver.clickAndSee(unboundScope, '#b', 2000);
     assert.equal(result.moved, false);
     assert.equal(result.url, site.url('/button'));
-    const log = (await driver.js(unboundScope, 'log')) as Logged[];
+    const log = (await driver.code.js(unboundScope, 'log')) as Logged[];
     assert.deepEqual(log.map((entry) => [entry.type, entry.target, entry.trusted]), [
       ['mousedown', 'b', true],
       ['mouseup', 'b', true],
@@ -44,9 +44,9 @@ test('clicks land as trusted presses where a person would press', async (t) => {
       `${logger}<p style="width:160px;font:16px/20px monospace;margin:0">xxxxxxxxx <a id=l href="javascript:void 0">wrap link text</a></p>`,
     );
     await driver.clickOn(unboundScope, '#l', 2000);
-    const pieces = (await driver.js(unboundScope, 'Array.from(l.getClientRects(), (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))')) as Array<Record<string, number>>;
+    const pieces = (await driver.code.js(unboundScope, 'Array.from(l.getClientRects(), (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))')) as Array<Record<string, number>>;
     assert.equal(pieces.length, 2, 'the fixture wraps');
-    const click = ((await driver.js(unboundScope, 'log')) as Logged[]).find((entry) => entry.type === 'click');
+    const click = ((await driver.code.js(unboundScope, 'log')) as Logged[]).find((entry) => entry.type === 'click');
     const first = pieces[0];
     assert.ok(click !== undefined && first !== undefined);
     assert.equal(click.target, 'l');
@@ -56,7 +56,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
   await t.test('an icon without pointer events inside a button is accepted; the button takes the press', async () => {
     await show('/icon', `${logger}<button id=save><i class=icon style="pointer-events:none;display:inline-block;width:16px;height:16px;background:red"></i> Save</button>`);
     await driver.clickOn(unboundScope, '.icon', 2000);
-    const log = (await driver.js(unboundScope, 'log')) as Logged[];
+    const log = (await driver.code.js(unboundScope, 'log')) as Logged[];
     assert.deepEqual(log.filter((entry) => entry.type === 'click').map((entry) => [entry.target, entry.trusted]), [['save', true]]);
   });
 
@@ -67,7 +67,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
     );
     driver.takeAsides();
     await driver.clickOn(unboundScope, '.buy', 2000);
-    assert.deepEqual(((await driver.js(unboundScope, 'log')) as Logged[]).filter((entry) => entry.type === 'click').map((entry) => entry.target), ['a']);
+    assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as Logged[]).filter((entry) => entry.type === 'click').map((entry) => entry.target), ['a']);
     assert.deepEqual(driver.takeAsides(), ['2 elements matching .buy are visible, and only "Buy" (#a) is not under something else, so the action went to it']);
   });
 
@@ -76,7 +76,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
     await show('/outer', `<iframe src="/inner" style="position:absolute;left:200px;top:150px;width:300px;height:200px;border:0"></iframe>`);
     const frame = await inFrame(driver, 0);
     await driver.clickAndSee(frame, '#in', 2000);
-    const log = await driver.js(frame, 'log');
+    const log = await driver.code.js(frame, 'log');
     assert.deepEqual((log as Logged[]).filter((entry) => entry.type === 'click').map((entry) => [entry.target, entry.trusted]), [['in', true]]);
   });
 
@@ -89,7 +89,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
       </script>`,
     );
     await driver.dragFromTo(unboundScope, { x: 20, y: 30 }, { x: 140, y: 90 }, 4);
-    const log = (await driver.js(unboundScope, 'log')) as Array<[string, number, number, number, boolean]>;
+    const log = (await driver.code.js(unboundScope, 'log')) as Array<[string, number, number, number, boolean]>;
     const pressed = log.findIndex((entry) => entry[0] === 'mousedown');
     assert.deepEqual(log[pressed], ['mousedown', 20, 30, 1, true]);
     assert.deepEqual(

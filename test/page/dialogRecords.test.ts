@@ -17,14 +17,14 @@ test('every dialog is recorded with its answer and who gave it: the rule, none, 
   site.html('/page', `<title>Page</title><iframe src="${frameUrl}"></iframe>`);
   site.html('/next', '<title>Next</title>');
   await driver.nav.navigate(unboundCall, site.url('/page'));
-  await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === false);
+  await eventually('the frame to get its answer', async () => (await driver.code.js(await inFrame(driver, 0), 'window.answer')) === false);
   driver.dialogs.setRule({ action: 'accept', promptText: 'Ann' });
-  await driver.js(unboundScope, '[prompt("Name?"), alert("Saved")]');
+  await driver.code.js(unboundScope, '[prompt("Name?"), alert("Saved")]');
   asked = true;
-  await driver.js(unboundScope, 'setTimeout(() => { window.kept = confirm("Keep?"); }, 0); true');
+  await driver.code.js(unboundScope, 'setTimeout(() => { window.kept = confirm("Keep?"); }, 0); true');
   await eventually('the question', () => driver.dialogs.question !== null);
   driver.dialogs.answer(true);
-  await driver.js(unboundScope, 'setTimeout(() => prompt("Left?"), 0); true');
+  await driver.code.js(unboundScope, 'setTimeout(() => prompt("Left?"), 0); true');
   await eventually('the second question', () => driver.dialogs.question !== null);
   await driver.nav.navigate(unboundCall, site.url('/next'));
   const page = site.url('/page');

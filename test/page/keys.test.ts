@@ -69,7 +69,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       { type: 'keyDown', modifiers: 2, windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter', text: '\r', unmodifiedText: '\r' },
       { type: 'keyUp', modifiers: 2, windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' },
     ]);
-    const log = (await driver.js(unboundScope, 'log')) as unknown[][];
+    const log = (await driver.code.js(unboundScope, 'log')) as unknown[][];
     assert.deepEqual(
       log.filter((entry) => entry[0] === 'keydown'),
       [
@@ -80,7 +80,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       ],
     );
     assert.ok(log.every((entry) => entry[7] === true), 'every key event is trusted');
-    assert.equal(await driver.js(unboundScope, 'f.value'), 'A?');
+    assert.equal(await driver.code.js(unboundScope, 'f.value'), 'A?');
   });
 
   await t.test('typed text reaches an input, a textarea and a contenteditable, trusted', async () => {
@@ -95,8 +95,8 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       await driver.focus(unboundScope, `#${id}`, 1000);
       await driver.insertText(unboundCall, `typed into ${id}`);
     }
-    assert.deepEqual(await driver.js(unboundScope, '[i.value, ta.value, ce.textContent]'), ['typed into i', 'typed into ta', 'typed into ce']);
-    assert.deepEqual(await driver.js(unboundScope, 'trusted'), [['i', true], ['ta', true], ['ce', true]]);
+    assert.deepEqual(await driver.code.js(unboundScope, '[i.value, ta.value, ce.textContent]'), ['typed into i', 'typed into ta', 'typed into ce']);
+    assert.deepEqual(await driver.code.js(unboundScope, 'trusted'), [['i', true], ['ta', true], ['ce', true]]);
   });
 
   await t.test('selectAll and the Control shortcut replace what a field holds', async () => {
@@ -104,11 +104,11 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
     await driver.focus(unboundScope, '#i', 1000);
     await driver.selectAll(unboundScope);
     await driver.insertText(unboundCall, 'new');
-    assert.equal(await driver.js(unboundScope, 'i.value'), 'new');
+    assert.equal(await driver.code.js(unboundScope, 'i.value'), 'new');
     await driver.focus(unboundScope, '#ce', 1000);
     await driver.pressKey(unboundCall, 'a', ['Control']);
     await driver.insertText(unboundCall, 'fresh');
-    assert.equal(await driver.js(unboundScope, 'ce.textContent'), 'fresh');
+    assert.equal(await driver.code.js(unboundScope, 'ce.textContent'), 'fresh');
   });
 
   await t.test('an element that refuses focus by script gets a real press on its centre', async () => {
@@ -119,9 +119,9 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       </script>`,
     );
     await driver.focus(unboundScope, '#pick', 1000);
-    assert.equal(await driver.js(unboundScope, 'window.pressed'), true);
+    assert.equal(await driver.code.js(unboundScope, 'window.pressed'), true);
     await driver.insertText(unboundCall, 'via press');
-    assert.equal(await driver.js(unboundScope, 'real.value'), 'via press');
+    assert.equal(await driver.code.js(unboundScope, 'real.value'), 'via press');
   });
 
   await t.test('a hidden field under a rich editor names the editor in the refusal', async () => {
@@ -167,8 +167,8 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
   await t.test('scrollBy and scrollTo move the window at once', async () => {
     await show('/tall', '<div style="height:5000px;width:5000px"></div><style>html { scroll-behavior: smooth }</style>');
     await driver.scrollTo(unboundScope, 0, 1000);
-    assert.deepEqual(await driver.js(unboundScope, '[scrollX, scrollY]'), [0, 1000]);
+    assert.deepEqual(await driver.code.js(unboundScope, '[scrollX, scrollY]'), [0, 1000]);
     await driver.scrollBy(unboundScope, 30, -200);
-    assert.deepEqual(await driver.js(unboundScope, '[scrollX, scrollY]'), [30, 800]);
+    assert.deepEqual(await driver.code.js(unboundScope, '[scrollX, scrollY]'), [30, 800]);
   });
 });

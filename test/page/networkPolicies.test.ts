@@ -73,7 +73,7 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
 
   store.remember(`site right.test:${site.port}`, { user: 'me', password: 'right' });
   await driver.nav.navigate(unboundCall, at('right.test'));
-  assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
+  assert.equal(await driver.code.js(unboundScope, 'document.title'), 'Inside');
   assert.deepEqual(tries('right.test'), [false, true], 'asked once, answered once');
 
   store.remember(`site wrong.test:${site.port}`, { user: 'me', password: 'wrong' });
@@ -87,13 +87,13 @@ test('logins: a held pair is offered once, a wrong one ends after one retry, non
     driver.nav.navigate(unboundCall, at('none.test')),
     rejectsWith('page-state', new RegExp(`^${at('none.test')} is behind HTTP authentication: none\\.test:${site.port} asks for a basic name and password for the area it calls "Staff", and this project holds none\\.`)),
   );
-  assert.match(await driver.js(unboundScope, 'document.body.innerText') as string, /Unauthorized/, 'the server\'s own refusal page shows');
+  assert.match(await driver.code.js(unboundScope, 'document.body.innerText') as string, /Unauthorized/, 'the server\'s own refusal page shows');
   assert.ok(lines.includes('none.test asked for a password (Staff), and this project has none'));
 
   // Every paused request went on: a page with many parts loads whole.
   site.html('/parts', `<title>Parts</title>${Array.from({ length: 20 }, (_, i) => `<img src="/img${i}">`).join('')}`);
   await driver.nav.navigate(unboundCall, site.url('/parts'));
-  assert.equal(await driver.js(unboundScope, 'document.title'), 'Parts');
+  assert.equal(await driver.code.js(unboundScope, 'document.title'), 'Parts');
 });
 
 test('certificates: refused with the sentence, accepted once vouched, a redirect to another untrusted host still refused', async (t) => {
@@ -122,7 +122,7 @@ test('certificates: refused with the sentence, accepted once vouched, a redirect
   );
   assert.equal(trusted.vouch(self('vouched.test')), true);
   await driver.nav.navigate(unboundCall, self('vouched.test'));
-  assert.equal(await driver.js(unboundScope, 'document.title'), 'Self-signed');
+  assert.equal(await driver.code.js(unboundScope, 'document.title'), 'Self-signed');
   await driver.nav.navigate(unboundCall, self('vouched.test'));
 
   await assert.rejects(driver.nav.navigate(unboundCall, self('vouched.test', '/hop')), rejectsWith('page-state', /^https:\/\/other\.test:\d+\/page was not opened: this machine does not trust/));
@@ -145,7 +145,7 @@ test('a mailto: link clicked in the page launches nothing and the tab stays', as
     if (event.type === 'handed-off') handed.push(event.url);
   });
   t.after(stop);
-  await driver.js(unboundScope, 'document.getElementById("m").click()', true);
+  await driver.code.js(unboundScope, 'document.getElementById("m").click()', true);
   await eventually('the engine to report the address it did not open', () => handed.length > 0);
   assert.deepEqual(handed, ['mailto:someone@example.com']);
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -171,7 +171,7 @@ test('file addresses load only inside the project folder, judged by real path', 
   await assert.rejects(driver.nav.navigate(unboundCall, inside), rejectsWith('bad-params', /is a file, and this tab belongs to no project folder, so it opens no files\. Nothing was opened\./));
   driver.projectRoot = root;
   await driver.nav.navigate(unboundCall, inside);
-  assert.equal(await driver.js(unboundScope, 'document.title'), 'Inside');
+  assert.equal(await driver.code.js(unboundScope, 'document.title'), 'Inside');
   for (const address of [pathToFileURL(join(outside, 'secret.html')).href, pathToFileURL(join(root, 'docs', 'link.html')).href, `view-source:${pathToFileURL(join(outside, 'secret.html')).href}`, 'file:///etc/passwd']) {
     await assert.rejects(driver.nav.navigate(unboundCall, address), rejectsWith('bad-params', new RegExp(`is a file outside this project's folder .*The tab did not move; it is still on ${inside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)), address);
   }

@@ -50,15 +50,15 @@ test('each document, a cross-site frame and a document the page wrote itself, is
   const afterFirst = installs();
   // The blank page the call was armed on, the page it opened and that page's frame, each once.
   assert.equal(afterFirst, 3);
-  assert.match(await call(driver, () => driver.js(unboundScope, '1')), /Nothing on the page changed/);
-  assert.match(await call(driver, () => driver.js(unboundScope, `document.querySelector('h1').textContent = 'Outer words again'`)), /Outer words again/);
+  assert.match(await call(driver, () => driver.code.js(unboundScope, '1')), /Nothing on the page changed/);
+  assert.match(await call(driver, () => driver.code.js(unboundScope, `document.querySelector('h1').textContent = 'Outer words again'`)), /Outer words again/);
   assert.equal(installs(), afterFirst);
 
   const written = await call(driver, () =>
-    driver.js(unboundScope, `document.open(); document.write('<title>Written</title><main><p>Written anew by the page itself</p></main>'); document.close(); 1`),
+    driver.code.js(unboundScope, `document.open(); document.write('<title>Written</title><main><p>Written anew by the page itself</p></main>'); document.close(); 1`),
   );
   assert.match(written, /Written anew by the page itself/);
-  const next = await call(driver, () => driver.js(unboundScope, `document.querySelector('p').textContent = 'And changed once more'`));
+  const next = await call(driver, () => driver.code.js(unboundScope, `document.querySelector('p').textContent = 'And changed once more'`));
   assert.match(next, /And changed once more/);
 });
 
@@ -84,11 +84,11 @@ test("a call of Tavor's own gets the library once where the document has none, a
   const installs = countInstalls(driver);
   const read = `(selector) => { const el = globalThis.query(selector); return { words: globalThis.wordsOf(el), selector: globalThis.selectorFor(el), missing: globalThis.query('#none') }; }`;
   const expected = { words: 'Go now', selector: '#go', missing: null };
-  assert.deepEqual(await driver.call(unboundScope, read, '#go'), expected);
+  assert.deepEqual(await driver.code.call(unboundScope, read, '#go'), expected);
   assert.equal(installs(), 1);
-  assert.deepEqual(await driver.peek(read, ['#go'], 2000), expected);
-  assert.deepEqual(await driver.call(unboundScope, '() => undefined'), { $type: 'undefined' });
-  await assert.rejects(driver.call(unboundScope, read, 'button[['), (error: unknown) => codeOf(error) === 'bad-params');
+  assert.deepEqual(await driver.code.peek(read, ['#go'], 2000), expected);
+  assert.deepEqual(await driver.code.call(unboundScope, '() => undefined'), { $type: 'undefined' });
+  await assert.rejects(driver.code.call(unboundScope, read, 'button[['), (error: unknown) => codeOf(error) === 'bad-params');
   assert.equal(installs(), 1);
 });
 

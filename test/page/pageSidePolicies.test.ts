@@ -34,14 +34,14 @@ test('dialogs never block: dismissed without a rule, answered by the rule, in cr
   await driver.nav.navigate(unboundCall, site.url('/dialogs'));
   const all = '[alert("a"), confirm("c?"), prompt("p?", "own default"), prompt("bare")]';
   const none = { $type: 'undefined' };
-  assert.deepEqual(await driver.js(unboundScope, all), [none, false, null, null], 'no rule: dismissed');
+  assert.deepEqual(await driver.code.js(unboundScope, all), [none, false, null, null], 'no rule: dismissed');
   driver.dialogs.setRule({ action: 'accept', promptText: 'x' });
-  assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'x', 'x']);
+  assert.deepEqual(await driver.code.js(unboundScope, all), [none, true, 'x', 'x']);
   driver.dialogs.setRule({ action: 'accept' });
-  assert.deepEqual(await driver.js(unboundScope, all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
+  assert.deepEqual(await driver.code.js(unboundScope, all), [none, true, 'own default', ''], 'accept without a text keeps the prompt\'s default');
 
   await driver.nav.navigate(unboundCall, site.url('/outer'));
-  await eventually('the frame to get its answer', async () => (await driver.js(await inFrame(driver, 0), 'window.answer')) === true);
+  await eventually('the frame to get its answer', async () => (await driver.code.js(await inFrame(driver, 0), 'window.answer')) === true);
   assert.throws(() => driver.dialogs.setRule({ action: 'maybe' as 'accept' }), { code: 'bad-params' });
 });
 
@@ -55,16 +55,16 @@ test('while the person has the tab, dialogs wait as questions; a navigation rele
   await driver.nav.navigate(unboundCall, site.url('/ask'));
   asked = true;
   const long = 'y'.repeat(5000);
-  await driver.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
+  await driver.code.js(unboundScope, `setTimeout(() => { window.answer = prompt(${JSON.stringify(long)}, "d"); }, 0); true`);
   await eventually('the question', () => driver.dialogs.question !== null);
   assert.deepEqual({ ...driver.dialogs.question, message: driver.dialogs.question?.message.length }, { type: 'prompt', message: 2000, value: 'd', from: `127.0.0.1:${site.port}`, embedded: false });
-  assert.equal(await driver.peek('() => window.answer', [], 500), null, 'the page is still blocked in its prompt');
+  assert.equal(await driver.code.peek('() => window.answer', [], 500), null, 'the page is still blocked in its prompt');
   assert.equal(driver.dialogs.answer(true, 'typed')?.type, 'prompt');
   assert.equal(driver.dialogs.question, null);
-  await eventually('the page to carry on', async () => (await driver.js(unboundScope, 'window.answer')) === 'typed');
+  await eventually('the page to carry on', async () => (await driver.code.js(unboundScope, 'window.answer')) === 'typed');
   assert.equal(driver.dialogs.answer(true), null, 'nothing left to answer');
 
-  await driver.js(unboundScope, 'setTimeout(() => alert("wait for me"), 0); true');
+  await driver.code.js(unboundScope, 'setTimeout(() => alert("wait for me"), 0); true');
   await eventually('the second question', () => driver.dialogs.question?.message === 'wait for me');
   await driver.nav.navigate(unboundCall, site.url('/elsewhere'));
   assert.equal(driver.dialogs.question, null);
@@ -82,14 +82,14 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   const dirty = async () => {
     await driver.nav.navigate(unboundCall, site.url('/form'));
     // The warning needs the person to have touched the page.
-    await driver.js(unboundScope, 'document.body.click()', true);
+    await driver.code.js(unboundScope, 'document.body.click()', true);
   };
   await dirty();
   await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/form'), 'no rule: the page keeps the tab');
   assert.equal(driver.dialogs.leaveRefused, false, 'an agent\'s refused leave is not recorded');
   // The page answers once its warning has closed; a navigation sent before that is dropped by the engine.
-  await driver.js(unboundScope, '1');
+  await driver.code.js(unboundScope, '1');
   driver.dialogs.setRule({ action: 'accept' });
   await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'));
@@ -102,7 +102,7 @@ test('unsaved changes: the agent stays without a rule and leaves with accept; th
   assert.equal(driver.url, site.url('/form'));
   assert.equal(driver.dialogs.leaveRefused, true);
   assert.equal(refusals, 1);
-  await driver.js(unboundScope, '1');
+  await driver.code.js(unboundScope, '1');
   await driver.nav.navigate(unboundCall, site.url('/next'));
   assert.equal(driver.url, site.url('/next'), 'a second try within ten seconds leaves');
   assert.equal(driver.dialogs.leaveRefused, false);
@@ -119,11 +119,11 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   const driver = await open({ permissionAsked: (entry) => told.push(entry) });
   await driver.nav.navigate(unboundCall, site.url('/asks'));
   // With no camera attached the engine may say NotFoundError first; the permission itself reads denied.
-  const camera = await driver.js(unboundScope, 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');
+  const camera = await driver.code.js(unboundScope, 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name)');
   assert.match(String(camera), /^(NotAllowedError|NotFoundError)$/);
-  const location = await driver.js(unboundScope, 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))');
+  const location = await driver.code.js(unboundScope, 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))');
   assert.equal(location, 1, 'PERMISSION_DENIED');
-  await driver.js(unboundScope, 'Promise.all(Array.from({ length: 100 }, () => navigator.permissions.query({ name: "camera" })))');
+  await driver.code.js(unboundScope, 'Promise.all(Array.from({ length: 100 }, () => navigator.permissions.query({ name: "camera" })))');
   await eventually('the asks to arrive', () => driver.permissionsAsked.some((entry) => entry.kind === 'checked' && entry.count === 100) && driver.permissionsAsked.length >= 4, 8000);
   const seen = driver.permissionsAsked.map(({ permission, kind, url, mediaTypes, outcome, count }) => ({ permission, kind, url, mediaTypes, outcome, count }));
   const page = site.url('/asks');
@@ -140,7 +140,7 @@ test('permission asks are refused and recorded with counts, a cross-site frame\'
   const media = told.find((entry) => entry.permission === 'media');
   assert.ok(media !== undefined);
   assert.equal(permissionAskLine(media), `asked for media (video) on ${page} — refused`);
-  assert.equal(await driver.js(unboundScope, 'navigator.permissions.query({ name: "camera" }).then((status) => status.state)'), 'denied', 'the engine itself refuses the camera');
+  assert.equal(await driver.code.js(unboundScope, 'navigator.permissions.query({ name: "camera" }).then((status) => status.state)'), 'denied', 'the engine itself refuses the camera');
 });
 
 test('full screen and passkeys are refused at once, recorded once per document; other credentials are untouched', async (t) => {
@@ -148,7 +148,7 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   site.html('/big', '<title>Big</title><button id=b>go</button>');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/big'));
-  const fullscreen = await driver.js(unboundScope, `(async () => {
+  const fullscreen = await driver.code.js(unboundScope, `(async () => {
     let errorEvents = 0;
     document.addEventListener('fullscreenerror', () => errorEvents++);
     const answers = [];
@@ -162,7 +162,7 @@ test('full screen and passkeys are refused at once, recorded once per document; 
     text: 'function requestFullscreen() { [native code] }',
     name: 'requestFullscreen',
   });
-  const passkey = await driver.js(unboundScope, `(async () => ({
+  const passkey = await driver.code.js(unboundScope, `(async () => ({
     get: await navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => 'signed', (error) => error.name + ': ' + error.message),
     create: await navigator.credentials.create({ publicKey: {} }).then(() => 'made', (error) => error.name),
     platform: await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(),
@@ -177,10 +177,10 @@ test('full screen and passkeys are refused at once, recorded once per document; 
   assert.doesNotMatch((passkey as { password: string }).password, /authenticator/);
   const recorded = () => driver.permissionsAsked.map((entry) => `${entry.permission} ${entry.outcome} ${entry.count}`).sort();
   await eventually('the refusals to be recorded', () => recorded().length === 3);
-  await driver.js(unboundScope, 'navigator.credentials.get({ publicKey: {} }).catch(() => {}); document.body.requestFullscreen().catch(() => {})');
+  await driver.code.js(unboundScope, 'navigator.credentials.get({ publicKey: {} }).catch(() => {}); document.body.requestFullscreen().catch(() => {})');
   assert.deepEqual(recorded(), ['fullscreen refused 1', 'publickey-credentials-create refused 1', 'publickey-credentials-get refused 1']);
   await driver.nav.reload(unboundCall);
-  await driver.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
+  await driver.code.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
   // The new document's ask folds into the entry before it when that entry is the newest one, so
   // what counts is that it was recorded once more.
   const fullscreenAsks = () => driver.permissionsAsked.filter((entry) => entry.permission === 'fullscreen').reduce((sum, entry) => sum + entry.count, 0);
@@ -192,12 +192,12 @@ test('a page forging the start script\'s messages adds nothing malformed', async
   site.html('/forge', '<title>Forge</title>');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/forge'));
-  await driver.js(unboundScope, `for (const detail of [
+  await driver.code.js(unboundScope, `for (const detail of [
     '{not json', 42, JSON.stringify({ type: 'permission', kind: 'asked', permission: 'no spaces allowed', mediaTypes: [] }),
     JSON.stringify({ type: 'permission', kind: 'asked', permission: 'camera', mediaTypes: ['smell'] }),
     JSON.stringify({ type: 'passkey', kind: 'steal' }), JSON.stringify({ type: 'dialog', message: 'x' }), 'x'.repeat(5000),
   ]) document.dispatchEvent(new CustomEvent('__tavor-page-side', { detail }))`);
-  await driver.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
+  await driver.code.js(unboundScope, 'document.body.requestFullscreen().catch(() => {})');
   await eventually('the real refusal', () => driver.permissionsAsked.length > 0);
   assert.deepEqual(driver.permissionsAsked.map((entry) => entry.permission), ['fullscreen']);
 });

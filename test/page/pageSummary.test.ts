@@ -51,7 +51,7 @@ test('a page the call opened is summed up; what a call changes is reported alone
   assert.ok(lines.includes('h1 "Products"'), opened);
 
   // Reading changes nothing.
-  assert.equal(await call(driver, () => driver.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
+  assert.equal(await call(driver, () => driver.code.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
 
   const rewritten = await call(driver, () => driver.clickOn(unboundScope, '#rewrite', 2000));
   assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them" @ [href="#x"]', '1 element left the page.'].join('\n'));
@@ -133,7 +133,7 @@ test('a move in place after calls that changed nothing still waits for the new v
   const driver = await open();
   await call(driver, () => driver.nav.navigate(unboundCall, site.url('/still-app')));
   // The face these calls read at arming is the one the move is compared with.
-  for (let i = 0; i < 2; i++) assert.match(await call(driver, () => driver.js(unboundScope, 'document.title')), /Nothing on the page changed/);
+  for (let i = 0; i < 2; i++) assert.match(await call(driver, () => driver.code.js(unboundScope, 'document.title')), /Nothing on the page changed/);
   const lines = (await call(driver, () => driver.clickOn(unboundScope, '#go', 2000))).split('\n');
   assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/still-app/orders')}`);
   assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
@@ -181,7 +181,7 @@ test('another tab, another run and a silent page', async (t) => {
   const stuck = await open();
   site.html('/stuck', '<title>Stuck</title><main><p>about to block</p></main>');
   await stuck.nav.navigate(unboundCall, site.url('/stuck'));
-  void stuck.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1').catch(() => {});
+  void stuck.code.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await pause(200);
   const started = Date.now();
   assert.equal(await summarise(stuck, stuck, 'run-stuck'), silentPageText);

@@ -50,10 +50,10 @@ test('a view that looks as it did gets the same picture without a capture; any c
   assert.equal(captures(), 2);
 
   const changes: Array<[string, () => Promise<unknown>]> = [
-    ['a word written', () => driver.js(unboundScope, `document.getElementById('words').textContent = 'Other words'`)],
-    ['the window scrolled', () => driver.js(unboundScope, 'scrollTo(0, 300)')],
-    ['a pane scrolled', () => driver.js(unboundScope, `document.getElementById('pane').scrollTop = 50`)],
-    ['a value set by a script', () => driver.js(unboundScope, `document.getElementById('field').value = 'typed'`)],
+    ['a word written', () => driver.code.js(unboundScope, `document.getElementById('words').textContent = 'Other words'`)],
+    ['the window scrolled', () => driver.code.js(unboundScope, 'scrollTo(0, 300)')],
+    ['a pane scrolled', () => driver.code.js(unboundScope, `document.getElementById('pane').scrollTop = 50`)],
+    ['a value set by a script', () => driver.code.js(unboundScope, `document.getElementById('field').value = 'typed'`)],
     ['the view resized', () => driver.page?.session.send('Emulation.setDeviceMetricsOverride', { width: 700, height: 500, deviceScaleFactor: 1, mobile: false }) ?? Promise.resolve()],
   ];
   for (const [name, change] of changes) {

@@ -111,7 +111,7 @@ test('a tab that cannot draw gives a missing picture within the bound, never a h
   site.html('/stuck', '<title>Stuck</title><p>blocks</p>');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/stuck'));
-  void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0); 1').catch(() => {});
+  void driver.code.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 200));
   const started = Date.now();
   const made = await pictureForAnswer(driver, 'agent-a', 'run-stuck', { 'page-picture': true, 'half-picture': false, 'small-picture': false }, userData);

@@ -37,7 +37,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
     } catch (error) {
       outcome = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    return { outcome, log: (await driver.js(unboundScope, 'log')) as string[] };
+    return { outcome, log: (await driver.code.js(unboundScope, 'log')) as string[] };
   };
   const moved = /moved|kept moving/;
 
@@ -95,13 +95,13 @@ test('a button in a frame within a frame is pressed where it is, the page scroll
   await driver.nav.navigate(unboundCall, site.url('/outer'));
   // A cross-site frame joins the tab's list once its own process has attached it.
   const deadline = Date.now() + 5000;
-  while (!driver.frames().some((frame) => frame.url.includes('inner.test')) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  const deep = driver.frames().findIndex((frame) => frame.url.includes('inner.test'));
+  while (!driver.code.frames().some((frame) => frame.url.includes('inner.test')) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const deep = driver.code.frames().findIndex((frame) => frame.url.includes('inner.test'));
   assert.ok(deep > 0, 'the inner frame is listed below the middle one');
   const frame = await inFrame(driver, deep);
   await driver.clickAndSee(frame, '#deep', 3000);
-  assert.deepEqual(((await driver.js(frame, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:deep']);
-  assert.deepEqual(((await driver.js(await inFrame(driver, 0), 'log')) as string[]).filter((entry) => entry.startsWith('click:')), []);
+  assert.deepEqual(((await driver.code.js(frame, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:deep']);
+  assert.deepEqual(((await driver.code.js(await inFrame(driver, 0), 'log')) as string[]).filter((entry) => entry.startsWith('click:')), []);
 });
 
 test('disabled controls are refused naming the element and why; one enabled in time is pressed', async (t) => {
@@ -124,9 +124,9 @@ test('disabled controls are refused naming the element and why; one enabled in t
     ['#fsfield', (s) => driver.focus(unboundScope, s, 500), /^element \(\[name=city\]\) is disabled \(it sits in the disabled fieldset \(#set\)\)/],
   ];
   for (const [selector, act, sentence] of cases) await assert.rejects(act(selector), refused('page-state', sentence), selector);
-  assert.deepEqual(((await driver.js(unboundScope, 'log')) as string[]).filter((entry) => !entry.startsWith('mouseover:')), [], 'nothing was pressed');
+  assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as string[]).filter((entry) => !entry.startsWith('mouseover:')), [], 'nothing was pressed');
   await driver.clickAndSee(unboundScope, '#later', 3000);
-  assert.ok(((await driver.js(unboundScope, 'log')) as string[]).includes('click:later'));
+  assert.ok(((await driver.code.js(unboundScope, 'log')) as string[]).includes('click:later'));
 
   const tree = await driver.snapshot(unboundScope, undefined, 1000);
   assert.match(tree, /button "Send" disabled @ #off$/m);
@@ -145,8 +145,8 @@ test('selectors reach into open shadow roots when the document itself has no mat
   await driver.nav.navigate(unboundCall, site.url('/shadow'));
   await driver.clickAndSee(unboundScope, '#sb', 2000);
   await driver.clickAndSee(unboundScope, '.both', 2000);
-  assert.deepEqual(((await driver.js(unboundScope, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:sb', 'click:light']);
+  assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:sb', 'click:light']);
   await driver.focus(unboundScope, '#sf', 2000);
   await driver.insertText(unboundCall, 'typed');
-  assert.equal(await driver.js(unboundScope, "host.shadowRoot.querySelector('#sf').value"), 'typed');
+  assert.equal(await driver.code.js(unboundScope, "host.shadowRoot.querySelector('#sf').value"), 'typed');
 });

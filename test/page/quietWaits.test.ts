@@ -85,7 +85,7 @@ test('a pause ends quiet on an idle page, runs to the bound under a long poll, a
   assert.ok(quietMs >= 450 && quietMs < 1500, `ended after ${quietMs} ms`);
 
   await driver.nav.navigate(unboundCall, site.url('/poller'));
-  await driver.js(unboundScope, 'setTimeout(() => document.querySelector("button").click(), 200); 1');
+  await driver.code.js(unboundScope, 'setTimeout(() => document.querySelector("button").click(), 200); 1');
   started = Date.now();
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
   assert.ok(Date.now() - started >= 1500);
@@ -105,7 +105,7 @@ test('a pause on a blocked page reports it silent; one on a loading page reports
   site.neverEnding('/forever');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/busy'));
-  void driver.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
+  void driver.code.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'silent' });
 
@@ -220,6 +220,6 @@ test('results that arrive after a slow search end the pause quiet and are in the
 
   await driver.clickOn(unboundScope, '#listen', 2000);
   assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
-  assert.equal(await driver.js(unboundScope, 'window.stream.readyState'), 1);
-  await driver.js(unboundScope, 'window.stream.close(); 1');
+  assert.equal(await driver.code.js(unboundScope, 'window.stream.readyState'), 1);
+  await driver.code.js(unboundScope, 'window.stream.close(); 1');
 });

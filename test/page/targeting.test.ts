@@ -35,7 +35,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
        <div id=veil style="position:fixed;inset:0"></div><script>setTimeout(() => veil.remove(), 500)</script>`,
     );
     await driver.clickOn(unboundScope, '#go', 5000);
-    assert.equal(await driver.js(unboundScope, 'window.pressed'), true);
+    assert.equal(await driver.code.js(unboundScope, 'window.pressed'), true);
   });
 
   await t.test('a plain element over the target is named with its words; a dialog is called a dialog', async () => {
@@ -109,7 +109,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       ),
     );
     // Each offered locator picks out its own item and nothing else.
-    const picked = await driver.call(unboundScope, `() => ['Apples', 'Pears', 'Plums'].map((fruit) => all("{role: 'listitem', name: '" + fruit + "'}").map((el) => el.textContent))`);
+    const picked = await driver.code.call(unboundScope, `() => ['Apples', 'Pears', 'Plums'].map((fruit) => all("{role: 'listitem', name: '" + fruit + "'}").map((el) => el.textContent))`);
     assert.deepEqual(picked, [['Apples'], ['Pears'], ['Plums']]);
     assert.ok(Date.now() - started < 20_000, 'refused before the time limit');
   });
@@ -126,7 +126,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
     } finally {
       await session.send('Input.setIgnoreInputEvents', { ignore: false });
     }
-    assert.equal(await driver.js(unboundScope, 'typeof window.pressed'), 'undefined');
+    assert.equal(await driver.code.js(unboundScope, 'typeof window.pressed'), 'undefined');
   });
 
   await t.test('element names and generated selectors follow the page helpers\' reading', async () => {
@@ -137,7 +137,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
        <input type=submit value="Send it"><input placeholder="Search…"><img alt="Logo" src="data:,">
        <div data-testid='card "x"'><p>Deep</p></div>`,
     );
-    const names = await driver.call(unboundScope, `() => Array.from(document.querySelectorAll('input, img'), (el) => [nameOf(el), selectorFor(el)])`);
+    const names = await driver.code.call(unboundScope, `() => Array.from(document.querySelectorAll('input, img'), (el) => [nameOf(el), selectorFor(el)])`);
     assert.deepEqual(names, [
       ['Full name', "{role: 'textbox', name: 'Full name'}"],
       ['E-mail', '#mail'],
@@ -145,9 +145,9 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       ['Search…', '[placeholder="Search…"]'],
       ['Logo', "{role: 'img', name: 'Logo'}"],
     ]);
-    assert.equal(await driver.call(unboundScope, `() => selectorFor(document.querySelector('[data-testid]'))`), '[data-testid="card \\"x\\""]');
+    assert.equal(await driver.code.call(unboundScope, `() => selectorFor(document.querySelector('[data-testid]'))`), '[data-testid="card \\"x\\""]');
     // A page cannot plant its own helpers: the isolated world's are the ones called.
-    await driver.js(unboundScope, 'window.nameOf = () => "planted"');
-    assert.equal(await driver.call(unboundScope, `() => nameOf(document.querySelector('#mail'))`), 'E-mail');
+    await driver.code.js(unboundScope, 'window.nameOf = () => "planted"');
+    assert.equal(await driver.code.call(unboundScope, `() => nameOf(document.querySelector('#mail'))`), 'E-mail');
   });
 });

@@ -104,7 +104,7 @@ test('windows a page opens become tabs of the same owner; an address no tab show
   context.addAgent(agent);
   const opener = await context.openTab(site.url('/opener'), agent.id);
   await opener.whenReady();
-  await opener.js(unboundScope, 'document.getElementById("new").click()', true);
+  await opener.code.js(unboundScope, 'document.getElementById("new").click()', true);
   await eventually('the new tab', () => context.tabs.length === 2);
   const opened = context.tabs[1];
   assert.ok(opened);
@@ -114,7 +114,7 @@ test('windows a page opens become tabs of the same owner; an address no tab show
   assert.equal(context.describeTab(opened).active, false, 'a window opened after an agent action stays behind');
   assert.ok(agent.received.filter((m) => (m as { event: { type: string } }).event.type === 'tab-opened').length >= 2);
 
-  await opener.js(unboundScope, 'document.getElementById("mail").click()', true);
+  await opener.code.js(unboundScope, 'document.getElementById("mail").click()', true);
   await eventually('the refusal at the opener', () => opener.leftFor.some((decision) => decision.url === 'mailto:x@example.com'));
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(context.tabs.length, 2, 'no tab for an address no tab shows');
@@ -130,9 +130,9 @@ test('downloads arrive in the project inbox and are handed out oldest first', as
   context.addAgent(agent);
   const tab = await context.openTab(site.url('/files'), agent.id);
   await tab.whenReady();
-  await tab.js(unboundScope, 'document.getElementById("one").click()', true);
+  await tab.code.js(unboundScope, 'document.getElementById("one").click()', true);
   const first = await context.downloads.next(10_000);
-  await tab.js(unboundScope, 'document.getElementById("two").click()', true);
+  await tab.code.js(unboundScope, 'document.getElementById("two").click()', true);
   const second = await context.downloads.next(10_000);
   assert.equal(first.filename, 'one.txt');
   assert.equal(second.filename, 'two.txt');
@@ -167,7 +167,7 @@ test('a change of the settings in force reaches the open tabs at once: the brows
   context.addAgent(agent);
   const tab = await context.openTab(site.url('/page'), agent.id);
   await tab.whenReady();
-  const seen = () => tab.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver })') as Promise<{ line: string; webdriver: boolean }>;
+  const seen = () => tab.code.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver })') as Promise<{ line: string; webdriver: boolean }>;
   assert.equal((await seen()).webdriver, false);
 
   await settings.change({ userAgent: 'Line/1', announceAutomation: true });

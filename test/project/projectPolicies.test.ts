@@ -15,11 +15,11 @@ test('a project keeps the password an agent gave for its own tabs; another proje
   context.addAgent(agent);
   const tab = await context.tabFor(agent);
   await tab.nav.navigate(unboundCall, site.url('/staff'), { user: 'me', password: 'secret' });
-  assert.equal(await tab.js(unboundScope, 'document.title'), 'Staff only');
+  assert.equal(await tab.code.js(unboundScope, 'document.title'), 'Staff only');
   const second = await context.openTab(undefined, agent.id);
   await second.whenReady();
   await second.nav.navigate(unboundCall, site.url('/staff'));
-  assert.equal(await second.js(unboundScope, 'document.title'), 'Staff only', 'later tabs of the project need nothing');
+  assert.equal(await second.code.js(unboundScope, 'document.title'), 'Staff only', 'later tabs of the project need nothing');
 
   const stranger = testAgent('key-stranger', 'Stranger');
   other.context.addAgent(stranger);
@@ -37,7 +37,7 @@ test('an untrusted certificate is refused until an agent vouches for the host, a
   const address = site.url('/secure', { https: true });
   await assert.rejects(tab.nav.navigate(unboundCall, address), (error: unknown) => error instanceof DriverError && error.code === 'page-state' && /was not opened: this machine does not trust the certificate/.test(error.message));
   await tab.nav.navigate(unboundCall, address, null, true);
-  assert.equal(await tab.js(unboundScope, 'document.title'), 'Self-signed');
+  assert.equal(await tab.code.js(unboundScope, 'document.title'), 'Self-signed');
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === `opened ${address} without checking its certificate, on Voucher's word`));
 });
 
@@ -57,7 +57,7 @@ test('while the person has the tab, a page dialog waits as its question in the d
   const tab = await context.openTab(site.url('/ask'), agent.id);
   await tab.whenReady();
   context.openRequest(tab, { tabId: tab.id, reason: '', agentId: 'key-mine', until: Infinity, resolve: () => {} });
-  const answer = tab.js(unboundScope, 'confirm("Delete it?")');
+  const answer = tab.code.js(unboundScope, 'confirm("Delete it?")');
   await eventually('the question', () => context.describeTab(tab).question !== null);
   assert.deepEqual(context.describeTab(tab).question, { type: 'confirm', message: 'Delete it?', value: null, from: `127.0.0.1:${site.port}`, embedded: false });
   assert.ok(context.commandsOf(tab.id).some((entry) => entry.text === 'the page asks you (confirm): "Delete it?"'));

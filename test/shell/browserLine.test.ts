@@ -69,7 +69,7 @@ test('a change of the browser settings reaches every open tab, with a desktop li
   type Seen = { line: string; webdriver: boolean; brands: string[] };
   const seen = async (): Promise<Seen[]> => Promise.all(drivers.map(async (driver) => {
     await driver.nav.navigate(unboundCall, site.url('/who'));
-    return driver.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands.map((b) => b.brand) })') as Promise<Seen>;
+    return driver.code.js(unboundScope, '({ line: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands.map((b) => b.brand) })') as Promise<Seen>;
   }));
 
   for (const page of await seen()) {

@@ -81,7 +81,7 @@ test('while a handed-over page refuses to leave, the unsaved-changes line stands
   context.openRequest(tab, { tabId: tab.id, reason: 'Sign in, then press **Done**', agentId: agent.id, until: Date.now() + 600_000, resolve: () => {} });
   t.after(() => { context.endRequest(tab); });
   // The warning needs the person to have touched the page; then a move away is refused and asked of them.
-  await tab.js(unboundScope, 'document.body.click()', true);
+  await tab.code.js(unboundScope, 'document.body.click()', true);
   await tab.nav.navigate(unboundCall, site.url('/next')).catch(() => {});
   await eventually('the refusal on the tab', () => tab.dialogs.leaveRefused, 10_000);
   const bars = () => evaluateIn(bar, "[...document.querySelectorAll('#bar > .bar')].map((node) => node.className + ': ' + (node.querySelector('.legend')?.textContent ?? ''))");

@@ -5,7 +5,7 @@ import type { Dispose } from '../../engine/emitter.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import { ProtocolError } from '../../engine/errors.ts';
 import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.ts';
-import { callIn, type LibraryEntry, type PageCode } from './pageLibrary.ts';
+import { callIn, libraryPeek, type LibraryEntry, type PageCode } from './pageLibrary.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';
 import { frameOffset } from './frameOffset.ts';
@@ -14,23 +14,22 @@ import { droppedPromiseText, frameTexts, pageLeftText } from './evaluationTexts.
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import type { FrameHandle, Scope } from '../scope.ts';
+import type { CodeRunner } from '../tabRecords.ts';
 
 const pageLeftGraceMs = 250;
 const badSelectorMarker = 'tavor:bad-selector: ';
 
 type Code = { expression: string } | { page: PageCode; args: unknown[] };
 
-/** Runs the agent's code in the current frame's page world; answers the encoded value. */
-export function js(driver: Tab, at: Scope, code: string, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
-  return run(driver, at, { expression: code }, 'main', userGesture, options);
-}
+/** What running code in the tab's frames uses of the tab. */
+export type EvaluationHost = Pick<Tab, 'url' | 'page' | 'destroyed' | 'rendererGone' | 'silenceMs' | 'state' | 'ensureTarget' | 'guard'>;
 
 /** Runs a function of Tavor's (its text) or an entry of the library in the current frame's own world, with the page helpers installed. */
-export function call(driver: Tab, at: Scope, code: string | { entry: LibraryEntry }, args: unknown[]): Promise<unknown> {
+export function call(driver: EvaluationHost, at: Scope, code: string | { entry: LibraryEntry }, args: unknown[]): Promise<unknown> {
   return run(driver, at, { page: typeof code === 'string' ? { fn: code } : code, args }, 'tavor', false, undefined);
 }
 
-async function run(driver: Tab, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
+async function run(driver: EvaluationHost, at: Scope, code: Code, world: World, userGesture: boolean, options: { budgetMs?: number } | undefined): Promise<unknown> {
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;
   const label = `eval in ${driver.url || 'the page'}`;
@@ -134,36 +133,60 @@ function translate(details: Protocol.Runtime.ExceptionDetails): Error {
   return new PageException(message);
 }
 
-/** Every frame below the main one, in the engine's order. */
-export function frames(driver: Tab): Array<{ index: number; url: string; name: string }> {
-  const target = driver.page;
-  if (target === undefined || driver.destroyed) return [];
-  return target.frames
-    .list()
-    .slice(1)
-    .map((frame, index) => ({ index, url: frame.url, name: frame.name }));
-}
+/** Code run in the tab's frames: the agent's, Tavor's own functions, and the reads that never fail. */
+export class Evaluation implements CodeRunner {
+  readonly #tab: EvaluationHost;
 
-/** The frame an agent names by its index among the frames, or by part of its address or its name; with where it sits. */
-export async function frameFor(driver: Tab, call: CallContext, frame: number | string): Promise<FrameHandle> {
-  const target = await driver.ensureTarget();
-  const all = target.frames.list().slice(1);
-  if (all.length === 0) throw badParams(frameTexts.none);
-  let index: number;
-  if (typeof frame === 'number') {
-    index = frame;
-    if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(frameTexts.noSuchIndex(all.length, frame));
-  } else {
-    // A name or a whole address is meant exactly; part of an address only when nothing matches whole.
-    const described = (i: number) => `${i}: ${all[i]?.name || all[i]?.url || 'unnamed'}`;
-    const matching = (test: (candidate: { url: string; name: string }) => boolean) => all.flatMap((candidate, i) => (test(candidate) ? [i] : []));
-    let found = matching((candidate) => candidate.name === frame || candidate.url === frame);
-    if (found.length === 0) found = matching((candidate) => frame !== '' && candidate.url.includes(frame));
-    if (found.length === 0) throw badParams(frameTexts.noMatch(frame, all.map((_, i) => described(i)).join(', ')));
-    if (found.length > 1) throw badParams(frameTexts.several(frame, found.map(described)));
-    index = found[0] as number;
+  constructor(tab: EvaluationHost) {
+    this.#tab = tab;
   }
-  const chosen = all[index];
-  if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));
-  return { id: chosen.id, offset: await frameOffset(driver, call, chosen.id) };
+
+  /** Runs the agent's code in the current frame's page world; answers the encoded value. */
+  js(at: Scope, code: string, userGesture = false, options?: { budgetMs?: number }): Promise<unknown> {
+    return run(this.#tab, at, { expression: code }, 'main', userGesture, options);
+  }
+
+  call(at: Scope, functionText: string, ...args: unknown[]): Promise<unknown> {
+    return call(this.#tab, at, functionText, args);
+  }
+
+  peek(functionText: string, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
+    return libraryPeek(this.#tab, { fn: functionText }, args, budgetMs, frameId);
+  }
+
+  /** Every frame below the main one, in the engine's order. */
+  frames(): Array<{ index: number; url: string; name: string }> {
+    const driver = this.#tab;
+    const target = driver.page;
+    if (target === undefined || driver.destroyed) return [];
+    return target.frames
+      .list()
+      .slice(1)
+      .map((frame, index) => ({ index, url: frame.url, name: frame.name }));
+  }
+
+  /** The frame an agent names by its index among the frames, or by part of its address or its name; with where it sits. */
+  async frameFor(call: CallContext, frame: number | string): Promise<FrameHandle> {
+    const driver = this.#tab;
+    const target = await driver.ensureTarget();
+    const all = target.frames.list().slice(1);
+    if (all.length === 0) throw badParams(frameTexts.none);
+    let index: number;
+    if (typeof frame === 'number') {
+      index = frame;
+      if (!Number.isInteger(frame) || frame < 0 || frame >= all.length) throw badParams(frameTexts.noSuchIndex(all.length, frame));
+    } else {
+      // A name or a whole address is meant exactly; part of an address only when nothing matches whole.
+      const described = (i: number) => `${i}: ${all[i]?.name || all[i]?.url || 'unnamed'}`;
+      const matching = (test: (candidate: { url: string; name: string }) => boolean) => all.flatMap((candidate, i) => (test(candidate) ? [i] : []));
+      let found = matching((candidate) => candidate.name === frame || candidate.url === frame);
+      if (found.length === 0) found = matching((candidate) => frame !== '' && candidate.url.includes(frame));
+      if (found.length === 0) throw badParams(frameTexts.noMatch(frame, all.map((_, i) => described(i)).join(', ')));
+      if (found.length > 1) throw badParams(frameTexts.several(frame, found.map(described)));
+      index = found[0] as number;
+    }
+    const chosen = all[index];
+    if (chosen === undefined) throw badParams(frameTexts.noSuchIndex(all.length, index));
+    return { id: chosen.id, offset: await frameOffset(driver, call, chosen.id) };
+  }
 }

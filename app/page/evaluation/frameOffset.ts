@@ -43,7 +43,7 @@ const contentCorner = `function (reveal, px, py) {
  * element from the frame up to the top page, each read in its own parent's document, so a frame
  * within a frame (cross-site or not) is placed by its whole chain. Bounded by the page's silence.
  */
-export async function frameOffset(driver: Tab, call: CallContext, frameId: string, reveal?: Point): Promise<Point> {
+export async function frameOffset(driver: Pick<Tab, 'ensureTarget' | 'guard' | 'silenceMs'>, call: CallContext, frameId: string, reveal?: Point): Promise<Point> {
   const target = await driver.ensureTarget();
   const byId = new Map(target.frames.list().map((frame) => [frame.id, frame]));
   return driver.guard(call, 'read where the frame sits', async () => {

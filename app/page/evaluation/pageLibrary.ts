@@ -103,7 +103,7 @@ export async function callIn(send: PageSend, code: PageCode, args: unknown[]): P
  * Runs Tavor's code in a frame (the main one without `frameId`) and never fails: null when the
  * tab is gone, the run fails or the budget runs out. An entry may be named on its own.
  */
-export async function libraryPeek(tab: Tab, code: LibraryEntry | PageCode, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
+export async function libraryPeek(tab: Pick<Tab, 'page' | 'destroyed' | 'rendererGone' | 'state'>, code: LibraryEntry | PageCode, args: unknown[], budgetMs: number, frameId?: string): Promise<unknown> {
   const target = tab.page;
   // A page the silence guard just gave up on answers no peek either; it is not waited for again.
   if (tab.destroyed || tab.rendererGone || target === undefined || tab.state.silenceReason !== null) return null;

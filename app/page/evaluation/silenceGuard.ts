@@ -77,7 +77,7 @@ async function stopAndDropConnections(driver: Tab): Promise<void> {
 }
 
 /** True when the frame runs the trivial script within 1000 ms. */
-export async function frameAnswers(driver: Tab, frameId: string | undefined): Promise<boolean> {
+export async function frameAnswers(driver: Pick<Tab, 'page' | 'destroyed'>, frameId: string | undefined): Promise<boolean> {
   const target = driver.page;
   if (target === undefined || driver.destroyed) return false;
   try {

@@ -44,7 +44,7 @@ const gestureHint = inputTexts.gestureHint;
 export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const gesture = asPerson || looksLikeItNeedsAPress(code);
   try {
-    if (!driver.switchOn('real-click-in-evaluate')) return await driver.js(at, code, gesture, { budgetMs: timeoutMs });
+    if (!driver.switchOn('real-click-in-evaluate')) return await driver.code.js(at, code, gesture, { budgetMs: timeoutMs });
     return await withRealClicks(driver, at, code, gesture, timeoutMs);
   } catch (error) {
     if (!gesture && error instanceof PageException && error.message.includes('NotAllowedError')) throw new PageException(`${error.message}\n${gestureHint}`);
@@ -88,7 +88,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
     await mainWorld(installClickInterposer, run).catch(() => {});
     let outcome: { value: unknown } | { error: unknown };
     try {
-      outcome = { value: await driver.js(at, `${code}\n//# sourceURL=${scenarioSource}`, gesture, { budgetMs: timeoutMs }) };
+      outcome = { value: await driver.code.js(at, `${code}\n//# sourceURL=${scenarioSource}`, gesture, { budgetMs: timeoutMs }) };
     } catch (error) {
       outcome = { error };
     }

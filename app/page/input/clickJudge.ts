@@ -83,7 +83,7 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
   cleanups.push(() => press.stop());
   driver.input.openingNote = { url: undefined, tab: undefined };
   try {
-    const hashesBefore = await driver.peek(hashChanges.toString(), [], 250);
+    const hashesBefore = await driver.code.peek(hashChanges.toString(), [], 250);
     await press.start();
     cleanups.push(
       page.onEvent((event) => {
@@ -130,7 +130,7 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
       const stalled = () => driver.state.tracker.generation > generation && driver.state.tracker.stalled(Date.now());
       while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await press.wait(at.call, Math.min(judgePollMs, deadline - Date.now()));
     } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
-      await driver.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
+      await driver.code.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
     }
 
     // A navigation that ended without a document of its own (a download, a mailto: or another

@@ -16,15 +16,15 @@ import { inputTexts } from './inputTexts.ts';
  * which the caller chooses in, having found it visible.
  */
 export async function fillField(driver: Tab, at: Scope, selector: string, text: string, timeoutMs: number): Promise<'select' | true> {
-  let prepared = (await driver.call(at, prepareFill.toString(), selector, text, false)) as FillPrepared;
+  let prepared = (await driver.code.call(at, prepareFill.toString(), selector, text, false)) as FillPrepared;
   // What is read back: the target, or the element inside it that took the focus.
   let focused = false;
   if (prepared.kind === 'slow') {
     await waitForElement(driver, at, selector, timeoutMs, false, true);
-    if ((await driver.call(at, isSelectField.toString(), selector)) === true) prepared = { kind: 'select' };
+    if ((await driver.code.call(at, isSelectField.toString(), selector)) === true) prepared = { kind: 'select' };
     else {
       await focus(driver, at, selector, timeoutMs);
-      prepared = (await driver.call(at, prepareFill.toString(), selector, text, true)) as FillPrepared;
+      prepared = (await driver.code.call(at, prepareFill.toString(), selector, text, true)) as FillPrepared;
     }
   }
   switch (prepared.kind) {
@@ -39,20 +39,20 @@ export async function fillField(driver: Tab, at: Scope, selector: string, text: 
     case 'slow':
       // The press that focused it put the focus in another element (a field inside it): that takes the text.
       focused = true;
-      prepared = { kind: 'typed', before: ((await driver.call(at, heldValue.toString(), selector, focused)) as string | null) ?? '' };
-      await driver.call(at, selectActive.toString());
+      prepared = { kind: 'typed', before: ((await driver.code.call(at, heldValue.toString(), selector, focused)) as string | null) ?? '' };
+      await driver.code.call(at, selectActive.toString());
       break;
     case 'typed':
       break;
   }
   await typeOver(driver, at, text);
-  let held = (await driver.call(at, heldValue.toString(), selector, focused)) as string | null;
+  let held = (await driver.code.call(at, heldValue.toString(), selector, focused)) as string | null;
   if (held !== null && held !== text && prepared.before !== '' && (held === prepared.before + text || held === text + prepared.before)) {
     // The selection went with a focus the field gave away and took back: select and type once more.
-    const again = (await driver.call(at, prepareFill.toString(), selector, text, true)) as FillPrepared;
+    const again = (await driver.code.call(at, prepareFill.toString(), selector, text, true)) as FillPrepared;
     if (again.kind === 'typed') {
       await typeOver(driver, at, text);
-      held = (await driver.call(at, heldValue.toString(), selector, focused)) as string | null;
+      held = (await driver.code.call(at, heldValue.toString(), selector, focused)) as string | null;
     }
   }
   if (held === null || held === text) return true;

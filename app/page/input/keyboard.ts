@@ -18,7 +18,7 @@ export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs:
     if (error instanceof HiddenElementError) throw await overEditor(driver, at, selector, error);
     throw error;
   }
-  if ((await driver.call(at, focusTarget.toString(), selector)) === true) return;
+  if ((await driver.code.call(at, focusTarget.toString(), selector)) === true) return;
   try {
     await clickOn(driver, at, selector, timeoutMs, 1, 'left');
   } catch (error) {
@@ -35,7 +35,7 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
   if (!(failure instanceof Error) || at.call.signal.aborted) return failure;
   let editor: RichEditor | null;
   try {
-    editor = (await driver.call(at, richEditorFor.toString(), selector)) as RichEditor | null;
+    editor = (await driver.code.call(at, richEditorFor.toString(), selector)) as RichEditor | null;
   } catch {
     return failure;
   }
@@ -48,7 +48,7 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
         ? inputTexts.editorInPage(editor.selector)
         : inputTexts.editorUnnamed;
   } else {
-    const frames = driver.frames();
+    const frames = driver.code.frames();
     const found =
       editor.src !== null ? frames.find((frame) => frame.url === editor.src) : (() => {
         const at = frames[editor.position];
@@ -67,7 +67,7 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
 
 /** Selects what the focused field holds. */
 export async function selectAll(driver: Tab, at: Scope): Promise<void> {
-  await driver.call(at, selectActive.toString());
+  await driver.code.call(at, selectActive.toString());
 }
 
 /** Types text as trusted input where the focus is. */
@@ -91,5 +91,5 @@ export async function pressKey(driver: Tab, call: CallContext, key: string, modi
 }
 
 export async function scroll(driver: Tab, at: Scope, x: number, y: number, to: boolean): Promise<void> {
-  await driver.call(at, scrollWindow.toString(), x, y, to);
+  await driver.code.call(at, scrollWindow.toString(), x, y, to);
 }

@@ -93,7 +93,7 @@ export async function clickAt(driver: Tab, call: CallContext, x: number, y: numb
 export async function pointerRests(driver: Tab, at: Scope, x: number, y: number): Promise<boolean> {
   const point = toPage(at, { x, y });
   try {
-    return (await driver.call(at, underPointer.toString(), point.x, point.y)) === true;
+    return (await driver.code.call(at, underPointer.toString(), point.x, point.y)) === true;
   } catch {
     return false;
   }

@@ -63,7 +63,7 @@ export class PressReaction {
 
   /** Starts counting the document's changes; before the press. */
   async start(): Promise<void> {
-    this.watching = (await this.driver.peek(startScript, [], startBudgetMs, this.frameId)) === 0;
+    this.watching = (await this.driver.code.peek(startScript, [], startBudgetMs, this.frameId)) === 0;
   }
 
   /** Follows the document's changes from the press on, until `stop`. */
@@ -92,7 +92,7 @@ export class PressReaction {
     this.ended = true;
     for (const dispose of this.disposers.splice(0)) dispose();
     for (const wake of [...this.wakers]) wake();
-    if (this.watching && !this.driver.destroyed) void this.driver.peek(stopScript, [], startBudgetMs, this.frameId);
+    if (this.watching && !this.driver.destroyed) void this.driver.code.peek(stopScript, [], startBudgetMs, this.frameId);
   }
 
   private wake(): void {
@@ -102,7 +102,7 @@ export class PressReaction {
   private async followChanges(pressAt: number): Promise<void> {
     let since = pressAt;
     while (!this.ended) {
-      const count = await this.driver.peek(nextScript, [this.count, since, followMs], followMs + startBudgetMs, this.frameId);
+      const count = await this.driver.code.peek(nextScript, [this.count, since, followMs], followMs + startBudgetMs, this.frameId);
       if (this.ended) return;
       if (typeof count !== 'number' || count < 0) {
         // The document went (a navigation) or does not answer: no more changes are told.

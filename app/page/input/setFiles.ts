@@ -33,7 +33,7 @@ function filesOf(selector: string): Array<{ name: string; size: number }> {
 /** Puts files straight into the one `input[type=file]` the selector names, in the page itself; answers what it holds afterwards. */
 export async function setFiles(driver: Tab, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
   await waitForElement(driver, at, selector, timeoutMs, false, false);
-  const found = (await driver.call(at, describeFileTarget.toString(), selector)) as FileTarget;
+  const found = (await driver.code.call(at, describeFileTarget.toString(), selector)) as FileTarget;
   if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));
   if (found.count > 1) {
     throw badParams(inputTexts.manyFileInputs(found.count, selector, found.selectors.join(', ')));
@@ -68,6 +68,6 @@ export async function setFiles(driver: Tab, at: Scope, selector: string, paths: 
   } finally {
     await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
   }
-  const held = (await driver.call(at, filesOf.toString(), selector)) as Array<{ name: string; size: number }>;
+  const held = (await driver.code.call(at, filesOf.toString(), selector)) as Array<{ name: string; size: number }>;
   return Array.isArray(held) && held.length > 0 ? held : entriesFromPaths(paths);
 }

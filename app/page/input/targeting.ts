@@ -43,11 +43,11 @@ export async function oneVisible(driver: Tab, at: Scope, selector: string, timeo
 async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
   await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
-  let found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
+  let found = (await driver.code.call(at, probe.toString(), selector)) as Probe | null;
   // Nothing visible yet: perhaps still opening, or shown a moment later.
   while (found !== null && found.count === 0 && Date.now() < until) {
     await pause(at.call, hiddenPollMs);
-    found = (await driver.call(at, probe.toString(), selector)) as Probe | null;
+    found = (await driver.code.call(at, probe.toString(), selector)) as Probe | null;
   }
   if (found === null) throw pageState(inputTexts.noMatch(selector));
   if (found.count >= 2 && found.reached !== null) {
@@ -86,7 +86,7 @@ const boundFrom = (timeoutMs: number): Bound => {
  */
 async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Bound): Promise<Aimed> {
   for (;;) {
-    const aimed = (await driver.call(at, steadyAim.toString(), selector)) as Steady;
+    const aimed = (await driver.code.call(at, steadyAim.toString(), selector)) as Steady;
     if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
     if (aimed.width <= 0 || aimed.height <= 0 || !aimed.shown) throw goneWhileAiming(selector);
     if (!aimed.moving && aimed.inView) {
@@ -101,7 +101,7 @@ async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Boun
 /** Waits (within the aiming bound) for the target to take input, else refuses naming why it does not. */
 async function enabled(driver: Tab, at: Scope, selector: string, deadline: number): Promise<void> {
   for (;;) {
-    const disabled = (await driver.call(at, disabledState.toString(), selector)) as Disabled | null;
+    const disabled = (await driver.code.call(at, disabledState.toString(), selector)) as Disabled | null;
     if (disabled === null) return;
     if (Date.now() >= deadline) {
       throw pageState(inputTexts.disabled(writeNamed(disabled.named), disabled.reason, disabled.holder === null ? null : writeNamed(disabled.holder)));
@@ -115,7 +115,7 @@ async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutM
     await visibleOne(driver, at, selector, timeoutMs, 'clicked');
     const aimed = await steadyPoint(driver, at, selector, bound);
     const onPage = toPage(aimed.here, aimed.view);
-    const answer = (await driver.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
+    const answer = (await driver.code.call(at, reach.toString(), selector, onPage.x, onPage.y)) as { fine: true } | { fine: false; cover: string };
     if (answer.fine) return aimed;
     if (Date.now() >= bound.deadline) throw pageState(inputTexts.covered(selector, inFrame(driver, at, answer.cover)));
     await pause(at.call, coverPollMs);
@@ -158,7 +158,7 @@ export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutM
         if (still) break;
       }
     }
-    if ((await driver.call(at, watchPress.toString(), selector, closingEvent(clickCount, button))) !== true) throw pageState(inputTexts.noMatch(selector));
+    if ((await driver.code.call(at, watchPress.toString(), selector, closingEvent(clickCount, button))) !== true) throw pageState(inputTexts.noMatch(selector));
     await clickAt(driver, at.call, aimed.view.x, aimed.view.y, clickCount, button);
     const outcome = await outcomeOf(driver, at);
     if (outcome.outcome === 'hit') return;
@@ -184,7 +184,7 @@ const aimAndWatch = `async function (selector, closing) {
  * for what stood in the way, and says why if it stays.
  */
 async function quickPress(driver: Tab, at: Scope, selector: string, clickCount: number, button: MouseButton): Promise<boolean> {
-  const aimed = (await driver.call(at, aimAndWatch, selector, closingEvent(clickCount, button))) as QuickAim;
+  const aimed = (await driver.code.call(at, aimAndWatch, selector, closingEvent(clickCount, button))) as QuickAim;
   if (!aimed.ready) return false;
   const point = { x: aimed.x, y: aimed.y };
   const here = await placed(driver, at, point);
@@ -211,7 +211,7 @@ async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
     });
   });
   try {
-    return await Promise.race([driver.call(at, pressOutcome.toString()) as Promise<PressOutcome>, left]);
+    return await Promise.race([driver.code.call(at, pressOutcome.toString()) as Promise<PressOutcome>, left]);
   } catch (error) {
     if (error instanceof PageLeft || error instanceof ProtocolError || error instanceof FrameGoneError) return { outcome: 'hit' };
     throw error;
@@ -230,7 +230,7 @@ export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: s
   for (;;) {
     const start = typeof from === 'string' ? await clickPointFor(driver, at, from, timeoutMs) : from;
     const end = typeof to === 'string' ? await centerOf(driver, at, to, timeoutMs) : to;
-    if (typeof from === 'string' && (await driver.call(at, watchPress.toString(), from, 'mousedown')) !== true) throw pageState(inputTexts.noMatch(from));
+    if (typeof from === 'string' && (await driver.code.call(at, watchPress.toString(), from, 'mousedown')) !== true) throw pageState(inputTexts.noMatch(from));
     await dragFromTo(driver, at, start, end, steps);
     if (typeof from !== 'string') return;
     const outcome = await outcomeOf(driver, at);
@@ -249,7 +249,7 @@ export async function hoverOn(driver: Tab, at: Scope, selector: string, timeoutM
     const aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
     await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
     const onPage = toPage(aimed.here, aimed.view);
-    if ((await driver.call(at, pointReaches.toString(), selector, onPage.x, onPage.y)) === true) return;
+    if ((await driver.code.call(at, pointReaches.toString(), selector, onPage.x, onPage.y)) === true) return;
     if (Date.now() >= bound.deadline) throw pageState(inputTexts.hoverMoved(selector, bound.ms));
     await pause(at.call, coverPollMs);
   }

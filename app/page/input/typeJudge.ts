@@ -24,7 +24,7 @@ export async function typeAndSee<T>(driver: Tab, at: Scope, act: () => Promise<T
   const page = await driver.ensureTarget();
   // A page without a script has nothing that could answer the typing: no wait for it. A frame's
   // document may be driven by its parent's scripts (an editor in a blank frame), so it is waited for.
-  if (at.frame === null && (await driver.peek(scriptsScript, [handlerAttributes], probeBudgetMs)) === false) return act();
+  if (at.frame === null && (await driver.code.peek(scriptsScript, [handlerAttributes], probeBudgetMs)) === false) return act();
   const requests = await scriptRequests(driver);
   const press = new PressReaction(driver, page, at.frame?.id);
   let moved = false;

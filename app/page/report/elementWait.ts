@@ -36,7 +36,7 @@ export async function explainNth(driver: Tab, at: Scope, selector: string): Prom
   });
   let counted: { count: number; names: Named[] } | null;
   try {
-    counted = (await driver.call(at, countMatches.toString(), stripped)) as { count: number; names: Named[] } | null;
+    counted = (await driver.code.call(at, countMatches.toString(), stripped)) as { count: number; names: Named[] } | null;
   } catch {
     return null;
   }
@@ -63,7 +63,7 @@ export async function waitForElement(driver: Tab, at: Scope, selector: string, t
   for (;;) {
     let found = false;
     try {
-      found = (await driver.call(at, present.toString(), selector, visible)) === true;
+      found = (await driver.code.call(at, present.toString(), selector, visible)) === true;
     } catch (error) {
       if (!(error instanceof PageLeft)) throw error;
     }

@@ -48,7 +48,7 @@ export async function waitForFunction(driver: Tab, at: Scope, code: string, time
   for (;;) {
     let answer: unknown = undefined;
     try {
-      answer = await driver.js(at, code, false, { budgetMs: Math.max(leastFunctionBudgetMs, deadline - Date.now()) });
+      answer = await driver.code.js(at, code, false, { budgetMs: Math.max(leastFunctionBudgetMs, deadline - Date.now()) });
     } catch (error) {
       if (!(error instanceof PageLeft)) throw error;
     }
