@@ -49,14 +49,14 @@ export function downloadHelpers(surroundings: ApiSurroundings): Record<string, H
       if (siteKey !== null) {
         if (credential !== null) store.remember(siteKey, credential);
         store.reset(siteKey);
-        expectation = context.expectAuth(siteKey);
+        expectation = context.policies.expectAuth(siteKey);
       }
       const host = hostOf(address);
-      const certificate = host === null ? null : context.expectCertificate(address, host);
+      const certificate = host === null ? null : context.policies.expectCertificate(address, host);
       try {
         return await wrapped(surroundings, `download(${shown})`, undefined, (tab, at) =>
           oneAtATime(context, async () => {
-            if (insecure && (await context.vouchFor(address))) context.noteVouched(address, tab);
+            if (insecure && (await context.policies.vouchFor(address))) context.policies.noteVouched(address, tab);
             const claim = context.downloads.expect(null, path);
             let helper: Awaited<ReturnType<typeof startHelperDownload>> | undefined;
             try {
@@ -74,7 +74,7 @@ export function downloadHelpers(surroundings: ApiSurroundings): Record<string, H
           }),
         );
       } finally {
-        if (siteKey !== null) context.stopExpectingAuth(siteKey);
+        if (siteKey !== null) context.policies.stopExpectingAuth(siteKey);
         certificate?.stop();
       }
     },

@@ -47,23 +47,23 @@ export function humanHelper(surroundings: ApiSurroundings): Record<string, Helpe
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          context.endRequest(tab.id);
+          context.handOvers.end(tab.id);
           settle(result);
         };
         onStop = () => resolve('cancelled');
         timer = setTimeout(() => {
           if (settled) return;
           settled = true;
-          keeps = context.outliveRequest(tab.id);
+          keeps = context.handOvers.outlive(tab.id);
           settle('timeout');
         }, timeout);
-        context.openRequest(tab, { tabId: tab.id, reason, agentId: agent.id, until: context.now() + timeout, resolve });
+        context.handOvers.open(tab, { tabId: tab.id, reason, agentId: agent.id, until: context.now() + timeout, resolve });
         if (scenario.signal.aborted) onStop();
         else scenario.signal.addEventListener('abort', onStop, { once: true });
         context.broadcast({ type: 'human-requested', tabId: tab.id, reason });
         // The person is told once nothing that reaches the tab runs any more.
         void context.linksHeld().then(() => {
-          if (!settled) context.askForPerson(tab.id, agent.label, reason);
+          if (!settled) context.handOvers.askForPerson(tab.id, agent.label, reason);
         });
       });
       scenario.resume();

@@ -67,8 +67,6 @@ export interface ContextPort {
   chooseFiles?(tabId: string, sequence: number, paths: readonly string[]): Promise<boolean>;
   /** The person's Cancel for that chooser: answers whether one was waiting. */
   cancelChooser?(tabId: string, sequence: number): boolean;
-  /** The open requests less the held ones. */
-  waitingForPerson?(): number;
 
   /** What went wrong with the project's own browser (it ended unasked), newest first. */
   engineFaults?(): readonly { kind: string; message: string; stack: string; at: number }[];

@@ -138,26 +138,10 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     return { activeMs: this.settings.activeMs, closeMs: this.settings.closeMs };
   }
 
-  // ---- hand-over to the person
+  // ---- hand-over to the person, as the broker's port asks for it
 
   get pendingHuman(): ReadonlyMap<string, HandOverRequest> {
     return this.handOvers.requests;
-  }
-
-  openRequest(tab: PageDriver, request: HandOverRequest): void {
-    this.handOvers.open(tab, request);
-  }
-
-  endRequest(tab: PageDriver | string): HandOverRequest | null {
-    return this.handOvers.end(tab);
-  }
-
-  outliveRequest(tabId: string, now = this.now()): boolean {
-    return this.handOvers.outlive(tabId, now);
-  }
-
-  waitingForPerson(): number {
-    return this.handOvers.waitingForPerson();
   }
 
   /** The person's Done for the tab: answers whether it had a request to end. */
@@ -175,10 +159,6 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
 
   cancelChooser(tabId: string, sequence: number): boolean {
     return this.handOvers.cancelChooser(tabId, sequence);
-  }
-
-  askForPerson(tabId: string, agentLabel: string, reason: string): { title: string; body: string } {
-    return this.handOvers.askForPerson(tabId, agentLabel, reason);
   }
 
   // ---- tabs
@@ -502,28 +482,6 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   /** @internal a save a second from now, unless restoring, unloading or not remembering tabs */
   scheduleSave(): void {
     this.tabsSaver.schedule();
-  }
-
-  // ---- the project's rules, as helpers ask for them
-
-  vouchFor(url: string): Promise<boolean> {
-    return this.policies.vouchFor(url);
-  }
-
-  noteVouched(url: string, tab: PageDriver): void {
-    this.policies.noteVouched(url, tab);
-  }
-
-  expectCertificate(url: string, host: string): { refused: Promise<never>; stop: () => void } {
-    return this.policies.expectCertificate(url, host);
-  }
-
-  expectAuth(siteKey: string): { notice: string | null } {
-    return this.policies.expectAuth(siteKey);
-  }
-
-  stopExpectingAuth(siteKey: string): void {
-    this.policies.stopExpectingAuth(siteKey);
   }
 
   awaitingAuth(siteKey: string): { notice: string | null } | null {

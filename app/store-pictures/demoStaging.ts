@@ -120,14 +120,14 @@ export function openDemoHandOver(stage: DemoStage): boolean {
   const shop = stage.tabs.shop;
   if (shop === undefined || shop.destroyed) return false;
   const agent = stage.agents.claude;
-  stage.context.openRequest(shop, { tabId: shop.id, reason: demoInstruction, agentId: agent.id, until: stage.context.now() + handOverMs, resolve: () => {} });
+  stage.context.handOvers.open(shop, { tabId: shop.id, reason: demoInstruction, agentId: agent.id, until: stage.context.now() + handOverMs, resolve: () => {} });
   return true;
 }
 
 /** Ends the hand-over, lets the agents go and closes every tab: the panel as a first start shows it. */
 export function clearDemo(stage: DemoStage): void {
   const { context } = stage;
-  if (stage.tabs.shop !== undefined) context.endRequest(stage.tabs.shop.id);
+  if (stage.tabs.shop !== undefined) context.handOvers.end(stage.tabs.shop.id);
   for (const agent of Object.values(stage.agents)) context.removeAgent(agent.id);
   for (const tab of context.tabs) context.closeTab(tab.id);
 }

@@ -47,7 +47,7 @@ test('the notice: the reason on one line, cut past 180 characters, escaped for t
   const second = await context.openTab(site.url('/'), agent.id);
   context.selectTab(second.id);
   const reason = `Pay the <b>bill</b> &\n\n  ${'x'.repeat(300)}`;
-  const notice = context.askForPerson(first.id, agent.label, reason);
+  const notice = context.handOvers.askForPerson(first.id, agent.label, reason);
   assert.equal(notice.title, 'Helper <i> needs you in example');
   assert.equal(notice.body.length, 180);
   assert.ok(notice.body.startsWith('Pay the <b>bill</b> & xxx') && notice.body.endsWith('x…'));
@@ -74,7 +74,7 @@ test('a hand-over ends exactly once: a timeout in an untouched tab, the scenario
 
   const stopped = runner.eval(context, agent, `await api.requestHuman('Wait for me')`, undefined, false, null);
   await eventually('the request open', () => context.pendingHuman.size === 1);
-  assert.equal(context.waitingForPerson(), 1);
+  assert.equal(context.handOvers.waitingForPerson(), 1);
   assert.ok(runner.stop(context, agent, 'person'));
   await assert.rejects(stopped);
   assert.equal(context.pendingHuman.size, 0, 'the stop cancelled the request');
@@ -97,11 +97,11 @@ test('while the person has the tab its selects are drawn in the page, on every n
   const appearance = async () => (await tab.page?.session.send('Runtime.evaluate', { expression: 'getComputedStyle(document.getElementById("s")).appearance', returnByValue: true }))?.result.value;
   const before = await appearance();
   assert.notEqual(before, 'base-select');
-  context.openRequest(tab, { tabId: tab.id, reason: 'Pick one', agentId: agent.id, until: Date.now() + 60_000, resolve: () => {} });
+  context.handOvers.open(tab, { tabId: tab.id, reason: 'Pick one', agentId: agent.id, until: Date.now() + 60_000, resolve: () => {} });
   await eventually('selects in the page', async () => (await appearance()) === 'base-select');
   await tab.page?.session.send('Page.reload', {});
   await eventually('selects in the page after a reload', async () => (await appearance()) === 'base-select');
-  context.endRequest(tab);
+  context.handOvers.end(tab);
   await eventually('the engine’s own selects again', async () => (await appearance()) === before);
 });
 

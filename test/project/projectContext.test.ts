@@ -47,10 +47,10 @@ test('ownership: another session, no session and a hand-over are refused with th
   assert.throws(() => context.checkTab(tab, 'key-theirs'), (error: unknown) => error instanceof DriverError && error.code === 'not-your-tab' && error.message === 'this tab belongs to “Mine”; an agent acts only in the tabs of its own session — open one with api.newTab(url)');
   const orphan = await context.openTab();
   assert.throws(() => context.checkTab(orphan, 'key-mine'), /this tab belongs to no session;/);
-  context.openRequest(tab, { tabId: tab.id, reason: '', agentId: 'key-mine', until: Infinity, resolve: () => {} });
+  context.handOvers.open(tab, { tabId: tab.id, reason: '', agentId: 'key-mine', until: Infinity, resolve: () => {} });
   assert.throws(() => context.checkTab(tab, 'key-mine'), (error: unknown) => error instanceof DriverError && error.code === 'taken-over');
   context.checkTab(tab, 'key-mine', false);
-  context.endRequest(tab);
+  context.handOvers.end(tab);
 });
 
 test('sessions: events reach the others, a leaving session stays listed while its tab is open, a returning one takes its tabs back', async (t) => {

@@ -56,7 +56,7 @@ test('while the person has the tab, a page dialog waits as its question in the d
   context.addAgent(agent);
   const tab = await context.openTab(site.url('/ask'), agent.id);
   await tab.whenReady();
-  context.openRequest(tab, { tabId: tab.id, reason: '', agentId: 'key-mine', until: Infinity, resolve: () => {} });
+  context.handOvers.open(tab, { tabId: tab.id, reason: '', agentId: 'key-mine', until: Infinity, resolve: () => {} });
   const answer = tab.code.js(unboundScope, 'confirm("Delete it?")');
   await eventually('the question', () => context.describeTab(tab).question !== null);
   assert.deepEqual(context.describeTab(tab).question, { type: 'confirm', message: 'Delete it?', value: null, from: `127.0.0.1:${site.port}`, embedded: false });
@@ -64,5 +64,5 @@ test('while the person has the tab, a page dialog waits as its question in the d
   tab.dialogs.answer(true);
   assert.equal(await answer, true);
   assert.equal(context.describeTab(tab).question, null);
-  context.endRequest(tab);
+  context.handOvers.end(tab);
 });

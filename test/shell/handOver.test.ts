@@ -114,7 +114,7 @@ try { await api.requestHuman('Fill in the form', { timeout: 2500 }); return 'ans
   assert.match(answer.text, /nobody finished \\"Fill in the form\\" in time; the page did not move in 2\.5s and is still at http:.*; the person is still working in this tab/);
   const tab = context.tabs[0];
   assert.ok(tab !== undefined && context.handOvers.held.has(tab.id));
-  assert.equal(context.waitingForPerson(), 0);
+  assert.equal(context.handOvers.waitingForPerson(), 0);
   assert.equal(typeof context.describeTab(tab).heldUntil, 'number');
   await eventually('the held bar', async () => (await inModeBar(shell, "document.querySelector('.legend')?.textContent")) === 'Still yours', 10_000);
   assert.match(String(await inModeBar(shell, "document.querySelector('.note').textContent")), /^Ada’s helper stopped waiting\. The tab is yours until you press Done or leave it alone for [45]:\d\d\.$/);

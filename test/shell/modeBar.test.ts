@@ -36,10 +36,10 @@ test('the request bar counts down, scrolls a long instruction with a fade, and s
   shell.reveal(false);
   const bar = await screenTarget(shell, screenOrigins['mode-bar']);
   const hand = (waitMs: number, reason: string) => {
-    context.endRequest(tab);
-    context.openRequest(tab, { tabId: tab.id, reason, agentId: agent.id, until: Date.now() + waitMs, resolve: () => {} });
+    context.handOvers.end(tab);
+    context.handOvers.open(tab, { tabId: tab.id, reason, agentId: agent.id, until: Date.now() + waitMs, resolve: () => {} });
   };
-  t.after(() => { context.endRequest(tab); });
+  t.after(() => { context.handOvers.end(tab); });
   const aside = () => evaluateIn(bar, "document.querySelector('.keys .aside')?.textContent ?? null");
   for (const [ms, shown] of [[7 * 60_000 + 500, '7 min left'], [59_000, 'under a minute left'], [100_000, '2 min left']] as const) {
     hand(ms, 'Log in');
@@ -78,8 +78,8 @@ test('while a handed-over page refuses to leave, the unsaved-changes line stands
   await windowReady(shell);
   shell.reveal(false);
   const bar = await screenTarget(shell, screenOrigins['mode-bar']);
-  context.openRequest(tab, { tabId: tab.id, reason: 'Sign in, then press **Done**', agentId: agent.id, until: Date.now() + 600_000, resolve: () => {} });
-  t.after(() => { context.endRequest(tab); });
+  context.handOvers.open(tab, { tabId: tab.id, reason: 'Sign in, then press **Done**', agentId: agent.id, until: Date.now() + 600_000, resolve: () => {} });
+  t.after(() => { context.handOvers.end(tab); });
   // The warning needs the person to have touched the page; then a move away is refused and asked of them.
   await tab.code.js(unboundScope, 'document.body.click()', true);
   await tab.nav.navigate(unboundCall, site.url('/next')).catch(() => {});
