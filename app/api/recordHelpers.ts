@@ -12,11 +12,11 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
     captureConsole: (on) => {
       const wanted = onOff(on);
       return wrapped(surroundings, `captureConsole(${wanted})`, undefined, async (tab) => {
-        tab.captureConsole(wanted);
+        tab.logs.captureConsole(wanted);
         return true;
       });
     },
-    getConsoleLogs: () => wrapped(surroundings, 'getConsoleLogs()', undefined, async (tab) => tab.console.map((entry) => ({ ...entry }))),
+    getConsoleLogs: () => wrapped(surroundings, 'getConsoleLogs()', undefined, async (tab) => tab.logs.console.map((entry) => ({ ...entry }))),
     getPermissionsAsked: () => wrapped(surroundings, 'getPermissionsAsked()', undefined, async (tab) => tab.permissionsAsked.map((entry) => ({ ...entry, mediaTypes: [...entry.mediaTypes] }))),
     getDialogs: () => wrapped(surroundings, 'getDialogs()', undefined, async (tab) => tab.dialogs.seen()),
     interceptDialog: async (action, promptText) => {
@@ -33,14 +33,14 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
     captureNetwork: (on) => {
       const wanted = onOff(on);
       return wrapped(surroundings, `captureNetwork(${wanted})`, undefined, async (tab) => {
-        await tab.captureNetwork(wanted);
+        await tab.logs.captureNetwork(wanted);
         return true;
       });
     },
     getNetworkLog: (filter) => {
       const { url, status } = isPlainObject(filter) ? filter : {};
       return wrapped(surroundings, 'getNetworkLog()', undefined, async (tab) =>
-        [...tab.network.values()]
+        [...tab.logs.network.values()]
           .filter((entry) => (typeof url === 'string' && url !== '' ? entry.url.includes(url) : true) && (status !== undefined && status !== null ? entry.status === status : true))
           .map((entry) => ({ ...entry })),
       );
@@ -49,7 +49,7 @@ export function recordHelpers(surroundings: ApiSurroundings): Record<string, Hel
       if (typeof requestId !== 'string' || requestId === '') throw refuse(apiTexts.responseBodyId);
       return wrapped(surroundings, 'getResponseBody()', undefined, async (tab) => {
         try {
-          return await tab.responseBody(requestId);
+          return await tab.logs.responseBody(requestId);
         } catch (error) {
           if (error instanceof Error && /no resource with given identifier/i.test(error.message)) {
             throw new ApiError('no-tab', apiTexts.responseBodyGone(requestId));

@@ -8,7 +8,7 @@ import { InputState } from './input/inputState.ts';
 import { PolicyState } from './policies/policyState.ts';
 import { CaptureState } from './report/captureState.ts';
 import { quietHooks, type LeaveDecision, type TabHooks } from './tabHooks.ts';
-import type { Tab, ConsoleEntry, NetworkEntry } from './tab.ts';
+import type { Tab } from './tab.ts';
 import { LineOverride } from './lineOverride.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import { leaveSentence } from './policies/leave.ts';
@@ -21,7 +21,7 @@ import type { Scope } from './scope.ts';
 import { timeouts } from '../timeouts.ts';
 import { Navigation } from './loading/navigation.ts';
 import { Evaluation } from './evaluation/evaluation.ts';
-import * as capture from './report/capture.ts';
+import { PageLogs } from './report/capture.ts';
 import { followPage, readHistory } from './loading/pageFollower.ts';
 import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
 import { Dialogs } from './policies/dialogs.ts';
@@ -64,7 +64,6 @@ export type PageDriverOptions = {
 };
 
 
-const consoleKeep = 2000;
 const leftKeep = 10;
 
 /**
@@ -74,8 +73,6 @@ const leftKeep = 10;
 export class PageDriver implements Tab {
   readonly id = randomUUID();
   readonly engine: Engine;
-  console: ConsoleEntry[] = [];
-  network = new Map<string, NetworkEntry>();
   leftFor: LeaveDecision[] = [];
   authNotice: string | null = null;
   certNotice: string | null = null;
@@ -106,6 +103,8 @@ export class PageDriver implements Tab {
   readonly capture = new CaptureState();
   /** Code run in its frames. */
   readonly code: Evaluation = new Evaluation(this);
+  /** Its console and network logs, kept while the agent asks for them. */
+  readonly logs: PageLogs = new PageLogs(this);
   /** Its loads and history moves. */
   readonly nav: Navigation = new Navigation(this);
   /** The file choosers its pages open. */
@@ -295,24 +294,6 @@ export class PageDriver implements Tab {
   // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
   // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
 
-  captureConsole(on: boolean): void {
-    capture.captureConsole(this, on);
-  }
-  recordConsole(entry: ConsoleEntry): void {
-    if (entry.message.startsWith('tavor-click:')) return;
-    if (!this.capture.capturingConsole) return;
-    this.console.push(entry);
-    if (this.console.length > consoleKeep) this.console.splice(0, this.console.length - consoleKeep);
-  }
-  captureNetwork(on: boolean): Promise<void> {
-    return capture.captureNetwork(this, on);
-  }
-  responseBody(requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
-    return capture.responseBody(this, requestId);
-  }
-  followDocuments(): Promise<void> {
-    return capture.followDocuments(this);
-  }
   /** Notes something the agent should hear about the operation under way, once. */
   noteAside(aside: string): void {
     if (!this.inner.asides.includes(aside)) this.inner.asides.push(aside);

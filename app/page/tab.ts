@@ -8,22 +8,12 @@ import type { TabState } from './loading/tabState.ts';
 import type { InputState } from './input/inputState.ts';
 import type { PolicyState } from './policies/policyState.ts';
 import type { CaptureState } from './report/captureState.ts';
+import type { PageLogs } from './report/capture.ts';
 import type { AddressKind } from './loading/addressKinds.ts';
 import type { Navigation } from './loading/navigation.ts';
 import type { ChooserView, CodeRunner, GuardOptions, PermissionAsk, ScriptRequestView } from './tabRecords.ts';
 
-export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
-export type NetworkEntry = {
-  requestId: string;
-  method: string;
-  url: string;
-  resourceType: string;
-  status: number | null;
-  mimeType: string | null;
-  at: number;
-  finishedAt: number | null;
-  failed: string | null;
-};
+export type { ConsoleEntry, NetworkEntry } from './tabRecords.ts';
 
 /**
  * One tab as the driver's parts see it: its state, its records, and the few operations one part
@@ -43,6 +33,8 @@ export interface Tab {
   readonly capture: CaptureState;
   /** Code run in its frames. */
   readonly code: CodeRunner;
+  /** Its console and network logs. */
+  readonly logs: PageLogs;
   /** Its load waits, as far as the other parts ask for them. */
   readonly nav: Pick<Navigation, 'waitForLoad' | 'waitForStartedLoad'>;
   /** Its file choosers, as far as input asks of them. */
@@ -62,8 +54,6 @@ export interface Tab {
   projectRoot: string | null;
   scriptRequests: ScriptRequestView | null;
   switchOn: (name: string) => boolean;
-  console: ConsoleEntry[];
-  network: Map<string, NetworkEntry>;
   permissionsAsked: PermissionAsk[];
 
   whenReady(): Promise<unknown>;
@@ -77,7 +67,6 @@ export interface Tab {
   noteAside(aside: string): void;
   applyLine(address: string): Promise<void>;
   leave(address: string, kind: Exclude<AddressKind, 'load'>, now?: number): string;
-  recordConsole(entry: ConsoleEntry): void;
   refreshHistory(): Promise<void>;
   onStall(generation: number, fire: () => void): Dispose;
 

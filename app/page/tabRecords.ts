@@ -60,3 +60,16 @@ export type FullPicture = { path: string; width: number; height: number; bytes: 
 export type FullFile = string | Error | (() => string) | null;
 /** A picture of the tab for an answer; `missing` says why there is none. */
 export type Picture = { missing: string } | { data: string; width: number; height: number; full?: FullPicture; scale?: number };
+
+export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
+export type NetworkEntry = {
+  requestId: string;
+  method: string;
+  url: string;
+  resourceType: string;
+  status: number | null;
+  mimeType: string | null;
+  at: number;
+  finishedAt: number | null;
+  failed: string | null;
+};

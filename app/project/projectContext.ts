@@ -235,7 +235,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   trackSetUp(tab: PageDriver): void {
     // Each step captures the chain as it stands when called, so they run one after another.
     tab.track(tab.disguise(this.settings.announceAutomation, this.settings.userAgent));
-    tab.track(tab.followDocuments());
+    tab.track(tab.logs.followDocuments());
     // Choosers are always caught: the agent answers them, or the person in the mode bar while the tab is theirs.
     tab.track(tab.files.intercept(true));
   }

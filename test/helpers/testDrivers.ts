@@ -25,7 +25,7 @@ export async function driverBench(t: Context, options: { silenceMs?: number; now
     const driver = new PageDriver({ engine, engineLine, silenceMs: options.silenceMs, ...(options.now === undefined ? {} : { now: options.now }), hooks: () => hooksWith(hooks) });
     t.after(() => driver.destroy());
     driver.track(driver.disguise(false));
-    driver.track(driver.followDocuments());
+    driver.track(driver.logs.followDocuments());
     await driver.whenReady();
     return driver;
   };

@@ -74,11 +74,11 @@ test('agent code in the page: a person\'s gesture when needed, and real clicks',
     assert.deepEqual(await driver.code.js(unboundScope, 'clicks'), [['under', false], ['open', true]]);
     assert.equal(await driver.code.js(unboundScope, 'HTMLElement.prototype.click === window.ownClick'), true, "the page's own click is back");
     assert.equal(await driver.code.js(unboundScope, 'document.querySelectorAll("[data-tavor-click]").length'), 0);
-    driver.captureConsole(true);
+    driver.logs.captureConsole(true);
     await driver.evaluateAsAgent(unboundScope, 'document.querySelector("#open").click()');
     assert.deepEqual(await driver.code.js(unboundScope, 'clicks.at(-1)'), ['open', true]);
-    assert.deepEqual(driver.console.filter((entry) => entry.message.startsWith('tavor-click:')), [], 'the marks are not logged');
-    driver.captureConsole(false);
+    assert.deepEqual(driver.logs.console.filter((entry) => entry.message.startsWith('tavor-click:')), [], 'the marks are not logged');
+    driver.logs.captureConsole(false);
   });
 
   await t.test('the page\'s own click() is never touched, during a run or after it', async () => {

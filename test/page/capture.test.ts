@@ -16,23 +16,23 @@ test('console and network capture keep what the page did only while on, and bodi
     window.load = () => fetch('/data.json').then((r) => r.json());
   </script>`);
   const driver = await open();
-  driver.captureConsole(true);
-  await driver.captureNetwork(true);
+  driver.logs.captureConsole(true);
+  await driver.logs.captureNetwork(true);
   await driver.nav.navigate(unboundCall, site.url('/app'));
-  await eventually('the console line', () => driver.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
+  await eventually('the console line', () => driver.logs.console.some((entry) => entry.message === 'hello 42' && entry.level === 'log' && entry.line === 2));
   await driver.code.js(unboundScope, 'load()');
-  const entry = [...driver.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
+  const entry = [...driver.logs.network.values()].find((candidate) => candidate.url === site.url('/data.json'));
   assert.ok(entry, 'the request is in the log');
   await eventually('the response', () => entry.status === 200 && entry.finishedAt !== null);
   assert.equal(entry.resourceType, 'Fetch');
-  assert.deepEqual(await driver.responseBody(entry.requestId), { body: '{"ok":true}', base64Encoded: false });
+  assert.deepEqual(await driver.logs.responseBody(entry.requestId), { body: '{"ok":true}', base64Encoded: false });
 
-  driver.captureConsole(false);
-  await driver.captureNetwork(false);
+  driver.logs.captureConsole(false);
+  await driver.logs.captureNetwork(false);
   await driver.code.js(unboundScope, 'console.log("unseen"); load()');
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.ok(!driver.console.some((line) => line.message === 'unseen'));
-  assert.equal([...driver.network.values()].filter((candidate) => candidate.url.endsWith('/data.json')).length, 1);
+  assert.ok(!driver.logs.console.some((line) => line.message === 'unseen'));
+  assert.equal([...driver.logs.network.values()].filter((candidate) => candidate.url.endsWith('/data.json')).length, 1);
 });
 
 test('a tab worked on behaves as focused, and rests when the work ends', async (t) => {

@@ -3,7 +3,7 @@
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { Tab } from '../tab.ts';
-import * as capture from '../report/capture.ts';
+import { consoleEntry } from '../report/capture.ts';
 
 /** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
 export function followPage(driver: Tab, target: PageTarget): void {
@@ -17,7 +17,7 @@ export function followPage(driver: Tab, target: PageTarget): void {
   driver.state.tracker.mainFrameId = main;
   const feed = (method: string) => (params: unknown) => {
     if (driver.state.tracker.feed(method, params as Record<string, unknown>, driver.now())) armStallTimer(driver);
-    if (driver.capture.capturingNetwork) capture.recordNetwork(driver, method, params as Record<string, unknown>);
+    driver.logs.recordNetwork(method, params as Record<string, unknown>);
   };
   for (const method of ['Page.frameNavigated', 'Network.requestWillBeSent', 'Network.responseReceived', 'Network.dataReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Page.lifecycleEvent'] as const) {
     driver.hold(session.on(method, feed(method)));
@@ -29,9 +29,9 @@ export function followPage(driver: Tab, target: PageTarget): void {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === main) driver.state.engineLoading = false;
     }),
-    session.on('Runtime.consoleAPICalled', (params) => driver.recordConsole(capture.consoleEntry(params, driver.now()))),
+    session.on('Runtime.consoleAPICalled', (params) => driver.logs.recordConsole(consoleEntry(params, driver.now()))),
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-      driver.recordConsole({
+      driver.logs.recordConsole({
         level: 'error',
         message: exceptionDetails.exception?.description ?? exceptionDetails.text,
         source: exceptionDetails.url ?? '',

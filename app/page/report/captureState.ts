@@ -5,12 +5,8 @@ type Drawn = Exclude<Picture, { missing: string }>;
 
 const writesKept = 8;
 
-/** What the tab records of its page on request: its console lines, its network log, its own script requests, its last pictures. */
+/** What the tab keeps of its page for its reports: its own script requests, its last pictures. */
 export class CaptureState {
-  capturingConsole = false;
-  capturingNetwork = false;
-  /** The driver follows its documents' requests (once started, for good). */
-  following = false;
   /** The tab's own script requests, when no program-wide register follows it. */
   ownRequests: ScriptRequestView | undefined = undefined;
   /** The last picture of each kind, with the look of the view it was taken of. */
