@@ -20,9 +20,16 @@ export interface ApiScenario extends CallContext {
   readonly runShortcut: ((name: string, code: string, params: unknown) => Promise<unknown>) | null;
 }
 
+/** What the api of a run sees of its project: its tabs and their owners, its hand-overs, its rules, its downloads. */
+export type ApiProject = Pick<
+  ProjectContext,
+  | 'identity' | 'agents' | 'tabs' | 'policies' | 'handOvers' | 'downloads' | 'partition'
+  | 'touch' | 'now' | 'tab' | 'tabFor' | 'openTab' | 'selectTab' | 'closeTab' | 'checkTab' | 'describeTab' | 'ownerKey' | 'broadcast' | 'linksHeld'
+>;
+
 /** Everything the api of one run is built from. */
 export type ApiSurroundings = {
-  context: ProjectContext;
+  context: ApiProject;
   agent: AgentRecord;
   /** Records a step: the scenario's last step, and a line in the tab's activity log. */
   step: (text: string) => void;

@@ -3,9 +3,8 @@ import { siteKeyOf } from '../page/policies/loginPolicy.ts';
 import { hostOf } from '../page/policies/certificatePolicy.ts';
 import { DriverError } from '../page/driverErrors.ts';
 import { startHelperDownload } from '../project/downloadTarget.ts';
-import type { ProjectContext } from '../project/projectContext.ts';
 import { refuse } from './apiErrors.ts';
-import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
+import type { ApiProject, ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { wrapped } from './sharedWrapper.ts';
 import { credentialOptions } from './credentialOptions.ts';
 import { isPlainObject } from './plainValues.ts';
@@ -19,9 +18,9 @@ const downloadTimeoutMs = timeouts.downloadMs;
 
 // A helper page's download reaches the inbox without a tab, so one project downloads one at a time
 // and each arrival goes to the call that started it.
-const lines = new WeakMap<ProjectContext, Promise<unknown>>();
+const lines = new WeakMap<ApiProject, Promise<unknown>>();
 
-function oneAtATime<T>(context: ProjectContext, work: () => Promise<T>): Promise<T> {
+function oneAtATime<T>(context: ApiProject, work: () => Promise<T>): Promise<T> {
   const before = lines.get(context) ?? Promise.resolve();
   const mine = before.then(work, work);
   lines.set(context, mine.catch(() => {}));
