@@ -33,7 +33,6 @@ import * as mouseInput from './input/mouseInput.ts';
 import * as clickJudge from './input/clickJudge.ts';
 import * as keyboard from './input/keyboard.ts';
 import { evaluateAsAgent } from './input/agentCode.ts';
-import { noMatchSentence } from './report/elementWait.ts';
 import { personInput, type PersonEvent } from './input/personInput.ts';
 import type { ScriptRequestView } from './report/scriptRequests.ts';
 import type { Point } from './pageSide/pageHelpers.ts';
@@ -308,7 +307,6 @@ export class PageDriver implements Tab {
   clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
   clickAndSee(at: Scope, target: string | Point, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, target, timeoutMs); }
   dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
-  noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string { return noMatchSentence(this, selector, timeoutMs, visible); }
   noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
   noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
   evaluateAsAgent(at: Scope, code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, at, code, asPerson, timeoutMs); }

@@ -72,5 +72,4 @@ export interface Tab {
 
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
   waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;
-  noMatchSentence(selector: string, timeoutMs: number | null, visible: boolean): string;
 }

@@ -1,6 +1,6 @@
 import type { Tab } from '../tab.ts';
 import { badParams, pageState } from '../driverErrors.ts';
-import { waitForElement } from '../report/elementWait.ts';
+import { noMatchSentence, waitForElement } from '../report/elementWait.ts';
 import type { PageHelpers } from '../pageSide/pageHelpers.ts';
 import { entriesFromPaths, type FileEntry } from './fileEntries.ts';
 import type { Scope } from '../scope.ts';
@@ -34,7 +34,7 @@ function filesOf(selector: string): Array<{ name: string; size: number }> {
 export async function setFiles(driver: Tab, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
   await waitForElement(driver, at, selector, timeoutMs, false, false);
   const found = (await driver.code.call(at, describeFileTarget.toString(), selector)) as FileTarget;
-  if (found.count === 0) throw pageState(driver.noMatchSentence(selector, timeoutMs, false));
+  if (found.count === 0) throw pageState(noMatchSentence(driver, selector, timeoutMs, false));
   if (found.count > 1) {
     throw badParams(inputTexts.manyFileInputs(found.count, selector, found.selectors.join(', ')));
   }

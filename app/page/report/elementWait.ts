@@ -11,7 +11,7 @@ const pollMs = 50;
 const earlyAfterMs = 500;
 
 /** "no element matched …; the page here is …" for a wait that found nothing. */
-export function noMatchSentence(driver: Tab, selector: string, timeoutMs: number | null, visible: boolean): string {
+export function noMatchSentence(driver: Pick<Tab, 'url' | 'title'>, selector: string, timeoutMs: number | null, visible: boolean): string {
   const when = timeoutMs === null ? reportTexts.whenSettled : reportTexts.withinMs(timeoutMs);
   return reportTexts.noElementMatched(visible, selector, when, driver.url, driver.title);
 }
