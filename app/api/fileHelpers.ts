@@ -34,12 +34,12 @@ export function fileHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       const o = optionsOf(options);
       if (o.frame !== undefined && o.frame !== null) throw refuse(apiTexts.setFilesInFrame);
       const paths = readableInProject(root, Array.isArray(files) ? files : [files], setFilesCall);
-      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab, at) => tab.setFiles(at, selector as string, paths, timeoutFrom(o, timeouts.elementWaitMs)));
+      return wrapped(surroundings, `setFiles(${written(selector)}, ${countOf(paths.length)})`, undefined, (tab, at) => tab.input.setFiles(at, selector as string, paths, timeoutFrom(o, timeouts.elementWaitMs)));
     },
     screenshot: async (path) => {
       const target = path === undefined || path === null ? temporaryPicturePath(surroundings.context.identity.name) : writableInProject(root, path, screenshotCall);
       mkdirSync(dirname(target), { recursive: true });
-      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab, at) => tab.screenshot(at.call, target));
+      return wrapped(surroundings, `screenshot() to ${target}`, undefined, (tab, at) => tab.report.screenshot(at.call, target));
     },
   };
 }

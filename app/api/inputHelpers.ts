@@ -107,11 +107,11 @@ export function checkKey(args: unknown[]): { key: string; modifiers: string[] } 
 }
 
 async function setChecked(tab: PageDriver, at: Scope, selector: string, wanted: boolean, timeoutMs: number): Promise<boolean> {
-  await tab.oneVisible(at, selector, timeoutMs);
+  await tab.input.oneVisible(at, selector, timeoutMs);
   const state = (await tab.code.call(at, checkedState.toString(), selector)) as boolean | null;
   if (state === null) throw pageState(`no element matches ${selector}`);
   if (state === wanted) return true;
-  await tab.clickOn(at, selector, timeoutMs);
+  await tab.input.clickOn(at, selector, timeoutMs);
   return ((await tab.code.call(at, checkedState.toString(), selector)) as boolean | null) === wanted;
 }
 
@@ -124,7 +124,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const o = optionsOf(options);
       return act(`click(${written(selector)})`, o, async (tab, at) => {
         const dialogs = followDialogs(tab);
-        const result = await tab.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        const result = await tab.input.clickAndSee(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
         const shown = dialogs.entries();
         return shown.length === 0 ? result : { ...result, dialogs: shown };
       });
@@ -136,7 +136,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
         const view = (await tab.code.call(at, viewSize.toString())) as { width: number; height: number };
         if (point.x < 0 || point.y < 0 || point.x >= view.width || point.y >= view.height) throw refuse(apiTexts.pointOutsideView(point.x, point.y, view.width, view.height));
         const dialogs = followDialogs(tab);
-        const result = await tab.clickAndSee(at, point, defaultTimeoutMs);
+        const result = await tab.input.clickAndSee(at, point, defaultTimeoutMs);
         const shown = dialogs.entries();
         return shown.length === 0 ? result : { ...result, dialogs: shown };
       });
@@ -144,14 +144,14 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
     dblclick: (selector, options) => {
       const o = optionsOf(options);
       return act(`dblclick(${written(selector)})`, o, async (tab, at) => {
-        await tab.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 2);
+        await tab.input.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 2);
         return true;
       });
     },
     rightClick: (selector, options) => {
       const o = optionsOf(options);
       return act(`rightClick(${written(selector)})`, o, async (tab, at) => {
-        await tab.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 1, 'right');
+        await tab.input.clickOn(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 1, 'right');
         return true;
       });
     },
@@ -159,9 +159,9 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const value = textArgument('type', text);
       const o = optionsOf(options);
       return act(`type(${written(selector)})`, o, async (tab, at) => {
-        await tab.focus(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
+        await tab.input.focus(at, sel(selector), timeoutFrom(o, defaultTimeoutMs));
         return typeAndSee(tab, at, async () => {
-          await tab.insertText(at.call, value);
+          await tab.input.insertText(at.call, value);
           return true;
         });
       });
@@ -180,7 +180,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
     select: (selector, value, options) => {
       const o = optionsOf(options);
       return act(`select(${written(selector)})`, o, async (tab, at) => {
-        await tab.oneVisible(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 'chosen from');
+        await tab.input.oneVisible(at, sel(selector), timeoutFrom(o, defaultTimeoutMs), 'chosen from');
         return chooseIn(tab, at, 'select', sel(selector), value);
       });
     },
@@ -212,7 +212,7 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
       const { key, modifiers } = checkKey(args);
       return act(`press(${key})`, {}, async (tab, at) => {
         return typeAndSee(tab, at, async () => {
-          await tab.pressKey(at.call, key, modifiers);
+          await tab.input.pressKey(at.call, key, modifiers);
           return true;
         });
       });
@@ -220,14 +220,14 @@ export function inputHelpers(surroundings: ApiSurroundings): Record<string, Help
     scrollTo: async (x, y) => {
       const to = twoNumbers('scrollTo', x, y);
       return act(`scrollTo(${to.x}, ${to.y})`, {}, async (tab, at) => {
-        await tab.scrollTo(at, to.x, to.y);
+        await tab.input.scrollTo(at, to.x, to.y);
         return true;
       });
     },
     scrollBy: async (x, y) => {
       const by = twoNumbers('scrollBy', x, y);
       return act(`scrollBy(${by.x}, ${by.y})`, {}, async (tab, at) => {
-        await tab.scrollBy(at, by.x, by.y);
+        await tab.input.scrollBy(at, by.x, by.y);
         return true;
       });
     },

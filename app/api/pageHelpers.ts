@@ -22,7 +22,7 @@ export function pageHelpers(surroundings: ApiSurroundings): Record<string, Helpe
     const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument']);
     return wrapped(surroundings, 'eval()', options, async (tab, at) => {
       try {
-        return await tab.evaluateAsAgent(at, code, options.asPerson === true, timeoutOf(options));
+        return await tab.input.evaluateAsAgent(at, code, options.asPerson === true, timeoutOf(options));
       } catch (error) {
         throw asScriptError(error);
       }

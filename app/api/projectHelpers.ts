@@ -34,7 +34,7 @@ export function projectHelpers(surroundings: ApiSurroundings): Record<string, He
         ending = { ended: exact === true ? 'exact' : 'no-tab' };
       } else {
         await surroundings.wake(current).catch(() => {});
-        ending = { ...(await current.sleepUntilQuiet(scenario, asked)) };
+        ending = { ...(await current.report.sleepUntilQuiet(scenario, asked)) };
       }
       for (const line of dialogs?.lines() ?? []) scenario.note(`sleep(${asked}): ${line}`);
       scenario.sleeps.push({ asked, lasted: Date.now() - started, ...ending });

@@ -11,14 +11,14 @@ export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helpe
   return {
     waitFor: (selector, options) => {
       const o = optionsOf(options);
-      return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab, at) => tab.waitFor(at, selector as string, timeoutFrom(o, timeouts.elementWaitMs), o.visible === true));
+      return wrapped(surroundings, `waitFor(${written(selector)})`, o, (tab, at) => tab.report.waitFor(at, selector as string, timeoutFrom(o, timeouts.elementWaitMs), o.visible === true));
     },
     waitForFunction: async (...args) => {
       const { code, options } = evaluateArguments(args, surroundings.switches['evaluate-argument'], 'waitForFunction');
       const o = optionsOf(options);
       return wrapped(surroundings, 'waitForFunction()', o, async (tab, at) => {
         try {
-          return await tab.waitForFunction(at, code, timeoutFrom(o, timeouts.elementWaitMs));
+          return await tab.report.waitForFunction(at, code, timeoutFrom(o, timeouts.elementWaitMs));
         } catch (error) {
           throw error instanceof PageException ? new ApiError('script-error', error.message) : error;
         }
@@ -28,7 +28,7 @@ export function waitHelpers(surroundings: ApiSurroundings): Record<string, Helpe
       const given = typeof selector === 'string';
       // snapshot({frame}) and snapshot(null, {frame}) both read a frame's whole tree.
       const o = optionsOf(given || selector === null || selector === undefined ? options : selector);
-      return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab, at) => tab.snapshot(at, given ? selector : undefined, timeoutFrom(o, timeouts.elementWaitMs)));
+      return wrapped(surroundings, given ? `snapshot(${selector})` : 'snapshot(document)', o, (tab, at) => tab.report.snapshot(at, given ? selector : undefined, timeoutFrom(o, timeouts.elementWaitMs)));
     },
   };
 }

@@ -17,7 +17,6 @@ import { pageTexts } from './pageTexts.ts';
 import { boundedWait } from './waits.ts';
 import type { CallContext } from './callContext.ts';
 import { unboundCall } from './callContext.ts';
-import type { Scope } from './scope.ts';
 import { timeouts } from '../timeouts.ts';
 import { Navigation } from './loading/navigation.ts';
 import { Evaluation } from './evaluation/evaluation.ts';
@@ -27,23 +26,10 @@ import { silenceGuard, type GuardOptions } from './evaluation/silenceGuard.ts';
 import { Dialogs } from './policies/dialogs.ts';
 import { handlePageSideMessage } from './policies/permissions.ts';
 import type { PermissionAsk } from './policies/permissions.ts';
-// element targeting, input, typing and agent code
-import * as targeting from './input/targeting.ts';
-import * as mouseInput from './input/mouseInput.ts';
-import * as clickJudge from './input/clickJudge.ts';
-import * as keyboard from './input/keyboard.ts';
-import { evaluateAsAgent } from './input/agentCode.ts';
-import { personInput, type PersonEvent } from './input/personInput.ts';
 import type { ScriptRequestView } from './report/scriptRequests.ts';
-import type { Point } from './pageSide/pageHelpers.ts';
-// files, choosers and downloads
 import { FileChoosers } from './policies/fileChoosers.ts';
-import { setFiles } from './input/setFiles.ts';
-import type { FileEntry } from './input/fileEntries.ts';
-// page summary, quiet and pictures
-import * as quietWaits from './report/quietWaits.ts';
-import * as pictures from './report/picture.ts';
-import * as treeBuilder from './report/treeBuilder.ts';
+import { Input } from './input/input.ts';
+import { Report } from './report/report.ts';
 
 export type { ConsoleEntry, NetworkEntry } from './tab.ts';
 export type { LeaveDecision } from './tabHooks.ts';
@@ -95,13 +81,19 @@ export class PageDriver implements Tab {
   /** Its history, its loading and whether its page answers. */
   readonly state = new TabState();
   /** What its synthetic input remembers between commands. */
-  readonly input = new InputState();
+  readonly inputState = new InputState();
   /** What its page-side policies hold. */
   readonly policy = new PolicyState();
   /** What it records of its page on request. */
   readonly capture = new CaptureState();
+  // The parts: each operation takes the call it is made for, and a stopped call ends it. The
+  // person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
   /** Code run in its frames. */
   readonly code: Evaluation = new Evaluation(this);
+  /** What the agent and the person do to its page. */
+  readonly input: Input = new Input(this);
+  /** What it tells of its page: waits, its tree, pictures. */
+  readonly report: Report = new Report(this);
   /** Its console and network logs, kept while the agent asks for them. */
   readonly logs: PageLogs = new PageLogs(this);
   /** Its loads and history moves. */
@@ -289,9 +281,7 @@ export class PageDriver implements Tab {
     return result.sentence;
   }
 
-  // ---- navigation, loads and evaluation (their own files)
-  // Every operation takes the call it is made for: a stopped call ends it and it acts no more.
-  // The person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).
+  // ---- asides
 
   /** Notes something the agent should hear about the operation under way, once. */
   noteAside(aside: string): void {
@@ -300,35 +290,6 @@ export class PageDriver implements Tab {
   takeAsides(): string[] {
     return this.inner.asides.splice(0);
   }
-
-  // element targeting, input, typing and agent code
-  oneVisible(at: Scope, selector: string, timeoutMs: number, verb = 'clicked'): Promise<void> { return targeting.oneVisible(this, at, selector, timeoutMs, verb); }
-  clickPointFor(at: Scope, selector: string, timeoutMs: number): Promise<Point> { return targeting.clickPointFor(this, at, selector, timeoutMs); }
-  clickOn(at: Scope, selector: string, timeoutMs: number, clickCount = 1, button: mouseInput.MouseButton = 'left'): Promise<void> { return targeting.clickOn(this, at, selector, timeoutMs, clickCount, button); }
-  clickAndSee(at: Scope, target: string | Point, timeoutMs: number): Promise<clickJudge.ClickResult> { return clickJudge.clickAndSee(this, at, target, timeoutMs); }
-  dragFromTo(at: Scope, from: Point, to: Point, steps = 12): Promise<void> { return mouseInput.dragFromTo(this, at, from, to, steps); }
-  noteOpening(url: string): void { clickJudge.noteOpening(this, url); }
-  noteOpened(tabId: string, index: number): void { clickJudge.noteOpened(this, tabId, index); }
-  evaluateAsAgent(at: Scope, code: string, asPerson = false, timeoutMs?: number): Promise<unknown> { return evaluateAsAgent(this, at, code, asPerson, timeoutMs); }
-  focus(at: Scope, selector: string, timeoutMs: number): Promise<void> { return keyboard.focus(this, at, selector, timeoutMs); }
-  selectAll(at: Scope): Promise<void> { return keyboard.selectAll(this, at); }
-  insertText(call: CallContext, text: string): Promise<void> { return keyboard.insertText(this, call, text); }
-  pressKey(call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> { return keyboard.pressKey(this, call, key, modifiers); }
-  scrollBy(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, false); }
-  scrollTo(at: Scope, x: number, y: number): Promise<void> { return keyboard.scroll(this, at, x, y, true); }
-  /** The window relays the person's events here first: false drops the event. */
-  personInput(event: PersonEvent): boolean { return personInput(this, event); }
-
-  // page summary, quiet and pictures
-  waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> { return quietWaits.waitFor(this, at, selector, timeoutMs, visible, early); }
-  waitForFunction(at: Scope, code: string, timeoutMs: number): Promise<unknown> { return quietWaits.waitForFunction(this, at, code, timeoutMs); }
-  sleepUntilQuiet(call: CallContext, boundMs: number): Promise<quietWaits.QuietEnd> { return quietWaits.sleepUntilQuiet(this, call, boundMs); }
-  snapshot(at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> { return treeBuilder.snapshot(this, at, selector, timeoutMs); }
-  picture(path: string | null = null, divisor = 2): Promise<pictures.Picture> { return pictures.picture(this, path, divisor); }
-  screenshot(call: CallContext, path: string): Promise<string> { return pictures.screenshot(this, call, path); }
-
-  // files, choosers and downloads
-  setFiles(at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> { return setFiles(this, at, selector, paths, timeoutMs); }
 
   /** Runs `work` bounded by the tab's silence rules (see silenceGuard). */
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options: GuardOptions = {}): Promise<T> {

@@ -2,7 +2,6 @@ import type { Engine } from '../engine/engine.ts';
 import type { Dispose } from '../engine/emitter.ts';
 import type { PageTarget } from '../engine/pageTarget.ts';
 import type { CallContext } from './callContext.ts';
-import type { Scope } from './scope.ts';
 import type { TabHooks } from './tabHooks.ts';
 import type { TabState } from './loading/tabState.ts';
 import type { InputState } from './input/inputState.ts';
@@ -26,7 +25,7 @@ export interface Tab {
   /** Its history, its loading and whether its page answers. */
   readonly state: TabState;
   /** What its synthetic input remembers between commands. */
-  readonly input: InputState;
+  readonly inputState: InputState;
   /** What its page-side policies hold. */
   readonly policy: PolicyState;
   /** What it records of its page on request. */
@@ -71,5 +70,4 @@ export interface Tab {
   onStall(generation: number, fire: () => void): Dispose;
 
   guard<T>(call: CallContext, label: string, work: () => Promise<T>, options?: GuardOptions): Promise<T>;
-  waitFor(at: Scope, selector: string, timeoutMs: number, visible: boolean, early?: boolean): Promise<true>;
 }

@@ -32,7 +32,7 @@ export function watchPopups(context: PopupHost, engine: Engine): Dispose {
         list.push({ url, at: Date.now() });
         openings.set(target.info.targetId, list.slice(-10));
         // A click under way in the opener answers with the tab it opened.
-        if (addressKind(url) === 'load') openerOf(target.info.targetId)?.noteOpening(url);
+        if (addressKind(url) === 'load') openerOf(target.info.targetId)?.input.noteOpening(url);
       });
       target.session.onDetached(() => openings.delete(target.info.targetId));
       const opener = allowed.get(target.info.targetId);
@@ -86,5 +86,5 @@ function adopt(context: PopupHost, engine: Engine, target: AttachedTarget, opene
   context.trackSetUp(tab);
   setUpTab(context, tab, { openedBy: openerFacts.openedBy, owner: openerFacts.owner, inFront });
   context.linkPopup(tab.id, opener.id);
-  opener.noteOpened(tab.id, context.tabs.indexOf(tab));
+  opener.input.noteOpened(tab.id, context.tabs.indexOf(tab));
 }

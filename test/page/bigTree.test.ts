@@ -15,7 +15,7 @@ test('the whole tree of a page of 20,000 nodes stops at its budget with a line t
   );
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/big'));
-  const tree = await driver.snapshot(unboundScope, undefined, 1000);
+  const tree = await driver.report.snapshot(unboundScope, undefined, 1000);
   const lines = tree.split('\n');
   assert.match(lines[0] ?? '', /^0│ body/);
   assert.match(lines.at(-1) ?? '', /^… at least \d+ more lines left out: the tree stops here\. api\.snapshot\(selector\) reads the tree below one element\.$/);
@@ -25,5 +25,5 @@ test('the whole tree of a page of 20,000 nodes stops at its budget with a line t
   assert.deepEqual(rows, rows.map((_, i) => i));
   assert.ok(tree.length < 200_000, `${tree.length} characters`);
   // Below one element the tree is whole, and every line names its element.
-  assert.equal(await driver.snapshot(unboundScope, 'p:last-child', 1000), '0│ p @ #rows > p:nth-of-type(10000)\n1│ button "Row 9999" @ #rows > p:nth-of-type(10000) > button');
+  assert.equal(await driver.report.snapshot(unboundScope, 'p:last-child', 1000), '0│ p @ #rows > p:nth-of-type(10000)\n1│ button "Row 9999" @ #rows > p:nth-of-type(10000) > button');
 });

@@ -26,7 +26,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
 
   await t.test('a plain button gets a trusted press, release and click at its centre', async () => {
     await show('/button', `${logger}<button id=b style="position:absolute;left:50px;top:60px;width:100px;height:40px">Go</button>`);
-    const result = await driver.clickAndSee(unboundScope, '#b', 2000);
+    const result = await driver.input.clickAndSee(unboundScope, '#b', 2000);
     assert.equal(result.moved, false);
     assert.equal(result.url, site.url('/button'));
     const log = (await driver.code.js(unboundScope, 'log')) as Logged[];
@@ -43,7 +43,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
       '/wrapped',
       `${logger}<p style="width:160px;font:16px/20px monospace;margin:0">xxxxxxxxx <a id=l href="javascript:void 0">wrap link text</a></p>`,
     );
-    await driver.clickOn(unboundScope, '#l', 2000);
+    await driver.input.clickOn(unboundScope, '#l', 2000);
     const pieces = (await driver.code.js(unboundScope, 'Array.from(l.getClientRects(), (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))')) as Array<Record<string, number>>;
     assert.equal(pieces.length, 2, 'the fixture wraps');
     const click = ((await driver.code.js(unboundScope, 'log')) as Logged[]).find((entry) => entry.type === 'click');
@@ -55,7 +55,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
 
   await t.test('an icon without pointer events inside a button is accepted; the button takes the press', async () => {
     await show('/icon', `${logger}<button id=save><i class=icon style="pointer-events:none;display:inline-block;width:16px;height:16px;background:red"></i> Save</button>`);
-    await driver.clickOn(unboundScope, '.icon', 2000);
+    await driver.input.clickOn(unboundScope, '.icon', 2000);
     const log = (await driver.code.js(unboundScope, 'log')) as Logged[];
     assert.deepEqual(log.filter((entry) => entry.type === 'click').map((entry) => [entry.target, entry.trusted]), [['save', true]]);
   });
@@ -66,7 +66,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
       `${logger}<button class=buy id=a>Buy</button><div style="position:relative;display:inline-block"><button class=buy id=b>Buy</button><div style="position:absolute;inset:0;opacity:0"></div></div>`,
     );
     driver.takeAsides();
-    await driver.clickOn(unboundScope, '.buy', 2000);
+    await driver.input.clickOn(unboundScope, '.buy', 2000);
     assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as Logged[]).filter((entry) => entry.type === 'click').map((entry) => entry.target), ['a']);
     assert.deepEqual(driver.takeAsides(), ['2 elements matching .buy are visible, and only "Buy" (#a) is not under something else, so the action went to it']);
   });
@@ -75,7 +75,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
     site.html('/inner', `${logger}<button id=in style="position:absolute;left:10px;top:10px">In</button>`);
     await show('/outer', `<iframe src="/inner" style="position:absolute;left:200px;top:150px;width:300px;height:200px;border:0"></iframe>`);
     const frame = await inFrame(driver, 0);
-    await driver.clickAndSee(frame, '#in', 2000);
+    await driver.input.clickAndSee(frame, '#in', 2000);
     const log = await driver.code.js(frame, 'log');
     assert.deepEqual((log as Logged[]).filter((entry) => entry.type === 'click').map((entry) => [entry.target, entry.trusted]), [['in', true]]);
   });
@@ -88,7 +88,7 @@ test('clicks land as trusted presses where a person would press', async (t) => {
         for (const type of ['mousedown', 'mousemove', 'mouseup']) pad.addEventListener(type, (e) => log.push([type, e.clientX, e.clientY, e.buttons, e.isTrusted]));
       </script>`,
     );
-    await driver.dragFromTo(unboundScope, { x: 20, y: 30 }, { x: 140, y: 90 }, 4);
+    await driver.input.dragFromTo(unboundScope, { x: 20, y: 30 }, { x: 140, y: 90 }, 4);
     const log = (await driver.code.js(unboundScope, 'log')) as Array<[string, number, number, number, boolean]>;
     const pressed = log.findIndex((entry) => entry[0] === 'mousedown');
     assert.deepEqual(log[pressed], ['mousedown', 20, 30, 1, true]);
@@ -106,15 +106,15 @@ test('clicks land as trusted presses where a person would press', async (t) => {
 
   await t.test('while the window is hidden only the driver\'s own pointer reaches the page', async () => {
     await show('/person', `<button id=b>B</button>`);
-    await driver.clickOn(unboundScope, '#b', 2000);
-    const at = driver.input.lastPointer;
+    await driver.input.clickOn(unboundScope, '#b', 2000);
+    const at = driver.inputState.lastPointer;
     assert.ok(at !== undefined);
     driver.lastPersonAt = null;
-    assert.equal(driver.personInput({ kind: 'pointer', press: true, x: at.x + 0.5, y: at.y }), true, 'the driver\'s own position passes');
+    assert.equal(driver.input.fromPerson({ kind: 'pointer', press: true, x: at.x + 0.5, y: at.y }), true, 'the driver\'s own position passes');
     assert.notEqual(driver.lastPersonAt, null, 'a press counts as the person\'s');
-    assert.equal(driver.personInput({ kind: 'pointer', press: false, x: at.x + 40, y: at.y }), false, 'a stray from the desktop is dropped');
+    assert.equal(driver.input.fromPerson({ kind: 'pointer', press: false, x: at.x + 40, y: at.y }), false, 'a stray from the desktop is dropped');
     personSees = true;
-    assert.equal(driver.personInput({ kind: 'wheel', x: at.x + 40, y: at.y }), true);
+    assert.equal(driver.input.fromPerson({ kind: 'wheel', x: at.x + 40, y: at.y }), true);
     personSees = false;
   });
 });
@@ -130,20 +130,20 @@ test('the click judge tells where a click left the tab', async (t) => {
   await t.test('a link to another page answers "page" once the new document is ready', async () => {
     site.html('/there', '<title>There</title><p>arrived</p>');
     await show('/here', '<a id=go href="/there">there</a>');
-    const result = await driver.clickAndSee(unboundScope, '#go', 5000);
+    const result = await driver.input.clickAndSee(unboundScope, '#go', 5000);
     assert.deepEqual(result, { url: site.url('/there'), title: 'There', moved: 'page' });
   });
 
   await t.test('a fragment-only change answers "in-page" after the page\'s hashchange ran', async () => {
     await show('/fragment', `<a id=f href="#part">part</a><script>addEventListener('hashchange', () => { document.title = 'changed'; })</script>`);
-    const result = await driver.clickAndSee(unboundScope, '#f', 2000);
+    const result = await driver.input.clickAndSee(unboundScope, '#f', 2000);
     assert.deepEqual(result, { url: site.url('/fragment#part'), title: 'changed', moved: 'in-page' });
   });
 
   await t.test('a click whose script request is still running after 3 s answers false with pending', async () => {
     site.neverEnding('/hang');
     await show('/request', `<button id=b onclick="fetch('/hang').catch(() => {})">Save</button>`);
-    const result = await driver.clickAndSee(unboundScope, '#b', 5000);
+    const result = await driver.input.clickAndSee(unboundScope, '#b', 5000);
     assert.equal(result.moved, false);
     assert.equal(
       result.pending,
@@ -154,7 +154,7 @@ test('the click judge tells where a click left the tab', async (t) => {
   await t.test('a request that ends quickly leaves no pending note', async () => {
     site.html('/quick', 'ok');
     await show('/quick-request', `<button id=b onclick="fetch('/quick')">Save</button>`);
-    const result = await driver.clickAndSee(unboundScope, '#b', 5000);
+    const result = await driver.input.clickAndSee(unboundScope, '#b', 5000);
     assert.equal(result.moved, false);
     assert.equal(result.pending, undefined);
   });
@@ -167,16 +167,16 @@ test('the click judge tells where a click left the tab', async (t) => {
     const page = driver.page;
     assert.ok(page !== undefined);
     const stopWindow = page.onEvent((event) => {
-      if (event.type === 'window-opened') driver.noteOpening(event.url);
+      if (event.type === 'window-opened') driver.input.noteOpening(event.url);
     });
     const stopAttach = engine.events.on('attached', (target: AttachedTarget) => {
       if (target.info.type !== 'page' || target.info.openerId !== page.targetId) return;
       const other = new PageDriver({ engine, adopted: target, engineLine: 'test' });
       adopted.push(other);
-      void other.ensureTarget().then(() => driver.noteOpened(other.id, adopted.length));
+      void other.ensureTarget().then(() => driver.input.noteOpened(other.id, adopted.length));
     });
     try {
-      const result = await driver.clickAndSee(unboundScope, '#n', 2000);
+      const result = await driver.input.clickAndSee(unboundScope, '#n', 2000);
       assert.equal(result.moved, 'tab');
       assert.deepEqual(result.opened, { index: 1, id: adopted[0]?.id, url: site.url('/other') });
       assert.equal(result.url, site.url('/opener'), 'the tab itself stays');
@@ -184,7 +184,7 @@ test('the click judge tells where a click left the tab', async (t) => {
       await page.activate();
 
       driver.switchOn = (name) => name !== 'click-opened-tab';
-      const off = await driver.clickAndSee(unboundScope, '#n', 2000);
+      const off = await driver.input.clickAndSee(unboundScope, '#n', 2000);
       assert.equal(off.moved, false);
       assert.equal(off.opened, undefined);
     } finally {
@@ -198,11 +198,11 @@ test('the click judge tells where a click left the tab', async (t) => {
 
   await t.test('the judge leaves no watch behind, also when the press is refused', async () => {
     await show('/leaks', '<button id=b>B</button>');
-    await driver.clickAndSee(unboundScope, '#b', 2000);
+    await driver.input.clickAndSee(unboundScope, '#b', 2000);
     const before = driver.holdings();
-    await driver.clickAndSee(unboundScope, '#b', 2000);
-    await assert.rejects(driver.clickAndSee(unboundScope, '#missing', 100), refused('timeout', /^no element matched #missing within 100ms; the page here is /));
+    await driver.input.clickAndSee(unboundScope, '#b', 2000);
+    await assert.rejects(driver.input.clickAndSee(unboundScope, '#missing', 100), refused('timeout', /^no element matched #missing within 100ms; the page here is /));
     assert.equal(driver.holdings(), before);
-    assert.equal(driver.input.openingNote, undefined);
+    assert.equal(driver.inputState.openingNote, undefined);
   });
 });

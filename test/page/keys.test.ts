@@ -41,7 +41,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
         for (const type of ['keydown', 'keypress', 'keyup']) f.addEventListener(type, (e) => log.push([type, e.key, e.code, e.keyCode, e.shiftKey, e.ctrlKey, e.metaKey, e.isTrusted]));
       </script>`,
     );
-    await driver.focus(unboundScope, '#f', 1000);
+    await driver.input.focus(unboundScope, '#f', 1000);
     const page = driver.page;
     assert.ok(page !== undefined);
     // What goes out on the protocol, read off the real session.
@@ -52,10 +52,10 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       return (send as (method: string, ...params: unknown[]) => Promise<unknown>)(method, ...rest);
     }) as typeof page.session.send;
     try {
-      await driver.pressKey(unboundCall, 'A');
-      await driver.pressKey(unboundCall, 'a', ['Meta']);
-      await driver.pressKey(unboundCall, '?');
-      await driver.pressKey(unboundCall, 'Enter', ['Control']);
+      await driver.input.pressKey(unboundCall, 'A');
+      await driver.input.pressKey(unboundCall, 'a', ['Meta']);
+      await driver.input.pressKey(unboundCall, '?');
+      await driver.input.pressKey(unboundCall, 'Enter', ['Control']);
     } finally {
       page.session.send = send;
     }
@@ -92,8 +92,8 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       </script>`,
     );
     for (const id of ['i', 'ta', 'ce']) {
-      await driver.focus(unboundScope, `#${id}`, 1000);
-      await driver.insertText(unboundCall, `typed into ${id}`);
+      await driver.input.focus(unboundScope, `#${id}`, 1000);
+      await driver.input.insertText(unboundCall, `typed into ${id}`);
     }
     assert.deepEqual(await driver.code.js(unboundScope, '[i.value, ta.value, ce.textContent]'), ['typed into i', 'typed into ta', 'typed into ce']);
     assert.deepEqual(await driver.code.js(unboundScope, 'trusted'), [['i', true], ['ta', true], ['ce', true]]);
@@ -101,13 +101,13 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
 
   await t.test('selectAll and the Control shortcut replace what a field holds', async () => {
     await show('/replace', '<input id=i value="old text"><div id=ce contenteditable>old words</div>');
-    await driver.focus(unboundScope, '#i', 1000);
-    await driver.selectAll(unboundScope);
-    await driver.insertText(unboundCall, 'new');
+    await driver.input.focus(unboundScope, '#i', 1000);
+    await driver.input.selectAll(unboundScope);
+    await driver.input.insertText(unboundCall, 'new');
     assert.equal(await driver.code.js(unboundScope, 'i.value'), 'new');
-    await driver.focus(unboundScope, '#ce', 1000);
-    await driver.pressKey(unboundCall, 'a', ['Control']);
-    await driver.insertText(unboundCall, 'fresh');
+    await driver.input.focus(unboundScope, '#ce', 1000);
+    await driver.input.pressKey(unboundCall, 'a', ['Control']);
+    await driver.input.insertText(unboundCall, 'fresh');
     assert.equal(await driver.code.js(unboundScope, 'ce.textContent'), 'fresh');
   });
 
@@ -118,9 +118,9 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
         pick.addEventListener('mousedown', (e) => { window.pressed = e.isTrusted; real.focus(); e.preventDefault(); });
       </script>`,
     );
-    await driver.focus(unboundScope, '#pick', 1000);
+    await driver.input.focus(unboundScope, '#pick', 1000);
     assert.equal(await driver.code.js(unboundScope, 'window.pressed'), true);
-    await driver.insertText(unboundCall, 'via press');
+    await driver.input.insertText(unboundCall, 'via press');
     assert.equal(await driver.code.js(unboundScope, 'real.value'), 'via press');
   });
 
@@ -153,7 +153,7 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
     ];
     for (const [path, body, route] of cases) {
       await show(path, body);
-      await assert.rejects(driver.focus(unboundScope, '#body', 1000), (error: unknown) => {
+      await assert.rejects(driver.input.focus(unboundScope, '#body', 1000), (error: unknown) => {
         assert.ok(error instanceof DriverError);
         assert.equal(error.code, 'page-state');
         assert.equal(error.message, `${plain}${route}${tail}`);
@@ -161,14 +161,14 @@ test('focus, typing and keys arrive as trusted input', async (t) => {
       });
     }
     await show('/no-editor', '<form><textarea id=body style="display:none"></textarea></form>');
-    await assert.rejects(driver.focus(unboundScope, '#body', 1000), (error: unknown) => error instanceof DriverError && !error.message.includes('rich editor'));
+    await assert.rejects(driver.input.focus(unboundScope, '#body', 1000), (error: unknown) => error instanceof DriverError && !error.message.includes('rich editor'));
   });
 
   await t.test('scrollBy and scrollTo move the window at once', async () => {
     await show('/tall', '<div style="height:5000px;width:5000px"></div><style>html { scroll-behavior: smooth }</style>');
-    await driver.scrollTo(unboundScope, 0, 1000);
+    await driver.input.scrollTo(unboundScope, 0, 1000);
     assert.deepEqual(await driver.code.js(unboundScope, '[scrollX, scrollY]'), [0, 1000]);
-    await driver.scrollBy(unboundScope, 30, -200);
+    await driver.input.scrollBy(unboundScope, 30, -200);
     assert.deepEqual(await driver.code.js(unboundScope, '[scrollX, scrollY]'), [30, 800]);
   });
 });

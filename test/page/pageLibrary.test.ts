@@ -72,7 +72,7 @@ test('documents the start script reached are never sent the scripts whole, nor t
   assert.match(await call(driver, () => driver.nav.navigate(unboundCall, site.url('/inner'))), /New page. Page: "Inner"/);
   site.html('/press', '<title>Press</title><button id="go" onclick="this.textContent = \'Pressed\'">Go</button>');
   assert.match(await call(driver, () => driver.nav.navigate(unboundCall, site.url('/press'))), /Press/);
-  assert.match(await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000)), /Pressed/);
+  assert.match(await call(driver, () => driver.input.clickAndSee(unboundScope, '#go', 2000)), /Pressed/);
   assert.equal(installs(), 0);
 });
 

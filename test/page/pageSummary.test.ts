@@ -53,11 +53,11 @@ test('a page the call opened is summed up; what a call changes is reported alone
   // Reading changes nothing.
   assert.equal(await call(driver, () => driver.code.js(unboundScope, 'document.title')), `Same page. Page: "Shop" at ${site.url('/shop')}. Nothing on the page changed.`);
 
-  const rewritten = await call(driver, () => driver.clickOn(unboundScope, '#rewrite', 2000));
+  const rewritten = await call(driver, () => driver.input.clickOn(unboundScope, '#rewrite', 2000));
   assert.equal(rewritten, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'p "Fresh words arrived"', 'a "See them" @ [href="#x"]', '1 element left the page.'].join('\n'));
 
   // The menu is what changed, not the block it lives in.
-  const menu = await call(driver, () => driver.clickOn(unboundScope, '#opener', 2000));
+  const menu = await call(driver, () => driver.input.clickOn(unboundScope, '#opener', 2000));
   assert.equal(menu, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Changed:', 'a "First item" @ [href="#1"]', 'a "Second item" @ [href="#2"]'].join('\n'));
 });
 
@@ -67,11 +67,11 @@ test('fields are reported by what they are called, passwords without their value
   const driver = await open();
   await call(driver, () => driver.nav.navigate(unboundCall, site.url('/shop')));
   const filled = await call(driver, async () => {
-    await driver.focus(unboundScope, '#q', 2000);
-    await driver.insertText(unboundCall, 'red shoes');
-    await driver.focus(unboundScope, '#pw', 2000);
-    await driver.insertText(unboundCall, 'secret');
-    await driver.clickOn(unboundScope, '#cb', 2000);
+    await driver.input.focus(unboundScope, '#q', 2000);
+    await driver.input.insertText(unboundCall, 'red shoes');
+    await driver.input.focus(unboundScope, '#pw', 2000);
+    await driver.input.insertText(unboundCall, 'secret');
+    await driver.input.clickOn(unboundScope, '#cb', 2000);
   });
   assert.equal(filled, [`Same page. Page: "Shop" at ${site.url('/shop')}`, 'Fields: Search now holds "red shoes"; Password was filled; Remember me is checked'].join('\n'));
   assert.doesNotMatch(filled, /secret/);
@@ -94,7 +94,7 @@ test('a ticking clock is not the call’s change; a counter drawn digit by digit
   const still = await call(driver, () => pause(700));
   assert.equal(still, `Same page. Page: "Clock" at ${site.url('/clock')}. Nothing on the page changed.\n\n1 element keep changing on their own and are not listed.`);
   await pause(1500);
-  const clicked = await call(driver, () => driver.clickOn(unboundScope, '#go', 2000));
+  const clicked = await call(driver, () => driver.input.clickOn(unboundScope, '#go', 2000));
   // The note is there when the clock ticked during the click, which a quick click may beat.
   const change = [`Same page. Page: "Clock" at ${site.url('/clock')}`, 'Changed:', 'div "Done at last"'].join('\n');
   assert.ok([change, `${change}\n1 element keep changing on their own and are not listed.`].includes(clicked), clicked);
@@ -113,7 +113,7 @@ test('a single-page app that moves in place is summed up as its new view', async
   );
   const driver = await open();
   await call(driver, () => driver.nav.navigate(unboundCall, site.url('/app')));
-  const moved = await call(driver, () => driver.clickOn(unboundScope, '#go', 2000));
+  const moved = await call(driver, () => driver.input.clickOn(unboundScope, '#go', 2000));
   const lines = moved.split('\n');
   assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/app/orders')}`);
   assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
@@ -134,7 +134,7 @@ test('a move in place after calls that changed nothing still waits for the new v
   await call(driver, () => driver.nav.navigate(unboundCall, site.url('/still-app')));
   // The face these calls read at arming is the one the move is compared with.
   for (let i = 0; i < 2; i++) assert.match(await call(driver, () => driver.code.js(unboundScope, 'document.title')), /Nothing on the page changed/);
-  const lines = (await call(driver, () => driver.clickOn(unboundScope, '#go', 2000))).split('\n');
+  const lines = (await call(driver, () => driver.input.clickOn(unboundScope, '#go', 2000))).split('\n');
   assert.equal(lines[0], `New page. Page: "Orders" at ${site.url('/still-app/orders')}`);
   assert.equal(lines[1], 'Text: Your orders Order 1 of many, shipped.');
 });
@@ -205,9 +205,9 @@ test('the full tree of api.snapshot: depths, every node, content the page skips 
     '1│ section @ section',
     '2│ p "Far below" @ section > p',
   ];
-  assert.equal(await driver.snapshot(unboundScope, '#top', 1000), expected.join('\n'));
-  assert.match(await driver.snapshot(unboundScope, undefined, 1000), /^0│ body @ body\n1│ div @ #top/);
-  await assert.rejects(driver.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
+  assert.equal(await driver.report.snapshot(unboundScope, '#top', 1000), expected.join('\n'));
+  assert.match(await driver.report.snapshot(unboundScope, undefined, 1000), /^0│ body @ body\n1│ div @ #top/);
+  await assert.rejects(driver.report.snapshot(unboundScope, '#absent', 300), { code: 'timeout' });
 });
 
 test('a click whose page changes late, on its own or with a request, is reported with the change', async (t) => {
@@ -232,7 +232,7 @@ test('a click whose page changes late, on its own or with a request, is reported
     site.html('/late-click', `<title>Late</title><main><p id="out">Nothing yet</p><button id="go">Go</button></main>
       <script>document.getElementById('go').addEventListener('click', () => { ${handler}; });</script>`);
     await call(driver, () => driver.nav.navigate(unboundCall, site.url('/late-click')));
-    const report = await call(driver, () => driver.clickAndSee(unboundScope, '#go', 2000));
+    const report = await call(driver, () => driver.input.clickAndSee(unboundScope, '#go', 2000));
     assert.equal(report, [`Same page. Page: "Late" at ${site.url('/late-click')}`, 'Changed:', 'p "Reply has come"'].join('\n'), name);
   }
 });

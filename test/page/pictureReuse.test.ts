@@ -46,7 +46,7 @@ test('a view that looks as it did gets the same picture without a capture; any c
   assert.deepEqual(again.full, first.full);
   assert.ok(again.full !== undefined && 'path' in again.full && existsSync(again.full.path));
   // Another size is another picture.
-  drawn(await driver.picture());
+  drawn(await driver.report.picture());
   assert.equal(captures(), 2);
 
   const changes: Array<[string, () => Promise<unknown>]> = [
@@ -80,7 +80,7 @@ test('a page that moves with no change to its document is captured every time', 
     site.html(path, `<title>Moving</title>${body}`);
     await driver.nav.navigate(unboundCall, site.url(path));
     const captures = countCaptures(driver);
-    for (let i = 0; i < 3; i++) drawn(await driver.picture());
+    for (let i = 0; i < 3; i++) drawn(await driver.report.picture());
     assert.equal(captures(), 3, name);
   }
 });

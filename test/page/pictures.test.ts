@@ -43,33 +43,33 @@ test('pictures in CSS pixels, at half and at a quarter with the full-size file',
 
   await viewOf(driver, 2);
   // Default: the 1600×1200 capture is sent at the view's CSS size.
-  const css = sized(await driver.picture());
+  const css = sized(await driver.report.picture());
   assert.deepEqual([css.width, css.height, css.full, css.scale], [800, 600, undefined, undefined]);
   assert.deepEqual(pngSize(css.data), { width: 800, height: 600 });
 
   const halfPath = join(folder, 'half-test.png');
-  const half = sized(await driver.picture(halfPath, 2));
+  const half = sized(await driver.report.picture(halfPath, 2));
   assert.deepEqual([half.width, half.height, half.scale], [800, 600, 1]);
   // The picture comes before its file is written; whoever names the file waits for the write.
   assert.equal(await driver.capture.written(halfPath), null);
   assert.deepEqual(half.full, { path: halfPath, width: 1600, height: 1200, bytes: readFileSync(halfPath).length });
   assert.deepEqual(pngSize(readFileSync(halfPath).toString('base64')), { width: 1600, height: 1200 });
 
-  const quarter = sized(await driver.picture(join(folder, 'quarter-test.png'), 4));
+  const quarter = sized(await driver.report.picture(join(folder, 'quarter-test.png'), 4));
   assert.deepEqual([quarter.width, quarter.height, quarter.scale], [400, 300, 2]);
 
   await viewOf(driver, 1);
-  const same = sized(await driver.picture());
+  const same = sized(await driver.report.picture());
   assert.deepEqual([same.width, same.height], [800, 600]);
-  const smaller = sized(await driver.picture(join(folder, 'half-1x.png'), 2));
+  const smaller = sized(await driver.report.picture(join(folder, 'half-1x.png'), 2));
   assert.deepEqual([smaller.width, smaller.height, smaller.scale], [400, 300, 2]);
 
   // A file that cannot be written: the picture still comes, the write says why not.
   const blockedPath = join(halfPath, 'inside-a-file.png');
-  sized(await driver.picture(blockedPath, 2));
+  sized(await driver.report.picture(blockedPath, 2));
   assert.match((await driver.capture.written(blockedPath)) ?? '', /ENOTDIR|EEXIST/);
 
-  const shot = await driver.screenshot(unboundCall, join(folder, 'nested', 'shot.png'));
+  const shot = await driver.report.screenshot(unboundCall, join(folder, 'nested', 'shot.png'));
   assert.deepEqual(pngSize(readFileSync(shot).toString('base64')), { width: 800, height: 600 });
 });
 
@@ -122,5 +122,5 @@ test('a tab that cannot draw gives a missing picture within the bound, never a h
 
   const closed = await open();
   closed.destroy();
-  assert.deepEqual(await closed.picture(), { missing: 'the tab was closed' });
+  assert.deepEqual(await closed.report.picture(), { missing: 'the tab was closed' });
 });

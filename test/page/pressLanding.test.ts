@@ -43,7 +43,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
 
   await t.test('ten clicks: each hits the button, or fails saying it moved; none lands on the decoy', async () => {
     for (let i = 0; i < 10; i++) {
-      const { outcome, log } = await attempt(() => driver.clickAndSee(unboundScope, '#target', 5000));
+      const { outcome, log } = await attempt(() => driver.input.clickAndSee(unboundScope, '#target', 5000));
       assert.ok(!log.some((entry) => entry.endsWith(':decoy') && !entry.startsWith('mouseover:')), `run ${i}: ${log.join(' ')}`);
       if (outcome.ok) assert.deepEqual(log.filter((entry) => entry.startsWith('click:')), ['click:target'], `run ${i}`);
       else assert.match(outcome.message, moved, `run ${i}`);
@@ -52,9 +52,9 @@ test('a press lands on what was measured, or fails saying the element moved', as
 
   await t.test('double and right clicks, check, hover and drag keep to their target the same way', async () => {
     const kinds: Array<[string, () => Promise<unknown>, string, string]> = [
-      ['dblclick', () => driver.clickOn(unboundScope, '#target', 5000, 2), 'dblclick:target', 'decoy'],
-      ['rightClick', () => driver.clickOn(unboundScope, '#target', 5000, 1, 'right'), 'contextmenu:target', 'decoy'],
-      ['check', () => driver.clickOn(unboundScope, '#box', 5000), 'click:box', 'under'],
+      ['dblclick', () => driver.input.clickOn(unboundScope, '#target', 5000, 2), 'dblclick:target', 'decoy'],
+      ['rightClick', () => driver.input.clickOn(unboundScope, '#target', 5000, 1, 'right'), 'contextmenu:target', 'decoy'],
+      ['check', () => driver.input.clickOn(unboundScope, '#box', 5000), 'click:box', 'under'],
       ['hover', () => hoverOn(driver, unboundScope, '#target', 5000), 'mouseover:target', 'decoy'],
       ['drag', () => dragOn(driver, unboundScope, '#target', { x: 400, y: 40 }, 3, 5000), 'mousedown:target', 'decoy'],
     ];
@@ -75,7 +75,7 @@ test('a press lands on what was measured, or fails saying the element moved', as
       <script>let y = 100; const step = () => { y = y >= 300 ? 100 : y + 3; target.style.top = y + 'px'; requestAnimationFrame(step); }; step();</script>`,
     );
     await driver.nav.navigate(unboundCall, site.url('/drifting'));
-    await assert.rejects(driver.clickAndSee(unboundScope, '#target', 1500), refused('page-state', /^element #target kept moving for 1500 ms|^#target moved each time it was about to be pressed, for 1500 ms/));
+    await assert.rejects(driver.input.clickAndSee(unboundScope, '#target', 1500), refused('page-state', /^element #target kept moving for 1500 ms|^#target moved each time it was about to be pressed, for 1500 ms/));
   });
 });
 
@@ -99,7 +99,7 @@ test('a button in a frame within a frame is pressed where it is, the page scroll
   const deep = driver.code.frames().findIndex((frame) => frame.url.includes('inner.test'));
   assert.ok(deep > 0, 'the inner frame is listed below the middle one');
   const frame = await inFrame(driver, deep);
-  await driver.clickAndSee(frame, '#deep', 3000);
+  await driver.input.clickAndSee(frame, '#deep', 3000);
   assert.deepEqual(((await driver.code.js(frame, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:deep']);
   assert.deepEqual(((await driver.code.js(await inFrame(driver, 0), 'log')) as string[]).filter((entry) => entry.startsWith('click:')), []);
 });
@@ -117,18 +117,18 @@ test('disabled controls are refused naming the element and why; one enabled in t
   );
   await driver.nav.navigate(unboundCall, site.url('/disabled'));
   const cases: Array<[string, (selector: string) => Promise<unknown>, RegExp]> = [
-    ['#field', (s) => driver.focus(unboundScope, s, 500), /^element "x" \(#field\) is disabled \(its disabled attribute\), so it takes no input/],
-    ['#off', (s) => driver.clickAndSee(unboundScope, s, 500), /^element "Send" \(#off\) is disabled \(its disabled attribute\)/],
-    ['#inpane', (s) => driver.clickOn(unboundScope, s, 500), /^element "Save" \(#inpane\) is disabled \(aria-disabled="true" on "Save" \(#pane\) around it\)/],
-    ['#fake', (s) => driver.clickAndSee(unboundScope, s, 500), /^element "Next" \(#fake\) is disabled \(aria-disabled="true"\)/],
-    ['#fsfield', (s) => driver.focus(unboundScope, s, 500), /^element \(\[name=city\]\) is disabled \(it sits in the disabled fieldset \(#set\)\)/],
+    ['#field', (s) => driver.input.focus(unboundScope, s, 500), /^element "x" \(#field\) is disabled \(its disabled attribute\), so it takes no input/],
+    ['#off', (s) => driver.input.clickAndSee(unboundScope, s, 500), /^element "Send" \(#off\) is disabled \(its disabled attribute\)/],
+    ['#inpane', (s) => driver.input.clickOn(unboundScope, s, 500), /^element "Save" \(#inpane\) is disabled \(aria-disabled="true" on "Save" \(#pane\) around it\)/],
+    ['#fake', (s) => driver.input.clickAndSee(unboundScope, s, 500), /^element "Next" \(#fake\) is disabled \(aria-disabled="true"\)/],
+    ['#fsfield', (s) => driver.input.focus(unboundScope, s, 500), /^element \(\[name=city\]\) is disabled \(it sits in the disabled fieldset \(#set\)\)/],
   ];
   for (const [selector, act, sentence] of cases) await assert.rejects(act(selector), refused('page-state', sentence), selector);
   assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as string[]).filter((entry) => !entry.startsWith('mouseover:')), [], 'nothing was pressed');
-  await driver.clickAndSee(unboundScope, '#later', 3000);
+  await driver.input.clickAndSee(unboundScope, '#later', 3000);
   assert.ok(((await driver.code.js(unboundScope, 'log')) as string[]).includes('click:later'));
 
-  const tree = await driver.snapshot(unboundScope, undefined, 1000);
+  const tree = await driver.report.snapshot(unboundScope, undefined, 1000);
   assert.match(tree, /button "Send" disabled @ #off$/m);
   assert.match(tree, /span role=button "Next" disabled @ #fake$/m);
   assert.match(tree, /button "Later" focused @ #later$/m);
@@ -143,10 +143,10 @@ test('selectors reach into open shadow roots when the document itself has no mat
     <script>host.attachShadow({ mode: 'open' }).innerHTML = '<button id=sb>Inside</button><button class=both id=shade>Shade</button><input id=sf>';</script>`,
   );
   await driver.nav.navigate(unboundCall, site.url('/shadow'));
-  await driver.clickAndSee(unboundScope, '#sb', 2000);
-  await driver.clickAndSee(unboundScope, '.both', 2000);
+  await driver.input.clickAndSee(unboundScope, '#sb', 2000);
+  await driver.input.clickAndSee(unboundScope, '.both', 2000);
   assert.deepEqual(((await driver.code.js(unboundScope, 'log')) as string[]).filter((entry) => entry.startsWith('click:')), ['click:sb', 'click:light']);
-  await driver.focus(unboundScope, '#sf', 2000);
-  await driver.insertText(unboundCall, 'typed');
+  await driver.input.focus(unboundScope, '#sf', 2000);
+  await driver.input.insertText(unboundCall, 'typed');
   assert.equal(await driver.code.js(unboundScope, "host.shadowRoot.querySelector('#sf').value"), 'typed');
 });

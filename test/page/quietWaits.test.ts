@@ -80,20 +80,20 @@ test('a pause ends quiet on an idle page, runs to the bound under a long poll, a
   await driver.nav.navigate(unboundCall, site.url('/idle'));
   const before = holdings(driver);
   let started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   const quietMs = Date.now() - started;
   assert.ok(quietMs >= 450 && quietMs < 1500, `ended after ${quietMs} ms`);
 
   await driver.nav.navigate(unboundCall, site.url('/poller'));
   await driver.code.js(unboundScope, 'setTimeout(() => document.querySelector("button").click(), 200); 1');
   started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 1500), { ended: 'bound', busy: 'requests', held: ['xhr'] });
   assert.ok(Date.now() - started >= 1500);
   assert.equal(driver.scriptRequests?.runningSince(0), 1);
 
   const controller = new AbortController();
   setTimeout(() => controller.abort(Object.assign(new Error('the person stopped this scenario from Tavor\u2019s panel'), { code: 'stopped' })), 300);
-  await assert.rejects(driver.sleepUntilQuiet({ signal: controller.signal, deadline: Infinity, steps: [] }, 3000), { code: 'stopped' });
+  await assert.rejects(driver.report.sleepUntilQuiet({ signal: controller.signal, deadline: Infinity, steps: [] }, 3000), { code: 'stopped' });
   for (const end of polls.splice(0)) end();
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.deepEqual(holdings(driver), before);
@@ -107,16 +107,16 @@ test('a pause on a blocked page reports it silent; one on a loading page reports
   await driver.nav.navigate(unboundCall, site.url('/busy'));
   void driver.code.js(unboundScope, 'setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1').catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'silent' });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'silent' });
 
   const loading = await open();
   void loading.nav.navigate(unboundCall, site.url('/forever')).catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual(await loading.sleepUntilQuiet(unboundCall, 800), { ended: 'bound', busy: 'loading' });
+  assert.deepEqual(await loading.report.sleepUntilQuiet(unboundCall, 800), { ended: 'bound', busy: 'loading' });
 
   const closed = await open();
   closed.destroy();
-  assert.deepEqual(await closed.sleepUntilQuiet(unboundCall, 200), { ended: 'bound', busy: 'silent' });
+  assert.deepEqual(await closed.report.sleepUntilQuiet(unboundCall, 200), { ended: 'bound', busy: 'silent' });
 });
 
 test('a page that keeps changing holds a pause; its restless media does not', async (t) => {
@@ -125,9 +125,9 @@ test('a page that keeps changing holds a pause; its restless media does not', as
   site.html('/meter', '<progress id="m" max="100"></progress><script>setInterval(() => { m.value = (m.value + 1) % 100; m.setAttribute("style", "width:" + m.value + "px"); }, 100);</script>');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/ticker'));
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'page' });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'page' });
   await driver.nav.navigate(unboundCall, site.url('/meter'));
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
 });
 
 test('waitFor: found, visible, refused early for sibling counting, unreadable selectors at once', async (t) => {
@@ -139,22 +139,22 @@ test('waitFor: found, visible, refused early for sibling counting, unreadable se
   );
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/list'));
-  assert.equal(await driver.waitFor(unboundScope, '#late', 3000, true), true);
-  assert.equal(await driver.waitFor(unboundScope, '#hidden', 500, false), true);
-  await assert.rejects(driver.waitFor(unboundScope, '#hidden', 300, true), (error: Error & { code?: string }) => {
+  assert.equal(await driver.report.waitFor(unboundScope, '#late', 3000, true), true);
+  assert.equal(await driver.report.waitFor(unboundScope, '#hidden', 500, false), true);
+  await assert.rejects(driver.report.waitFor(unboundScope, '#hidden', 300, true), (error: Error & { code?: string }) => {
     assert.equal(error.code, 'timeout');
     assert.match(error.message, /^no visible element matched #hidden within 300ms; the page here is /);
     return true;
   });
   let started = Date.now();
-  await assert.rejects(driver.waitFor(unboundScope, 'span:nth-child(2)', 8000, false, true), (error: Error & { code?: string }) => {
+  await assert.rejects(driver.report.waitFor(unboundScope, 'span:nth-child(2)', 8000, false, true), (error: Error & { code?: string }) => {
     assert.equal(error.code, 'bad-params');
     assert.match(error.message, /^no element matched span:nth-child\(2\) on a page that has finished loading; the page here is .*; without :nth-child\(2\) it matches 2 elements/);
     return true;
   });
   assert.ok(Date.now() - started < 3000);
   started = Date.now();
-  await assert.rejects(driver.waitFor(unboundScope, 'a[', 5000, false), { code: 'bad-params' });
+  await assert.rejects(driver.report.waitFor(unboundScope, 'a[', 5000, false), { code: 'bad-params' });
   assert.ok(Date.now() - started < 1000);
 });
 
@@ -163,9 +163,9 @@ test('waitForFunction answers the first true value and keeps polling past 0, "" 
   site.html('/f', '<title>F</title><script>window.n = 0; setInterval(() => { window.n += 1; }, 100);</script>');
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/f'));
-  assert.deepEqual(await driver.waitForFunction(unboundScope, 'window.n >= 3 ? { at: "three" } : 0', 3000), { at: 'three' });
+  assert.deepEqual(await driver.report.waitForFunction(unboundScope, 'window.n >= 3 ? { at: "three" } : 0', 3000), { at: 'three' });
   for (const falsy of ['0', '""', 'NaN', 'undefined', 'null']) {
-    await assert.rejects(driver.waitForFunction(unboundScope, falsy, 300), (error: Error & { code?: string }) => {
+    await assert.rejects(driver.report.waitForFunction(unboundScope, falsy, 300), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'timeout');
       assert.equal(error.message, `the function returned no true value within 300ms; the page here is ${site.url('/f')} ("F")`);
       return true;
@@ -186,7 +186,7 @@ test('iframe requests count under their tab', async (t) => {
   site.html('/outer', `<title>Outer</title><iframe src="${site.url('/inner', { host: 'frame.test' })}"></iframe>`);
   const driver = await open();
   await driver.nav.navigate(unboundCall, site.url('/outer'));
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 1200), { ended: 'bound', busy: 'requests', held: ['xhr'] });
 });
 
 test('results that arrive after a slow search end the pause quiet and are in the report; an event stream does not hold it', async (t) => {
@@ -211,15 +211,15 @@ test('results that arrive after a slow search end the pause quiet and are in the
   await armWatcher(driver, 'run-setup');
   await summarise(driver, driver, 'run-setup');
   await armWatcher(driver, 'run-search');
-  await driver.clickOn(unboundScope, '#go', 2000);
+  await driver.input.clickOn(unboundScope, '#go', 2000);
   const started = Date.now();
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   const lasted = Date.now() - started;
   assert.ok(lasted >= 1400 && lasted < 2900, `lasted ${lasted} ms`);
   assert.match(await summarise(driver, driver, 'run-search'), /Changed:\nli "Blue shoes"\nli "Red shoes"/);
 
-  await driver.clickOn(unboundScope, '#listen', 2000);
-  assert.deepEqual(await driver.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
+  await driver.input.clickOn(unboundScope, '#listen', 2000);
+  assert.deepEqual(await driver.report.sleepUntilQuiet(unboundCall, 3000), { ended: 'quiet' });
   assert.equal(await driver.code.js(unboundScope, 'window.stream.readyState'), 1);
   await driver.code.js(unboundScope, 'window.stream.close(); 1');
 });

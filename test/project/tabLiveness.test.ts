@@ -41,7 +41,7 @@ test('liveness: a tab whose session left closes after the close time; a connecte
   assert.equal(context.describeTab(left).closesAt, leftAt + 2000, 'closes the close time after the session left');
   assert.equal(context.describeTab(left).live, false);
   // The person presses a key in one of the left tabs, as the window relays it.
-  assert.equal(touched.personInput({ kind: 'key', press: true }), true);
+  assert.equal(touched.input.fromPerson({ kind: 'key', press: true }), true);
   const personAt = touched.lastPersonAt;
   assert.ok(personAt !== null);
   assert.equal(context.describeTab(touched).closesAt, personAt + 4000, 'the person\'s end outlasts the close time');

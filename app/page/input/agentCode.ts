@@ -55,8 +55,8 @@ export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPe
 async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;
-  driver.input.clickRun += 1;
-  const run = driver.input.clickRun;
+  driver.inputState.clickRun += 1;
+  const run = driver.inputState.clickRun;
   const mainWorld = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
     target.evaluate({ functionDeclaration: fn.toString(), args }, { frameId, world: 'main', timeoutMs: interposerBudgetMs });
 
@@ -73,7 +73,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
       await mainWorld(forgetClickMark, mark).catch(() => {});
     }
   };
-  driver.input.clickHook = (markRun, mark) => {
+  driver.inputState.clickHook = (markRun, mark) => {
     if (markRun === run) queue = queue.then(() => makeReal(mark));
   };
   let stopListening: Dispose | undefined;
@@ -83,7 +83,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
     stopListening = session.on('Runtime.consoleAPICalled', ({ args }) => {
       const first = args[0];
       const match = typeof first?.value === 'string' ? markLine.exec(first.value) : null;
-      if (match !== null) driver.input.clickHook?.(Number(match[1]), Number(match[2]));
+      if (match !== null) driver.inputState.clickHook?.(Number(match[1]), Number(match[2]));
     });
     await mainWorld(installClickInterposer, run).catch(() => {});
     let outcome: { value: unknown } | { error: unknown };
@@ -102,7 +102,7 @@ async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boo
     return outcome.value;
   } finally {
     stopListening?.();
-    driver.input.clickHook = undefined;
+    driver.inputState.clickHook = undefined;
     // A page the silence guard just gave up on would only hold the answer for the budget.
     if (!driver.destroyed && driver.state.silenceReason === null) await mainWorld(restoreClick).catch(() => {});
   }

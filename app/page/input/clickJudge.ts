@@ -32,13 +32,13 @@ const titleBudgetMs = 1000;
 
 /** Called by the project when a page in this tab opens a window on an address the browser loads. */
 export function noteOpening(driver: Tab, url: string): void {
-  const note = driver.input.openingNote;
+  const note = driver.inputState.openingNote;
   if (note !== undefined && note.url === undefined) note.url = url;
 }
 
 /** Called by the project once the tab for that window exists. */
 export function noteOpened(driver: Tab, id: string, index: number): void {
-  const note = driver.input.openingNote;
+  const note = driver.inputState.openingNote;
   if (note !== undefined && note.url !== undefined && note.tab === undefined) note.tab = { id, index };
 }
 
@@ -81,7 +81,7 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
   const cleanups: Dispose[] = [];
   const press = new PressReaction(driver, page, at.frame?.id);
   cleanups.push(() => press.stop());
-  driver.input.openingNote = { url: undefined, tab: undefined };
+  driver.inputState.openingNote = { url: undefined, tab: undefined };
   try {
     const hashesBefore = await driver.code.peek(hashChanges.toString(), [], 250);
     await press.start();
@@ -108,16 +108,16 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
 
     if (typeof target === 'string') await clickOn(driver, at, target, timeoutMs, 1, 'left');
     else await pressPoint(driver, at, target);
-    const pressAt = driver.input.lastPressAt ?? Date.now();
+    const pressAt = driver.inputState.lastPressAt ?? Date.now();
     press.follow(pressAt);
     const tellsTabs = driver.switchOn('click-opened-tab');
-    const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.input.openingNote?.url !== undefined);
+    const showed = () => seen.newDocument || seen.inPage || chooser !== undefined || (tellsTabs && driver.inputState.openingNote?.url !== undefined);
     const running = await awaitReaction(at, press, requests, pressAt, pressAt, showed);
     const pending = running > 0 ? pendingSentence(running) : undefined;
 
     let opened: ClickResult['opened'];
     if (driver.switchOn('click-opened-tab')) {
-      const note = driver.input.openingNote;
+      const note = driver.inputState.openingNote;
       if (note.url !== undefined && note.tab === undefined) {
         const deadline = Date.now() + openedWaitMs;
         while (note.tab === undefined && Date.now() < deadline) await pause(at.call, openedPollMs);
@@ -144,7 +144,7 @@ export async function clickAndSee(driver: Tab, at: Scope, target: string | Point
     if (pending !== undefined) result.pending = pending;
     return result;
   } finally {
-    driver.input.openingNote = undefined;
+    driver.inputState.openingNote = undefined;
     for (const cleanup of cleanups) cleanup();
   }
 }

@@ -44,13 +44,13 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
   throwIfStopped(call);
   if (method === 'Input.dispatchMouseEvent') {
     const { x, y } = params[0] as Protocol.Input.DispatchMouseEventRequest;
-    driver.input.lastPointer = { x, y };
+    driver.inputState.lastPointer = { x, y };
   }
-  driver.input.inputInFlight += 1;
+  driver.inputState.inputInFlight += 1;
   try {
     await driver.guard(call, inputLabels[method], () => target.session.send(method, ...params));
   } finally {
-    driver.input.inputInFlight -= 1;
+    driver.inputState.inputInFlight -= 1;
   }
 }
 
@@ -59,8 +59,8 @@ const paintedScript = "performance.getEntriesByType('paint').length > 0 || new P
 
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
 export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
-  if (driver.input.firstInputWaited) return;
-  driver.input.firstInputWaited = true;
+  if (driver.inputState.firstInputWaited) return;
+  driver.inputState.firstInputWaited = true;
   const target = await driver.ensureTarget();
   await target
     .evaluate(paintedScript, { world: 'tavor', timeoutMs: firstPaintMs, signal: call.signal })
@@ -77,9 +77,9 @@ const buttonsFor = (button: MouseButton): number => (button === 'left' ? 1 : but
 export async function clickAt(driver: Tab, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
-  const at = driver.input.lastPointer;
+  const at = driver.inputState.lastPointer;
   if (at === undefined || at.x !== x || at.y !== y) await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
-  driver.input.lastPressAt = Date.now();
+  driver.inputState.lastPressAt = Date.now();
   const buttons = buttonsFor(button);
   await sendInput(driver, call, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount, buttons });
   // A press once made is released, stopped or not, so that no button stays held down.
@@ -129,7 +129,7 @@ export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point,
     }
   } finally {
     // Released where the drag got to, stopped or not, so that no button stays held down.
-    const end = driver.input.lastPointer ?? to;
+    const end = driver.inputState.lastPointer ?? to;
     await sendInput(driver, unboundCall, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: end.x, y: end.y, button: 'left', clickCount: 1, buttons: 1 });
   }
   await pointerRests(driver, at, to.x, to.y);

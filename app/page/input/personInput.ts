@@ -12,10 +12,10 @@ const strayPixels = 1;
  */
 export function personInput(driver: Tab, event: PersonEvent): boolean {
   if (event.kind !== 'key' && !driver.hooks.personSees()) {
-    const last = driver.input.lastPointer;
+    const last = driver.inputState.lastPointer;
     if (last === undefined || Math.abs(event.x - last.x) > strayPixels || Math.abs(event.y - last.y) > strayPixels) return false;
   }
-  const idle = driver.input.inputInFlight === 0;
+  const idle = driver.inputState.inputInFlight === 0;
   if ((event.kind === 'pointer' && event.press && idle) || (event.kind === 'key' && event.press) || (event.kind === 'wheel' && idle)) driver.touch(true);
   return true;
 }

@@ -66,7 +66,7 @@ export interface NavigationHost {
   readonly hooks: Pick<TabHooks, 'credential' | 'insecure'>;
   readonly state: Pick<TabState, 'tracker' | 'history'>;
   /** The first input after one of these moves waits for a paint: each move starts that again. */
-  readonly input: { firstInputWaited: boolean };
+  readonly inputState: { firstInputWaited: boolean };
   readonly url: string;
   readonly loading: boolean;
   readonly projectRoot: string | null;
@@ -103,7 +103,7 @@ export class Navigation {
     if (kind !== 'load') throw badParams(driver.leave(url, kind));
     if (!fileAddressAllowed(url, driver.projectRoot)) throw badParams(fileRefusedSentence(url, driver.url, driver.projectRoot));
 
-    driver.input.firstInputWaited = false;
+    driver.inputState.firstInputWaited = false;
     let downloadAt: number | undefined;
     const cleanups: Dispose[] = [];
     cleanups.push(
@@ -256,7 +256,7 @@ export class Navigation {
     const { entries, currentIndex } = driver.state.history;
     const entry = entries[currentIndex + direction];
     if (entry === undefined) return false;
-    driver.input.firstInputWaited = false;
+    driver.inputState.firstInputWaited = false;
     await bounded<void>(call, historyMoveMs, () => uncoded(loadingTexts.historyDidNotMove(label, historyMoveMs, driver.url)), ({ resolve, reject }) => {
       const stop = target.onEvent((event) => {
         if (event.type === 'committed' || event.type === 'in-page-move') resolve();
@@ -288,7 +288,7 @@ export class Navigation {
   async reload(call: CallContext): Promise<void> {
     const driver = this.#tab;
     const target = await driver.ensureTarget();
-    driver.input.firstInputWaited = false;
+    driver.inputState.firstInputWaited = false;
     const started = target.session.waitForEvent('Page.frameStartedLoading', { what: 'the reload to start', timeoutMs: 5000, predicate: (p) => p.frameId === target.mainFrameId, signal: call.signal });
     started.catch(() => {});
     await target.session.sendUntil(call.signal, 'Page.reload');

@@ -3,6 +3,7 @@ import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { call } from '../evaluation/evaluation.ts';
 import type { Scope } from '../scope.ts';
 import { withFrames } from './frameTrees.ts';
+import { waitFor } from './quietWaits.ts';
 
 /** Characters of tree one snapshot answers: under the longest string a page's answer carries whole. */
 const treeBudget = 150_000;
@@ -19,7 +20,7 @@ const summaryFramesMs = 1500;
  * a selector it first waits up to `timeoutMs` for a match, failing with "timeout" as `waitFor` does.
  */
 export async function snapshot(driver: Tab, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
-  if (selector !== undefined) await driver.waitFor(at, selector, timeoutMs, false);
+  if (selector !== undefined) await waitFor(driver, at, selector, timeoutMs, false);
   const tree = await call(driver, at, { entry: 'fullTree' }, [selector ?? null, treeBudget]);
   if (typeof tree !== 'string') return '';
   const read = async (frameId: string, budget: number, ms: number) => {
