@@ -53,7 +53,7 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
         throw refuse(apiTexts.newTabNeedsAddress);
       }
       const current = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
-      const reusable = current !== null && !current.destroyed && (current.url === '' || current.url === 'about:blank') && !current.asked() ? current : null;
+      const reusable = current !== null && !current.destroyed && (current.url === '' || current.url === 'about:blank') && !current.hooks.asked() ? current : null;
       const address = completeAddress(url);
       const kind = addressKind(address);
       if (kind !== 'load') {
@@ -82,9 +82,9 @@ export function tabHelpers(surroundings: ApiSurroundings): Record<string, Helper
       context.touch();
       const tab = named(indexOrId) ? find(indexOrId) : agent.currentTabId === null ? null : context.tab(agent.currentTabId);
       if (tab === null) return false;
-      if (!leftOpen(context.ownerKey(tab)) || tab.asked()) own(tab);
+      if (!leftOpen(context.ownerKey(tab)) || tab.hooks.asked()) own(tab);
       // Closed under the person, the tab would take what they were doing with it.
-      if (tab.asked()) throw new ApiError('taken-over', handOverTexts.heldTab);
+      if (tab.hooks.asked()) throw new ApiError('taken-over', handOverTexts.heldTab);
       const closed = context.closeTab(tab.id);
       if (closed) surroundings.step(`closeTab(${tab.id})`);
       return closed;

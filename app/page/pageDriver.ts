@@ -204,11 +204,6 @@ export class PageDriver implements Tab {
     this.hooks.activity(now);
   }
 
-  /** Whether the person is being asked to act in this tab. */
-  asked(): boolean {
-    return this.hooks.asked();
-  }
-
   /** Keeps the tab behaving as focused while it is worked on; answers when focus emulation is on. */
   wake(): Promise<void> {
     const inner = this.inner;

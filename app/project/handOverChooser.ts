@@ -14,7 +14,7 @@ function hostOf(address: string | null): string | null {
 
 /** The chooser the person is asked to answer in the tab; none unless the tab is theirs and its page waits for a file. */
 export function chooserForPerson(tab: PageDriver): ChooserForPerson | null {
-  if (tab.destroyed || !tab.asked()) return null;
+  if (tab.destroyed || !tab.hooks.asked()) return null;
   const chooser = tab.files.pending;
   if (chooser === null) return null;
   return { sequence: chooser.sequence, multiple: chooser.multiple, from: hostOf(chooser.url), embedded: chooser.embedded };
@@ -42,5 +42,5 @@ export async function answerForPerson(tab: PageDriver, sequence: number, paths: 
 
 /** The person's Cancel: the chooser goes unanswered and the page's input keeps what it held. */
 export function cancelForPerson(tab: PageDriver, sequence: number): boolean {
-  return tab.asked() && tab.files.forget(sequence);
+  return tab.hooks.asked() && tab.files.forget(sequence);
 }

@@ -31,10 +31,10 @@ export class HandOverLinks {
   /** Holds the scripts of every tab on the chain of a handed-over one, and lets the others run. */
   apply(tabs: readonly PageDriver[]): void {
     const chainOf = (tab: PageDriver) => this.#chains.get(tab.id) ?? tab.id;
-    const held = new Set(tabs.filter((tab) => !tab.destroyed && tab.asked()).map(chainOf));
+    const held = new Set(tabs.filter((tab) => !tab.destroyed && tab.hooks.asked()).map(chainOf));
     const changes: Promise<void>[] = [this.#applied];
     for (const tab of tabs) {
-      const hold = !tab.destroyed && !tab.asked() && held.has(chainOf(tab));
+      const hold = !tab.destroyed && !tab.hooks.asked() && held.has(chainOf(tab));
       if (hold === this.#suspended.has(tab.id)) continue;
       if (hold) this.#suspended.add(tab.id);
       else this.#suspended.delete(tab.id);

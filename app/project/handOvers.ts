@@ -187,7 +187,7 @@ export class HandOvers {
   /** The person's answer to the oldest page dialog of a handed-over tab. */
   answerQuestion(tabId: string, accept: boolean, text: string | null): boolean {
     const tab = this.#host.tab(tabId);
-    if (tab === null || !tab.asked()) return false;
+    if (tab === null || !tab.hooks.asked()) return false;
     const answered = tab.dialogs.answer(accept, text ?? undefined);
     if (answered === null) return false;
     this.#host.log('you', handOverTexts.answered(answered.type, answered.message, answered.type === 'alert' || accept), tabId);

@@ -17,7 +17,7 @@ export function checkOwnership(tab: PageDriver, ownerKey: string | null, session
     const owner = ownerName !== null ? `“${ownerName}”` : ownerKey === null ? 'no session' : 'another session';
     throw new DriverError('not-your-tab', `this tab belongs to ${owner}; an agent acts only in the tabs of its own session — open one with api.newTab(url)`);
   }
-  if (handOverToo !== false && tab.asked()) {
+  if (handOverToo !== false && tab.hooks.asked()) {
     throw new DriverError('taken-over', 'the person was asked to act in this tab; your calls here are refused until the request ends');
   }
   if (handOverToo === 'linked') throw new DriverError('taken-over', handOverTexts.linked);

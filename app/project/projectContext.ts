@@ -316,7 +316,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
       canGoBack: tab.canGoBack,
       owner: this.ownerName(tab),
       live: life.active,
-      asked: tab.asked(),
+      asked: tab.hooks.asked(),
       question: tab.dialogs.question,
       chooser: this.handOvers.chooserOf(tab),
       leaveRefused: tab.dialogs.leaveRefused,

@@ -33,7 +33,7 @@ export class TabLife {
 
   of(tab: PageDriver, now = this.#options.now()): Liveness {
     return liveness(
-      { ownerConnected: this.#options.ownerConnected(tab), handedOver: tab.asked(), lastActivityAt: this.#options.lastActivityAt(tab), lastPersonAt: tab.lastPersonAt },
+      { ownerConnected: this.#options.ownerConnected(tab), handedOver: tab.hooks.asked(), lastActivityAt: this.#options.lastActivityAt(tab), lastPersonAt: tab.lastPersonAt },
       now,
       this.#options.durations(),
     );
