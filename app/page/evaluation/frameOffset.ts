@@ -74,7 +74,7 @@ export async function frameOffset(driver: Pick<Tab, 'ensureTarget' | 'guard' | '
  * The scope with its frame placed where it sits now (a scroll of any document above moves it),
  * the documents above scrolled so that the frame's point is in the tab's view.
  */
-export async function placed(driver: Tab, at: Scope, point: Point): Promise<Scope> {
+export async function placed(driver: Pick<Tab, 'ensureTarget' | 'guard' | 'silenceMs'>, at: Scope, point: Point): Promise<Scope> {
   if (at.frame === null) return at;
   return { call: at.call, frame: { id: at.frame.id, offset: await frameOffset(driver, at.call, at.frame.id, point) } };
 }

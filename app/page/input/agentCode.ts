@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { PageException, uncoded } from '../driverErrors.ts';
 import { installClickInterposer, settleClickMark, forgetClickMark, restoreClick } from '../pageSide/clickInterposer.ts';
@@ -41,7 +41,7 @@ export const looksLikeItNeedsAPress = (code: string): boolean => gesturePatterns
 const gestureHint = inputTexts.gestureHint;
 
 /** Runs an agent's code in the page: with a person's gesture when it needs one, its clicks made real presses. */
-export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
+export async function evaluateAsAgent(driver: InputHost, at: Scope, code: string, asPerson: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const gesture = asPerson || looksLikeItNeedsAPress(code);
   try {
     if (!driver.switchOn('real-click-in-evaluate')) return await driver.code.js(at, code, gesture, { budgetMs: timeoutMs });
@@ -52,7 +52,7 @@ export async function evaluateAsAgent(driver: Tab, at: Scope, code: string, asPe
   }
 }
 
-async function withRealClicks(driver: Tab, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
+async function withRealClicks(driver: InputHost, at: Scope, code: string, gesture: boolean, timeoutMs: number | undefined): Promise<unknown> {
   const target = await driver.ensureTarget();
   const frameId = at.frame?.id ?? target.mainFrameId;
   driver.inputState.clickRun += 1;

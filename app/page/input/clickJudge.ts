@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { isAborted } from '../loading/netErrors.ts';
 import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
@@ -31,13 +31,13 @@ const hashBudgetMs = 350;
 const titleBudgetMs = 1000;
 
 /** Called by the project when a page in this tab opens a window on an address the browser loads. */
-export function noteOpening(driver: Tab, url: string): void {
+export function noteOpening(driver: InputHost, url: string): void {
   const note = driver.inputState.openingNote;
   if (note !== undefined && note.url === undefined) note.url = url;
 }
 
 /** Called by the project once the tab for that window exists. */
-export function noteOpened(driver: Tab, id: string, index: number): void {
+export function noteOpened(driver: InputHost, id: string, index: number): void {
   const note = driver.inputState.openingNote;
   if (note !== undefined && note.url !== undefined && note.tab === undefined) note.tab = { id, index };
 }
@@ -65,13 +65,13 @@ const pendingSentence = inputTexts.pendingRequests;
  * out its window, for something it set going late.
  */
 /** A press at a point of the scope's frame (CSS pixels of its view), whatever is there. */
-async function pressPoint(driver: Tab, at: Scope, point: Point): Promise<void> {
+async function pressPoint(driver: InputHost, at: Scope, point: Point): Promise<void> {
   const here = await placed(driver, at, point);
   const view = toView(here, point);
   await clickAt(driver, at.call, view.x, view.y, 1, 'left');
 }
 
-export async function clickAndSee(driver: Tab, at: Scope, target: string | Point, timeoutMs: number): Promise<ClickResult> {
+export async function clickAndSee(driver: InputHost, at: Scope, target: string | Point, timeoutMs: number): Promise<ClickResult> {
   const page = await driver.ensureTarget();
   const requests = await scriptRequests(driver);
   const generation = driver.state.tracker.generation;

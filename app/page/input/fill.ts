@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import { badParams, pageState } from '../driverErrors.ts';
 import { heldValue, isSelectField, prepareFill, type FillPrepared } from '../pageSide/fillScripts.ts';
 import { selectActive } from '../pageSide/targetingScripts.ts';
@@ -15,7 +15,7 @@ import { inputTexts } from './inputTexts.ts';
  * value that did not take is refused, never answered as done. Answers 'select' for a `select`,
  * which the caller chooses in, having found it visible.
  */
-export async function fillField(driver: Tab, at: Scope, selector: string, text: string, timeoutMs: number): Promise<'select' | true> {
+export async function fillField(driver: InputHost, at: Scope, selector: string, text: string, timeoutMs: number): Promise<'select' | true> {
   let prepared = (await driver.code.call(at, prepareFill.toString(), selector, text, false)) as FillPrepared;
   // What is read back: the target, or the element inside it that took the focus.
   let focused = false;
@@ -61,7 +61,7 @@ export async function fillField(driver: Tab, at: Scope, selector: string, text: 
   return true;
 }
 
-async function typeOver(driver: Tab, at: Scope, text: string): Promise<void> {
+async function typeOver(driver: InputHost, at: Scope, text: string): Promise<void> {
   if (text === '') await pressKey(driver, at.call, 'Delete');
   else await insertText(driver, at.call, text);
 }

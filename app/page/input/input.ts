@@ -3,7 +3,7 @@
  * scrolling, putting files into an input, and the agent's own code as a person would run it.
  * The work is in this folder's files; this is the part the tab holds for its callers.
  */
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { CallContext } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
@@ -17,9 +17,9 @@ import { setFiles } from './setFiles.ts';
 import type { FileEntry } from './fileEntries.ts';
 
 export class Input {
-  readonly #tab: Tab;
+  readonly #tab: InputHost;
 
-  constructor(tab: Tab) {
+  constructor(tab: InputHost) {
     this.#tab = tab;
   }
 

@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import { DriverError, uncoded } from '../driverErrors.ts';
 import { codeOf } from '../../failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from '../pageSide/targetingScripts.ts';
@@ -11,7 +11,7 @@ import { keyEvent } from './keyTable.ts';
 import { inputTexts } from './inputTexts.ts';
 
 /** The focus goes into the field as for a person: by script, else by a real press on its centre. */
-export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
+export async function focus(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<void> {
   try {
     await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   } catch (error) {
@@ -31,7 +31,7 @@ export async function focus(driver: Tab, at: Scope, selector: string, timeoutMs:
  * A field that cannot be aimed at is often the hidden shadow of a rich editor drawn over it:
  * the failure then says where to write instead. Without an editor the failure stays as it was.
  */
-async function overEditor(driver: Tab, at: Scope, selector: string, failure: unknown): Promise<unknown> {
+async function overEditor(driver: InputHost, at: Scope, selector: string, failure: unknown): Promise<unknown> {
   if (!(failure instanceof Error) || at.call.signal.aborted) return failure;
   let editor: RichEditor | null;
   try {
@@ -66,12 +66,12 @@ async function overEditor(driver: Tab, at: Scope, selector: string, failure: unk
 }
 
 /** Selects what the focused field holds. */
-export async function selectAll(driver: Tab, at: Scope): Promise<void> {
+export async function selectAll(driver: InputHost, at: Scope): Promise<void> {
   await driver.code.call(at, selectActive.toString());
 }
 
 /** Types text as trusted input where the focus is. */
-export async function insertText(driver: Tab, call: CallContext, text: string): Promise<void> {
+export async function insertText(driver: InputHost, call: CallContext, text: string): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   // The command answers once the page has handled the text: its input events have run.
@@ -79,7 +79,7 @@ export async function insertText(driver: Tab, call: CallContext, text: string): 
 }
 
 /** Presses and releases one key with modifiers, as trusted key events. */
-export async function pressKey(driver: Tab, call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> {
+export async function pressKey(driver: InputHost, call: CallContext, key: string, modifiers: readonly string[] = []): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   const event = keyEvent(key, modifiers);
@@ -90,6 +90,6 @@ export async function pressKey(driver: Tab, call: CallContext, key: string, modi
   await sendInput(driver, unboundCall, 'Input.dispatchKeyEvent', { type: 'keyUp', ...fields });
 }
 
-export async function scroll(driver: Tab, at: Scope, x: number, y: number, to: boolean): Promise<void> {
+export async function scroll(driver: InputHost, at: Scope, x: number, y: number, to: boolean): Promise<void> {
   await driver.code.call(at, scrollWindow.toString(), x, y, to);
 }

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { Params } from '../../engine/connection.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { underPointer } from '../pageSide/targetingScripts.ts';
@@ -39,7 +39,7 @@ const inputLabels = { 'Input.dispatchMouseEvent': 'the pointer input', 'Input.di
  * that was stopped sends no more input. The browser answers an input command once the page has
  * handled it, so a page that loops in its handler holds the answer: the silence guard bounds it.
  */
-export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: Tab, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
+export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'>(driver: InputHost, call: CallContext, method: M, ...params: Params<M>): Promise<void> {
   const target = await driver.ensureTarget();
   throwIfStopped(call);
   if (method === 'Input.dispatchMouseEvent') {
@@ -58,7 +58,7 @@ export async function sendInput<M extends 'Input.dispatchMouseEvent' | 'Input.di
 const paintedScript = "performance.getEntriesByType('paint').length > 0 || new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
 
 /** The first input after the driver's own navigation waits, once, for the page to paint. */
-export async function firstPaint(driver: Tab, call: CallContext): Promise<void> {
+export async function firstPaint(driver: InputHost, call: CallContext): Promise<void> {
   if (driver.inputState.firstInputWaited) return;
   driver.inputState.firstInputWaited = true;
   const target = await driver.ensureTarget();
@@ -74,7 +74,7 @@ const buttonsFor = (button: MouseButton): number => (button === 'left' ? 1 : but
  * Moves to the point (unless the pointer is there already), presses and releases there. Each
  * command answers once the page has handled it, so what the press set going has begun when this answers.
  */
-export async function clickAt(driver: Tab, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
+export async function clickAt(driver: InputHost, call: CallContext, x: number, y: number, clickCount: number, button: MouseButton): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, call);
   const at = driver.inputState.lastPointer;
@@ -90,7 +90,7 @@ export async function clickAt(driver: Tab, call: CallContext, x: number, y: numb
  * Whether the pointer rests on the same element as at the last check, remembering the one under
  * the point now. A page that cannot be read counts as not resting.
  */
-export async function pointerRests(driver: Tab, at: Scope, x: number, y: number): Promise<boolean> {
+export async function pointerRests(driver: InputHost, at: Scope, x: number, y: number): Promise<boolean> {
   const point = toPage(at, { x, y });
   try {
     return (await driver.code.call(at, underPointer.toString(), point.x, point.y)) === true;
@@ -99,7 +99,7 @@ export async function pointerRests(driver: Tab, at: Scope, x: number, y: number)
   }
 }
 
-export async function hoverAt(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
+export async function hoverAt(driver: InputHost, at: Scope, x: number, y: number): Promise<void> {
   await moveOnto(driver, at, x, y);
   await pause(at.call, frameMs);
 }
@@ -108,13 +108,13 @@ export async function hoverAt(driver: Tab, at: Scope, x: number, y: number): Pro
  * Moves the pointer onto the point, noting what rests there. The page has taken the move in when
  * this answers; a press that aims again next measures the page as the move left it.
  */
-export async function moveOnto(driver: Tab, at: Scope, x: number, y: number): Promise<void> {
+export async function moveOnto(driver: InputHost, at: Scope, x: number, y: number): Promise<void> {
   await driver.ensureTarget();
   await pointerRests(driver, at, x, y);
   await sendInput(driver, at.call, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
 }
 
-export async function dragFromTo(driver: Tab, at: Scope, from: Point, to: Point, steps: number): Promise<void> {
+export async function dragFromTo(driver: InputHost, at: Scope, from: Point, to: Point, steps: number): Promise<void> {
   await driver.ensureTarget();
   await firstPaint(driver, at.call);
   const count = Math.max(1, Math.floor(steps));

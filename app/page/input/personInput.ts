@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 
 /** One event of the person's own pointer, wheel or keys, as the window relays it to a tab. */
 export type PersonEvent = { kind: 'pointer'; press: boolean; x: number; y: number } | { kind: 'wheel'; x: number; y: number } | { kind: 'key'; press: boolean };
@@ -10,7 +10,7 @@ const strayPixels = 1;
  * activity. While the project window cannot be seen only the driver's own pointer reaches the
  * page: a pointer event away from the last synthetic position is a stray from the desktop.
  */
-export function personInput(driver: Tab, event: PersonEvent): boolean {
+export function personInput(driver: InputHost, event: PersonEvent): boolean {
   if (event.kind !== 'key' && !driver.hooks.personSees()) {
     const last = driver.inputState.lastPointer;
     if (last === undefined || Math.abs(event.x - last.x) > strayPixels || Math.abs(event.y - last.y) > strayPixels) return false;

@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import type { CallContext } from '../callContext.ts';
@@ -34,10 +34,10 @@ export class PressReaction {
   private ended = false;
   private readonly wakers = new Set<() => void>();
   private readonly disposers: Dispose[] = [];
-  private readonly driver: Tab;
+  private readonly driver: InputHost;
   private readonly frameId: string | undefined;
 
-  constructor(driver: Tab, target: PageTarget, frameId: string | undefined) {
+  constructor(driver: InputHost, target: PageTarget, frameId: string | undefined) {
     this.driver = driver;
     this.frameId = frameId;
     const scriptType = (type: string | undefined) => type === 'XHR' || type === 'Fetch';

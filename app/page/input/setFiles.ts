@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import { badParams, pageState } from '../driverErrors.ts';
 import { noMatchSentence, waitForElement } from '../report/elementWait.ts';
 import type { PageHelpers } from '../pageSide/pageHelpers.ts';
@@ -31,7 +31,7 @@ function filesOf(selector: string): Array<{ name: string; size: number }> {
 }
 
 /** Puts files straight into the one `input[type=file]` the selector names, in the page itself; answers what it holds afterwards. */
-export async function setFiles(driver: Tab, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
+export async function setFiles(driver: InputHost, at: Scope, selector: string, paths: readonly string[], timeoutMs: number): Promise<FileEntry[]> {
   await waitForElement(driver, at, selector, timeoutMs, false, false);
   const found = (await driver.code.call(at, describeFileTarget.toString(), selector)) as FileTarget;
   if (found.count === 0) throw pageState(noMatchSentence(driver, selector, timeoutMs, false));

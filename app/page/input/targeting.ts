@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { DriverError, PageLeft, badParams, pageState } from '../driverErrors.ts';
 import { ProtocolError } from '../../engine/errors.ts';
@@ -35,12 +35,12 @@ const goneWhileAiming = (selector: string) => pageState(inputTexts.goneWhileAimi
  * Fails unless exactly one element is the one an action on the selector is for, and (unless the
  * action only points at it) it takes input.
  */
-export async function oneVisible(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string, needsEnabled = true): Promise<void> {
+export async function oneVisible(driver: InputHost, at: Scope, selector: string, timeoutMs: number, verb: string, needsEnabled = true): Promise<void> {
   await visibleOne(driver, at, selector, timeoutMs, verb);
   if (needsEnabled) await enabled(driver, at, selector, boundFrom(timeoutMs).deadline);
 }
 
-async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
+async function visibleOne(driver: InputHost, at: Scope, selector: string, timeoutMs: number, verb: string): Promise<void> {
   await waitForElement(driver, at, selector, timeoutMs, false, true);
   const until = Date.now() + Math.min(timeoutMs, aimLimitMs);
   let found = (await driver.code.call(at, probe.toString(), selector)) as Probe | null;
@@ -66,7 +66,7 @@ async function visibleOne(driver: Tab, at: Scope, selector: string, timeoutMs: n
 }
 
 /** The point to press on the one target, brought into view and steady, in view coordinates. */
-export async function centerOf(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+export async function centerOf(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await visibleOne(driver, at, selector, timeoutMs, 'clicked');
   return (await steadyPoint(driver, at, selector, boundFrom(timeoutMs))).view;
 }
@@ -84,7 +84,7 @@ const boundFrom = (timeoutMs: number): Bound => {
  * passes (then it fails saying the element kept moving). The scope comes back with its frame
  * placed where it sits now.
  */
-async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Bound): Promise<Aimed> {
+async function steadyPoint(driver: InputHost, at: Scope, selector: string, bound: Bound): Promise<Aimed> {
   for (;;) {
     const aimed = (await driver.code.call(at, steadyAim.toString(), selector)) as Steady;
     if (aimed.gone) throw pageState(inputTexts.noMatch(selector));
@@ -99,7 +99,7 @@ async function steadyPoint(driver: Tab, at: Scope, selector: string, bound: Boun
 }
 
 /** Waits (within the aiming bound) for the target to take input, else refuses naming why it does not. */
-async function enabled(driver: Tab, at: Scope, selector: string, deadline: number): Promise<void> {
+async function enabled(driver: InputHost, at: Scope, selector: string, deadline: number): Promise<void> {
   for (;;) {
     const disabled = (await driver.code.call(at, disabledState.toString(), selector)) as Disabled | null;
     if (disabled === null) return;
@@ -110,7 +110,7 @@ async function enabled(driver: Tab, at: Scope, selector: string, deadline: numbe
   }
 }
 
-async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutMs: number, bound: Bound): Promise<Aimed> {
+async function reachablePoint(driver: InputHost, at: Scope, selector: string, timeoutMs: number, bound: Bound): Promise<Aimed> {
   for (;;) {
     await visibleOne(driver, at, selector, timeoutMs, 'clicked');
     const aimed = await steadyPoint(driver, at, selector, bound);
@@ -123,7 +123,7 @@ async function reachablePoint(driver: Tab, at: Scope, selector: string, timeoutM
 }
 
 /** The hint's own call reaches into the frame the target is in, as the agent's call did. */
-function inFrame(driver: Tab, at: Scope, cover: string): string {
+function inFrame(driver: InputHost, at: Scope, cover: string): string {
   const frame = at.frame;
   if (frame === null) return cover;
   const index = (driver.page?.frames.list() ?? []).slice(1).findIndex((candidate) => candidate.id === frame.id);
@@ -131,7 +131,7 @@ function inFrame(driver: Tab, at: Scope, cover: string): string {
 }
 
 /** A point where a press reaches the target, waiting (up to 3 s) for it to be still and for whatever covers it to go. */
-export async function clickPointFor(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+export async function clickPointFor(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   return (await reachablePoint(driver, at, selector, timeoutMs, boundFrom(timeoutMs))).view;
 }
@@ -142,7 +142,7 @@ export async function clickPointFor(driver: Tab, at: Scope, selector: string, ti
  * between the measuring and the press) is kept from the page and made again on a fresh
  * measure; past the bound it fails saying so, so a press that landed elsewhere is never a success.
  */
-export async function clickOn(driver: Tab, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
+export async function clickOn(driver: InputHost, at: Scope, selector: string, timeoutMs: number, clickCount: number, button: MouseButton): Promise<void> {
   if (await quickPress(driver, at, selector, clickCount, button)) return;
   await oneVisible(driver, at, selector, timeoutMs, 'clicked');
   const bound = boundFrom(timeoutMs);
@@ -183,7 +183,7 @@ const aimAndWatch = `async function (selector, closing) {
  * of the page as it takes. False when it was not made or did not land; the long way then waits
  * for what stood in the way, and says why if it stays.
  */
-async function quickPress(driver: Tab, at: Scope, selector: string, clickCount: number, button: MouseButton): Promise<boolean> {
+async function quickPress(driver: InputHost, at: Scope, selector: string, clickCount: number, button: MouseButton): Promise<boolean> {
   const aimed = (await driver.code.call(at, aimAndWatch, selector, closingEvent(clickCount, button))) as QuickAim;
   if (!aimed.ready) return false;
   const point = { x: aimed.x, y: aimed.y };
@@ -200,7 +200,7 @@ const closingEvent = (clickCount: number, button: MouseButton): string =>
  * The watched press's outcome. A press the document never saw went to another one (it missed);
  * a document that left with the press (a link followed) had it land.
  */
-async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
+async function outcomeOf(driver: InputHost, at: Scope): Promise<PressOutcome> {
   const target = driver.page;
   const frameId = at.frame?.id ?? target?.mainFrameId;
   // The document that saw the press going is answer enough; its question need not wait to fail.
@@ -225,7 +225,7 @@ async function outcomeOf(driver: Tab, at: Scope): Promise<PressOutcome> {
  * would press it, and watched the same way: a start that would land elsewhere is kept from the
  * page and the drag is made again on a fresh measure, failing past the bound.
  */
-export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: string | Point, steps: number, timeoutMs: number): Promise<void> {
+export async function dragOn(driver: InputHost, at: Scope, from: string | Point, to: string | Point, steps: number, timeoutMs: number): Promise<void> {
   const bound = boundFrom(timeoutMs);
   for (;;) {
     const start = typeof from === 'string' ? await clickPointFor(driver, at, from, timeoutMs) : from;
@@ -242,7 +242,7 @@ export async function dragOn(driver: Tab, at: Scope, from: string | Point, to: s
 }
 
 /** Rests the pointer on the target, measured afresh until the element under it is the target. */
-export async function hoverOn(driver: Tab, at: Scope, selector: string, timeoutMs: number): Promise<void> {
+export async function hoverOn(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<void> {
   await oneVisible(driver, at, selector, timeoutMs, 'hovered', false);
   const bound = boundFrom(timeoutMs);
   for (;;) {

@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { InputHost } from './inputHost.ts';
 import type { Scope } from '../scope.ts';
 import { scriptRequests } from '../report/scriptRequests.ts';
 import { PressReaction } from './pressReaction.ts';
@@ -20,7 +20,7 @@ const scriptsScript = hasScripts.toString();
  * answers. A move the input asked for (a form sent by Enter) ends the wait at once; the call's own
  * load handling follows it. A failing `act` fails at once.
  */
-export async function typeAndSee<T>(driver: Tab, at: Scope, act: () => Promise<T>): Promise<T> {
+export async function typeAndSee<T>(driver: InputHost, at: Scope, act: () => Promise<T>): Promise<T> {
   const page = await driver.ensureTarget();
   // A page without a script has nothing that could answer the typing: no wait for it. A frame's
   // document may be driven by its parent's scripts (an editor in a blank frame), so it is waited for.

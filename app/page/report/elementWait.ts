@@ -1,4 +1,5 @@
 import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { badParams, DriverError, PageLeft } from '../driverErrors.ts';
 import { present, countMatches } from '../pageSide/targetingScripts.ts';
 import type { Named } from '../pageSide/pageHelpers.ts';
@@ -27,7 +28,7 @@ const countingPattern = /:nth-(?:last-)?(?:child|of-type)\((?:[^()]|\([^()]*\))*
  * Agents write `li:nth-child(2)` meaning the second match; when each item sits in a wrapper
  * that never matches. The explanation says so, or null when the selector counts nothing.
  */
-export async function explainNth(driver: Tab, at: Scope, selector: string): Promise<string | null> {
+export async function explainNth(driver: ReportHost, at: Scope, selector: string): Promise<string | null> {
   const found = selector.match(countingPattern);
   if (found === null) return null;
   const stripped = selector.replace(countingPattern, (match, offset: number) => {
@@ -46,7 +47,7 @@ export async function explainNth(driver: Tab, at: Scope, selector: string): Prom
 }
 
 /** Not loading, no script request in the last 500 ms, none of the last second still running. */
-async function settled(driver: Tab): Promise<boolean> {
+async function settled(driver: ReportHost): Promise<boolean> {
   if (driver.loading) return false;
   const requests = await scriptRequests(driver);
   const now = Date.now();
@@ -57,7 +58,7 @@ async function settled(driver: Tab): Promise<boolean> {
  * Waits until the selector matches (and, asked, the match can be seen). With early refusal a
  * selector that counts among siblings fails on a settled page instead of waiting out its time.
  */
-export async function waitForElement(driver: Tab, at: Scope, selector: string, timeoutMs: number, visible: boolean, early: boolean): Promise<true> {
+export async function waitForElement(driver: ReportHost, at: Scope, selector: string, timeoutMs: number, visible: boolean, early: boolean): Promise<true> {
   const start = Date.now();
   const deadline = start + timeoutMs;
   for (;;) {

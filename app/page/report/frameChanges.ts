@@ -1,5 +1,5 @@
 import type { FrameInfo } from '../../engine/frameTree.ts';
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { reachText } from './frameTrees.ts';
 import { nothingChangedEnd, restlessNote } from './reportTexts.ts';
@@ -8,7 +8,7 @@ import { nothingChangedEnd, restlessNote } from './reportTexts.ts';
 const maxFrames = 8;
 
 /** The tab's frames past the main one, each with the index by which an agent reaches it. */
-function framesOf(tab: Tab): Array<{ index: number; frame: FrameInfo }> {
+function framesOf(tab: ReportHost): Array<{ index: number; frame: FrameInfo }> {
   const all = tab.destroyed ? [] : (tab.page?.frames.list() ?? []);
   return all
     .slice(1)
@@ -17,7 +17,7 @@ function framesOf(tab: Tab): Array<{ index: number; frame: FrameInfo }> {
 }
 
 /** Arms the watcher of each frame of the tab for a run, side by side; a frame that does not answer is passed over. */
-export async function armFrames(tab: Tab, run: string, budgetMs: number): Promise<void> {
+export async function armFrames(tab: ReportHost, run: string, budgetMs: number): Promise<void> {
   await Promise.all(framesOf(tab).map(({ frame }) => libraryPeek(tab, 'arm', [run, true], budgetMs, frame.id)));
 }
 
@@ -25,7 +25,7 @@ export async function armFrames(tab: Tab, run: string, budgetMs: number): Promis
  * Adds to a same-page report what changed inside each frame, under the frame's name and how an
  * agent reaches it. A frame whose tree the report already shows (one the call put in) is left to it.
  */
-export async function withFrameChanges(tab: Tab, report: string, run: string, treeBudget: number, budgetMs: number): Promise<string> {
+export async function withFrameChanges(tab: ReportHost, report: string, run: string, treeBudget: number, budgetMs: number): Promise<string> {
   const frames = framesOf(tab).filter(({ index }) => !report.includes(`{frame: ${index}}`));
   if (frames.length === 0) return report;
   const parts = await Promise.all(

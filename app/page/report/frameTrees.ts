@@ -1,5 +1,5 @@
 import type { FrameInfo } from '../../engine/frameTree.ts';
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { frameMarkPattern } from '../pageSide/pageTree.ts';
 import { libraryPeek } from '../evaluation/pageLibrary.ts';
 
@@ -25,7 +25,7 @@ type Owner = { name: string; src: string; srcdoc: boolean };
  * address, and the frame's lines follow one level deeper. Frames past the budget, past a few, or
  * that do not answer keep only their line.
  */
-export async function withFrames(tab: Tab, text: string, frameId: string | undefined, shape: TreeShape, read: FrameReader, budget: FramesBudget, nesting = 0): Promise<string> {
+export async function withFrames(tab: ReportHost, text: string, frameId: string | undefined, shape: TreeShape, read: FrameReader, budget: FramesBudget, nesting = 0): Promise<string> {
   if (!frameMarkPattern.test(text)) return text;
   const target = tab.page;
   const all = target === undefined || tab.destroyed ? [] : target.frames.list();
@@ -78,7 +78,7 @@ function deeper(innerLine: string, frameLine: string, shape: TreeShape): string 
   return own === null ? innerLine : `${base + 1 + Number(own[1])}│${own[2]}`;
 }
 
-async function ownersOf(tab: Tab, frameId: string | undefined, msLeft: number): Promise<Owner[]> {
+async function ownersOf(tab: ReportHost, frameId: string | undefined, msLeft: number): Promise<Owner[]> {
   const owners = await libraryPeek(tab, 'frameOwners', [], Math.min(ownersBudgetMs, msLeft), frameId);
   return Array.isArray(owners) ? (owners as Owner[]) : [];
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import type { FullFile, Picture } from '../tabRecords.ts';
 import type { PageTarget } from '../../engine/pageTarget.ts';
 import { DriverError } from '../driverErrors.ts';
@@ -47,7 +47,7 @@ async function shoot(target: PageTarget, clip?: View & { scale: number }, fast =
 // changes, and a capture right after a change shows the change (checked against a second one).
 
 /** The view's CSS size, scroll place and look (see viewState); null when the page does not say. */
-async function readView(driver: Tab, expected: string | null): Promise<ViewState | null> {
+async function readView(driver: ReportHost, expected: string | null): Promise<ViewState | null> {
   const state = await libraryPeek(driver, 'viewState', [frameWaitMs, expected], viewReadMs);
   if (typeof state !== 'object' || state === null) return null;
   const { width, height, x, y, look, restless } = state as Record<string, unknown>;
@@ -73,7 +73,7 @@ function startWrite(path: string, bytes: Buffer): Promise<string | null> {
   );
 }
 
-async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Picture> {
+async function draw(driver: ReportHost, file: FullFile, divisor: number): Promise<Picture> {
   const target = await driver.ensureTarget();
   // A tab the page opened shares its opener's window and draws in its place; the engine draws only
   // the tab in front of a window, and a capture of one behind waits for a frame that never comes.
@@ -122,7 +122,7 @@ async function draw(driver: Tab, file: FullFile, divisor: number): Promise<Pictu
  * a function: the place of a new file, asked for only when the picture is taken anew). A tab that
  * shows what it showed at the last picture of the same kind gets that picture again.
  */
-export async function picture(driver: Tab, file: FullFile = null, divisor = 2): Promise<Picture> {
+export async function picture(driver: ReportHost, file: FullFile = null, divisor = 2): Promise<Picture> {
   const seconds = Math.round(answerBoundMs / 1000);
   try {
     if (driver.destroyed) return { missing: reportTexts.tabClosed };
@@ -136,7 +136,7 @@ export async function picture(driver: Tab, file: FullFile = null, divisor = 2): 
 }
 
 /** Writes a full PNG of the tab to the path (making its folders); answers the path. */
-export async function screenshot(driver: Tab, call: CallContext, path: string): Promise<string> {
+export async function screenshot(driver: ReportHost, call: CallContext, path: string): Promise<string> {
   const target = await driver.ensureTarget();
   const capture = await driver.guard(call, `take a picture of ${driver.url || 'the page'}`, async () => {
     await target.session.send('Page.bringToFront');

@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { quietAfterMs, quietState, type QuietState } from './quietState.ts';
 import { waitForElement } from './elementWait.ts';
 import { requestRegister } from './requestRegister.ts';
@@ -21,13 +21,13 @@ const leastFunctionBudgetMs = 100;
 const requestsBeforeMs = 1000;
 
 /** The register's view replaces the tab's own follower once the register follows the tab. */
-export function useRegister(driver: Tab): void {
+export function useRegister(driver: ReportHost): void {
   const page = driver.page?.targetId;
   if (driver.scriptRequests === null && page !== undefined && requestRegister.follows(page)) driver.scriptRequests = requestRegister.viewFor(driver);
 }
 
 /** Waits until the selector matches (visible when asked); fails with "timeout" at the bound, "bad-params" on early refusal. */
-export function waitFor(driver: Tab, at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> {
+export function waitFor(driver: ReportHost, at: Scope, selector: string, timeoutMs: number, visible: boolean, early = false): Promise<true> {
   useRegister(driver);
   return waitForElement(driver, at, selector, timeoutMs, visible, early);
 }
@@ -43,7 +43,7 @@ function isTrue(encoded: unknown): boolean {
 }
 
 /** Runs the code every 100 ms until its encoded answer is true, and answers that; fails with "timeout" at the bound. */
-export async function waitForFunction(driver: Tab, at: Scope, code: string, timeoutMs: number): Promise<unknown> {
+export async function waitForFunction(driver: ReportHost, at: Scope, code: string, timeoutMs: number): Promise<unknown> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let answer: unknown = undefined;
@@ -66,7 +66,7 @@ export async function waitForFunction(driver: Tab, at: Scope, code: string, time
  * A pause that ends once the page has been still and its requests quiet for 500 ms, at the bound
  * at the latest. Both measures start with the pause, so a quiet pause lasts about 500 ms at least.
  */
-export async function sleepUntilQuiet(driver: Tab, call: CallContext, boundMs: number): Promise<QuietEnd> {
+export async function sleepUntilQuiet(driver: ReportHost, call: CallContext, boundMs: number): Promise<QuietEnd> {
   const start = Date.now();
   const bound = start + Math.max(0, boundMs);
   let last: QuietState = 'silent';

@@ -3,7 +3,7 @@
  * tree, and pictures of the view. The work is in this folder's files; this is the part the tab
  * holds for its callers.
  */
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import type { CallContext } from '../callContext.ts';
 import type { Scope } from '../scope.ts';
 import type { Picture } from '../tabRecords.ts';
@@ -12,9 +12,9 @@ import { snapshot } from './treeBuilder.ts';
 import { picture, screenshot } from './picture.ts';
 
 export class Report {
-  readonly #tab: Tab;
+  readonly #tab: ReportHost;
 
-  constructor(tab: Tab) {
+  constructor(tab: ReportHost) {
     this.#tab = tab;
   }
 

@@ -1,6 +1,6 @@
 import type { CdpSession } from '../../engine/connection.ts';
 import type { SetupStep } from '../../engine/engine.ts';
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import type { ScriptRequestView } from './scriptRequests.ts';
 
 /** What `requestsQuiet` answers: how long the requests have been quiet, and the types of those still running. */
@@ -115,7 +115,7 @@ export class RequestRegister {
   }
 
   /** The click judge's and the element wait's view of one tab's script requests. */
-  viewFor(driver: Tab): ScriptRequestView {
+  viewFor(driver: ReportHost): ScriptRequestView {
     const page = () => driver.page?.targetId ?? '';
     return {
       startedSince: (time) => this.scriptRequestSince(page(), time),

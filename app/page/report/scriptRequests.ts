@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 
 /** What the click judge and the element wait ask about the script requests ("xhr") of a tab. */
 import type { ScriptRequestView } from '../tabRecords.ts';
@@ -41,7 +41,7 @@ export class ScriptRequestLog implements ScriptRequestView {
 }
 
 /** The view the driver uses: the wired register when there is one, else the tab's own log (started on first use). */
-export async function scriptRequests(driver: Tab): Promise<ScriptRequestView> {
+export async function scriptRequests(driver: ReportHost): Promise<ScriptRequestView> {
   if (driver.scriptRequests !== null) return driver.scriptRequests;
   if (driver.capture.ownRequests !== undefined) return driver.capture.ownRequests;
   const { session } = await driver.ensureTarget();

@@ -1,4 +1,5 @@
 import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { boundedWait, within } from '../waits.ts';
 import { requestRegister } from './requestRegister.ts';
 import { unboundCall } from '../callContext.ts';
@@ -26,7 +27,7 @@ const armedAt = new Map<string, number>();
 const keptRuns = 64;
 
 /** Arms the tab's watcher for a run (bounded; a silent page stays unarmed and costs the call nothing). */
-export async function armWatcher(tab: Tab, run: string): Promise<void> {
+export async function armWatcher(tab: ReportHost, run: string): Promise<void> {
   useRegister(tab);
   armedAt.set(run, Date.now());
   for (const old of armedAt.keys()) {

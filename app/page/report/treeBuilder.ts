@@ -1,4 +1,4 @@
-import type { Tab } from '../tab.ts';
+import type { ReportHost } from './reportHost.ts';
 import { libraryPeek } from '../evaluation/pageLibrary.ts';
 import { call } from '../evaluation/evaluation.ts';
 import type { Scope } from '../scope.ts';
@@ -19,7 +19,7 @@ const summaryFramesMs = 1500;
  * "{depth}│ {line}" per node, skipped content included, each frame's tree under its line. With
  * a selector it first waits up to `timeoutMs` for a match, failing with "timeout" as `waitFor` does.
  */
-export async function snapshot(driver: Tab, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
+export async function snapshot(driver: ReportHost, at: Scope, selector: string | undefined, timeoutMs: number): Promise<string> {
   if (selector !== undefined) await waitFor(driver, at, selector, timeoutMs, false);
   const tree = await call(driver, at, { entry: 'fullTree' }, [selector ?? null, treeBudget]);
   if (typeof tree !== 'string') return '';
@@ -31,7 +31,7 @@ export async function snapshot(driver: Tab, at: Scope, selector: string | undefi
 }
 
 /** The short trees of the frames a summary's lines show, within `budget` characters in all. */
-export function shortFrames(driver: Tab, text: string, budget: number): Promise<string> {
+export function shortFrames(driver: ReportHost, text: string, budget: number): Promise<string> {
   const read = async (frameId: string, left: number, ms: number) => {
     const inner = await libraryPeek(driver, 'frameShortTree', [Math.min(left, budget / 2)], Math.min(frameReadMs, ms), frameId);
     return typeof inner === 'string' ? inner : null;
