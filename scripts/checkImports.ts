@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { allowedImports, allowedPackages, pageLayers, pageTop } from './importRules.ts';
+import { circles, pageOrderProblem } from './importGraph.ts';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const roots = ['app', 'screens', 'test', 'bench', 'scripts'];
@@ -29,52 +30,6 @@ function* sourceFiles(folder: string): Generator<string> {
 }
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
-
-function layerOf(path: string): number {
-  return pageLayers.findIndex((layer) => path.startsWith(layer + '/'));
-}
-
-/** What breaks the order of the page's sub-folders: a lower one importing a higher one, or any importing the driver. */
-function pageOrderProblem(from: string, to: string): string | undefined {
-  const fromLayer = layerOf(from);
-  if (fromLayer < 0) return undefined;
-  if (pageTop.includes(to)) return `${from}: a page sub-folder may not import ${to}, which holds them all`;
-  const toLayer = layerOf(to);
-  if (toLayer > fromLayer) return `${from}: ${pageLayers[fromLayer]} sits below ${pageLayers[toLayer]} and may not import ${to}`;
-  return undefined;
-}
-
-/** Every circle among the files (Tarjan's strongly connected components), each as its files. */
-function circles(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  const visit = (file: string): void => {
-    index.set(file, index.size);
-    low.set(file, index.get(file) ?? 0);
-    stack.push(file);
-    onStack.add(file);
-    for (const next of graph.get(file) ?? []) {
-      if (!graph.has(next)) continue;
-      if (!index.has(next)) {
-        visit(next);
-        low.set(file, Math.min(low.get(file) ?? 0, low.get(next) ?? 0));
-      } else if (onStack.has(next)) low.set(file, Math.min(low.get(file) ?? 0, index.get(next) ?? 0));
-    }
-    if (low.get(file) !== index.get(file)) return;
-    const component: string[] = [];
-    for (let member = stack.pop(); member !== undefined; member = stack.pop()) {
-      onStack.delete(member);
-      component.push(member);
-      if (member === file) break;
-    }
-    if (component.length > 1 || (graph.get(file)?.has(file) ?? false)) found.push(component.sort());
-  };
-  for (const file of graph.keys()) if (!index.has(file)) visit(file);
-  return found;
-}
 
 const problems: string[] = [];
 const graph = new Map<string, Set<string>>();
@@ -104,7 +59,7 @@ for (const top of roots) {
         if (toUnit !== unit && !allowed.includes('*') && !allowed.includes(toUnit)) {
           problems.push(`${from}: ${unit} may not import ${toUnit} (${target})`);
         }
-        const orderProblem = pageOrderProblem(from, to);
+        const orderProblem = pageOrderProblem(from, to, pageLayers, pageTop);
         if (orderProblem !== undefined) problems.push(orderProblem);
         continue;
       }
