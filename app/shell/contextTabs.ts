@@ -1,5 +1,4 @@
 import type { ProjectContext } from '../project/projectContext.ts';
-import { personInput } from '../page/input/personInput.ts';
 import type { ShownTab, ShownTabs } from './shownTabs.ts';
 
 /** The tabs of the project contexts there are now, as the window sees them. */
@@ -12,7 +11,7 @@ export function contextTabs(contexts: () => Iterable<ProjectContext>): ShownTabs
         return {
           id,
           session: () => (driver.destroyed ? undefined : driver.page?.session),
-          personInput: (event) => personInput(driver, event),
+          personInput: (event) => driver.input.fromPerson(event),
         };
       }
       return undefined;
