@@ -48,7 +48,6 @@ export type PageDriverOptions = {
   now?: () => number;
 };
 
-
 const leftKeep = 10;
 
 /**
@@ -64,12 +63,11 @@ export class PageDriver implements Tab {
   /** When the person's own input last reached the tab. */
   lastPersonAt: number | null = null;
   silenceMs: number;
-  // element targeting, input, typing and agent code
+  // what the project gives the tab to carry
   /** Whether a feature switch is on; the project sets the process's set (until then, the defaults). */
   switchOn: (name: string) => boolean = (name) => name !== 'shortcuts';
   /** The program's request register for this tab; without one the tab follows its own script requests. */
   scriptRequests: ScriptRequestView | null = null;
-  // page-side and network policies
   permissionsAsked: PermissionAsk[] = [];
   /** The project's folder: the only place `file:` addresses load from; null refuses them all. */
   projectRoot: string | null = null;
@@ -84,7 +82,7 @@ export class PageDriver implements Tab {
   readonly inputState = new InputState();
   /** What its page-side policies hold. */
   readonly policy = new PolicyState();
-  /** What it records of its page on request. */
+  /** What its reports keep: its own script requests, its last pictures. */
   readonly capture = new CaptureState();
   // The parts: each operation takes the call it is made for, and a stopped call ends it. The
   // person's and Tavor's own operations pass `unboundCall` (or `unboundScope`).

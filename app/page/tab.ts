@@ -16,7 +16,8 @@ export type { ConsoleEntry, NetworkEntry } from './tabRecords.ts';
 
 /**
  * One tab as the driver's parts see it: its state, its records, and the few operations one part
- * asks of another. The page driver implements it; no part reaches the driver itself.
+ * asks of another. The page driver implements it; each part takes only the members it uses (its
+ * host), and no part reaches the driver itself.
  */
 export interface Tab {
   readonly id: string;
@@ -28,7 +29,7 @@ export interface Tab {
   readonly inputState: InputState;
   /** What its page-side policies hold. */
   readonly policy: PolicyState;
-  /** What it records of its page on request. */
+  /** What its reports keep: its own script requests, its last pictures. */
   readonly capture: CaptureState;
   /** Code run in its frames. */
   readonly code: CodeRunner;
