@@ -66,7 +66,7 @@ async function visibleOne(driver: InputHost, at: Scope, selector: string, timeou
 }
 
 /** The point to press on the one target, brought into view and steady, in view coordinates. */
-export async function centerOf(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
+async function centerOf(driver: InputHost, at: Scope, selector: string, timeoutMs: number): Promise<Point> {
   await visibleOne(driver, at, selector, timeoutMs, 'clicked');
   return (await steadyPoint(driver, at, selector, boundFrom(timeoutMs))).view;
 }
