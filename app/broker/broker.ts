@@ -4,7 +4,7 @@
  */
 import type { SessionChannel } from '../endpoint/channelMessages.ts';
 import type { QuestionService } from '../desktop/questionService.ts';
-import { switchesInEffect } from '../api/featureSwitches.ts';
+import { switchesInEffect } from '../switches/featureSwitches.ts';
 import type { ContextPort } from '../project/contextPort.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';

@@ -5,7 +5,7 @@
 import { codeTextOf } from '../failure.ts';
 import type { AgentDescriptor, BrokerMessage, CallMessage, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
-import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { switchesInEffect, type SwitchSet } from '../switches/featureSwitches.ts';
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
 import type { Admission } from './admission.ts';

@@ -18,7 +18,7 @@ import type { ToolEnvironment } from './toolDefinition.ts';
 import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
-import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { switchesInEffect, type SwitchSet } from '../switches/featureSwitches.ts';
 import { timeouts } from '../timeouts.ts';
 
 export const SERVER_NAME = 'tavor';

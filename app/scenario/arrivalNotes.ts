@@ -6,7 +6,7 @@ import { guideFor, type SiteGuide } from '../api/siteGuides.ts';
 import { findShortcuts, readShortcuts } from '../api/shortcutStore.ts';
 import { signatureOf, type StoredShortcut } from '../api/shortcutRecord.ts';
 import { httpHost } from '../api/sitePatterns.ts';
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import { arrivalTexts as texts } from './arrivalTexts.ts';
 
 export type ArrivalNote = { note: string; body: string };

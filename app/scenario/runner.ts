@@ -2,7 +2,7 @@ import type { ProjectContext } from '../project/projectContext.ts';
 import type { AgentRecord } from '../project/contextTypes.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import type { ThrownRecord } from '../sandbox/sandbox.ts';
 import { WarmSandbox } from '../sandbox/warmSandbox.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';

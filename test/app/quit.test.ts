@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
-import { orderlyQuit } from '../../app/quit.ts';
+import { orderlyQuit } from '../../app/start/quit.ts';
 import { TestSite } from '../site/testSite.ts';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 

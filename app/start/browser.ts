@@ -1,15 +1,15 @@
 // The browser behind every project: one engine host for every project's partition, the project
 // contexts the Broker keeps, and the scenario runner it hands calls to.
-import { EngineHost } from './engine/engineHost.ts';
-import { findChromium, chromiumVersion } from './engine/chromiumPath.ts';
-import { engineLineFrom, userAgentLine } from './page/browserLine.ts';
-import type { WindowShell } from './project/windowShell.ts';
-import { ProjectContext } from './project/projectContext.ts';
-import type { ProjectIdentity, ScreenSink } from './project/contextTypes.ts';
-import type { CurrentSettings } from './project/currentSettings.ts';
-import { ScenarioRunner } from './scenario/runner.ts';
-import { switchesInEffect } from './api/featureSwitches.ts';
-import { answerHooks } from './page/report/answerHooks.ts';
+import { EngineHost } from '../engine/engineHost.ts';
+import { findChromium, chromiumVersion } from '../engine/chromiumPath.ts';
+import { engineLineFrom, userAgentLine } from '../page/browserLine.ts';
+import type { WindowShell } from '../project/windowShell.ts';
+import { ProjectContext } from '../project/projectContext.ts';
+import type { ProjectIdentity, ScreenSink } from '../project/contextTypes.ts';
+import type { CurrentSettings } from '../project/currentSettings.ts';
+import { ScenarioRunner } from '../scenario/runner.ts';
+import { switchesInEffect } from '../switches/featureSwitches.ts';
+import { answerHooks } from '../page/report/answerHooks.ts';
 
 export type Browser = {
   engines: EngineHost;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseSwitches, variantLabel, defaultSwitches, SWITCH_NAMES, switchesInEffect, putSwitchesInForce } from '../../app/api/featureSwitches.ts';
-import { loadSwitches } from '../../app/api/featureSwitchesFile.ts';
+import { parseSwitches, variantLabel, defaultSwitches, SWITCH_NAMES, switchesInEffect, putSwitchesInForce } from '../../app/switches/featureSwitches.ts';
+import { loadSwitches } from '../../app/switches/featureSwitchesFile.ts';
 
 test('parseSwitches refuses what is not a switch file, with its sentence', () => {
   const all = SWITCH_NAMES.join(', ');

@@ -8,56 +8,56 @@ import { fileURLToPath } from 'node:url';
 import { commandLineOrExit } from './commandLine.ts';
 import { readBuildKind, defaultPort, admitEverythingMode } from './buildKind.ts';
 import { prepareUserDataFolder } from './userDataFolder.ts';
-import { sweepLeftovers } from './files/leftovers.ts';
+import { sweepLeftovers } from '../files/leftovers.ts';
 import { FaultRing } from './faultRing.ts';
 import { faultReporter } from './faultReport.ts';
 import { reportPortFailure, PORT_FAILURE_EXIT_DELAY_MS } from './portFailure.ts';
 import { orderlyQuit, type QuitStep } from './quit.ts';
 import { brokerOptions } from './brokerOptions.ts';
 import { openBrowser, type Browser } from './browser.ts';
-import { Notifier, type Notice } from './desktop/notifier.ts';
-import { takeInstanceLock, alreadyRunningLine } from './desktop/singleInstance.ts';
-import { onQuitSignals } from './desktop/signals.ts';
-import { setFaultSink } from './desktop/faultSink.ts';
-import { setHandOnGate } from './desktop/handOn.ts';
-import { endOwnChildren } from './desktop/ownChildren.ts';
-import { appendJsonLine } from './files/jsonLines.ts';
-import { readSettings, SettingsStore } from './shell/settingsFile.ts';
-import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from './shell/preferences.ts';
-import { SettingsWindowHolder } from './shell/settingsWindowHolder.ts';
-import { LoginItem } from './shell/loginItem.ts';
-import { Updates, type UpdateRecord } from './shell/updates.ts';
-import { updatesTexts } from './shell/updatesTexts.ts';
-import { loadSwitches } from './api/featureSwitchesFile.ts';
-import { switchesInEffect } from './api/featureSwitches.ts';
-import { McpEndpoint } from './endpoint/mcpEndpoint.ts';
-import { Broker } from './broker/broker.ts';
-import type { ProjectContext } from './project/projectContext.ts';
-import { ProjectsStore, PROJECTS_FILE } from './broker/projectsStore.ts';
-import { machineQuestionService } from './desktop/questionService.ts';
-import { CONNECTIONS_FILE, type ConnectionEvent } from './endpoint/connectionsLog.ts';
-import { readTabsRecord } from './project/tabsRecord.ts';
-import { sessionResumer } from './broker/resumption.ts';
-import { findChromium } from './engine/chromiumPath.ts';
-import { Shell } from './shell/window.ts';
-import { windowWanted } from './shell/shellStart.ts';
-import { contextTabs } from './shell/contextTabs.ts';
-import { loadGuides, setGuides } from './api/siteGuides.ts';
-import { guideTexts } from './api/guideTexts.ts';
-import { readShortcuts, setShortcutsFolder, shortcutsFolder } from './api/shortcutStore.ts';
-import { shortcutTexts } from './api/shortcutTexts.ts';
-import { ArrivalNotes } from './scenario/arrivalNotes.ts';
-import { ShellSettingsWindow } from './shell/settingsWindow.ts';
-import { settingsRequests } from './broker/settingsRequests.ts';
-import { WindowQuestions } from './shell/windowQuestions.ts';
-import { WindowPresence } from './shell/windowPresence.ts';
-import { contextScreens } from './shell/contextScreens.ts';
-import { panelRequests, screenRequests } from './broker/screenRequests.ts';
-import { handOverRequests } from './broker/handOverRequests.ts';
-import { writeSnapshots } from './store-pictures/writeSnapshots.ts';
-import { snapshotOptions } from './store-pictures/snapshotOptions.ts';
-import { snapshotTexts } from './store-pictures/snapshotTexts.ts';
-import { timeouts } from './timeouts.ts';
+import { Notifier, type Notice } from '../desktop/notifier.ts';
+import { takeInstanceLock, alreadyRunningLine } from '../desktop/singleInstance.ts';
+import { onQuitSignals } from '../desktop/signals.ts';
+import { setFaultSink } from '../desktop/faultSink.ts';
+import { setHandOnGate } from '../desktop/handOn.ts';
+import { endOwnChildren } from '../desktop/ownChildren.ts';
+import { appendJsonLine } from '../files/jsonLines.ts';
+import { readSettings, SettingsStore } from '../shell/settingsFile.ts';
+import { SettingsPreferences, settingsInForce, currentSettingsEffects, currentSettingsOf } from '../shell/preferences.ts';
+import { SettingsWindowHolder } from '../shell/settingsWindowHolder.ts';
+import { LoginItem } from '../shell/loginItem.ts';
+import { Updates, type UpdateRecord } from '../shell/updates.ts';
+import { updatesTexts } from '../shell/updatesTexts.ts';
+import { loadSwitches } from '../switches/featureSwitchesFile.ts';
+import { switchesInEffect } from '../switches/featureSwitches.ts';
+import { McpEndpoint } from '../endpoint/mcpEndpoint.ts';
+import { Broker } from '../broker/broker.ts';
+import type { ProjectContext } from '../project/projectContext.ts';
+import { ProjectsStore, PROJECTS_FILE } from '../broker/projectsStore.ts';
+import { machineQuestionService } from '../desktop/questionService.ts';
+import { CONNECTIONS_FILE, type ConnectionEvent } from '../endpoint/connectionsLog.ts';
+import { readTabsRecord } from '../project/tabsRecord.ts';
+import { sessionResumer } from '../broker/resumption.ts';
+import { findChromium } from '../engine/chromiumPath.ts';
+import { Shell } from '../shell/window.ts';
+import { windowWanted } from '../shell/shellStart.ts';
+import { contextTabs } from '../shell/contextTabs.ts';
+import { loadGuides, setGuides } from '../api/siteGuides.ts';
+import { guideTexts } from '../api/guideTexts.ts';
+import { readShortcuts, setShortcutsFolder, shortcutsFolder } from '../api/shortcutStore.ts';
+import { shortcutTexts } from '../api/shortcutTexts.ts';
+import { ArrivalNotes } from '../scenario/arrivalNotes.ts';
+import { ShellSettingsWindow } from '../shell/settingsWindow.ts';
+import { settingsRequests } from '../broker/settingsRequests.ts';
+import { WindowQuestions } from '../shell/windowQuestions.ts';
+import { WindowPresence } from '../shell/windowPresence.ts';
+import { contextScreens } from '../shell/contextScreens.ts';
+import { panelRequests, screenRequests } from '../broker/screenRequests.ts';
+import { handOverRequests } from '../broker/handOverRequests.ts';
+import { writeSnapshots } from '../store-pictures/writeSnapshots.ts';
+import { snapshotOptions } from '../store-pictures/snapshotOptions.ts';
+import { snapshotTexts } from '../store-pictures/snapshotTexts.ts';
+import { timeouts } from '../timeouts.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -67,7 +67,7 @@ function messageOf(error: unknown): string {
 function guideFolder(option: string | undefined, userData: string): string {
   if (option !== undefined) return option;
   const own = join(userData, 'site-guides');
-  return existsSync(own) ? own : fileURLToPath(new URL('../site-guides', import.meta.url));
+  return existsSync(own) ? own : fileURLToPath(new URL('../../site-guides', import.meta.url));
 }
 
 /** Loads the guides and puts them in force; a file that does not parse, or a folder that cannot be read, is skipped with a line. */
@@ -246,7 +246,7 @@ export async function start(argv: readonly string[]): Promise<void> {
   const loginItem = new LoginItem({
     installed: build.installed || picturing,
     appName: build.appName,
-    command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('./main.ts', import.meta.url))],
+    command: [process.execPath, '--no-node-snapshot', fileURLToPath(new URL('../main.ts', import.meta.url))],
     store: settingsStore,
   });
   const settingsWindow: SettingsWindowHolder = new SettingsWindowHolder({
@@ -313,7 +313,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     process.on('uncaughtException', (error) => sayFault('the picture run', error));
     process.on('unhandledRejection', (reason) => sayFault('the picture run', reason));
     broker.projects.start();
-    const demoPage = fileURLToPath(new URL('./store-pictures/checkout.html', import.meta.url));
+    const demoPage = fileURLToPath(new URL('../store-pictures/checkout.html', import.meta.url));
     await writeSnapshots(broker, args.snapshot, demoPage, settingsWindow, windowShell, snapshotOptions(process.env));
     broker.projects.stop();
     settingsWindow.dispose();
