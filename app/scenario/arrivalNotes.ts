@@ -20,7 +20,7 @@ export type ArrivalOptions = {
   shown: ShownRecords;
   switches: () => SwitchSet;
   shortcutsFolder: () => string | null;
-  guides?: () => readonly SiteGuide[];
+  guides: () => readonly SiteGuide[];
 };
 
 function setOf(map: Map<string, Set<string>>, key: string): Set<string> {
@@ -95,7 +95,7 @@ export class ArrivalNotes {
     const switches = this.#options.switches();
     let guide: SiteGuide | null = null;
     if (switches['site-guides']) {
-      const best = guideFor(address, this.#options.guides?.());
+      const best = guideFor(address, this.#options.guides());
       const shown = setOf(this.#options.shown.guides, agentKey);
       if (best !== null && !shown.has(best.id)) {
         shown.add(best.id);
