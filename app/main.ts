@@ -1,4 +1,4 @@
 // Tavor's entry.
-import { start } from './start.ts';
+import { start } from './start/start.ts';
 
 await start(process.argv.slice(2));

@@ -1,7 +1,8 @@
 import type { ProjectContext } from '../project/projectContext.ts';
 import type { AgentRecord } from '../project/contextTypes.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
-import type { SwitchSet } from './featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
+import type { SiteGuide } from './siteGuides.ts';
 import type { CallContext } from '../page/callContext.ts';
 
 /** What a helper needs of the scenario it runs in: the call it carries into every page operation, and more. */
@@ -27,6 +28,12 @@ export type ApiProject = Pick<
   | 'touch' | 'now' | 'tab' | 'tabFor' | 'openTab' | 'selectTab' | 'closeTab' | 'checkTab' | 'describeTab' | 'ownerKey' | 'broadcast' | 'linksHeld'
 >;
 
+/** What start-up loaded for the agents' sites: the site guides, and the shortcuts folder (null while shortcuts are off). */
+export type SiteHelp = { guides: readonly SiteGuide[]; shortcutsFolder: string | null };
+
+/** None of it: no guides, no shortcuts. */
+export const NO_SITE_HELP: SiteHelp = Object.freeze({ guides: [], shortcutsFolder: null });
+
 /** Everything the api of one run is built from. */
 export type ApiSurroundings = {
   context: ApiProject;
@@ -35,6 +42,7 @@ export type ApiSurroundings = {
   step: (text: string) => void;
   scenario: ApiScenario;
   switches: SwitchSet;
+  siteHelp: SiteHelp;
   /** The ownership rule for the session's tab; throws its refusal. */
   waitForTab: (tab: PageDriver) => void;
   /** Wakes the tab the first time this run touches it; later calls wait until it is awake. */

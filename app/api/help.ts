@@ -4,7 +4,7 @@
  * name and the switches in effect.
  */
 import { Failure } from '../failure.ts';
-import { SWITCH_DEFAULTS, type SwitchName, type SwitchSet } from './featureSwitches.ts';
+import { SWITCH_DEFAULTS, type SwitchName, type SwitchSet } from '../switches/featureSwitches.ts';
 import { manualFor, type ManualEntry } from './manual.ts';
 
 /** The index's words for each helper, keyed by the first name of its entry. */

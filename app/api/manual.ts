@@ -3,7 +3,7 @@
  * switches make to it, and its parsed form of sections and entries, cached per distinct text.
  */
 import { readFileSync } from 'node:fs';
-import { SWITCH_NAMES, defaultSwitches, type SwitchSet } from './featureSwitches.ts';
+import { SWITCH_NAMES, defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
 import { rewrite } from './manualRewrites.ts';
 
 export type ManualEntry = {

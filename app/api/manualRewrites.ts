@@ -3,7 +3,7 @@
  * the texts that describe its behaviour say so, and agents are never told about behaviour that
  * is switched off. Each rewrite replaces the first occurrence of `from` in the named text.
  */
-import { SWITCH_DEFAULTS, type SwitchName, type SwitchSet } from './featureSwitches.ts';
+import { SWITCH_DEFAULTS, type SwitchName, type SwitchSet } from '../switches/featureSwitches.ts';
 
 export const TEXT_NAMES = ['description', 'manual', 'timeout', 'project-path', 'instructions', 'admission'] as const;
 export type TextName = (typeof TEXT_NAMES)[number];

@@ -4,7 +4,7 @@ import { ApiError, refuse } from './apiErrors.ts';
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
 import { codeFileCall, readableInProject } from './projectPaths.ts';
 import { checkRunParams, isPlainObject } from './shortcutRecord.ts';
-import { findShortcuts, lookupShortcut, publicForm, readShortcuts, removeShortcut, saveShortcut, shortcutsFolder } from './shortcutStore.ts';
+import { findShortcuts, lookupShortcut, publicForm, readShortcuts, removeShortcut, saveShortcut } from './shortcutStore.ts';
 import { shortcutTexts as texts } from './shortcutTexts.ts';
 import { httpHost } from './sitePatterns.ts';
 
@@ -31,7 +31,8 @@ async function withCodeFile(root: string, given: unknown): Promise<unknown> {
   return { ...rest, code: await readFile(real, 'utf8') };
 }
 
-export function shortcutHelpers(surroundings: ApiSurroundings, folder: () => string | null = shortcutsFolder): Record<string, Helper> {
+export function shortcutHelpers(surroundings: ApiSurroundings): Record<string, Helper> {
+  const folder = (): string | null => surroundings.siteHelp.shortcutsFolder;
   const address = () => {
     const { context, agent } = surroundings;
     return (agent.currentTabId === null ? null : context.tab(agent.currentTabId))?.url ?? '';

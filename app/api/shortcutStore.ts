@@ -186,13 +186,3 @@ export function publicForm(shortcut: StoredShortcut): Record<string, unknown> {
   };
 }
 
-let folderInForce: string | null = null;
-
-/** The shortcuts folder of this run (start-up sets it once). */
-export function setShortcutsFolder(folder: string | null): void {
-  folderInForce = folder;
-}
-
-export function shortcutsFolder(): string | null {
-  return folderInForce;
-}

@@ -10,7 +10,7 @@ export function siteGuideHelper(surroundings: ApiSurroundings): Record<string, H
       if (topic !== undefined && topic !== null && typeof topic !== 'string') throw refuse(guideTexts.topicNotText(JSON.stringify(topic) ?? String(topic)));
       const { context, agent } = surroundings;
       const tab = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
-      const answer = siteGuideText(tab?.url ?? '', typeof topic === 'string' ? topic : undefined, surroundings.switches['siteguide-wording']);
+      const answer = siteGuideText(tab?.url ?? '', typeof topic === 'string' ? topic : undefined, surroundings.switches['siteguide-wording'], surroundings.siteHelp.guides);
       if ('refusal' in answer) throw refuse(answer.refusal);
       return answer.text;
     },

@@ -95,15 +95,8 @@ export async function loadGuides(folder: string, skip: (why: string) => void): P
   return guides;
 }
 
-let loaded: readonly SiteGuide[] = [];
-
-/** Replaces the loaded guides as a whole (start-up does this once). */
-export function setGuides(list: readonly SiteGuide[]): void {
-  loaded = [...list];
-}
-
 /** The guide whose patterns match the address best; the first loaded wins a tie. */
-export function guideFor(address: string, guides: readonly SiteGuide[] = loaded): SiteGuide | null {
+export function guideFor(address: string, guides: readonly SiteGuide[]): SiteGuide | null {
   let best: SiteGuide | null = null;
   let bestScore = -1;
   for (const guide of guides) {
@@ -126,7 +119,7 @@ export function overviewText(guide: SiteGuide): string {
 export type GuideAnswer = { text: string } | { refusal: string };
 
 /** What api.siteGuide(topic) answers for the address, or the refusal of an unknown topic. */
-export function siteGuideText(address: string, topic: string | undefined, wording: boolean, guides: readonly SiteGuide[] = loaded): GuideAnswer {
+export function siteGuideText(address: string, topic: string | undefined, wording: boolean, guides: readonly SiteGuide[]): GuideAnswer {
   const guide = guideFor(address, guides);
   if (guide === null) {
     if (!wording) return { text: guideTexts.noGuideShort };

@@ -4,7 +4,7 @@
  */
 import type { SessionChannel } from '../endpoint/channelMessages.ts';
 import type { QuestionService } from '../desktop/questionService.ts';
-import { switchesInEffect } from '../api/featureSwitches.ts';
+import { defaultSwitches } from '../switches/featureSwitches.ts';
 import type { ContextPort } from '../project/contextPort.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
@@ -14,7 +14,7 @@ import { SessionDispatch, type DispatchInit } from './sessionDispatch.ts';
 import { brokerTexts } from './brokerTexts.ts';
 
 export type BrokerInit<Context extends ContextPort> = RegistryInit<Context> &
-  Pick<DispatchInit<Context>, 'version' | 'preferences' | 'defaultScriptTimeoutMs' | 'faults' | 'arrivalNote' | 'features'> & {
+  Pick<DispatchInit<Context>, 'version' | 'preferences' | 'defaultScriptTimeoutMs' | 'faults' | 'arrivalNote' | 'features' | 'shown'> & {
     port: number;
     admitEverything: boolean;
     /** How the person is asked about a folder. */
@@ -33,7 +33,7 @@ export class Broker<Context extends ContextPort = ContextPort> {
     this.settings = init.settings;
     this.#port = init.port;
     this.#scenarios = init.scenarios;
-    const features = init.features ?? switchesInEffect;
+    const features = init.features ?? defaultSwitches;
     this.projects = new ProjectRegistry(init);
     const admission = new Admission({
       store: init.projects,
@@ -54,6 +54,7 @@ export class Broker<Context extends ContextPort = ContextPort> {
       features,
       ...(init.faults === undefined ? {} : { faults: init.faults }),
       ...(init.arrivalNote === undefined ? {} : { arrivalNote: init.arrivalNote }),
+      ...(init.shown === undefined ? {} : { shown: init.shown }),
     });
   }
 

@@ -5,7 +5,8 @@
 import { codeTextOf } from '../failure.ts';
 import type { AgentDescriptor, BrokerMessage, CallMessage, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
-import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
+import type { ShownRecords } from '../scenario/arrivalNotes.ts';
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
 import type { Admission } from './admission.ts';
@@ -30,6 +31,8 @@ export type DispatchInit<Context extends ContextPort> = {
   faults?: () => readonly FaultEntry[];
   arrivalNote?: CallScope<Context>['arrivalNote'];
   features?: () => SwitchSet;
+  /** What each agent was shown, shared with the arrival notes that read it (kept here when not given). */
+  shown?: ShownRecords;
 };
 
 /** One joined channel, and once welcomed the agent and the context it was attached to. */
@@ -63,13 +66,15 @@ export class SessionDispatch<Context extends ContextPort> {
   /** Channel id → the agent key and project id of a welcomed channel. */
   readonly registrations = new Map<number, { agentKey: string; projectId: string }>();
   /** Agent key → ids of the site guides already shown to it. */
-  readonly guidesShown = new Map<string, Set<string>>();
+  readonly guidesShown: Map<string, Set<string>>;
   /** Agent key → host names whose shortcuts were already listed to it. */
-  readonly shortcutHostsShown = new Map<string, Set<string>>();
+  readonly shortcutHostsShown: Map<string, Set<string>>;
   readonly #init: DispatchInit<Context>;
 
   constructor(init: DispatchInit<Context>) {
     this.#init = init;
+    this.guidesShown = init.shown?.guides ?? new Map();
+    this.shortcutHostsShown = init.shown?.hosts ?? new Map();
   }
 
   /** Takes a new session channel: every message from it is dispatched, its close detaches it. */
@@ -208,7 +213,7 @@ export class SessionDispatch<Context extends ContextPort> {
       scenarios: this.#init.scenarios,
       preferences: this.#init.preferences,
       defaultScriptTimeoutMs: this.#init.defaultScriptTimeoutMs,
-      arrivalWanted: (this.#init.features ?? switchesInEffect)()['begin-needs-url'],
+      arrivalWanted: (this.#init.features ?? defaultSwitches)()['begin-needs-url'],
       arrivalNote: this.#init.arrivalNote,
       forgetShown: (key) => {
         this.guidesShown.delete(key);

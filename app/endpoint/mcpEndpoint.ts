@@ -18,7 +18,7 @@ import type { ToolEnvironment } from './toolDefinition.ts';
 import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
-import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
+import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
 import { timeouts } from '../timeouts.ts';
 
 export const SERVER_NAME = 'tavor';
@@ -403,7 +403,7 @@ export class McpEndpoint implements SessionSource {
   }
 
   async #dispatch(headers: RequestHeaders, id: JsonRpcId, method: unknown, params: unknown, extra: Record<string, string>, cancel: AbortController): Promise<unknown> {
-    const features = (this.#options.features ?? switchesInEffect)();
+    const features = (this.#options.features ?? defaultSwitches)();
     switch (method) {
       case 'initialize': {
         this.#heard(connectEvent(params, headers.userAgent, this.#now()));

@@ -3,7 +3,7 @@
  * value must have. The same rules write the input schema and check a call, whole, before the tool
  * does anything: the first unknown key or value of the wrong form refuses the call.
  */
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import { toolArgumentTexts as texts } from './toolArgumentTexts.ts';
 
 export type JsonKind = 'string' | 'number' | 'boolean' | 'object';

@@ -3,7 +3,7 @@
  * a parse from the sent arguments to the tool's own typed value or a refusal, and its run on that
  * value. A call is parsed whole before anything runs.
  */
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import type { ConnectionEvent } from './connectionsLog.ts';
 import type { ToolRequest } from './sessionSource.ts';
 import { refusedAnswer, type ToolAnswer } from './toolAnswer.ts';

@@ -2,7 +2,7 @@
  * The four tools, in the order tools/list answers them, and the server's instructions, with the
  * texts the feature switches in force call for.
  */
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import { rewrite } from '../api/manualRewrites.ts';
 import { beginTool } from './beginTool.ts';
 import { evalTool } from './evalTool.ts';

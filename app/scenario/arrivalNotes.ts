@@ -6,7 +6,7 @@ import { guideFor, type SiteGuide } from '../api/siteGuides.ts';
 import { findShortcuts, readShortcuts } from '../api/shortcutStore.ts';
 import { signatureOf, type StoredShortcut } from '../api/shortcutRecord.ts';
 import { httpHost } from '../api/sitePatterns.ts';
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import { arrivalTexts as texts } from './arrivalTexts.ts';
 
 export type ArrivalNote = { note: string; body: string };
@@ -20,7 +20,7 @@ export type ArrivalOptions = {
   shown: ShownRecords;
   switches: () => SwitchSet;
   shortcutsFolder: () => string | null;
-  guides?: () => readonly SiteGuide[];
+  guides: () => readonly SiteGuide[];
 };
 
 function setOf(map: Map<string, Set<string>>, key: string): Set<string> {
@@ -95,7 +95,7 @@ export class ArrivalNotes {
     const switches = this.#options.switches();
     let guide: SiteGuide | null = null;
     if (switches['site-guides']) {
-      const best = guideFor(address, this.#options.guides?.());
+      const best = guideFor(address, this.#options.guides());
       const shown = setOf(this.#options.shown.guides, agentKey);
       if (best !== null && !shown.has(best.id)) {
         shown.add(best.id);

@@ -2,7 +2,8 @@ import type { ProjectContext } from '../project/projectContext.ts';
 import type { AgentRecord } from '../project/contextTypes.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import { buildApi, syncHelpers } from '../api/apiBuilder.ts';
-import type { SwitchSet } from '../api/featureSwitches.ts';
+import { NO_SITE_HELP, type SiteHelp } from '../api/apiSurroundings.ts';
+import type { SwitchSet } from '../switches/featureSwitches.ts';
 import type { ThrownRecord } from '../sandbox/sandbox.ts';
 import { WarmSandbox } from '../sandbox/warmSandbox.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
@@ -29,6 +30,8 @@ export type RunnerOptions = {
   defaultScriptTimeoutMs?: number;
   contentionWaitMs?: number;
   switches: () => SwitchSet;
+  /** The site guides and the shortcuts folder the api offers (none when not given). */
+  siteHelp?: SiteHelp;
   /** Where `sleeps.jsonl` goes; none: no record. */
   userDataDir?: string;
   /**
@@ -352,6 +355,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       context,
       agent,
       switches,
+      siteHelp: this.options.siteHelp ?? NO_SITE_HELP,
       scenario,
       wake,
       waitForTab: (tab) => context.checkTab(tab, agent.id),

@@ -4,7 +4,7 @@ import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
 import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { apiKeyOrder } from '../../app/api/apiBuilder.ts';
-import { defaultSwitches, type SwitchSet } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches, type SwitchSet } from '../../app/switches/featureSwitches.ts';
 
 test('the api object has every key in its order, with the switched ones after; a helper refusal says what it takes', async (t) => {
   const { context } = await contextBench(t);

@@ -2,7 +2,7 @@
 // rewrite table, the help index and its glosses, help entries and the name list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SWITCH_DEFAULTS, defaultSwitches, type SwitchName, type SwitchSet } from '../../app/api/featureSwitches.ts';
+import { SWITCH_DEFAULTS, defaultSwitches, type SwitchName, type SwitchSet } from '../../app/switches/featureSwitches.ts';
 import { BASE_MANUAL, manualFor, namesIn, parseManual } from '../../app/api/manual.ts';
 import { REWRITES, EXPLANATION_COLUMN, rewrite, rewritesFor, type TextName } from '../../app/api/manualRewrites.ts';
 import { help, helpEntry, helpIndex, helperNames, signatureOf } from '../../app/api/help.ts';

@@ -73,7 +73,7 @@ test('cookies by domain, kept for the next run of the project and absent in anot
   const elsewhere = testAgent('key-other', 'Other');
   other.context.addAgent(elsewhere);
   const { ScenarioRunner } = await import('../../app/scenario/runner.ts');
-  const { defaultSwitches } = await import('../../app/api/featureSwitches.ts');
+  const { defaultSwitches } = await import('../../app/switches/featureSwitches.ts');
   const otherRunner = new ScenarioRunner({ switches: defaultSwitches });
   assert.deepEqual((await otherRunner.eval(other.context, elsewhere, 'return api.getCookies()', undefined, false, null)).value, [], 'another project has none');
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
-import { SHORT_DURATIONS_VARIABLE } from '../../app/commandLine.ts';
+import { SHORT_DURATIONS_VARIABLE } from '../../app/start/commandLine.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const nodeProgram = join(repoRoot, 'node_modules/.bin/node');

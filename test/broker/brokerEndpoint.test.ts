@@ -10,7 +10,7 @@ import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.j
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { folders, makeBroker, person, settle, type Seat } from './brokerHelpers.ts';
 
 type Answer = { isError: boolean; text: string; json: any };

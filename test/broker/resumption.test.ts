@@ -11,7 +11,7 @@ import { sessionResumer, forgetTimeInWords } from '../../app/broker/resumption.t
 import type { SavedTab } from '../../app/project/contextPort.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { rpc } from '../app/tavorProcess.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
 import { ScriptError } from '../../app/scenario/scriptError.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 
 async function failure(promise: Promise<unknown>): Promise<ScriptError> {
   try {

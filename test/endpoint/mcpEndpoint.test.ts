@@ -6,7 +6,7 @@ import net from 'node:net';
 import { McpEndpoint, sweepPeriod, NO_SESSION_ID_SENTENCE, type EndpointOptions } from '../../app/endpoint/mcpEndpoint.ts';
 import type { McpSession } from '../../app/endpoint/mcpSession.ts';
 import type { CallMessage, SessionMessage } from '../../app/endpoint/channelMessages.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { rpc, waitUntil } from '../app/tavorProcess.ts';
 
 type StandIn = { sessions: McpSession[]; calls: CallMessage[]; held: Map<number, McpSession>; closed: number[] };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ProjectContext } from '../../app/project/projectContext.ts';
 import { engineLineFrom } from '../../app/page/browserLine.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { projectTemporaryFolder } from '../../app/files/privateFolder.ts';
 import { testEngineHost } from '../helpers/testEngines.ts';
 import { testAgent } from '../helpers/testContexts.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { Notifier } from '../../app/desktop/notifier.ts';
 import { VisitRecord, moveSentence } from '../../app/project/visitRecord.ts';
 import { noticeBody } from '../../app/project/handOvers.ts';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
-import { defaultSwitches, type SwitchSet } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches, type SwitchSet } from '../../app/switches/featureSwitches.ts';
 import { answerHooks } from '../../app/page/report/answerHooks.ts';
 import { requestRegister } from '../../app/page/report/requestRegister.ts';
 import { outcomeAnswer } from '../../app/endpoint/answers.ts';

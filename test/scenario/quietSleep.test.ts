@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { temporaryUserData, eventually } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
-import { defaultSwitches } from '../../app/api/featureSwitches.ts';
+import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { readJsonLines } from '../../app/files/jsonLines.ts';
 
 test('api.sleep ends once the page is quiet, runs to its bound while a request is held, and waits it all out when exact', async (t) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { openBrowser } from '../../app/browser.ts';
+import { openBrowser } from '../../app/start/browser.ts';
 import { Broker } from '../../app/broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import { handOverRequests } from '../../app/broker/handOverRequests.ts';

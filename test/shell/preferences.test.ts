@@ -7,8 +7,8 @@ import { SettingsPreferences, settingsInForce, type SettingEffects } from '../..
 import { SettingsStore, readSettings } from '../../app/shell/settingsFile.ts';
 import { LoginItem } from '../../app/shell/loginItem.ts';
 import { SettingsWindowHolder, type SettingsWindow } from '../../app/shell/settingsWindowHolder.ts';
-import { brokerOptions } from '../../app/brokerOptions.ts';
-import { parseCommandLine } from '../../app/commandLine.ts';
+import { brokerOptions } from '../../app/start/brokerOptions.ts';
+import { parseCommandLine } from '../../app/start/commandLine.ts';
 import type { SettingsValues } from '../../app/shell/settingsValues.ts';
 
 const ENGINE_LINE = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tavor/1.2.3 Chrome/156.0.0.0 Safari/537.36';

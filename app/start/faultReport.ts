@@ -1,6 +1,6 @@
 /** What happens to a failure that nothing caught: the ring, the error stream, one notification a minute. */
 import type { FaultKind, FaultRecord, FaultRing } from './faultRing.ts';
-import type { Notice } from './desktop/notifier.ts';
+import type { Notice } from '../desktop/notifier.ts';
 
 export const REPEAT_QUIET_MS = 60000;
 

@@ -2,7 +2,7 @@
 import { cpSync, existsSync, lstatSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ensurePrivateFolder } from './files/privateFolder.ts';
+import { ensurePrivateFolder } from '../files/privateFolder.ts';
 import { RELEASED_NAME, type BuildKind } from './buildKind.ts';
 
 /** The folder the platform gives an application that has no product name of its own: the package's name. */

@@ -1,5 +1,5 @@
 /** The report when the endpoint cannot listen: the error stream, a notification, then exit 1 after 1500 ms. */
-import type { Notice } from './desktop/notifier.ts';
+import type { Notice } from '../desktop/notifier.ts';
 
 export const PORT_FAILURE_EXIT_DELAY_MS = 1500;
 

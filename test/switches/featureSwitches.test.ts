@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseSwitches, variantLabel, defaultSwitches, SWITCH_NAMES, switchesInEffect, putSwitchesInForce } from '../../app/api/featureSwitches.ts';
-import { loadSwitches } from '../../app/api/featureSwitchesFile.ts';
+import { parseSwitches, variantLabel, defaultSwitches, SWITCH_NAMES } from '../../app/switches/featureSwitches.ts';
+import { loadSwitches } from '../../app/switches/featureSwitchesFile.ts';
 
 test('parseSwitches refuses what is not a switch file, with its sentence', () => {
   const all = SWITCH_NAMES.join(', ');
@@ -31,9 +31,9 @@ test('switch sets and their labels', () => {
   assert.equal(variantLabel(parseSwitches('{"on": ["page-summary"]}')), 'baseline');
 });
 
-test('loadSwitches reads the option before the file, records what is in effect and puts it in force', async (t) => {
+test('loadSwitches reads the option before the file, records what is in effect and answers it', async (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'tavor-switches-'));
-  t.after(() => { rmSync(folder, { recursive: true, force: true }); putSwitchesInForce(defaultSwitches()); });
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
   const record = () => JSON.parse(readFileSync(join(folder, 'features-in-effect.json'), 'utf8'));
 
   await loadSwitches(folder, { now: () => Date.UTC(2026, 0, 2) });
@@ -41,10 +41,10 @@ test('loadSwitches reads the option before the file, records what is in effect a
   assert.ok(readFileSync(join(folder, 'features-in-effect.json'), 'utf8').endsWith('}\n'));
 
   writeFileSync(join(folder, 'features.json'), '{"off": ["site-guides"]}');
-  await loadSwitches(folder);
+  const fromFile = await loadSwitches(folder);
   assert.equal(record().variant, '-site-guides');
   assert.equal('siteGuides' in record(), false);
-  assert.equal(switchesInEffect()['site-guides'], false);
+  assert.equal(fromFile['site-guides'], false);
 
   await loadSwitches(folder, { featuresOption: '{"on": ["shortcuts"]}', loadSiteGuides: async () => ['example.com'] });
   assert.equal(record().variant, '+shortcuts');

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from './tavorProcess.ts';
-import { orderlyQuit } from '../../app/quit.ts';
+import { startTavor, spawnTavor, exitWithin, freshUserData, rpc, waitUntil } from '../app/tavorProcess.ts';
+import { orderlyQuit } from '../../app/start/quit.ts';
 import { TestSite } from '../site/testSite.ts';
 import { mcpAgent, tempFolder } from '../helpers/mcpAgent.ts';
 

@@ -5,8 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readBuildKind, admitEverythingMode, defaultPort } from '../../app/buildKind.ts';
-import { migrateUserData, prepareUserDataFolder, defaultUserDataFolder } from '../../app/userDataFolder.ts';
+import { readBuildKind, admitEverythingMode, defaultPort } from '../../app/start/buildKind.ts';
+import { migrateUserData, prepareUserDataFolder, defaultUserDataFolder } from '../../app/start/userDataFolder.ts';
 import { readSettings } from '../../app/shell/settingsFile.ts';
 
 function folder(t: { after: (fn: () => void) => void }): string {

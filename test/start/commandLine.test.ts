@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseCommandLine, CommandLineError } from '../../app/commandLine.ts';
-import { brokerOptions } from '../../app/brokerOptions.ts';
+import { parseCommandLine, CommandLineError } from '../../app/start/commandLine.ts';
+import { brokerOptions } from '../../app/start/brokerOptions.ts';
 
 test('switches, valued and numeric options with their fall-backs', () => {
   const cases: [string[], Partial<ReturnType<typeof parseCommandLine>>][] = [

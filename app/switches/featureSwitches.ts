@@ -1,6 +1,6 @@
 /**
  * The feature switches: thirteen named behaviours of the agent-facing surface, fixed for the
- * life of the process. Until start-up puts a set in force, every switch reads as its default.
+ * life of the process. Start-up reads the set once and hands it to every part that asks.
  */
 import { Failure } from '../failure.ts';
 
@@ -71,19 +71,4 @@ export function parseSwitches(text: string): SwitchSet {
 export function variantLabel(set: SwitchSet): string {
   const changed = SWITCH_NAMES.filter((name) => set[name] !== SWITCH_DEFAULTS[name]).map((name) => `${set[name] ? '+' : '-'}${name}`);
   return changed.length === 0 ? 'baseline' : changed.join(',');
-}
-
-let inForce: SwitchSet = defaultSwitches();
-
-/** Puts a set in force for the whole process (start-up does this once). */
-export function putSwitchesInForce(set: SwitchSet): void {
-  inForce = Object.freeze({ ...set });
-}
-
-export function switchOn(name: SwitchName): boolean {
-  return inForce[name];
-}
-
-export function switchesInEffect(): SwitchSet {
-  return inForce;
 }

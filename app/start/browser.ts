@@ -1,15 +1,16 @@
 // The browser behind every project: one engine host for every project's partition, the project
 // contexts the Broker keeps, and the scenario runner it hands calls to.
-import { EngineHost } from './engine/engineHost.ts';
-import { findChromium, chromiumVersion } from './engine/chromiumPath.ts';
-import { engineLineFrom, userAgentLine } from './page/browserLine.ts';
-import type { WindowShell } from './project/windowShell.ts';
-import { ProjectContext } from './project/projectContext.ts';
-import type { ProjectIdentity, ScreenSink } from './project/contextTypes.ts';
-import type { CurrentSettings } from './project/currentSettings.ts';
-import { ScenarioRunner } from './scenario/runner.ts';
-import { switchesInEffect } from './api/featureSwitches.ts';
-import { answerHooks } from './page/report/answerHooks.ts';
+import { EngineHost } from '../engine/engineHost.ts';
+import { findChromium, chromiumVersion } from '../engine/chromiumPath.ts';
+import { engineLineFrom, userAgentLine } from '../page/browserLine.ts';
+import type { WindowShell } from '../project/windowShell.ts';
+import { ProjectContext } from '../project/projectContext.ts';
+import type { ProjectIdentity, ScreenSink } from '../project/contextTypes.ts';
+import type { CurrentSettings } from '../project/currentSettings.ts';
+import { ScenarioRunner } from '../scenario/runner.ts';
+import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
+import { answerHooks } from '../page/report/answerHooks.ts';
+import type { SiteHelp } from '../api/apiSurroundings.ts';
 
 export type Browser = {
   engines: EngineHost;
@@ -30,6 +31,10 @@ export async function openBrowser(options: {
   settings: CurrentSettings;
   timersBehind: boolean;
   rememberTabs: boolean;
+  /** The feature switches of this run (their defaults when not given). */
+  switches?: () => SwitchSet;
+  /** The site guides and the shortcuts folder the agents' api offers (none when not given). */
+  siteHelp?: SiteHelp;
   pageSilenceMs?: number;
   announce?: (notice: { title: string; body: string }, onClick: () => void) => void;
   answerByMs?: number;
@@ -50,10 +55,12 @@ export async function openBrowser(options: {
       backgroundThrottling: !options.timersBehind,
     },
   });
+  const switches = options.switches ?? defaultSwitches;
   const runner = new ScenarioRunner({
-    switches: switchesInEffect,
+    switches,
     userDataDir: options.userData,
-    ...answerHooks({ switches: switchesInEffect, userDataDir: options.userData }),
+    ...answerHooks({ switches, userDataDir: options.userData }),
+    ...(options.siteHelp === undefined ? {} : { siteHelp: options.siteHelp }),
     ...(options.answerByMs === undefined ? {} : { answerByMs: options.answerByMs }),
     ...(options.defaultScriptTimeoutMs === undefined ? {} : { defaultScriptTimeoutMs: options.defaultScriptTimeoutMs }),
     ...(options.contentionWaitMs === undefined ? {} : { contentionWaitMs: options.contentionWaitMs }),

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic, isMissing } from '../files/atomicJson.ts';
-import { parseSwitches, defaultSwitches, putSwitchesInForce, variantLabel, FeatureFileError, type SwitchSet } from './featureSwitches.ts';
+import { parseSwitches, defaultSwitches, variantLabel, FeatureFileError, type SwitchSet } from './featureSwitches.ts';
 
 export const FEATURES_FILE = 'features.json';
 export const FEATURES_RECORD = 'features-in-effect.json';
@@ -17,7 +17,7 @@ export type LoadSwitchesOptions = {
 
 /**
  * Reads the switches (`--features`, else features.json, else the defaults), loads the site
- * guides when that switch is on, writes features-in-effect.json and puts the set in force.
+ * guides when that switch is on, writes features-in-effect.json and answers the set, frozen.
  * Rejects with a sentence when any of that fails; start-up then stops.
  */
 export async function loadSwitches(userDataFolder: string, options: LoadSwitchesOptions = {}): Promise<SwitchSet> {
@@ -45,6 +45,5 @@ export async function loadSwitches(userDataFolder: string, options: LoadSwitches
   } catch (error) {
     throw new FeatureFileError(`${FEATURES_RECORD} was not written: ${error instanceof Error ? error.message : String(error)}`);
   }
-  putSwitchesInForce(set);
-  return set;
+  return Object.freeze({ ...set });
 }

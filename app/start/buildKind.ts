@@ -11,7 +11,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject, isMissing } from './files/atomicJson.ts';
+import { isJsonObject, isMissing } from '../files/atomicJson.ts';
 
 export const RELEASED_NAME = 'Tavor';
 export const DEVELOPMENT_SUFFIX = ' Dev';
@@ -56,7 +56,7 @@ function nameFrom(record: Record<string, unknown> | undefined | 'unreadable', ke
 }
 
 /** Reads the build from the program folder (the folder that holds package.json). */
-export function readBuildKind(programFolder: URL = new URL('../', import.meta.url)): BuildKind {
+export function readBuildKind(programFolder: URL = new URL('../../', import.meta.url)): BuildKind {
   const manifest = readObject(new URL('package.json', programFolder));
   const marker = readObject(new URL('installed.json', programFolder));
   const appName = nameFrom(marker, 'name') ?? nameFrom(manifest, 'productName') ?? RELEASED_NAME;

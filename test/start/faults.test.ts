@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FaultRing, faultRecord } from '../../app/faultRing.ts';
-import { faultReporter } from '../../app/faultReport.ts';
+import { FaultRing, faultRecord } from '../../app/start/faultRing.ts';
+import { faultReporter } from '../../app/start/faultReport.ts';
 import type { Notice } from '../../app/desktop/notifier.ts';
 
 test('fault records from whatever was thrown', () => {
