@@ -1,6 +1,6 @@
 /** The calls a welcomed session makes in its project: begin, settings, eval and cancel. */
 import type { AgentRecord, ContextPort, TabPort } from '../project/contextPort.ts';
-import type { NavigateOptions, Outcome, ScenarioPort } from '../scenario/scenarioPort.ts';
+import type { EvalOutcome, NavigateOptions, ScenarioPort } from '../scenario/scenarioPort.ts';
 import { timeouts } from '../timeouts.ts';
 import { Failure, type FailureCode } from '../failure.ts';
 import type { Preferences } from './preferences.ts';
@@ -85,7 +85,7 @@ export async function settingsCall<Context extends ContextPort>(scope: CallScope
   return { changed, settings: preferences.rows(preferences.read()), note: brokerTexts.settingsNote };
 }
 
-export function evalCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Outcome> {
+export function evalCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<EvalOutcome> {
   const code = asText(params['code']);
   const given = params['timeout'];
   const timeoutMs = typeof given === 'number' && !Number.isNaN(given) ? given : scope.defaultScriptTimeoutMs;

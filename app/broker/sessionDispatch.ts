@@ -8,6 +8,7 @@ import { reportFault } from '../desktop/faultSink.ts';
 import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
+import { ScriptError } from '../scenario/scriptError.ts';
 import type { Admission } from './admission.ts';
 import type { Preferences } from './preferences.ts';
 import type { ProjectRegistry } from './projectRegistry.ts';
@@ -193,7 +194,7 @@ export class SessionDispatch<Context extends ContextPort> {
     } catch (error) {
       const code = codeTextOf(error) ?? 'internal';
       // A failed scenario's record travels as the error's details.
-      const details = (error as { details?: unknown } | null)?.details;
+      const details = error instanceof ScriptError ? error.details : undefined;
       const text = error instanceof Error && error.message !== '' ? error.message : brokerTexts.callFailedUnsaid;
       this.#send(state, { type: 'error', id, error: details === undefined ? { code, message: text } : { code, message: text, details } });
     }

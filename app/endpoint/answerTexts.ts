@@ -34,7 +34,6 @@ export const answerTexts = {
     `The tab as it looks now, ${width}×${height}: a pixel here is ${scale} CSS pixels of the page; multiply x and y by ${scale}.`,
   fullWritten: (path: string): string => `full_screenshot: ${path} — open it with Read when this one is too small to read`,
   fullNotWritten: (reason: string): string => `full_screenshot: not written: ${reason}`,
-  pictureUnreadable: 'the picture came back in a form this copy of Tavor cannot send',
 
   failedUnsaid: 'the browser failed this call without saying why',
 

@@ -3,57 +3,12 @@
  * Requests carry an `id` the session chooses.
  */
 
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
+import type { EvalOutcome, RunFailureDetails } from '../records/runRecords.ts';
+
 export type AgentDescriptor = { label: string; ide: string; key: string };
-export type ProjectIdentity = { id: string; name: string; root: string };
-export type ChannelErrorRecord = { code: string; message: string; details?: unknown };
-
-/** Where a scenario that outlived its call's answer is now. */
-export type RunningRecord = { run: string; seconds: number; step: string | null; url: string; title: string };
-
-/** The full-size file beside a scaled picture, or why it was not written. */
-export type FullPictureRecord = { path: string; width?: number; height?: number; bytes?: number } | { missing: string };
-
-/** A picture of the tab (base64 PNG), or why there is none. */
-export type PictureRecord = { missing: string } | { data: string; width: number; height: number; full?: FullPictureRecord; scale?: number };
-
-/** How a scenario that outlived its call ended, told at the agent's next eval. */
-export type EndingRecord = {
-  run: string;
-  seconds: number;
-  /** What stopped it: `deadline` for its own limit; null when it ended by itself. */
-  stoppedBy?: string | null;
-  value?: unknown;
-  error?: { code: string; message: string };
-  logs?: string[];
-  page?: string;
-  picture?: PictureRecord;
-};
-
-/**
- * The result of an `eval` call: the value and console lines of a run that ended, or where a run
- * that goes on is; the endings of earlier runs; what the page shows now. `picture` is a
- * PictureRecord and each of `previous` an EndingRecord; both are read as such.
- */
-export type EvalOutcome = {
-  value?: unknown;
-  logs?: string[];
-  page?: string;
-  picture?: unknown;
-  guide?: string;
-  running?: RunningRecord;
-  previous?: unknown[];
-  notRun?: true;
-};
-
-/** The `details` of a failed eval: the run's record as the failure left it. */
-export type FailureDetails = {
-  stack?: string | null;
-  logs?: string[];
-  page?: string;
-  picture?: unknown;
-  guide?: string;
-  previous?: unknown[];
-};
+/** A failed call: its code, its sentence, and what a failed run left with it. */
+export type ChannelErrorRecord = { code: string; message: string; details?: RunFailureDetails };
 
 export type BeginParams = { url?: string; user?: string; password?: string; insecure?: boolean };
 /** The session's tab as the project describes it, the other sessions there, and the arrival note. */

@@ -3,7 +3,8 @@
  * the Broker once, makes calls matched to answers by id, keeps events when asked, and fails every
  * waiting request when it closes.
  */
-import type { BrokerMessage, CallMessage, ChannelCalls, ChannelMethod, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage, ChannelErrorRecord } from './channelMessages.ts';
+import type { BrokerMessage, CallMessage, ChannelCalls, ChannelMethod, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage } from './channelMessages.ts';
+import type { RunFailureDetails } from '../records/runRecords.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 
 export const KEPT_EVENTS = 200;
@@ -14,8 +15,8 @@ export const CANCELLED_BEFORE_SENT_SENTENCE = 'this call was cancelled while the
 /** A failure that came over the channel, or from the channel itself. */
 export class ChannelError extends Error {
   readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message: string, details?: unknown) {
+  readonly details: RunFailureDetails | undefined;
+  constructor(code: string, message: string, details?: RunFailureDetails) {
     super(message);
     this.code = code;
     this.details = details;
@@ -149,9 +150,8 @@ export class McpSession implements SessionChannel {
         return;
       case 'error': {
         this.#waiting.delete(message.id);
-        const record: Partial<ChannelErrorRecord> = message.error ?? {};
-        waiter.reject(new ChannelError(typeof record.code === 'string' ? record.code : 'internal',
-          typeof record.message === 'string' ? record.message : 'the browser failed this call without saying why', record.details));
+        const { code, message: sentence, details } = message.error;
+        waiter.reject(new ChannelError(code, sentence, details));
         return;
       }
     }

@@ -1,5 +1,6 @@
-/** A project as admitted: the real path of its folder, the id made from it, and its name. */
-export type ProjectIdentity = { id: string; root: string; name: string };
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
+
+export type { ProjectIdentity };
 
 /** A session inside a project: who it is and how to reach it. */
 export type AgentRecord = {

@@ -14,6 +14,7 @@ import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { brokerTexts } from '../../app/broker/brokerTexts.ts';
 import { prune } from '../../app/broker/statusRecord.ts';
 import { challengeKey } from '../../app/broker/loginRouting.ts';
+import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { fakeScenario, folders, makeBroker, person, settle } from './brokerHelpers.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
@@ -140,7 +141,7 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   await session.call('eval', { stop: 'yes', ticket: 7 });
   assert.deepEqual(runner.evals, [['return 1', 5000, true, 't-1'], ['', 45000, false, null]]);
 
-  runner.failNext = Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', details: { stack: 'at line 1', logs: ['log: hi'] } });
+  runner.failNext = new ScriptError('boom', 'script-error', 'at line 1', ['log: hi']);
   const failed = await rejection(session.call('eval', { code: 'throw 1' }));
   assert.deepEqual([failed.code, failed.message, failed.details], ['script-error', 'boom', { stack: 'at line 1', logs: ['log: hi'] }]);
 

@@ -7,7 +7,8 @@ import { outcomeAnswer, failureAnswer, pictureBlocks, runningText, valueText } f
 import { beginAnswerText } from '../../app/endpoint/answersBegin.ts';
 import { ChannelError } from '../../app/endpoint/mcpSession.ts';
 import { ANSWER_LIMITS } from '../../app/endpoint/answerBudget.ts';
-import type { EvalOutcome, RunningRecord } from '../../app/endpoint/channelMessages.ts';
+import type { EvalOutcome, RunningRecord } from '../../app/records/runRecords.ts';
+import type { Picture } from '../../app/records/picture.ts';
 
 const texts = (answer: { content: Array<{ type: string; text?: string }> }): string[] =>
   answer.content.map((block) => (block.type === 'text' ? block.text ?? '' : `<image>`));
@@ -100,7 +101,7 @@ test('every part of an answer is bounded, and says what it left out', () => {
 
 test('pictures: caption by scale, the full-size file, or why there is none', () => {
   const data = 'iVBORw0KGgo=';
-  const cases: { picture: unknown; expected: string[] }[] = [
+  const cases: { picture: Picture | undefined; expected: string[] }[] = [
     { picture: { data, width: 800, height: 600 },
       expected: ['The tab as it looks now, 800×600: a pixel here is a CSS pixel of the page, at the same x and y.', '<image>'] },
     { picture: { data, width: 800, height: 600, scale: 1, full: { path: '/tmp/tavor-pictures-x/run-3.png', width: 1600, height: 1200, bytes: 9 } },
@@ -112,7 +113,6 @@ test('pictures: caption by scale, the full-size file, or why there is none', () 
     { picture: { data, width: 800, height: 600, scale: 1.001 },
       expected: ['The tab as it looks now, 800×600: a pixel here is a CSS pixel of the page, at the same x and y.', '<image>'] },
     { picture: { missing: 'the tab took longer than 3 s to draw' }, expected: ['No picture of the tab: the tab took longer than 3 s to draw.'] },
-    { picture: { width: 1, height: 1 }, expected: ['No picture of the tab: the picture came back in a form this copy of Tavor cannot send.'] },
     { picture: undefined, expected: [] },
   ];
   for (const { picture, expected } of cases) assert.deepEqual(texts({ content: pictureBlocks(picture) }), expected, JSON.stringify(picture));

@@ -25,7 +25,7 @@ function standInBroker(): StandIn & { join: (session: McpSession) => void } {
         } else if (message.type === 'call') {
           state.calls.push(message);
           if (message.method === 'hold') state.held.set(message.id, session);
-          else if (message.method === 'fail') session.send({ type: 'error', id: message.id, error: { code: 'page-state', message: 'no page', details: { x: 1 } } });
+          else if (message.method === 'fail') session.send({ type: 'error', id: message.id, error: { code: 'page-state', message: 'no page', details: { stack: null, logs: ['log: x'] } } });
           else session.send({ type: 'result', id: message.id, value: { echo: message.params ?? null } });
         }
       });
@@ -102,7 +102,7 @@ test('the development door reaches the session channel', async (t) => {
   const ok = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tavor/call', params: { method: 'echo', params: { a: 1 } } }, { 'mcp-session-id': 'd1' });
   assert.deepEqual(ok.json.result, { value: { echo: { a: 1 } } });
   const failed = await rpc(port, { jsonrpc: '2.0', id: 6, method: 'tavor/call', params: { method: 'fail' } }, { 'mcp-session-id': 'd1' });
-  assert.deepEqual(failed.json.error, { code: -32000, message: 'no page', data: { code: 'page-state', details: { x: 1 } } });
+  assert.deepEqual(failed.json.error, { code: -32000, message: 'no page', data: { code: 'page-state', details: { stack: null, logs: ['log: x'] } } });
   session.send({ type: 'event', event: { kind: 'tab-opened' } });
   const events = await rpc(port, { jsonrpc: '2.0', id: 7, method: 'tavor/events' }, { 'mcp-session-id': 'd1' });
   assert.deepEqual(events.json.result, { events: [{ kind: 'tab-opened' }] });

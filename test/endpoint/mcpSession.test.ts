@@ -42,7 +42,7 @@ test('calls are matched by id, in whatever order they are answered', async () =>
   const b = s.call('eval', { code: '1' });
   assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', undefined], [2, 'eval', { code: '1' }]]);
   s.send({ type: 'result', id: 99, value: 'nobody waits' });
-  s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's' } } });
+  s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's', logs: [] } } });
   s.send({ type: 'result', id: 1, value: { tabs: [] } });
   assert.deepEqual(await a, { tabs: [] });
   await assert.rejects(b, (error: Error & { code?: string; details?: unknown }) => error.code === 'script-error' && error.message === 'it threw' && (error.details as { stack: string }).stack === 's');

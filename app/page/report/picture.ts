@@ -12,12 +12,11 @@ import { noSizeMissing, reportTexts } from './reportTexts.ts';
 import { libraryPeek } from './pageLibrary.ts';
 import { pictureThread } from './pictureThread.ts';
 
-/** The full-size file of a half or quarter picture. */
-export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
+import type { FullPicture, Picture } from '../../records/picture.ts';
+
+export type { FullPicture, Picture };
 /** Where a picture's full-size file goes: a path, why there is none, a way to place one, or no file. */
 export type FullFile = string | Error | (() => string) | null;
-/** A picture of the tab for an answer; `missing` says why there is none. */
-export type Picture = { missing: string } | { data: string; width: number; height: number; full?: FullPicture; scale?: number };
 
 const answerBoundMs = 3000;
 const viewReadMs = 500;
