@@ -58,3 +58,9 @@ export const beginTexts = {
   project: (root: string): string => `- Project: ${root}`,
   others: (list: string): string => `- Other sessions in this project: ${list === '' ? 'none' : list}`,
 } as const;
+
+/** What the session says of a call it cannot make as given. */
+export const channelTexts = {
+  unknownMethod: (method: string): string => `unknown method ${method}`,
+  setNotObject: 'set takes an object of setting and value, as in { "presence": "dock" }',
+} as const;

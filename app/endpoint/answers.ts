@@ -8,7 +8,7 @@ import { codeTextOf } from '../failure.ts';
 import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
 import type { Ending, EvalOutcome, RunFailureDetails, RunningRecord } from '../records/runRecords.ts';
 import type { Picture } from '../records/picture.ts';
-import { ChannelError } from './mcpSession.ts';
+import { ChannelError } from './channelError.ts';
 import { answerTexts } from './answerTexts.ts';
 import { AnswerBudget, ANSWER_LIMITS, bounded, boundedName } from './answerBudget.ts';
 

@@ -17,10 +17,13 @@ export type BeginResult = {
   others: { session_name: string; ide: string }[];
   arrival?: { note: string; body: string };
 };
-export type EvalParams = { code: string; timeout?: number; stop: boolean; ticket: string };
-export type SettingsParams = { set?: Record<string, unknown> };
+/** `ticket` names the call for a cancel; null when the call can be cancelled by none. */
+export type EvalParams = { code: string; timeout?: number; stop: boolean; ticket: string | null };
+/** `set` is the agent's own object of setting and value; the settings check it whole. */
+export type SettingsParams = { set?: Readonly<Record<string, unknown>> };
 export type SettingsResult = { changed: string[]; settings: unknown[]; note: string };
-export type CancelParams = { ticket: string; timedOut: boolean };
+/** A null ticket names no call. */
+export type CancelParams = { ticket: string | null; timedOut: boolean };
 
 /** Each method a session calls: what it sends and what the Broker's result carries. */
 export type ChannelCalls = {
@@ -31,11 +34,13 @@ export type ChannelCalls = {
   cancel: { params: CancelParams; result: boolean };
 };
 export type ChannelMethod = keyof ChannelCalls;
+/** One call as the session makes it: a method and that method's params, so each end reads them typed. */
+export type CallRequest = { [M in ChannelMethod]: { method: M; params: ChannelCalls[M]['params'] } }[ChannelMethod];
 
 export type HelloMessage = { type: 'hello'; id: number; project: string; agent: AgentDescriptor; admitFolder?: string };
 export type WelcomeMessage = { type: 'welcome'; id: number; project: ProjectIdentity; agentId: string; appVersion: string };
 export type DeniedMessage = { type: 'denied'; id: number; code?: string; reason: string };
-export type CallMessage = { type: 'call'; id: number; method: string; params?: Record<string, unknown> };
+export type CallMessage = { type: 'call'; id: number } & CallRequest;
 /** Answers the call of the same id with `ChannelCalls[method]['result']`. */
 export type ResultMessage = { type: 'result'; id: number; value: unknown };
 export type ErrorMessage = { type: 'error'; id: number; error: ChannelErrorRecord };

@@ -40,7 +40,7 @@ test('calls are matched by id, in whatever order they are answered', async () =>
   const { session: s, sent } = session();
   const a = s.call('status');
   const b = s.call('eval', { code: '1' });
-  assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', undefined], [2, 'eval', { code: '1' }]]);
+  assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', {}], [2, 'eval', { code: '1', stop: false, ticket: null }]]);
   s.send({ type: 'result', id: 99, value: 'nobody waits' });
   s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's', logs: [] } } });
   s.send({ type: 'result', id: 1, value: { tabs: [] } });
@@ -51,7 +51,7 @@ test('calls are matched by id, in whatever order they are answered', async () =>
 test('a Broker that answers from inside its handler is heard', async () => {
   const s = new McpSession({ id: 1, sessionId: 'k', project: '/p', ide: 'agent', label: 'l', keepEvents: false });
   s.onMessage((message) => { if (message.type === 'call') s.send({ type: 'result', id: message.id, value: 42 }); });
-  assert.equal(await s.call('x'), 42);
+  assert.equal(await s.call('status'), 42);
 });
 
 test('close fails what waits, leaves the table only when it holds this session, and runs once', async () => {
@@ -69,7 +69,7 @@ test('close fails what waits, leaves the table only when it holds this session, 
   assert.equal(table.get('key-1'), replacement);
   replacement.close();
   assert.equal(table.size, 0);
-  await assert.rejects(s.call('late'), { message: CLOSED_SENTENCE });
+  await assert.rejects(s.call('status'), { message: CLOSED_SENTENCE });
 });
 
 test('a request before the Broker joined fails with the not-listening sentence', async () => {
