@@ -3,7 +3,7 @@
  * and attached to that project's context, and every call answered there, in the caller's project.
  */
 import { codeTextOf } from '../failure.ts';
-import type { BrokerMessage, CallMessage, CallRequest, ChannelCalls, ChannelMethod, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
+import type { BrokerMessage, CallMessage, CallRequest, ChannelResult, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { switchesInEffect, type SwitchSet } from '../api/featureSwitches.ts';
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
@@ -181,7 +181,7 @@ export class SessionDispatch<Context extends ContextPort> {
     }
   }
 
-  async #run(context: Context, agent: AgentRecord, call: CallRequest): Promise<ChannelCalls[ChannelMethod]['result']> {
+  async #run(context: Context, agent: AgentRecord, call: CallRequest): Promise<ChannelResult> {
     context.touch();
     const scope: CallScope<Context> = {
       context,

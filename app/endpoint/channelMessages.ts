@@ -1,8 +1,8 @@
 /**
  * The messages between an MCP session and the Broker, and what each call takes and answers.
- * Requests carry an `id` the session chooses.
+ * Requests carry an `id` the session chooses; a call is keyed by its method, so its params are
+ * typed at both ends.
  */
-
 import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import type { EvalOutcome, RunFailureDetails } from '../records/runRecords.ts';
 
@@ -17,7 +17,7 @@ export type BeginResult = {
   others: { session_name: string; ide: string }[];
   arrival?: { note: string; body: string };
 };
-/** `ticket` names the call for a cancel; null when the call can be cancelled by none. */
+/** `ticket` is the name a cancel finds the call by; null: no cancel can name it. */
 export type EvalParams = { code: string; timeout?: number; stop: boolean; ticket: string | null };
 /** `set` is the agent's own object of setting and value; the settings check it whole. */
 export type SettingsParams = { set?: Readonly<Record<string, unknown>> };
@@ -34,6 +34,7 @@ export type ChannelCalls = {
   cancel: { params: CancelParams; result: boolean };
 };
 export type ChannelMethod = keyof ChannelCalls;
+export type ChannelResult = ChannelCalls[ChannelMethod]['result'];
 /** One call as the session makes it: a method and that method's params, so each end reads them typed. */
 export type CallRequest = { [M in ChannelMethod]: { method: M; params: ChannelCalls[M]['params'] } }[ChannelMethod];
 
@@ -42,7 +43,7 @@ export type WelcomeMessage = { type: 'welcome'; id: number; project: ProjectIden
 export type DeniedMessage = { type: 'denied'; id: number; code?: string; reason: string };
 export type CallMessage = { type: 'call'; id: number } & CallRequest;
 /** Answers the call of the same id with `ChannelCalls[method]['result']`. */
-export type ResultMessage = { type: 'result'; id: number; value: unknown };
+export type ResultMessage = { type: 'result'; id: number; value: ChannelResult };
 export type ErrorMessage = { type: 'error'; id: number; error: ChannelErrorRecord };
 export type EventMessage = { type: 'event'; event: Record<string, unknown> };
 export type ByeMessage = { type: 'bye' };

@@ -77,7 +77,7 @@ test('the channel: one hello, calls matched and answered, close removes the agen
   assert.equal((status as any).project.root, app);
   assert.equal((begun as any).tab.owner, 'writing tests');
 
-  session.send({ type: 'result', id: 999, value: 'nobody waits for this' });
+  session.send({ type: 'result', id: 999, value: { value: 'nobody waits for this' } });
   session.close();
   assert.equal(context.agents.size, 0);
   assert.ok(context.calls.includes(`removeAgent ${session.sessionId}`));

@@ -151,8 +151,8 @@ test('the sweep forgets a quiet session but never one whose call still runs', as
   assert.equal(endpoint.sessions.has('busy'), true, 'a session with a running call survives');
 
   const [[id, session]] = [...broker.held.entries()] as [[number, McpSession]];
-  session.send({ type: 'result', id, value: 'done' });
-  assert.deepEqual((await held).json.result, { value: 'done' });
+  session.send({ type: 'result', id, value: { value: 'done' } });
+  assert.deepEqual((await held).json.result, { value: { value: 'done' } });
   // lastSeen was set again when the call answered: it lives on for the forget time from there.
   assert.equal(endpoint.sessions.has('busy'), true);
   await waitUntil(() => !endpoint.sessions.has('busy'), 'the busy session to be forgotten once idle', 2000);

@@ -41,7 +41,7 @@ test('calls are matched by id, in whatever order they are answered', async () =>
   const a = s.call('status');
   const b = s.call('eval', { code: '1' });
   assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', {}], [2, 'eval', { code: '1', stop: false, ticket: null }]]);
-  s.send({ type: 'result', id: 99, value: 'nobody waits' });
+  s.send({ type: 'result', id: 99, value: { value: 'nobody waits' } });
   s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's', logs: [] } } });
   s.send({ type: 'result', id: 1, value: { tabs: [] } });
   assert.deepEqual(await a, { tabs: [] });
@@ -50,8 +50,8 @@ test('calls are matched by id, in whatever order they are answered', async () =>
 
 test('a Broker that answers from inside its handler is heard', async () => {
   const s = new McpSession({ id: 1, sessionId: 'k', project: '/p', ide: 'agent', label: 'l', keepEvents: false });
-  s.onMessage((message) => { if (message.type === 'call') s.send({ type: 'result', id: message.id, value: 42 }); });
-  assert.equal(await s.call('status'), 42);
+  s.onMessage((message) => { if (message.type === 'call') s.send({ type: 'result', id: message.id, value: { answered: 42 } }); });
+  assert.deepEqual(await s.call('status'), { answered: 42 });
 });
 
 test('close fails what waits, leaves the table only when it holds this session, and runs once', async () => {
