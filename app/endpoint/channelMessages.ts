@@ -5,6 +5,8 @@
  */
 import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import type { EvalOutcome, RunFailureDetails } from '../records/runRecords.ts';
+import type { TabDescription } from '../records/tabDescription.ts';
+import type { ProjectEvent } from '../records/projectEvent.ts';
 
 export type AgentDescriptor = { label: string; ide: string; key: string };
 /** A failed call: its code, its sentence, and what a failed run left with it. */
@@ -13,7 +15,7 @@ export type ChannelErrorRecord = { code: string; message: string; details?: RunF
 export type BeginParams = { url?: string; user?: string; password?: string; insecure?: boolean };
 /** The session's tab as the project describes it, the other sessions there, and the arrival note. */
 export type BeginResult = {
-  tab: Record<string, unknown>;
+  tab: TabDescription;
   others: { session_name: string; ide: string }[];
   arrival?: { note: string; body: string };
 };
@@ -45,7 +47,7 @@ export type CallMessage = { type: 'call'; id: number } & CallRequest;
 /** Answers the call of the same id with `ChannelCalls[method]['result']`. */
 export type ResultMessage = { type: 'result'; id: number; value: ChannelResult };
 export type ErrorMessage = { type: 'error'; id: number; error: ChannelErrorRecord };
-export type EventMessage = { type: 'event'; event: Record<string, unknown> };
+export type EventMessage = { type: 'event'; event: ProjectEvent };
 export type ByeMessage = { type: 'bye' };
 
 /** Sent by the session to the Broker. */

@@ -4,6 +4,7 @@
  * waiting request when it closes.
  */
 import type { BrokerMessage, CallMessage, CallRequest, ChannelCalls, ResultMessage, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage } from './channelMessages.ts';
+import type { ProjectEvent } from '../records/projectEvent.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { ChannelError } from './channelError.ts';
 import { callRequestOf } from './callRequests.ts';
@@ -44,7 +45,7 @@ export class McpSession implements SessionChannel {
   label: string;
   readonly keepEvents: boolean;
   lastSeen: number;
-  readonly events: Record<string, unknown>[] = [];
+  readonly events: ProjectEvent[] = [];
   /** JSON-RPC request id → cancellation ticket of a running evalInBrowser call. */
   readonly tickets = new Map<unknown, string>();
   admitFolder: string | null = null;
@@ -182,7 +183,7 @@ export class McpSession implements SessionChannel {
   }
 
   /** Every kept event, oldest first; the list is emptied. */
-  takeEvents(): Record<string, unknown>[] {
+  takeEvents(): ProjectEvent[] {
     return this.events.splice(0, this.events.length);
   }
 

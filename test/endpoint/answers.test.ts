@@ -139,8 +139,8 @@ test('failures: earlier endings, code, message, stack, console lines, then the p
 test('the begin answer: host, the tab facts that say something, the other sessions and the arrival note', () => {
   const tab = {
     id: 't-1', index: 2, title: '', url: 'https://ann:pw@shop.test:8443/cart?x=1', active: false, loading: true, canGoBack: true,
-    owner: 'fixing checkout', live: true, asked: [], question: null, leaveRefused: false, waitingForHuman: 'log in, please',
-    askedBy: 'fixing checkout', openedBy: 'abc', restoredFor: null, notAnswering: false, closesAt: 1700000000000,
+    owner: 'fixing checkout', live: true, asked: false, question: null, chooser: null, leaveRefused: false, waitingForHuman: 'log in, please',
+    askedBy: 'fixing checkout', openedBy: 'abc', restoredFor: null, notAnswering: null, closesAt: 1700000000000,
     lastActivityAt: 1600000000000, waitUntil: null, heldUntil: null, scenario: { run: 'run-2', agent: 'fixing checkout', since: 5 },
   };
   const answer = {
@@ -176,7 +176,8 @@ test('the begin answer: host, the tab facts that say something, the other sessio
     '',
   ].join('\n'));
 
-  const front = { id: 't-2', index: 0, title: 'Hi', url: 'about:blank', active: true, loading: false, canGoBack: false, owner: '', live: true };
+  const front = { ...tab, id: 't-2', index: 0, title: 'Hi', url: 'about:blank', active: true, loading: false, canGoBack: false, owner: null,
+    waitingForHuman: null, askedBy: null, openedBy: null, closesAt: null, scenario: null };
   assert.equal(beginAnswerText({ tab: front, others: [] }, null),
     '# Tab opened\n\n## Tab\n\n- Id: `t-2`\n- Address: about:blank\n- Title: Hi\n- Page: loaded\n- Other sessions in this project: none\n');
   assert.equal(beginAnswerText({ tab: { ...front, url: '' }, others: [] }, null).split('\n')[5], '- Address: blank');

@@ -105,9 +105,9 @@ test('the development door reaches the session channel', async (t) => {
   assert.deepEqual(ok.json.result, { value: { echo: { set: { a: 1 } } } });
   const failed = await rpc(port, { jsonrpc: '2.0', id: 6, method: 'tavor/call', params: { method: 'eval', params: { code: 'fail' } } }, { 'mcp-session-id': 'd1' });
   assert.deepEqual(failed.json.error, { code: -32000, message: 'no page', data: { code: 'page-state', details: { stack: null, logs: ['log: x'] } } });
-  session.send({ type: 'event', event: { kind: 'tab-opened' } });
+  session.send({ type: 'event', event: { type: 'tab-closed', tabId: 't-1' } });
   const events = await rpc(port, { jsonrpc: '2.0', id: 7, method: 'tavor/events' }, { 'mcp-session-id': 'd1' });
-  assert.deepEqual(events.json.result, { events: [{ kind: 'tab-opened' }] });
+  assert.deepEqual(events.json.result, { events: [{ type: 'tab-closed', tabId: 't-1' }] });
   assert.equal(session.events.length, 0);
   const unknownTool = await rpc(port, { jsonrpc: '2.0', id: 8, method: 'tools/call', params: { name: 'nope' } }, { 'mcp-session-id': 'd1' });
   assert.deepEqual(unknownTool.json.error, { code: -32602, message: 'unknown tool nope' });

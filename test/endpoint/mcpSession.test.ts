@@ -79,12 +79,12 @@ test('a request before the Broker joined fails with the not-listening sentence',
 
 test('events are kept only when asked, the newest 200', () => {
   const { session: dropping } = session(undefined, false);
-  dropping.send({ type: 'event', event: { n: 0 } });
+  dropping.send({ type: 'event', event: { type: 'tab-closed', tabId: 't-0' } });
   assert.equal(dropping.events.length, 0);
   const { session: keeping } = session(undefined, true);
-  for (let n = 0; n <= KEPT_EVENTS; n += 1) keeping.send({ type: 'event', event: { n } });
+  for (let n = 0; n <= KEPT_EVENTS; n += 1) keeping.send({ type: 'event', event: { type: 'tab-closed', tabId: `t-${n}` } });
   assert.equal(keeping.events.length, KEPT_EVENTS);
-  assert.deepEqual(keeping.events[0], { n: 1 });
+  assert.deepEqual(keeping.events[0], { type: 'tab-closed', tabId: 't-1' });
   assert.equal(keeping.takeEvents().length, KEPT_EVENTS);
   assert.equal(keeping.events.length, 0);
 });
