@@ -12,6 +12,7 @@ import type { Preferences } from '../../app/broker/preferences.ts';
 import { keyOfRoot, publicAgentId } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { brokerTexts } from '../../app/broker/brokerTexts.ts';
+import { channelTexts } from '../../app/endpoint/answerTexts.ts';
 import { prune } from '../../app/broker/statusRecord.ts';
 import { challengeKey } from '../../app/broker/loginRouting.ts';
 import { ScriptError } from '../../app/scenario/scriptError.ts';
@@ -191,6 +192,9 @@ test('settings: a set is checked whole and each change is logged in the callerâ€
   const refused = await rejection(session.call('settings', { set: { playSound: true, nothing: 1 } }));
   assert.deepEqual([refused.code, refused.message], ['bad-params', 'There is no setting called that.']);
   assert.equal(values['playSound'], false, 'nothing changes when one entry is refused');
+  // A set that is no object is refused before it reaches the settings.
+  const shapeless = await rejection(session.call('settings', { set: 'playSound' }));
+  assert.deepEqual([shapeless.code, shapeless.message], ['bad-params', channelTexts.setNotObject]);
 
   const answer = await session.call('settings', { set: { playSound: true, frame: false } }) as any;
   assert.deepEqual(answer.changed, ['changed "playSound" to on', 'changed "frame" to off']);
