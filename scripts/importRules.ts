@@ -2,26 +2,28 @@
 // layer, never the reverse; screens never import app code; page-side scripts import only
 // page-side code. A folder not named here may import nothing of the project's.
 export const allowedImports: Record<string, readonly string[]> = {
-  // Shared by every layer: the time limits and the failure base.
+  // Shared by every layer: the time limits, the failure base, and the records that cross layers
+  // (declared once there, made on one side of a seam and read typed on the other).
   'app/timeouts.ts': [],
   'app/failure.ts': [],
-  'app/files': ['app/timeouts.ts', 'app/failure.ts'],
-  'app/desktop': ['app/files', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/engine': ['app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/sandbox': ['app/files', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/records': [],
+  'app/files': ['app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/desktop': ['app/files', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/engine': ['app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/sandbox': ['app/files', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
   // The feature switches: read by the api, the runner, the endpoint and the Broker alike.
-  'app/switches': ['app/files', 'app/failure.ts'],
+  'app/switches': ['app/files', 'app/records', 'app/failure.ts'],
   'app/page/pageSide': [],
   // The value encoder is self-contained and also runs inside pages.
   'app/scenario/valueEncoding.ts': [],
-  'app/page': ['app/page/pageSide', 'app/scenario/valueEncoding.ts', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/project': ['app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/api': ['app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/endpoint': ['app/api', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/shell': ['app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/store-pictures': ['app/shell', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/page': ['app/page/pageSide', 'app/scenario/valueEncoding.ts', 'app/engine', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/project': ['app/page', 'app/engine', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/api': ['app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/endpoint': ['app/api', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/shell': ['app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/store-pictures': ['app/shell', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
   // Start-up builds the program from every part; the entry only starts it.
   'app/start': ['*'],
   app: ['app/start'],

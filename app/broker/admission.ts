@@ -1,13 +1,15 @@
 import { reportFault } from '../desktop/faultSink.ts';
 import type { Question, QuestionService, QuestionAnswer } from '../desktop/questionService.ts';
 import { holds, identityOf, identityOfRoot, keyOfRoot } from './projectIdentity.ts';
-import type { FolderRef, ProjectIdentity } from './projectIdentity.ts';
+import type { FolderRef } from './projectIdentity.ts';
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import type { AdmissionRecord, AdmissionRecords, ProjectsStore } from './projectsStore.ts';
 import { admissionTexts } from './admissionTexts.ts';
 
 export type DecideSettings = { admitNewProjects: boolean; admitEverything: boolean };
 
-export type Outcome =
+/** What admission does with a session's folder. */
+export type Decision =
   | { kind: 'join'; root: string }
   | { kind: 'record'; key: string; root: string; exact: boolean }
   | { kind: 'refused'; name: string }
@@ -58,7 +60,7 @@ export function bestRecord(records: AdmissionRecords, projectKey: string): Admis
   return best?.record;
 }
 
-export function decide(records: AdmissionRecords, project: FolderRef, askedFolder: FolderRef | undefined, settings: DecideSettings): Outcome {
+export function decide(records: AdmissionRecords, project: FolderRef, askedFolder: FolderRef | undefined, settings: DecideSettings): Decision {
   const best = bestRecord(records, project.key);
   if (best !== undefined) {
     return best.decision === 'allowed' ? { kind: 'join', root: best.root } : { kind: 'refused', name: best.name };
@@ -169,14 +171,14 @@ export class Admission {
     });
   }
 
-  #decide(project: ProjectIdentity, asked: ProjectIdentity | undefined): Outcome {
+  #decide(project: ProjectIdentity, asked: ProjectIdentity | undefined): Decision {
     return decide(this.#options.store.records(), refFor(project), asked === undefined ? undefined : refFor(asked), {
       admitEverything: this.#options.admitEverything,
       admitNewProjects: this.#options.admitNewProjects() === true,
     });
   }
 
-  async #answer(outcome: Exclude<Outcome, { kind: 'ask' }>, project: ProjectIdentity, asked: ProjectIdentity | undefined): Promise<AdmitResult> {
+  async #answer(outcome: Exclude<Decision, { kind: 'ask' }>, project: ProjectIdentity, asked: ProjectIdentity | undefined): Promise<AdmitResult> {
     switch (outcome.kind) {
       case 'join':
         return { ok: true, identity: identityOfRoot(outcome.root) };

@@ -1,10 +1,11 @@
 /** The calls a welcomed session makes in its project: begin, settings, eval and cancel. */
 import type { AgentRecord, ContextPort, TabPort } from '../project/contextPort.ts';
-import type { NavigateOptions, Outcome, ScenarioPort } from '../scenario/scenarioPort.ts';
+import type { EvalOutcome, NavigateOptions, ScenarioPort } from '../scenario/scenarioPort.ts';
 import { timeouts } from '../timeouts.ts';
 import { Failure, type FailureCode } from '../failure.ts';
 import type { Preferences } from './preferences.ts';
 import { brokerTexts } from './brokerTexts.ts';
+import type { BeginParams, BeginResult, CancelParams, EvalParams, SettingsParams, SettingsResult } from '../endpoint/channelMessages.ts';
 
 /** A call's failure: a code and a sentence for the agent. */
 export class CallFailure extends Failure {
@@ -33,20 +34,14 @@ export type CallScope<Context extends ContextPort> = {
   forgetShown: (agentKey: string) => void;
 };
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-export async function beginCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function beginCall<Context extends ContextPort>(scope: CallScope<Context>, params: BeginParams): Promise<BeginResult> {
   const { context, agent } = scope;
   scope.forgetShown(agent.id);
   let options: NavigateOptions | null = null;
-  if (params['user'] !== undefined || params['password'] !== undefined) {
-    options = { user: asText(params['user']), password: asText(params['password']) };
-  }
-  if (params['insecure'] !== undefined) options = { ...options, insecure: params['insecure'] };
+  if (params.user !== undefined || params.password !== undefined) options = { user: params.user ?? '', password: params.password ?? '' };
+  if (params.insecure !== undefined) options = { ...options, insecure: params.insecure };
   const tab = await context.tabFor(agent);
-  const url = params['url'] === undefined || params['url'] === null ? '' : asText(params['url']);
+  const url = params.url ?? '';
   if (url !== '') {
     // Behind the session's own scenario the load would wait for all of it; say so at once instead.
     const running = scope.scenarios.runningScenario(context, agent);
@@ -55,7 +50,7 @@ export async function beginCall<Context extends ContextPort>(scope: CallScope<Co
   }
   // The navigation may have replaced or closed the tab.
   const now = agent.currentTabId === null ? null : context.tab(agent.currentTabId);
-  const answer: Record<string, unknown> = {
+  const answer: BeginResult = {
     tab: context.describeTab(now ?? tab),
     others: [...context.agents.values()]
       .filter((other) => other.id !== agent.id)
@@ -63,16 +58,16 @@ export async function beginCall<Context extends ContextPort>(scope: CallScope<Co
   };
   if (scope.arrivalWanted && now !== null && scope.arrivalNote !== undefined) {
     const arrival = await scope.arrivalNote(context, agent, now);
-    if (arrival !== null) answer['arrival'] = arrival;
+    if (arrival !== null) answer.arrival = arrival;
   }
   return answer;
 }
 
-export async function settingsCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function settingsCall<Context extends ContextPort>(scope: CallScope<Context>, params: SettingsParams): Promise<SettingsResult> {
   const preferences = scope.preferences;
   const changed: string[] = [];
-  if (params['set'] !== undefined) {
-    const checked = preferences.check(params['set']);
+  if (params.set !== undefined) {
+    const checked = preferences.check(params.set);
     if ('refusal' in checked) throw new CallFailure('bad-params', checked.refusal);
     for (const change of checked.changes) {
       const kept = await preferences.change(change);
@@ -85,16 +80,11 @@ export async function settingsCall<Context extends ContextPort>(scope: CallScope
   return { changed, settings: preferences.rows(preferences.read()), note: brokerTexts.settingsNote };
 }
 
-export function evalCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): Promise<Outcome> {
-  const code = asText(params['code']);
-  const given = params['timeout'];
-  const timeoutMs = typeof given === 'number' && !Number.isNaN(given) ? given : scope.defaultScriptTimeoutMs;
-  const ticket = typeof params['ticket'] === 'string' ? params['ticket'] : null;
-  return scope.scenarios.eval(scope.context, scope.agent, code, timeoutMs, params['stop'] === true, ticket);
+export function evalCall<Context extends ContextPort>(scope: CallScope<Context>, params: EvalParams): Promise<EvalOutcome> {
+  return scope.scenarios.eval(scope.context, scope.agent, params.code, params.timeout ?? scope.defaultScriptTimeoutMs, params.stop, params.ticket);
 }
 
-export function cancelCall<Context extends ContextPort>(scope: CallScope<Context>, params: Record<string, unknown>): boolean {
-  const ticket = params['ticket'];
-  if (typeof ticket !== 'string') return false;
-  return scope.scenarios.cancel(scope.context, scope.agent, ticket, params['timedOut'] === true);
+export function cancelCall<Context extends ContextPort>(scope: CallScope<Context>, params: CancelParams): boolean {
+  if (params.ticket === null) return false;
+  return scope.scenarios.cancel(scope.context, scope.agent, params.ticket, params.timedOut);
 }

@@ -5,8 +5,6 @@ export const brokerTexts = {
   duplicateSession:
     'This session is already connected to this project under the same Mcp-Session-Id, so a second connection for it was refused rather than merged with the first.',
   helloTwice: 'this session has already said hello; a session greets once, and begin again makes a new one',
-  badHello: 'the session greeted without a project path or without its name, program and key, so it was not admitted; call begin again',
-  unknownMethod: (method: string) => `unknown method ${method}`,
   settingsNote:
     "These settings belong to the whole application: a change reaches every project and every agent, and the person sees it in Tavor's settings window. Change one with settings({ set: { key: value } }).",
   otherTabs: (n: number) => `${n} ${n === 1 ? 'tab' : 'tabs'} of other sessions`,

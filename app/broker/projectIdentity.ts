@@ -2,15 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, posix, resolve } from 'node:path';
 import { aloneInCase, ignoresCase } from '../files/folderCase.ts';
-
-/** Who a project is: sessions whose paths lead to the same id share one browser. */
-export type ProjectIdentity = {
-  id: string;
-  /** The folder's real path. */
-  root: string;
-  /** The last segment of the root. */
-  name: string;
-};
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
 
 /** A folder as admission compares it: its key and its real path. */
 export type FolderRef = {

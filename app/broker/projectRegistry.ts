@@ -8,7 +8,7 @@ import { timeouts } from '../timeouts.ts';
 import type { ContextPort, SavedTab } from '../project/contextPort.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
 import type { ProjectsStore, AdmissionRecord } from './projectsStore.ts';
-import type { ProjectIdentity } from './projectIdentity.ts';
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import { findChallengePlace, type Challenge, type ChallengePlace } from './loginRouting.ts';
 import { lookUpSession, type ResumptionLookup } from './resumption.ts';
 

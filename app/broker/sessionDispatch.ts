@@ -3,17 +3,18 @@
  * and attached to that project's context, and every call answered there, in the caller's project.
  */
 import { codeTextOf } from '../failure.ts';
-import type { AgentDescriptor, BrokerMessage, CallMessage, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
+import type { BrokerMessage, CallMessage, CallRequest, ChannelResult, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
 import type { ShownRecords } from '../scenario/arrivalNotes.ts';
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
+import { ScriptError } from '../scenario/scriptError.ts';
 import type { Admission } from './admission.ts';
 import type { Preferences } from './preferences.ts';
 import type { ProjectRegistry } from './projectRegistry.ts';
 import { statusRecord, type FaultEntry } from './statusRecord.ts';
-import { beginCall, cancelCall, evalCall, settingsCall, CallFailure, type CallScope } from './brokerCalls.ts';
+import { beginCall, cancelCall, evalCall, settingsCall, type CallScope } from './brokerCalls.ts';
 import { brokerTexts } from './brokerTexts.ts';
 
 export type DispatchInit<Context extends ContextPort> = {
@@ -49,19 +50,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function descriptorOf(value: unknown): AgentDescriptor | undefined {
-  if (!isRecord(value)) return undefined;
-  const { label, ide, key } = value;
-  if (typeof label !== 'string' || typeof ide !== 'string' || typeof key !== 'string') return undefined;
-  return { label, ide, key };
-}
-
-const methods = new Set(['status', 'begin', 'settings', 'eval', 'cancel']);
-
 export class SessionDispatch<Context extends ContextPort> {
   /** Channel id → the agent key and project id of a welcomed channel. */
   readonly registrations = new Map<number, { agentKey: string; projectId: string }>();
@@ -85,7 +73,6 @@ export class SessionDispatch<Context extends ContextPort> {
   }
 
   #dispatch(state: ChannelState<Context>, message: SessionMessage): void {
-    if (!isRecord(message)) return;
     switch (message.type) {
       case 'hello':
         this.#hello(state, message).catch((error: unknown) => {
@@ -123,15 +110,11 @@ export class SessionDispatch<Context extends ContextPort> {
       return;
     }
     state.greeted = true;
-    const descriptor = descriptorOf(hello.agent);
-    if (descriptor === undefined || typeof hello.project !== 'string') {
-      this.#deny(state, hello.id, undefined, brokerTexts.badHello);
-      return;
-    }
+    const descriptor = hello.agent;
     const admitted = await this.#init.admission.admit({
       path: hello.project,
       label: descriptor.label,
-      admitFolder: typeof hello.admitFolder === 'string' ? hello.admitFolder : null,
+      admitFolder: hello.admitFolder ?? null,
       signal: state.gone.signal,
     });
     if (state.closed) return;
@@ -192,20 +175,18 @@ export class SessionDispatch<Context extends ContextPort> {
       return;
     }
     try {
-      const params = isRecord(message.params) ? message.params : {};
-      const value = await this.#run(attached.context, attached.agent, String(message.method), params);
-      this.#send(state, { type: 'result', id, value: value === undefined ? null : value });
+      const value = await this.#run(attached.context, attached.agent, message);
+      this.#send(state, { type: 'result', id, value });
     } catch (error) {
       const code = codeTextOf(error) ?? 'internal';
       // A failed scenario's record travels as the error's details.
-      const details = (error as { details?: unknown } | null)?.details;
+      const details = error instanceof ScriptError ? error.details : undefined;
       const text = error instanceof Error && error.message !== '' ? error.message : brokerTexts.callFailedUnsaid;
       this.#send(state, { type: 'error', id, error: details === undefined ? { code, message: text } : { code, message: text, details } });
     }
   }
 
-  async #run(context: Context, agent: AgentRecord, method: string, params: Record<string, unknown>): Promise<unknown> {
-    if (!methods.has(method)) throw new CallFailure('unknown-method', brokerTexts.unknownMethod(method));
+  async #run(context: Context, agent: AgentRecord, call: CallRequest): Promise<ChannelResult> {
     context.touch();
     const scope: CallScope<Context> = {
       context,
@@ -220,17 +201,17 @@ export class SessionDispatch<Context extends ContextPort> {
         this.shortcutHostsShown.delete(key);
       },
     };
-    switch (method) {
+    switch (call.method) {
       case 'status':
         return statusRecord({ context, caller: agent, port: this.#init.port(), appVersion: this.#init.version, faults: this.#init.faults?.() ?? [] });
       case 'begin':
-        return beginCall(scope, params);
+        return beginCall(scope, call.params);
       case 'settings':
-        return settingsCall(scope, params);
+        return settingsCall(scope, call.params);
       case 'eval':
-        return evalCall(scope, params);
-      default:
-        return cancelCall(scope, params);
+        return evalCall(scope, call.params);
+      case 'cancel':
+        return cancelCall(scope, call.params);
     }
   }
 }

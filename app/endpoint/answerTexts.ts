@@ -34,7 +34,6 @@ export const answerTexts = {
     `The tab as it looks now, ${width}×${height}: a pixel here is ${scale} CSS pixels of the page; multiply x and y by ${scale}.`,
   fullWritten: (path: string): string => `full_screenshot: ${path} — open it with Read when this one is too small to read`,
   fullNotWritten: (reason: string): string => `full_screenshot: not written: ${reason}`,
-  pictureUnreadable: 'the picture came back in a form this copy of Tavor cannot send',
 
   failedUnsaid: 'the browser failed this call without saying why',
 
@@ -58,4 +57,10 @@ export const beginTexts = {
   session: (owner: string): string => `- Session: ${owner}`,
   project: (root: string): string => `- Project: ${root}`,
   others: (list: string): string => `- Other sessions in this project: ${list === '' ? 'none' : list}`,
+} as const;
+
+/** What the session says of a call it cannot make as given. */
+export const channelTexts = {
+  unknownMethod: (method: string): string => `unknown method ${method}`,
+  setNotObject: 'set takes an object of setting and value, as in { "presence": "dock" }',
 } as const;

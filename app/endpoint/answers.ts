@@ -1,32 +1,19 @@
 /**
  * How an evalInBrowser outcome or a failed call is written for the agent: the main text (endings,
  * running note, console lines and value, or the failure), then what the page shows now, the
- * arrival note and the picture of the tab. Every part is bounded (answerBudget.ts). The pictures
- * and endings, which the runner hands on as it made them, are read defensively: a record of an
- * unexpected shape gives a plainer answer, never a throw.
+ * arrival note and the picture of the tab. Every part is bounded (answerBudget.ts). The records
+ * come over the channel as the runner typed them; only the returned value is the page's own.
  */
 import { codeTextOf } from '../failure.ts';
 import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
-import type { EndingRecord, EvalOutcome, FailureDetails, PictureRecord, RunningRecord } from './channelMessages.ts';
+import type { Ending, EvalOutcome, RunFailureDetails, RunningRecord } from '../records/runRecords.ts';
+import type { Picture } from '../records/picture.ts';
+import { ChannelError } from './channelError.ts';
 import { answerTexts } from './answerTexts.ts';
 import { AnswerBudget, ANSWER_LIMITS, bounded, boundedName } from './answerBudget.ts';
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function linesOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((line) => (typeof line === 'string' ? line : String(line))) : [];
-}
-
-function secondsOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function text(body: string): ContentBlock {
@@ -74,64 +61,33 @@ export function runningText(running: RunningRecord): string {
   return answerTexts.running(running.run, running.seconds, where, step);
 }
 
-/** An ending as the runner made it; fields of the wrong form read as absent. */
-function endingOf(value: unknown): EndingRecord {
-  const record = isRecord(value) ? value : {};
-  const ending: EndingRecord = { run: textOf(record['run']), seconds: secondsOf(record['seconds']), logs: linesOf(record['logs']) };
-  if (typeof record['stoppedBy'] === 'string') ending.stoppedBy = record['stoppedBy'];
-  const error = record['error'];
-  if (isRecord(error)) ending.error = { code: textOf(error['code']) || 'internal', message: textOf(error['message']) };
-  else if (Object.hasOwn(record, 'value')) ending.value = record['value'];
-  if (typeof record['page'] === 'string') ending.page = record['page'];
-  const picture = pictureOf(record['picture']);
-  if (picture !== undefined) ending.picture = picture;
-  return ending;
-}
-
 function consoleText(lines: readonly string[], budget: AnswerBudget): string {
   return budget.consoleLines(lines).join('\n');
 }
 
-function endingText(ending: EndingRecord, budget: AnswerBudget): string {
+function endingText(ending: Ending, budget: AnswerBudget): string {
   let head: string;
-  if (ending.error !== undefined) {
+  if ('error' in ending) {
     // Its own time limit is a failure; any other stop was someone's decision.
-    const verb = typeof ending.stoppedBy === 'string' && ending.stoppedBy !== 'deadline' ? 'was stopped' : 'failed';
+    const verb = ending.stoppedBy !== null && ending.stoppedBy !== 'deadline' ? 'was stopped' : 'failed';
     head = answerTexts.endedFailed(ending.run, ending.seconds, verb, ending.error.code, bounded(ending.error.message, ANSWER_LIMITS.message));
   } else {
     head = `${answerTexts.endedFinished(ending.run, ending.seconds)}\n${valueText(ending.value, budget)}`;
   }
-  const logs = ending.logs ?? [];
-  return logs.length === 0 ? head : `${head}\n${answerTexts.endingConsole}\n${consoleText(logs, budget)}`;
+  return ending.logs.length === 0 ? head : `${head}\n${answerTexts.endingConsole}\n${consoleText(ending.logs, budget)}`;
 }
 
 /** How each detached scenario ended, one paragraph apiece; the newest come first to the budget. */
-export function endingsText(previous: readonly unknown[], budget: AnswerBudget = new AnswerBudget()): string {
-  return [...previous].reverse().map((ending) => endingText(endingOf(ending), budget)).reverse().join('\n\n');
+export function endingsText(previous: readonly Ending[], budget: AnswerBudget = new AnswerBudget()): string {
+  return [...previous].reverse().map((ending) => endingText(ending, budget)).reverse().join('\n\n');
 }
 
 function scaleText(scale: number): string {
   return String(Math.round(scale * 100) / 100);
 }
 
-/** A picture as the picture code made it; undefined for none, a `missing` one for a form that cannot be sent. */
-function pictureOf(picture: unknown): PictureRecord | undefined {
-  if (!isRecord(picture)) return undefined;
-  if (typeof picture['missing'] === 'string') return { missing: picture['missing'] };
-  const { data, width, height } = picture;
-  if (typeof data !== 'string' || data === '' || typeof width !== 'number' || typeof height !== 'number') {
-    return { missing: answerTexts.pictureUnreadable };
-  }
-  const record: PictureRecord = { data, width, height };
-  if (typeof picture['scale'] === 'number' && Number.isFinite(picture['scale'])) record.scale = picture['scale'];
-  const full = picture['full'];
-  if (isRecord(full)) record.full = typeof full['missing'] === 'string' ? { missing: full['missing'] } : { path: textOf(full['path']) };
-  return record;
-}
-
 /** The caption, the full-size file's line and the image; or the sentence saying why there is none. */
-export function pictureBlocks(given: unknown): ContentBlock[] {
-  const picture = pictureOf(given);
+export function pictureBlocks(picture: Picture | undefined): ContentBlock[] {
   if (picture === undefined) return [];
   if ('missing' in picture) return [text(answerTexts.noPicture(bounded(picture.missing, ANSWER_LIMITS.message)))];
   const shown = scaleText(picture.scale ?? 1);
@@ -142,7 +98,7 @@ export function pictureBlocks(given: unknown): ContentBlock[] {
   return [text(caption), { type: 'image', mimeType: 'image/png', data: picture.data }];
 }
 
-type PageSource = { page?: string | undefined; picture?: unknown };
+type PageSource = { page?: string | undefined; picture?: Picture | undefined };
 
 /** What the page shows now, its arrival note and its picture, each when the source carries it. */
 function pageBlocks(source: PageSource, guide: string | undefined): ContentBlock[] {
@@ -172,22 +128,14 @@ export function outcomeAnswer(outcome: EvalOutcome): ToolAnswer {
   const content = [text(parts.join('\n\n'))];
   // The page as the run left it, else as the last scenario that ended left it.
   let source: PageSource = outcome;
-  if (outcome.page === undefined && outcome.picture === undefined && previous.length > 0) source = endingOf(previous.at(-1));
+  if (outcome.page === undefined && outcome.picture === undefined && previous.length > 0) source = previous.at(-1) ?? outcome;
   content.push(...pageBlocks(source, outcome.guide));
   return { content };
 }
 
-/** A failure's details as the channel carried them; fields of the wrong form read as absent. */
-function detailsOf(error: unknown): FailureDetails {
-  const details = (error as { details?: unknown } | null)?.details;
-  if (!isRecord(details)) return {};
-  const record: FailureDetails = { logs: linesOf(details['logs']) };
-  if (typeof details['stack'] === 'string') record.stack = details['stack'];
-  if (typeof details['page'] === 'string') record.page = details['page'];
-  if (typeof details['guide'] === 'string') record.guide = details['guide'];
-  if (details['picture'] !== undefined) record.picture = details['picture'];
-  if (Array.isArray(details['previous'])) record.previous = details['previous'];
-  return record;
+/** What a failed run left with its failure, when the failure is one the channel carried. */
+function detailsOf(error: unknown): Partial<RunFailureDetails> {
+  return error instanceof ChannelError ? error.details ?? {} : {};
 }
 
 /** The text of a failed call: earlier endings, the code, the message, the stack and the console lines. */
@@ -201,7 +149,7 @@ export function failureText(error: unknown): string {
   if (previous.length > 0) lines.push(endingsText(previous, budget), '');
   const code = codeTextOf(error);
   if (code !== undefined) lines.push(`[${code}]`);
-  const message = error instanceof Error ? error.message : textOf((error as { message?: unknown } | null)?.message);
+  const message = error instanceof Error ? error.message : '';
   lines.push(message === '' ? answerTexts.failedUnsaid : bounded(message, ANSWER_LIMITS.message));
   const stack = details.stack;
   if (typeof stack === 'string' && stack !== '') lines.push('', bounded(stack, ANSWER_LIMITS.stack));

@@ -1,19 +1,14 @@
 /** The text of the begin answer: the session's tab, the other sessions, and the arrival note when there is one. */
 import type { BeginResult } from './channelMessages.ts';
+import type { TabDescription } from '../records/tabDescription.ts';
 import { beginTexts } from './answerTexts.ts';
 import { maskAddress } from './answers.ts';
 import { ANSWER_LIMITS, bounded, boundedName } from './answerBudget.ts';
 
-type Loose = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 // Said by the first facts, or never listed.
-const SAID = new Set(['id', 'url', 'title', 'loading', 'owner', 'openedBy', 'lastActivityAt']);
+const SAID: ReadonlySet<string> = new Set<keyof TabDescription>(['id', 'url', 'title', 'loading', 'owner', 'openedBy', 'lastActivityAt']);
 // Listed only when they differ from these.
-const USUAL: Readonly<Record<string, unknown>> = { index: 0, active: true, live: true, canGoBack: false };
+const USUAL: Readonly<Record<string, unknown>> = { index: 0, active: true, live: true, canGoBack: false } satisfies Partial<TabDescription>;
 
 function saysNothing(value: unknown): boolean {
   return value === null || value === undefined || value === false || value === '' || (Array.isArray(value) && value.length === 0);
@@ -38,15 +33,14 @@ function factValue(value: unknown): string {
 }
 
 /** The tab's facts, first the four every tab has, then whatever else of its description says something. */
-export function tabFacts(tab: Loose, root: string | null): string[] {
+export function tabFacts(tab: TabDescription, root: string | null): string[] {
   const facts = [
-    beginTexts.id(textOf(tab['id'])),
-    beginTexts.address(boundedName(maskAddress(textOf(tab['url'])))),
-    beginTexts.title(boundedName(textOf(tab['title']))),
-    beginTexts.page(tab['loading'] === true),
+    beginTexts.id(tab.id),
+    beginTexts.address(boundedName(maskAddress(tab.url))),
+    beginTexts.title(boundedName(tab.title)),
+    beginTexts.page(tab.loading),
   ];
-  const owner = textOf(tab['owner']);
-  if (owner !== '') facts.push(beginTexts.session(owner));
+  if (tab.owner !== null && tab.owner !== '') facts.push(beginTexts.session(tab.owner));
   if (root !== null) facts.push(beginTexts.project(root));
   for (const [field, value] of Object.entries(tab)) {
     if (SAID.has(field)) continue;
@@ -63,7 +57,7 @@ function otherSessions(others: BeginResult['others']): string {
 /** The begin answer, from the Broker's result and the admitted root when it differs from the path the session named. */
 export function beginAnswerText(answer: BeginResult, root: string | null): string {
   const tab = answer.tab;
-  const host = hostOf(textOf(tab['url']));
+  const host = hostOf(tab.url);
   const lines = [host === null ? beginTexts.opened : beginTexts.openedOn(host)];
   if (answer.arrival !== undefined) lines.push('', answer.arrival.note);
   lines.push('', beginTexts.tabHeading, '', ...tabFacts(tab, root));

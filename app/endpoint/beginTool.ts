@@ -122,7 +122,7 @@ export const beginTool = defineTool<BeginArguments>({
       if (value.user !== undefined) params.user = value.user;
       if (value.password !== undefined) params.password = value.password;
       if (value.insecure !== undefined) params.insecure = value.insecure;
-      const answer = await session.callMethod('begin', params);
+      const answer = await session.callMethod({ method: 'begin', params });
       const root = session.root !== null && keyOfPath(session.root) !== keyOfPath(value.path) ? session.root : null;
       const name = value.givenName === '' ? value.sessionName : value.givenName;
       try {

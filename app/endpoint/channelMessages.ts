@@ -1,71 +1,31 @@
 /**
  * The messages between an MCP session and the Broker, and what each call takes and answers.
- * Requests carry an `id` the session chooses.
+ * Requests carry an `id` the session chooses; a call is keyed by its method, so its params are
+ * typed at both ends.
  */
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
+import type { EvalOutcome, RunFailureDetails } from '../records/runRecords.ts';
+import type { TabDescription } from '../records/tabDescription.ts';
+import type { ProjectEvent } from '../records/projectEvent.ts';
 
 export type AgentDescriptor = { label: string; ide: string; key: string };
-export type ProjectIdentity = { id: string; name: string; root: string };
-export type ChannelErrorRecord = { code: string; message: string; details?: unknown };
-
-/** Where a scenario that outlived its call's answer is now. */
-export type RunningRecord = { run: string; seconds: number; step: string | null; url: string; title: string };
-
-/** The full-size file beside a scaled picture, or why it was not written. */
-export type FullPictureRecord = { path: string; width?: number; height?: number; bytes?: number } | { missing: string };
-
-/** A picture of the tab (base64 PNG), or why there is none. */
-export type PictureRecord = { missing: string } | { data: string; width: number; height: number; full?: FullPictureRecord; scale?: number };
-
-/** How a scenario that outlived its call ended, told at the agent's next eval. */
-export type EndingRecord = {
-  run: string;
-  seconds: number;
-  /** What stopped it: `deadline` for its own limit; null when it ended by itself. */
-  stoppedBy?: string | null;
-  value?: unknown;
-  error?: { code: string; message: string };
-  logs?: string[];
-  page?: string;
-  picture?: PictureRecord;
-};
-
-/**
- * The result of an `eval` call: the value and console lines of a run that ended, or where a run
- * that goes on is; the endings of earlier runs; what the page shows now. `picture` is a
- * PictureRecord and each of `previous` an EndingRecord; both are read as such.
- */
-export type EvalOutcome = {
-  value?: unknown;
-  logs?: string[];
-  page?: string;
-  picture?: unknown;
-  guide?: string;
-  running?: RunningRecord;
-  previous?: unknown[];
-  notRun?: true;
-};
-
-/** The `details` of a failed eval: the run's record as the failure left it. */
-export type FailureDetails = {
-  stack?: string | null;
-  logs?: string[];
-  page?: string;
-  picture?: unknown;
-  guide?: string;
-  previous?: unknown[];
-};
+/** A failed call: its code, its sentence, and what a failed run left with it. */
+export type ChannelErrorRecord = { code: string; message: string; details?: RunFailureDetails };
 
 export type BeginParams = { url?: string; user?: string; password?: string; insecure?: boolean };
 /** The session's tab as the project describes it, the other sessions there, and the arrival note. */
 export type BeginResult = {
-  tab: Record<string, unknown>;
+  tab: TabDescription;
   others: { session_name: string; ide: string }[];
   arrival?: { note: string; body: string };
 };
-export type EvalParams = { code: string; timeout?: number; stop: boolean; ticket: string };
-export type SettingsParams = { set?: Record<string, unknown> };
+/** `ticket` is the name a cancel finds the call by; null: no cancel can name it. */
+export type EvalParams = { code: string; timeout?: number; stop: boolean; ticket: string | null };
+/** `set` is the agent's own object of setting and value; the settings check it whole. */
+export type SettingsParams = { set?: Readonly<Record<string, unknown>> };
 export type SettingsResult = { changed: string[]; settings: unknown[]; note: string };
-export type CancelParams = { ticket: string; timedOut: boolean };
+/** A null ticket names no call. */
+export type CancelParams = { ticket: string | null; timedOut: boolean };
 
 /** Each method a session calls: what it sends and what the Broker's result carries. */
 export type ChannelCalls = {
@@ -76,15 +36,18 @@ export type ChannelCalls = {
   cancel: { params: CancelParams; result: boolean };
 };
 export type ChannelMethod = keyof ChannelCalls;
+export type ChannelResult = ChannelCalls[ChannelMethod]['result'];
+/** One call as the session makes it: a method and that method's params, so each end reads them typed. */
+export type CallRequest = { [M in ChannelMethod]: { method: M; params: ChannelCalls[M]['params'] } }[ChannelMethod];
 
 export type HelloMessage = { type: 'hello'; id: number; project: string; agent: AgentDescriptor; admitFolder?: string };
 export type WelcomeMessage = { type: 'welcome'; id: number; project: ProjectIdentity; agentId: string; appVersion: string };
 export type DeniedMessage = { type: 'denied'; id: number; code?: string; reason: string };
-export type CallMessage = { type: 'call'; id: number; method: string; params?: Record<string, unknown> };
+export type CallMessage = { type: 'call'; id: number } & CallRequest;
 /** Answers the call of the same id with `ChannelCalls[method]['result']`. */
-export type ResultMessage = { type: 'result'; id: number; value: unknown };
+export type ResultMessage = { type: 'result'; id: number; value: ChannelResult };
 export type ErrorMessage = { type: 'error'; id: number; error: ChannelErrorRecord };
-export type EventMessage = { type: 'event'; event: Record<string, unknown> };
+export type EventMessage = { type: 'event'; event: ProjectEvent };
 export type ByeMessage = { type: 'bye' };
 
 /** Sent by the session to the Broker. */

@@ -35,7 +35,7 @@ export const evalTool = defineTool<EvalArguments>({
       session.tickets.set(request.id, ticket);
       try {
         const params = { code: value.code, stop: value.stop, ticket, ...(value.timeout === undefined ? {} : { timeout: value.timeout }) };
-        return outcomeAnswer(await session.callMethod('eval', params, request.signal));
+        return outcomeAnswer(await session.callMethod({ method: 'eval', params }, request.signal));
       } finally {
         if (session.tickets.get(request.id) === ticket) session.tickets.delete(request.id);
       }

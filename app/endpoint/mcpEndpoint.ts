@@ -9,6 +9,7 @@ import { realpathSync } from 'node:fs';
 import { posix } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { McpSession } from './mcpSession.ts';
+import { ChannelError } from './channelError.ts';
 import { readJsonBody } from './requestBody.ts';
 import { connectEvent, type ConnectionEvent } from './connectionsLog.ts';
 import { toolList, toolNamed, instructions, isToolName } from './toolList.ts';
@@ -483,7 +484,7 @@ export class McpEndpoint implements SessionSource {
       const callParams = isJsonObject(params['params']) ? params['params'] : undefined;
       return { value: await session.call(describeMethod(params['method']), callParams) };
     } catch (error) {
-      const details = (error as { details?: unknown } | null)?.details;
+      const details = error instanceof ChannelError ? error.details : undefined;
       throw new RpcFailure(-32000, error instanceof Error ? error.message : String(error), { code: codeTextOf(error) ?? 'internal', details: details ?? null });
     } finally {
       this.markSeen(headers);
@@ -507,7 +508,7 @@ export class McpEndpoint implements SessionSource {
     if (ticket === undefined) return;
     const reason = params['reason'];
     const timedOut = typeof reason === 'string' && /time(d)?\s*out|timeout/i.test(reason);
-    session.call('cancel', { ticket, timedOut }).catch(() => {});
+    session.callMethod({ method: 'cancel', params: { ticket, timedOut } }).catch(() => {});
   }
 
   #remember(sessionId: string): void {

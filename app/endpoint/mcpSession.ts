@@ -3,27 +3,25 @@
  * the Broker once, makes calls matched to answers by id, keeps events when asked, and fails every
  * waiting request when it closes.
  */
-import type { BrokerMessage, CallMessage, ChannelCalls, ChannelMethod, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage, ChannelErrorRecord } from './channelMessages.ts';
+import type { BrokerMessage, CallMessage, CallRequest, ChannelCalls, ResultMessage, SessionChannel, SessionMessage, WelcomeMessage, HelloMessage } from './channelMessages.ts';
+import type { ProjectEvent } from '../records/projectEvent.ts';
 import { reportFault } from '../desktop/faultSink.ts';
+import { ChannelError } from './channelError.ts';
+import { callRequestOf } from './callRequests.ts';
+
+export { ChannelError };
 
 export const KEPT_EVENTS = 200;
 export const CLOSED_SENTENCE = 'the browser closed this session';
 export const NOT_LISTENING_SENTENCE = 'the browser is not listening yet';
+export const MISMATCHED_SENTENCE = 'the browser answered this request with a message of another kind';
 export const CANCELLED_BEFORE_SENT_SENTENCE = 'this call was cancelled while the session waited to be let in, so nothing of it ran';
 
-/** A failure that came over the channel, or from the channel itself. */
-export class ChannelError extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message: string, details?: unknown) {
-    super(message);
-    this.code = code;
-    this.details = details;
-  }
-}
+/** What answers a request: the welcome of a hello, the result of a call. */
+type Answer = WelcomeMessage | ResultMessage;
 
 type Waiter = {
-  resolve: (value: unknown) => void;
+  resolve: (answer: Answer) => void;
   reject: (error: ChannelError) => void;
 };
 
@@ -47,7 +45,7 @@ export class McpSession implements SessionChannel {
   label: string;
   readonly keepEvents: boolean;
   lastSeen: number;
-  readonly events: Record<string, unknown>[] = [];
+  readonly events: ProjectEvent[] = [];
   /** JSON-RPC request id → cancellation ticket of a running evalInBrowser call. */
   readonly tickets = new Map<unknown, string>();
   admitFolder: string | null = null;
@@ -95,33 +93,33 @@ export class McpSession implements SessionChannel {
       agent: { label, ide: this.ide, key: this.sessionId },
     };
     if (this.admitFolder !== null) hello.admitFolder = this.admitFolder;
-    this.#greeting = this.#request(hello).then((welcome) => {
-      const record = welcome as WelcomeMessage;
-      this.root = record.project.root;
-      return record;
+    this.#greeting = this.#request(hello).then((answer) => {
+      if (answer.type !== 'welcome') throw new ChannelError('internal', MISMATCHED_SENTENCE);
+      this.root = answer.project.root;
+      return answer;
     });
     // The greeting is kept and answered to later callers; a failure nobody awaits is not a fault.
     this.#greeting.catch(() => {});
     return this.#greeting;
   }
 
-  /** Makes one call, after the greeting when there is one; answers the result's value. */
-  async call(method: string, params?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+  /**
+   * One of the channel's calls, after the greeting when there is one. The channel runs in this
+   * process, so the result is the very object the Broker answered for that method.
+   */
+  async callMethod<R extends CallRequest>(request: R, signal?: AbortSignal): Promise<ChannelCalls[R['method']]['result']> {
     if (this.#greeting !== undefined) await this.#greeting;
     // A call its client cancelled while the session waited for admission is never made.
     if (signal?.aborted === true) throw new ChannelError('stopped', CANCELLED_BEFORE_SENT_SENTENCE);
-    const message: CallMessage = { type: 'call', id: this.#nextRequestId++, method };
-    if (params !== undefined) message.params = params;
-    return this.#request(message);
+    const message: CallMessage = { type: 'call', id: this.#nextRequestId++, ...request };
+    const answer = await this.#request(message);
+    if (answer.type !== 'result') throw new ChannelError('internal', MISMATCHED_SENTENCE);
+    return answer.value as ChannelCalls[R['method']]['result'];
   }
 
-  /**
-   * One of the calls the tools make, with its params and result as the channel's contract has
-   * them. The channel runs in this process, so the result is the very object the Broker answered.
-   */
-  async callMethod<M extends ChannelMethod>(method: M, params: ChannelCalls[M]['params'], signal?: AbortSignal): Promise<ChannelCalls[M]['result']> {
-    const result = await this.call(method, params, signal);
-    return result as ChannelCalls[M]['result'];
+  /** A call by method name with loose params, as the development door passes them on; answers the result's value. */
+  async call(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    return this.callMethod(callRequestOf(method, params));
   }
 
   /** The Broker's way to answer or push an event. A message for no waiting request is dropped. */
@@ -137,7 +135,7 @@ export class McpSession implements SessionChannel {
     switch (message.type) {
       case 'result':
         this.#waiting.delete(message.id);
-        waiter.resolve(message.value);
+        waiter.resolve(message);
         return;
       case 'welcome':
         this.#waiting.delete(message.id);
@@ -149,9 +147,8 @@ export class McpSession implements SessionChannel {
         return;
       case 'error': {
         this.#waiting.delete(message.id);
-        const record: Partial<ChannelErrorRecord> = message.error ?? {};
-        waiter.reject(new ChannelError(typeof record.code === 'string' ? record.code : 'internal',
-          typeof record.message === 'string' ? record.message : 'the browser failed this call without saying why', record.details));
+        const { code, message: sentence, details } = message.error;
+        waiter.reject(new ChannelError(code, sentence, details));
         return;
       }
     }
@@ -186,17 +183,17 @@ export class McpSession implements SessionChannel {
   }
 
   /** Every kept event, oldest first; the list is emptied. */
-  takeEvents(): Record<string, unknown>[] {
+  takeEvents(): ProjectEvent[] {
     return this.events.splice(0, this.events.length);
   }
 
-  #request(message: HelloMessage | CallMessage): Promise<unknown> {
+  #request(message: HelloMessage | CallMessage): Promise<Answer> {
     if (this.#closed) return Promise.reject(new ChannelError('stopped', CLOSED_SENTENCE));
     const handler = this.#messageHandler;
     if (handler === undefined) return Promise.reject(new ChannelError('internal', NOT_LISTENING_SENTENCE));
     const id = message.id;
     // Filed before the message goes out: the Broker may answer within the handler itself.
-    const answer = new Promise<unknown>((resolve, reject) => {
+    const answer = new Promise<Answer>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
     });
     try {

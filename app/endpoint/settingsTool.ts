@@ -21,6 +21,6 @@ export const settingsTool = defineTool<SettingsArguments>({
     return { value: changes === undefined ? {} : { set: changes } };
   },
   run(request, value, environment) {
-    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod('settings', value)));
+    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod({ method: 'settings', params: value })));
   },
 });

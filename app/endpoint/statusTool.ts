@@ -13,6 +13,6 @@ export const statusTool = defineTool<null>({
     return 'refusal' in check ? badParams(check.refusal) : { value: null };
   },
   run(request, _value, environment) {
-    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod('status', {})));
+    return inSession(request, environment, async (session) => recordAnswer(await session.callMethod({ method: 'status', params: {} })));
   },
 });

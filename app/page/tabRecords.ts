@@ -54,12 +54,9 @@ export type GuardOptions = {
 
 export type Credential = { user: string; password: string };
 
-/** The full-size file of a half or quarter picture. */
-export type FullPicture = { path: string; width: number; height: number; bytes: number } | { missing: string };
+export type { FullPicture, Picture } from '../records/picture.ts';
 /** Where a picture's full-size file goes: a path, why there is none, a way to place one, or no file. */
 export type FullFile = string | Error | (() => string) | null;
-/** A picture of the tab for an answer; `missing` says why there is none. */
-export type Picture = { missing: string } | { data: string; width: number; height: number; full?: FullPicture; scale?: number };
 
 export type ConsoleEntry = { level: string; message: string; source: string; line: number; at: number };
 export type NetworkEntry = {

@@ -1,5 +1,8 @@
-/** A project as admitted: the real path of its folder, the id made from it, and its name. */
-export type ProjectIdentity = { id: string; root: string; name: string };
+import type { ProjectIdentity } from '../records/projectIdentity.ts';
+import type { ChooserForPerson, TabDescription } from '../records/tabDescription.ts';
+import type { ProjectEvent } from '../records/projectEvent.ts';
+
+export type { ChooserForPerson, ProjectEvent, ProjectIdentity, TabDescription };
 
 /** A session inside a project: who it is and how to reach it. */
 export type AgentRecord = {
@@ -31,45 +34,6 @@ export interface ScenarioRecord {
   readonly startedAt: number;
   readonly stopped: boolean;
 }
-
-/** A file chooser the page opened while the person has the tab, as the mode bar shows it; `from` is the asking frame's host. */
-export type ChooserForPerson = { sequence: number; multiple: boolean; from: string | null; embedded: boolean };
-
-export type TabDescription = {
-  id: string;
-  index: number;
-  title: string;
-  url: string;
-  active: boolean;
-  loading: boolean;
-  canGoBack: boolean;
-  owner: string | null;
-  live: boolean;
-  asked: boolean;
-  question: unknown;
-  /** The file chooser the page waits on while the person has the tab. */
-  chooser: ChooserForPerson | null;
-  leaveRefused: boolean;
-  waitingForHuman: string | null;
-  askedBy: string | null;
-  openedBy: string | null;
-  restoredFor: string | null;
-  notAnswering: string | null;
-  closesAt: number | null;
-  lastActivityAt: number;
-  waitUntil: number | null;
-  heldUntil: number | null;
-  scenario: { run: string; agent: string; since: number } | null;
-};
-
-export type ProjectEvent =
-  | { type: 'agent-joined'; agentId: string; label: string }
-  | { type: 'agent-left'; agentId: string }
-  | { type: 'tab-opened'; tab: TabDescription }
-  | { type: 'tab-closed'; tabId: string }
-  | { type: 'tab-navigated'; tab: TabDescription }
-  | { type: 'human-requested'; tabId: string; reason: string }
-  | { type: 'human-done'; tabId: string };
 
 /** Where pushes to the screens go; without screens, nowhere. */
 export type ScreenSink = (kind: string, payload: Record<string, unknown>) => void;

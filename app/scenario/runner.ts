@@ -15,12 +15,14 @@ import { appendSleepRecord } from './sleepRecord.ts';
 import { timeouts } from '../timeouts.ts';
 import { shortcutRunner, shortcutPlace, type ShortcutPlace } from './shortcutRuns.ts';
 import type { ScenarioPort, ScenarioHandle, NavigateOptions } from './scenarioPort.ts';
-import type { Outcome, RunningDescription } from './outcome.ts';
+import type { Ending, EvalOutcome, PageReport, RunningRecord } from '../records/runRecords.ts';
+import type { Picture } from '../records/picture.ts';
 import { RunningScenarios } from './runningScenarios.ts';
 import { PendingCalls, type PendingCall } from './pendingCalls.ts';
 import { runnerTexts } from './runnerTexts.ts';
 
-export type { Outcome, RunningDescription };
+/** How a run settled: its outcome, or what it failed with. */
+type Settled = { outcome: EvalOutcome } | { failure: unknown };
 
 /** The arrival note of an agent's tab as one text, or none. */
 export type ArrivalHook = (agent: AgentRecord, tab: PageDriver) => Promise<string | null>;
@@ -38,7 +40,7 @@ export type RunnerOptions = {
    * What the page shows after a top-level run: its summary, picture and arrival note, when those
    * exist. `tab` is the agent's current tab (none when it has none open), `start` the tab the run began in.
    */
-  pageReport?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario; start: PageDriver | null }) => Promise<{ page?: string; picture?: unknown; guide?: string }>;
+  pageReport?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario; start: PageDriver | null }) => Promise<PageReport>;
   /** Runs before a top-level run's code, on the tab it starts in (the page watcher is armed here); bounded by the caller. */
   beforeRun?: (context: ProjectContext, agent: AgentRecord, tab: PageDriver | null, run: { scenario: Scenario }) => Promise<void>;
 };
@@ -68,7 +70,7 @@ async function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<
  */
 export class ScenarioRunner implements ScenarioPort<ProjectContext> {
   private readonly options: RunnerOptions;
-  private readonly completions = new WeakMap<Scenario, Promise<{ outcome?: Outcome; failure?: unknown }>>();
+  private readonly completions = new WeakMap<Scenario, Promise<Settled>>();
   private readonly scenarios = new RunningScenarios<ProjectContext>();
   private readonly calls = new PendingCalls();
   private readonly sandboxes = new WarmSandbox();
@@ -118,16 +120,16 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     this.scenarios.left(context, sessionKey);
   }
 
-  private addEnding(context: ProjectContext, sessionKey: string, ending: unknown): void {
+  private addEnding(context: ProjectContext, sessionKey: string, ending: Ending): void {
     // A session that left hears of nothing any more.
     if (context.agents.has(sessionKey)) this.scenarios.addEnding(context, sessionKey, ending);
   }
 
   /** The scenario call of `evalInBrowser`. */
-  async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<Outcome> {
+  async eval(context: ProjectContext, agent: AgentRecord, code: string, timeoutMs: number | undefined, stop: boolean, ticket: string | null): Promise<EvalOutcome> {
     const call = ticket === null ? null : this.calls.enter(ticket, agent.id);
     // Endings this call took to tell; when its answer is lost to a cancel, they go back for the next call.
-    let told: unknown[] = [];
+    let told: Ending[] = [];
     try {
       const outcome = await this.evalCall(context, agent, code, timeoutMs, stop, ticket, call, (taken) => {
         told = taken;
@@ -159,8 +161,8 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     stop: boolean,
     ticket: string | null,
     call: PendingCall | null,
-    took: (endings: unknown[]) => void,
-  ): Promise<Outcome> {
+    took: (endings: Ending[]) => void,
+  ): Promise<EvalOutcome> {
     const deadline = Date.now() + this.answerByMs;
     const blank = code.trim() === '';
     const never = new Promise<never>(() => {});
@@ -170,7 +172,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       else call.signal.addEventListener('abort', fail, { once: true });
     });
     cancelled.catch(() => {});
-    const take = (): unknown[] => {
+    const take = (): Ending[] => {
       const endings = this.scenarios.takeEndings(context, agent.id);
       took(endings);
       return endings;
@@ -185,7 +187,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       const completion = this.completions.get(earlier);
       const waited = completion === undefined ? { done: true as const, value: undefined } : await untilDeadline(Promise.race([completion, cancelled]), deadline);
       if (!waited.done) {
-        const outcome: Outcome = { running: this.describeRunning(context, earlier), previous: take() };
+        const outcome: EvalOutcome = { running: this.describeRunning(context, earlier), previous: take() };
         if (!blank) outcome.notRun = true;
         return outcome;
       }
@@ -202,8 +204,8 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     this.scenarios.start(context, agent.id, scenario);
     context.notifyTabs();
     const completion = this.runIn(context, agent, code, scenario, true).then(
-      (outcome): { outcome?: Outcome; failure?: unknown } => ({ outcome }),
-      (failure: unknown): { outcome?: Outcome; failure?: unknown } => ({ failure }),
+      (outcome): Settled => ({ outcome }),
+      (failure: unknown): Settled => ({ failure }),
     );
     const settled = completion.then(async (result) => {
       scenario.finished();
@@ -221,8 +223,8 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
       scenario.detached = true;
       return { running: this.describeRunning(context, scenario), previous };
     }
-    if (waited.value.failure === undefined) {
-      const outcome = waited.value.outcome ?? {};
+    if ('outcome' in waited.value) {
+      const outcome = waited.value.outcome;
       return previous.length > 0 ? { ...outcome, previous } : outcome;
     }
     const failure = waited.value.failure;
@@ -256,13 +258,13 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     return true;
   }
 
-  describeRunning(context: ProjectContext, scenario: Scenario): RunningDescription {
+  describeRunning(context: ProjectContext, scenario: Scenario): RunningRecord {
     const tab = context.tab(scenario.tabId);
     return { run: scenario.run, seconds: scenario.seconds(), step: scenario.step, url: tab?.url ?? '', title: tab?.title ?? '' };
   }
 
   /** One run in the agent's tab, on the tab's queue; top level adds what the page shows afterwards. */
-  async runIn(context: ProjectContext, agent: AgentRecord, code: string, scenario: Scenario, topLevel: boolean): Promise<Outcome> {
+  async runIn(context: ProjectContext, agent: AgentRecord, code: string, scenario: Scenario, topLevel: boolean): Promise<EvalOutcome> {
     const switches = this.options.switches();
     const woken = new Map<PageDriver, Promise<void>>();
     const wake = (tab: PageDriver) => {
@@ -287,7 +289,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
           const report = async () => {
             const current = agent.currentTabId !== null ? context.tab(agent.currentTabId) : null;
             const tab = current !== null && !current.destroyed ? current : null;
-            const page = this.options.pageReport === undefined ? {} : await this.options.pageReport(context, agent, tab, { scenario, start }).catch(() => ({}));
+            const page: PageReport = this.options.pageReport === undefined ? {} : await this.options.pageReport(context, agent, tab, { scenario, start }).catch(() => ({}));
             const arrival = this.arrival;
             if (tab === null || arrival === null) return page;
             const guide = await arrival(agent, tab).catch(() => null);
@@ -373,7 +375,7 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     scenario: Scenario,
     switches: SwitchSet,
     wake: (tab: PageDriver) => Promise<void>,
-  ): Promise<Outcome | ScriptError> {
+  ): Promise<EvalOutcome | ScriptError> {
     const api = this.apiOf(context, agent, scenario, switches, wake);
     const sandbox = await this.sandboxes.take({
       helpers: api.names,
@@ -443,20 +445,22 @@ export class ScenarioRunner implements ScenarioPort<ProjectContext> {
     return new ScriptError(thrown.message, thrown.code ?? 'script-error', stack, logs);
   }
 
-  private ending(scenario: Scenario, result: { outcome?: Outcome; failure?: unknown }): Record<string, unknown> {
+  private ending(scenario: Scenario, result: Settled): Ending {
     const base = { run: scenario.run, seconds: scenario.seconds(), stoppedBy: scenario.stoppedBy };
-    if (result.failure === undefined) {
-      const outcome = result.outcome ?? {};
-      return { ...base, value: outcome.value, logs: outcome.logs ?? [], ...(outcome.page !== undefined ? { page: outcome.page } : {}), ...(outcome.picture !== undefined ? { picture: outcome.picture } : {}) };
+    const shown = (record: { page?: string | undefined; picture?: Picture | undefined }) => ({
+      ...(record.page !== undefined ? { page: record.page } : {}),
+      ...(record.picture !== undefined ? { picture: record.picture } : {}),
+    });
+    if ('outcome' in result) {
+      const { outcome } = result;
+      return { ...base, value: outcome.value, logs: outcome.logs ?? [], ...shown(outcome) };
     }
-    const failure = result.failure as { message?: unknown; details?: { logs?: string[]; page?: string; picture?: unknown; visited?: unknown[]; visitedCount?: number } };
-    const moves = failure.details?.visited !== undefined ? { visited: failure.details.visited, visitedCount: failure.details.visitedCount ?? failure.details.visited.length } : {};
-    return {
-      ...base,
-      error: { message: typeof failure.message === 'string' ? failure.message : String(result.failure), code: codeTextOf(result.failure) ?? 'internal', ...moves },
-      logs: failure.details?.logs ?? [],
-      ...(failure.details?.page !== undefined ? { page: failure.details.page } : {}),
-      ...(failure.details?.picture !== undefined ? { picture: failure.details.picture } : {}),
-    };
+    const { failure } = result;
+    const message = failure instanceof Error ? failure.message : String(failure);
+    const code = codeTextOf(failure) ?? 'internal';
+    if (!(failure instanceof ScriptError)) return { ...base, error: { message, code }, logs: [] };
+    const { details } = failure;
+    const moves = details.visited !== undefined ? { visited: details.visited, visitedCount: details.visitedCount ?? details.visited.length } : {};
+    return { ...base, error: { message, code, ...moves }, logs: details.logs, ...shown(details) };
   }
 }

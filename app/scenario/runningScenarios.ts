@@ -4,8 +4,9 @@
  * takes its records with it.
  */
 import type { Scenario } from './scenario.ts';
+import type { Ending } from '../records/runRecords.ts';
 
-type Records = { running: Map<string, Scenario>; endings: Map<string, unknown[]> };
+type Records = { running: Map<string, Scenario>; endings: Map<string, Ending[]> };
 
 export class RunningScenarios<Context extends object> {
   readonly #records = new WeakMap<Context, Records>();
@@ -38,7 +39,7 @@ export class RunningScenarios<Context extends object> {
     if (running?.get(sessionKey) === scenario) running.delete(sessionKey);
   }
 
-  addEnding(context: Context, sessionKey: string, ending: unknown): void {
+  addEnding(context: Context, sessionKey: string, ending: Ending): void {
     const endings = this.#of(context).endings;
     const list = endings.get(sessionKey) ?? [];
     list.push(ending);
@@ -46,12 +47,12 @@ export class RunningScenarios<Context extends object> {
   }
 
   /** Endings taken for an answer that never reached the agent: they open its next answer again. */
-  returnEndings(context: Context, sessionKey: string, taken: readonly unknown[]): void {
+  returnEndings(context: Context, sessionKey: string, taken: readonly Ending[]): void {
     const endings = this.#of(context).endings;
     endings.set(sessionKey, [...taken, ...(endings.get(sessionKey) ?? [])]);
   }
 
-  takeEndings(context: Context, sessionKey: string): unknown[] {
+  takeEndings(context: Context, sessionKey: string): Ending[] {
     const endings = this.#records.get(context)?.endings;
     const list = endings?.get(sessionKey) ?? [];
     endings?.delete(sessionKey);

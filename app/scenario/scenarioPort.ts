@@ -3,10 +3,10 @@
  * the Broker knows the runner by nothing else.
  */
 import type { AgentRecord, ContextPort } from '../project/contextPort.ts';
-import type { Outcome } from './outcome.ts';
+import type { EvalOutcome } from '../records/runRecords.ts';
 import type { StopReason } from './stopReasons.ts';
 
-export type { Outcome, StopReason };
+export type { EvalOutcome, StopReason };
 
 /** What the Broker touches of the scenario running in a tab. */
 export interface ScenarioInTab {
@@ -28,7 +28,7 @@ export type NavigateOptions = { user?: string; password?: string; insecure?: unk
 /** The scenario runner, as the Broker hands it work in one kind of context. */
 export interface ScenarioPort<Context extends ContextPort> {
   /** The scenario call of an evalInBrowser; answers its outcome or fails with its ScriptError. */
-  eval(context: Context, agent: AgentRecord, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<Outcome>;
+  eval(context: Context, agent: AgentRecord, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<EvalOutcome>;
   /**
    * Loads an address in the agent's tab as a run of its own with that limit: it waits for the tab
    * like any run, but is not the agent's running scenario. Fails with the navigation's ScriptError.

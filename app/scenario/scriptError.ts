@@ -1,7 +1,9 @@
+import type { HandOverMove, RunFailureDetails } from '../records/runRecords.ts';
+
 /** The failure of a run, with what the agent needs to see: the trimmed stack and the console lines. */
 export class ScriptError extends Error {
   readonly code: string | undefined;
-  details: { stack: string | null; logs: string[]; page?: string; picture?: unknown; guide?: string; previous?: unknown[]; visited?: unknown[]; visitedCount?: number };
+  details: RunFailureDetails;
   stoppedBy: string | null;
 
   constructor(message: string, code: string | undefined, stack: string | null, logs: string[], stoppedBy: string | null = null) {
@@ -31,9 +33,12 @@ export function trimStack(stack: string | null | undefined, name: string, messag
 }
 
 /** The failure a stop answers with; a stop that ended a hand-over tells what the person did and carries their moves. */
-export function stoppedFailure(stop: { message: string; code: string; stoppedBy: string; handOver: { sentence: string; visited: unknown[]; visitedCount: number } | null }, logs: string[]): ScriptError {
+export function stoppedFailure(stop: { message: string; code: string; stoppedBy: string; handOver: { sentence: string; visited: HandOverMove[]; visitedCount: number } | null }, logs: string[]): ScriptError {
   const handOver = stop.handOver;
   const failure = new ScriptError(handOver === null ? stop.message : `${stop.message}; ${handOver.sentence}`, stop.code, null, logs, stop.stoppedBy);
-  if (handOver !== null) Object.assign(failure.details, { visited: handOver.visited, visitedCount: handOver.visitedCount });
+  if (handOver !== null) {
+    failure.details.visited = handOver.visited;
+    failure.details.visitedCount = handOver.visitedCount;
+  }
   return failure;
 }

@@ -6,6 +6,7 @@
  */
 import { join } from 'node:path';
 import { timeouts } from '../timeouts.ts';
+import type { BuildKind } from '../records/buildKind.ts';
 import { UpdateClient, type UpdateEvents } from './updatesClient.ts';
 import { thisPlatform } from './updatesRelease.ts';
 import { copyProblem, installRootOf, removePrevious, startCopy, swapIn, CURRENT, STAGED } from './updatesSwap.ts';
@@ -15,20 +16,8 @@ export type UpdateStage = 'quiet' | 'checking' | 'downloading' | 'ready' | 'fail
 
 export type UpdateRecord = { stage: UpdateStage; version: string | null; watches: boolean; sentence: string };
 
-/** What of the build the updates need (see `BuildKind`). */
-export type UpdatesBuild = {
-  appName: string;
-  development: boolean;
-  installed: boolean;
-  version: string;
-  feed?: string | undefined;
-  updateKey?: string | undefined;
-  /** The folder that holds package.json. */
-  programFolder: string;
-};
-
 export type UpdatesOptions = {
-  build: UpdatesBuild;
+  build: BuildKind;
   /** The command-line arguments the new version starts with. */
   args: readonly string[];
   /** Quits Tavor in order; the quit's last step is `afterQuit`. */

@@ -12,27 +12,14 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isJsonObject, isMissing } from '../files/atomicJson.ts';
+import type { BuildKind } from '../records/buildKind.ts';
+
+export type { BuildKind };
 
 export const RELEASED_NAME = 'Tavor';
 export const DEVELOPMENT_SUFFIX = ' Dev';
 export const RELEASED_PORT = 8899;
 export const DEVELOPMENT_PORT = 8900;
-
-export type BuildKind = {
-  /** "Tavor" or "Tavor Dev". */
-  appName: string;
-  /** The application name ends in " Dev". */
-  development: boolean;
-  /** Packaging left its marker next to package.json. */
-  installed: boolean;
-  version: string;
-  /** The update feed's https folder, as packaging wrote it. */
-  feed?: string | undefined;
-  /** The PEM public key releases must be signed for, as packaging wrote it. */
-  updateKey?: string | undefined;
-  /** The folder that holds package.json. */
-  programFolder: string;
-};
 
 function readObject(url: URL): Record<string, unknown> | undefined | 'unreadable' {
   let text: string;

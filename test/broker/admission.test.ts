@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, realpathSync, rmSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Admission, decide } from '../../app/broker/admission.ts';
-import type { AdmitResult, Outcome } from '../../app/broker/admission.ts';
+import type { AdmitResult, Decision } from '../../app/broker/admission.ts';
 import { ProjectsStore } from '../../app/broker/projectsStore.ts';
 import type { AdmissionRecord } from '../../app/broker/projectsStore.ts';
 import { identityOfRoot, keyOfRoot, partitionName } from '../../app/broker/projectIdentity.ts';
@@ -86,7 +86,7 @@ test('decide: the deepest record speaks, then the asked folder, then the setting
   const none = { admitEverything: false, admitNewProjects: false };
   const everything = { admitEverything: true, admitNewProjects: false };
   const newProjects = { admitEverything: false, admitNewProjects: true };
-  const cases: Array<[string, Array<[string, AdmissionRecord]>, string, string | undefined, typeof none, Outcome]> = [
+  const cases: Array<[string, Array<[string, AdmissionRecord]>, string, string | undefined, typeof none, Decision]> = [
     ['a worktree joins its allowed folder', [record('allowed', '/x/App')], '/x/app/worktree-1', undefined, none, { kind: 'join', root: '/x/App' }],
     ['a denied subfolder refuses inside it', [record('allowed', '/x/app'), record('denied', '/x/app/secret')], '/x/app/secret/deep', undefined, none, { kind: 'refused', name: 'secret' }],
     ['and only there', [record('allowed', '/x/app'), record('denied', '/x/app/secret')], '/x/app/secrets', undefined, none, { kind: 'join', root: '/x/app' }],

@@ -12,8 +12,10 @@ import type { Preferences } from '../../app/broker/preferences.ts';
 import { keyOfRoot, publicAgentId } from '../../app/broker/projectIdentity.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 import { brokerTexts } from '../../app/broker/brokerTexts.ts';
+import { channelTexts } from '../../app/endpoint/answerTexts.ts';
 import { prune } from '../../app/broker/statusRecord.ts';
 import { challengeKey } from '../../app/broker/loginRouting.ts';
+import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { fakeScenario, folders, makeBroker, person, settle } from './brokerHelpers.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
@@ -76,7 +78,7 @@ test('the channel: one hello, calls matched and answered, close removes the agen
   assert.equal((status as any).project.root, app);
   assert.equal((begun as any).tab.owner, 'writing tests');
 
-  session.send({ type: 'result', id: 999, value: 'nobody waits for this' });
+  session.send({ type: 'result', id: 999, value: { value: 'nobody waits for this' } });
   session.close();
   assert.equal(context.agents.size, 0);
   assert.ok(context.calls.includes(`removeAgent ${session.sessionId}`));
@@ -140,7 +142,7 @@ test('begin, eval and cancel hand the runner what it needs', async (t) => {
   await session.call('eval', { stop: 'yes', ticket: 7 });
   assert.deepEqual(runner.evals, [['return 1', 5000, true, 't-1'], ['', 45000, false, null]]);
 
-  runner.failNext = Object.assign(new Error('boom'), { name: 'ScriptError', code: 'script-error', details: { stack: 'at line 1', logs: ['log: hi'] } });
+  runner.failNext = new ScriptError('boom', 'script-error', 'at line 1', ['log: hi']);
   const failed = await rejection(session.call('eval', { code: 'throw 1' }));
   assert.deepEqual([failed.code, failed.message, failed.details], ['script-error', 'boom', { stack: 'at line 1', logs: ['log: hi'] }]);
 
@@ -190,6 +192,9 @@ test('settings: a set is checked whole and each change is logged in the callerâ€
   const refused = await rejection(session.call('settings', { set: { playSound: true, nothing: 1 } }));
   assert.deepEqual([refused.code, refused.message], ['bad-params', 'There is no setting called that.']);
   assert.equal(values['playSound'], false, 'nothing changes when one entry is refused');
+  // A set that is no object is refused before it reaches the settings.
+  const shapeless = await rejection(session.call('settings', { set: 'playSound' }));
+  assert.deepEqual([shapeless.code, shapeless.message], ['bad-params', channelTexts.setNotObject]);
 
   const answer = await session.call('settings', { set: { playSound: true, frame: false } }) as any;
   assert.deepEqual(answer.changed, ['changed "playSound" to on', 'changed "frame" to off']);

@@ -8,7 +8,7 @@ import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts'
 import type { Question, QuestionAnswer, QuestionService } from '../../app/desktop/questionService.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
 import type { Preferences } from '../../app/broker/preferences.ts';
-import type { NavigateOptions, Outcome, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
+import type { EvalOutcome, NavigateOptions, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';
 
 /** `withdrawn` settles when the asker takes the question back, as the window's sheet is taken down. */
@@ -79,7 +79,7 @@ export class RecordingRunner implements ScenarioPort<AgentsOnlyContext> {
   readonly left: string[] = [];
   failNext: Error | undefined;
 
-  async eval(_context: AgentsOnlyContext, _agent: { id: string }, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<Outcome> {
+  async eval(_context: AgentsOnlyContext, _agent: { id: string }, code: string, timeoutMs: number, stop: boolean, ticket: string | null): Promise<EvalOutcome> {
     this.evals.push([code, timeoutMs, stop, ticket]);
     const failure = this.failNext;
     this.failNext = undefined;

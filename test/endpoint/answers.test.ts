@@ -7,7 +7,8 @@ import { outcomeAnswer, failureAnswer, pictureBlocks, runningText, valueText } f
 import { beginAnswerText } from '../../app/endpoint/answersBegin.ts';
 import { ChannelError } from '../../app/endpoint/mcpSession.ts';
 import { ANSWER_LIMITS } from '../../app/endpoint/answerBudget.ts';
-import type { EvalOutcome, RunningRecord } from '../../app/endpoint/channelMessages.ts';
+import type { EvalOutcome, RunningRecord } from '../../app/records/runRecords.ts';
+import type { Picture } from '../../app/records/picture.ts';
 
 const texts = (answer: { content: Array<{ type: string; text?: string }> }): string[] =>
   answer.content.map((block) => (block.type === 'text' ? block.text ?? '' : `<image>`));
@@ -100,7 +101,7 @@ test('every part of an answer is bounded, and says what it left out', () => {
 
 test('pictures: caption by scale, the full-size file, or why there is none', () => {
   const data = 'iVBORw0KGgo=';
-  const cases: { picture: unknown; expected: string[] }[] = [
+  const cases: { picture: Picture | undefined; expected: string[] }[] = [
     { picture: { data, width: 800, height: 600 },
       expected: ['The tab as it looks now, 800×600: a pixel here is a CSS pixel of the page, at the same x and y.', '<image>'] },
     { picture: { data, width: 800, height: 600, scale: 1, full: { path: '/tmp/tavor-pictures-x/run-3.png', width: 1600, height: 1200, bytes: 9 } },
@@ -112,7 +113,6 @@ test('pictures: caption by scale, the full-size file, or why there is none', () 
     { picture: { data, width: 800, height: 600, scale: 1.001 },
       expected: ['The tab as it looks now, 800×600: a pixel here is a CSS pixel of the page, at the same x and y.', '<image>'] },
     { picture: { missing: 'the tab took longer than 3 s to draw' }, expected: ['No picture of the tab: the tab took longer than 3 s to draw.'] },
-    { picture: { width: 1, height: 1 }, expected: ['No picture of the tab: the picture came back in a form this copy of Tavor cannot send.'] },
     { picture: undefined, expected: [] },
   ];
   for (const { picture, expected } of cases) assert.deepEqual(texts({ content: pictureBlocks(picture) }), expected, JSON.stringify(picture));
@@ -139,8 +139,8 @@ test('failures: earlier endings, code, message, stack, console lines, then the p
 test('the begin answer: host, the tab facts that say something, the other sessions and the arrival note', () => {
   const tab = {
     id: 't-1', index: 2, title: '', url: 'https://ann:pw@shop.test:8443/cart?x=1', active: false, loading: true, canGoBack: true,
-    owner: 'fixing checkout', live: true, asked: [], question: null, leaveRefused: false, waitingForHuman: 'log in, please',
-    askedBy: 'fixing checkout', openedBy: 'abc', restoredFor: null, notAnswering: false, closesAt: 1700000000000,
+    owner: 'fixing checkout', live: true, asked: false, question: null, chooser: null, leaveRefused: false, waitingForHuman: 'log in, please',
+    askedBy: 'fixing checkout', openedBy: 'abc', restoredFor: null, notAnswering: null, closesAt: 1700000000000,
     lastActivityAt: 1600000000000, waitUntil: null, heldUntil: null, scenario: { run: 'run-2', agent: 'fixing checkout', since: 5 },
   };
   const answer = {
@@ -176,7 +176,8 @@ test('the begin answer: host, the tab facts that say something, the other sessio
     '',
   ].join('\n'));
 
-  const front = { id: 't-2', index: 0, title: 'Hi', url: 'about:blank', active: true, loading: false, canGoBack: false, owner: '', live: true };
+  const front = { ...tab, id: 't-2', index: 0, title: 'Hi', url: 'about:blank', active: true, loading: false, canGoBack: false, owner: null,
+    waitingForHuman: null, askedBy: null, openedBy: null, closesAt: null, scenario: null };
   assert.equal(beginAnswerText({ tab: front, others: [] }, null),
     '# Tab opened\n\n## Tab\n\n- Id: `t-2`\n- Address: about:blank\n- Title: Hi\n- Page: loaded\n- Other sessions in this project: none\n');
   assert.equal(beginAnswerText({ tab: { ...front, url: '' }, others: [] }, null).split('\n')[5], '- Address: blank');

@@ -11,7 +11,8 @@ import { rpc, waitUntil } from '../app/tavorProcess.ts';
 
 type StandIn = { sessions: McpSession[]; calls: CallMessage[]; held: Map<number, McpSession>; closed: number[] };
 
-// Welcomes every hello; answers calls at once, except "hold", which waits for the test.
+// Welcomes every hello; answers calls at once with their params, except the evals of code "hold",
+// which wait for the test, and of code "fail", which fail.
 function standInBroker(): StandIn & { join: (session: McpSession) => void } {
   const state: StandIn = { sessions: [], calls: [], held: new Map(), closed: [] };
   return {
@@ -24,9 +25,10 @@ function standInBroker(): StandIn & { join: (session: McpSession) => void } {
           session.send({ type: 'welcome', id: message.id, project: { id: 'p1', name: 'thing', root: message.project }, agentId: message.agent.key, appVersion: '0' });
         } else if (message.type === 'call') {
           state.calls.push(message);
-          if (message.method === 'hold') state.held.set(message.id, session);
-          else if (message.method === 'fail') session.send({ type: 'error', id: message.id, error: { code: 'page-state', message: 'no page', details: { x: 1 } } });
-          else session.send({ type: 'result', id: message.id, value: { echo: message.params ?? null } });
+          const code = message.method === 'eval' ? message.params.code : null;
+          if (code === 'hold') state.held.set(message.id, session);
+          else if (code === 'fail') session.send({ type: 'error', id: message.id, error: { code: 'page-state', message: 'no page', details: { stack: null, logs: ['log: x'] } } });
+          else session.send({ type: 'result', id: message.id, value: { echo: message.params } });
         }
       });
     },
@@ -99,13 +101,13 @@ test('the development door reaches the session channel', async (t) => {
   await begin(port, 'd1', '/code/thing');
   const session = endpoint.sessions.get('d1');
   assert.ok(session);
-  const ok = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tavor/call', params: { method: 'echo', params: { a: 1 } } }, { 'mcp-session-id': 'd1' });
-  assert.deepEqual(ok.json.result, { value: { echo: { a: 1 } } });
-  const failed = await rpc(port, { jsonrpc: '2.0', id: 6, method: 'tavor/call', params: { method: 'fail' } }, { 'mcp-session-id': 'd1' });
-  assert.deepEqual(failed.json.error, { code: -32000, message: 'no page', data: { code: 'page-state', details: { x: 1 } } });
-  session.send({ type: 'event', event: { kind: 'tab-opened' } });
+  const ok = await rpc(port, { jsonrpc: '2.0', id: 5, method: 'tavor/call', params: { method: 'settings', params: { set: { a: 1 } } } }, { 'mcp-session-id': 'd1' });
+  assert.deepEqual(ok.json.result, { value: { echo: { set: { a: 1 } } } });
+  const failed = await rpc(port, { jsonrpc: '2.0', id: 6, method: 'tavor/call', params: { method: 'eval', params: { code: 'fail' } } }, { 'mcp-session-id': 'd1' });
+  assert.deepEqual(failed.json.error, { code: -32000, message: 'no page', data: { code: 'page-state', details: { stack: null, logs: ['log: x'] } } });
+  session.send({ type: 'event', event: { type: 'tab-closed', tabId: 't-1' } });
   const events = await rpc(port, { jsonrpc: '2.0', id: 7, method: 'tavor/events' }, { 'mcp-session-id': 'd1' });
-  assert.deepEqual(events.json.result, { events: [{ kind: 'tab-opened' }] });
+  assert.deepEqual(events.json.result, { events: [{ type: 'tab-closed', tabId: 't-1' }] });
   assert.equal(session.events.length, 0);
   const unknownTool = await rpc(port, { jsonrpc: '2.0', id: 8, method: 'tools/call', params: { name: 'nope' } }, { 'mcp-session-id': 'd1' });
   assert.deepEqual(unknownTool.json.error, { code: -32602, message: 'unknown tool nope' });
@@ -139,7 +141,7 @@ test('the sweep forgets a quiet session but never one whose call still runs', as
   const { endpoint, port, broker } = await startEndpoint(t, { forgetAfterMs: 100 });
   await begin(port, 'quiet', '/code/a');
   await begin(port, 'busy', '/code/b');
-  const held = rpc(port, { jsonrpc: '2.0', id: 3, method: 'tavor/call', params: { method: 'hold' } }, { 'mcp-session-id': 'busy' });
+  const held = rpc(port, { jsonrpc: '2.0', id: 3, method: 'tavor/call', params: { method: 'eval', params: { code: 'hold' } } }, { 'mcp-session-id': 'busy' });
   await waitUntil(() => broker.held.size === 1, 'the held call');
   const began = Date.now();
   await waitUntil(() => !endpoint.sessions.has('quiet'), 'the quiet session to be forgotten', 2000);
@@ -149,8 +151,8 @@ test('the sweep forgets a quiet session but never one whose call still runs', as
   assert.equal(endpoint.sessions.has('busy'), true, 'a session with a running call survives');
 
   const [[id, session]] = [...broker.held.entries()] as [[number, McpSession]];
-  session.send({ type: 'result', id, value: 'done' });
-  assert.deepEqual((await held).json.result, { value: 'done' });
+  session.send({ type: 'result', id, value: { value: 'done' } });
+  assert.deepEqual((await held).json.result, { value: { value: 'done' } });
   // lastSeen was set again when the call answered: it lives on for the forget time from there.
   assert.equal(endpoint.sessions.has('busy'), true);
   await waitUntil(() => !endpoint.sessions.has('busy'), 'the busy session to be forgotten once idle', 2000);
@@ -159,7 +161,7 @@ test('the sweep forgets a quiet session but never one whose call still runs', as
 test('stop fails waiting calls with the closing sentence and answers them', async (t) => {
   const { endpoint, port, broker } = await startEndpoint(t);
   await begin(port, 'q1', '/code/a');
-  const held = rpc(port, { jsonrpc: '2.0', id: 3, method: 'tavor/call', params: { method: 'hold' } }, { 'mcp-session-id': 'q1' });
+  const held = rpc(port, { jsonrpc: '2.0', id: 3, method: 'tavor/call', params: { method: 'eval', params: { code: 'hold' } } }, { 'mcp-session-id': 'q1' });
   await waitUntil(() => broker.held.size === 1, 'the held call');
   await endpoint.stop();
   assert.equal((await held).json.error.message, 'the browser closed this session');

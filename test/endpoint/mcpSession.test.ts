@@ -40,9 +40,9 @@ test('calls are matched by id, in whatever order they are answered', async () =>
   const { session: s, sent } = session();
   const a = s.call('status');
   const b = s.call('eval', { code: '1' });
-  assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', undefined], [2, 'eval', { code: '1' }]]);
-  s.send({ type: 'result', id: 99, value: 'nobody waits' });
-  s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's' } } });
+  assert.deepEqual(sent.map((m) => m.type === 'call' ? [m.id, m.method, m.params] : m.type), [[1, 'status', {}], [2, 'eval', { code: '1', stop: false, ticket: null }]]);
+  s.send({ type: 'result', id: 99, value: { value: 'nobody waits' } });
+  s.send({ type: 'error', id: 2, error: { code: 'script-error', message: 'it threw', details: { stack: 's', logs: [] } } });
   s.send({ type: 'result', id: 1, value: { tabs: [] } });
   assert.deepEqual(await a, { tabs: [] });
   await assert.rejects(b, (error: Error & { code?: string; details?: unknown }) => error.code === 'script-error' && error.message === 'it threw' && (error.details as { stack: string }).stack === 's');
@@ -50,8 +50,8 @@ test('calls are matched by id, in whatever order they are answered', async () =>
 
 test('a Broker that answers from inside its handler is heard', async () => {
   const s = new McpSession({ id: 1, sessionId: 'k', project: '/p', ide: 'agent', label: 'l', keepEvents: false });
-  s.onMessage((message) => { if (message.type === 'call') s.send({ type: 'result', id: message.id, value: 42 }); });
-  assert.equal(await s.call('x'), 42);
+  s.onMessage((message) => { if (message.type === 'call') s.send({ type: 'result', id: message.id, value: { answered: 42 } }); });
+  assert.deepEqual(await s.call('status'), { answered: 42 });
 });
 
 test('close fails what waits, leaves the table only when it holds this session, and runs once', async () => {
@@ -69,7 +69,7 @@ test('close fails what waits, leaves the table only when it holds this session, 
   assert.equal(table.get('key-1'), replacement);
   replacement.close();
   assert.equal(table.size, 0);
-  await assert.rejects(s.call('late'), { message: CLOSED_SENTENCE });
+  await assert.rejects(s.call('status'), { message: CLOSED_SENTENCE });
 });
 
 test('a request before the Broker joined fails with the not-listening sentence', async () => {
@@ -79,12 +79,12 @@ test('a request before the Broker joined fails with the not-listening sentence',
 
 test('events are kept only when asked, the newest 200', () => {
   const { session: dropping } = session(undefined, false);
-  dropping.send({ type: 'event', event: { n: 0 } });
+  dropping.send({ type: 'event', event: { type: 'tab-closed', tabId: 't-0' } });
   assert.equal(dropping.events.length, 0);
   const { session: keeping } = session(undefined, true);
-  for (let n = 0; n <= KEPT_EVENTS; n += 1) keeping.send({ type: 'event', event: { n } });
+  for (let n = 0; n <= KEPT_EVENTS; n += 1) keeping.send({ type: 'event', event: { type: 'tab-closed', tabId: `t-${n}` } });
   assert.equal(keeping.events.length, KEPT_EVENTS);
-  assert.deepEqual(keeping.events[0], { n: 1 });
+  assert.deepEqual(keeping.events[0], { type: 'tab-closed', tabId: 't-1' });
   assert.equal(keeping.takeEvents().length, KEPT_EVENTS);
   assert.equal(keeping.events.length, 0);
 });

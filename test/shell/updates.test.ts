@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { TestSite } from '../site/testSite.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { Updates, type UpdateRecord, type UpdatesBuild } from '../../app/shell/updates.ts';
+import { Updates, type UpdateRecord } from '../../app/shell/updates.ts';
+import type { BuildKind } from '../../app/records/buildKind.ts';
 import { signRelease, compareVersions, noticeName, type Release } from '../../app/shell/updatesRelease.ts';
 import { writeTarGz, tarHeader, extractTarGz } from '../../app/shell/tarArchive.ts';
 import { swapIn } from '../../app/shell/updatesSwap.ts';
@@ -80,7 +81,7 @@ async function releaseArchive(t: Context, version: string): Promise<Buffer> {
 }
 
 /** An install root with version 1.0.0 as `current`, and the updates of that copy. */
-function installed(t: Context, feedUrl: string, site: TestSite, build: Partial<UpdatesBuild> = {}) {
+function installed(t: Context, feedUrl: string, site: TestSite, build: Partial<BuildKind> = {}) {
   const root = temporary(t, 'tavor-root-');
   makeCopy(join(root, 'current'), '1.0.0');
   const records: UpdateRecord[] = [];
