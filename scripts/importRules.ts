@@ -18,8 +18,11 @@ export const allowedImports: Record<string, readonly string[]> = {
   'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
   'app/endpoint': ['app/api', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
   'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/shell': ['app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/store-pictures': ['app/shell', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
+  // The updates know nothing of the window or the settings; the settings reach the window only through its bridge and engine.
+  'app/shell/updates': ['app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/shell/settings': ['app/shell', 'app/broker', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/shell': ['app/shell/settings', 'app/shell/updates', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/store-pictures': ['app/shell', 'app/shell/settings', 'app/shell/updates', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/files', 'app/desktop', 'app/timeouts.ts', 'app/failure.ts'],
   app: ['*'],
   screens: [],
   test: ['*'],

@@ -4,7 +4,7 @@
  * the menu bar icon would have counted them, the agents waiting for the person where the dock
  * badge would have. Refreshed on a timer, and at once when the setting changes.
  */
-import type { Presence } from './settingsTable.ts';
+import type { Presence } from './settings/settingsTable.ts';
 import { presenceTexts } from './windowTexts.ts';
 
 export type PresenceCounts = { connected: number; waiting: number };

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { TestSite } from '../site/testSite.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { Updates, type UpdateRecord, type UpdatesBuild } from '../../app/shell/updates.ts';
-import { signRelease, compareVersions, noticeName, type Release } from '../../app/shell/updatesRelease.ts';
-import { writeTarGz, tarHeader, extractTarGz } from '../../app/shell/tarArchive.ts';
-import { swapIn } from '../../app/shell/updatesSwap.ts';
-import { updatesTexts } from '../../app/shell/updatesTexts.ts';
+import { Updates, type UpdateRecord, type UpdatesBuild } from '../../app/shell/updates/updates.ts';
+import { signRelease, compareVersions, noticeName, type Release } from '../../app/shell/updates/updatesRelease.ts';
+import { writeTarGz, tarHeader, extractTarGz } from '../../app/shell/updates/tarArchive.ts';
+import { swapIn } from '../../app/shell/updates/updatesSwap.ts';
+import { updatesTexts } from '../../app/shell/updates/updatesTexts.ts';
 
 const PLATFORM = 'linux-x64';
 const keys = generateKeyPairSync('ed25519');

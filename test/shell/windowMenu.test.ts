@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import type { Ids } from '../../app/shell/screenPort.ts';
 import { WindowPresence, type PresenceCounts } from '../../app/shell/windowPresence.ts';
-import type { Presence } from '../../app/shell/settingsTable.ts';
+import type { Presence } from '../../app/shell/settings/settingsTable.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { shellWithProject, windowReady, evaluateIn, captureWindow } from './shellHarness.ts';
 

@@ -1,9 +1,9 @@
-import type { AttachedTarget } from '../engine/engine.ts';
-import { reportFault } from '../desktop/faultSink.ts';
-import type { Bridge } from './bridge.ts';
-import type { ShellEngine } from './shellEngine.ts';
+import type { AttachedTarget } from '../../engine/engine.ts';
+import { reportFault } from '../../desktop/faultSink.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ShellEngine } from '../shellEngine.ts';
 import type { SettingsWindow } from './settingsWindowHolder.ts';
-import { settingsAddress } from './screenFiles.ts';
+import { settingsAddress } from '../screenFiles.ts';
 
 export const SETTINGS_WINDOW_SIZE = { width: 540, height: 620 } as const;
 
