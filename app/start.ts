@@ -267,7 +267,7 @@ export async function start(argv: readonly string[]): Promise<void> {
     projects: () => projects.list(),
     update: () => (picturing ? pictureUpdateRecord : updates.updateRecord()),
   });
-  const questions = new WindowQuestions({ host: windowShell, fallback: machineQuestionService() });
+  const questions = new WindowQuestions({ host: windowShell?.sheets, fallback: machineQuestionService() });
   const broker: Broker<ProjectContext> = new Broker({
     port: options.port,
     version: build.version,

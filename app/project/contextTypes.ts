@@ -1,3 +1,7 @@
+import type { AgentRow, CommandEntry, ChooserForPerson, TabDescription } from '../records/screenPushes.ts';
+
+export type { AgentRow, CommandEntry, ChooserForPerson, TabDescription };
+
 /** A project as admitted: the real path of its folder, the id made from it, and its name. */
 export type ProjectIdentity = { id: string; root: string; name: string };
 
@@ -17,10 +21,6 @@ export type AgentMessage = { type: 'event'; event: ProjectEvent };
 /** A session that left while a tab it opened stays open. */
 export type GoneAgent = { label: string; ide: string; key: string };
 
-export type AgentRow = { id: string; label: string; ide: string; tabId: string | null; gone: boolean };
-
-export type CommandEntry = { at: number; agentId: string | null; agentLabel: string; text: string; run?: string };
-
 /** Who did something in a tab: a session, the browser itself, or the person. */
 export type Actor = AgentRecord | 'the browser' | 'you';
 
@@ -32,35 +32,6 @@ export interface ScenarioRecord {
   readonly stopped: boolean;
 }
 
-/** A file chooser the page opened while the person has the tab, as the mode bar shows it; `from` is the asking frame's host. */
-export type ChooserForPerson = { sequence: number; multiple: boolean; from: string | null; embedded: boolean };
-
-export type TabDescription = {
-  id: string;
-  index: number;
-  title: string;
-  url: string;
-  active: boolean;
-  loading: boolean;
-  canGoBack: boolean;
-  owner: string | null;
-  live: boolean;
-  asked: boolean;
-  question: unknown;
-  /** The file chooser the page waits on while the person has the tab. */
-  chooser: ChooserForPerson | null;
-  leaveRefused: boolean;
-  waitingForHuman: string | null;
-  askedBy: string | null;
-  openedBy: string | null;
-  restoredFor: string | null;
-  notAnswering: string | null;
-  closesAt: number | null;
-  lastActivityAt: number;
-  waitUntil: number | null;
-  heldUntil: number | null;
-  scenario: { run: string; agent: string; since: number } | null;
-};
 
 export type ProjectEvent =
   | { type: 'agent-joined'; agentId: string; label: string }
@@ -71,5 +42,12 @@ export type ProjectEvent =
   | { type: 'human-requested'; tabId: string; reason: string }
   | { type: 'human-done'; tabId: string };
 
-/** Where pushes to the screens go; without screens, nowhere. */
-export type ScreenSink = (kind: string, payload: Record<string, unknown>) => void;
+/** What a project tells the screens, by what changed. */
+export type ContextPush =
+  | { kind: 'tabs'; tabs: TabDescription[] }
+  | { kind: 'agents'; agents: AgentRow[] }
+  | { kind: 'commands'; tabId: string; commands: CommandEntry[] }
+  | { kind: 'front'; tab: TabDescription; ownerConnected: boolean };
+
+/** Where a project's pushes to the screens go; without screens, nowhere. */
+export type ScreenSink = (projectId: string, push: ContextPush) => void;

@@ -1,26 +1,27 @@
 import type { BridgeRequest } from './bridge.ts';
+import type { PageCard } from './pageCard.ts';
+import type { ScreenClipboard } from './screenClipboard.ts';
 import { notYet, connectLine, type Ids, type ScreenPort } from './screenPort.ts';
+import type { WindowColours } from './windowColours.ts';
+import type { WindowGeometry } from './windowGeometry.ts';
+import type { WindowLife } from './windowLife.ts';
+import type { WindowMenu } from './windowMenu.ts';
+import type { WindowSheets } from './windowSheets.ts';
 
-/** What the window does itself for the screens' requests. */
-export interface WindowSide {
-  setPanelWidth(width: number): number;
-  setGround(colour: unknown): string | null;
-  setFrame(colour: unknown): string | null;
-  setTabRowHeight(height: unknown): number;
-  setModeBarHeight(height: unknown): number;
-  contentSize(width: unknown, height: unknown, scale: unknown): void;
-  cardInput(input: unknown): Promise<boolean>;
-  closeAnswer(choice: unknown): void;
+/** The parts of the window that answer the screens' requests themselves. */
+export type WindowSide = {
+  geometry: Pick<WindowGeometry, 'setPanelWidth' | 'setTabRowHeight' | 'setModeBarHeight' | 'contentSize'>;
+  colours: Pick<WindowColours, 'setGround' | 'setFrame'>;
+  card: Pick<PageCard, 'input'>;
+  life: Pick<WindowLife, 'closeAnswer'>;
+  sheets: Pick<WindowSheets, 'answer'>;
+  menu: Pick<WindowMenu, 'run'>;
   /** Puts the text on the clipboard from that screen's page (the one the person just used) and answers whether it is there. */
-  copy(text: string, screen: BridgeRequest['screen']): Promise<boolean>;
+  clipboard: Pick<ScreenClipboard, 'copy'>;
   endpointPort(): number | undefined;
-  /** The person's answer to a question sheet in the window. */
-  sheetAnswer(id: unknown, choice: unknown): void;
-  /** One item of the application menu. */
-  menu(item: unknown): Promise<boolean>;
   /** The paths the person picked in the mode bar's input for that tab's chooser. */
   pickedFiles(ids: Ids, sequence: number): Promise<string[]>;
-}
+};
 
 type Handler = (args: readonly unknown[]) => unknown;
 
@@ -45,11 +46,10 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
   };
   const settings: Record<string, Handler> = {};
   for (const op of settingsRequests) settings[op] = (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
-  // The clipboard is the shell's own.
   // The clipboard is the shell's own; the answer says whether the text is on it.
-  settings['copy'] = (args) => side.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings');
+  settings['copy'] = (args) => side.clipboard.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings');
   // Every screen passes on the application's keys typed in it.
-  const menu: Handler = (args) => side.menu(args[0]);
+  const menu: Handler = (args) => side.menu.run(args[0]);
   settings['menu'] = menu;
   return {
     panel: {
@@ -65,12 +65,12 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       closeTab: withIds(port.closeTab?.bind(port), false),
       panelWidth: (args) => {
         if (!isFinite(args[0])) return null;
-        const stored = side.setPanelWidth(args[0]);
+        const stored = side.geometry.setPanelWidth(args[0]);
         port.savePanelWidth?.(stored);
         return stored;
       },
       openSettings: () => (port.openSettings === undefined ? notYet : (port.openSettings(), null)),
-      ground: (args) => side.setGround(args[0]),
+      ground: (args) => side.colours.setGround(args[0]),
       tabMenu: withIds(port.tabMenu === undefined ? undefined : (ids) => (port.tabMenu?.(ids), null), null),
       stopScenario: withIds(port.stopScenario?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
@@ -81,19 +81,19 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
         const what = args[2];
         if (ids === undefined || (what !== 'address' && what !== 'title')) return false;
         const text = port.tabText(ids, what);
-        return text === null || text === '' ? false : side.copy(text, 'panel');
+        return text === null || text === '' ? false : side.clipboard.copy(text, 'panel');
       },
       menu,
     },
     'tab-row': {
-      height: (args) => side.setTabRowHeight(args[0]),
+      height: (args) => side.geometry.setTabRowHeight(args[0]),
       goBack: withIds(port.goBack?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
       menu,
     },
     'mode-bar': {
-      height: (args) => side.setModeBarHeight(args[0]),
-      frame: (args) => side.setFrame(args[0] ?? null),
+      height: (args) => side.geometry.setModeBarHeight(args[0]),
+      frame: (args) => side.colours.setFrame(args[0] ?? null),
       humanDone: withIds(port.humanDone?.bind(port), false),
       answerQuestion: (args) => {
         if (port.answerQuestion === undefined) return notYet;
@@ -117,10 +117,10 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       menu,
     },
     window: {
-      size: (args) => side.contentSize(args[0], args[1], args[2]),
-      input: (args) => side.cardInput(args[0]),
-      closeAnswer: (args) => side.closeAnswer(args[0]),
-      sheetAnswer: (args) => side.sheetAnswer(args[0], args[1]),
+      size: (args) => side.geometry.contentSize(args[0], args[1], args[2]),
+      input: (args) => side.card.input(args[0]),
+      closeAnswer: (args) => side.life.closeAnswer(args[0]),
+      sheetAnswer: (args) => side.sheets.answer(args[0], args[1]),
       menu,
     },
     settings,

@@ -240,7 +240,7 @@ test('three changes within 100 ms send the settings window one snapshot', async 
   const sent: unknown[] = [];
   let focus: () => void = () => {};
   let closed: () => void = () => {};
-  const window: SettingsWindow = {
+  const window: SettingsWindow<{ n: number }> = {
     reveal: () => {}, send: (snapshot) => sent.push(snapshot),
     onFocus: (listener) => { focus = listener; return () => { focus = () => {}; }; },
     onClosed: (listener) => { closed = listener; },

@@ -58,7 +58,7 @@ export async function settingsBench(t: Context, options: { fallback?: QuestionSe
     },
   });
   t.after(() => holder.dispose());
-  const questions = new WindowQuestions({ host: shell, fallback: options.fallback ?? seat.service });
+  const questions = new WindowQuestions({ host: shell.sheets, fallback: options.fallback ?? seat.service });
   t.after(() => questions.close());
   let made: ReturnType<typeof makeBroker>;
   const preferences: SettingsPreferences = new SettingsPreferences({

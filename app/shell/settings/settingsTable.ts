@@ -5,15 +5,14 @@
  */
 import { timeouts } from '../../timeouts.ts';
 
+import type { Presence, SettingKey } from '../../records/screenPushes.ts';
+
+export type { Presence, SettingKey };
+
 export const SETTING_KEYS = [
   'loginItem', 'presence', 'playSound', 'frame', 'timersBehind',
   'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects',
-] as const;
-
-export type SettingKey = (typeof SETTING_KEYS)[number];
-
-/** Where the application shows itself. */
-export type Presence = 'menu-bar' | 'dock' | 'both';
+] as const satisfies readonly SettingKey[];
 
 export type ControlKind = 'switch' | 'choice' | 'text' | 'number';
 
