@@ -1,7 +1,7 @@
 // Fails when a file imports across a boundary the import rules do not allow.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
-import { allowedImports, allowedPackages } from './importRules.ts';
+import { allowedImports, allowedPackages, typeOnlyImports } from './importRules.ts';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const roots = ['app', 'screens', 'test', 'bench', 'scripts'];
@@ -50,7 +50,8 @@ for (const top of roots) {
           continue;
         }
         const allowed = allowedImports[unit] ?? [];
-        if (toUnit !== unit && !allowed.includes('*') && !allowed.includes(toUnit)) {
+        const typeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0]) && (typeOnlyImports[unit] ?? []).includes(toUnit);
+        if (toUnit !== unit && !allowed.includes('*') && !allowed.includes(toUnit) && !typeOnly) {
           problems.push(`${from}: ${unit} may not import ${toUnit} (${target})`);
         }
         continue;

@@ -32,6 +32,12 @@ export const allowedImports: Record<string, readonly string[]> = {
   scripts: ['*'],
 };
 
+// What a folder may import for its types alone (`import type`, `export type`), which leaves
+// nothing behind at run time: the screens read the records they are sent, and no app code.
+export const typeOnlyImports: Record<string, readonly string[]> = {
+  screens: ['app/records'],
+};
+
 // Packages the product may import (tests, benchmarks and scripts may use their dev dependencies).
 export const allowedPackages: Record<string, readonly string[]> = {
   app: ['devtools-protocol', 'isolated-vm'],

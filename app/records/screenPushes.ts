@@ -112,9 +112,13 @@ export type DrawnRow = { key: SettingKey; label: string; control: DrawnControl }
 
 export type ProjectDecision = { decision: 'allowed' | 'denied'; name: string; root: string; at: number; exact?: true };
 
+export type UpdateStage = 'quiet' | 'checking' | 'downloading' | 'ready' | 'failed';
+export type UpdateRecord = { stage: UpdateStage; version: string | null; watches: boolean; sentence: string };
+
 export type SettingsSnapshot = SettingsValues & {
   projects: ProjectDecision[];
-  update: unknown;
+  /** Null in a copy run from its sources, which has no updates. */
+  update: UpdateRecord | null;
   connect: string;
 };
 

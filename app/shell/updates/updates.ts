@@ -11,9 +11,9 @@ import { thisPlatform } from './updatesRelease.ts';
 import { copyProblem, installRootOf, removePrevious, startCopy, swapIn, CURRENT, STAGED } from './updatesSwap.ts';
 import { updatesTexts } from './updatesTexts.ts';
 
-export type UpdateStage = 'quiet' | 'checking' | 'downloading' | 'ready' | 'failed';
+import type { UpdateRecord, UpdateStage } from '../../records/screenPushes.ts';
 
-export type UpdateRecord = { stage: UpdateStage; version: string | null; watches: boolean; sentence: string };
+export type { UpdateRecord, UpdateStage };
 
 /** What of the build the updates need (see `BuildKind`). */
 export type UpdatesBuild = {
