@@ -1,6 +1,6 @@
 import type { WindowShell } from '../project/windowShell.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
-import type { FrontTabState, PresenceState, PushName, PushPayload } from '../records/screenPushes.ts';
+import type { PresenceState, PushName, PushPayload } from '../records/screenPushes.ts';
 import { Failure } from '../failure.ts';
 import { Bridge, type BridgeRequest } from './bridge.ts';
 import { requestTable } from './bridgeTable.ts';
@@ -15,8 +15,6 @@ import { WindowGeometry } from './windowGeometry.ts';
 import { WindowLife, type LifeOptions } from './windowLife.ts';
 import { WindowMenu } from './windowMenu.ts';
 import { WindowSheets } from './windowSheets.ts';
-
-export type { FrontTabState };
 
 export type ShellOptions = LifeOptions & {
   /** The version the About sheet names. */

@@ -1,3 +1,4 @@
+import type { Rect, WindowLayout } from '../records/screenPushes.ts';
 import type { Bridge } from './bridge.ts';
 import type { PageCard } from './pageCard.ts';
 import { cssColour, type WindowColours } from './windowColours.ts';
@@ -10,8 +11,6 @@ import {
   PANEL_WIDTH_DEFAULT,
   TAB_ROW_MIN,
   MODE_BAR_MIN,
-  type Rect,
-  type WindowLayout,
 } from './windowLayout.ts';
 
 /** What the geometry reads of the rest of the window. */

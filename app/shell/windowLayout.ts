@@ -4,8 +4,6 @@
 
 import type { Rect, WindowLayout } from '../records/screenPushes.ts';
 
-export type { Rect, WindowLayout };
-
 export const PANEL_WIDTH_DEFAULT = 340;
 export const PANEL_WIDTH_MIN = 240;
 export const MODE_BAR_MIN = 40;

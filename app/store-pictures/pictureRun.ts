@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { CdpSession } from '../engine/connection.ts';
 import type { Shell } from '../shell/window.ts';
 import type { ShellEngine } from '../shell/shellEngine.ts';
-import type { Rect } from '../shell/windowLayout.ts';
+import type { Rect } from '../records/screenPushes.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { pause, within } from '../page/waits.ts';
 import { settledCapture } from './settledCapture.ts';
