@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AttachedTarget } from '../../app/engine/engine.ts';
-import { keyOfRoot } from '../../app/broker/projectIdentity.ts';
-import { eventually } from '../helpers/testEngines.ts';
-import { evaluateIn, pictureFolder } from './shellHarness.ts';
-import { settingsBench } from './settingsBench.ts';
+import type { AttachedTarget } from '../../../app/engine/engine.ts';
+import { keyOfRoot } from '../../../app/broker/projectIdentity.ts';
+import { eventually } from '../../helpers/testEngines.ts';
+import { evaluateIn, pictureFolder } from '../shellHarness.ts';
+import { settingsBench } from '../settingsBench.ts';
 
 /** A person's click at the middle of the element, as real pointer input on the page. */
 async function click(target: AttachedTarget, selector: string): Promise<void> {
