@@ -1,35 +1,35 @@
-// The screens' bridge as its scripts see it: the requests each screen may make, and its pushes
-// typed from the shell's own map, so both sides of the bridge read one declaration.
-import type { ScreenPushes } from '../app/records/screenPushes.ts';
+// The screens' bridge as its scripts see it: the requests each screen may make and its pushes,
+// typed from the shell's own maps, so both sides of the bridge read one declaration.
+import type { ScreenPushes, ScreenRequests } from '../app/records/screenPushes.ts';
 
 export type * from '../app/records/screenPushes.ts';
 
 /** A request to the main process; it answers what the request's handler answered. */
 type Request = (...args: unknown[]) => Promise<unknown>;
-type Requests<Names extends string> = { readonly [Name in Names]: Request };
+type Requests<Screen extends keyof ScreenRequests> = { readonly [Name in ScreenRequests[Screen]]: Request };
 type On<Pushes> = <Name extends keyof Pushes & string>(name: Name, handler: (payload: Pushes[Name]) => void) => () => void;
 type Subscribe<Payload> = (handler: (payload: Payload) => void) => void;
 
-export type PanelBridge = Requests<'state' | 'selectTab' | 'closeTab' | 'panelWidth' | 'openSettings' | 'ground' | 'tabMenu' | 'stopScenario' | 'reload' | 'humanDone' | 'tabCopy' | 'menu'> & {
+export type PanelBridge = Requests<'panel'> & {
   readonly on: On<ScreenPushes['panel']>;
 };
 
-export type TabRowBridge = Requests<'height' | 'goBack' | 'reload' | 'menu'> & {
+export type TabRowBridge = Requests<'tab-row'> & {
   readonly onState: Subscribe<ScreenPushes['tab-row']['state']>;
   readonly onSelectAddress: Subscribe<null>;
 };
 
-export type ModeBarBridge = Requests<'height' | 'frame' | 'humanDone' | 'answerQuestion' | 'chooseFiles' | 'cancelChooser' | 'menu'> & {
+export type ModeBarBridge = Requests<'mode-bar'> & {
   readonly onState: Subscribe<ScreenPushes['mode-bar']['state']>;
   readonly onFocus: Subscribe<null>;
   readonly onArrive: Subscribe<null>;
 };
 
-export type WindowBridge = Requests<'size' | 'input' | 'closeAnswer' | 'sheetAnswer' | 'menu'> & {
+export type WindowBridge = Requests<'window'> & {
   readonly on: On<ScreenPushes['window']>;
 };
 
-export type SettingsBridge = Requests<'settings' | 'openAtLogin' | 'presence' | 'playSound' | 'frame' | 'timersBehind' | 'announceAutomation' | 'userAgent' | 'activeMs' | 'closeMs' | 'admitNewProjects' | 'forgetProject' | 'installUpdate' | 'copy' | 'menu'> & {
+export type SettingsBridge = Requests<'settings'> & {
   readonly on: On<ScreenPushes['settings']>;
 };
 

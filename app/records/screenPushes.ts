@@ -157,5 +157,14 @@ export type ScreenPushes = {
   };
 };
 
+/** The requests each screen's page may make, by screen; the bridge answers no other. */
+export type ScreenRequests = {
+  panel: 'state' | 'selectTab' | 'closeTab' | 'panelWidth' | 'openSettings' | 'ground' | 'tabMenu' | 'stopScenario' | 'reload' | 'humanDone' | 'tabCopy' | 'menu';
+  'tab-row': 'height' | 'goBack' | 'reload' | 'menu';
+  'mode-bar': 'height' | 'frame' | 'humanDone' | 'answerQuestion' | 'chooseFiles' | 'cancelChooser' | 'menu';
+  window: 'size' | 'input' | 'closeAnswer' | 'sheetAnswer' | 'menu';
+  settings: 'settings' | 'openAtLogin' | 'presence' | 'playSound' | 'frame' | 'timersBehind' | 'announceAutomation' | 'userAgent' | 'activeMs' | 'closeMs' | 'admitNewProjects' | 'forgetProject' | 'installUpdate' | 'copy' | 'menu';
+};
+
 export type PushName<Screen extends ScreenName> = keyof ScreenPushes[Screen] & string;
 export type PushPayload<Screen extends ScreenName, Name extends PushName<Screen>> = ScreenPushes[Screen][Name];

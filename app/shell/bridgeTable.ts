@@ -1,3 +1,5 @@
+import type { ScreenName, ScreenRequests } from '../records/screenPushes.ts';
+import { Failure } from '../failure.ts';
 import type { BridgeRequest } from './bridge.ts';
 import type { PageCard } from './pageCard.ts';
 import type { ScreenClipboard } from './screenClipboard.ts';
@@ -23,34 +25,32 @@ export type WindowSide = {
   pickedFiles(ids: Ids, sequence: number): Promise<string[]>;
 };
 
-type Handler = (args: readonly unknown[]) => unknown;
+export type Handler = (args: readonly unknown[]) => unknown;
+
+/** Each screen's handlers, one for every request it may make. */
+export type RequestTable = { readonly [Screen in ScreenName]: Readonly<Record<ScreenRequests[Screen], Handler>> };
 
 const isFinite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isSequence = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const idsOf = (args: readonly unknown[]): Ids | undefined =>
   typeof args[0] === 'string' && typeof args[1] === 'string' ? { projectId: args[0], tabId: args[1] } : undefined;
 
-/** The settings window's requests, all passed to the settings side by name. */
-export const settingsRequests = ['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy'] as const;
 
 /**
  * Every request each screen may make, and what answers it. A request naming a project or tab
  * that does not fit answers false (or nothing) and changes nothing; a part of the port that is
  * not given answers `notYet`.
  */
-export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Record<BridgeRequest['screen'] | 'settings', Record<string, Handler>> {
+export function requestTable(side: WindowSide, port: Partial<ScreenPort>): RequestTable {
   const withIds = (call: ((ids: Ids) => unknown) | undefined, missing: unknown) => (args: readonly unknown[]) => {
     if (call === undefined) return notYet;
     const ids = idsOf(args);
     return ids === undefined ? missing : call(ids);
   };
-  const settings: Record<string, Handler> = {};
-  for (const op of settingsRequests) settings[op] = (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
-  // The clipboard is the shell's own; the answer says whether the text is on it.
-  settings['copy'] = (args) => side.clipboard.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings');
+  // The settings window's requests go to the settings side by name.
+  const toSettings = (op: Exclude<ScreenRequests['settings'], 'copy' | 'menu'>): Handler => (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
   // Every screen passes on the application's keys typed in it.
   const menu: Handler = (args) => side.menu.run(args[0]);
-  settings['menu'] = menu;
   return {
     panel: {
       state: () => {
@@ -123,6 +123,32 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       sheetAnswer: (args) => side.sheets.answer(args[0], args[1]),
       menu,
     },
-    settings,
+    settings: {
+      settings: toSettings('settings'),
+      openAtLogin: toSettings('openAtLogin'),
+      presence: toSettings('presence'),
+      playSound: toSettings('playSound'),
+      frame: toSettings('frame'),
+      timersBehind: toSettings('timersBehind'),
+      announceAutomation: toSettings('announceAutomation'),
+      userAgent: toSettings('userAgent'),
+      activeMs: toSettings('activeMs'),
+      closeMs: toSettings('closeMs'),
+      admitNewProjects: toSettings('admitNewProjects'),
+      forgetProject: toSettings('forgetProject'),
+      installUpdate: toSettings('installUpdate'),
+      // The clipboard is the shell's own; the answer says whether the text is on it.
+      copy: (args) => side.clipboard.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings'),
+      menu,
+    },
   };
+}
+
+/** Runs the screen's handler for a request; a request not in the screen's table fails. */
+export async function answerRequest(table: RequestTable, request: BridgeRequest): Promise<unknown> {
+  const handlers: Readonly<Record<string, Handler>> = table[request.screen];
+  // Only the table's own entries answer: a name such as `toString` is no request.
+  const handler = Object.hasOwn(handlers, request.op) ? handlers[request.op] : undefined;
+  if (handler === undefined) throw new Failure('unknown-method', `The ${request.screen} screen has no request “${request.op}”; its bridge offers only the requests in its table.`);
+  return handler(request.args);
 }

@@ -1,9 +1,8 @@
 import type { WindowShell } from '../project/windowShell.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
 import type { PresenceState, PushName, PushPayload } from '../records/screenPushes.ts';
-import { Failure } from '../failure.ts';
-import { Bridge, type BridgeRequest } from './bridge.ts';
-import { requestTable } from './bridgeTable.ts';
+import { Bridge } from './bridge.ts';
+import { answerRequest, requestTable, type RequestTable } from './bridgeTable.ts';
 import { PageCard } from './pageCard.ts';
 import { pickedFiles } from './pickedFiles.ts';
 import { ScreenClipboard } from './screenClipboard.ts';
@@ -47,7 +46,7 @@ export class Shell implements WindowShell {
   readonly menu: WindowMenu;
   readonly sheets: WindowSheets;
   readonly clipboard: ScreenClipboard;
-  private readonly table: ReturnType<typeof requestTable>;
+  private readonly table: RequestTable;
   private readonly tabViews: string[] = [];
   private front: string | null = null;
   private readonly awake = new Set<string>();
@@ -56,7 +55,7 @@ export class Shell implements WindowShell {
 
   constructor(options: ShellOptions) {
     const port = options.port ?? {};
-    this.bridge = new Bridge((request) => this.request(request));
+    this.bridge = new Bridge((request) => answerRequest(this.table, request));
     this.card = new PageCard({
       tabs: options.tabs,
       draw: (frame) => this.bridge.push('window', 'card', frame),
@@ -197,10 +196,5 @@ export class Shell implements WindowShell {
     this.bridge.push('window', 'presence', state);
   }
 
-  private async request(request: BridgeRequest): Promise<unknown> {
-    const handler = this.table[request.screen][request.op];
-    if (handler === undefined) throw new Failure('unknown-method', `The ${request.screen} screen has no request “${request.op}”; its bridge offers only the requests in its table.`);
-    return handler(request.args);
-  }
 }
 

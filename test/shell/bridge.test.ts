@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
 import { parseRequest } from '../../app/shell/bridge.ts';
+import { answerRequest, requestTable } from '../../app/shell/bridgeTable.ts';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { notYet } from '../../app/shell/screenPort.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
@@ -70,4 +71,22 @@ test('a request is heard only in its own well-formed shape', () => {
     ['x'.repeat(2 << 20), false],
   ];
   for (const [payload, heard] of cases) assert.equal(parseRequest(payload, 'panel') !== undefined, heard, payload.slice(0, 60));
+});
+
+test('only the requests in a screen’s table are answered: names every object has are none', async () => {
+  const table = requestTable({
+    geometry: { setPanelWidth: () => 0, setTabRowHeight: () => 0, setModeBarHeight: () => 0, contentSize: () => {} },
+    colours: { setGround: () => '#ff000000', setFrame: () => null },
+    card: { input: async () => false },
+    life: { closeAnswer: () => {} },
+    sheets: { answer: () => {} },
+    menu: { run: async () => false },
+    clipboard: { copy: async () => false },
+    endpointPort: () => undefined,
+    pickedFiles: async () => [],
+  }, {});
+  assert.equal(await answerRequest(table, { screen: 'panel', op: 'ground', args: ['#000000'] }), '#ff000000');
+  for (const op of ['toString', 'constructor', 'hasOwnProperty', '__proto__', 'height']) {
+    await assert.rejects(answerRequest(table, { screen: 'panel', op, args: [] }), { code: 'unknown-method' }, op);
+  }
 });
