@@ -24,10 +24,10 @@ export async function windowFigures(repetitions: number, log: (line: string) => 
     const tab = await context.openTab(site.url('/bench'));
     await windowReady(shell);
     shell.reveal(false);
-    const engine = await shell.window();
+    const engine = await shell.life.window();
     await eventually('the tab on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
     const tabSession = tab.page?.session;
-    const card = shell.currentLayout()?.page;
+    const card = shell.geometry.currentLayout()?.page;
     if (tabSession === undefined || card === undefined) throw new Error('The tab is not on the card.');
     const windowSession = engine.window.session;
 

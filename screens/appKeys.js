@@ -38,6 +38,7 @@
 
   // The window page runs the items itself (it draws the menu); every other screen asks.
   if (globalThis.tavorWindow !== undefined) return;
+  /** @type {{ menu: (item: unknown) => Promise<unknown> } | undefined} */
   const bridge = globalThis.ab ?? globalThis.tabRow ?? globalThis.modeBar;
   document.addEventListener('keydown', (event) => {
     if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey) {

@@ -2,7 +2,7 @@
 // (types included) run in a circle.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
-import { allowedImports, allowedPackages, pageLayers, pageTop } from './importRules.ts';
+import { allowedImports, allowedPackages, pageLayers, pageTop, typeOnlyImports } from './importRules.ts';
 import { circles, pageOrderProblem } from './importGraph.ts';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
@@ -56,7 +56,8 @@ for (const top of roots) {
           continue;
         }
         const allowed = allowedImports[unit] ?? [];
-        if (toUnit !== unit && !allowed.includes('*') && !allowed.includes(toUnit)) {
+        const typeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0]) && (typeOnlyImports[unit] ?? []).includes(toUnit);
+        if (toUnit !== unit && !allowed.includes('*') && !allowed.includes(toUnit) && !typeOnly) {
           problems.push(`${from}: ${unit} may not import ${toUnit} (${target})`);
         }
         const orderProblem = pageOrderProblem(from, to, pageLayers, pageTop);

@@ -22,8 +22,11 @@ export const allowedImports: Record<string, readonly string[]> = {
   'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
   'app/endpoint': ['app/api', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
   'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/shell': ['app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
-  'app/store-pictures': ['app/shell', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  // The updates know nothing of the window or the settings; the settings reach the window only through its bridge and engine.
+  'app/shell/updates': ['app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/shell/settings': ['app/shell', 'app/broker', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/shell': ['app/shell/settings', 'app/shell/updates', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
+  'app/store-pictures': ['app/shell', 'app/shell/settings', 'app/shell/updates', 'app/broker', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/timeouts.ts', 'app/failure.ts'],
   // Start-up builds the program from every part; the entry only starts it.
   'app/start': ['*'],
   app: ['app/start'],
@@ -37,6 +40,12 @@ export const allowedImports: Record<string, readonly string[]> = {
 // page's shared files beside them, never one after it, and none imports the driver that holds them all.
 export const pageLayers: readonly string[] = ['app/page/pageSide', 'app/page/evaluation', 'app/page/report', 'app/page/loading', 'app/page/input', 'app/page/policies'];
 export const pageTop: readonly string[] = ['app/page/pageDriver.ts'];
+
+// What a folder may import for its types alone (`import type`, `export type`), which leaves
+// nothing behind at run time: the screens read the records they are sent, and no app code.
+export const typeOnlyImports: Record<string, readonly string[]> = {
+  screens: ['app/records'],
+};
 
 // Packages the product may import (tests, benchmarks and scripts may use their dev dependencies).
 export const allowedPackages: Record<string, readonly string[]> = {

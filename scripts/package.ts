@@ -18,8 +18,8 @@ import { promisify } from 'node:util';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeTarGz } from '../app/shell/tarArchive.ts';
-import { isVersion, noticeName, signRelease, signatureHolds, thisPlatform } from '../app/shell/updatesRelease.ts';
+import { writeTarGz } from '../app/shell/updates/tarArchive.ts';
+import { isVersion, noticeName, signRelease, signatureHolds, thisPlatform } from '../app/shell/updates/updatesRelease.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

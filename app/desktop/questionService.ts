@@ -6,14 +6,9 @@ import { Failure, type FailureCode } from '../failure.ts';
 import { timeouts } from '../timeouts.ts';
 import { diesWithTavor, endsWithTavor, endingOwnChildren } from './ownChildren.ts';
 
-/** A yes-or-no question for the person. `accept` is the default button; Escape or closing means `refuse`. */
-export type Question = {
-  title: string;
-  message: string;
-  detail: string;
-  accept: string;
-  refuse: string;
-};
+import type { Question } from '../records/screenPushes.ts';
+
+export type { Question };
 
 export type QuestionAnswer = 'accept' | 'refuse';
 

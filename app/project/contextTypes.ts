@@ -1,8 +1,9 @@
 import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import type { ChooserForPerson, TabDescription } from '../records/tabDescription.ts';
 import type { ProjectEvent } from '../records/projectEvent.ts';
+import type { AgentRow, CommandEntry } from '../records/screenPushes.ts';
 
-export type { ChooserForPerson, ProjectEvent, ProjectIdentity, TabDescription };
+export type { AgentRow, ChooserForPerson, CommandEntry, ProjectEvent, ProjectIdentity, TabDescription };
 
 /** A session inside a project: who it is and how to reach it. */
 export type AgentRecord = {
@@ -20,10 +21,6 @@ export type AgentMessage = { type: 'event'; event: ProjectEvent };
 /** A session that left while a tab it opened stays open. */
 export type GoneAgent = { label: string; ide: string; key: string };
 
-export type AgentRow = { id: string; label: string; ide: string; tabId: string | null; gone: boolean };
-
-export type CommandEntry = { at: number; agentId: string | null; agentLabel: string; text: string; run?: string };
-
 /** Who did something in a tab: a session, the browser itself, or the person. */
 export type Actor = AgentRecord | 'the browser' | 'you';
 
@@ -35,5 +32,12 @@ export interface ScenarioRecord {
   readonly stopped: boolean;
 }
 
-/** Where pushes to the screens go; without screens, nowhere. */
-export type ScreenSink = (kind: string, payload: Record<string, unknown>) => void;
+/** What a project tells the screens, by what changed. */
+export type ContextPush =
+  | { kind: 'tabs'; tabs: TabDescription[] }
+  | { kind: 'agents'; agents: AgentRow[] }
+  | { kind: 'commands'; tabId: string; commands: CommandEntry[] }
+  | { kind: 'front'; tab: TabDescription; ownerConnected: boolean };
+
+/** Where a project's pushes to the screens go; without screens, nowhere. */
+export type ScreenSink = (projectId: string, push: ContextPush) => void;

@@ -28,7 +28,7 @@ import { ActivityLog } from './activityLog.ts';
 import { CurrentSettings } from './currentSettings.ts';
 import type { ContextPort } from './contextPort.ts';
 import type { RestoreHost, PolicyHost, EngineSetupHost, SettingsHost } from './contextViews.ts';
-import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink } from './contextTypes.ts';
+import type { ProjectIdentity, AgentRecord, AgentRow, CommandEntry, Actor, ScenarioRecord, TabDescription, ProjectEvent, ScreenSink, ContextPush } from './contextTypes.ts';
 import { pictureShelf } from '../page/report/pictureShelf.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { projectHandOvers, type HandOvers, type HandOverRequest } from './handOvers.ts';
@@ -384,7 +384,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   log(actor: Actor, text: string, tabId: string | null | undefined, run?: string): void {
     if (tabId === null || tabId === undefined || this.tab(tabId) === null) return;
     const commands = this.#log.add(tabId, actor, text, run);
-    this.#toScreens('commands', { tabId, commands });
+    this.#toScreens({ kind: 'commands', tabId, commands });
   }
 
   commandsOf(tabId: string): CommandEntry[] {
@@ -394,7 +394,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   notifyTabs(): void {
     const tabs = this.describeTabs();
     this.#life.drawn(tabs);
-    this.#toScreens('tabs', { tabs: tabs.map(shownTab) });
+    this.#toScreens({ kind: 'tabs', tabs: tabs.map(shownTab) });
     this.#notifyModeBar();
     this.#life.arm();
     this.scheduleSave();
@@ -411,7 +411,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
   }
 
   #notifyAgents(): void {
-    this.#toScreens('agents', { agents: this.#roster.rows() });
+    this.#toScreens({ kind: 'agents', agents: this.#roster.rows() });
     this.#notifyModeBar();
   }
 
@@ -419,7 +419,7 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     const front = this.shell.frontTabId();
     const tab = front === null ? null : this.tab(front);
     if (tab === null) return;
-    this.#toScreens('mode-bar', { tab: shownTab(this.describeTab(tab)), ownerConnected: this.#ownerConnected(tab) });
+    this.#toScreens({ kind: 'front', tab: shownTab(this.describeTab(tab)), ownerConnected: this.#ownerConnected(tab) });
   }
 
   #ownerConnected(tab: PageDriver): boolean {
@@ -427,8 +427,8 @@ export class ProjectContext implements ContextPort, RestoreHost, PolicyHost, Eng
     return owner !== null && this.#roster.agents.has(owner);
   }
 
-  #toScreens(kind: string, payload: Record<string, unknown>): void {
-    this.#screens?.(kind, { projectId: this.identity.id, ...payload });
+  #toScreens(push: ContextPush): void {
+    this.#screens?.(this.identity.id, push);
   }
 
   // ---- clock and life

@@ -4,6 +4,7 @@ import { Emitter } from '../engine/emitter.ts';
 import { isClosedError } from '../engine/errors.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { screenOf, pageScreens, type ScreenName } from './screenFiles.ts';
+import type { PushName, PushPayload } from '../records/screenPushes.ts';
 
 export const BINDING_NAME = 'tavorBridge';
 const largestMessage = 1 << 20;
@@ -106,10 +107,10 @@ export class Bridge {
   }
 
   /** Sends a push to a screen whose page is alive; nothing is queued for a page that is not. */
-  push(screen: ScreenName, kind: string, payload: unknown = null): boolean {
+  push<Screen extends ScreenName, Name extends PushName<Screen>>(screen: Screen, name: Name, payload: PushPayload<Screen, Name>): boolean {
     const live = this.live.get(screen);
     if (live === undefined) return false;
-    void this.evaluate(live.session, live.contextId, `__tavorPush(${JSON.stringify(kind)}, ${JSON.stringify(payload ?? null)})`);
+    void this.evaluate(live.session, live.contextId, `__tavorPush(${JSON.stringify(name)}, ${JSON.stringify(payload ?? null)})`);
     return true;
   }
 

@@ -1,56 +1,56 @@
+import type { ScreenName, ScreenRequests } from '../records/screenPushes.ts';
+import { Failure } from '../failure.ts';
 import type { BridgeRequest } from './bridge.ts';
+import type { PageCard } from './pageCard.ts';
+import type { ScreenClipboard } from './screenClipboard.ts';
 import { notYet, connectLine, type Ids, type ScreenPort } from './screenPort.ts';
+import type { WindowColours } from './windowColours.ts';
+import type { WindowGeometry } from './windowGeometry.ts';
+import type { WindowLife } from './windowLife.ts';
+import type { WindowMenu } from './windowMenu.ts';
+import type { WindowSheets } from './windowSheets.ts';
 
-/** What the window does itself for the screens' requests. */
-export interface WindowSide {
-  setPanelWidth(width: number): number;
-  setGround(colour: unknown): string | null;
-  setFrame(colour: unknown): string | null;
-  setTabRowHeight(height: unknown): number;
-  setModeBarHeight(height: unknown): number;
-  contentSize(width: unknown, height: unknown, scale: unknown): void;
-  cardInput(input: unknown): Promise<boolean>;
-  closeAnswer(choice: unknown): void;
+/** The parts of the window that answer the screens' requests themselves. */
+export type WindowSide = {
+  geometry: Pick<WindowGeometry, 'setPanelWidth' | 'setTabRowHeight' | 'setModeBarHeight' | 'contentSize'>;
+  colours: Pick<WindowColours, 'setGround' | 'setFrame'>;
+  card: Pick<PageCard, 'input'>;
+  life: Pick<WindowLife, 'closeAnswer'>;
+  sheets: Pick<WindowSheets, 'answer'>;
+  menu: Pick<WindowMenu, 'run'>;
   /** Puts the text on the clipboard from that screen's page (the one the person just used) and answers whether it is there. */
-  copy(text: string, screen: BridgeRequest['screen']): Promise<boolean>;
+  clipboard: Pick<ScreenClipboard, 'copy'>;
   endpointPort(): number | undefined;
-  /** The person's answer to a question sheet in the window. */
-  sheetAnswer(id: unknown, choice: unknown): void;
-  /** One item of the application menu. */
-  menu(item: unknown): Promise<boolean>;
   /** The paths the person picked in the mode bar's input for that tab's chooser. */
   pickedFiles(ids: Ids, sequence: number): Promise<string[]>;
-}
+};
 
-type Handler = (args: readonly unknown[]) => unknown;
+export type Handler = (args: readonly unknown[]) => unknown;
+
+/** Each screen's handlers, one for every request it may make. */
+export type RequestTable = { readonly [Screen in ScreenName]: Readonly<Record<ScreenRequests[Screen], Handler>> };
 
 const isFinite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isSequence = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const idsOf = (args: readonly unknown[]): Ids | undefined =>
   typeof args[0] === 'string' && typeof args[1] === 'string' ? { projectId: args[0], tabId: args[1] } : undefined;
 
-/** The settings window's requests, all passed to the settings side by name. */
-export const settingsRequests = ['settings', 'openAtLogin', 'presence', 'playSound', 'frame', 'timersBehind', 'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects', 'forgetProject', 'installUpdate', 'copy'] as const;
 
 /**
  * Every request each screen may make, and what answers it. A request naming a project or tab
  * that does not fit answers false (or nothing) and changes nothing; a part of the port that is
  * not given answers `notYet`.
  */
-export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Record<BridgeRequest['screen'] | 'settings', Record<string, Handler>> {
+export function requestTable(side: WindowSide, port: Partial<ScreenPort>): RequestTable {
   const withIds = (call: ((ids: Ids) => unknown) | undefined, missing: unknown) => (args: readonly unknown[]) => {
     if (call === undefined) return notYet;
     const ids = idsOf(args);
     return ids === undefined ? missing : call(ids);
   };
-  const settings: Record<string, Handler> = {};
-  for (const op of settingsRequests) settings[op] = (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
-  // The clipboard is the shell's own.
-  // The clipboard is the shell's own; the answer says whether the text is on it.
-  settings['copy'] = (args) => side.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings');
+  // The settings window's requests go to the settings side by name.
+  const toSettings = (op: Exclude<ScreenRequests['settings'], 'copy' | 'menu'>): Handler => (args) => (port.settings === undefined ? notYet : port.settings(op, args[0]));
   // Every screen passes on the application's keys typed in it.
-  const menu: Handler = (args) => side.menu(args[0]);
-  settings['menu'] = menu;
+  const menu: Handler = (args) => side.menu.run(args[0]);
   return {
     panel: {
       state: () => {
@@ -65,12 +65,12 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       closeTab: withIds(port.closeTab?.bind(port), false),
       panelWidth: (args) => {
         if (!isFinite(args[0])) return null;
-        const stored = side.setPanelWidth(args[0]);
+        const stored = side.geometry.setPanelWidth(args[0]);
         port.savePanelWidth?.(stored);
         return stored;
       },
       openSettings: () => (port.openSettings === undefined ? notYet : (port.openSettings(), null)),
-      ground: (args) => side.setGround(args[0]),
+      ground: (args) => side.colours.setGround(args[0]),
       tabMenu: withIds(port.tabMenu === undefined ? undefined : (ids) => (port.tabMenu?.(ids), null), null),
       stopScenario: withIds(port.stopScenario?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
@@ -81,19 +81,19 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
         const what = args[2];
         if (ids === undefined || (what !== 'address' && what !== 'title')) return false;
         const text = port.tabText(ids, what);
-        return text === null || text === '' ? false : side.copy(text, 'panel');
+        return text === null || text === '' ? false : side.clipboard.copy(text, 'panel');
       },
       menu,
     },
     'tab-row': {
-      height: (args) => side.setTabRowHeight(args[0]),
+      height: (args) => side.geometry.setTabRowHeight(args[0]),
       goBack: withIds(port.goBack?.bind(port), false),
       reload: withIds(port.reload?.bind(port), false),
       menu,
     },
     'mode-bar': {
-      height: (args) => side.setModeBarHeight(args[0]),
-      frame: (args) => side.setFrame(args[0] ?? null),
+      height: (args) => side.geometry.setModeBarHeight(args[0]),
+      frame: (args) => side.colours.setFrame(args[0] ?? null),
       humanDone: withIds(port.humanDone?.bind(port), false),
       answerQuestion: (args) => {
         if (port.answerQuestion === undefined) return notYet;
@@ -117,12 +117,38 @@ export function requestTable(side: WindowSide, port: Partial<ScreenPort>): Recor
       menu,
     },
     window: {
-      size: (args) => side.contentSize(args[0], args[1], args[2]),
-      input: (args) => side.cardInput(args[0]),
-      closeAnswer: (args) => side.closeAnswer(args[0]),
-      sheetAnswer: (args) => side.sheetAnswer(args[0], args[1]),
+      size: (args) => side.geometry.contentSize(args[0], args[1], args[2]),
+      input: (args) => side.card.input(args[0]),
+      closeAnswer: (args) => side.life.closeAnswer(args[0]),
+      sheetAnswer: (args) => side.sheets.answer(args[0], args[1]),
       menu,
     },
-    settings,
+    settings: {
+      settings: toSettings('settings'),
+      openAtLogin: toSettings('openAtLogin'),
+      presence: toSettings('presence'),
+      playSound: toSettings('playSound'),
+      frame: toSettings('frame'),
+      timersBehind: toSettings('timersBehind'),
+      announceAutomation: toSettings('announceAutomation'),
+      userAgent: toSettings('userAgent'),
+      activeMs: toSettings('activeMs'),
+      closeMs: toSettings('closeMs'),
+      admitNewProjects: toSettings('admitNewProjects'),
+      forgetProject: toSettings('forgetProject'),
+      installUpdate: toSettings('installUpdate'),
+      // The clipboard is the shell's own; the answer says whether the text is on it.
+      copy: (args) => side.clipboard.copy(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''), 'settings'),
+      menu,
+    },
   };
+}
+
+/** Runs the screen's handler for a request; a request not in the screen's table fails. */
+export async function answerRequest(table: RequestTable, request: BridgeRequest): Promise<unknown> {
+  const handlers: Readonly<Record<string, Handler>> = table[request.screen];
+  // Only the table's own entries answer: a name such as `toString` is no request.
+  const handler = Object.hasOwn(handlers, request.op) ? handlers[request.op] : undefined;
+  if (handler === undefined) throw new Failure('unknown-method', `The ${request.screen} screen has no request “${request.op}”; its bridge offers only the requests in its table.`);
+  return handler(request.args);
 }

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PersonEvent } from '../page/input/personInput.ts';
-import type { Rect } from './windowLayout.ts';
+import type { Rect } from '../records/screenPushes.ts';
 
 /** One of the person's inputs on the card, checked, in the page's own coordinates. */
 export type CardInput =

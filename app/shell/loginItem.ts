@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, isAbsolute } from 'node:path';
 import { isMissing, writeTextAtomic } from '../files/atomicJson.ts';
-import type { LoginItemState } from './settingsValues.ts';
-import { settingsTexts } from './settingsTexts.ts';
+import type { LoginItemState } from './settings/settingsValues.ts';
+import { settingsTexts } from './settings/settingsTexts.ts';
 
 export const AUTOSTART_FILE = 'tavor.desktop';
 

@@ -3,10 +3,9 @@ import type { Dispose } from '../engine/emitter.ts';
 import { isClosedError } from '../engine/errors.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import type { ShownTab, ShownTabs } from './shownTabs.ts';
-import type { Rect } from './windowLayout.ts';
+import type { CardFrame, Rect } from '../records/screenPushes.ts';
 import { cardInput, personEventOf } from './cardInput.ts';
 
-export type CardFrame = { data: string; seq: number };
 
 const cursorEveryMs = 100;
 const cursors = new Set(['auto', 'default', 'pointer', 'text', 'crosshair', 'move', 'wait', 'progress', 'help', 'not-allowed', 'grab', 'grabbing', 'col-resize', 'row-resize', 'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out', 'cell', 'copy', 'alias', 'none', 'vertical-text', 'context-menu', 'no-drop', 'all-scroll', 'e-resize', 'w-resize', 'n-resize', 's-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize']);

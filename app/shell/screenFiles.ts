@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 /** The screens the window shows, each at a host of its own so that each frame is its own target. */
-export type ScreenName = 'window' | 'panel' | 'tab-row' | 'mode-bar' | 'settings';
+import type { ScreenName } from '../records/screenPushes.ts';
+
+export type { ScreenName };
 
 /** The screens that are a window's top page rather than a frame of the window page. */
 export const pageScreens: readonly ScreenName[] = ['window', 'settings'];

@@ -22,3 +22,56 @@ export function frameColour(value: unknown): string | null | undefined {
 export function cssColour(argb: string): string {
   return `#${argb.slice(3)}${argb.slice(1, 3)}`;
 }
+
+/** The colours the screens set on the window, and whether the frame is drawn at all (the person's setting). */
+export class WindowColours {
+  private groundColour: string | null = null;
+  private frameColour: string | null = null;
+  private framedSetting: boolean;
+  private readonly changed: () => void;
+
+  /** `changed` runs after every change that alters what is drawn. */
+  constructor(framed: boolean, changed: () => void) {
+    this.framedSetting = framed;
+    this.changed = changed;
+  }
+
+  /** The ground as #aarrggbb, or null before a screen set one. */
+  get ground(): string | null {
+    return this.groundColour;
+  }
+
+  /** The frame as #rrggbb, or null while none is asked for. */
+  get frame(): string | null {
+    return this.frameColour;
+  }
+
+  get framed(): boolean {
+    return this.framedSetting;
+  }
+
+  /** Answers the ground in force: a malformed colour changes nothing. */
+  setGround(colour: unknown): string | null {
+    const stored = groundColour(colour);
+    if (stored !== undefined) {
+      this.groundColour = stored;
+      this.changed();
+    }
+    return this.groundColour;
+  }
+
+  /** Answers the frame in force: a malformed colour changes nothing, null clears it. */
+  setFrame(colour: unknown): string | null {
+    const stored = frameColour(colour);
+    if (stored !== undefined) {
+      this.frameColour = stored;
+      this.changed();
+    }
+    return this.frameColour;
+  }
+
+  setFramed(on: boolean): void {
+    this.framedSetting = on;
+    this.changed();
+  }
+}

@@ -2,6 +2,8 @@
 // values the window keeps. Pure: the window computes it in the main process and pushes it whole
 // to the window page, which only places what it is told.
 
+import type { Rect, WindowLayout } from '../records/screenPushes.ts';
+
 export const PANEL_WIDTH_DEFAULT = 340;
 export const PANEL_WIDTH_MIN = 240;
 export const MODE_BAR_MIN = 40;
@@ -11,9 +13,6 @@ export const CARD_INSET = 8;
 export const PAGE_RADIUS = 10;
 /** How far the tab row reaches down under the page and the mode bar up under it. */
 export const TUCK = 2 * PAGE_RADIUS;
-
-export type Rect = { x: number; y: number; width: number; height: number };
-export type Placed = { visible: boolean; bounds: Rect };
 
 export type LayoutInput = {
   /** The window's content size. */
@@ -27,18 +26,6 @@ export type LayoutInput = {
   frameShown: boolean;
 };
 
-export type WindowLayout = {
-  panel: Rect;
-  ground: Rect;
-  card: Rect;
-  frame: Placed;
-  tabRow: Placed;
-  modeBar: Placed;
-  /** Every attached tab's page rectangle; only the front one is drawn. */
-  page: Rect;
-  /** Corner radius of the page, the tab row and the mode bar. */
-  radius: number;
-};
 
 /** The window's size for a work area: 1000 to 1520 wide and 700 to 940 high, 80 in from its edges. */
 export function windowSize(workWidth: number, workHeight: number): { width: number; height: number } {

@@ -4,12 +4,10 @@
  * the menu bar icon would have counted them, the agents waiting for the person where the dock
  * badge would have. Refreshed on a timer, and at once when the setting changes.
  */
-import type { Presence } from './settingsTable.ts';
+import type { Presence, PresenceState } from '../records/screenPushes.ts';
 import { presenceTexts } from './windowTexts.ts';
 
 export type PresenceCounts = { connected: number; waiting: number };
-/** What the window page draws: its title, and its icon's figure and badge. */
-export type PresenceState = { title: string; hand: boolean; badge: number | null };
 
 export const PRESENCE_REFRESH_MS = 2000;
 

@@ -1,6 +1,7 @@
 import { Failure } from '../failure.ts';
 import { timeouts } from '../timeouts.ts';
 import type { Question, QuestionAnswer, QuestionService } from '../desktop/questionService.ts';
+import type { ScreenPushes } from '../records/screenPushes.ts';
 import { windowQuestionTexts } from './windowTexts.ts';
 
 /** What the question sheet needs of the window. */
@@ -9,7 +10,7 @@ export type SheetHost = {
   readonly canAsk: boolean;
   /** Makes sure the window page is up and on screen with the focus; settles once it can take the sheet. */
   showForQuestion(): Promise<boolean>;
-  push(kind: 'admission' | 'admission-withdrawn', payload: unknown): boolean;
+  push<Name extends 'admission' | 'admission-withdrawn'>(name: Name, payload: ScreenPushes['window'][Name]): boolean;
   /** Runs the listener for every answer the window page sends; answers a function that stops it. */
   onSheetAnswer(listener: (id: unknown, choice: unknown) => void): () => void;
 };

@@ -23,8 +23,8 @@ import { shortcutTexts } from '../api/shortcutTexts.ts';
 import type { SiteHelp } from '../api/apiSurroundings.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../broker/projectsStore.ts';
 import type { ShownRecords } from '../scenario/arrivalNotes.ts';
-import { SettingsStore } from '../shell/settingsFile.ts';
-import { settingsInForce, currentSettingsOf, type SettingsInForce } from '../shell/preferences.ts';
+import { SettingsStore } from '../shell/settings/settingsFile.ts';
+import { settingsInForce, currentSettingsOf, type SettingsInForce } from '../shell/settings/preferences.ts';
 import type { CurrentSettings } from '../project/currentSettings.ts';
 
 export type Core = {

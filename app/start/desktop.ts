@@ -13,12 +13,12 @@ import { machineQuestionService } from '../desktop/questionService.ts';
 import { findChromium } from '../engine/chromiumPath.ts';
 import { Shell } from '../shell/window.ts';
 import { windowWanted } from '../shell/shellStart.ts';
-import { SettingsPreferences, currentSettingsEffects } from '../shell/preferences.ts';
-import { SettingsWindowHolder } from '../shell/settingsWindowHolder.ts';
-import { ShellSettingsWindow } from '../shell/settingsWindow.ts';
+import { SettingsPreferences, currentSettingsEffects } from '../shell/settings/preferences.ts';
+import { SettingsWindowHolder } from '../shell/settings/settingsWindowHolder.ts';
+import { ShellSettingsWindow } from '../shell/settings/settingsWindow.ts';
 import { LoginItem } from '../shell/loginItem.ts';
-import { Updates, type UpdateRecord } from '../shell/updates.ts';
-import { updatesTexts } from '../shell/updatesTexts.ts';
+import { Updates, type UpdateRecord } from '../shell/updates/updates.ts';
+import { updatesTexts } from '../shell/updates/updatesTexts.ts';
 import { WindowQuestions } from '../shell/windowQuestions.ts';
 
 export type Desktop = {
@@ -101,6 +101,6 @@ export function buildDesktop(launch: Launch, core: Core): Desktop {
   core.settingsChanged.on(() => settingsWindow.push());
   core.projects.onChange(() => core.settingsChanged.push());
   // A sheet in the window; without a window to put it on, the machine's own dialog.
-  const questions = new WindowQuestions({ host: window, fallback: machineQuestionService() });
+  const questions = new WindowQuestions({ host: window?.sheets, fallback: machineQuestionService() });
   return { window, screens, updates, loginItem, preferences, settingsWindow, questions, presence };
 }

@@ -12,7 +12,7 @@ import { Notifier, type Notice } from '../desktop/notifier.ts';
 import { takeInstanceLock, alreadyRunningLine } from '../desktop/singleInstance.ts';
 import { setHandOnGate } from '../desktop/handOn.ts';
 import { endOwnChildren } from '../desktop/ownChildren.ts';
-import { readSettings } from '../shell/settingsFile.ts';
+import { readSettings } from '../shell/settings/settingsFile.ts';
 import { snapshotTexts } from '../store-pictures/snapshotTexts.ts';
 
 export type Launch = {

@@ -1,4 +1,4 @@
-import type { Presence } from '../shell/settingsTable.ts';
+import type { Presence } from '../shell/settings/settingsTable.ts';
 import { Signal } from './signal.ts';
 
 /** The presence setting in force: the settings routine changes it, the window's presence redraws on it. */

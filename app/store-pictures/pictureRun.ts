@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { CdpSession } from '../engine/connection.ts';
 import type { Shell } from '../shell/window.ts';
 import type { ShellEngine } from '../shell/shellEngine.ts';
-import type { Rect } from '../shell/windowLayout.ts';
+import type { Rect } from '../records/screenPushes.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { pause, within } from '../page/waits.ts';
 import { settledCapture } from './settledCapture.ts';
@@ -71,7 +71,7 @@ const box = (rect: Rect): string => `${rect.x},${rect.y} ${rect.width}×${rect.h
 export async function sizeWindow(run: PictureRun, width: number, height: number): Promise<boolean> {
   await run.engine.window.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: run.scale, mobile: false });
   return within(unboundCall, layoutWaitMs, () => {
-    const layout = run.shell.currentLayout();
+    const layout = run.shell.geometry.currentLayout();
     return layout !== undefined && layout.panel.height === height && layout.ground.x + layout.ground.width === width;
   });
 }
@@ -80,7 +80,7 @@ export async function sizeWindow(run: PictureRun, width: number, height: number)
 export async function windowPicture(run: PictureRun, name: string): Promise<void> {
   for (const appearance of appearances) {
     await switchAppearance(run, appearance);
-    const layout = run.shell.currentLayout();
+    const layout = run.shell.geometry.currentLayout();
     if (run.debug && layout !== undefined) {
       const window = box({ x: 0, y: 0, width: layout.ground.x + layout.ground.width, height: layout.panel.height });
       run.say(snapshotTexts.debug(`${name}-${appearance}`, window, run.scale, box(layout.card), box(layout.panel)));

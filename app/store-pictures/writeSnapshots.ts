@@ -10,8 +10,8 @@ import type { ProjectContext } from '../project/projectContext.ts';
 import type { CdpSession } from '../engine/connection.ts';
 import type { Shell } from '../shell/window.ts';
 import type { ShellEngine } from '../shell/shellEngine.ts';
-import { ShellSettingsWindow, SETTINGS_WINDOW_SIZE } from '../shell/settingsWindow.ts';
-import type { SettingsWindowHolder } from '../shell/settingsWindowHolder.ts';
+import { ShellSettingsWindow, SETTINGS_WINDOW_SIZE } from '../shell/settings/settingsWindow.ts';
+import type { SettingsWindowHolder } from '../shell/settings/settingsWindowHolder.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { pause } from '../page/waits.ts';
 import { stageDemo, openDemoHandOver, clearDemo, demoTabs, type DemoStage } from './demoStaging.ts';
@@ -88,7 +88,7 @@ export async function writeSnapshots(
   }
   let engine: ShellEngine;
   try {
-    engine = await shell.window();
+    engine = await shell.life.window();
   } catch (error) {
     say(snapshotTexts.windowDidNotOpen(messageOf(error)));
     return;
@@ -137,13 +137,13 @@ export async function writeSnapshots(
     if (context !== undefined) sendEverything(shell, context);
     // With no tab there is only the panel to show: it is drawn at its widest, so the picture is not
     // mostly empty ground. Nothing of it is saved.
-    const width = shell.panelWidth();
-    shell.setPanelWidth(Number.MAX_SAFE_INTEGER);
+    const width = shell.geometry.panelWidth();
+    shell.geometry.setPanelWidth(Number.MAX_SAFE_INTEGER);
     try {
       await pause(unboundCall, afterTextSizeMs);
       await windowPicture(run, '04-first-run');
     } finally {
-      shell.setPanelWidth(width);
+      shell.geometry.setPanelWidth(width);
     }
   });
 

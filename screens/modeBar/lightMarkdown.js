@@ -1,6 +1,6 @@
 // Light Markdown for an agent's instruction, built as DOM nodes: text is only ever set as text,
 // so raw HTML in the instruction shows as what it is. Links are shown, never followed.
-(() => {
+const lightMarkdown = (() => {
   const escapable = '\\`*_{}[]()#+-.!~>|';
   const fenceOpen = /^ {0,3}(```|~~~)/;
   const heading = /^ {0,3}(#{1,6})(?:[ \t]+(.*?))?[ \t#]*$/;
@@ -214,5 +214,5 @@
     return parts.join(' ').replace(/\s+/g, ' ').trim();
   }
 
-  Object.defineProperty(globalThis, 'lightMarkdown', { value: Object.freeze({ render, plainText }) });
+  return Object.freeze({ render, plainText });
 })();

@@ -4,6 +4,7 @@ const bar = document.getElementById('bar');
 const live = { polite: document.getElementById('live-polite'), alert: document.getElementById('live-alert') };
 const dark = matchMedia('(prefers-color-scheme: dark)');
 
+/** @type {import('../bridgeTypes.ts').FrontTabState} */
 let state = { projectId: null, tab: null, ownerConnected: false };
 let pending = null; // { tabId, text, focused }
 let place = null; // { tabId, message, scroll }
@@ -240,7 +241,7 @@ function drawRequest(model, tab, same) {
     if (parts.note !== null) main.append(parts.note);
     // Done stays the same element between ticks, so a press that began before a redraw still
     // ends as a click; only the text beside it changes.
-    const keys = existing.querySelector('.keys');
+    const keys = /** @type {HTMLElement | null} */ (existing.querySelector('.keys'));
     if (keys !== null && keys.dataset.tab === tab.id) {
       const aside = keys.querySelector('.aside');
       if (model.aside === null) aside?.remove();
@@ -278,7 +279,7 @@ function flash() {
   const wash = bar.querySelector('.flash');
   if (wash === null) return;
   wash.classList.remove('run');
-  void wash.offsetWidth;
+  void (/** @type {HTMLElement} */ (wash)).offsetWidth;
   wash.classList.add('run');
 }
 
@@ -289,7 +290,7 @@ function sendFrame(colour) {
 }
 
 function draw() {
-  const focusedId = document.activeElement?.id || (document.activeElement?.dataset?.key !== undefined ? 'key' : null);
+  const focusedId = document.activeElement?.id || ((/** @type {HTMLElement | null} */ (document.activeElement))?.dataset?.key !== undefined ? 'key' : null);
   const tab = state.tab;
   const model = state.projectId === null ? null : barModel(tab, Date.now());
   if (model === null) {
@@ -305,7 +306,7 @@ function draw() {
     // The same question stays the same elements between ticks, so a press that began before a
     // redraw still ends as a click on its button.
     const asked = `${tab.id}:${model.type}:${model.legend}:${model.message}`;
-    if (bar.firstElementChild?.dataset.asked !== asked) {
+    if ((/** @type {HTMLElement | null} */ (bar.firstElementChild))?.dataset.asked !== asked) {
       const node = drawQuestion(model, tab);
       node.dataset.asked = asked;
       bar.replaceChildren(node);
@@ -314,7 +315,7 @@ function draw() {
   } else if (model.kind === 'chooser') {
     // Kept between ticks: the input holds the person's pick until the main process has read it.
     const asked = `${tab.id}:chooser:${model.sequence}:${model.legend}:${model.asker}`;
-    if (bar.firstElementChild?.dataset.asked !== asked) {
+    if ((/** @type {HTMLElement | null} */ (bar.firstElementChild))?.dataset.asked !== asked) {
       const node = drawChooser(model, tab);
       node.dataset.asked = asked;
       bar.replaceChildren(node);
@@ -336,7 +337,7 @@ function draw() {
     speak(`${tab.id}:${model.tone}:${model.legend}:${model.message}:${model.line === undefined ? '' : model.line.legend}`, `${said}${model.legend}. ${lightMarkdown.plainText(instruction)}`, model.tone === 'hot');
   }
   if (focusedId === 'answer' || (pending !== null && pending.focused && model.kind === 'question')) document.getElementById('answer')?.focus();
-  else if (focusedId === 'key') bar.querySelector('[data-key]')?.focus();
+  else if (focusedId === 'key') (/** @type {HTMLElement | null} */ (bar.querySelector('[data-key]')))?.focus();
   if (typeof tab.waitUntil === 'number' || typeof tab.heldUntil === 'number') startTicker();
   else stopTicker();
   const orange = model.tone === 'hot';

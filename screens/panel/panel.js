@@ -5,7 +5,7 @@ const { PanelModel, sortModes, runsOf, chipOf, tabName, callParts, clock, plural
 const { icon } = panelIcons;
 
 const model = new PanelModel();
-const open = new Set();
+const openKeys = new Set();
 const seen = new Set();
 const tree = document.getElementById('tree');
 const foot = document.getElementById('foot');
@@ -34,6 +34,12 @@ const make = (tag, className, content) => {
 /** Every row drawn, in focus order, with what Enter, the arrows and the menu key do on it. */
 let rows = [];
 
+/**
+ * @param {string} key
+ * @param {number} depth
+ * @param {string} label
+ * @param {{ openable?: boolean; action?: () => void; menuAction?: () => void; selected?: boolean }} [options]
+ */
 function row(key, depth, label, { openable = false, action, menuAction, selected } = {}) {
   const element = make('div', 'row');
   element.setAttribute('role', 'treeitem');
@@ -42,7 +48,7 @@ function row(key, depth, label, { openable = false, action, menuAction, selected
   element.tabIndex = -1;
   element.style.paddingLeft = `${8 + depth * 16}px`;
   if (openable) {
-    const isOpen = open.has(key);
+    const isOpen = openKeys.has(key);
     element.setAttribute('aria-expanded', String(isOpen));
     const triangle = make('span', 'triangle');
     triangle.append(icon(isOpen ? 'open' : 'closed'));
@@ -69,8 +75,8 @@ function row(key, depth, label, { openable = false, action, menuAction, selected
 }
 
 function toggle(key) {
-  if (open.has(key)) open.delete(key);
-  else open.add(key);
+  if (openKeys.has(key)) openKeys.delete(key);
+  else openKeys.add(key);
   draw();
 }
 
@@ -96,8 +102,8 @@ function callLine(entry, groupAgent, depth) {
 function tabRows(project, group, tab) {
   const key = `tab:${project.id}:${group.id}:${tab.id}`;
   const entries = project.commands.get(tab.id) ?? [];
-  put(key, [tab, entries.length, open.has(key)], () => tabLine(project, tab, key, entries));
-  if (!open.has(key)) return;
+  put(key, [tab, entries.length, openKeys.has(key)], () => tabLine(project, tab, key, entries));
+  if (!openKeys.has(key)) return;
   if (entries.length === 0) {
     put(`${key}|empty`, [], () => note(3, 'nothing done here yet'));
     return;
@@ -106,8 +112,8 @@ function tabRows(project, group, tab) {
   for (const run of runsOf(entries)) {
     if (run.run !== null && run.entries.length >= 2) {
       const runKey = `run:${project.id}:${group.id}:${tab.id}:${run.run}`;
-      put(runKey, [run.entries, open.has(runKey)], () => runRow(runKey, run, group));
-      if (open.has(runKey)) calls(run.entries, 4);
+      put(runKey, [run.entries, openKeys.has(runKey)], () => runRow(runKey, run, group));
+      if (openKeys.has(runKey)) calls(run.entries, 4);
     } else {
       calls(run.entries, 3);
     }
@@ -242,13 +248,13 @@ function drawTree() {
   for (const key of keys) {
     if (seen.has(key)) continue;
     seen.add(key);
-    if (!key.startsWith('tab:')) open.add(key);
+    if (!key.startsWith('tab:')) openKeys.add(key);
   }
   if (!model.anyAgent()) put('empty', [model.connect], emptyState);
   for (const { project, groups } of built) {
     const projectKey = `project:${project.id}`;
     const connected = groups.filter((group) => !group.gone).length;
-    put(projectKey, [project.name, project.root, connected, open.has(projectKey)], () => {
+    put(projectKey, [project.name, project.root, connected, openKeys.has(projectKey)], () => {
       const projectRow = row(projectKey, 0, `${project.name}${connected > 0 ? `, ${plural(connected, 'agent')}` : ''}`, { openable: true });
       projectRow.classList.add('project');
       projectRow.title = project.root;
@@ -256,10 +262,10 @@ function drawTree() {
       if (connected > 0) projectRow.append(make('span', 'count', String(connected)));
       return projectRow;
     });
-    if (!open.has(projectKey)) continue;
+    if (!openKeys.has(projectKey)) continue;
     groups.forEach((group, position) => {
       const groupKey = `group:${project.id}:${group.id}`;
-      put(groupKey, [group.label, group.ide, group.gone, position % 5, open.has(groupKey)], () => {
+      put(groupKey, [group.label, group.ide, group.gone, position % 5, openKeys.has(groupKey)], () => {
         const groupRow = row(groupKey, 1, `${group.label}, ${group.gone ? 'gone' : group.ide}`, { openable: true });
         groupRow.classList.add('group');
         if (group.gone) {
@@ -269,7 +275,7 @@ function drawTree() {
         groupRow.append(make('span', `dot ${group.gone ? 'faint' : `shade-${position % 5}`}`), make('span', 'label', group.label), make('span', 'ide', group.gone ? 'gone' : group.ide));
         return groupRow;
       });
-      if (!open.has(groupKey)) return;
+      if (!openKeys.has(groupKey)) return;
       if (group.tabs.length === 0) put(`${groupKey}|empty`, [], () => note(2, 'no tab yet'));
       for (const tab of group.tabs) tabRows(project, group, tab);
     });
@@ -303,8 +309,8 @@ function drawSort() {
   button.addEventListener('click', () => {
     sortMenuOpen = !sortMenuOpen;
     draw();
-    if (sortMenuOpen) sortPlace.querySelector('[role=menuitemradio]')?.focus();
-    else sortPlace.querySelector('button.sort')?.focus();
+    if (sortMenuOpen) (/** @type {HTMLElement | null} */ (sortPlace.querySelector('[role=menuitemradio]')))?.focus();
+    else (/** @type {HTMLElement | null} */ (sortPlace.querySelector('button.sort')))?.focus();
   });
   sortPlace.append(button);
   if (!sortMenuOpen) return;
@@ -327,14 +333,14 @@ function drawSort() {
       } catch {}
       sortMenuOpen = false;
       draw();
-      sortPlace.querySelector('button.sort')?.focus();
+      (/** @type {HTMLElement | null} */ (sortPlace.querySelector('button.sort')))?.focus();
     });
     list.append(item);
   }
   menuKeys(list, () => {
     sortMenuOpen = false;
     draw();
-    sortPlace.querySelector('button.sort')?.focus();
+    (/** @type {HTMLElement | null} */ (sortPlace.querySelector('button.sort')))?.focus();
   });
   sortPlace.append(list);
 }
@@ -424,7 +430,7 @@ function menuKeys(list, close) {
 
 document.addEventListener('pointerdown', (event) => {
   if (menu !== null && !menu.contains(event.target)) closeTabMenu();
-  if (sortMenuOpen && !sortPlace.contains(event.target)) {
+  if (sortMenuOpen && !sortPlace.contains(/** @type {Node} */ (event.target))) {
     sortMenuOpen = false;
     draw();
   }
@@ -447,8 +453,8 @@ tree.addEventListener('keydown', (event) => {
     case 'ArrowUp': move(at - 1); break;
     case 'Home': move(0); break;
     case 'End': move(rows.length - 1); break;
-    case 'ArrowRight': if (entry.openable && !open.has(entry.key)) toggle(entry.key); break;
-    case 'ArrowLeft': if (entry.openable && open.has(entry.key)) toggle(entry.key); break;
+    case 'ArrowRight': if (entry.openable && !openKeys.has(entry.key)) toggle(entry.key); break;
+    case 'ArrowLeft': if (entry.openable && openKeys.has(entry.key)) toggle(entry.key); break;
     case 'Enter':
     case ' ': entry.action?.(); break;
     case 'Delete':

@@ -1,5 +1,5 @@
 // The panel's small line icons, drawn as SVG elements (never parsed from markup).
-(() => {
+const panelIcons = (() => {
   const paths = {
     folder: 'M2 4.5h4l1.5 1.5H14v6.5H2z',
     globe: 'M8 2a6 6 0 1 0 0 12A6 6 0 0 0 8 2zM2 8h12M8 2c2 2 2 10 0 12M8 2c-2 2-2 10 0 12',
@@ -23,5 +23,5 @@
     svg.append(path);
     return svg;
   };
-  Object.defineProperty(globalThis, 'panelIcons', { value: Object.freeze({ icon }) });
+  return Object.freeze({ icon });
 })();

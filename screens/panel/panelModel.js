@@ -1,6 +1,7 @@
 // The panel's model: what the pushes say of each project, and the tree's groups built from it.
 // Nothing here touches the page, so the tree can be built and measured on its own.
-(() => {
+/** @typedef {import('../bridgeTypes.ts').ScreenPushes['panel']} PanelPushes */
+const panelModel = (() => {
   const sortModes = [
     ['arrival', 'In order of arrival'],
     ['activity', 'Most recent activity first'],
@@ -32,10 +33,12 @@
       return project;
     }
 
+    /** @param {PanelPushes['project-list']} payload */
     projectList(payload) {
       for (const row of list(payload?.projects)) this.entry(row.id, row.name, row.root);
     }
 
+    /** @param {PanelPushes['tab-list']} payload */
     tabList(payload) {
       const project = this.projects.get(payload?.projectId);
       if (project === undefined) return;
@@ -44,11 +47,13 @@
       for (const id of [...project.commands.keys()]) if (!present.has(id)) project.commands.delete(id);
     }
 
+    /** @param {PanelPushes['agent-list']} payload */
     agentList(payload) {
       const project = this.projects.get(payload?.projectId);
       if (project !== undefined) project.agents = list(payload.agents);
     }
 
+    /** @param {PanelPushes['command-list']} payload */
     commandList(payload) {
       const project = this.projects.get(payload?.projectId);
       if (project !== undefined && typeof payload.tabId === 'string') project.commands.set(payload.tabId, list(payload.commands));
@@ -162,5 +167,5 @@
 
   const plural = (count, word) => `${count} ${count === 1 ? word : `${word}s`}`;
 
-  Object.defineProperty(globalThis, 'panelModel', { value: Object.freeze({ PanelModel, sortModes, runsOf, chipOf, tabName, callParts, clock, plural }) });
+  return Object.freeze({ PanelModel, sortModes, runsOf, chipOf, tabName, callParts, clock, plural });
 })();

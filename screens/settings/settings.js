@@ -3,6 +3,7 @@
 // set as text, never as markup.
 const content = document.getElementById('content');
 const MINUTE = 60000;
+/** @type {import('../bridgeTypes.ts').ScreenPushes['settings']['snapshot'] | null} */
 let snapshot = null;
 let copiedUntil = 0;
 // What the last copy came to while it shows: 'Copied' or 'Not copied'.
@@ -221,7 +222,8 @@ function draw() {
   if (snapshot === null) return;
   // The focused control is found again after the redraw, so the keyboard stays where it was.
   const focused = document.activeElement;
-  const focusKey = focused?.closest?.('[data-key], [data-root]');
+  const focusKey = /** @type {HTMLElement | null | undefined} */ (focused?.closest?.('[data-key], [data-root]'));
+  /** @type {[string | null, string | null, number] | null} */
   const focusAt = focusKey ? [focusKey.dataset.key ?? null, focusKey.dataset.root ?? null, [...focusKey.querySelectorAll('button, input')].indexOf(focused)] : null;
   const selection = focused instanceof HTMLInputElement && focused.type === 'text' ? [focused.selectionStart, focused.selectionEnd] : null;
   const heading = (text) => make('h2', '', text);
@@ -236,8 +238,8 @@ function draw() {
     make('p', 'note', 'Tavor asks you about a project the first time an agent working there wants a browser. Forget one and Tavor asks about it again next time. A project that already has a browser keeps its tabs and its logins.'),
   );
   if (focusAt !== null && focusAt[2] >= 0) {
-    const again = [...content.querySelectorAll('[data-key], [data-root]')].find((element) => (element.dataset.key ?? null) === focusAt[0] && (element.dataset.root ?? null) === focusAt[1]);
-    const control = again?.querySelectorAll('button, input')[focusAt[2]];
+    const again = [.../** @type {NodeListOf<HTMLElement>} */ (content.querySelectorAll('[data-key], [data-root]'))].find((element) => (element.dataset.key ?? null) === focusAt[0] && (element.dataset.root ?? null) === focusAt[1]);
+    const control = /** @type {HTMLElement | undefined} */ (again?.querySelectorAll('button, input')[focusAt[2]]);
     control?.focus();
     if (selection !== null && control instanceof HTMLInputElement) control.setSelectionRange(selection[0], selection[1]);
     // A number field not typed in yet is selected whole, as the keyboard leaves it on arriving.

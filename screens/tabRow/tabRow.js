@@ -2,9 +2,9 @@
 // here, Back and Reload, and the address field, read-only: the person selects and copies the
 // address, never types one. Page-chosen texts are set as text only.
 const content = document.getElementById('content');
-const back = document.getElementById('back');
-const reload = document.getElementById('reload');
-const address = document.getElementById('address');
+const back = /** @type {HTMLButtonElement} */ (document.getElementById('back'));
+const reload = /** @type {HTMLButtonElement} */ (document.getElementById('reload'));
+const address = /** @type {HTMLInputElement} */ (document.getElementById('address'));
 const dot = document.getElementById('dot');
 const who = document.getElementById('who');
 const legend = document.getElementById('legend');
@@ -71,6 +71,7 @@ function rowModel(state) {
   return { ...model, legend: 'Away', aside: last, full: `${owner} is not connected. Last activity at ${last}. This tab closes at ${clock(tab.closesAt)} unless something happens in it.` };
 }
 
+/** @type {import('../bridgeTypes.ts').FrontTabState | null} */
 let state = null;
 let shown = null;
 let lastSpoken = '';

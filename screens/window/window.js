@@ -8,8 +8,8 @@ const views = {
   modeBar: document.getElementById('mode-bar'),
   card: document.getElementById('card'),
 };
-const picture = document.getElementById('picture');
-const keys = document.getElementById('keys');
+const picture = /** @type {HTMLImageElement} */ (document.getElementById('picture'));
+const keys = /** @type {HTMLTextAreaElement} */ (document.getElementById('keys'));
 const sheet = document.getElementById('sheet');
 let page = { x: 0, y: 0, width: 0, height: 0 };
 let quitting = false;
@@ -46,9 +46,9 @@ tavorWindow.on('cursor', (cursor) => {
 });
 
 // A screen whose process went away comes back when its frame loads its address again.
-const frames = { panel: views.panel, 'tab-row': views.tabRow, 'mode-bar': views.modeBar };
+const screenFrames = { panel: views.panel, 'tab-row': views.tabRow, 'mode-bar': views.modeBar };
 tavorWindow.on('reload-frame', (screen) => {
-  const frame = frames[screen];
+  const frame = screenFrames[screen];
   if (frame !== undefined) frame.src = frame.getAttribute('src');
 });
 
@@ -83,7 +83,7 @@ tavorWindow.on('question', (question) => {
   }
   document.addEventListener('keydown', onEscape, true);
   sheet.hidden = false;
-  row.querySelector('.default')?.focus();
+  (/** @type {HTMLElement | null} */ (row.querySelector('.default')))?.focus();
 });
 
 // Asking before the window goes lets the main process put its own question as a sheet.
@@ -181,7 +181,7 @@ const answerAdmission = (choice) => {
   admission.sheet.hidden = true;
   void tavorWindow.sheetAnswer(id, choice);
 };
-for (const [button, choice] of [[admission.accept, 'accept'], [admission.refuse, 'refuse']]) {
+for (const [button, choice] of /** @type {Array<[HTMLElement, string]>} */ ([[admission.accept, 'accept'], [admission.refuse, 'refuse']])) {
   // A click made by a key (Return, space) has no pointer behind it: detail 0.
   button.addEventListener('click', (event) => {
     if (event.detail === 0 && !keysMayAnswer()) return;
@@ -309,7 +309,7 @@ function openMenu() {
   drawMenu();
   menu.hidden = false;
   menuButton.setAttribute('aria-expanded', 'true');
-  menu.querySelector('button:not(:disabled)')?.focus();
+  (/** @type {HTMLElement | null} */ (menu.querySelector('button:not(:disabled)')))?.focus();
 }
 function closeMenu() {
   if (menu.hidden) return;
@@ -318,8 +318,8 @@ function closeMenu() {
 }
 menuButton.addEventListener('click', () => (menu.hidden ? openMenu() : closeMenu()));
 menu.addEventListener('keydown', (event) => {
-  const rows = [...menu.querySelectorAll('button:not(:disabled)')];
-  const at = rows.indexOf(document.activeElement);
+  const rows = [.../** @type {NodeListOf<HTMLElement>} */ (menu.querySelectorAll('button:not(:disabled)'))];
+  const at = rows.indexOf(/** @type {HTMLElement} */ (document.activeElement));
   if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
     event.preventDefault();
     const step = event.key === 'ArrowDown' ? 1 : rows.length - 1;
@@ -331,7 +331,7 @@ menu.addEventListener('keydown', (event) => {
   }
 });
 document.addEventListener('pointerdown', (event) => {
-  if (!menu.hidden && !menu.contains(event.target) && event.target !== menuButton) closeMenu();
+  if (!menu.hidden && !menu.contains(/** @type {Node} */ (event.target)) && event.target !== menuButton) closeMenu();
 }, true);
 tavorWindow.on('menu-state', (state) => {
   menuState = state;
@@ -415,7 +415,7 @@ const drawIcon = (hand, badge) => {
   return canvas.toDataURL('image/png');
 };
 const showIcon = (hand, badge) => {
-  let icon = document.querySelector('link[rel=icon]');
+  let icon = /** @type {HTMLLinkElement | null} */ (document.querySelector('link[rel=icon]'));
   if (icon === null) {
     icon = document.createElement('link');
     icon.rel = 'icon';

@@ -14,7 +14,7 @@ import { eventually } from '../helpers/testEngines.ts';
 import { skipWithoutX } from '../shell/headedDisplay.ts';
 import { repoRoot } from './tavorProcess.ts';
 import { SHORT_DURATIONS_VARIABLE } from '../../app/start/commandLine.ts';
-import { noticeName, thisPlatform } from '../../app/shell/updatesRelease.ts';
+import { noticeName, thisPlatform } from '../../app/shell/updates/updatesRelease.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import { keyOfRoot } from '../../app/broker/projectIdentity.ts';
 

@@ -26,7 +26,7 @@ export async function contextBench(t: Context, options: Partial<ProjectContextOp
     {
       engines: host,
       engineLine: engineLineFrom('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', '0.0.0-test'),
-      screens: (kind, payload) => screens.push([kind, payload]),
+      screens: (projectId, push) => screens.push([push.kind, { projectId, ...push }]),
       ...options,
     },
   );

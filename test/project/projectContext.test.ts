@@ -190,7 +190,7 @@ test('a title with bidirectional controls reaches the screens neutralised; the a
   const shown = (kind: string) => screens.filter(([sent]) => sent === kind).map(([, payload]) => payload);
   await eventually('the title pushed to the panel and tab row', () => shown('tabs').some((payload) => JSON.stringify(payload).includes('invoicefdp.exe')));
   context.notifyTabs();
-  assert.ok(shown('mode-bar').some((payload) => JSON.stringify(payload).includes('"title":"invoicefdp.exe"')));
+  assert.ok(shown('front').some((payload) => JSON.stringify(payload).includes('"title":"invoicefdp.exe"')));
   assert.ok(!screens.some(([, payload]) => JSON.stringify(payload).includes('\u202E')), 'no screen gets the control');
   assert.equal(context.describeTab(tab).title, 'invoice\u202Efdp.exe');
 });

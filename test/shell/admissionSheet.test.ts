@@ -33,7 +33,7 @@ test('the admission question is a sheet in the window that takes no keys from el
   for (const folder of [allowed, refused]) mkdirSync(folder, { recursive: true });
   const agent = await bench.agent();
   await windowReady(bench.shell);
-  const page = (await bench.shell.window()).window;
+  const page = (await bench.shell.life.window()).window;
 
   const first = agent.begin(allowed, { admit_folder: allowed });
   await eventually('the sheet for the first folder', () => sheetShown(page), 15_000);
@@ -67,7 +67,7 @@ test('an open question is withdrawn when its session goes and at quit: the sheet
   const folder = join(bench.base, 'app');
   mkdirSync(folder);
   await windowReady(bench.shell);
-  const page = (await bench.shell.window()).window;
+  const page = (await bench.shell.life.window()).window;
 
   const leaving = await bench.agent();
   const abandoned = leaving.begin(folder, { admit_folder: folder }).catch(() => undefined);

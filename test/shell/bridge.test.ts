@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
 import { parseRequest } from '../../app/shell/bridge.ts';
+import { answerRequest, requestTable } from '../../app/shell/bridgeTable.ts';
 import { screenOrigins } from '../../app/shell/screenFiles.ts';
 import { notYet } from '../../app/shell/screenPort.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
+import { tabDescription } from './tabFixture.ts';
 
 const call = (screen: string, op: string, args: unknown[]) => `tavorBridge(${JSON.stringify(JSON.stringify({ screen, id: 99, op, args }))})`;
 
@@ -34,8 +36,8 @@ test('each screen reaches what is its own; a page claiming another screen change
   await eventually('the panel frame left its screen', async () => (await evaluateIn(panel, 'location.href')) === 'about:blank');
   await evaluateIn(panel, `typeof tavorBridge === 'function' && ${call('panel', 'ground', ['#00ff00'])}`);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(shell.frameColor(), null);
-  assert.equal(shell.groundColor(), '#d1151516');
+  assert.equal(shell.colours.frame, null);
+  assert.equal(shell.colours.ground, '#d1151516');
   assert.equal(shell.bridge.alive('panel'), false);
   assert.equal(shell.bridge.alive('mode-bar'), true);
 });
@@ -47,8 +49,8 @@ test('pushes reach a live screen, and what a page chose is shown as text, never 
   const tabRow = await screenTarget(shell, screenOrigins['tab-row']);
   const title = '<img src=x onerror="window.owned = 1">Sign in';
   shell.toChrome('project-list', { projects: [{ id: 'p1', name: '<b>example</b>', root: '/work/example' }] });
-  shell.toChrome('tab-list', { projectId: 'p1', tabs: [{ id: 't1', title, url: 'https://a.test/', active: true }] });
-  shell.toModeBar({ projectId: 'p1', tab: { id: 't1', title, url: 'https://a.test/' }, ownerConnected: true });
+  shell.toChrome('tab-list', { projectId: 'p1', tabs: [tabDescription('t1', { title, url: 'https://a.test/', active: true })] });
+  shell.bars.show({ projectId: 'p1', tab: tabDescription('t1', { title, url: 'https://a.test/' }), ownerConnected: true });
   await eventually('the panel lists the tab', async () => (await evaluateIn(panel, "document.querySelector('#tree .tab .name')?.textContent")) === title);
   assert.equal(await evaluateIn(panel, "document.querySelector('#tree .project .name').textContent"), '<b>example</b>');
   assert.equal(await evaluateIn(panel, "document.querySelectorAll('img, b').length + (window.owned ?? 0)"), 0);
@@ -69,4 +71,22 @@ test('a request is heard only in its own well-formed shape', () => {
     ['x'.repeat(2 << 20), false],
   ];
   for (const [payload, heard] of cases) assert.equal(parseRequest(payload, 'panel') !== undefined, heard, payload.slice(0, 60));
+});
+
+test('only the requests in a screen’s table are answered: names every object has are none', async () => {
+  const table = requestTable({
+    geometry: { setPanelWidth: () => 0, setTabRowHeight: () => 0, setModeBarHeight: () => 0, contentSize: () => {} },
+    colours: { setGround: () => '#ff000000', setFrame: () => null },
+    card: { input: async () => false },
+    life: { closeAnswer: () => {} },
+    sheets: { answer: () => {} },
+    menu: { run: async () => false },
+    clipboard: { copy: async () => false },
+    endpointPort: () => undefined,
+    pickedFiles: async () => [],
+  }, {});
+  assert.equal(await answerRequest(table, { screen: 'panel', op: 'ground', args: ['#000000'] }), '#ff000000');
+  for (const op of ['toString', 'constructor', 'hasOwnProperty', '__proto__', 'height']) {
+    await assert.rejects(answerRequest(table, { screen: 'panel', op, args: [] }), { code: 'unknown-method' }, op);
+  }
 });

@@ -16,7 +16,7 @@ import { setHandOnGate } from '../../app/desktop/handOn.ts';
 import { findChromium } from '../../app/engine/chromiumPath.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
-import { readSettings, SettingsStore } from '../../app/shell/settingsFile.ts';
+import { readSettings, SettingsStore } from '../../app/shell/settings/settingsFile.ts';
 import { Shell, type ShellOptions } from '../../app/shell/window.ts';
 import { contextScreens } from '../../app/shell/contextScreens.ts';
 import { contextTabs } from '../../app/shell/contextTabs.ts';

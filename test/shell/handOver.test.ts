@@ -80,7 +80,7 @@ test('while the tab is handed over, the page’s confirm and prompt go to the pe
 
   await eventually('the prompt with its default in a focused field', async () => (await inModeBar(shell, "document.activeElement?.id === 'answer' ? document.activeElement.value : null")) === 'ann', 10_000);
   // The keys go where the person's do: to the window, whose focus is in the bar's answer field.
-  const target = (await shell.window()).window;
+  const target = (await shell.life.window()).window;
   await target.session.send('Input.insertText', { text: 'ie' });
   await target.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
   await target.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
@@ -121,7 +121,7 @@ try { await api.requestHuman('Fill in the form', { timeout: 2500 }); return 'ans
   await new Promise((resolve) => setTimeout(resolve, 800));
   await captureWindow(shell, 'hand-over-held', 'light');
   await captureWindow(shell, 'hand-over-held', 'dark');
-  assert.equal(shell.frameBounds(), null, 'an ink bar shows no frame');
+  assert.equal(shell.geometry.frameBounds(), null, 'an ink bar shows no frame');
   await clickInModeBar(shell, 'button.key');
   await eventually('the request ended', () => context.pendingHuman.size === 0);
   assert.equal(context.handOvers.held.size, 0);

@@ -102,7 +102,7 @@ export async function inModeBar(shell: Shell, expression: string): Promise<unkno
 
 /** Clicks an element of the mode bar as the person does: a mouse press in the window page. */
 export async function clickInModeBar(shell: Shell, selector: string): Promise<void> {
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   // The window moves the bar as its height changes: aim once the place holds still.
   const place = async () => {
     const box = (await inModeBar(shell, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b ? [b.x + b.width / 2, b.y + b.height / 2] : null; })()`)) as [number, number] | null;
@@ -123,8 +123,8 @@ export async function clickInModeBar(shell: Shell, selector: string): Promise<vo
 
 /** Clicks the card at a point of the page and types the text, as the window relays the person's input. */
 export async function personTypes(shell: Shell, x: number, y: number, text: string): Promise<void> {
-  const engine = await shell.window();
-  const card = shell.currentLayout()?.page;
+  const engine = await shell.life.window();
+  const card = shell.geometry.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
   const at = { x: card.x + x, y: card.y + y };
   await engine.window.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });

@@ -69,7 +69,7 @@ test('a file chooser the page opens while the tab is handed over is the personâ€
   assert.equal(multiple, false);
   assert.match(String(await inModeBar(shell, "document.querySelector('.asker').textContent")), /^127\.0\.0\.1:\d+$/);
   assert.deepEqual(await inModeBar(shell, "[...document.querySelectorAll('button')].map((b) => b.textContent)"), ['Cancel']);
-  assert.notEqual(shell.frameBounds(), null, 'the chooser is a hot bar, framed');
+  assert.notEqual(shell.geometry.frameBounds(), null, 'the chooser is a hot bar, framed');
   await new Promise((resolve) => setTimeout(resolve, 800));
   await captureWindow(shell, 'hand-over-chooser', 'light');
   await captureWindow(shell, 'hand-over-chooser', 'dark');

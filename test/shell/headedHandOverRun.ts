@@ -15,12 +15,12 @@ await runOnDisplay(async (t) => {
   await eventually('the tab handed over', () => context.pendingHuman.size === 1, 20_000);
   await windowReady(shell);
   shell.reveal(true);
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   await eventually('the form on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
   await eventually('the Done key', async () => (await inModeBar(shell, "document.querySelector('button.key')?.textContent")) === 'Done', 10_000);
 
   const [left, top] = await windowOffset(engine.window, [700, 300]);
-  const card = shell.currentLayout()?.page;
+  const card = shell.geometry.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
   await xdotool('mousemove', '--sync', String(Math.round(left + card.x + 150)), String(Math.round(top + card.y + 105)));
   await xdotool('click', '1');

@@ -36,7 +36,7 @@ await runOnDisplay(async (t) => {
 
   await windowReady(shell);
   shell.reveal(true);
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   const page = engine.window;
   await eventually('A in front, on the card', async () => shell.frontTabId() === tabA.id && (await cardColourAt(shell, 5, 5)) !== null, 15_000);
   const screens: Record<string, AttachedTarget> = { window: page };
@@ -75,7 +75,7 @@ await runOnDisplay(async (t) => {
   });
 
   // The panel: an empty part of it, then keys that would reload or close the window page, then the application's.
-  const layout = shell.currentLayout();
+  const layout = shell.geometry.currentLayout();
   if (layout === undefined) throw new Error('The window was not laid out.');
   await click(layout.panel.width / 2, layout.panel.height * 0.75);
   await eventually('the keyboard in the panel', async () => (await evaluateIn(screens['panel'] as AttachedTarget, 'document.hasFocus()')) === true, 5000);
@@ -105,11 +105,11 @@ await runOnDisplay(async (t) => {
   await picture('headed-keys-framed');
   await settings.change({ frame: false });
   await eventually('the frame taken away', async () => !(await frameShown()), 5000);
-  const unframed = shell.currentLayout()?.page;
+  const unframed = shell.geometry.currentLayout()?.page;
   await picture('headed-keys-unframed');
   await settings.change({ frame: true });
   await eventually('the frame drawn again', frameShown, 5000);
-  seen['frame'] = { unframedPageX: unframed?.x, framedPageX: shell.currentLayout()?.page.x };
+  seen['frame'] = { unframedPageX: unframed?.x, framedPageX: shell.geometry.currentLayout()?.page.x };
 
   // The tab row, with A in front again: its address takes no typing, and the keys still work.
   context.selectTab(tabA.id);
@@ -123,7 +123,7 @@ await runOnDisplay(async (t) => {
   seen['tabRow'] = { kept: await kept(), address: await evaluateIn(screens['tab-row'] as AttachedTarget, "document.getElementById('address').value"), url: tabA.url };
 
   // The card: the keys are the application's before the page's.
-  const card = shell.currentLayout()?.page;
+  const card = shell.geometry.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
   await click(card.x + 150, card.y + 110);
   await xdotool('key', 'ctrl+r');
@@ -134,15 +134,15 @@ await runOnDisplay(async (t) => {
 
   // The person types in B's page; an admission question arrives meanwhile and takes no key.
   const answers: unknown[] = [];
-  shell.onSheetAnswer((id, choice) => answers.push([id, choice]));
+  shell.sheets.onSheetAnswer((id, choice) => answers.push([id, choice]));
   await eventually('B on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 10_000);
-  const cardB = shell.currentLayout()?.page;
+  const cardB = shell.geometry.currentLayout()?.page;
   if (cardB === undefined) throw new Error('The window was not laid out.');
   await click(cardB.x + 150, cardB.y + 110);
   const typed = () => tabB.page?.session.send('Runtime.evaluate', { expression: "document.getElementById('field').value", returnByValue: true }).then((answer) => answer.result.value as unknown);
   await xdotool('type', '--delay', '20', 'ab');
   await eventually('the first letters in B', async () => (await typed()) === 'ab', 5000);
-  shell.push('admission', { id: 7, title: 'A new project wants a browser', message: 'Let agents working in “/tmp/other” open a browser?', detail: 'Each answer covers its folder.', accept: 'Allow', refuse: 'Refuse' });
+  shell.sheets.push('admission', { id: 7, title: 'A new project wants a browser', message: 'Let agents working in “/tmp/other” open a browser?', detail: 'Each answer covers its folder.', accept: 'Allow', refuse: 'Refuse' });
   await eventually('the sheet in view', async () => (await evaluateIn(page, "document.getElementById('admission').hidden")) === false, 5000);
   await picture('headed-keys-admission');
   await xdotool('type', '--delay', '20', ' cd');

@@ -15,9 +15,9 @@ await runOnDisplay(async (t) => {
   const tab = await context.openTab(site.url('/form'));
   await windowReady(shell);
   shell.reveal(true);
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   await eventually('the form on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
-  const card = shell.currentLayout()?.page;
+  const card = shell.geometry.currentLayout()?.page;
   if (card === undefined) throw new Error('The window was not laid out.');
 
   const [left, top] = await windowOffset(engine.window, [700, 400]);

@@ -46,7 +46,7 @@ test('the request bar counts down, scrolls a long instruction with a fade, and s
     await eventually(`${shown}`, async () => (await aside()) === shown);
   }
   assert.equal(await evaluateIn(bar, "document.querySelector('.legend').textContent"), 'Helper needs you');
-  await eventually('the orange frame', () => shell.frameBounds() !== null);
+  await eventually('the orange frame', () => shell.geometry.frameBounds() !== null);
   const hostile = '<img src=x onerror="document.title=1">';
   hand(60_000, hostile);
   await eventually('the hostile instruction as text', async () => (await evaluateIn(bar, "document.querySelector('.instruction')?.textContent")) === hostile);
@@ -88,7 +88,7 @@ test('while a handed-over page refuses to leave, the unsaved-changes line stands
   await eventually('the line above the request', async () => JSON.stringify(await bars()) === JSON.stringify(['bar line ink: Unsaved changes', 'bar request hot: Helper needs you']), 10_000);
   assert.equal(await evaluateIn(bar, "document.querySelector('.instruction').textContent"), 'Sign in, then press Done');
   assert.equal(await evaluateIn(bar, "document.querySelector('button.key').textContent"), 'Done');
-  assert.notEqual(shell.frameBounds(), null, 'the frame stays round the page');
+  assert.notEqual(shell.geometry.frameBounds(), null, 'the frame stays round the page');
   await captureWindow(shell, 'mode-bar-unsaved', 'light');
   await captureWindow(shell, 'mode-bar-unsaved', 'dark');
 });

@@ -18,7 +18,7 @@ type Box = { x: number; y: number; width: number; height: number };
 async function boxIn(shell: Shell, origin: string, selector: string): Promise<Box> {
   const target = await screenTarget(shell, origin);
   const box = (await evaluateIn(target, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as Box;
-  const layout = shell.currentLayout();
+  const layout = shell.geometry.currentLayout();
   assert.ok(layout);
   const place = origin === screenOrigins.panel ? layout.panel : layout.tabRow.bounds;
   return { ...box, x: box.x + place.x, y: box.y + place.y };
@@ -26,7 +26,7 @@ async function boxIn(shell: Shell, origin: string, selector: string): Promise<Bo
 
 /** The person's mouse on the window page: moves, presses and releases. */
 async function mouse(shell: Shell, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, button: 'left' | 'right' | 'none' = 'left'): Promise<void> {
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   await engine.window.session.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mouseReleased' || button === 'none' ? 0 : button === 'left' ? 1 : 2, clickCount: type === 'mouseMoved' ? 0 : 1 });
 }
 
@@ -121,7 +121,7 @@ test('the tab row’s Back and Reload act on the front tab and are written as th
   await click(shell, screenOrigins['tab-row'], '#address');
   assert.equal(await evaluateIn(tabRow, "document.getElementById('address').value"), first.url, 'focused, the field shows the whole address');
   assert.equal(await evaluateIn(tabRow, "(() => { const a = document.getElementById('address'); return a.selectionStart === 0 && a.selectionEnd === a.value.length; })()"), true, 'all of it selected');
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   await engine.window.session.send('Input.insertText', { text: 'elsewhere.example' });
   assert.equal(await evaluateIn(tabRow, "document.getElementById('address').value"), first.url, 'typing changes nothing');
 
@@ -141,7 +141,7 @@ test('the tab row’s Back and Reload act on the front tab and are written as th
 test('the resize grip sets the panel width within its bounds, and the width survives a restart', async (t) => {
   const { shell, storedPanelWidth } = await brokerWindow(t);
   await windowReady(shell);
-  const layout = shell.currentLayout();
+  const layout = shell.geometry.currentLayout();
   assert.ok(layout);
   const window = layout.ground.x + layout.ground.width;
   // The pointer moves a few pixels at a time and the panel follows it, so it stays on the grip
@@ -166,23 +166,23 @@ test('the resize grip sets the panel width within its bounds, and the width surv
   };
   const widest = Math.floor(window / 2);
   await drag(100);
-  await eventually('the narrowest panel', () => shell.currentLayout()?.panel.width === PANEL_WIDTH_MIN);
+  await eventually('the narrowest panel', () => shell.geometry.currentLayout()?.panel.width === PANEL_WIDTH_MIN);
   await drag(420);
-  await eventually('the panel where it was dragged', () => shell.currentLayout()?.panel.width === 420);
+  await eventually('the panel where it was dragged', () => shell.geometry.currentLayout()?.panel.width === 420);
   // The grip takes the arrows too (a click on it gave it the focus).
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   for (let step = 0; step < 21; step += 1) {
-    const before = shell.currentLayout()?.panel.width;
+    const before = shell.geometry.currentLayout()?.panel.width;
     await engine.window.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
     await engine.window.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
-    await eventually('the panel a step wider', async () => shell.currentLayout()?.panel.width !== before && Number(await evaluateIn(panel, 'innerWidth')) === shell.currentLayout()?.panel.width);
+    await eventually('the panel a step wider', async () => shell.geometry.currentLayout()?.panel.width !== before && Number(await evaluateIn(panel, 'innerWidth')) === shell.geometry.currentLayout()?.panel.width);
   }
-  assert.equal(shell.currentLayout()?.panel.width, 420 + 21 * 16);
+  assert.equal(shell.geometry.currentLayout()?.panel.width, 420 + 21 * 16);
   await drag(window - 10);
-  await eventually('the widest panel: half the window', () => shell.currentLayout()?.panel.width === widest);
+  await eventually('the widest panel: half the window', () => shell.geometry.currentLayout()?.panel.width === widest);
   await drag(380);
   await eventually('the width stored', () => storedPanelWidth() === 380);
   const { shell: again } = testShell(t, { panelWidth: storedPanelWidth() as number });
   await windowReady(again);
-  assert.equal(again.currentLayout()?.panel.width, 380);
+  assert.equal(again.geometry.currentLayout()?.panel.width, 380);
 });

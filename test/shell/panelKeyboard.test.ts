@@ -11,7 +11,7 @@ import { brokerWindow, projectFolder } from './brokerWindow.ts';
 const keyCodes: Record<string, number> = { Tab: 9, Enter: 13, Escape: 27, ArrowDown: 40, ArrowUp: 38, ArrowRight: 39, ArrowLeft: 37, Delete: 46, ContextMenu: 93 };
 
 async function press(shell: Shell, key: string, modifiers = 0): Promise<void> {
-  const session = (await shell.window()).window.session;
+  const session = (await shell.life.window()).window.session;
   const code = keyCodes[key] ?? 0;
   await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code, modifiers });
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code, modifiers });
@@ -75,7 +75,7 @@ test('the keyboard alone reaches every control of the panel and the tab row, and
   await eventually('Delete closed the tab', () => context.tab(orders.id) === null);
 
   // The address: selected whole for copying, Escape gives the place back.
-  shell.focusTabRow();
+  shell.bars.focusTabRow();
   const row = await screenTarget(shell, screenOrigins['tab-row']);
   await eventually('the address selected', async () => (await evaluateIn(row, "(() => { const a = document.getElementById('address'); return document.activeElement === a && a.selectionStart === 0 && a.selectionEnd === a.value.length && a.value.startsWith('http'); })()")) === true);
   await press(shell, 'Escape');

@@ -7,15 +7,12 @@ import type { Shell } from '../../app/shell/window.ts';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn, testShell } from './shellHarness.ts';
+import { tabDescription } from './tabFixture.ts';
 
 const projectId = 'p1';
 const now = Date.now();
 const clock = (at: number) => new Date(at).toTimeString().slice(0, 5);
-const tab = (id: string, fields: Record<string, unknown> = {}) => ({
-  id, index: 0, title: '', url: 'about:blank', active: false, loading: false, canGoBack: false, owner: null, live: true, asked: false,
-  question: null, leaveRefused: false, waitingForHuman: null, askedBy: null, openedBy: null, restoredFor: null, notAnswering: null,
-  closesAt: null, lastActivityAt: now, waitUntil: null, heldUntil: null, scenario: null, ...fields,
-});
+const tab = (id: string, fields: Parameters<typeof tabDescription>[1] = {}) => tabDescription(id, { lastActivityAt: now, ...fields });
 const agent = (id: string, label: string, gone = false) => ({ id, label, ide: 'code', tabId: null, gone });
 
 async function panelShell(t: Parameters<typeof testShell>[0]): Promise<{ shell: Shell; panel: AttachedTarget }> {
@@ -33,9 +30,9 @@ test('the tree’s groups: sort modes, tabs left behind, chips and calls as the 
   const { shell, panel } = await panelShell(t);
   assert.match(String(await evaluateIn(panel, "document.getElementById('foot').textContent")), /^0 agents · 0 tabs · 127\.0\.0\.1:8899$/);
   // The ground around the card is the panel's material, light or dark as the system is.
-  await eventually('the light ground', () => shell.groundColor() === '#d1f5f4f1');
+  await eventually('the light ground', () => shell.colours.ground === '#d1f5f4f1');
   await panel.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-  await eventually('the dark ground', () => shell.groundColor() === '#d1151516');
+  await eventually('the dark ground', () => shell.colours.ground === '#d1151516');
   shell.toChrome('agent-list', { projectId, agents: [agent('b1', 'beta'), agent('a1', 'alpha')] });
   shell.toChrome('tab-list', {
     projectId,
@@ -111,16 +108,16 @@ test('the tab row tells where the front tab is, whose it is and whether its agen
     ['a markup title', { url: 'https://shop.example/', title: '<img src=x onerror=alert(1)>' }, true, ['shop.example / <img src=x onerror=alert(1)>']],
   ];
   for (const [name, fields, ownerConnected, wanted] of cases) {
-    shell.toModeBar({ projectId, tab: tab(`t-${name}`, fields), ownerConnected });
+    shell.bars.show({ projectId, tab: tab(`t-${name}`, fields), ownerConnected });
     await eventually(name, async () => JSON.stringify(((await read()) as unknown[]).slice(0, wanted.length)) === JSON.stringify(wanted), 3000).catch(async () => assert.deepEqual(((await read()) as unknown[]).slice(0, wanted.length), wanted, name));
   }
   assert.equal(await evaluateIn(row, "document.querySelectorAll('img').length"), 0);
-  shell.toModeBar({ projectId, tab: tab('t-away', { url: 'https://shop.example/', owner: 'web', closesAt: later, lastActivityAt: now }), ownerConnected: false });
+  shell.bars.show({ projectId, tab: tab('t-away', { url: 'https://shop.example/', owner: 'web', closesAt: later, lastActivityAt: now }), ownerConnected: false });
   await eventually('away with its closing time', async () => ((await read()) as unknown[])[2] === 'Away');
   const [, who, legend, aside, , ink, title] = (await read()) as unknown[];
   assert.deepEqual([who, legend, aside, ink], ['web', 'Away', clock(now), false]);
   assert.equal(title, `shop.example. web is not connected. Last activity at ${clock(now)}. This tab closes at ${clock(later)} unless something happens in it.`);
-  shell.toModeBar({ projectId, tab: null, ownerConnected: false });
+  shell.bars.show({ projectId, tab: null, ownerConnected: false });
   await eventually('no row without a tab', async () => (await evaluateIn(row, "document.getElementById('content').hidden")) === true);
 });
 

@@ -18,7 +18,7 @@ test('a screen whose renderer crashes is recorded and loaded again at once, the 
   const faults = recordedFaults(t);
   const { shell } = testShell(t);
   await windowReady(shell);
-  const engine = await shell.window();
+  const engine = await shell.life.window();
 
   const panel = await screenTarget(shell, screenOrigins.panel);
   await evaluateIn(panel, 'window.before = true');
@@ -42,11 +42,11 @@ test('when the window’s engine is killed the window comes back at once, on scr
   const { shell } = testShell(t);
   await windowReady(shell);
   shell.reveal(false);
-  const first = await shell.window();
+  const first = await shell.life.window();
   const pid = first.engine.pid;
   assert.ok(pid !== undefined);
   process.kill(pid, 'SIGKILL');
-  await eventually('a new window, made by nobody’s asking', async () => shell.loaded && (await shell.window()) !== first, 20_000);
+  await eventually('a new window, made by nobody’s asking', async () => shell.life.loaded && (await shell.life.window()) !== first, 20_000);
   await windowReady(shell);
   assert.equal(shell.onScreen(), true);
   assert.ok(faults.some((fault) => /^the window \| the window's engine ended unasked, so the window was opened again$/.test(fault)), faults.join('\n'));

@@ -9,11 +9,11 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { CurrentSettings } from '../../app/project/currentSettings.ts';
-import { SettingsPreferences, settingsInForce, currentSettingsEffects } from '../../app/shell/preferences.ts';
-import { SettingsStore, readSettings } from '../../app/shell/settingsFile.ts';
+import { SettingsPreferences, settingsInForce, currentSettingsEffects } from '../../app/shell/settings/preferences.ts';
+import { SettingsStore, readSettings } from '../../app/shell/settings/settingsFile.ts';
 import { LoginItem } from '../../app/shell/loginItem.ts';
-import { SettingsWindowHolder } from '../../app/shell/settingsWindowHolder.ts';
-import { ShellSettingsWindow } from '../../app/shell/settingsWindow.ts';
+import { SettingsWindowHolder } from '../../app/shell/settings/settingsWindowHolder.ts';
+import { ShellSettingsWindow } from '../../app/shell/settings/settingsWindow.ts';
 import { WindowQuestions } from '../../app/shell/windowQuestions.ts';
 import { settingsRequests } from '../../app/broker/settingsRequests.ts';
 import { brokerOptions } from '../../app/start/brokerOptions.ts';
@@ -58,7 +58,7 @@ export async function settingsBench(t: Context, options: { fallback?: QuestionSe
     },
   });
   t.after(() => holder.dispose());
-  const questions = new WindowQuestions({ host: shell, fallback: options.fallback ?? seat.service });
+  const questions = new WindowQuestions({ host: shell.sheets, fallback: options.fallback ?? seat.service });
   t.after(() => questions.close());
   let made: ReturnType<typeof makeBroker>;
   const preferences: SettingsPreferences = new SettingsPreferences({

@@ -43,8 +43,8 @@ export async function shellWithProject(t: Context, options: Partial<ShellOptions
 
 /** Waits until the window page and its three screens are live and the layout is pushed. */
 export async function windowReady(shell: Shell): Promise<void> {
-  await shell.window();
-  await eventually('the window page and its screens', () => ['window', 'panel', 'tab-row', 'mode-bar'].every((screen) => shell.bridge.alive(screen as 'window')) && shell.currentLayout() !== undefined, 15_000);
+  await shell.life.window();
+  await eventually('the window page and its screens', () => ['window', 'panel', 'tab-row', 'mode-bar'].every((screen) => shell.bridge.alive(screen as 'window')) && shell.geometry.currentLayout() !== undefined, 15_000);
   for (const origin of [screenOrigins.window, screenOrigins.panel, screenOrigins['tab-row'], screenOrigins['mode-bar']]) {
     await eventually(`the screen at ${origin} to load`, async () => (await evaluateIn(await screenTarget(shell, origin), 'document.readyState')) === 'complete', 15_000);
   }
@@ -55,7 +55,7 @@ export async function windowReady(shell: Shell): Promise<void> {
  * attached a moment after the browser lists it): waited for, up to 10 s.
  */
 export async function screenTarget(shell: Shell, origin: string): Promise<AttachedTarget> {
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   let match: AttachedTarget | undefined;
   await eventually(`the shell target at ${origin}`, async () => {
     const { targetInfos } = await engine.engine.browser.send('Target.getTargets');
@@ -76,7 +76,7 @@ export async function evaluateIn(target: AttachedTarget, expression: string): Pr
 
 /** Captures the window page in light or dark and writes it where a person can look at it. */
 export async function captureWindow(shell: Shell, name: string, scheme: 'light' | 'dark'): Promise<string> {
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   const targets = engine.engine.attachedTargets().filter((target) => target.info.type === 'page' || target.info.type === 'iframe');
   await Promise.all(targets.map((target) => target.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }).catch(() => {})));
   await new Promise((resolve) => setTimeout(resolve, 250));
@@ -89,7 +89,7 @@ export async function captureWindow(shell: Shell, name: string, scheme: 'light' 
 
 /** The colour of the card's picture at a point of the page, read in the window page. */
 export async function cardColourAt(shell: Shell, x: number, y: number): Promise<[number, number, number] | null> {
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   const value = await evaluateIn(
     engine.window,
     `(async () => {

@@ -7,6 +7,7 @@ import { eventually } from '../helpers/testEngines.ts';
 import { screenOrigins, screenFile } from '../../app/shell/screenFiles.ts';
 import { TestSite } from '../site/testSite.ts';
 import { testShell, shellWithProject, windowReady, screenTarget, evaluateIn, captureWindow, cardColourAt, near } from './shellHarness.ts';
+import { tabDescription } from './tabFixture.ts';
 
 test('the window page loads its screens, each a target of its own; every other address fails', async (t) => {
   const site = await TestSite.start();
@@ -15,7 +16,7 @@ test('the window page loads its screens, each a target of its own; every other a
   await windowReady(shell);
   assert.equal(statSync(join(userData, 'Shell')).mode & 0o777, 0o700);
   for (const origin of [screenOrigins.panel, screenOrigins['tab-row'], screenOrigins['mode-bar']]) assert.equal((await screenTarget(shell, origin)).info.type, 'iframe');
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   for (const address of [site.url('/'), 'https://window.tavor.invalid/secret.txt', 'https://example.com/']) {
     const { targetId } = await engine.engine.browser.send('Target.createTarget', { url: 'about:blank' });
     const target = await engine.engine.waitForTarget(targetId, 5000);
@@ -57,9 +58,9 @@ test('the card shows the front tab with the ground and frame as laid out, and fo
   await eventually('the green tab on the card', async () => near(await cardColourAt(shell, 400, 300), [20, 160, 90]), 15_000);
 
   // Where the window page put everything is what the layout said.
-  const layout = shell.currentLayout();
+  const layout = shell.geometry.currentLayout();
   assert.ok(layout !== undefined);
-  const engine = await shell.window();
+  const engine = await shell.life.window();
   const boxes = (await evaluateIn(
     engine.window,
     `Object.fromEntries(['panel', 'ground', 'tab-row', 'card'].map((id) => { const b = document.getElementById(id).getBoundingClientRect(); return [id, [b.x, b.y, b.width, b.height]]; }))`,
@@ -76,9 +77,9 @@ test('the card shows the front tab with the ground and frame as laid out, and fo
     .catch(async (error: unknown) => assert.fail(`${String(error)}: the viewport is ${JSON.stringify(await viewportOf())}, the card's page ${layout.page.width} × ${layout.page.height}`));
 
   // With the mode bar wanted and a frame colour, the frame shows around the card.
-  shell.toModeBar({ projectId: context.identity.id, tab: { id: first.id, question: { kind: 'confirm', message: 'Leave this page?' } }, ownerConnected: true });
-  assert.equal(shell.setFrame('#FF4B12'), '#ff4b12');
-  assert.deepEqual(shell.frameBounds(), shell.currentLayout()?.card);
+  shell.bars.show({ projectId: context.identity.id, tab: tabDescription(first.id, { question: { kind: 'confirm', message: 'Leave this page?' } }), ownerConnected: true });
+  assert.equal(shell.colours.setFrame('#FF4B12'), '#ff4b12');
+  assert.deepEqual(shell.geometry.frameBounds(), shell.geometry.currentLayout()?.card);
   await captureWindow(shell, 'card-framed', 'light');
   await captureWindow(shell, 'card-framed', 'dark');
 
@@ -104,8 +105,8 @@ test('the person clicks and types on the card: the front tab gets trusted input 
   const tab = await context.openTab(site.url('/form'));
   await windowReady(shell);
   shell.reveal(false);
-  const engine = await shell.window();
-  const card = shell.currentLayout()?.page;
+  const engine = await shell.life.window();
+  const card = shell.geometry.currentLayout()?.page;
   assert.ok(card !== undefined);
   await eventually('the form on the card', async () => (await cardColourAt(shell, 5, 5)) !== null, 15_000);
   const input = engine.window.session;

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import type { Ids } from '../../app/shell/screenPort.ts';
 import { WindowPresence, type PresenceCounts } from '../../app/shell/windowPresence.ts';
-import type { Presence } from '../../app/shell/settingsTable.ts';
+import type { Presence } from '../../app/shell/settings/settingsTable.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { shellWithProject, windowReady, evaluateIn, captureWindow } from './shellHarness.ts';
+import { tabDescription } from './tabFixture.ts';
 
 async function keys(page: AttachedTarget, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const) await page.session.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers });
@@ -26,8 +27,8 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
   const { shell, context, site } = await shellWithProject(t, { port, version: '1.2.3' });
   const tab = await context.openTab(site.url('/'));
   await windowReady(shell);
-  shell.toModeBar({ projectId: context.identity.id, tab: { id: tab.id }, ownerConnected: true });
-  const page = (await shell.window()).window;
+  shell.bars.show({ projectId: context.identity.id, tab: tabDescription(tab.id), ownerConnected: true });
+  const page = (await shell.life.window()).window;
   await evaluateIn(page, "document.getElementById('keys').focus()");
 
   await keys(page, 'F10', 'F10', 121);
@@ -51,7 +52,7 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
   await eventually('the three items run', () => calls.length === 3);
   const ids = { projectId: context.identity.id, tabId: tab.id };
   assert.deepEqual(calls, [['openSettings', null], ['reload', ids], ['goBack', ids]]);
-  assert.equal(await shell.menu('done'), false, 'Done does nothing while the tab is not handed over');
+  assert.equal(await shell.menu.run('done'), false, 'Done does nothing while the tab is not handed over');
 
   // A project that connects is listed under Projects, and choosing it brings it forward.
   rows = [{ id: context.identity.id, name: 'checkout', root: '/work/checkout' }];
@@ -63,7 +64,7 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
   assert.deepEqual(revealed, [context.identity.id]);
 
   // About says what the application is, in a sheet the person closes.
-  assert.equal(await shell.menu('about'), true);
+  assert.equal(await shell.menu.run('about'), true);
   await eventually('the About sheet', async () => (await evaluateIn(page, "document.getElementById('sheet').hidden")) === false);
   assert.equal(await evaluateIn(page, "document.getElementById('sheet-message').textContent"), 'Tavor 1.2.3');
   await captureWindow(shell, 'about-sheet', 'light');
@@ -74,7 +75,7 @@ test('the application menu: F10 opens it with its keys, items that cannot act ar
 test('the window title and icon carry the counts for the place chosen, and follow a change of it', async (t) => {
   const { shell } = await shellWithProject(t);
   await windowReady(shell);
-  const page = (await shell.window()).window;
+  const page = (await shell.life.window()).window;
   let counts: PresenceCounts = { connected: 2, waiting: 0 };
   let presence: Presence = 'menu-bar';
   const windowPresence = new WindowPresence({ appName: 'Tavor', counts: () => counts, presence: () => presence, show: (state) => shell.showPresence(state) });

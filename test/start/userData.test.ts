@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readBuildKind, admitEverythingMode, defaultPort } from '../../app/start/buildKind.ts';
 import { migrateUserData, prepareUserDataFolder, defaultUserDataFolder } from '../../app/start/userDataFolder.ts';
-import { readSettings } from '../../app/shell/settingsFile.ts';
+import { readSettings } from '../../app/shell/settings/settingsFile.ts';
 
 function folder(t: { after: (fn: () => void) => void }): string {
   const path = mkdtempSync(join(tmpdir(), 'tavor-ud-'));

@@ -11,7 +11,7 @@ test('a window drawn at scale 2 gives pictures of 2880 × 1800, light and dark, 
   await windowReady(shell);
   const folder = temporaryUserData(t);
   const lines: string[] = [];
-  const run: PictureRun = { folder, shell, engine: await shell.window(), scale: 2, pages: () => [], say: (line) => lines.push(line), debug: true };
+  const run: PictureRun = { folder, shell, engine: await shell.life.window(), scale: 2, pages: () => [], say: (line) => lines.push(line), debug: true };
   assert.equal(await sizeWindow(run, 1440, 900), true);
   await windowPicture(run, 'empty');
 

@@ -3,17 +3,16 @@
  * list show them, labels, who may change each, the control that draws it, defaults, and what an
  * agent's value must look like.
  */
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../../timeouts.ts';
+
+import type { Presence, SettingKey } from '../../records/screenPushes.ts';
+
+export type { Presence, SettingKey };
 
 export const SETTING_KEYS = [
   'loginItem', 'presence', 'playSound', 'frame', 'timersBehind',
   'announceAutomation', 'userAgent', 'activeMs', 'closeMs', 'admitNewProjects',
-] as const;
-
-export type SettingKey = (typeof SETTING_KEYS)[number];
-
-/** Where the application shows itself. */
-export type Presence = 'menu-bar' | 'dock' | 'both';
+] as const satisfies readonly SettingKey[];
 
 export type ControlKind = 'switch' | 'choice' | 'text' | 'number';
 

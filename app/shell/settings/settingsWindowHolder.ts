@@ -2,12 +2,16 @@
  * Keeps at most one settings window and sends it fresh snapshots. The window itself comes with the
  * screens; until a maker is given, `open` does nothing and `push` has nobody to send to.
  */
+import type { ScreenPushes } from '../../records/screenPushes.ts';
+
+/** Everything the settings window draws, sent whole. */
+export type SettingsPush = ScreenPushes['settings']['snapshot'];
 
 /** What the holder needs of a settings window. */
-export interface SettingsWindow {
+export interface SettingsWindow<Snapshot = SettingsPush> {
   /** Shows and focuses the window. */
   reveal(): void;
-  send(snapshot: unknown): void;
+  send(snapshot: Snapshot): void;
   /** Runs the listener whenever the window takes the focus; answers a function that stops it. */
   onFocus(listener: () => void): () => void;
   /** Runs the listener once the window has closed. */
@@ -16,14 +20,14 @@ export interface SettingsWindow {
 
 export const PUSH_DELAY_MS = 100;
 
-export class SettingsWindowHolder {
-  private window: SettingsWindow | null = null;
+export class SettingsWindowHolder<Snapshot = SettingsPush> {
+  private window: SettingsWindow<Snapshot> | null = null;
   private stopFocus: (() => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private readonly snapshot: () => unknown | Promise<unknown>;
-  private readonly makeWindow: (() => SettingsWindow) | undefined;
+  private readonly snapshot: () => Snapshot | Promise<Snapshot>;
+  private readonly makeWindow: (() => SettingsWindow<Snapshot>) | undefined;
 
-  constructor(options: { snapshot: () => unknown | Promise<unknown>; makeWindow?: () => SettingsWindow }) {
+  constructor(options: { snapshot: () => Snapshot | Promise<Snapshot>; makeWindow?: () => SettingsWindow<Snapshot> }) {
     this.snapshot = options.snapshot;
     this.makeWindow = options.makeWindow;
   }
@@ -48,7 +52,7 @@ export class SettingsWindowHolder {
     window.reveal();
   }
 
-  current(): SettingsWindow | null {
+  current(): SettingsWindow<Snapshot> | null {
     return this.window;
   }
 

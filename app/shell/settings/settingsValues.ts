@@ -2,25 +2,11 @@
  * The settings as the main side reports them (built afresh for every read), their hints, and the
  * two lists drawn from them: the agents' rows and the settings window's rows.
  */
-import { SETTINGS_TABLE, PRESENCE_CHOICES, inMinutes, type Presence, type SettingKey } from './settingsTable.ts';
+import { SETTINGS_TABLE, PRESENCE_CHOICES, inMinutes, type SettingKey } from './settingsTable.ts';
 import { settingsTexts } from './settingsTexts.ts';
+import type { LoginItemState, SettingsValues, DrawnControl, DrawnRow, SettingsSnapshot } from '../../records/screenPushes.ts';
 
-export type LoginItemState = { on: boolean; status: string; sentence: string };
-
-export type SettingsValues = {
-  loginItem: LoginItemState;
-  presence: Presence;
-  playSound: boolean;
-  frame: boolean;
-  /** `on`: the stored value; `running`: the value in force since start. */
-  timersBehind: { on: boolean; running: boolean };
-  announceAutomation: boolean;
-  /** `typed`: the person's line; `fallback`: what pages get when nothing is typed. */
-  userAgent: { typed: string; fallback: string };
-  activeMs: number;
-  closeMs: number;
-  admitNewProjects: boolean;
-};
+export type { LoginItemState, SettingsValues, DrawnControl, DrawnRow, SettingsSnapshot };
 
 /** Hints that depend on more than the values: whether sound changed since the browsers started. */
 export type HintContext = { soundChangedSinceStart?: boolean };
@@ -87,14 +73,6 @@ export function settingRows(values: SettingsValues, context: HintContext = {}): 
   }));
 }
 
-export type DrawnControl =
-  | { kind: 'switch'; hint: string; on: boolean }
-  | { kind: 'choice'; hint: string; value: Presence; options: { value: Presence; label: string }[] }
-  | { kind: 'text'; hint: string; value: string; placeholder: string }
-  | { kind: 'number'; hint: string; value: number; floor: number; unit: 'minutes' };
-
-export type DrawnRow = { key: SettingKey; label: string; control: DrawnControl };
-
 /** The settings window's rows, in table order. */
 export function drawnRows(values: SettingsValues, context: HintContext = {}): DrawnRow[] {
   return SETTINGS_TABLE.map((definition) => {
@@ -114,13 +92,6 @@ export function drawnRows(values: SettingsValues, context: HintContext = {}): Dr
     return { key, label: definition.label, control };
   });
 }
-
-/** Whatever the settings window is sent whole. */
-export type SettingsSnapshot = SettingsValues & {
-  projects: { decision: 'allowed' | 'denied'; name: string; root: string; at: number; exact?: true }[];
-  update: unknown;
-  connect: string;
-};
 
 /** The line that connects an agent client to this copy. */
 export function connectLine(port: number): string {

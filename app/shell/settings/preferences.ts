@@ -3,12 +3,13 @@
  * given. It keeps the values the settings window shows, applies a change to the running browser
  * through the effects it was built with, saves that one key and has the settings window refreshed.
  */
-import type { Preferences } from '../broker/preferences.ts';
-import type { AdmissionRecord } from '../broker/projectsStore.ts';
-import { CurrentSettings } from '../project/currentSettings.ts';
-import { userAgentLine, cleanLine } from '../page/browserLine.ts';
+import type { UpdateRecord } from '../../records/screenPushes.ts';
+import type { Preferences } from '../../broker/preferences.ts';
+import type { AdmissionRecord } from '../../broker/projectsStore.ts';
+import { CurrentSettings } from '../../project/currentSettings.ts';
+import { userAgentLine, cleanLine } from '../../page/browserLine.ts';
 import { settingDefinition, normalPresence, keptDuration, type Presence } from './settingsTable.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../../timeouts.ts';
 import { checkAgentChanges, describeChange, type SettingChange, type CheckResult } from './settingsCheck.ts';
 import { settingRows, drawnRows, connectLine, type SettingsValues, type SettingsSnapshot, type SettingRow, type DrawnRow, type LoginItemState } from './settingsValues.ts';
 
@@ -68,7 +69,7 @@ export type PreferencesOptions = {
   /** The port agents reach Tavor on: the one really listened on once the endpoint is up. */
   port: number | (() => number);
   projects?: () => Iterable<AdmissionRecord>;
-  update?: () => unknown;
+  update?: () => UpdateRecord;
 };
 
 /** The values in force at start: the settings read at start laid under what the command line decided. */

@@ -4,7 +4,7 @@
  * them can be swapped under an old signature.
  */
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
-import { isJsonObject } from '../files/atomicJson.ts';
+import { isJsonObject } from '../../files/atomicJson.ts';
 import { updatesTexts } from './updatesTexts.ts';
 import { UpdateFailure } from './updatesFailure.ts';
 

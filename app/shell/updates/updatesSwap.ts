@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync, renameSync, rmSync, existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { isJsonObject } from '../files/atomicJson.ts';
+import { isJsonObject } from '../../files/atomicJson.ts';
 import { updatesTexts } from './updatesTexts.ts';
 import { UpdateFailure } from './updatesFailure.ts';
 

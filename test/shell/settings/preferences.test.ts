@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SettingsPreferences, settingsInForce, type SettingEffects } from '../../app/shell/preferences.ts';
-import { SettingsStore, readSettings } from '../../app/shell/settingsFile.ts';
-import { LoginItem } from '../../app/shell/loginItem.ts';
-import { SettingsWindowHolder, type SettingsWindow } from '../../app/shell/settingsWindowHolder.ts';
-import { brokerOptions } from '../../app/start/brokerOptions.ts';
-import { parseCommandLine } from '../../app/start/commandLine.ts';
-import type { SettingsValues } from '../../app/shell/settingsValues.ts';
+import { SettingsPreferences, settingsInForce, type SettingEffects } from '../../../app/shell/settings/preferences.ts';
+import { SettingsStore, readSettings } from '../../../app/shell/settings/settingsFile.ts';
+import { LoginItem } from '../../../app/shell/loginItem.ts';
+import { SettingsWindowHolder, type SettingsWindow } from '../../../app/shell/settings/settingsWindowHolder.ts';
+import { brokerOptions } from '../../../app/start/brokerOptions.ts';
+import { parseCommandLine } from '../../../app/start/commandLine.ts';
+import type { SettingsValues } from '../../../app/shell/settings/settingsValues.ts';
 
 const ENGINE_LINE = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tavor/1.2.3 Chrome/156.0.0.0 Safari/537.36';
 const PLAIN_LINE = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
@@ -240,7 +240,7 @@ test('three changes within 100 ms send the settings window one snapshot', async 
   const sent: unknown[] = [];
   let focus: () => void = () => {};
   let closed: () => void = () => {};
-  const window: SettingsWindow = {
+  const window: SettingsWindow<{ n: number }> = {
     reveal: () => {}, send: (snapshot) => sent.push(snapshot),
     onFocus: (listener) => { focus = listener; return () => { focus = () => {}; }; },
     onClosed: (listener) => { closed = listener; },

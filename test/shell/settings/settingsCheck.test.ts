@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkAgentChanges, describeChange } from '../../app/shell/settingsCheck.ts';
+import { checkAgentChanges, describeChange } from '../../../app/shell/settings/settingsCheck.ts';
 
 const ALLOWED = 'loginItem, presence, playSound, frame, timersBehind, announceAutomation, userAgent, activeMs, closeMs';
 

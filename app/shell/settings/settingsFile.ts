@@ -1,7 +1,7 @@
 /** settings.json in the user-data folder: read once at start, then saved one key at a time. */
 import { join } from 'node:path';
 import { rename } from 'node:fs/promises';
-import { readJsonFile, readJsonFileSync, writeJsonAtomic, isJsonObject } from '../files/atomicJson.ts';
+import { readJsonFile, readJsonFileSync, writeJsonAtomic, isJsonObject } from '../../files/atomicJson.ts';
 import { settingsTexts } from './settingsTexts.ts';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -1,14 +1,14 @@
-import type { AttachedTarget } from '../engine/engine.ts';
-import { reportFault } from '../desktop/faultSink.ts';
-import type { Bridge } from './bridge.ts';
-import type { ShellEngine } from './shellEngine.ts';
-import type { SettingsWindow } from './settingsWindowHolder.ts';
-import { settingsAddress } from './screenFiles.ts';
+import type { AttachedTarget } from '../../engine/engine.ts';
+import { reportFault } from '../../desktop/faultSink.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ShellEngine } from '../shellEngine.ts';
+import type { SettingsPush, SettingsWindow } from './settingsWindowHolder.ts';
+import { settingsAddress } from '../screenFiles.ts';
 
 export const SETTINGS_WINDOW_SIZE = { width: 540, height: 620 } as const;
 
 /** What the settings window needs of the application window: its engine and its bridge. */
-export type SettingsWindowHost = { window(): Promise<ShellEngine>; readonly bridge: Bridge };
+export type SettingsWindowHost = { readonly life: { window(): Promise<ShellEngine> }; readonly bridge: Bridge };
 
 /**
  * The settings window: a second window of the shell engine showing the settings screen. It is
@@ -52,7 +52,7 @@ export class ShellSettingsWindow implements SettingsWindow {
     });
   }
 
-  send(snapshot: unknown): void {
+  send(snapshot: SettingsPush): void {
     this.host.bridge.push('settings', 'snapshot', snapshot);
   }
 
@@ -77,7 +77,7 @@ export class ShellSettingsWindow implements SettingsWindow {
   }
 
   private async open(): Promise<void> {
-    const engine = await this.host.window();
+    const engine = await this.host.life.window();
     if (this.closed) return;
     const target = await engine.openWindow(settingsAddress, SETTINGS_WINDOW_SIZE.width, SETTINGS_WINDOW_SIZE.height);
     this.engine = engine;

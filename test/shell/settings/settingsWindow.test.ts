@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AttachedTarget } from '../../app/engine/engine.ts';
-import { keyOfRoot } from '../../app/broker/projectIdentity.ts';
-import { eventually } from '../helpers/testEngines.ts';
-import { evaluateIn, pictureFolder } from './shellHarness.ts';
-import { settingsBench } from './settingsBench.ts';
+import type { AttachedTarget } from '../../../app/engine/engine.ts';
+import { keyOfRoot } from '../../../app/broker/projectIdentity.ts';
+import { eventually } from '../../helpers/testEngines.ts';
+import { evaluateIn, pictureFolder } from '../shellHarness.ts';
+import { settingsBench } from '../settingsBench.ts';
 
 /** A person's click at the middle of the element, as real pointer input on the page. */
 async function click(target: AttachedTarget, selector: string): Promise<void> {
@@ -141,13 +141,13 @@ test('the projects list: lamps, hints, names from outside drawn as text, Forget 
 });
 
 async function windowPage(bench: Awaited<ReturnType<typeof settingsBench>>): Promise<AttachedTarget> {
-  return (await bench.shell.window()).window;
+  return (await bench.shell.life.window()).window;
 }
 
 test('a copy that cannot be read back from the clipboard is not claimed: the button says Not copied', async (t) => {
   const bench = await settingsBench(t);
   const page = await bench.openSettings();
-  const engine = await bench.shell.window();
+  const engine = await bench.shell.life.window();
   await engine.engine.browser.send('Browser.resetPermissions');
   await click(page, '#copy');
   await eventually('the button says Not copied', async () => (await read(page, "document.getElementById('copy').textContent")) === 'Not copied', 5000);

@@ -5,16 +5,16 @@
  * root, watches; any other copy always reports the not-watching case.
  */
 import { join } from 'node:path';
-import { timeouts } from '../timeouts.ts';
-import type { BuildKind } from '../records/buildKind.ts';
+import { timeouts } from '../../timeouts.ts';
+import type { BuildKind } from '../../records/buildKind.ts';
 import { UpdateClient, type UpdateEvents } from './updatesClient.ts';
 import { thisPlatform } from './updatesRelease.ts';
 import { copyProblem, installRootOf, removePrevious, startCopy, swapIn, CURRENT, STAGED } from './updatesSwap.ts';
 import { updatesTexts } from './updatesTexts.ts';
 
-export type UpdateStage = 'quiet' | 'checking' | 'downloading' | 'ready' | 'failed';
+import type { UpdateRecord, UpdateStage } from '../../records/screenPushes.ts';
 
-export type UpdateRecord = { stage: UpdateStage; version: string | null; watches: boolean; sentence: string };
+export type { UpdateRecord, UpdateStage };
 
 export type UpdatesOptions = {
   build: BuildKind;
