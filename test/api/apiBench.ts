@@ -53,6 +53,8 @@ export async function apiBench(t: T, switches: Partial<SwitchSet> = {}): Promise
   const agent = testAgent('key-api', 'Api');
   context.addAgent(agent);
   const runner = new ScenarioRunner({ switches: () => ({ ...defaultSwitches(), ...switches }) });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const run = async (code: string, who = agent) => (await runner.eval(context, who, code, 30_000, false, null)).value;
   const fails = async (code: string, who = agent) => {
     try {

@@ -10,11 +10,17 @@ test('the api object has every key in its order, with the switched ones after; a
   const { context } = await contextBench(t);
   const agent = testAgent('key-api', 'Api');
   context.addAgent(agent);
-  const keys = async (switches: SwitchSet) => (await new ScenarioRunner({ switches: () => switches }).eval(context, agent, 'return Object.keys(api)', undefined, false, null)).value;
+  // Each runner's sandbox made ahead goes with the test, not with the process.
+  const runner = (switches: () => SwitchSet): ScenarioRunner => {
+    const made = new ScenarioRunner({ switches });
+    t.after(() => made.close());
+    return made;
+  };
+  const keys = async (switches: SwitchSet) => (await runner(() => switches).eval(context, agent, 'return Object.keys(api)', undefined, false, null)).value;
   assert.deepEqual(await keys(defaultSwitches()), [...apiKeyOrder, 'siteGuide']);
   assert.deepEqual(await keys({ ...defaultSwitches(), 'site-guides': false, shortcuts: true }), [...apiKeyOrder, 'saveShortcut', 'shortcut', 'findShortcuts', 'getShortcut', 'removeShortcut']);
   try {
-    await new ScenarioRunner({ switches: defaultSwitches }).eval(context, agent, 'await api.requestHuman(5)', undefined, false, null);
+    await runner(defaultSwitches).eval(context, agent, 'await api.requestHuman(5)', undefined, false, null);
     assert.fail('requestHuman answered');
   } catch (error) {
     assert.ok(error instanceof ScriptError);

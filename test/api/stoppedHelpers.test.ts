@@ -19,6 +19,8 @@ test('a helper stopped while it waits ends there: the tab takes the next call, a
   context.addAgent(agent);
   // A tab still held by the stopped run would fail the next call at its turn.
   const run = new ScenarioRunner({ switches: defaultSwitches, contentionWaitMs: 2000 });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => run.close());
   site.neverEnding('/hold');
   site.slow('/slow', 1200, '<p>arrived too late</p>');
   site.html('/late', `${recorder}<script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<p id=late>late</p>'), 1000)</script>`);

@@ -75,6 +75,8 @@ test('cookies by domain, kept for the next run of the project and absent in anot
   const { ScenarioRunner } = await import('../../app/scenario/runner.ts');
   const { defaultSwitches } = await import('../../app/switches/featureSwitches.ts');
   const otherRunner = new ScenarioRunner({ switches: defaultSwitches });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => otherRunner.close());
   assert.deepEqual((await otherRunner.eval(other.context, elsewhere, 'return api.getCookies()', undefined, false, null)).value, [], 'another project has none');
 
   const visit = (url: string) => `

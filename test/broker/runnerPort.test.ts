@@ -25,6 +25,8 @@ test('begin navigates the agent’s tab as a run of its own, after the run that 
   const agent = testAgent('key-begin', 'Beginning');
   context.addAgent(agent);
   const runner = new ScenarioRunner({ switches: defaultSwitches });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const tab = await context.tabFor(agent);
 
   await runner.navigate(context, agent, tab.id, site.url('/first'), null, 60_000);
@@ -51,6 +53,8 @@ test('the scenario in a tab is the runner’s; a session that leaves stops it, a
   const agent = testAgent('key-leaving', 'Leaving');
   context.addAgent(agent);
   const runner = new ScenarioRunner({ switches: defaultSwitches, answerByMs: 200 });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const detached = await runner.eval(context, agent, 'await new Promise((resolve) => setTimeout(resolve, 60_000))', 120_000, false, null);
   assert.ok(detached.running, 'the call answered while the scenario went on');
   const tabId = agent.currentTabId;

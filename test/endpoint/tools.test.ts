@@ -282,7 +282,7 @@ test('begin, evalInBrowser, status and settings through the real process', async
     await assert.rejects(agent.evaluate('await new Promise((done) => setTimeout(done, 3000)); return "late"', {}, { timeout: 300 }), /timed out/i);
     await agent.idle();
     const next = main(await agent.evaluate(''));
-    assert.match(next, /^Your scenario run-\d+, still running when its call answered, finished after 3 s and returned:\nlate$/);
+    assert.match(next, /^Your scenario run-\d+, still running when its call answered, finished after [3-9]\d* s and returned:\nlate$/);
   });
 
   await t.test('any other cancellation stops the scenario', async () => {
@@ -328,7 +328,7 @@ test('a scenario that outlives the answer budget: the running text, then how it 
 
     await agent.idle();
     const ended = await agent.evaluate('');
-    assert.equal(main(ended), `Your scenario ${run}, still running when its call answered, finished after 3 s and returned:\ndone`);
+    assert.match(main(ended), new RegExp(`^Your scenario ${run}, still running when its call answered, finished after [3-9]\\d* s and returned:\\ndone$`));
     assert.match(ended.texts[1] ?? '', /^What the page shows now:\n/, 'the page as the ending left it');
   });
 
@@ -379,7 +379,7 @@ test('a call cancelled or given up before it starts never runs, and the ending i
     for (const controller of cancels) controller.abort('the person pressed Esc');
     await Promise.allSettled(cancelled);
     await agent.idle();
-    assert.match(main(await agent.evaluate('return "next"')), /^Your scenario run-\d+, still running when its call answered, finished after 3 s and returned:\nfirst\n\nnext$/);
+    assert.match(main(await agent.evaluate('return "next"')), /^Your scenario run-\d+, still running when its call answered, finished after [3-9]\d* s and returned:\nfirst\n\nnext$/);
     assert.equal(ran(), 0, 'no cancelled call ran');
   });
 

@@ -37,6 +37,8 @@ test("a project over the temporary folder reads neither Tavor's user-data folder
   const agent = testAgent('key-closed', 'Closed');
   context.addAgent(agent);
   const runner = new ScenarioRunner({ switches: () => defaultSwitches() });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const read = async (address: string): Promise<string> => {
     const code = `try { await api.navigate(${JSON.stringify(address)}); } catch (error) { return 'refused: ' + error.message; }
 await api.waitForLoad({ timeout: 3000 }).catch(() => {});

@@ -63,6 +63,8 @@ test('a hand-over ends exactly once: a timeout in an untouched tab, the scenario
   const { site, context } = await contextBench(t);
   site.html('/page', '<title>Page</title><p>here</p>');
   const runner = new ScenarioRunner({ switches: defaultSwitches });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const agent = testAgent('key-ends', 'Ender');
   context.addAgent(agent);
   agent.currentTabId = (await context.openTab(site.url('/page'), agent.id)).id;
@@ -109,6 +111,8 @@ test('a request the person keeps past its time names no asker once its session h
   const { site, context } = await contextBench(t);
   site.html('/page', '<title>Page</title><p>here</p>');
   const runner = new ScenarioRunner({ switches: defaultSwitches });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const agent = testAgent('key-kept', 'Keeper');
   context.addAgent(agent);
   const tab = await context.openTab(site.url('/page'), agent.id);
@@ -130,6 +134,8 @@ test('while the person has a pop-up, the tab that opened it reaches nothing of i
   site.html('/opener', `<title>Opener</title><script>window.got = '';</script><button id="open" onclick="window.w = window.open('/login')">sign in</button>`);
   site.html('/login', `<title>Login</title><input id="pw"><script>pw.addEventListener('input', () => { document.title = 'typed:' + pw.value; });</script>`);
   const runner = new ScenarioRunner({ switches: defaultSwitches });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const agent = testAgent('key-popup', 'Opener');
   context.addAgent(agent);
   const opener = await context.openTab(site.url('/opener'), agent.id);

@@ -18,6 +18,8 @@ async function bench(t: Parameters<typeof contextBench>[0], switches: () => Swit
   (await context.partition.engine()).addSetupStep('request register', requestRegister.step);
   const userData = temporaryUserData(t);
   const runner = new ScenarioRunner({ switches, userDataDir: userData, ...answerHooks({ switches, userDataDir: userData }) });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const agent = testAgent('key-page', 'Pager');
   context.addAgent(agent);
   const ask = async (code: string) => {

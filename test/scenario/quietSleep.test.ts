@@ -13,6 +13,8 @@ test('api.sleep ends once the page is quiet, runs to its bound while a request i
   site.neverEnding('/poll');
   const userData = temporaryUserData(t);
   const runner = new ScenarioRunner({ switches: defaultSwitches, userDataDir: userData });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => runner.close());
   const agent = testAgent('key-sleep', 'Sleeper');
   context.addAgent(agent);
   await runner.eval(context, agent, `await api.navigate(${JSON.stringify(site.url('/idle'))})`, undefined, false, null);

@@ -1,12 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
+import { eventually } from '../helpers/testEngines.ts';
 import { ScenarioRunner, type RunnerOptions } from '../../app/scenario/runner.ts';
 import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 
-function runner(options: Partial<RunnerOptions> = {}): ScenarioRunner {
-  return new ScenarioRunner({ switches: defaultSwitches, ...options });
+function runner(t: { after: (fn: () => Promise<void>) => void }, options: Partial<RunnerOptions> = {}): ScenarioRunner {
+  const made = new ScenarioRunner({ switches: defaultSwitches, ...options });
+  // Its sandbox made ahead goes with the test, not with the process.
+  t.after(() => made.close());
+  return made;
 }
 
 async function failure(promise: Promise<unknown>): Promise<ScriptError> {
@@ -24,7 +28,7 @@ test('values, console lines, compile errors and thrown errors come back as the a
   site.html('/page', '<title>The page</title>');
   const agent = testAgent('key-values', 'Values');
   context.addAgent(agent);
-  const run = runner();
+  const run = runner(t);
   const value = async (code: string) => (await run.eval(context, agent, code, undefined, false, null)).value;
   assert.equal(await value('return 1 + 1'), 2);
   assert.deepEqual(await value('return { a: [1, "two"], when: new Date(0) }'), { a: [1, 'two'], when: { $type: 'date', value: '1970-01-01T00:00:00.000Z' } });
@@ -68,14 +72,14 @@ test('a scenario past the answer budget answers running, goes on, and the next c
   const { context } = await contextBench(t);
   const agent = testAgent('key-budget', 'Budget');
   context.addAgent(agent);
-  const run = runner({ answerByMs: 300 });
+  const run = runner(t, { answerByMs: 300 });
   const first = await run.eval(context, agent, 'await new Promise((r) => setTimeout(r, 800)); return "late"', undefined, false, null);
   assert.equal(first.running?.run, 'run-1');
   assert.deepEqual(first.previous, []);
   const waiting = await run.eval(context, agent, '', undefined, false, null);
   assert.equal(waiting.running?.run, 'run-1', 'still running after the whole budget');
   assert.equal(waiting.notRun, undefined, 'blank code is not said to be not run');
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await eventually('the late scenario to end', () => run.runningScenario(context, agent) === null, 10_000);
   const next = await run.eval(context, agent, 'return "next"', undefined, false, null);
   assert.equal(next.value, 'next');
   assert.equal((next.previous?.[0] as { value?: unknown }).value, 'late');
@@ -96,7 +100,7 @@ test('the own limit stops a scenario, a busy loop included, while another projec
   const elsewhere = testAgent('key-else', 'Elsewhere');
   context.addAgent(agent);
   other.context.addAgent(elsewhere);
-  const run = runner();
+  const run = runner(t);
   const loop = failure(run.eval(context, agent, 'await null; while (true) {}', 1500, false, null));
   // Another project's agent keeps getting answers while the loop runs.
   for (let i = 0; i < 3; i++) assert.equal((await run.eval(other.context, elsewhere, `return ${i}`, undefined, false, null)).value, i);
@@ -115,7 +119,7 @@ test('nothing of the host reaches the scenario', async (t) => {
   const { context } = await contextBench(t);
   const agent = testAgent('key-escape', 'Escaper');
   context.addAgent(agent);
-  const run = runner();
+  const run = runner(t);
   const attempts = [
     'return api.navigate.constructor.constructor("return typeof process")()',
     'return this?.constructor?.constructor("return typeof process")()',
@@ -141,7 +145,7 @@ test('two sessions in one tab take turns', async (t) => {
   const { context } = await contextBench(t);
   const a = testAgent('key-turn-a', 'A');
   context.addAgent(a);
-  const run = runner();
+  const run = runner(t);
   const tab = await context.tabFor(a);
   const b = testAgent('key-turn-b', 'B');
   context.addAgent(b);
@@ -159,7 +163,7 @@ test('a scenario cancelled while it sets timers answers the stop, at whatever mo
   const { context } = await contextBench(t);
   const agent = testAgent('key-timers', 'Timers');
   context.addAgent(agent);
-  const run = runner();
+  const run = runner(t);
   // Timers set and cleared without a pause, and timers that fire and set the next ones.
   const busy = `for (;;) {
     for (let i = 0; i < 50; i++) clearTimeout(setTimeout(() => {}, 1));

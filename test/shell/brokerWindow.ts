@@ -89,6 +89,8 @@ export async function brokerWindow(t: Context, options: Partial<ShellOptions> = 
     await endpoint.stop();
     await shell?.close();
     for (const context of broker.projects.contexts.values()) await context.unload();
+    // The runner's sandbox made ahead goes with the test, not with the process.
+    await browser.runner.close();
     await browser.engines.closeAll();
     rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });

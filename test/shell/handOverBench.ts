@@ -47,6 +47,7 @@ export async function handOverBench(t: Context, options: Partial<ShellOptions> =
   // A busy machine may take longer than the usual answer budget for the person's whole round trip, which these tests want in one answer.
   const browser = await openBrowser({ userData, appVersion: '0.0.0-test', settings, timersBehind: false, rememberTabs: false, answerByMs: 100_000 });
   t.after(() => browser.engines.closeAll(3000));
+  t.after(() => browser.runner.close());
   broker = new Broker<ProjectContext>({
     port: 0,
     version: '0.0.0-test',
