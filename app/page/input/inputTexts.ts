@@ -72,6 +72,9 @@ export const inputTexts = {
       ? `${count} request this click started is still running after 3 s, and the page may move when it ends — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`
       : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`,
 
+  /** What a press is called when the page it led to did not load (the press itself was made). */
+  pressLedTo: (what: string) => `the click on ${what} was made and`,
+
   noElementMatched: (visible: boolean, selector: string, when: string, url: string, title: string) =>
     `no ${visible ? 'visible ' : ''}element matched ${selector} ${when}; the page here is ${url} ("${title}")`,
   whenSettled: 'on a page that has finished loading',

@@ -22,10 +22,11 @@ const loadFailures: Readonly<Record<string, string>> = {
 };
 
 export const loadingTexts = {
-  /** A load the engine failed: what happened, the next step, and where the tab is now. */
-  loadFailed: (phrase: string, name: string, url: string, httpUrl: string | null, now: string) => {
+  /** A load the engine failed (after `ledBy`, a step that led there): what happened, the next step, and what the tab shows. */
+  loadFailed: (phrase: string, name: string, url: string, httpUrl: string | null, ledBy: string | null) => {
     const meaning = loadFailures[name]?.replace('{http}', httpUrl ?? url.replace(/^https:/i, 'http:')) ?? 'the browser could not load it: check the address, then try again';
-    return `${url} did not load (${phrase}): ${meaning}. The tab shows the browser's error page${now !== '' && !now.startsWith('chrome-error:') ? ` for ${now}` : ''}; api.navigate(…) loads another address.`;
+    const what = ledBy === null ? `${url} did not load` : `${ledBy} led to ${url}, which did not load`;
+    return `${what} (${phrase}): ${meaning}. The tab shows the browser's error page for it; api.navigate(…) loads another address.`;
   },
   stillLoading: (ms: number) => `page still loading after ${ms}ms`,
   historyDidNotMove: (label: string, ms: number, url: string) => `${label} waited ${ms}ms and the page did not move; it is at ${url}`,

@@ -104,7 +104,7 @@ export function fullTree(selector: string | null, budget: number): string {
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
-export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false): Promise<string> {
+export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false, errorPageFor: string | null = null): Promise<string> {
   const scope = globalThis as unknown as Scope;
   const w = scope.tavorWatcher as PageWatcher;
   const tree = scope.tavorTree;
@@ -163,7 +163,8 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
       }
     }
   }
-  const header = `Page: "${document.title}" at ${location.href}`;
+  // The engine's error page has an address of its own; the tab's is the one that did not load.
+  const header = errorPageFor === null ? `Page: "${document.title}" at ${location.href}` : `Page: the browser's error page for ${errorPageFor}, which did not load`;
   const lines = lift((): string[] => {
     if (newPage) {
       w.settle();
