@@ -379,3 +379,47 @@ test('a page of 300,000 nodes is summed up and read within the budget, and the t
   assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
   assert.equal((await ask('return 1 + 1')).value, '2');
 });
+
+test('what a line offers can be retyped from what the agent reads', async (t) => {
+  const zwsp = '\u200B';
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/retype',
+      `<title>Retype</title><script>window.hits = [];</script><main><h1>Books</h1>
+      <table><tr><td>genre string (query)</td><td><select onchange="hits.push('genre')"><option>--</option><option>fiction</option></select></td></tr></table>
+      <button aria-label="get ${zwsp}/books" onclick="hits.push('get')">GET</button>
+      <button id="save\u00ADnow" onclick="hits.push('save')">Save${zwsp}</button>
+      <x-fold><span slot="title">Invoice history</span><p>No invoices</p></x-fold><x-fold><span slot="title">Payment methods</span><p>No cards</p></x-fold></main>
+      <script>customElements.define('x-fold', class extends HTMLElement {
+        constructor() {
+          super();
+          this.attachShadow({ mode: 'open' }).innerHTML = '<details><summary id="header" role="button"><slot name="title"></slot></summary><slot></slot></details>';
+          this.shadowRoot.getElementById('header').addEventListener('click', () => hits.push(this.textContent.trim().split(/\\s+/)[0]));
+        }
+      });</script>`,
+    );
+    return site.url('/retype');
+  });
+  const tree = (await ask(`await api.navigate(${JSON.stringify(site.url('/retype'))}); return api.snapshot()`)).value;
+  /** Presses (or, for a select, chooses in) each selector in turn; answers what the page heard. */
+  const pressed = async (selectors: string[]) => {
+    const done = await ask(`await api.evaluate(() => { window.hits = []; });
+      for (const selector of ${JSON.stringify(selectors)}) {
+        if (selector.includes('select') || selector.includes('combobox')) await api.select(selector, 'fiction'); else await api.click(selector);
+      }
+      return JSON.stringify(await api.evaluate(() => window.hits))`);
+    assert.equal(done.isError, false, `${done.value}\n${JSON.stringify(selectors)}`);
+    return { hits: JSON.parse(done.value) as string[], page: done.page };
+  };
+
+  await t.test('a field nothing names is named by its row, in its line as in the report of its change', async () => {
+    assert.doesNotMatch(tree, /select ""/, tree);
+    const line = tree.split('\n').find((candidate) => /│ select /.test(candidate)) ?? '';
+    assert.match(line, /select "genre string \(query\)" = "--" @ /, tree);
+    const chosen = await pressed([line.slice(line.indexOf(' @ ') + 3)]);
+    assert.deepEqual(chosen.hits, ['genre']);
+    assert.match(chosen.page, /Fields: genre string \(query\) is set to "fiction"/, chosen.page);
+  });
+
+});
