@@ -422,4 +422,10 @@ test('what a line offers can be retyped from what the agent reads', async (t) =>
     assert.match(chosen.page, /Fields: genre string \(query\) is set to "fiction"/, chosen.page);
   });
 
+  await t.test('no line or selector carries a character that takes no room, and what is offered presses the element', async () => {
+    assert.doesNotMatch(tree, /[\u00AD\u200B]/, tree);
+    const offered = [selectorOn(tree, 'get /books'), selectorOn(tree, 'Save')];
+    assert.deepEqual((await pressed(offered)).hits, ['get', 'save'], JSON.stringify(offered));
+  });
+
 });

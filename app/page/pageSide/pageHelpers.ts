@@ -125,7 +125,11 @@ export function installPageHelpers(): void {
     return false;
   };
 
-  const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
+  // Characters that take no room on the screen (zero-width spaces, soft hyphens, direction marks):
+  // an agent reads and retypes what a person sees, so a name or text read here has none of them.
+  // A joiner inside an emoji sequence is part of what is drawn and stays.
+  const invisible = /[\u00AD\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+  const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(invisible, '').replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
   type ViewWatch = { declares(property: string): boolean };
