@@ -355,7 +355,7 @@ test('stacked dialogs, regions that leave parts of the page out, and components 
   const component = await ask(`await api.navigate(${JSON.stringify(site.url('/component'))}); return api.getText()`);
   assert.equal(component.value, 'Account\nCard title\nBody words\nShadow button');
   const componentLines = shortLines(component.page);
-  assert.ok(componentLines.includes('button "Shadow button" @ #sb'), component.page);
+  assert.ok(componentLines.includes("button \"Shadow button\" @ {role: 'button', name: 'Shadow button'}"), component.page);
   assert.ok(componentLines.indexOf('h2 "Card title"') < componentLines.indexOf('span "Body words"'), component.page);
   assert.match(component.page, /^Text: Account Card title Body words Shadow button$/m);
 });
@@ -428,4 +428,9 @@ test('what a line offers can be retyped from what the agent reads', async (t) =>
     assert.deepEqual((await pressed(offered)).hits, ['get', 'save'], JSON.stringify(offered));
   });
 
+  await t.test("an id every copy of a component has is not offered: the element's role and name are", async () => {
+    assert.doesNotMatch(tree, /@ #header/, tree);
+    const offered = [selectorOn(tree, 'Payment methods'), selectorOn(tree, 'Invoice history')];
+    assert.deepEqual((await pressed(offered)).hits, ['Payment', 'Invoice'], JSON.stringify(offered));
+  });
 });

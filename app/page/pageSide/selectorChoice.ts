@@ -260,6 +260,10 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
 
   const selectorFor = (el: Element): string => {
     const realm = realmOf(el);
+    // Inside a component the ids, names and classes are its template's, the same in every copy of
+    // it: one copy on the page today is two tomorrow. What the element says, its role and name,
+    // names this one; the template's words serve only where that is not unique.
+    if (realm === 'shadow') return locatorOf(el) ?? stableCss(el, realm) ?? stableClass(el, realm) ?? pathOf(el, realm);
     return stableCss(el, realm) ?? stableClass(el, realm) ?? locatorOf(el) ?? pathOf(el, realm);
   };
 
