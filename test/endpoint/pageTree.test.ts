@@ -434,3 +434,27 @@ test('what a line offers can be retyped from what the agent reads', async (t) =>
     assert.deepEqual((await pressed(offered)).hits, ['Payment', 'Invoice'], JSON.stringify(offered));
   });
 });
+
+test("a target hidden while something shows in its place is refused naming the person's way back, and never a script out of sight", async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/handbook',
+      `<title>Handbook</title><aside class="sidebar"><div class="search"><input type="search" aria-label="Search" value="basil">
+      <button title="Clear search" style="width:20px;height:20px" onclick="document.querySelector('.results').hidden = true; document.querySelector('.sidebar-nav').style.display = ''"></button>
+      <div class="results"><a href="#/basil">Basil, a result</a></div></div>
+      <div class="sidebar-nav" style="display:none"><a href="#/watering">Watering</a></div></aside>
+      <main><h1>Handbook</h1></main><div class="drawer" style="display:none"><a href="#/secret">Secret</a></div>`,
+    );
+    return site.url('/handbook');
+  });
+  const refusedClick = await ask(`await api.navigate(${JSON.stringify(site.url('/handbook'))}); await api.click({role: 'link', name: 'Watering'}, { timeout: 500 })`);
+  assert.equal(refusedClick.isError, true, refusedClick.value);
+  assert.match(refusedClick.value, /sits in div\.sidebar-nav, hidden by display: none\. "Clear search" likely brings that part back, as a person would: api\.click\('\[title="Clear search"\]'\), then try again/);
+  const lonely = await ask(`await api.click({role: 'link', name: 'Secret'}, { timeout: 500 })`);
+  assert.equal(lonely.isError, true, lonely.value);
+  assert.match(lonely.value, /hidden by display: none\. A person would first open or show the part it is in/);
+  for (const answer of [refusedClick, lonely]) assert.doesNotMatch(answer.value, /evaluate|out of a person's sight/);
+  const followed = await ask(`await api.click('[title="Clear search"]'); await api.click({role: 'link', name: 'Watering'}); return new URL(await api.getUrl()).hash`);
+  assert.equal(followed.value, '#/watering', followed.value);
+});
