@@ -19,6 +19,7 @@ const loadFailures: Readonly<Record<string, string>> = {
   ERR_INVALID_HTTP_RESPONSE: 'the server answered something that is not HTTP: check that the port is the web server\'s',
   ERR_BLOCKED_BY_RESPONSE: 'the server\'s headers forbid showing the page here',
   ERR_PROXY_CONNECTION_FAILED: 'the proxy this machine uses does not answer',
+  ERR_HTTP_RESPONSE_CODE_FAILURE: 'the server answered with an error status and an empty page: check its log, or the address',
 };
 
 export const loadingTexts = {
