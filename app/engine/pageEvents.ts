@@ -7,7 +7,7 @@ import type { CdpSession } from './connection.ts';
 export type PageEvent =
   | { type: 'navigation-started'; frameId: string; main: boolean; url: string; navigationType: string }
   | { type: 'redirected'; frameId: string; main: boolean; url: string; from: string; status: number }
-  | { type: 'committed'; frameId: string; main: boolean; url: string; mimeType: string }
+  | { type: 'committed'; frameId: string; main: boolean; url: string; mimeType: string; unreachableUrl: string | undefined }
   | { type: 'in-page-move'; frameId: string; main: boolean; url: string }
   | { type: 'load-stopped'; frameId: string; main: boolean }
   | { type: 'load-failed'; frameId: string; main: boolean; url: string; errorText: string; canceled: boolean }

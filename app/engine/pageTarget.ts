@@ -325,7 +325,8 @@ export class PageTarget {
     // A page brought back from the back-forward cache commits too, with its own type.
     session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.navigated(frame, own);
-      this.emit({ type: 'committed', frameId: frame.id, main: main(frame.id), url: frame.url + (frame.urlFragment ?? ''), mimeType: frame.mimeType });
+      // The engine's error page commits as a document of its own; `unreachableUrl` is the address it stands for.
+      this.emit({ type: 'committed', frameId: frame.id, main: main(frame.id), url: frame.url + (frame.urlFragment ?? ''), mimeType: frame.mimeType, unreachableUrl: frame.unreachableUrl });
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frames.moved(frameId, url);

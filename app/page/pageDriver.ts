@@ -124,8 +124,10 @@ export class PageDriver implements Tab {
     return this.inner.destroyed ? '' : (this.inner.target?.title ?? '');
   }
 
+  /** The main frame's address; on the engine's error page, the address that did not load. */
   get url(): string {
-    return this.inner.destroyed ? '' : (this.inner.target?.frames.get(this.inner.target.mainFrameId)?.url ?? this.inner.target?.url ?? '');
+    if (this.inner.destroyed) return '';
+    return this.state.errorPage?.url ?? this.inner.target?.frames.get(this.inner.target.mainFrameId)?.url ?? this.inner.target?.url ?? '';
   }
 
   get destroyed(): boolean {

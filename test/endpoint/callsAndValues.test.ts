@@ -94,10 +94,15 @@ test('values, arguments and sentences through the endpoint', async (t) => {
     const plain = createServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n')));
     t.after(() => plain.close());
     const plainPort = await listen(plain);
+    served.route('/broken', (_req, res) => {
+      res.writeHead(500);
+      res.end();
+    });
     const failures: Array<[string, RegExp]> = [
       [`http://127.0.0.1:${closed}/`, /^\[page-state\]\nhttp:\/\/127\.0\.0\.1:\d+\/ did not load \(-102 ERR_CONNECTION_REFUSED\): nothing answers at that address and port: start the server/],
       ['https://no-such-host.invalid/', /^\[page-state\]\nhttps:\/\/no-such-host\.invalid\/ did not load \(-105 ERR_NAME_NOT_RESOLVED\): no server of that name was found/],
       [`https://localhost:${plainPort}/app`, new RegExp(`^\\[page-state\\]\\nhttps://localhost:${plainPort}/app did not load \\(-107 ERR_SSL_PROTOCOL_ERROR\\): the server does not speak https there; it most likely speaks plain http, so load http://localhost:${plainPort}/app\\.`)],
+      [served.url('/broken'), /^\[page-state\]\nhttp:\/\/127\.0\.0\.1:\d+\/broken did not load \(-379 ERR_HTTP_RESPONSE_CODE_FAILURE\): the server answered with an error status and an empty page/],
     ];
     for (const [address, sentence] of failures) {
       await main(`await api.navigate(${JSON.stringify(served.url('/dom'))})`);

@@ -84,6 +84,53 @@ test('newTab fails or succeeds exactly as navigate does', async (t) => {
   assert.equal(value.title, 'Held');
 });
 
+test("a load that ends on the browser's error page fails with the first failure's sentence, whichever call got there", async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  const closed = await TestSite.start();
+  const refused = `http://127.0.0.1:${closed.port}/gone`;
+  await closed.close();
+  site.html('/home', `<title>Home</title><a id="go" href="${refused}">go</a>`);
+  site.html('/two', '<title>Two</title><p>two</p>');
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'error-page', url: site.url('/home') });
+  const message = (answer: { texts: string[] }) => (answer.texts[0] ?? '').split('\n').slice(0, 2).join('\n');
+
+  const first = await call('evalInBrowser', { code: `await api.navigate('${refused}')` });
+  assert.equal(first.isError, true, first.text);
+  const failure = message(first);
+  assert.match(failure, /^\[page-state\]\nhttp:\/\/127\.0\.0\.1:\d+\/gone did not load \(-102 ERR_CONNECTION_REFUSED\): nothing answers/);
+  const onErrorPage = await call('evalInBrowser', { code: 'return await api.getUrl()' });
+  assert.equal(onErrorPage.texts[0], refused, 'the tab is at the address asked for, not the error page\'s own');
+  assert.match(onErrorPage.text, new RegExp(`Page: the browser's error page for ${refused.replace(/[.]/g, '\\.')}, which did not load`), onErrorPage.text);
+  assert.doesNotMatch(onErrorPage.text, /chrome-error:/);
+
+  // Each way onto the error page again: [what, code before it that succeeds, the call that must fail].
+  const ways: Array<[string, string, string]> = [
+    ['the same address again', '', `await api.navigate('${refused}')`],
+    ['a reload', '', 'await api.reload()'],
+    ['a step back onto the error entry', `await api.navigate('${site.url('/two')}')`, 'await api.goBack()'],
+    ['waitForLoad on the error page', '', 'await api.waitForLoad()'],
+    ['waitForUrl matching the failed address', '', "await api.waitForUrl('/gone', { timeout: 2000 })"],
+    ['a new tab on the address', '', `await api.newTab('${refused}')`],
+  ];
+  for (const [what, before, code] of ways) {
+    if (before !== '') assert.equal((await call('evalInBrowser', { code: before })).isError, false, what);
+    const answer = await call('evalInBrowser', { code });
+    assert.equal(answer.isError, true, `${what}: ${answer.text}`);
+    assert.equal(message(answer), failure, what);
+    assert.equal((await call('evalInBrowser', { code: 'return await api.getUrl()' })).texts[0], refused, what);
+  }
+  // A step forward off the error entry is a load like any other.
+  const forward = await call('evalInBrowser', { code: 'await api.navigate(\'' + site.url('/two') + '\'); await api.goBack().catch(() => {}); return await api.goForward()' });
+  assert.equal(forward.texts[0], site.url('/two'), forward.text);
+
+  const clicked = await call('evalInBrowser', { code: `await api.navigate('${site.url('/home')}'); return await api.click('#go')` });
+  assert.equal(clicked.isError, true, clicked.text);
+  assert.equal(message(clicked), failure.replace(`\n${refused} did not load`, `\nthe click on #go was made and led to ${refused}, which did not load`));
+});
+
 test("waitForUrl's timeout carries where the tab went on the error itself", async (t) => {
   const site = await TestSite.start();
   t.after(() => site.close());

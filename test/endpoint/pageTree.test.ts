@@ -355,7 +355,7 @@ test('stacked dialogs, regions that leave parts of the page out, and components 
   const component = await ask(`await api.navigate(${JSON.stringify(site.url('/component'))}); return api.getText()`);
   assert.equal(component.value, 'Account\nCard title\nBody words\nShadow button');
   const componentLines = shortLines(component.page);
-  assert.ok(componentLines.includes('button "Shadow button" @ #sb'), component.page);
+  assert.ok(componentLines.includes("button \"Shadow button\" @ {role: 'button', name: 'Shadow button'}"), component.page);
   assert.ok(componentLines.indexOf('h2 "Card title"') < componentLines.indexOf('span "Body words"'), component.page);
   assert.match(component.page, /^Text: Account Card title Body words Shadow button$/m);
 });
@@ -378,4 +378,83 @@ test('a page of 300,000 nodes is summed up and read within the budget, and the t
   assert.equal(tree.isError, false, tree.value);
   assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
   assert.equal((await ask('return 1 + 1')).value, '2');
+});
+
+test('what a line offers can be retyped from what the agent reads', async (t) => {
+  const zwsp = '\u200B';
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/retype',
+      `<title>Retype</title><script>window.hits = [];</script><main><h1>Books</h1>
+      <table><tr><td>genre string (query)</td><td><select onchange="hits.push('genre')"><option>--</option><option>fiction</option></select></td></tr></table>
+      <button aria-label="get ${zwsp}/books" onclick="hits.push('get')">GET</button>
+      <button id="save\u00ADnow" onclick="hits.push('save')">Save${zwsp}</button>
+      <x-fold><span slot="title">Invoice history</span><p>No invoices</p></x-fold><x-fold><span slot="title">Payment methods</span><p>No cards</p></x-fold></main>
+      <script>customElements.define('x-fold', class extends HTMLElement {
+        constructor() {
+          super();
+          this.attachShadow({ mode: 'open' }).innerHTML = '<details><summary id="header" role="button"><slot name="title"></slot></summary><slot></slot></details>';
+          this.shadowRoot.getElementById('header').addEventListener('click', () => hits.push(this.textContent.trim().split(/\\s+/)[0]));
+        }
+      });</script>`,
+    );
+    return site.url('/retype');
+  });
+  const tree = (await ask(`await api.navigate(${JSON.stringify(site.url('/retype'))}); return api.snapshot()`)).value;
+  /** Presses (or, for a select, chooses in) each selector in turn; answers what the page heard. */
+  const pressed = async (selectors: string[]) => {
+    const done = await ask(`await api.evaluate(() => { window.hits = []; });
+      for (const selector of ${JSON.stringify(selectors)}) {
+        if (selector.includes('select') || selector.includes('combobox')) await api.select(selector, 'fiction'); else await api.click(selector);
+      }
+      return JSON.stringify(await api.evaluate(() => window.hits))`);
+    assert.equal(done.isError, false, `${done.value}\n${JSON.stringify(selectors)}`);
+    return { hits: JSON.parse(done.value) as string[], page: done.page };
+  };
+
+  await t.test('a field nothing names is named by its row, in its line as in the report of its change', async () => {
+    assert.doesNotMatch(tree, /select ""/, tree);
+    const line = tree.split('\n').find((candidate) => /│ select /.test(candidate)) ?? '';
+    assert.match(line, /select "genre string \(query\)" = "--" @ /, tree);
+    const chosen = await pressed([line.slice(line.indexOf(' @ ') + 3)]);
+    assert.deepEqual(chosen.hits, ['genre']);
+    assert.match(chosen.page, /Fields: genre string \(query\) is set to "fiction"/, chosen.page);
+  });
+
+  await t.test('no line or selector carries a character that takes no room, and what is offered presses the element', async () => {
+    assert.doesNotMatch(tree, /[\u00AD\u200B]/, tree);
+    const offered = [selectorOn(tree, 'get /books'), selectorOn(tree, 'Save')];
+    assert.deepEqual((await pressed(offered)).hits, ['get', 'save'], JSON.stringify(offered));
+  });
+
+  await t.test("an id every copy of a component has is not offered: the element's role and name are", async () => {
+    assert.doesNotMatch(tree, /@ #header/, tree);
+    const offered = [selectorOn(tree, 'Payment methods'), selectorOn(tree, 'Invoice history')];
+    assert.deepEqual((await pressed(offered)).hits, ['Payment', 'Invoice'], JSON.stringify(offered));
+  });
+});
+
+test("a target hidden while something shows in its place is refused naming the person's way back, and never a script out of sight", async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    site.html(
+      '/handbook',
+      `<title>Handbook</title><aside class="sidebar"><div class="search"><input type="search" aria-label="Search" value="basil">
+      <button title="Clear search" style="width:20px;height:20px" onclick="document.querySelector('.results').hidden = true; document.querySelector('.sidebar-nav').style.display = ''"></button>
+      <div class="results"><a href="#/basil">Basil, a result</a></div></div>
+      <div class="sidebar-nav" style="display:none"><a href="#/watering">Watering</a></div></aside>
+      <main><h1>Handbook</h1></main><div class="drawer" style="display:none"><a href="#/secret">Secret</a></div>`,
+    );
+    return site.url('/handbook');
+  });
+  const refusedClick = await ask(`await api.navigate(${JSON.stringify(site.url('/handbook'))}); await api.click({role: 'link', name: 'Watering'}, { timeout: 500 })`);
+  assert.equal(refusedClick.isError, true, refusedClick.value);
+  assert.match(refusedClick.value, /sits in div\.sidebar-nav, hidden by display: none\. "Clear search" likely brings that part back, as a person would: api\.click\('\[title="Clear search"\]'\), then try again/);
+  const lonely = await ask(`await api.click({role: 'link', name: 'Secret'}, { timeout: 500 })`);
+  assert.equal(lonely.isError, true, lonely.value);
+  assert.match(lonely.value, /hidden by display: none\. A person would first open or show the part it is in/);
+  for (const answer of [refusedClick, lonely]) assert.doesNotMatch(answer.value, /evaluate|out of a person's sight/);
+  const followed = await ask(`await api.click('[title="Clear search"]'); await api.click({role: 'link', name: 'Watering'}); return new URL(await api.getUrl()).hash`);
+  assert.equal(followed.value, '#/watering', followed.value);
 });

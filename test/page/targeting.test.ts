@@ -57,7 +57,7 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       driver.input.clickOn(unboundScope, '#settings', 1000),
       refused(
         'page-state',
-        `element #settings has no size, so it cannot be clicked: nothing matching it is visible on the page right now. It sits in ul#menu.nav.dropdown, hidden by display: none. "Menu" opens it: api.click('button.menu-toggle'). A script reaches it all the same, out of a person's sight: api.evaluate((s) => document.querySelector(s), '#settings')`,
+        `element #settings has no size, so it cannot be clicked: nothing matching it is visible on the page right now. It sits in ul#menu.nav.dropdown, hidden by display: none. "Menu" opens it: api.click('button.menu-toggle')`,
       ),
     );
   });
@@ -68,12 +68,12 @@ test('targeting refuses what a person could not press, and says why', async (t) 
       driver.input.oneVisible(unboundScope, '#ghost', 300, 'chosen from'),
       refused(
         'page-state',
-        `element #ghost is hidden, so it cannot be chosen from: it is likely in a menu or panel that is closed — open that first. Nothing matching it is visible on the page right now. It is hidden by visibility: hidden. A script reaches it all the same, out of a person's sight: api.evaluate((s) => document.querySelector(s), '#ghost')`,
+        `element #ghost is hidden, so it cannot be chosen from: it is likely in a menu or panel that is closed — open that first. Nothing matching it is visible on the page right now. It is hidden by visibility: hidden. A person would first open or show the part it is in (a menu, a tab, a toggle, or clearing what shows in its place): api.snapshot() lists the controls on the page`,
       ),
     );
     await assert.rejects(
       driver.input.oneVisible(unboundScope, 'span.e', 300),
-      refused('page-state', /^element span\.e has no size, so it cannot be clicked: nothing matching it is visible on the page right now\. All 2 elements matching it are out of sight; the first has no size\. A script/),
+      refused('page-state', /^element span\.e has no size, so it cannot be clicked: nothing matching it is visible on the page right now\. All 2 elements matching it are out of sight; the first has no size\. A person would first open/),
     );
   });
 

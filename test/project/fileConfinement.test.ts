@@ -75,10 +75,10 @@ return { url: await api.getUrl(), text: await ${read} }`,
   const inside = await visit('inside.html', `api.evaluate(() => document.body.innerText, {}, { frame: 0 })`);
   assert.match(inside.text, /INSIDE-TEXT/);
 
-  // A link that would save the file as a download: no download comes, the tab shows the refusal.
+  // A link that would save the file as a download: no download comes, and the click says the tab shows the refusal.
   const saved = await call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(`file://${project}/download.html`)}); await api.click('#dl'); return await api.waitForDownload({ timeout: 3000 })` });
   assert.doesNotMatch(saved.text, /SECRET-OUTSIDE/, saved.text);
-  assert.match(saved.text, /^\[timeout\][^]*ERR_BLOCKED_BY_CLIENT/, saved.text);
+  assert.match(saved.text, refusedMove, saved.text);
 
   // The agent's own download of the file, directly or through the link, goes through the same gate.
   for (const address of [outsideUrl, `file://${project}/link.txt`]) {

@@ -1,6 +1,9 @@
 import type { InputHost } from './inputHost.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import { isAborted } from '../loading/netErrors.ts';
+import { failedLoad } from '../loading/navigation.ts';
+import { pageState } from '../driverErrors.ts';
+import type { FailedLoad } from '../loading/tabState.ts';
 import { hashChanges, hashChangeAfter } from '../pageSide/targetingScripts.ts';
 import { clickOn } from './targeting.ts';
 import { clickAt, toView } from './mouseInput.ts';
@@ -76,7 +79,7 @@ export async function clickAndSee(driver: InputHost, at: Scope, target: string |
   const requests = await scriptRequests(driver);
   const generation = driver.state.tracker.generation;
   const startUrl = driver.url;
-  const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: false, stopped: false };
+  const seen = { newDocument: false, inPage: false, committed: false, domReady: false, failed: null as FailedLoad | null, stopped: false };
   let chooser: { multiple: boolean } | undefined;
   const cleanups: Dispose[] = [];
   const press = new PressReaction(driver, page, at.frame?.id);
@@ -96,7 +99,7 @@ export async function clickAndSee(driver: InputHost, at: Scope, target: string |
         else if (event.type === 'in-page-move') seen.inPage = true;
         else if (event.type === 'committed' && seen.newDocument) seen.committed = true;
         else if (event.type === 'load-stopped' && seen.newDocument) seen.stopped = true;
-        else if (event.type === 'load-failed' && seen.newDocument && !event.canceled && !isAborted(event.errorText)) seen.failed = true;
+        else if (event.type === 'load-failed' && seen.newDocument && !event.canceled && !isAborted(event.errorText)) seen.failed = { url: event.url, errorText: event.errorText };
       }),
       page.session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
         if (frameId === page.mainFrameId && (navigationType === 'sameDocument' || navigationType === 'historySameDocument')) seen.inPage = true;
@@ -128,7 +131,11 @@ export async function clickAndSee(driver: InputHost, at: Scope, target: string |
     if (seen.newDocument) {
       const deadline = Date.now() + timeoutMs;
       const stalled = () => driver.state.tracker.generation > generation && driver.state.tracker.stalled(Date.now());
-      while (!(seen.domReady || seen.failed || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await press.wait(at.call, Math.min(judgePollMs, deadline - Date.now()));
+      while (!(seen.domReady || seen.failed !== null || stalled() || (seen.stopped && !driver.loading)) && Date.now() < deadline && !driver.destroyed) await press.wait(at.call, Math.min(judgePollMs, deadline - Date.now()));
+      // The press went through; the page it led to did not load, and the answer says so.
+      const failed = seen.failed ?? (seen.committed ? driver.state.errorPage : null);
+      if (failed !== null && driver.certNotice !== null) throw pageState(driver.certNotice);
+      if (failed !== null) throw failedLoad(driver, failed, inputTexts.pressLedTo(typeof target === 'string' ? target : `(${target.x}, ${target.y})`));
     } else if (seen.inPage && typeof hashesBefore === 'number' && driver.url !== startUrl && differOnlyInFragment(startUrl, driver.url)) {
       await driver.code.peek(hashChangeAfter.toString(), [hashesBefore, hashWaitMs], hashBudgetMs);
     }

@@ -3,4 +3,4 @@ import type { Tab } from '../tab.ts';
 import type { ReportHost } from '../report/reportHost.ts';
 
 export type InputHost = ReportHost &
-  Pick<Tab, 'inputState' | 'files' | 'nav' | 'hooks' | 'switchOn' | 'touch' | 'noteAside'>;
+  Pick<Tab, 'inputState' | 'files' | 'nav' | 'hooks' | 'switchOn' | 'touch' | 'noteAside' | 'certNotice' | 'projectRoot'>;

@@ -38,10 +38,10 @@ export const inputTexts = {
   sizelessReason: (selector: string, verb: string) => `element ${selector} has no size, so it cannot be ${verb}: nothing matching it is visible on the page right now`,
   hiddenSubject: (matches: number) => (matches === 1 ? 'It' : `All ${matches} elements matching it are out of sight; the first`),
   opener: (words: string, selector: string) => `. ${words !== '' ? `"${words}" ` : ''}opens it: api.click(${callArgument(selector)})`,
-  hidden: (reason: string, subject: string, how: string, opener: string, selector: string) =>
-    `${reason}. ${subject} ${how}${opener}. A script reaches it all the same, out of a person's sight: ${
-      selector.trim().startsWith('{') ? 'api.evaluate with a document.querySelector of your own' : `api.evaluate((s) => document.querySelector(s), '${quoteForCall(selector)}')`
-    }`,
+  restorer: (words: string, selector: string) =>
+    `. ${words !== '' ? `"${words}"` : 'The control beside it'} likely brings that part back, as a person would: api.click(${callArgument(selector)}), then try again`,
+  noOpener: '. A person would first open or show the part it is in (a menu, a tab, a toggle, or clearing what shows in its place): api.snapshot() lists the controls on the page',
+  hidden: (reason: string, subject: string, how: string, way: string) => `${reason}. ${subject} ${how}${way}`,
 
   editorInPage: (selector: string) => `write into that instead, with fill('${quoteForCall(selector)}', value).`,
   editorUnnamed: 'it is a contenteditable element in this same document with no id to name it by — snapshot() the form, write a CSS selector for it and fill that.',
@@ -71,4 +71,7 @@ export const inputTexts = {
     count === 1
       ? `${count} request this click started is still running after 3 s, and the page may move when it ends — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`
       : `${count} requests this click started are still running after 3 s, and the page may move when they end — api.waitForUrl(part of the address) or api.waitFor(selector) waits for what you expect`,
+
+  /** What a press is called when the page it led to did not load (the press itself was made). */
+  pressLedTo: (what: string) => `the click on ${what} was made and`,
 } as const;

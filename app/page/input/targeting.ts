@@ -61,8 +61,13 @@ async function visibleOne(driver: InputHost, at: Scope, selector: string, timeou
   }
   if (found.count === 1) return;
   const reason = found.sized ? inputTexts.hiddenReason(selector, verb) : inputTexts.sizelessReason(selector, verb);
-  const opener = found.opener === null ? '' : inputTexts.opener(found.opener.words, found.opener.selector);
-  throw new HiddenElementError(inputTexts.hidden(reason, inputTexts.hiddenSubject(found.matches), found.how, opener, selector), reason);
+  const way =
+    found.opener !== null
+      ? inputTexts.opener(found.opener.words, found.opener.selector)
+      : found.restorer !== null
+        ? inputTexts.restorer(found.restorer.words, found.restorer.selector)
+        : inputTexts.noOpener;
+  throw new HiddenElementError(inputTexts.hidden(reason, inputTexts.hiddenSubject(found.matches), found.how, way), reason);
 }
 
 /** The point to press on the one target, brought into view and steady, in view coordinates. */

@@ -19,13 +19,15 @@ const loadFailures: Readonly<Record<string, string>> = {
   ERR_INVALID_HTTP_RESPONSE: 'the server answered something that is not HTTP: check that the port is the web server\'s',
   ERR_BLOCKED_BY_RESPONSE: 'the server\'s headers forbid showing the page here',
   ERR_PROXY_CONNECTION_FAILED: 'the proxy this machine uses does not answer',
+  ERR_HTTP_RESPONSE_CODE_FAILURE: 'the server answered with an error status and an empty page: check its log, or the address',
 };
 
 export const loadingTexts = {
-  /** A load the engine failed: what happened, the next step, and where the tab is now. */
-  loadFailed: (phrase: string, name: string, url: string, httpUrl: string | null, now: string) => {
+  /** A load the engine failed (after `ledBy`, a step that led there): what happened, the next step, and what the tab shows. */
+  loadFailed: (phrase: string, name: string, url: string, httpUrl: string | null, ledBy: string | null) => {
     const meaning = loadFailures[name]?.replace('{http}', httpUrl ?? url.replace(/^https:/i, 'http:')) ?? 'the browser could not load it: check the address, then try again';
-    return `${url} did not load (${phrase}): ${meaning}. The tab shows the browser's error page${now !== '' && !now.startsWith('chrome-error:') ? ` for ${now}` : ''}; api.navigate(…) loads another address.`;
+    const what = ledBy === null ? `${url} did not load` : `${ledBy} led to ${url}, which did not load`;
+    return `${what} (${phrase}): ${meaning}. The tab shows the browser's error page for it; api.navigate(…) loads another address.`;
   },
   stillLoading: (ms: number) => `page still loading after ${ms}ms`,
   historyDidNotMove: (label: string, ms: number, url: string) => `${label} waited ${ms}ms and the page did not move; it is at ${url}`,

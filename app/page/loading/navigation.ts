@@ -18,6 +18,7 @@ import { bounded, boundedWait, pause, within } from '../waits.ts';
 import { timeouts } from '../../timeouts.ts';
 import { pageTexts } from '../pageTexts.ts';
 import { loadingTexts } from './loadingTexts.ts';
+import type { FailedLoad } from './tabState.ts';
 
 const historyMoveMs = timeouts.loadMs;
 const followOnMs = 250;
@@ -36,10 +37,28 @@ class LoadFailure extends Error {
 }
 
 /** The agent's failure for a load the engine failed: "page-state", with what it means and the next step. */
-function loadFailed(errorText: string, url: string, now: string): DriverError {
+function loadFailed(errorText: string, url: string, ledBy: string | null): DriverError {
   const { description } = netError(errorText);
   const http = /^https:/i.test(url) ? url.replace(/^https:/i, 'http:') : null;
-  return pageState(loadingTexts.loadFailed(netErrorPhrase(errorText), description, maskAddresses(url), http === null ? null : maskAddresses(http), maskAddresses(now)));
+  return pageState(loadingTexts.loadFailed(netErrorPhrase(errorText), description, maskAddresses(url), http === null ? null : maskAddresses(http), ledBy));
+}
+
+/** What the failures of a load read of their tab. */
+type FailureHost = { readonly projectRoot: string | null; readonly state: Pick<TabState, 'errorPage'> };
+
+/** The failure of a main-frame load the engine failed at `url`: a refused file address, else the net error. `ledBy` names a step that led there. */
+export function failedLoad(driver: Pick<FailureHost, 'projectRoot'>, failure: FailedLoad, ledBy: string | null = null): DriverError {
+  const refusal = fileLoadRefusal(failure.errorText, failure.url, driver.projectRoot);
+  return refusal !== null ? pageState(refusal) : loadFailed(failure.errorText, failure.url, ledBy);
+}
+
+/**
+ * A load that ended on the engine's error page did not load, however it got there (a second load
+ * of the same address, a reload, a history step): the failure the page stands for, or null.
+ */
+export function errorPageFailure(driver: FailureHost): DriverError | null {
+  const shown = driver.state.errorPage;
+  return shown === null ? null : failedLoad(driver, shown);
 }
 
 function raiseNotices(driver: Pick<NavigationHost, 'authNotice' | 'certNotice'>, certCode: 'page-state' | undefined): void {
@@ -64,7 +83,7 @@ function matches(pattern: string | RegExp, url: string): boolean {
 export interface NavigationHost {
   readonly engine: Pick<Engine, 'browser'>;
   readonly hooks: Pick<TabHooks, 'credential' | 'insecure'>;
-  readonly state: Pick<TabState, 'tracker' | 'history'>;
+  readonly state: Pick<TabState, 'tracker' | 'history' | 'errorPage'>;
   /** The first input after one of these moves waits for a paint: each move starts that again. */
   readonly inputState: { firstInputWaited: boolean };
   readonly url: string;
@@ -189,9 +208,12 @@ export class Navigation {
         if (await within(call, 250, () => driver.certNotice !== null)) raiseNotices(driver, 'page-state');
         const started = await within(call, 1000, () => downloadAt !== undefined);
         if (started && downloadAt !== undefined && downloadAt - failedAt <= 1000) return;
-        throw loadFailed(error.errorText, url, driver.url);
+        throw loadFailed(error.errorText, url, null);
       }
       raiseNotices(driver, 'page-state');
+      // The engine may settle a load of the address its error page shows without a failure of its own.
+      const shown = driver.state.errorPage;
+      if (shown !== null) throw failedLoad(driver, { url, errorText: shown.errorText });
       // The browser's own title reports lag; whoever describes the tab next should see the page's.
       await target.readTitle(1000).catch(() => {});
     } finally {
@@ -204,6 +226,8 @@ export class Navigation {
     const driver = this.#tab;
     if (!driver.loading) {
       raiseNotices(driver, undefined);
+      const shown = errorPageFailure(driver);
+      if (shown !== null) throw shown;
       return;
     }
     const target = await driver.ensureTarget();
@@ -214,17 +238,18 @@ export class Navigation {
         if (!('main' in event) || !event.main) return;
         if (event.type === 'load-stopped') resolve();
         if (event.type === 'load-failed' && !isAborted(event.errorText)) {
-          const refusal = fileLoadRefusal(event.errorText, event.url, driver.projectRoot);
-          if (refusal !== null) {
-            reject(pageState(refusal));
+          const failure = failedLoad(driver, { url: event.url, errorText: event.errorText });
+          if (fileLoadRefusal(event.errorText, event.url, driver.projectRoot) !== null) {
+            reject(failure);
             return;
           }
-          const failure = loadFailed(event.errorText, event.url, '');
           void within(unboundCall, 250, () => driver.certNotice !== null).then(() => reject(driver.certNotice !== null ? uncoded(driver.certNotice) : failure));
         }
       }),
     ]);
     raiseNotices(driver, undefined);
+    const shown = errorPageFailure(driver);
+    if (shown !== null) throw shown;
   }
 
   /** For a load that a click or the page started: lets the page's own timers run once, then waits for the load. */
@@ -315,13 +340,16 @@ export class Navigation {
         if (event.type === 'destroyed') reject(tabClosed());
         if (event.type !== 'committed' && event.type !== 'in-page-move') return;
         if (!event.main) return;
-        recorder.add(event.type === 'committed' ? 'navigate' : 'in-page', event.url, Date.now());
-        if (matches(pattern, event.url)) resolve();
+        const address = event.type === 'committed' ? (event.unreachableUrl ?? event.url) : event.url;
+        recorder.add(event.type === 'committed' ? 'navigate' : 'in-page', address, Date.now());
+        if (matches(pattern, address)) resolve();
       });
       if (matches(pattern, driver.url)) resolve();
       return stop;
     });
     while (driver.loading && Date.now() < startedAt + ms) await pause(call, 50);
+    const shown = errorPageFailure(driver);
+    if (shown !== null) throw shown;
     return driver.url;
   }
 }

@@ -38,6 +38,7 @@ const numbers: Record<string, number> = {
   ERR_INVALID_AUTH_CREDENTIALS: -338,
   ERR_HTTP2_PROTOCOL_ERROR: -337,
   ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
 /** A net error as code and name: "net::ERR_CONNECTION_REFUSED" gives -102 and ERR_CONNECTION_REFUSED. */

@@ -4,6 +4,8 @@ import type { PageTarget } from '../../engine/pageTarget.ts';
 import type { PageEvent } from '../../engine/pageEvents.ts';
 import type { Tab } from '../tab.ts';
 import { consoleEntry } from '../report/capture.ts';
+import { isAborted } from './netErrors.ts';
+import type { FailedLoad } from './tabState.ts';
 
 /** Subscribes the driver to its page, once the page exists; everything is let go when the driver is. */
 export function followPage(driver: Tab, target: PageTarget): void {
@@ -58,10 +60,14 @@ function onPageEvent(driver: Tab, event: PageEvent): void {
       if (event.main) void driver.applyLine(event.url);
       return;
     case 'load-failed':
-      if (event.main) driver.state.navInFlight = undefined;
+      if (!event.main) return;
+      driver.state.navInFlight = undefined;
+      if (!event.canceled && !isAborted(event.errorText)) driver.state.lastFailure = { url: event.url, errorText: event.errorText };
       return;
     case 'committed':
       if (!event.main) return;
+      driver.state.errorPage = shownFailure(driver, event.url, event.unreachableUrl);
+      driver.state.lastFailure = null;
       driver.state.silenceReason = null;
       driver.state.navInFlight = undefined;
       driver.state.rendererGone = false;
@@ -82,6 +88,17 @@ function onPageEvent(driver: Tab, event: PageEvent): void {
     default:
       return;
   }
+}
+
+/**
+ * The failure a main-frame commit stands for when it is the engine's error page: the address the
+ * page could not load and the engine's error for it (the failure reported just before the commit).
+ */
+function shownFailure(driver: Tab, url: string, unreachableUrl: string | undefined): FailedLoad | null {
+  if (unreachableUrl === undefined && !url.startsWith('chrome-error:')) return null;
+  const failure = driver.state.lastFailure;
+  const address = unreachableUrl ?? failure?.url ?? url;
+  return { url: address, errorText: failure?.errorText ?? 'net::ERR_FAILED' };
 }
 
 /** Reads the history; the first time it holds two entries after a commit, drops the blank start entry. */

@@ -22,6 +22,8 @@ export interface PageHelpers {
   fragmentPoint(el: Element): Point | null;
   seenText(el: Element): string;
   nameOf(el: Element): string;
+  /** A form field's name as a person reads the form (label, name attribute, its row or the text before it, id); '' when none. */
+  fieldName(el: Element): string;
   query(selector: unknown): Element | null;
   all(selector: unknown): Element[];
   visible(el: Element): boolean;
@@ -123,7 +125,11 @@ export function installPageHelpers(): void {
     return false;
   };
 
-  const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(/\s+/g, ' ').trim());
+  // Characters that take no room on the screen (zero-width spaces, soft hyphens, direction marks):
+  // an agent reads and retypes what a person sees, so a name or text read here has none of them.
+  // A joiner inside an emoji sequence is part of what is drawn and stays.
+  const invisible = /[\u00AD\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+  const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(invisible, '').replace(/\s+/g, ' ').trim());
 
   type Watcher = { settle?: () => void; drop?: () => void };
   type ViewWatch = { declares(property: string): boolean };
@@ -300,6 +306,53 @@ export function installPageHelpers(): void {
     return '';
   };
 
+  // A form field as a person reads the form: what names it, else its name attribute, else what
+  // stands before it (its table row's header or first cell, or a short text just before it or its
+  // wrapper), else its id. The change report's field lines and the tree's field lines both read it.
+  const flatWords = (el: Element): string => norm((scope.flatText as (el: Element) => string)(el));
+  // A label around its field holds the field's options too: those are not its words.
+  const labelText = (label: Element): string => {
+    if (label.querySelector('select, textarea, datalist') === null) return flatWords(label);
+    const copy = label.cloneNode(true) as Element;
+    for (const inner of Array.from(copy.querySelectorAll('select, textarea, datalist'))) inner.remove();
+    return copy.textContent ?? '';
+  };
+  const rowLabel = (field: Element): string => {
+    const row = field.closest('tr');
+    if (row !== null) {
+      const cells = Array.from(row.cells).filter((cell) => !cell.contains(field));
+      const cell = cells.find((each) => each.localName === 'th') ?? cells[0];
+      if (cell === undefined) return '';
+      const text = flatWords(cell);
+      return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+    }
+    let node: Element | null = field;
+    for (let depth = 0; node !== null && depth < 2; depth += 1, node = node.parentElement) {
+      const before = node.previousElementSibling;
+      if (before === null) continue;
+      if (before.querySelector('input, select, textarea, button') !== null || before.matches('input, select, textarea, button')) return '';
+      const text = flatWords(before);
+      return text.length <= 40 ? text : '';
+    }
+    return '';
+  };
+  const fieldName = (field: Element): string => {
+    const labels = (field as HTMLInputElement).labels;
+    const label = labels !== null && labels !== undefined && labels[0] !== undefined ? labelText(labels[0]) : '';
+    const root = field.getRootNode() as Document | ShadowRoot;
+    const labelledBy = (field.getAttribute('aria-labelledby') ?? '')
+      .split(/\s+/)
+      .map((id) => (id === '' ? null : root.getElementById(id)))
+      .map((el) => (el === null ? '' : flatWords(el)))
+      .join(' ');
+    const readings = [() => labelledBy, () => field.getAttribute('aria-label'), () => label, () => field.getAttribute('placeholder'), () => field.getAttribute('title'), () => field.getAttribute('name'), () => rowLabel(field), () => field.id];
+    for (const reading of readings) {
+      const text = norm(reading());
+      if (text !== '') return text;
+    }
+    return '';
+  };
+
   const query = (selector: unknown): Element | null => {
     if (selector === null || selector === undefined) return null;
     if (selector instanceof Element) return selector;
@@ -353,6 +406,7 @@ export function installPageHelpers(): void {
     fragmentPoint,
     seenText,
     nameOf,
+    fieldName,
     query,
     all,
     visible,

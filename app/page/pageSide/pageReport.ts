@@ -16,6 +16,7 @@ type Scope = {
   norm: (text: unknown) => string;
   shown: (el: Element) => boolean;
   withUnskipped: <T>(read: () => T) => T;
+  fieldName: (el: Element) => string;
 };
 
 /** Arms the watcher for a run: the face at arming (a frame's report never needs one), phase "call". */
@@ -104,7 +105,7 @@ export function fullTree(selector: string | null, budget: number): string {
 }
 
 /** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
-export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false): Promise<string> {
+export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false, errorPageFor: string | null = null): Promise<string> {
   const scope = globalThis as unknown as Scope;
   const w = scope.tavorWatcher as PageWatcher;
   const tree = scope.tavorTree;
@@ -163,7 +164,8 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
       }
     }
   }
-  const header = `Page: "${document.title}" at ${location.href}`;
+  // The engine's error page has an address of its own; the tab's is the one that did not load.
+  const header = errorPageFor === null ? `Page: "${document.title}" at ${location.href}` : `Page: the browser's error page for ${errorPageFor}, which did not load`;
   const lines = lift((): string[] => {
     if (newPage) {
       w.settle();
@@ -265,48 +267,9 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
     return out;
   }
 
-  // A label around its field holds the field's options too: those are not its words.
-  function labelText(label: Element): string {
-    if (label.querySelector('select, textarea, datalist') === null) return tree.textOf(label);
-    const copy = label.cloneNode(true) as Element;
-    for (const inner of Array.from(copy.querySelectorAll('select, textarea, datalist'))) inner.remove();
-    return copy.textContent ?? '';
-  }
-
-  // A field nothing names is read by what stands before it: its table row's header (or first
-  // cell), else a short text just before it or its wrapper, as a person reads a form's rows.
-  function rowLabel(field: Element): string {
-    const row = field.closest('tr');
-    if (row !== null) {
-      const cells = Array.from(row.cells).filter((cell) => !cell.contains(field));
-      const cell = cells.find((each) => each.localName === 'th') ?? cells[0];
-      return cell === undefined ? '' : cut(norm(tree.textOf(cell)), 40);
-    }
-    let node: Element | null = field;
-    for (let depth = 0; node !== null && depth < 2; depth += 1, node = node.parentElement) {
-      const before = node.previousElementSibling;
-      if (before === null) continue;
-      if (before.querySelector('input, select, textarea, button') !== null || before.matches('input, select, textarea, button')) return '';
-      const text = norm(tree.textOf(before));
-      return text.length <= 40 ? text : '';
-    }
-    return '';
-  }
-
   function describeField(field: Element): string | null {
     const input = field as HTMLInputElement;
-    const labels = input.labels;
-    const label = labels !== null && labels !== undefined && labels[0] !== undefined ? labelText(labels[0]) : '';
-    const root = field.getRootNode() as Document | ShadowRoot;
-    const labelledBy = (field.getAttribute('aria-labelledby') ?? '')
-      .split(/\s+/)
-      .map((id) => (id === '' ? null : root.getElementById(id)))
-      .map((el) => (el === null ? '' : tree.textOf(el)))
-      .join(' ');
-    const name =
-      [labelledBy, field.getAttribute('aria-label'), label, field.getAttribute('placeholder'), field.getAttribute('title'), field.getAttribute('name'), rowLabel(field), field.id]
-        .map((text) => norm(text))
-        .find((text) => text !== '') ?? field.localName;
+    const name = scope.fieldName(field) || field.localName;
     const type = field.localName === 'input' ? input.type : '';
     if (type === 'password') return `${name} was ${input.value === '' ? 'emptied' : 'filled'}`;
     if (type === 'checkbox' || type === 'radio') return `${name} is ${input.checked ? 'checked' : 'not checked'}`;

@@ -39,6 +39,7 @@ export function installPageTree(): void {
     tavorTree?: PageTree;
     norm: (text: unknown) => string;
     nameOf: (el: Element) => string;
+    fieldName: (el: Element) => string;
     selectorFor: (el: Element) => string;
     roleOf: (el: Element) => string;
     childrenOf: (el: Element) => Element[];
@@ -195,6 +196,8 @@ export function installPageTree(): void {
     }
     if (control) {
       words = cut(norm(scope.nameOf(el)), 120);
+      // A field nothing names is read as a person reads the form, as the change report's field lines are.
+      if (words === '' && formControl(el)) words = cut(scope.fieldName(el), 120);
       const role = el.getAttribute('role');
       const type = el.getAttribute('type');
       const value = norm(valueOf(el));

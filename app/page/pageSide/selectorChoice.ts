@@ -88,10 +88,13 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     const found = document.querySelectorAll(`#${CSS.escape(el.id)}`);
     return found.length === 1 && found[0] === el;
   };
+  // A value with a character that takes no room on the screen is one an agent cannot retype from
+  // what it reads: such an attribute, id or class is never offered, another way to the element is.
+  const unseen = /[\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
   const plain = (value: string) => (/^[A-Za-z_][A-Za-z0-9_-]*$/.test(value) ? value : `"${value.replace(/["\\]/g, '\\$&')}"`);
   const attributeCandidate = (el: Element, name: string, realm: Realm): string | null => {
     const value = el.getAttribute(name);
-    if (value === null || value === '' || value.length > 80) return null;
+    if (value === null || value === '' || value.length > 80 || unseen.test(value)) return null;
     if (unique(`attr\0${name}\0${value}`, realm)) return `[${name}=${plain(value)}]`;
     // Shared with elements of other kinds: the tag may single it out, which only the engine can tell.
     const withTag = `${el.localName}[${name}=${plain(value)}]`;
@@ -116,7 +119,7 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
       const found = attributeCandidate(el, 'name', realm);
       if (found !== null) return found;
     }
-    if (el.id !== '' && !generated(el.id) && (unique(`id\0${el.id}`, realm) || idAlone(el, realm))) return `#${CSS.escape(el.id)}`;
+    if (el.id !== '' && !generated(el.id) && !unseen.test(el.id) && (unique(`id\0${el.id}`, realm) || idAlone(el, realm))) return `#${CSS.escape(el.id)}`;
     const label = attributeCandidate(el, 'aria-label', realm);
     if (label !== null) return label;
     const target = el.getAttribute(el.localName === 'label' ? 'for' : el.localName === 'a' ? 'href' : '');
@@ -197,7 +200,7 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
 
   const stableClass = (el: Element, realm: Realm): string | null => {
     for (const name of Array.from(el.classList)) {
-      if (generated(name) || /^(css|sc|jsx|emotion|svelte)-/.test(name) || /__[A-Za-z0-9]{5}$/.test(name)) continue;
+      if (generated(name) || unseen.test(name) || /^(css|sc|jsx|emotion|svelte)-/.test(name) || /__[A-Za-z0-9]{5}$/.test(name)) continue;
       // A class that marks a passing state (open, active, is-selected) goes with that state.
       if (/^(?:(?:is|has)-.+|open|opened|active|selected|current|expanded|collapsed|show|shown|hidden|visible|focus|focused|hover|disabled|checked|loading|in)$/i.test(name)) continue;
       if (unique(`class\0${el.localName}\0${name}`, realm)) return `${el.localName}.${CSS.escape(name)}`;
@@ -257,6 +260,10 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
 
   const selectorFor = (el: Element): string => {
     const realm = realmOf(el);
+    // Inside a component the ids, names and classes are its template's, the same in every copy of
+    // it: one copy on the page today is two tomorrow. What the element says, its role and name,
+    // names this one; the template's words serve only where that is not unique.
+    if (realm === 'shadow') return locatorOf(el) ?? stableCss(el, realm) ?? stableClass(el, realm) ?? pathOf(el, realm);
     return stableCss(el, realm) ?? stableClass(el, realm) ?? locatorOf(el) ?? pathOf(el, realm);
   };
 

@@ -12,6 +12,8 @@ export type Probe = {
   sized: boolean;
   how: string;
   opener: Named | null;
+  /** A visible control beside the hidden part that would likely bring it back (a clear or back button, a closed toggle), when no opener is known. */
+  restorer: Named | null;
 };
 
 /** What the matches of a selector look like to a person: how many, which are visible, what hides the first. */
@@ -31,6 +33,7 @@ export function probe(selector: string): Probe | null {
     sized: box.width > 0 && box.height > 0,
     how: 'has no size',
     opener: null,
+    restorer: null,
   };
   if (shownOnes.length > 0) return answer;
 
@@ -72,6 +75,24 @@ export function probe(selector: string): Probe | null {
     if (names.some((name) => name !== '' && ids.has(name)) && h.visible(control)) {
       answer.opener = h.named(control);
       break;
+    }
+  }
+  if (answer.opener !== null || hider === null) return answer;
+  // A part a page hides while something else shows in its place (results over a list, a detail
+  // over its index) comes back by a control beside it: one that clears, resets or goes back, or a
+  // toggle that is closed. The nearest such control around the hidden part is the person's way.
+  const restores = /(^|[^\p{L}\p{N}])(clear|reset|back|show all|show more|close|cancel)($|[^\p{L}\p{N}])/iu;
+  const candidates = 'button, [role="button"], a[href], input[type="button"], input[type="reset"], [aria-expanded="false"]';
+  let around: Element | null = hider.parentElement;
+  // Below the body only: a control anywhere on the page says nothing of this part.
+  for (let level = 0; around !== null && level < 3 && around !== document.body && around !== document.documentElement; level += 1, around = around.parentElement) {
+    for (const control of Array.from(around.querySelectorAll(candidates))) {
+      if (hider.contains(control) || !h.visible(control)) continue;
+      const name = h.norm(h.nameOf(control));
+      if (control.getAttribute('aria-expanded') === 'false' || restores.test(name) || restores.test(control.getAttribute('title') ?? '') || ['×', '✕', '✖'].includes(name)) {
+        answer.restorer = h.named(control);
+        return answer;
+      }
     }
   }
   return answer;
