@@ -36,7 +36,9 @@ export class EngineLoss {
   keep(tab: PageDriver, facts: TabFacts, currentFor: string[]): void {
     // The driver is let go by now and answers no address; its page still knows the last one.
     const page = tab.page;
-    const shown = page === undefined ? '' : (page.frames.get(page.mainFrameId)?.url ?? page.url);
+    // A tab on the engine's error page comes back at the address that failed, not at the error page.
+    const failed = tab.state.errorPage?.url;
+    const shown = failed ?? (page === undefined ? '' : (page.frames.get(page.mainFrameId)?.url ?? page.url));
     const url = shown !== '' && shown !== 'about:blank' ? shown : savedAddress(tab, facts);
     // Closing the first tab moved its sessions on to another going the same way: the first stands.
     const taken = new Set(this.#lost.flatMap((record) => record.currentFor));

@@ -242,10 +242,14 @@ test("the project's browser killed mid-call: the call says so, status records it
   t.after(() => site.close());
   site.html('/one', '<title>One</title><p>one</p>');
   site.html('/two', '<title>Two</title><p>two</p>');
+  // A tab on the engine's error page comes back at the address that failed, not at the error page.
+  const closed = await TestSite.start();
+  const gone = closed.url('/gone');
+  await closed.close();
   const tavor = await startTavor(t, ['--admit-everything']);
   const call = await agent(t, tavor.port);
   await call('begin', { absolute_project_path: folder(t), session_name: 'killed', url: site.url('/one') });
-  assert.equal((await call('evalInBrowser', { code: `await api.newTab('${site.url('/two')}'); await api.selectTab(0); return true;` })).isError, false);
+  assert.equal((await call('evalInBrowser', { code: `await api.newTab('${site.url('/two')}'); await api.newTab('${gone}').catch(() => {}); await api.selectTab(0); return true;` })).isError, false);
   const pid = tavor.child.pid ?? 0;
   const killer = setTimeout(() => {
     const browser = descendants(pid).find((row) => /chrom/i.test(row.args) && !row.args.includes('--type='));
@@ -261,11 +265,11 @@ test("the project's browser killed mid-call: the call says so, status records it
   const deadline = Date.now() + 20_000;
   do {
     status = JSON.parse((await call('status', {})).texts[0] ?? '{}') as Status;
-    if ((status.tabs ?? []).length === 2) break;
+    if ((status.tabs ?? []).length === 3) break;
     await new Promise((resolve) => setTimeout(resolve, 250));
   } while (Date.now() < deadline);
-  assert.deepEqual((status.tabs ?? []).map((tab) => tab.url).sort(), [site.url('/one'), site.url('/two')], JSON.stringify(status));
-  assert.match(status.faults?.[0]?.message ?? '', /the browser of this project stopped unexpectedly \(signal SIGKILL\); its 2 tabs were opened again/);
+  assert.deepEqual((status.tabs ?? []).map((tab) => tab.url).sort(), [gone, site.url('/one'), site.url('/two')].sort(), JSON.stringify(status));
+  assert.match(status.faults?.[0]?.message ?? '', /the browser of this project stopped unexpectedly \(signal SIGKILL\); its 3 tabs were opened again/);
   const next = await call('evalInBrowser', { code: "return api.getText('p')" });
   assert.equal(next.texts[0], 'one', `the call goes on in the tab it was in: ${next.texts.join('\n')}`);
 });
