@@ -1,19 +1,19 @@
 import type { ApiSurroundings, Helper } from './apiSurroundings.ts';
-import { pageHelpers } from './pageHelpers.ts';
-import { inputHelpers } from './inputHelpers.ts';
-import { readHelpers, historyHelpers } from './readHelpers.ts';
-import { tabHelpers } from './tabHelpers.ts';
-import { cookieHelpers } from './cookieHelpers.ts';
-import { downloadHelpers } from './downloadHelpers.ts';
-import { recordHelpers } from './recordHelpers.ts';
-import { projectHelpers } from './projectHelpers.ts';
-import { fileHelpers } from './fileHelpers.ts';
-import { waitHelpers } from './waitHelpers.ts';
-import { helpHelper } from './helpHelper.ts';
-import { siteGuideHelper } from './siteGuideHelper.ts';
-import { shortcutHelpers } from './shortcutHelpers.ts';
-import { checkArguments, withLocators } from './argumentCheck.ts';
-import { humanHelper } from './humanHelper.ts';
+import { pageHelpers } from './helpers/pageHelpers.ts';
+import { inputHelpers } from './helpers/inputHelpers.ts';
+import { readHelpers, historyHelpers } from './helpers/readHelpers.ts';
+import { tabHelpers } from './helpers/tabHelpers.ts';
+import { cookieHelpers } from './helpers/cookieHelpers.ts';
+import { downloadHelpers } from './helpers/downloadHelpers.ts';
+import { recordHelpers } from './helpers/recordHelpers.ts';
+import { projectHelpers } from './helpers/projectHelpers.ts';
+import { fileHelpers } from './helpers/fileHelpers.ts';
+import { waitHelpers } from './helpers/waitHelpers.ts';
+import { helpHelper } from './helpers/helpHelper.ts';
+import { siteGuideHelper } from './sites/siteGuideHelper.ts';
+import { shortcutHelpers } from './shortcuts/shortcutHelpers.ts';
+import { checkArguments, withLocators } from './arguments/argumentCheck.ts';
+import { humanHelper } from './helpers/humanHelper.ts';
 
 /** The order of the api object's own keys. */
 export const apiKeyOrder = [

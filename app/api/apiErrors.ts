@@ -1,4 +1,4 @@
-import { Failure, type FailureCode } from '../failure.ts';
+import { Failure, type FailureCode } from '../ground/failure.ts';
 
 /** A helper's refusal: a code the answer shows, and a sentence that says how to call it instead. */
 export class ApiError extends Failure {

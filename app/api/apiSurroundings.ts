@@ -2,7 +2,7 @@ import type { ProjectContext } from '../project/projectContext.ts';
 import type { AgentRecord } from '../project/contextTypes.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { SwitchSet } from '../switches/featureSwitches.ts';
-import type { SiteGuide } from './siteGuides.ts';
+import type { SiteGuide } from './sites/siteGuides.ts';
 import type { CallContext } from '../page/callContext.ts';
 
 /** What a helper needs of the scenario it runs in: the call it carries into every page operation, and more. */

@@ -2,7 +2,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { throwIfStopped } from '../page/callContext.ts';
 import type { Scope } from '../page/scope.ts';
 import type { ApiSurroundings } from './apiSurroundings.ts';
-import { followDialogs } from './dialogsOfCall.ts';
+import { followDialogs } from './helpers/dialogsOfCall.ts';
 
 /** Where an action runs: which frame, if any. */
 export type ActionOptions = { frame?: unknown };

@@ -6,7 +6,7 @@ import type { SessionChannel } from '../endpoint/channelMessages.ts';
 import type { QuestionService } from '../desktop/questionService.ts';
 import { defaultSwitches } from '../switches/featureSwitches.ts';
 import type { ContextPort } from '../project/contextPort.ts';
-import type { CurrentSettings } from '../project/currentSettings.ts';
+import type { CurrentSettings } from '../project/policies/currentSettings.ts';
 import type { ScenarioPort } from '../scenario/scenarioPort.ts';
 import { Admission } from './admission.ts';
 import { ProjectRegistry, type RegistryInit } from './projectRegistry.ts';

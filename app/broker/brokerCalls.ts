@@ -1,8 +1,8 @@
 /** The calls a welcomed session makes in its project: begin, settings, eval and cancel. */
 import type { AgentRecord, ContextPort, TabPort } from '../project/contextPort.ts';
 import type { EvalOutcome, NavigateOptions, ScenarioPort } from '../scenario/scenarioPort.ts';
-import { timeouts } from '../timeouts.ts';
-import { Failure, type FailureCode } from '../failure.ts';
+import { timeouts } from '../ground/timeouts.ts';
+import { Failure, type FailureCode } from '../ground/failure.ts';
 import type { Preferences } from './preferences.ts';
 import { brokerTexts } from './brokerTexts.ts';
 import type { BeginParams, BeginResult, CancelParams, EvalParams, SettingsParams, SettingsResult } from '../endpoint/channelMessages.ts';

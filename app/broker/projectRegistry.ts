@@ -4,9 +4,9 @@
  * and written to disk at quit.
  */
 import { reportFault } from '../desktop/faultSink.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import type { ContextPort, SavedTab } from '../project/contextPort.ts';
-import type { CurrentSettings } from '../project/currentSettings.ts';
+import type { CurrentSettings } from '../project/policies/currentSettings.ts';
 import type { ProjectsStore, AdmissionRecord } from './projectsStore.ts';
 import type { ProjectIdentity } from '../records/projectIdentity.ts';
 import { findChallengePlace, type Challenge, type ChallengePlace } from './loginRouting.ts';

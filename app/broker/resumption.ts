@@ -4,14 +4,14 @@
  * the same id joins it under the remembered name, and the call that asked is answered with a note.
  */
 import { admissionTexts } from './admissionTexts.ts';
-import { codeTextOf } from '../failure.ts';
+import { codeTextOf } from '../ground/failure.ts';
 import { posix } from 'node:path';
 import type { McpEndpoint, RequestHeaders, Resumer, SessionOutcome } from '../endpoint/mcpEndpoint.ts';
 import { BEGIN_FIRST_SENTENCE } from '../endpoint/mcpEndpoint.ts';
 import type { ContextPort, SavedTab } from '../project/contextPort.ts';
 import type { AdmissionRecord } from './projectsStore.ts';
 import { identityOfRoot } from './projectIdentity.ts';
-import { aliveSavedTab } from '../project/tabsRecord.ts';
+import { aliveSavedTab } from '../project/tabs/tabsRecord.ts';
 import { cleanName } from '../desktop/displayText.ts';
 
 // A remembered name comes from a file on disk; it is cleaned like a name an agent gives.

@@ -4,7 +4,7 @@
  * A request naming a project or tab that is not there answers false and changes nothing.
  */
 import { reportFault } from '../desktop/faultSink.ts';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { unboundCall } from '../page/callContext.ts';
 import type { ProjectContext } from '../project/projectContext.ts';
 import type { Broker } from './broker.ts';

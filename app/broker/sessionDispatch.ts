@@ -2,7 +2,7 @@
  * The calls from sessions: each session's channel is taken, its hello admitted into a project
  * and attached to that project's context, and every call answered there, in the caller's project.
  */
-import { codeTextOf } from '../failure.ts';
+import { codeTextOf } from '../ground/failure.ts';
 import type { BrokerMessage, CallMessage, CallRequest, ChannelResult, HelloMessage, SessionChannel, SessionMessage } from '../endpoint/channelMessages.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';

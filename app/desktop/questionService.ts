@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { access, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Failure, type FailureCode } from '../failure.ts';
-import { timeouts } from '../timeouts.ts';
+import { Failure, type FailureCode } from '../ground/failure.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import { diesWithTavor, endsWithTavor, endingOwnChildren } from './ownChildren.ts';
 
 import type { Question } from '../records/screenPushes.ts';

@@ -4,7 +4,7 @@
  * arrival note and the picture of the tab. Every part is bounded (answerBudget.ts). The records
  * come over the channel as the runner typed them; only the returned value is the page's own.
  */
-import { codeTextOf } from '../failure.ts';
+import { codeTextOf } from '../ground/failure.ts';
 import type { ContentBlock, ToolAnswer } from './toolAnswer.ts';
 import type { Ending, EvalOutcome, RunFailureDetails, RunningRecord } from '../records/runRecords.ts';
 import type { Picture } from '../records/picture.ts';

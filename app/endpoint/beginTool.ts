@@ -2,7 +2,7 @@
  * begin: says who the session is and which project it works in, greets the Broker and opens the
  * session's tab; every successful begin is recorded in the connections log.
  */
-import { rewrite } from '../api/manualRewrites.ts';
+import { rewrite } from '../api/manual/manualRewrites.ts';
 import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { answerTexts } from './answerTexts.ts';

@@ -1,6 +1,6 @@
 /** evalInBrowser: runs a scenario in the session's tab and answers its outcome. */
 import { randomUUID } from 'node:crypto';
-import { rewrite } from '../api/manualRewrites.ts';
+import { rewrite } from '../api/manual/manualRewrites.ts';
 import { outcomeAnswer } from './answers.ts';
 import { inSession } from './sessionCall.ts';
 import { booleanArgument, checkArguments, missingText, stringArgument, wholeNumberArgument } from './toolArguments.ts';

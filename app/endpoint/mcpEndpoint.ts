@@ -2,7 +2,7 @@
  * The MCP endpoint: JSON-RPC over HTTP POST on 127.0.0.1, one message per request and one JSON
  * body per answer, the table of live sessions, their expiry, and cancellation.
  */
-import { codeTextOf } from '../failure.ts';
+import { codeTextOf } from '../ground/failure.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -20,7 +20,7 @@ import { cleanName, hasControlCharacter } from '../desktop/displayText.ts';
 import { reportFault } from '../desktop/faultSink.ts';
 import { isJsonObject } from '../files/atomicJson.ts';
 import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 
 export const SERVER_NAME = 'tavor';
 export const PROTOCOL_VERSION = '2025-06-18';

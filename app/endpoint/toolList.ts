@@ -3,7 +3,7 @@
  * texts the feature switches in force call for.
  */
 import type { SwitchSet } from '../switches/featureSwitches.ts';
-import { rewrite } from '../api/manualRewrites.ts';
+import { rewrite } from '../api/manual/manualRewrites.ts';
 import { beginTool } from './beginTool.ts';
 import { evalTool } from './evalTool.ts';
 import { statusTool } from './statusTool.ts';

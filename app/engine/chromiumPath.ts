@@ -1,4 +1,4 @@
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { execFile } from 'node:child_process';

@@ -1,10 +1,10 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Transport } from './transport.ts';
 import { ProtocolError, ConnectionClosedError, BrowserStoppedError } from './errors.ts';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { reportFault } from '../desktop/faultSink.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 
 export type Commands = ProtocolMapping.Commands;
 export type CommandName = keyof Commands;

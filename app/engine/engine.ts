@@ -3,7 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { delimiter } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { Connection, CdpSession } from './connection.ts';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { PipeTransport } from './transport.ts';
 import { Emitter, type Dispose } from './emitter.ts';
 import { launchArguments, launchEnvironment, type LaunchChoices } from './launchArguments.ts';
@@ -11,7 +11,7 @@ import { writeLauncherStubs } from './launcherStubs.ts';
 import { isClosedError } from './errors.ts';
 import { ensurePrivateFolder } from '../files/privateFolder.ts';
 import { reportFault } from '../desktop/faultSink.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import { waitForProfile } from './profileLock.ts';
 import { engineTexts } from './engineTexts.ts';
 

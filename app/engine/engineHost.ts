@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Engine, EngineLaunchError } from './engine.ts';
 import type { LaunchChoices } from './launchArguments.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 
 export type EngineHostOptions = {
   /** The user-data folder; partitions live in its `Partitions` folder. */

@@ -1,4 +1,4 @@
-import { Failure, type FailureCode } from '../failure.ts';
+import { Failure, type FailureCode } from '../ground/failure.ts';
 import { engineTexts } from './engineTexts.ts';
 
 /** The browser answered a command with an error. */

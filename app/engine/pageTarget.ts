@@ -4,7 +4,7 @@ import { Emitter, type Dispose } from './emitter.ts';
 import type { Engine, AttachedTarget, SetupStep } from './engine.ts';
 import type { PageEvent } from './pageEvents.ts';
 import { isClosedError } from './errors.ts';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { frameContexts, type World } from './frameContexts.ts';
 import { FrameTree } from './frameTree.ts';
 

@@ -2,7 +2,7 @@ import { mkdirSync, lstatSync, chmodSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 
 /** A folder that is unsafe to use: someone else's, a link, or one others can enter. */
 export class UnsafeFolderError extends Failure {

@@ -1,4 +1,4 @@
-import { Failure, type FailureCode } from '../failure.ts';
+import { Failure, type FailureCode } from '../ground/failure.ts';
 
 /** A failure of a page operation, with the code the agent's answer shows. */
 export class DriverError extends Failure {

@@ -17,7 +17,7 @@ import { pageTexts } from './pageTexts.ts';
 import { boundedWait } from './waits.ts';
 import type { CallContext } from './callContext.ts';
 import { unboundCall } from './callContext.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import { Navigation } from './loading/navigation.ts';
 import { Evaluation } from './evaluation/evaluation.ts';
 import { PageLogs } from './report/capture.ts';

@@ -1,6 +1,6 @@
 /** What was done in each tab of a project, newest first, by whom: the panel's activity log. */
-import { RecentList } from './recentList.ts';
-import { agentIdOf } from './ownership.ts';
+import { RecentList } from './tabs/recentList.ts';
+import { agentIdOf } from './tabs/ownership.ts';
 import type { Actor, CommandEntry } from './contextTypes.ts';
 
 const logKeep = 100;

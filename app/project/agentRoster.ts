@@ -2,10 +2,10 @@
  * The sessions of a project: those connected, and those gone whose tabs are still open (the panel
  * still shows them, and their tabs still carry their names).
  */
-import { agentIdOf } from './ownership.ts';
+import { agentIdOf } from './tabs/ownership.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { AgentRecord, AgentRow, GoneAgent } from './contextTypes.ts';
-import type { TabFactsBook } from './tabFacts.ts';
+import type { TabFactsBook } from './tabs/tabFacts.ts';
 
 export class AgentRoster {
   /** Session key → connected agent. */

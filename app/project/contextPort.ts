@@ -3,7 +3,7 @@
  * context by nothing else.
  */
 import type { AgentRecord, ProjectIdentity, TabDescription } from './contextTypes.ts';
-import type { SavedTab } from './tabsRecord.ts';
+import type { SavedTab } from './tabs/tabsRecord.ts';
 
 export type { AgentRecord, ProjectIdentity, SavedTab, TabDescription };
 

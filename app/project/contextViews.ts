@@ -3,15 +3,15 @@
  * needs the whole project context, and the context's file imports them without a circle.
  */
 import type { Dispose } from '../engine/emitter.ts';
-import type { CurrentSettings } from './currentSettings.ts';
+import type { CurrentSettings } from './policies/currentSettings.ts';
 import type { Engine, AttachedTarget } from '../engine/engine.ts';
 import type { PageDriver } from '../page/pageDriver.ts';
 import type { TabHooks } from '../page/tabHooks.ts';
 import type { Actor, ProjectEvent, ProjectIdentity, TabDescription } from './contextTypes.ts';
-import type { DownloadItem } from './downloadInbox.ts';
+import type { DownloadItem } from './downloads/downloadInbox.ts';
 import type { WindowShell } from './windowShell.ts';
-import type { SavedTab } from './tabsRecord.ts';
-import type { TabFactsBook } from './tabFacts.ts';
+import type { SavedTab } from './tabs/tabsRecord.ts';
+import type { TabFactsBook } from './tabs/tabFacts.ts';
 
 /** Rules a tab follows from its first navigation on: its hooks, and what its main navigations decide. */
 export interface TabRules {

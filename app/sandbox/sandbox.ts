@@ -3,7 +3,7 @@
 // the isolate's own thread, so a loop in it never holds up the main thread; `dispose` ends it.
 
 import ivm from 'isolated-vm';
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { ConsoleLines } from './consoleLines.ts';
 import { isolateSetupSource } from './isolateSetup.ts';
 import { webGlobalsSource } from './isolateWeb.ts';

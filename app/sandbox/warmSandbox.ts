@@ -1,4 +1,4 @@
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import { Sandbox, sameShape, type SandboxOptions, type SandboxShape } from './sandbox.ts';
 
 type Entry = { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolean };

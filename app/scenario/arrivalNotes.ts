@@ -2,10 +2,10 @@
  * Arrival notes: the first answer of a session on a site it has a guide or shortcuts for carries
  * them, once per guide and once per host, until the session's next begin.
  */
-import { guideFor, type SiteGuide } from '../api/siteGuides.ts';
-import { findShortcuts, readShortcuts } from '../api/shortcutStore.ts';
-import { signatureOf, type StoredShortcut } from '../api/shortcutRecord.ts';
-import { httpHost } from '../api/sitePatterns.ts';
+import { guideFor, type SiteGuide } from '../api/sites/siteGuides.ts';
+import { findShortcuts, readShortcuts } from '../api/shortcuts/shortcutStore.ts';
+import { signatureOf, type StoredShortcut } from '../api/shortcuts/shortcutRecord.ts';
+import { httpHost } from '../api/sites/sitePatterns.ts';
 import type { SwitchSet } from '../switches/featureSwitches.ts';
 import { arrivalTexts as texts } from './arrivalTexts.ts';
 

@@ -1,4 +1,4 @@
-import { codeTextOf } from '../failure.ts';
+import { codeTextOf } from '../ground/failure.ts';
 import type { Sandbox, ThrownRecord } from '../sandbox/sandbox.ts';
 import type { Scenario } from './scenario.ts';
 

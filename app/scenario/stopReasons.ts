@@ -1,4 +1,4 @@
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 import type { StoppedHandOver } from '../api/apiSurroundings.ts';
 
 export type StopReason = 'deadline' | 'cancelled' | 'person' | 'agent' | 'gone';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { CommandLine } from './commandLine.ts';
 import { cleanUserAgent } from './commandLine.ts';
 import type { Notice } from '../desktop/notifier.ts';
-import { durationsFrom } from '../project/liveness.ts';
+import { durationsFrom } from '../project/tabs/liveness.ts';
 
 export type BrokerOptions = {
   port: number;

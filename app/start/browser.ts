@@ -6,7 +6,7 @@ import { engineLineFrom, userAgentLine } from '../page/browserLine.ts';
 import type { WindowShell } from '../project/windowShell.ts';
 import { ProjectContext } from '../project/projectContext.ts';
 import type { ProjectIdentity, ScreenSink } from '../project/contextTypes.ts';
-import type { CurrentSettings } from '../project/currentSettings.ts';
+import type { CurrentSettings } from '../project/policies/currentSettings.ts';
 import { ScenarioRunner } from '../scenario/runner.ts';
 import { defaultSwitches, type SwitchSet } from '../switches/featureSwitches.ts';
 import { answerHooks } from '../page/report/answerHooks.ts';

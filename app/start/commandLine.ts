@@ -4,8 +4,8 @@
  * word is an error. A repeated option counts by its first value.
  */
 import { parseArgs } from 'node:util';
-import { Failure } from '../failure.ts';
-import { timeouts } from '../timeouts.ts';
+import { Failure } from '../ground/failure.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import { commandLineTexts as texts, optionHelp } from './commandLineTexts.ts';
 import { defaultPort, type BuildKind } from './buildKind.ts';
 

@@ -16,16 +16,16 @@ import { Signal } from './signal.ts';
 import { startTexts } from './startTexts.ts';
 import { loadSwitches } from '../switches/featureSwitchesFile.ts';
 import type { SwitchSet } from '../switches/featureSwitches.ts';
-import { loadGuides, type SiteGuide } from '../api/siteGuides.ts';
-import { guideTexts } from '../api/guideTexts.ts';
-import { readShortcuts } from '../api/shortcutStore.ts';
-import { shortcutTexts } from '../api/shortcutTexts.ts';
+import { loadGuides, type SiteGuide } from '../api/sites/siteGuides.ts';
+import { guideTexts } from '../api/sites/guideTexts.ts';
+import { readShortcuts } from '../api/shortcuts/shortcutStore.ts';
+import { shortcutTexts } from '../api/shortcuts/shortcutTexts.ts';
 import type { SiteHelp } from '../api/apiSurroundings.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../broker/projectsStore.ts';
 import type { ShownRecords } from '../scenario/arrivalNotes.ts';
 import { SettingsStore } from '../shell/settings/settingsFile.ts';
 import { settingsInForce, currentSettingsOf, type SettingsInForce } from '../shell/settings/preferences.ts';
-import type { CurrentSettings } from '../project/currentSettings.ts';
+import type { CurrentSettings } from '../project/policies/currentSettings.ts';
 
 export type Core = {
   switches: SwitchSet;

@@ -11,15 +11,15 @@ import { PresenceSetting } from './presenceSetting.ts';
 import { startTexts } from './startTexts.ts';
 import { machineQuestionService } from '../desktop/questionService.ts';
 import { findChromium } from '../engine/chromiumPath.ts';
-import { Shell } from '../shell/window.ts';
-import { windowWanted } from '../shell/shellStart.ts';
+import { Shell } from '../shell/window/window.ts';
+import { windowWanted } from '../shell/window/shellStart.ts';
 import { SettingsPreferences, currentSettingsEffects } from '../shell/settings/preferences.ts';
 import { SettingsWindowHolder } from '../shell/settings/settingsWindowHolder.ts';
 import { ShellSettingsWindow } from '../shell/settings/settingsWindow.ts';
-import { LoginItem } from '../shell/loginItem.ts';
+import { LoginItem } from '../shell/settings/loginItem.ts';
 import { Updates, type UpdateRecord } from '../shell/updates/updates.ts';
 import { updatesTexts } from '../shell/updates/updatesTexts.ts';
-import { WindowQuestions } from '../shell/windowQuestions.ts';
+import { WindowQuestions } from '../shell/window/windowQuestions.ts';
 
 export type Desktop = {
   window: Shell | undefined;

@@ -9,10 +9,10 @@ import type { Desktop } from './desktop.ts';
 import type { Projects } from './projects.ts';
 import { startTexts } from './startTexts.ts';
 import { setFaultSink } from '../desktop/faultSink.ts';
-import type { Shell } from '../shell/window.ts';
+import type { Shell } from '../shell/window/window.ts';
 import { writeSnapshots } from '../store-pictures/writeSnapshots.ts';
 import { snapshotOptions } from '../store-pictures/snapshotOptions.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 
 export async function pictureRun(launch: Launch, core: Core, desktop: Desktop, projects: Projects, folder: string, window: Shell): Promise<never> {
   const sayFault = (where: string, error: unknown): void => void process.stderr.write(`${startTexts.pictureFault(where, error)}\n`);

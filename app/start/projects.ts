@@ -10,10 +10,10 @@ import { settingsRequests } from '../broker/settingsRequests.ts';
 import { panelRequests, screenRequests } from '../broker/screenRequests.ts';
 import { handOverRequests } from '../broker/handOverRequests.ts';
 import type { ProjectContext } from '../project/projectContext.ts';
-import { readTabsRecord } from '../project/tabsRecord.ts';
+import { readTabsRecord } from '../project/tabs/tabsRecord.ts';
 import { ArrivalNotes } from '../scenario/arrivalNotes.ts';
-import { contextScreens } from '../shell/contextScreens.ts';
-import { WindowPresence, type PresenceCounts } from '../shell/windowPresence.ts';
+import { contextScreens } from '../shell/bridge/contextScreens.ts';
+import { WindowPresence, type PresenceCounts } from '../shell/window/windowPresence.ts';
 
 export type Projects = {
   broker: Broker<ProjectContext>;

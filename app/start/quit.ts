@@ -3,7 +3,7 @@
  * while it runs exits at once. A step is given the time left to it and waited for no longer, so
  * one that hangs takes only its share and the quit still ends within the deadline.
  */
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 
 export type QuitStep = {
   name: string;

@@ -5,10 +5,10 @@
  * window can ask anything. Until then it answers as if there were no projects.
  */
 import type { ProjectContext } from '../project/projectContext.ts';
-import type { Ids, ScreenPort } from '../shell/screenPort.ts';
-import { notYet } from '../shell/screenPort.ts';
-import { contextTabs } from '../shell/contextTabs.ts';
-import type { ShownTabs } from '../shell/shownTabs.ts';
+import type { Ids, ScreenPort } from '../shell/bridge/screenPort.ts';
+import { notYet } from '../shell/bridge/screenPort.ts';
+import { contextTabs } from '../shell/tabs/contextTabs.ts';
+import type { ShownTabs } from '../shell/tabs/shownTabs.ts';
 
 export type ScreensSide = {
   port: Partial<ScreenPort>;

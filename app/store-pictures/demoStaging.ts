@@ -9,7 +9,7 @@ import type { PageDriver } from '../page/pageDriver.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { unboundScope } from '../page/scope.ts';
 import { boundedWait, pause } from '../page/waits.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../ground/timeouts.ts';
 import { demoHosts, demoSites } from './demoSites.ts';
 import { snapshotTexts } from './snapshotTexts.ts';
 

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CdpSession } from '../engine/connection.ts';
-import type { Shell } from '../shell/window.ts';
-import type { ShellEngine } from '../shell/shellEngine.ts';
+import type { Shell } from '../shell/window/window.ts';
+import type { ShellEngine } from '../shell/window/shellEngine.ts';
 import type { Rect } from '../records/screenPushes.ts';
 import { unboundCall } from '../page/callContext.ts';
 import { pause, within } from '../page/waits.ts';

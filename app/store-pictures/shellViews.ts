@@ -1,7 +1,7 @@
 import type { AttachedTarget } from '../engine/engine.ts';
 import type { CdpSession } from '../engine/connection.ts';
-import type { ShellEngine } from '../shell/shellEngine.ts';
-import { screenOrigins, type ScreenName } from '../shell/screenFiles.ts';
+import type { ShellEngine } from '../shell/window/shellEngine.ts';
+import { screenOrigins, type ScreenName } from '../shell/bridge/screenFiles.ts';
 
 export type Appearance = 'light' | 'dark';
 

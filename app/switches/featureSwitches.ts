@@ -2,7 +2,7 @@
  * The feature switches: thirteen named behaviours of the agent-facing surface, fixed for the
  * life of the process. Start-up reads the set once and hands it to every part that asks.
  */
-import { Failure } from '../failure.ts';
+import { Failure } from '../ground/failure.ts';
 
 export const SWITCH_DEFAULTS = {
   'page-summary': true,

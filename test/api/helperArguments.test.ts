@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { apiBench, js } from './apiBench.ts';
-import { signatures } from '../../app/api/helperSignatures.ts';
+import { signatures } from '../../app/api/arguments/helperSignatures.ts';
 import { apiKeyOrder } from '../../app/api/apiBuilder.ts';
-import type { ArgumentKind } from '../../app/api/helperSignatures.ts';
+import type { ArgumentKind } from '../../app/api/arguments/helperSignatures.ts';
 
 test('arguments of the wrong kind are refused with what the helper takes, naming the value as it was given', async (t) => {
   const { site, run, fails } = await apiBench(t);

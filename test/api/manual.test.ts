@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SWITCH_DEFAULTS, defaultSwitches, type SwitchName, type SwitchSet } from '../../app/switches/featureSwitches.ts';
-import { BASE_MANUAL, manualFor, namesIn, parseManual } from '../../app/api/manual.ts';
-import { REWRITES, EXPLANATION_COLUMN, rewrite, rewritesFor, type TextName } from '../../app/api/manualRewrites.ts';
-import { help, helpEntry, helpIndex, helperNames, signatureOf } from '../../app/api/help.ts';
+import { BASE_MANUAL, manualFor, namesIn, parseManual } from '../../app/api/manual/manual.ts';
+import { REWRITES, EXPLANATION_COLUMN, rewrite, rewritesFor, type TextName } from '../../app/api/manual/manualRewrites.ts';
+import { help, helpEntry, helpIndex, helperNames, signatureOf } from '../../app/api/manual/help.ts';
 import * as toolTexts from '../../app/endpoint/toolDescriptions.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkShortcut, checkRunParams, signatureOf } from '../../app/api/shortcutRecord.ts';
-import { findShortcuts, lookupShortcut, nearNames, readShortcuts, removeShortcut, saveShortcut } from '../../app/api/shortcutStore.ts';
+import { checkShortcut, checkRunParams, signatureOf } from '../../app/api/shortcuts/shortcutRecord.ts';
+import { findShortcuts, lookupShortcut, nearNames, readShortcuts, removeShortcut, saveShortcut } from '../../app/api/shortcuts/shortcutStore.ts';
 
 function folder(t: TestContext): string {
   const made = mkdtempSync(join(tmpdir(), 'tavor-shortcuts-'));

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseGuide, loadGuides, guideFor, siteGuideText, overviewText, type SiteGuide } from '../../app/api/siteGuides.ts';
-import { matchScore } from '../../app/api/sitePatterns.ts';
+import { parseGuide, loadGuides, guideFor, siteGuideText, overviewText, type SiteGuide } from '../../app/api/sites/siteGuides.ts';
+import { matchScore } from '../../app/api/sites/sitePatterns.ts';
 import { repoRoot } from '../app/tavorProcess.ts';
 
 const guideFile = `---

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { apiBench, projectIn, js } from './apiBench.ts';
 import { testAgent } from '../helpers/testContexts.ts';
-import { cookieInDomain } from '../../app/api/cookieDomain.ts';
+import { cookieInDomain } from '../../app/api/helpers/cookieDomain.ts';
 
 test('newTab completes a bare host over https in the blank tab it reuses; closeTab refuses an unknown id and closes nothing', async (t) => {
   const { site, run, fails, context, agent } = await apiBench(t);

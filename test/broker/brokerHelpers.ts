@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Broker, type BrokerInit } from '../../app/broker/broker.ts';
 import { ProjectsStore, PROJECTS_FILE } from '../../app/broker/projectsStore.ts';
 import type { Question, QuestionAnswer, QuestionService } from '../../app/desktop/questionService.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
 import type { Preferences } from '../../app/broker/preferences.ts';
 import type { EvalOutcome, NavigateOptions, ScenarioHandle, ScenarioPort, StopReason } from '../../app/scenario/scenarioPort.ts';
 import { AgentsOnlyContext } from './agentsOnlyContext.ts';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
+import { readTabsRecord, TABS_FILE } from '../../app/project/tabs/tabsRecord.ts';
 import { identityOfRoot } from '../../app/broker/projectIdentity.ts';
 import { TestSite } from '../site/testSite.ts';
 import { temporaryUserData, eventually } from '../helpers/testEngines.ts';

@@ -9,7 +9,7 @@ import type { McpSession } from '../../app/endpoint/mcpSession.ts';
 import { identityOfRoot, keyOfRoot } from '../../app/broker/projectIdentity.ts';
 import { sessionResumer, forgetTimeInWords } from '../../app/broker/resumption.ts';
 import type { SavedTab } from '../../app/project/contextPort.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
 import { folders, makeBroker, person } from './brokerHelpers.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { admissionTexts } from '../../app/broker/admissionTexts.ts';

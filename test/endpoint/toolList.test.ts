@@ -8,8 +8,8 @@ import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { toolList, instructions } from '../../app/endpoint/toolList.ts';
 import * as texts from '../../app/endpoint/toolDescriptions.ts';
 import { SWITCH_DEFAULTS, defaultSwitches, type SwitchName, type SwitchSet } from '../../app/switches/featureSwitches.ts';
-import { helperNames } from '../../app/api/help.ts';
-import { namesIn } from '../../app/api/manual.ts';
+import { helperNames } from '../../app/api/manual/help.ts';
+import { namesIn } from '../../app/api/manual/manual.ts';
 import { startTavor } from '../app/tavorProcess.ts';
 
 function flipped(...names: SwitchName[]): SwitchSet {

@@ -12,7 +12,7 @@ import { rpc, startTavor, waitUntil } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { answerTexts } from '../../app/endpoint/answerTexts.ts';
 import { BEGIN_FIRST_SENTENCE, NEW_SESSION_SENTENCE } from '../../app/endpoint/mcpEndpoint.ts';
-import { helpEntry, helpIndex, helperNames } from '../../app/api/help.ts';
+import { helpEntry, helpIndex, helperNames } from '../../app/api/manual/help.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 
 type Answer = { isError: boolean; texts: string[] };

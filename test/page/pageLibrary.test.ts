@@ -8,7 +8,7 @@ import type { PageDriver } from '../../app/page/pageDriver.ts';
 import type { TestSite } from '../site/testSite.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
-import { codeOf } from '../../app/failure.ts';
+import { codeOf } from '../../app/ground/failure.ts';
 
 let runs = 0;
 /** One call as the runner makes it: arm, act, report. */

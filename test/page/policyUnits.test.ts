@@ -10,8 +10,8 @@ import { dialogAnswer, dialogQuestion, questionLine } from '../../app/page/polic
 import { loginPolicy, siteKeyOf, type LoginRequest } from '../../app/page/policies/loginPolicy.ts';
 import { certificateReason, certificateVerdict } from '../../app/page/policies/certificatePolicy.ts';
 import { fileAddressAllowed } from '../../app/page/loading/fileAddresses.ts';
-import { CredentialStore } from '../../app/project/credentialStore.ts';
-import { VouchedHosts } from '../../app/project/vouchedHosts.ts';
+import { CredentialStore } from '../../app/project/policies/credentialStore.ts';
+import { VouchedHosts } from '../../app/project/policies/vouchedHosts.ts';
 
 const ask = (permission: string, at: number, kind: 'asked' | 'checked' = 'checked', mediaTypes: string[] = []): PermissionAsk => ({
   permission, kind, url: 'https://a.example/', mediaTypes, outcome: permissionOutcome(permission), count: 1, at,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CurrentSettings, type SettingKey } from '../../app/project/currentSettings.ts';
+import { CurrentSettings, type SettingKey } from '../../app/project/policies/currentSettings.ts';
 import { setFaultSink } from '../../app/desktop/faultSink.ts';
 
 test('the settings in force tell each listener which values changed; a failing listener holds back no other', async (t) => {

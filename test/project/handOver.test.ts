@@ -8,8 +8,8 @@ import { eventually } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { Notifier } from '../../app/desktop/notifier.ts';
-import { VisitRecord, moveSentence } from '../../app/project/visitRecord.ts';
-import { noticeBody } from '../../app/project/handOvers.ts';
+import { VisitRecord, moveSentence } from '../../app/project/tabs/visitRecord.ts';
+import { noticeBody } from '../../app/project/handOver/handOvers.ts';
 
 test('the visit record keeps the newest moves, counts a repeat of the move before once, and its sentence ends at the address', () => {
   let now = 1000;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { DriverError } from '../../app/page/driverErrors.ts';
-import { agentIdOf } from '../../app/project/ownership.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { agentIdOf } from '../../app/project/tabs/ownership.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 
 test('tabs: the first comes in front, later ones stay behind; closing picks the last remaining one', async (t) => {

@@ -6,10 +6,10 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
 import { eventually, temporaryUserData } from '../helpers/testEngines.ts';
-import { TABS_FILE, type SavedTab } from '../../app/project/tabsRecord.ts';
-import { agentIdOf } from '../../app/project/ownership.ts';
+import { TABS_FILE, type SavedTab } from '../../app/project/tabs/tabsRecord.ts';
+import { agentIdOf } from '../../app/project/tabs/ownership.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
 
 const projectId = '0123456789abcdef';
 

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { readTabsRecord, writeTabsRecord, TABS_FILE } from '../../app/project/tabsRecord.ts';
-import { durationsFrom, liveness, defaultDurations } from '../../app/project/liveness.ts';
-import { LivenessTimer } from '../../app/project/livenessTimer.ts';
-import { TabsSaver } from '../../app/project/tabsSaver.ts';
+import { readTabsRecord, writeTabsRecord, TABS_FILE } from '../../app/project/tabs/tabsRecord.ts';
+import { durationsFrom, liveness, defaultDurations } from '../../app/project/tabs/liveness.ts';
+import { LivenessTimer } from '../../app/project/tabs/livenessTimer.ts';
+import { TabsSaver } from '../../app/project/tabs/tabsSaver.ts';
 import { temporaryUserData } from '../helpers/testEngines.ts';
 
 test('reading tabs.json: every odd file reads as empty, every odd entry is left out or mended', async (t) => {
@@ -111,7 +111,7 @@ test('the liveness timer: a delay past the longest is capped rather than firing 
   timer.arm(null, now);
   assert.equal(timer.armed, false, 'no coming change, no timer');
 
-  const script = "import { LivenessTimer } from '../../app/project/livenessTimer.ts'; new LivenessTimer(() => {}).arm(Date.now() + 60000, Date.now());";
+  const script = "import { LivenessTimer } from '../../app/project/tabs/livenessTimer.ts'; new LivenessTimer(() => {}).arm(Date.now() + 60000, Date.now());";
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '../..'), timeout: 10000 });
   assert.equal(run.status, 0, `an armed timer alone kept the process alive: ${run.stderr}`);
 });

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArrivalNotes, composeArrival } from '../../app/scenario/arrivalNotes.ts';
-import { parseGuide } from '../../app/api/siteGuides.ts';
-import { saveShortcut } from '../../app/api/shortcutStore.ts';
+import { parseGuide } from '../../app/api/sites/siteGuides.ts';
+import { saveShortcut } from '../../app/api/shortcuts/shortcutStore.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
-import type { StoredShortcut } from '../../app/api/shortcutRecord.ts';
+import type { StoredShortcut } from '../../app/api/shortcuts/shortcutRecord.ts';
 
 const guide = parseGuide("---\nid: shop.test\nmatch: shop.test\n---\nA shop.\n\n## Search\nSummary: by address\nOpen /s.\n\n## it's\nBody.\n", 'shop.md');
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
-import { parseRequest } from '../../app/shell/bridge.ts';
-import { answerRequest, requestTable } from '../../app/shell/bridgeTable.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import { notYet } from '../../app/shell/screenPort.ts';
+import { parseRequest } from '../../app/shell/bridge/bridge.ts';
+import { answerRequest, requestTable } from '../../app/shell/bridge/bridgeTable.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import { notYet } from '../../app/shell/bridge/screenPort.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
 import { tabDescription } from './tabFixture.ts';
 

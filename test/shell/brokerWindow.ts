@@ -14,12 +14,12 @@ import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
 import { setHandOnGate } from '../../app/desktop/handOn.ts';
 import { findChromium } from '../../app/engine/chromiumPath.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
 import type { ProjectContext } from '../../app/project/projectContext.ts';
 import { readSettings, SettingsStore } from '../../app/shell/settings/settingsFile.ts';
-import { Shell, type ShellOptions } from '../../app/shell/window.ts';
-import { contextScreens } from '../../app/shell/contextScreens.ts';
-import { contextTabs } from '../../app/shell/contextTabs.ts';
+import { Shell, type ShellOptions } from '../../app/shell/window/window.ts';
+import { contextScreens } from '../../app/shell/bridge/contextScreens.ts';
+import { contextTabs } from '../../app/shell/tabs/contextTabs.ts';
 import type { Preferences } from '../../app/broker/preferences.ts';
 import { TestSite } from '../site/testSite.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { userAgentLine, engineLineFrom, cleanLine } from '../../app/page/browserLine.ts';
 import { SettingsPreferences, DEFAULT_IN_FORCE } from '../../app/shell/settings/preferences.ts';
 import { SettingsStore } from '../../app/shell/settings/settingsFile.ts';
-import { LoginItem } from '../../app/shell/loginItem.ts';
+import { LoginItem } from '../../app/shell/settings/loginItem.ts';
 import { driverBench } from '../helpers/testDrivers.ts';
 import { unboundScope } from '../../app/page/scope.ts';
 import { unboundCall } from '../../app/page/callContext.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
 import { captureWindow, evaluateIn, screenTarget } from './shellHarness.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
 import { handOverBench, inModeBar, clickInModeBar, personTypes, windowReady } from './handOverBench.ts';
 
 const loginPage = '<!doctype html><title>Sign in</title><body style="margin:0"><form method="post" action="/session">'

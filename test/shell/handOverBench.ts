@@ -12,11 +12,11 @@ import { handOverRequests } from '../../app/broker/handOverRequests.ts';
 import { panelRequests, screenRequests } from '../../app/broker/screenRequests.ts';
 import { McpEndpoint } from '../../app/endpoint/mcpEndpoint.ts';
 import { ProjectContext } from '../../app/project/projectContext.ts';
-import { CurrentSettings } from '../../app/project/currentSettings.ts';
-import { contextTabs } from '../../app/shell/contextTabs.ts';
-import { contextScreens } from '../../app/shell/contextScreens.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import type { Shell, ShellOptions } from '../../app/shell/window.ts';
+import { CurrentSettings } from '../../app/project/policies/currentSettings.ts';
+import { contextTabs } from '../../app/shell/tabs/contextTabs.ts';
+import { contextScreens } from '../../app/shell/bridge/contextScreens.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import type { Shell, ShellOptions } from '../../app/shell/window/window.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
 import { TestSite } from '../site/testSite.ts';
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
 import { captureWindow, screenTarget } from './shellHarness.ts';
 import { handOverBench, inModeBar, clickInModeBar, personTypes, windowReady } from './handOverBench.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import type { Shell } from '../../app/shell/window.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import type { Shell } from '../../app/shell/window/window.ts';
 import type { PageDriver } from '../../app/page/pageDriver.ts';
 
 // Two inputs side by side: the left takes one file, the right several. The page reads what it got.

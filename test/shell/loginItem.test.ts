@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync, statSync 
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LoginItem, execArgument, execLine, configHome } from '../../app/shell/loginItem.ts';
+import { LoginItem, execArgument, execLine, configHome } from '../../app/shell/settings/loginItem.ts';
 import { skipWithout } from './headedDisplay.ts';
 
 function bench(t: { after: (fn: () => void) => void }, installed: boolean, command: string[] = ['/opt/Tavor/tavor']) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually } from '../helpers/testEngines.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
 import { testShell, shellWithProject, windowReady, screenTarget, evaluateIn, captureWindow } from './shellHarness.ts';
 import { testAgent } from '../helpers/testContexts.ts';
 import { unboundCall } from '../../app/page/callContext.ts';

@@ -1,7 +1,7 @@
 // The panel as the person uses it, over the real Broker, endpoint and Chromium.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
 import { brokerWindow, projectFolder } from './brokerWindow.ts';

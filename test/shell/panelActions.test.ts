@@ -2,9 +2,9 @@
 // the agent sees of it through the endpoint.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import { PANEL_WIDTH_MIN } from '../../app/shell/windowLayout.ts';
-import type { Shell } from '../../app/shell/window.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import { PANEL_WIDTH_MIN } from '../../app/shell/window/windowLayout.ts';
+import type { Shell } from '../../app/shell/window/window.ts';
 import { unboundCall } from '../../app/page/callContext.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn, testShell } from './shellHarness.ts';

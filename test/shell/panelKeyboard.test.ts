@@ -2,8 +2,8 @@
 // default and the largest text size, over a real project with an agent at work.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import type { Shell } from '../../app/shell/window.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import type { Shell } from '../../app/shell/window/window.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn, captureWindow } from './shellHarness.ts';
 import { brokerWindow, projectFolder } from './brokerWindow.ts';

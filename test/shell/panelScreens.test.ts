@@ -2,8 +2,8 @@
 // tab descriptions, the keyboard, and pictures of both for a person to look at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
-import type { Shell } from '../../app/shell/window.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
+import type { Shell } from '../../app/shell/window/window.ts';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { windowReady, screenTarget, evaluateIn, testShell } from './shellHarness.ts';

@@ -2,8 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setFaultSink } from '../../app/desktop/faultSink.ts';
-import { Comebacks } from '../../app/shell/comebacks.ts';
-import { screenOrigins } from '../../app/shell/screenFiles.ts';
+import { Comebacks } from '../../app/shell/tabs/comebacks.ts';
+import { screenOrigins } from '../../app/shell/bridge/screenFiles.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { testShell, windowReady, screenTarget, evaluateIn } from './shellHarness.ts';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { windowWanted } from '../../app/shell/shellStart.ts';
+import { windowWanted } from '../../app/shell/window/shellStart.ts';
 
 test('a window only without --headless and with a display; without a display the run says so once and goes on headless', () => {
   const cases: Array<[boolean, NodeJS.ProcessEnv, boolean, number]> = [

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Shell } from '../../app/shell/window.ts';
-import { MODE_BAR_MIN, TAB_ROW_MIN } from '../../app/shell/windowLayout.ts';
+import { Shell } from '../../app/shell/window/window.ts';
+import { MODE_BAR_MIN, TAB_ROW_MIN } from '../../app/shell/window/windowLayout.ts';
 import { testShell, windowReady, evaluateIn, captureWindow } from './shellHarness.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { tabDescription } from './tabFixture.ts';

@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
-import { screenOrigins, screenFile } from '../../app/shell/screenFiles.ts';
+import { screenOrigins, screenFile } from '../../app/shell/bridge/screenFiles.ts';
 import { TestSite } from '../site/testSite.ts';
 import { testShell, shellWithProject, windowReady, screenTarget, evaluateIn, captureWindow, cardColourAt, near } from './shellHarness.ts';
 import { tabDescription } from './tabFixture.ts';

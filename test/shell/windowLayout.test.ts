@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
-import { layoutWindow, windowSize, panelWidthToStore, PAGE_RADIUS, TUCK, type LayoutInput } from '../../app/shell/windowLayout.ts';
-import { groundColour, frameColour } from '../../app/shell/windowColours.ts';
+import { layoutWindow, windowSize, panelWidthToStore, PAGE_RADIUS, TUCK, type LayoutInput } from '../../app/shell/window/windowLayout.ts';
+import { groundColour, frameColour } from '../../app/shell/window/windowColours.ts';
 
 const base: LayoutInput = { width: 1200, height: 800, storedPanelWidth: 340, tabRowHeight: 32, modeBarHeight: 40, hasFront: true, modeBarWanted: false, frameShown: false };
 

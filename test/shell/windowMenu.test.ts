@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AttachedTarget } from '../../app/engine/engine.ts';
-import type { Ids } from '../../app/shell/screenPort.ts';
-import { WindowPresence, type PresenceCounts } from '../../app/shell/windowPresence.ts';
+import type { Ids } from '../../app/shell/bridge/screenPort.ts';
+import { WindowPresence, type PresenceCounts } from '../../app/shell/window/windowPresence.ts';
 import type { Presence } from '../../app/shell/settings/settingsTable.ts';
 import { eventually } from '../helpers/testEngines.ts';
 import { shellWithProject, windowReady, evaluateIn, captureWindow } from './shellHarness.ts';

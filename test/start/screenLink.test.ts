@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScreenLink } from '../../app/start/screenLink.ts';
-import { notYet, type ScreenPort } from '../../app/shell/screenPort.ts';
+import { notYet, type ScreenPort } from '../../app/shell/bridge/screenPort.ts';
 
 const ids = { projectId: 'p', tabId: 't' };
 

@@ -1,4 +1,4 @@
-import { Failure } from '../../failure.ts';
+import { Failure } from '../../ground/failure.ts';
 
 /** The page gave no answer within the bound. */
 export class PageSilent extends Failure {

@@ -1,6 +1,6 @@
 import type { InputHost } from './inputHost.ts';
 import { DriverError, uncoded } from '../driverErrors.ts';
-import { codeOf } from '../../failure.ts';
+import { codeOf } from '../../ground/failure.ts';
 import { focusTarget, richEditorFor, scrollWindow, selectActive, type RichEditor } from '../pageSide/targetingScripts.ts';
 import { HiddenElementError, clickOn, oneVisible, quoteForCall } from './targeting.ts';
 import { firstPaint, sendInput } from './mouseInput.ts';

@@ -15,7 +15,7 @@ import { VisitRecorder, VisitsTimeout, visitSentence } from './visitRecorder.ts'
 import type { CallContext } from '../callContext.ts';
 import { unboundCall } from '../callContext.ts';
 import { bounded, boundedWait, pause, within } from '../waits.ts';
-import { timeouts } from '../../timeouts.ts';
+import { timeouts } from '../../ground/timeouts.ts';
 import { pageTexts } from '../pageTexts.ts';
 import { loadingTexts } from './loadingTexts.ts';
 import type { FailedLoad } from './tabState.ts';

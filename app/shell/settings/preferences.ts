@@ -6,10 +6,10 @@
 import type { UpdateRecord } from '../../records/screenPushes.ts';
 import type { Preferences } from '../../broker/preferences.ts';
 import type { AdmissionRecord } from '../../broker/projectsStore.ts';
-import { CurrentSettings } from '../../project/currentSettings.ts';
+import { CurrentSettings } from '../../project/policies/currentSettings.ts';
 import { userAgentLine, cleanLine } from '../../page/browserLine.ts';
 import { settingDefinition, normalPresence, keptDuration, type Presence } from './settingsTable.ts';
-import { timeouts } from '../../timeouts.ts';
+import { timeouts } from '../../ground/timeouts.ts';
 import { checkAgentChanges, describeChange, type SettingChange, type CheckResult } from './settingsCheck.ts';
 import { settingRows, drawnRows, connectLine, type SettingsValues, type SettingsSnapshot, type SettingRow, type DrawnRow, type LoginItemState } from './settingsValues.ts';
 

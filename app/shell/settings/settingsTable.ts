@@ -3,7 +3,7 @@
  * list show them, labels, who may change each, the control that draws it, defaults, and what an
  * agent's value must look like.
  */
-import { timeouts } from '../../timeouts.ts';
+import { timeouts } from '../../ground/timeouts.ts';
 
 import type { Presence, SettingKey } from '../../records/screenPushes.ts';
 

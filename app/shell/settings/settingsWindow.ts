@@ -1,9 +1,9 @@
 import type { AttachedTarget } from '../../engine/engine.ts';
 import { reportFault } from '../../desktop/faultSink.ts';
-import type { Bridge } from '../bridge.ts';
-import type { ShellEngine } from '../shellEngine.ts';
+import type { Bridge } from '../bridge/bridge.ts';
+import type { ShellEngine } from '../window/shellEngine.ts';
 import type { SettingsPush, SettingsWindow } from './settingsWindowHolder.ts';
-import { settingsAddress } from '../screenFiles.ts';
+import { settingsAddress } from '../bridge/screenFiles.ts';
 
 export const SETTINGS_WINDOW_SIZE = { width: 540, height: 620 } as const;
 

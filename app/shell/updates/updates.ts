@@ -5,7 +5,7 @@
  * root, watches; any other copy always reports the not-watching case.
  */
 import { join } from 'node:path';
-import { timeouts } from '../../timeouts.ts';
+import { timeouts } from '../../ground/timeouts.ts';
 import type { BuildKind } from '../../records/buildKind.ts';
 import { UpdateClient, type UpdateEvents } from './updatesClient.ts';
 import { thisPlatform } from './updatesRelease.ts';

@@ -12,7 +12,7 @@ import { extractTarGz, defaultExtractBounds, type ExtractBounds } from './tarArc
 import { copyProblem, STAGED } from './updatesSwap.ts';
 import { updatesTexts } from './updatesTexts.ts';
 import { UpdateFailure } from './updatesFailure.ts';
-import { timeouts } from '../../timeouts.ts';
+import { timeouts } from '../../ground/timeouts.ts';
 
 /** The client's events, each with what it carries. */
 export type UpdateEvents = {

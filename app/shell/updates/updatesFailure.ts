@@ -1,5 +1,5 @@
 // A release the update client refused or could not fetch: the stage turns "failed" with this sentence.
-import { Failure, type FailureCode } from '../../failure.ts';
+import { Failure, type FailureCode } from '../../ground/failure.ts';
 
 export class UpdateFailure extends Failure {
   constructor(message: string, code: FailureCode = 'denied') {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsPreferences, settingsInForce, type SettingEffects } from '../../../app/shell/settings/preferences.ts';
 import { SettingsStore, readSettings } from '../../../app/shell/settings/settingsFile.ts';
-import { LoginItem } from '../../../app/shell/loginItem.ts';
+import { LoginItem } from '../../../app/shell/settings/loginItem.ts';
 import { SettingsWindowHolder, type SettingsWindow } from '../../../app/shell/settings/settingsWindowHolder.ts';
 import { brokerOptions } from '../../../app/start/brokerOptions.ts';
 import { parseCommandLine } from '../../../app/start/commandLine.ts';
