@@ -1,7 +1,7 @@
 /**
  * The texts agents read in tools/list and in initialize: tool and property descriptions and the
  * server's instructions, as they stand with every switch at its default. The switches rewrite
- * some of them (app/api/manualRewrites.ts); each tool's definition applies those rewrites.
+ * some of them (app/api/manual/manualRewrites.ts); each tool's definition applies those rewrites.
  */
 
 export const BEGIN_LEAD = 'Call this first, before any other tool. A forgotten session resumes by itself on its next call and needs no second begin. Say which project you work in (by absolute path) and, in a few words, what this session does there: the project decides whose browser you get, and the session name is what the person sees beside your tab.';
