@@ -8,7 +8,7 @@ import { median } from './stats.ts';
 import { timed } from './timing.ts';
 import { Sandbox } from '../app/sandbox/sandbox.ts';
 import { WarmSandbox } from '../app/sandbox/warmSandbox.ts';
-import { valueEncodingSource } from '../app/scenario/valueEncoding.ts';
+import { valueEncodingSource } from '../app/page/pageSide/valueEncoding.ts';
 
 const variants: ReadonlyArray<{ label: string; off: readonly string[] }> = [
   { label: 'default switches', off: [] },

@@ -13,12 +13,10 @@ export const allowedImports: Record<string, readonly string[]> = {
   // The feature switches: read by the api, the runner, the endpoint and the Broker alike.
   'app/switches': ['app/files', 'app/records', 'app/ground'],
   'app/page/pageSide': [],
-  // The value encoder is self-contained and also runs inside pages.
-  'app/scenario/valueEncoding.ts': [],
-  'app/page': ['app/page/pageSide', 'app/scenario/valueEncoding.ts', 'app/engine', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
+  'app/page': ['app/page/pageSide', 'app/engine', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
   'app/project': ['app/page', 'app/engine', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
   'app/api': ['app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
-  'app/scenario': ['app/scenario/valueEncoding.ts', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
+  'app/scenario': ['app/page/pageSide', 'app/api', 'app/project', 'app/page', 'app/sandbox', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
   'app/endpoint': ['app/api', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
   'app/broker': ['app/endpoint', 'app/scenario', 'app/api', 'app/project', 'app/page', 'app/engine', 'app/switches', 'app/files', 'app/desktop', 'app/records', 'app/ground'],
   // The updates know nothing of the window or the settings; the settings reach the window only through its bridge and engine.

@@ -8,7 +8,7 @@ import type { ThrownRecord } from '../sandbox/sandbox.ts';
 import { WarmSandbox } from '../sandbox/warmSandbox.ts';
 import { maxTimerDelayMs } from '../sandbox/timerDelay.ts';
 import { codeTextOf, Failure } from '../ground/failure.ts';
-import { valueEncodingSource } from './valueEncoding.ts';
+import { valueEncodingSource } from '../page/pageSide/valueEncoding.ts';
 import { Scenario } from './scenario.ts';
 import { ScriptError, stoppedFailure, trimStack } from './scriptError.ts';
 import { appendSleepRecord } from './sleepRecord.ts';

@@ -111,7 +111,7 @@ test('the liveness timer: a delay past the longest is capped rather than firing 
   timer.arm(null, now);
   assert.equal(timer.armed, false, 'no coming change, no timer');
 
-  const script = "import { LivenessTimer } from '../../app/project/tabs/livenessTimer.ts'; new LivenessTimer(() => {}).arm(Date.now() + 60000, Date.now());";
+  const script = "import { LivenessTimer } from './app/project/tabs/livenessTimer.ts'; new LivenessTimer(() => {}).arm(Date.now() + 60000, Date.now());";
   const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '../..'), timeout: 10000 });
   assert.equal(run.status, 0, `an armed timer alone kept the process alive: ${run.stderr}`);
 });

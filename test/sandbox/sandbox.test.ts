@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import ivm from 'isolated-vm';
 import { Sandbox, type SandboxOptions, type RunResult } from '../../app/sandbox/sandbox.ts';
 import { SandboxFunction } from '../../app/sandbox/sandboxFunction.ts';
-import { valueEncodingSource } from '../../app/scenario/valueEncoding.ts';
+import { valueEncodingSource } from '../../app/page/pageSide/valueEncoding.ts';
 
 const scenarioGlobals = [
   'api', 'console', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask',

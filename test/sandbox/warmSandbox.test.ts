@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WarmSandbox } from '../../app/sandbox/warmSandbox.ts';
 import { Sandbox, type SandboxOptions } from '../../app/sandbox/sandbox.ts';
-import { valueEncodingSource } from '../../app/scenario/valueEncoding.ts';
+import { valueEncodingSource } from '../../app/page/pageSide/valueEncoding.ts';
 import { startTavor } from '../app/tavorProcess.ts';
 import { TestSite } from '../site/testSite.ts';
 import { mcpAgent, tempFolder, type AgentCall } from '../helpers/mcpAgent.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Sandbox } from '../../app/sandbox/sandbox.ts';
-import { valueEncodingSource } from '../../app/scenario/valueEncoding.ts';
+import { valueEncodingSource } from '../../app/page/pageSide/valueEncoding.ts';
 import { Scenario } from '../../app/scenario/scenario.ts';
 import { shortcutRunner } from '../../app/scenario/shortcutRuns.ts';
 

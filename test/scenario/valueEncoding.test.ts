@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
 import ivm from 'isolated-vm';
-import { encodeValue, valueEncodingSource } from '../../app/scenario/valueEncoding.ts';
+import { encodeValue, valueEncodingSource } from '../../app/page/pageSide/valueEncoding.ts';
 
 // Each case is the source of an expression, so the same value can also be made inside an isolate.
 const cases: { name: string; source: string; expected: unknown }[] = [

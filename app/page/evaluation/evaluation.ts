@@ -4,7 +4,7 @@ import type { PageTarget, World } from '../../engine/pageTarget.ts';
 import type { Dispose } from '../../engine/emitter.ts';
 import type { CdpSession } from '../../engine/connection.ts';
 import { ProtocolError } from '../../engine/errors.ts';
-import { encodeValue, valueEncodingSource } from '../../scenario/valueEncoding.ts';
+import { encodeValue, valueEncodingSource } from '../pageSide/valueEncoding.ts';
 import { callIn, libraryPeek, type LibraryEntry, type PageCode } from './pageLibrary.ts';
 import { badParams, PageException, PageLeft } from '../driverErrors.ts';
 import { frameAnswers } from './silenceGuard.ts';

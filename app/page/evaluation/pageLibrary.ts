@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Tab } from '../tab.ts';
 import { pageHelpersSource } from '../pageSide/pageHelpers.ts';
-import { valueEncodingSource } from '../../scenario/valueEncoding.ts';
+import { valueEncodingSource } from '../pageSide/valueEncoding.ts';
 import { watcherSource } from '../pageSide/pageWatcher.ts';
 import { pageTreeSource } from '../pageSide/pageTree.ts';
 import { viewState, viewWatchSource } from '../pageSide/viewWatch.ts';
