@@ -117,3 +117,26 @@ test('values come back encoded and a busy loop is stopped at its limit while ano
   assert.match(ended.texts[0] ?? '', /^\[timeout\]\nthe script ran longer than 2000ms/);
   assert.equal((await looper('evalInBrowser', { code: 'return "after"' })).texts[0], 'after');
 });
+
+test('a hover the page answers by laying its tooltip over the target has landed, and the tooltip is told', async (t) => {
+  const site = await TestSite.start();
+  t.after(() => site.close());
+  // As editors with error marks do: the tooltip's anchor is laid over the mark the pointer is on.
+  site.html('/marks', `<title>Marks</title><p>Fields</p><button id="mark" style="position:absolute;left:100px;top:100px;width:24px;height:24px">!</button>
+<script>
+mark.addEventListener('mouseover', () => {
+  if (document.getElementById('tip')) return;
+  const tip = document.createElement('div');
+  tip.id = 'tip';
+  tip.textContent = 'should be at least 0';
+  tip.style.cssText = 'position:absolute;left:90px;top:90px;width:200px;height:44px;background:#ffc';
+  document.body.append(tip);
+});
+</script>`);
+  const tavor = await startTavor(t, ['--admit-everything']);
+  const call = await agent(t, tavor.port);
+  await call('begin', { absolute_project_path: folder(t), session_name: 'hover', url: site.url('/marks') });
+  const hovered = await call('evalInBrowser', { code: "await api.hover('#mark'); return api.getText('#tip')" });
+  assert.equal(hovered.isError, false, hovered.texts.join('\n'));
+  assert.equal(hovered.texts[0], 'should be at least 0');
+});

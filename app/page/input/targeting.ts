@@ -5,7 +5,7 @@ import { ProtocolError } from '../../engine/errors.ts';
 import { FrameGoneError } from '../../engine/pageTarget.ts';
 import type { Point } from '../pageSide/pageHelpers.ts';
 import { probe, reach, type Probe } from '../pageSide/targetingScripts.ts';
-import { disabledState, pointReaches, pressOutcome, quickAim, steadyAim, watchPress, type Disabled, type PressOutcome, type QuickAim, type Steady } from '../pageSide/pressScripts.ts';
+import { disabledState, hoverLanded, pointReaches, pressOutcome, quickAim, steadyAim, watchHover, watchPress, type Disabled, type PressOutcome, type QuickAim, type Steady } from '../pageSide/pressScripts.ts';
 import { placed } from '../evaluation/frameOffset.ts';
 import { waitForElement, writeNamed } from '../report/elementWait.ts';
 import { clickAt, dragFromTo, hoverAt, moveOnto, pointerRests, toPage, toView, type MouseButton } from './mouseInput.ts';
@@ -252,7 +252,10 @@ export async function hoverOn(driver: InputHost, at: Scope, selector: string, ti
   const bound = boundFrom(timeoutMs);
   for (;;) {
     const aimed = await reachablePoint(driver, at, selector, timeoutMs, bound);
+    await driver.code.call(at, watchHover.toString(), selector);
     await hoverAt(driver, aimed.here, aimed.view.x, aimed.view.y);
+    // The pointer reached the target: what the page then lays over it is its answer to the hover.
+    if ((await driver.code.call(at, hoverLanded.toString())) === true) return;
     const onPage = toPage(aimed.here, aimed.view);
     if ((await driver.code.call(at, pointReaches.toString(), selector, onPage.x, onPage.y)) === true) return;
     if (Date.now() >= bound.deadline) throw pageState(inputTexts.hoverMoved(selector, bound.ms));

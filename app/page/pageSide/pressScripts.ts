@@ -165,6 +165,46 @@ export function pressOutcome(): PressOutcome {
   return { outcome: watch.outcome };
 }
 
+type HoverWatch = { landed: boolean; remove: () => void };
+
+/**
+ * Watches the pointer's next trusted arrival (pointerover, mouseover, pointermove): whether it
+ * reached the target or something inside it. A page that answers the hover by laying something
+ * over the target (a tooltip's anchor) covers it afterwards; the hover landed all the same.
+ */
+export function watchHover(selector: string): boolean {
+  const h = globalThis as unknown as PageHelpers;
+  const scope = globalThis as unknown as { tavorHoverWatch?: HoverWatch };
+  scope.tavorHoverWatch?.remove();
+  const el = h.target(selector);
+  if (el === null) return false;
+  const types = ['pointerover', 'mouseover', 'pointermove', 'mousemove'];
+  const onEvent = (event: Event): void => {
+    if (!event.isTrusted || scope.tavorHoverWatch !== watch || watch.landed) return;
+    const first = event.composedPath()[0];
+    if (event.composedPath().includes(el) || (first instanceof Element && h.reaches(el, first))) watch.landed = true;
+  };
+  const remove = (): void => {
+    clearTimeout(timer);
+    for (const type of types) window.removeEventListener(type, onEvent, true);
+    if (scope.tavorHoverWatch === watch) scope.tavorHoverWatch = undefined;
+  };
+  const watch: HoverWatch = { landed: false, remove };
+  for (const type of types) window.addEventListener(type, onEvent, true);
+  const timer = setTimeout(remove, 5000);
+  scope.tavorHoverWatch = watch;
+  return true;
+}
+
+/** Whether the watched hover reached the target, ending the watch. */
+export function hoverLanded(): boolean {
+  const scope = globalThis as unknown as { tavorHoverWatch?: HoverWatch };
+  const watch = scope.tavorHoverWatch;
+  if (watch === undefined) return false;
+  watch.remove();
+  return watch.landed;
+}
+
 /** Whether the topmost element at the point is the target or inside it. */
 export function pointReaches(selector: string, x: number, y: number): boolean {
   const h = globalThis as unknown as PageHelpers;
