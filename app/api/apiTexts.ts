@@ -11,6 +11,9 @@ export const apiTexts = {
     `clickAt(${x}, ${y}) is outside the view, which is ${width}×${height} CSS pixels from (0, 0) at its top left: a point of the picture is its x and y times the scale its caption gives`,
   pressMisfit: (shown: string) =>
     `press(${shown}) does not fit press(key, modifiers): a key name or one character, then a list of modifiers — press('Enter'), press('a', ['Meta']). It presses wherever the focus is: to press in a field, click it first — await api.click(sel); await api.press('Enter')`,
+  /** A chord written as one name, as some tools take it: the call that presses it here. */
+  chordInOneName: (given: string, key: string, modifiers: readonly string[]) =>
+    `press(${JSON.stringify(given)}): a chord is a key and a list of modifiers here, not one name: press(${JSON.stringify(key)}, [${modifiers.map((name) => JSON.stringify(name)).join(', ')}]).`,
   noSuchKey: (given: string, nearest: readonly string[]) =>
     `press(${JSON.stringify(given)}): there is no key of that name; did you mean ${nearest.map((name) => JSON.stringify(name)).join(' or ')}? A key is one character, or one of Enter, Tab, Escape, Backspace, Delete, Insert, Space, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, F1 to F12, Shift, Control, Alt and Meta, as in press('Escape'); modifiers go in the list: press('a', ['Control']).`,
   noSuchModifier: (given: string) =>

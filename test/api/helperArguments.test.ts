@@ -42,6 +42,8 @@ test('arguments of the wrong kind are refused with what the helper takes, naming
     ["api.requestHuman('x', { colour: 1 })", /has no option "colour"; its one option is timeout/],
     ["api.requestHuman('x', {}, 1)", /takes at most 2 arguments, and was given 3/],
     ["api.press('Esc')", /^press\("Esc"\): there is no key of that name; did you mean "Escape"\?/],
+    ["api.press('Control+A')", /^press\("Control\+A"\): a chord is a key and a list of modifiers here, not one name: press\("a", \["Control"\]\)\.$/],
+    ["api.press('ctrl+shift+Enter')", /press\("Enter", \["Control", "Shift"\]\)\.$/],
     ["api.press('Return')", /did you mean "Enter"\?/],
     ["api.press('enter')", /did you mean "Enter"\?/],
     ["api.press('Ctrl')", /did you mean "Control"\?/],

@@ -89,6 +89,18 @@ export function nearestKeys(given: string): string[] {
   return (close.length > 0 ? close : scored).slice(0, 3).map((entry) => entry.name);
 }
 
+const modifierShown: Record<string, string> = { alt: 'Alt', control: 'Control', ctrl: 'Control', meta: 'Meta', cmd: 'Meta', command: 'Meta', shift: 'Shift' };
+
+/** "Control+A" as a key and its modifiers, when every part before the last is a modifier and the last a key; else null. */
+function chordParts(given: string): { key: string; modifiers: string[] } | null {
+  const parts = given.split('+');
+  const last = parts.pop();
+  if (last === undefined || parts.length === 0 || !parts.every((part) => modifierNames.includes(part.toLowerCase()))) return null;
+  const key = [...last].length === 1 ? last.toLowerCase() : (keyNames.find((name) => name.toLowerCase() === last.toLowerCase()) ?? null);
+  if (key === null) return null;
+  return { key, modifiers: parts.map((part) => modifierShown[part.toLowerCase()] ?? part) };
+}
+
 /** The key check of press: a key name or one character, then a list of modifier names. */
 export function checkKey(args: unknown[]): { key: string; modifiers: string[] } {
   const [key, modifiers] = args;
@@ -98,7 +110,10 @@ export function checkKey(args: unknown[]): { key: string; modifiers: string[] } 
     throw refuse(apiTexts.pressMisfit(shown));
   }
   // One character is always a key, whatever it is.
-  if ([...key].length !== 1 && !keyNames.includes(key)) throw refuse(apiTexts.noSuchKey(key, nearestKeys(key)));
+  if ([...key].length !== 1 && !keyNames.includes(key)) {
+    const chord = chordParts(key);
+    throw refuse(chord === null ? apiTexts.noSuchKey(key, nearestKeys(key)) : apiTexts.chordInOneName(key, chord.key, chord.modifiers));
+  }
   const names = Array.isArray(modifiers) ? (modifiers as string[]) : [];
   for (const name of names) {
     if (!modifierNames.includes(name.toLowerCase())) throw refuse(apiTexts.noSuchModifier(name));
