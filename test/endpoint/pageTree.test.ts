@@ -379,3 +379,33 @@ test('a page of 300,000 nodes is summed up and read within the budget, and the t
   assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
   assert.equal((await ask('return 1 + 1')).value, '2');
 });
+
+test('a page of 1,000,000 elements answers a navigate, a snapshot and a click with trees cut at their budget, and the next call at once', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    // No main element: the summary looks for the page's main part by its text.
+    site.html(
+      '/million',
+      `<title>Million</title><h1>Cells</h1><button id="press" onclick="this.textContent = 'Pressed'">Press</button><div id="rows"></div><script>
+      const rows = []; for (let i = 0; i < 500000; i++) rows.push('<div><span>Cell ' + i + '</span></div>');
+      document.getElementById('rows').innerHTML = rows.join('');</script>`,
+    );
+    return site.url('/million');
+  });
+  const cutShort = /^… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/m;
+  const opened = await ask(`await api.navigate(${JSON.stringify(site.url('/million'))})`);
+  assert.equal(opened.isError, false, opened.value);
+  assert.match(opened.page, /^New page\. Page: "Million" at /m, opened.page);
+  assert.match(opened.page, cutShort, opened.page);
+
+  const tree = await ask('return api.snapshot()');
+  assert.equal(tree.isError, false, tree.value);
+  assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
+  assert.equal((await ask('return 1')).value, '1');
+
+  const pressed = await ask(`await api.click('#press')`);
+  assert.equal(pressed.isError, false, pressed.value);
+  assert.match(pressed.page, /^Same page\. /m, pressed.page);
+  assert.match(pressed.page, /button "Pressed"/, pressed.page);
+  assert.equal((await ask('return 1')).value, '1');
+});
