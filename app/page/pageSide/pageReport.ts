@@ -120,10 +120,11 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   const tree = scope.tavorTree;
   const norm = scope.norm;
   // What the report may spend in all before the program stops waiting for it (2500 ms, a frame's
-  // part 1000, less the way there and back; a page that was busy when it was asked has less):
-  // every read of the page stops with this time, and on a huge page the walk and the line on
-  // what lies outside give way first.
-  const workEnd = performance.now() + Math.min(inFrame ? 700 : 2200, answerBy - Date.now() - 300);
+  // part 1000, less the way there and back; a page that was busy when it was asked has less, and
+  // the way back from a page of a million nodes may meet a long collection of its heap): every
+  // read of the page stops with this time, and on a huge page the walk and the line on what lies
+  // outside give way first.
+  const workEnd = performance.now() + Math.min(inFrame ? 700 : 2200, answerBy - Date.now() - 600);
   const workLeft = () => workEnd - performance.now();
   const lift = <T>(read: () => T): T => scope.readWithin(workLeft(), () => scope.withUnskipped(read));
   const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
