@@ -129,15 +129,15 @@ function armStallTimer(driver: Tab, delayMs = 0): void {
   }, Math.max(delayMs, due - driver.now()));
 }
 
-/** How long the page is given to answer the call that tells a held response from a busy page. */
-const hearingMs = 1000;
-/** The pause before asking a page that did not answer again. */
+/** The pause before asking again a page whose answer was an error. */
 const hearingPauseMs = 250;
 
 /**
  * Asks the page for the trivial answer once its document went quiet for the window: only a page
- * free to take the bytes that did not get them is held open by its server. One at a time; a
- * page that does not answer is asked again after a pause, for as long as its document stays quiet.
+ * free to take the bytes that did not get them is held open by its server. One question at a
+ * time, waited for as long as it takes: a page busy in its own script answers once it is done,
+ * after what it has to tell of its document, and a page that never answers is never taken for
+ * a held response (its silence is the page's).
  */
 async function hearPage(driver: Tab): Promise<void> {
   const target = driver.page;
@@ -148,10 +148,10 @@ async function hearPage(driver: Tab): Promise<void> {
   const sentAt = driver.now();
   let answered = false;
   try {
-    const { result } = await target.evaluate('1', { world: 'tavor', timeoutMs: hearingMs });
+    const { result } = await target.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
     answered = result.value === 1;
   } catch {
-    // a page that cannot answer now is asked again
+    // the document went, or the page could not answer this time: it is asked again
   } finally {
     driver.state.hearing = false;
   }
