@@ -380,7 +380,7 @@ test('a page of 300,000 nodes is summed up and read within the budget, and the t
   assert.equal((await ask('return 1 + 1')).value, '2');
 });
 
-test('a page of 1,000,000 elements answers a navigate, a snapshot and a click with trees cut at their budget, and the next call at once', async (t) => {
+test('a page of 1,000,000 elements that its own script builds: the load waits for it, the snapshot and the click answer with cut trees, and the next call at once', async (t) => {
   const { site, ask } = await session(t, (site) => {
     site.html('/blank', '<title>Blank</title>');
     // No main element: the summary looks for the page's main part by its text.
@@ -392,11 +392,11 @@ test('a page of 1,000,000 elements answers a navigate, a snapshot and a click wi
     );
     return site.url('/million');
   });
-  const cutShort = /^… at least \d+ more lines — api\.snapshot\(\) has the whole tree$/m;
-  const opened = await ask(`await api.navigate(${JSON.stringify(site.url('/million'))})`);
+  // The page's own script builds it for seconds: that is the page's doing, never its server's.
+  const opened = await ask(`await api.navigate(${JSON.stringify(site.url('/million'))}); return api.getTitle()`);
   assert.equal(opened.isError, false, opened.value);
-  assert.match(opened.page, /^New page\. Page: "Million" at /m, opened.page);
-  assert.match(opened.page, cutShort, opened.page);
+  assert.equal(opened.value, 'Million');
+  assert.doesNotMatch(opened.page, /server is still holding its response open/, opened.page);
 
   const tree = await ask('return api.snapshot()');
   assert.equal(tree.isError, false, tree.value);
