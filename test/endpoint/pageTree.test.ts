@@ -458,3 +458,33 @@ test("a target hidden while something shows in its place is refused naming the p
   const followed = await ask(`await api.click('[title="Clear search"]'); await api.click({role: 'link', name: 'Watering'}); return new URL(await api.getUrl()).hash`);
   assert.equal(followed.value, '#/watering', followed.value);
 });
+
+test('a page of 1,000,000 elements that its own script builds: the load waits for it, the snapshot and the click answer with cut trees, and the next call at once', async (t) => {
+  const { site, ask } = await session(t, (site) => {
+    site.html('/blank', '<title>Blank</title>');
+    // No main element: the summary looks for the page's main part by its text.
+    site.html(
+      '/million',
+      `<title>Million</title><h1>Cells</h1><button id="press" onclick="this.textContent = 'Pressed'">Press</button><div id="rows"></div><script>
+      const rows = []; for (let i = 0; i < 500000; i++) rows.push('<div><span>Cell ' + i + '</span></div>');
+      document.getElementById('rows').innerHTML = rows.join('');</script>`,
+    );
+    return site.url('/million');
+  });
+  // The page's own script builds it for seconds: that is the page's doing, never its server's.
+  const opened = await ask(`await api.navigate(${JSON.stringify(site.url('/million'))}); return api.getTitle()`);
+  assert.equal(opened.isError, false, opened.value);
+  assert.equal(opened.value, 'Million');
+  assert.doesNotMatch(opened.page, /server is still holding its response open/, opened.page);
+
+  const tree = await ask('return api.snapshot()');
+  assert.equal(tree.isError, false, tree.value);
+  assert.match(tree.value, /\n… at least \d+ more lines left out: the tree stops here\./);
+  assert.equal((await ask('return 1')).value, '1');
+
+  const pressed = await ask(`await api.click('#press')`);
+  assert.equal(pressed.isError, false, pressed.value);
+  assert.match(pressed.page, /^Same page\. /m, pressed.page);
+  assert.match(pressed.page, /button "Pressed"/, pressed.page);
+  assert.equal((await ask('return 1')).value, '1');
+});

@@ -51,7 +51,7 @@ test('the browser line follows the person\'s choices', () => {
   assert.equal(cleanLine(42), '');
 });
 
-test('the load tracker sees a held-open document only once it answered, painted and went quiet', () => {
+test('the load tracker sees a held-open document only once it answered, painted, went quiet and the page answered since', () => {
   const tracker = new LoadTracker();
   tracker.feed('Page.frameNavigated', { frame: { id: 'M' } }, 0);
   assert.equal(tracker.feed('Network.requestWillBeSent', { type: 'Document', frameId: 'S', requestId: 'x' }, 0), false, 'sub-frames do not count');
@@ -65,6 +65,8 @@ test('the load tracker sees a held-open document only once it answered, painted 
   tracker.feed('Page.lifecycleEvent', { name: 'firstContentfulPaint', loaderId: 'L' }, 150);
   assert.equal(tracker.dueAt(), 3100);
   assert.equal(tracker.stalled(3099), false);
+  assert.equal(tracker.stalled(3100), false, 'a page busy in its own script tells of no byte either');
+  tracker.heard(3100);
   assert.equal(tracker.stalled(3100), true);
   assert.equal(tracker.arrivedInMs(), 100);
   tracker.feed('Network.loadingFinished', { requestId: 'r' }, 4000);

@@ -17,7 +17,7 @@ const installers = { watcher: watcherSource, view: viewWatchSource, tree: pageTr
 type Installer = keyof typeof installers;
 
 const entries = {
-  arm: { needs: ['watcher', 'view', 'tree'], body: `function (run, inFrame) { return (${armWatcher.toString()})(run, inFrame === true); }` },
+  arm: { needs: ['watcher', 'view', 'tree'], body: `function (run, inFrame, answerBy) { return (${armWatcher.toString()})(run, inFrame === true, answerBy); }` },
   report: { needs: ['watcher', 'view', 'tree'], body: `function (...args) { return (${pageReport.toString()})(...args); }` },
   // A document without a watcher gets one, and its pause starts with the install.
   probe: { needs: ['watcher'], body: `function (arm) { return (${quietProbe.toString()})(arm || fresh.watcher === true); }` },

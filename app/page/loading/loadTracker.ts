@@ -11,6 +11,8 @@ type DocumentRecord = {
   bytes: number;
   lastByteAt: number | null;
   finished: boolean;
+  /** When the page last answered a call after its window had passed. */
+  heardAt: number | null;
 };
 
 /** How long a painted document may go without a byte before its server counts as holding it open. */
@@ -67,6 +69,7 @@ export class LoadTracker {
           bytes: 0,
           lastByteAt: null,
           finished: false,
+          heardAt: null,
         };
         return true;
       }
@@ -100,14 +103,34 @@ export class LoadTracker {
   /**
    * The server holds the response open: it answered, and either the page took in (or painted)
    * bytes that came and none came for the window, or its headers came and not one byte for the
-   * window. A tab behind the others paints nothing, so taking the document in is enough.
+   * window; and the page answered a call once the window had passed. A tab behind the others
+   * paints nothing, so taking the document in is enough. A page busy in its own script (building
+   * a million elements) tells of no byte until it is done, so its silence alone proves nothing.
    */
   stalled(now: number, windowMs = stallWindowMs): boolean {
+    const due = this.quietDue(now, windowMs);
+    return due !== null && this.record?.heardAt !== null && (this.record?.heardAt ?? -Infinity) >= due;
+  }
+
+  /** Whether the window passed without a byte and the page has not answered since: it should be asked. */
+  wantsHearing(now: number, windowMs = stallWindowMs): boolean {
+    const due = this.quietDue(now, windowMs);
+    return due !== null && !this.stalled(now, windowMs);
+  }
+
+  /** The page answered a call sent at `sentAt`: it was free then to take what had come. */
+  heard(sentAt: number): void {
+    if (this.record !== undefined) this.record.heardAt = Math.max(this.record.heardAt ?? -Infinity, sentAt);
+  }
+
+  /** When the window without a byte began to count as a hold-up, if it has passed by `now`. */
+  private quietDue(now: number, windowMs: number): number | null {
     const record = this.record;
-    if (record === undefined || !record.responded || record.finished) return false;
-    if (record.lastByteAt === null) return record.committed && record.respondedAt !== null && now - record.respondedAt >= windowMs;
-    if (!(record.painted || record.committed) || record.bytes < 1) return false;
-    return now - record.lastByteAt >= windowMs;
+    if (record === undefined || !record.responded || record.finished) return null;
+    let since: number | null;
+    if (record.lastByteAt === null) since = record.committed ? record.respondedAt : null;
+    else since = (record.painted || record.committed) && record.bytes >= 1 ? record.lastByteAt : null;
+    return since !== null && now - since >= windowMs ? since + windowMs : null;
   }
 
   /** When a stall would begin if no byte comes, or null when none can. */

@@ -121,22 +121,58 @@ export async function readHistory(driver: Tab): Promise<void> {
 }
 
 /** Re-arms the one stall timer for when the current document would count as held open. */
-function armStallTimer(driver: Tab): void {
+function armStallTimer(driver: Tab, delayMs = 0): void {
   clearTimeout(driver.state.stallTimer);
   driver.state.stallTimer = undefined;
   const due = driver.state.tracker.dueAt();
   if (due === null || driver.destroyed) return;
   driver.state.stallTimer = setTimeout(() => {
     driver.state.stallTimer = undefined;
-    if (!driver.state.tracker.stalled(driver.now())) {
+    const tracker = driver.state.tracker;
+    if (tracker.wantsHearing(driver.now())) {
+      void hearPage(driver);
+      return;
+    }
+    if (!tracker.stalled(driver.now())) {
       // A timer runs on the event loop's clock, which a busy loop leaves behind the wall clock the
       // records keep: one that came early waits again for the rest, or the stall is never told.
-      const stillDue = driver.state.tracker.dueAt();
+      const stillDue = tracker.dueAt();
       if (stillDue !== null && stillDue > driver.now()) armStallTimer(driver);
       return;
     }
     for (const listener of [...driver.state.stallListeners]) {
-      if (driver.state.tracker.generation > listener.generation) listener.fire();
+      if (tracker.generation > listener.generation) listener.fire();
     }
-  }, Math.max(0, due - driver.now()));
+  }, Math.max(delayMs, due - driver.now()));
+}
+
+/** The pause before asking again a page whose answer was an error. */
+const hearingPauseMs = 250;
+
+/**
+ * Asks the page for the trivial answer once its document went quiet for the window: only a page
+ * free to take the bytes that did not get them is held open by its server. One question at a
+ * time, waited for as long as it takes: a page busy in its own script answers once it is done,
+ * after what it has to tell of its document, and a page that never answers is never taken for
+ * a held response (its silence is the page's).
+ */
+async function hearPage(driver: Tab): Promise<void> {
+  const target = driver.page;
+  if (driver.state.hearing || target === undefined || driver.destroyed) return;
+  driver.state.hearing = true;
+  const tracker = driver.state.tracker;
+  const generation = tracker.generation;
+  const sentAt = driver.now();
+  let answered = false;
+  try {
+    const { result } = await target.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    answered = result.value === 1;
+  } catch {
+    // the document went, or the page could not answer this time: it is asked again
+  } finally {
+    driver.state.hearing = false;
+  }
+  if (driver.destroyed || tracker.generation !== generation) return;
+  if (answered) tracker.heard(sentAt);
+  armStallTimer(driver, answered ? 0 : hearingPauseMs);
 }

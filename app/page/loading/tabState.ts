@@ -27,5 +27,7 @@ export class TabState {
   silenceReason: string | null = null;
   rendererGone = false;
   stallTimer: NodeJS.Timeout | undefined = undefined;
+  /** A call that asks whether the page answers while its document is quiet is out. */
+  hearing = false;
   readonly stallListeners = new Set<StallListener>();
 }

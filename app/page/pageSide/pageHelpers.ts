@@ -7,6 +7,7 @@ import { installLocators } from './locators.ts';
 
 import { flatTreeSource } from './flatTree.ts';
 import { selectorChoiceSource } from './selectorChoice.ts';
+import { readBudgetSource } from './readBudget.ts';
 
 export type Point = { x: number; y: number };
 /** An element as messages name it: its words and a selector for it. */
@@ -131,6 +132,7 @@ export function installPageHelpers(): void {
   const invisible = /[\u00AD\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
   const norm = (text: unknown): string => (text === null || text === undefined ? '' : String(text).replace(invisible, '').replace(/\s+/g, ' ').trim());
 
+  const readLeft = scope.readLeft as () => number;
   type Watcher = { settle?: () => void; drop?: () => void };
   type ViewWatch = { declares(property: string): boolean };
   function withUnskipped<T>(read: () => T): T {
@@ -154,7 +156,15 @@ export function installPageHelpers(): void {
     // All reads first: reading a style between writes would recompute the page's styles each time.
     const lifted: Array<[HTMLElement, string | null]> = [];
     if (maySkip) {
-      for (const el of Array.from(document.querySelectorAll('*'))) {
+      // Every element's style is asked: on a huge page the pass stops at half the read's time
+      // left, and what it did not reach stays as the page draws it. What is lifted is laid out
+      // at the read's first look, in one stretch nothing can cut short: a quarter of a million
+      // lifted rows cost seconds, so at most 5,000 elements are lifted.
+      const passEnd = performance.now() + readLeft() / 2;
+      const every = document.getElementsByTagName('*');
+      for (let i = 0; i < every.length && lifted.length < 5000; i += 1) {
+        if (i % 512 === 511 && performance.now() > passEnd) break;
+        const el = every[i];
         if (!(el instanceof HTMLElement)) continue;
         if (getComputedStyle(el).contentVisibility === 'auto') lifted.push([el, el.getAttribute('style')]);
       }
@@ -422,4 +432,4 @@ export function installPageHelpers(): void {
 }
 
 /** The helpers' installer as source text, for the library each document's Tavor world is given; it runs before each `call` and `peek`. */
-export const pageHelpersSource: string = `(() => { (${installPageHelpers.toString()})(); (${installLocators.toString()})(); ${flatTreeSource}(); ${selectorChoiceSource}(); })`;
+export const pageHelpersSource: string = `(() => { ${readBudgetSource}(); (${installPageHelpers.toString()})(); (${installLocators.toString()})(); ${flatTreeSource}(); ${selectorChoiceSource}(); })`;

@@ -17,10 +17,14 @@ type Scope = {
   shown: (el: Element) => boolean;
   withUnskipped: <T>(read: () => T) => T;
   fieldName: (el: Element) => string;
+  readWithin: <T>(ms: number, read: () => T) => T;
 };
 
-/** Arms the watcher for a run: the face at arming (a frame's report never needs one), phase "call". */
-export function armWatcher(run: string, inFrame: boolean): boolean {
+/**
+ * Arms the watcher for a run: the face at arming (a frame's report never needs one), phase "call".
+ * `answerBy` is when the program stops waiting for the answer, on the clock the page shares with it.
+ */
+export function armWatcher(run: string, inFrame: boolean, answerBy = Infinity): boolean {
   const scope = globalThis as unknown as Scope;
   const watcher = scope.tavorWatcher;
   if (watcher === undefined) return false;
@@ -40,7 +44,8 @@ export function armWatcher(run: string, inFrame: boolean): boolean {
     const known = scope.tavorFace;
     const now = stamp();
     if (view !== undefined && known !== undefined && known.doc === view.doc && known.version === now && view.restlessText() === null) return known.face;
-    const face = scope.withUnskipped(() => scope.tavorTree.face());
+    // Within what is left of the arming's budget, less the way back.
+    const face = scope.readWithin(Math.min(1000, answerBy - Date.now() - 300), () => scope.withUnskipped(() => scope.tavorTree.face()));
     if (view !== undefined && now !== null) scope.tavorFace = { doc: view.doc, version: now, face };
     return face;
   };
@@ -86,13 +91,15 @@ export function stopQuietProbe(): void {
 export function fullTree(selector: string | null, budget: number): string {
   type Helpers = { all: (selector: unknown) => Element[]; visible: (el: Element) => boolean; fragmentPoint: (el: Element) => unknown; selectorFor: (el: Element) => string };
   const scope = globalThis as unknown as Scope & Helpers;
+  // Lifting skipped content, the walk and the printing of its lines share one time.
+  const readMs = 8000;
   if (selector === null) {
     const body = document.body ?? document.documentElement;
-    return scope.withUnskipped(() => scope.tavorTree.full(body, budget));
+    return scope.readWithin(readMs, () => scope.withUnskipped(() => scope.tavorTree.full(body, budget)));
   }
   const matches = scope.all(selector);
   if (matches.length === 0) return '';
-  return scope.withUnskipped(() => {
+  return scope.readWithin(readMs, () => scope.withUnskipped(() => {
     const seen = matches.filter((el) => scope.visible(el));
     const uncovered = seen.filter((el) => scope.fragmentPoint(el) !== null);
     const root = uncovered.at(-1) ?? seen.at(-1) ?? (matches[0] as Element);
@@ -101,16 +108,26 @@ export function fullTree(selector: string | null, budget: number): string {
     const written = typeof selector === 'string' ? selector : JSON.stringify(selector);
     const which = uncovered.includes(root) ? 'the one on top' : seen.includes(root) ? 'the last one shown' : 'the first, as none is shown';
     return `${matches.length} elements match ${written}; this is the tree of ${which}, ${scope.selectorFor(root)}:\n${tree}`;
-  });
+  }));
 }
 
-/** The summary of a new page, or the change report of the same one; the watcher then rests until the next arming. */
-export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false, errorPageFor: string | null = null): Promise<string> {
+/**
+ * The summary of a new page, or the change report of the same one; the watcher then rests until
+ * the next arming. `answerBy` is when the program stops waiting for it, on the clock the page shares.
+ */
+export async function pageReport(run: string, otherTab: boolean, textBudget: number, treeBudget: number, lateWaitMs: number, inFrame = false, errorPageFor: string | null = null, answerBy = Infinity): Promise<string> {
   const scope = globalThis as unknown as Scope;
   const w = scope.tavorWatcher as PageWatcher;
   const tree = scope.tavorTree;
   const norm = scope.norm;
-  const lift = scope.withUnskipped;
+  // What the report may spend in all before the program stops waiting for it (2500 ms, a frame's
+  // part 1000, less the way there and back; a page that was busy when it was asked has less, and
+  // the way back from a page of a million nodes may meet a long collection of its heap): every
+  // read of the page stops with this time, and on a huge page the walk and the line on what lies
+  // outside give way first.
+  const workEnd = performance.now() + Math.min(inFrame ? 700 : 2200, answerBy - Date.now() - 600);
+  const workLeft = () => workEnd - performance.now();
+  const lift = <T>(read: () => T): T => scope.readWithin(workLeft(), () => scope.withUnskipped(read));
   const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   w.settle();
@@ -132,11 +149,8 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   }
   const newPage = otherTab || w.fresh || otherRun || moved;
   const movedInPlace = !otherTab && !w.fresh && !otherRun && moved;
-  const deadline = Date.now() + lateWaitMs;
-  // What the report may spend in all before the program stops waiting for it (2500 ms, less the
-  // way there and back): on a huge page the walk and the line on what lies outside give way first.
-  const workEnd = performance.now() + 2200;
-  const workLeft = () => workEnd - performance.now();
+  // Waiting for late words leaves the lines their time.
+  const deadline = Date.now() + Math.min(lateWaitMs, workLeft() - 700);
   // The main region and its text as last read; on a page of a million nodes each read costs a second.
   let read: { region: Element; text: string; changes: number } | null = null;
   const stepMs = 200;
@@ -146,10 +160,7 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
   }
   if (newPage) {
     const mainText = () => {
-      read = lift(() => {
-        const region = tree.mainRegion();
-        return { region, text: tree.textOf(region), changes: w.changes };
-      });
+      read = lift(() => ({ ...tree.mainRead(), changes: w.changes }));
       return read.text.length;
     };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -170,8 +181,7 @@ export async function pageReport(run: string, otherTab: boolean, textBudget: num
     if (newPage) {
       w.settle();
       const known = read !== null && read.changes === w.changes && read.region.isConnected ? read : null;
-      const region = known?.region ?? tree.mainRegion();
-      const text = known?.text ?? tree.textOf(region);
+      const { region, text } = known ?? tree.mainRead();
       const out = [`New page. ${header}`];
       out.push(`Text: ${text.slice(0, textBudget)}${text.length > textBudget ? `… ${text.length - textBudget} more characters — api.getText() reads them all` : ''}`);
       let budget = treeBudget;
@@ -292,8 +302,11 @@ export function frameOwners(): Array<{ name: string; src: string; srcdoc: boolea
 export function frameShortTree(budget: number): string {
   const scope = globalThis as unknown as Scope;
   const root = document.body ?? document.documentElement;
-  return scope.withUnskipped(() => {
-    const built = scope.tavorTree.build(root, false, { chars: 3 * budget });
-    return built === null ? '' : scope.tavorTree.shortTree([built], budget).join('\n');
-  });
+  // Within the 2500 ms a frame's read is given.
+  return scope.readWithin(1500, () =>
+    scope.withUnskipped(() => {
+      const built = scope.tavorTree.build(root, false, { chars: 3 * budget });
+      return built === null ? '' : scope.tavorTree.shortTree([built], budget).join('\n');
+    }),
+  );
 }

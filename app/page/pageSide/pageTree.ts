@@ -13,7 +13,8 @@ export const frameMarkPattern = /⟦F(\d+)⟧/;
 export interface PageTree {
   /**
    * The tree below a root; `ownOnly` builds the root's own line without its children. The walk
-   * stops once the limit is spent (by default 20,000 elements or 700 ms), and the root says `cut`.
+   * stops once the limit is spent (by default 20,000 elements or 700 ms, and never past the
+   * read's own time), and the root says `cut`; a walk cut before its first line answers the root alone.
    */
   build(root: Element, ownOnly?: boolean, limit?: BuildLimit): TreeNode | null;
   /** Every node in document order as "{depth}│ {line}", cut past `budget` characters with a line saying how much was left out. */
@@ -24,7 +25,8 @@ export interface PageTree {
   selectorOf(el: Element): string;
   /** The open modal dialog on top, if any. */
   openDialog(): Element | null;
-  mainRegion(): Element;
+  /** The page's main part, with its text. */
+  mainRead(): { region: Element; text: string };
   /** The normalised rendered text of an element. */
   textOf(el: Element): string;
   face(): string;
@@ -46,6 +48,8 @@ export function installPageTree(): void {
     flatText: (el: Element) => string;
     shadowHosts: () => Element[];
     shown: (el: Element) => boolean;
+    readOverdue: () => boolean;
+    readLeft: () => number;
   };
   const norm = scope.norm;
   const skipped = new Set(['script', 'style', 'noscript', 'svg', 'path', 'head']);
@@ -167,8 +171,9 @@ export function installPageTree(): void {
   const spent = (): boolean => {
     if (spend.cut) return true;
     spend.elements -= 1;
-    // The clock is read now and then: reading it costs more than a step of the walk.
-    if (spend.elements < 0 || spend.chars < 0 || (spend.elements % 128 === 0 && performance.now() > spend.until)) spend.cut = true;
+    // The clock is read now and then: reading it costs more than a step of the walk, but one step
+    // into content the page skips drawing forces that content's layout and may cost milliseconds.
+    if (spend.elements < 0 || spend.chars < 0 || (spend.elements % 16 === 0 && performance.now() > spend.until)) spend.cut = true;
     return spend.cut;
   };
 
@@ -230,10 +235,15 @@ export function installPageTree(): void {
   }
 
   const build = (root: Element, ownOnly = false, limit: BuildLimit = {}): TreeNode | null => {
-    spend = { chars: limit.chars ?? Infinity, elements: limit.elements ?? 20_000, until: performance.now() + (limit.ms ?? 700), cut: false };
+    // A read with less time left than the build's own limit ends the walk with it.
+    const ms = Math.min(limit.ms ?? 700, scope.readLeft());
+    spend = { chars: limit.chars ?? Infinity, elements: limit.elements ?? 20_000, until: performance.now() + ms, cut: false };
     focused = focusedElement();
     const built = node(root, 0, false, ownOnly);
-    if (built !== null && spend.cut) built.cut = true;
+    if (!spend.cut) return built;
+    // A walk stopped before its first line knows only that the page goes on.
+    if (built === null) return { el: root, depth: 0, line: root.localName, printed: false, words: '', control: false, kids: [], cut: true };
+    built.cut = true;
     return built;
   };
 
@@ -295,8 +305,10 @@ export function installPageTree(): void {
     const roots: ParentNode[] = [el];
     for (const host of scope.shadowHosts()) if (el.contains(host) && host.shadowRoot !== null) roots.push(host.shadowRoot);
     for (const root of roots) {
-      for (const candidate of Array.from(root.querySelectorAll(controlSelector))) {
-        if (found >= most) return found;
+      const candidates = root.querySelectorAll(controlSelector);
+      for (let i = 0; i < candidates.length; i += 1) {
+        if (found >= most || (i % 256 === 255 && scope.readOverdue())) return found;
+        const candidate = candidates[i] as Element;
         if (isControl(candidate) && scope.shown(candidate) && sized(candidate)) found += 1;
       }
     }
@@ -304,30 +316,46 @@ export function installPageTree(): void {
   };
   const holdsControl = (el: Element) => controlsIn(el, 1) > 0;
 
-  const mainRegion = (): Element => {
+  const mainRead = (): { region: Element; text: string } => {
     const body = document.body ?? document.documentElement;
+    // Each element's text is read once, the region's own included. A level of a hundred thousand
+    // rows costs seconds to read row by row: the search stops at its own share of the read (a
+    // third, at most half a second), and the region found so far is the one.
+    const searchEnd = performance.now() + Math.min(500, scope.readLeft() / 3);
+    const texts = new Map<Element, string>();
+    const textFor = (el: Element): string => {
+      let known = texts.get(el);
+      if (known === undefined) {
+        known = textOf(el);
+        texts.set(el, known);
+      }
+      return known;
+    };
+    const lengthOf = (el: Element): number => textFor(el).length;
+    const found = (region: Element) => ({ region, text: textFor(region) });
     // A region without a control is never the page's main part while the page has controls.
     let pageHasControls: boolean | null = null;
     const keepsControls = (el: Element) => holdsControl(el) || !(pageHasControls ??= holdsControl(body));
     for (const candidate of Array.from(document.querySelectorAll('main, [role~="main"]'))) {
       if (shownStyle(candidate) && sized(candidate)) {
-        if (keepsControls(candidate)) return candidate;
+        if (keepsControls(candidate)) return found(candidate);
         break;
       }
     }
-    const total = textOf(body).length;
+    const total = lengthOf(body);
     let at: Element = body;
-    if (total === 0) return at;
+    if (total === 0) return found(at);
     for (;;) {
       let best: Element | null = null;
       let bestLength = -1;
       // No child can hold 60 % of the text once the children read so far hold more than 40 %:
       // a level of thousands of rows is not read row by row.
-      const atLength = at === body ? total : textOf(at).length;
+      const atLength = lengthOf(at);
       let read = 0;
       for (const child of scope.childrenOf(at)) {
+        if (performance.now() > searchEnd) return found(at);
         if (skipped.has(child.localName) || !shownStyle(child)) continue;
-        const length = textOf(child).length;
+        const length = lengthOf(child);
         read += length;
         if (length > bestLength) {
           best = child;
@@ -335,11 +363,11 @@ export function installPageTree(): void {
         }
         if (bestLength >= total * 0.6 || atLength - read < total * 0.6 - 1) break;
       }
-      if (best === null || bestLength < total * 0.6) return at;
+      if (best === null || bestLength < total * 0.6) return found(at);
       // A frame's words are not counted here, so a region that leaves a frame out is not the main one.
       const chosen: Element = best;
-      if (Array.from(at.querySelectorAll('iframe, frame')).some((frame) => !chosen.contains(frame) && shownStyle(frame))) return at;
-      if (!keepsControls(chosen)) return at;
+      if (Array.from(at.querySelectorAll('iframe, frame')).some((frame) => !chosen.contains(frame) && shownStyle(frame))) return found(at);
+      if (!keepsControls(chosen)) return found(at);
       at = chosen;
     }
   };
@@ -353,17 +381,23 @@ export function installPageTree(): void {
     if (el.localName === 'form' || el.localName === 'section') return el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby');
     return true;
   };
+  // A line that could not look at every landmark and control in its time would miss some: none is given then.
   const outside = (region: Element): string | null => {
     const body = document.body ?? document.documentElement;
     if (region === body || region === document.documentElement) return null;
-    const marks = Array.from(document.querySelectorAll(landmarkSelector)).filter(
-      (el) => isLandmark(el) && !region.contains(el) && !el.contains(region) && shownStyle(el) && sized(el),
-    );
+    const marks: Element[] = [];
+    const found = document.querySelectorAll(landmarkSelector);
+    for (let i = 0; i < found.length; i += 1) {
+      if (i % 256 === 255 && scope.readOverdue()) return null;
+      const el = found[i] as Element;
+      if (isLandmark(el) && !region.contains(el) && !el.contains(region) && shownStyle(el) && sized(el)) marks.push(el);
+    }
     const tops = marks.filter((el) => !marks.some((other) => other !== el && other.contains(el)));
     const parts: string[] = [];
     let inMarks = 0;
     for (const mark of tops) {
       const count = controlsIn(mark, 500);
+      if (scope.readOverdue()) return null;
       inMarks += count;
       if (parts.length === 6) continue;
       const label = norm(mark.getAttribute('aria-label') ?? '');
@@ -372,7 +406,10 @@ export function installPageTree(): void {
     }
     let elsewhere = 0;
     let looked = 0;
-    for (const candidate of Array.from(document.querySelectorAll(controlSelector))) {
+    const candidates = document.querySelectorAll(controlSelector);
+    for (let i = 0; i < candidates.length; i += 1) {
+      if (i % 256 === 255 && scope.readOverdue()) return null;
+      const candidate = candidates[i] as Element;
       if (!isControl(candidate) || region.contains(candidate) || tops.some((mark) => mark.contains(candidate))) continue;
       looked += 1;
       if (looked > 2000) break;
@@ -384,7 +421,7 @@ export function installPageTree(): void {
     return `Outside the main part: ${parts.join(', ')}; api.snapshot() shows them.`;
   };
 
-  const face = (): string => `${document.title}\n${textOf(mainRegion()).slice(0, 200)}`;
+  const face = (): string => `${document.title}\n${mainRead().text.slice(0, 200)}`;
 
   const shortTree = (roots: TreeNode[], budget: number): string[] => {
     type Kept = { indent: number; node: TreeNode; control: boolean; words: string };
@@ -442,7 +479,7 @@ export function installPageTree(): void {
   };
 
   styles = new WeakMap();
-  scope.tavorTree = { build, full, printedLine, selectorOf, openDialog, mainRegion, textOf, face, shortTree, outside };
+  scope.tavorTree = { build, full, printedLine, selectorOf, openDialog, mainRead, textOf, face, shortTree, outside };
 }
 
 /** The source text that installs the tree builder. */

@@ -174,12 +174,15 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     const known = names.get(role);
     if (known !== undefined) return known;
     // Every element is asked its role, as the locator's reading does; naming more than a page of
-    // this size holds would cost more than a path.
-    const all: Element[] = Array.from(document.getElementsByTagName('*'));
-    for (const host of hostsNow()) if (host.shadowRoot !== null) all.push(...Array.from(host.shadowRoot.querySelectorAll('*')));
+    // this size holds would cost more than a path. The page is counted before any list of its
+    // elements is made: on a page of a million, the list alone costs a good part of a read.
+    let total = document.getElementsByTagName('*').length;
+    for (const host of hostsNow()) if (host.shadowRoot !== null) total += host.shadowRoot.querySelectorAll('*').length;
     let counts: Map<string, number> | null = new Map();
-    if (all.length > 30_000) counts = null;
+    if (total > 30_000) counts = null;
     else {
+      const all: Element[] = Array.from(document.getElementsByTagName('*'));
+      for (const host of hostsNow()) if (host.shadowRoot !== null) all.push(...Array.from(host.shadowRoot.querySelectorAll('*')));
       const ofRole = all.filter((candidate) => roleOf(candidate) === role);
       if (ofRole.length > 1000) counts = null;
       else for (const candidate of ofRole) bump(counts, fold(scope.nameOf(candidate)));
@@ -208,8 +211,11 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
     return null;
   };
 
-  // Each parent's children are counted once per read, however many of them the lines name.
-  let places: WeakMap<ParentNode, Map<Element, string>> | null = null;
+  // Each parent's children are counted by tag once per read, however many of them the lines name;
+  // an element's place among its kind is counted back to the nearest sibling placed before, as
+  // the lines come in document order. A list of half a million rows is never copied.
+  type Places = { counts: Map<string, number>; known: Map<Element, number> };
+  let places: WeakMap<ParentNode, Places> | null = null;
   const stepOf = (el: Element): string => {
     const parent = el.parentElement ?? el.parentNode;
     if (parent === null) return el.localName;
@@ -219,21 +225,32 @@ export function installSelectorChoice(generated: (value: string) => boolean): vo
         places = null;
       });
     }
-    let steps = places.get(parent);
-    if (steps === undefined) {
-      steps = new Map();
+    let at = places.get(parent);
+    if (at === undefined) {
       const counts = new Map<string, number>();
-      const kids = Array.from(parent.children);
-      for (const kid of kids) counts.set(kid.localName, (counts.get(kid.localName) ?? 0) + 1);
-      const seen = new Map<string, number>();
-      for (const kid of kids) {
-        const place = (seen.get(kid.localName) ?? 0) + 1;
-        seen.set(kid.localName, place);
-        steps.set(kid, (counts.get(kid.localName) ?? 1) > 1 ? `${kid.localName}:nth-of-type(${place})` : kid.localName);
-      }
-      places.set(parent, steps);
+      for (let kid = parent.firstElementChild; kid !== null; kid = kid.nextElementSibling) counts.set(kid.localName, (counts.get(kid.localName) ?? 0) + 1);
+      at = { counts, known: new Map() };
+      places.set(parent, at);
     }
-    return steps.get(el) ?? el.localName;
+    const tag = el.localName;
+    if ((at.counts.get(tag) ?? 1) <= 1) return tag;
+    let place = at.known.get(el);
+    if (place === undefined) {
+      let before = 0;
+      let from = 0;
+      for (let sibling = el.previousElementSibling; sibling !== null; sibling = sibling.previousElementSibling) {
+        if (sibling.localName !== tag) continue;
+        const placed = at.known.get(sibling);
+        if (placed !== undefined) {
+          from = placed;
+          break;
+        }
+        before += 1;
+      }
+      place = from + before + 1;
+      at.known.set(el, place);
+    }
+    return `${tag}:nth-of-type(${place})`;
   };
   // A bare tag no other element of the page has; counted by the engine's own cached collections.
   const soleTag = (step: string, realm: Realm): boolean =>

@@ -86,11 +86,16 @@ export function installViewWatch(): boolean {
   const sheets = (): CSSStyleSheet[] => [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])];
   const declared = new Map<string, { at: string; found: boolean }>();
   const declaredIn = (sheet: CSSStyleSheet, property: string): boolean => anyRule(sheet, (text) => text.toLowerCase().includes(property));
+  // Components sit near the top of a page as big as this limit, if it has any: past it a scan
+  // costs more than a read of the page is given (the tree's own search for shadow hosts stops there too).
+  const scanLimit = 100_000;
   let seen = { at: -1, shadow: false, image: false };
   const scan = () => {
     if (seen.at === textCount) return seen;
     seen = { at: textCount, shadow: false, image: false };
-    for (const el of Array.from(document.querySelectorAll('*'))) {
+    const all = document.getElementsByTagName('*');
+    for (let i = 0, end = Math.min(all.length, scanLimit); i < end; i += 1) {
+      const el = all[i] as Element;
       if (el.shadowRoot !== null || el.localName.includes('-')) {
         seen.shadow = true;
         break;

@@ -18,7 +18,7 @@ function framesOf(tab: ReportHost): Array<{ index: number; frame: FrameInfo }> {
 
 /** Arms the watcher of each frame of the tab for a run, side by side; a frame that does not answer is passed over. */
 export async function armFrames(tab: ReportHost, run: string, budgetMs: number): Promise<void> {
-  await Promise.all(framesOf(tab).map(({ frame }) => libraryPeek(tab, 'arm', [run, true], budgetMs, frame.id)));
+  await Promise.all(framesOf(tab).map(({ frame }) => libraryPeek(tab, 'arm', [run, true, Date.now() + budgetMs], budgetMs, frame.id)));
 }
 
 /**
@@ -30,7 +30,7 @@ export async function withFrameChanges(tab: ReportHost, report: string, run: str
   if (frames.length === 0) return report;
   const parts = await Promise.all(
     frames.map(async ({ index, frame }) => {
-      const lines = await libraryPeek(tab, 'report', [run, false, 0, treeBudget, 0, true], budgetMs, frame.id);
+      const lines = await libraryPeek(tab, 'report', [run, false, 0, treeBudget, 0, true, null, Date.now() + budgetMs], budgetMs, frame.id);
       return typeof lines === 'string' && lines !== '' ? [`In ${reachText(index, frame)}:`, ...lines.split('\n').map((line) => `  ${line}`)] : [];
     }),
   );

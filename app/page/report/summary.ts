@@ -34,7 +34,7 @@ export async function armWatcher(tab: ReportHost, run: string): Promise<void> {
     if (armedAt.size <= keptRuns) break;
     armedAt.delete(old);
   }
-  await Promise.all([libraryPeek(tab, 'arm', [run, false], armBudgetMs), armFrames(tab, run, armBudgetMs)]);
+  await Promise.all([libraryPeek(tab, 'arm', [run, false, Date.now() + armBudgetMs], armBudgetMs), armFrames(tab, run, armBudgetMs)]);
 }
 
 /**
@@ -56,7 +56,7 @@ export async function summarise(start: Tab | null, current: Tab | null, run: str
       await within(unboundCall, lateWaitMs, () => current.destroyed || requestRegister.runningScriptRequestsSince(page, since) === 0).catch(() => false);
     }
     const lateLeft = Math.max(leastLateWaitMs, lateWaitMs - (Date.now() - waitStart));
-    const report = await libraryPeek(current, 'report', [run, start !== current, textBudget, treeBudget, lateLeft, false, current.state.errorPage?.url ?? null], reportBudgetMs);
+    const report = await libraryPeek(current, 'report', [run, start !== current, textBudget, treeBudget, lateLeft, false, current.state.errorPage?.url ?? null, Date.now() + reportBudgetMs], reportBudgetMs);
     const own = typeof report === 'string' && report !== '' ? await shortFrames(current, report, framesBudget) : silentPageText;
     const text = start === current && own.startsWith(samePageStart) ? await withFrameChanges(current, own, run, treeBudget / 2, frameReportBudgetMs) : own;
     const held = current.heldOpen;
