@@ -41,13 +41,14 @@ export type VirtualDisplay = {
   readonly name: string;
   /** Whether the server still runs, or how it ended, with the end of its error output: for a failure's sentence. */
   state(): string;
-  /** Ends the server with SIGTERM, so that it removes its lock file and socket; SIGKILL after ten seconds. */
+  /** Ends the server with SIGTERM, so that it removes its socket (and any lock file); SIGKILL after ten seconds. */
   stop(): Promise<void>;
 };
 
 /**
- * Starts Xvfb on a display number the server picks itself (-displayfd takes the number atomically,
- * where looking for free lock files races with another run starting at the same moment).
+ * Starts Xvfb on a display number the server picks itself: with -displayfd it takes the first
+ * number whose socket it can bind, which is atomic, where looking for free lock files races with
+ * another run starting at the same moment.
  * -noreset keeps the server's state when its last client leaves, as when a copy restarts.
  */
 export async function startDisplay(screen = '1600x1000x24'): Promise<VirtualDisplay> {
