@@ -13,6 +13,8 @@ type Entry = { shape: SandboxShape; made: Promise<Sandbox | null>; taken: boolea
 export class WarmSandbox {
   private ready: Entry | null = null;
   private closed = false;
+  // Taken and maybe still running code: the quit ends them.
+  private readonly handedOut = new Set<Sandbox>();
   // Made ahead of another shape and dropped: each is disposed once it has been made.
   private readonly dropping = new Set<Promise<void>>();
 
@@ -31,17 +33,22 @@ export class WarmSandbox {
     }
     sandbox ??= await Sandbox.prepare(options);
     sandbox.bind(options);
+    for (const earlier of this.handedOut) if (earlier.disposed) this.handedOut.delete(earlier);
+    this.handedOut.add(sandbox);
     this.makeNext(options);
     return sandbox;
   }
 
   /**
-   * Disposes the sandbox made ahead; no more are made. Settles once one still being made is made
-   * and gone: an isolate left to be disposed while the process tears itself down takes the
-   * process down with an assertion in isolated-vm.
+   * Disposes the sandbox made ahead and ends every one taken that is still there; no more are
+   * made. Settles once one still being made is made and gone: an isolate left to be disposed while
+   * the process tears itself down takes the process down with an assertion in isolated-vm, and
+   * one still running code when the process exits holds the exit up for good.
    */
   async close(): Promise<void> {
     this.closed = true;
+    for (const sandbox of this.handedOut) sandbox.dispose();
+    this.handedOut.clear();
     const ready = this.ready;
     this.ready = null;
     (await ready?.made)?.dispose();

@@ -11,7 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { TestSite } from '../site/testSite.ts';
 import { eventually } from '../helpers/testEngines.ts';
-import { skipWithoutX } from '../shell/headedDisplay.ts';
+import { onDisplay, skipWithoutX, startDisplay } from '../shell/headedDisplay.ts';
 import { repoRoot } from './tavorProcess.ts';
 import { SHORT_DURATIONS_VARIABLE } from '../../app/start/commandLine.ts';
 import { noticeName, thisPlatform } from '../../app/shell/updates/updatesRelease.ts';
@@ -28,20 +28,6 @@ function watch(child: ChildProcess): Started {
   child.stdout?.setEncoding('utf8').on('data', (text: string) => { out += text; });
   child.stderr?.setEncoding('utf8').on('data', (text: string) => { err += text; });
   return { child, out: () => out, err: () => err };
-}
-
-/** A virtual X display of its own, with the number Xvfb chose. */
-async function display(ends: (() => void)[]): Promise<string> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  ends.push(() => { server.kill('SIGKILL'); });
-  const told = server.stdio[3];
-  const chosen = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb named no display within 10 s')), 10_000);
-    told?.once('data', (data: Buffer) => { clearTimeout(timer); resolve(data.toString().trim()); });
-    server.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited with ${code}`)); });
-  });
-  told?.destroy();
-  return `:${chosen}`;
 }
 
 const alive = (pid: number): boolean => {
@@ -73,8 +59,9 @@ async function agent(port: number): Promise<{ client: Client; call: (name: strin
 /** The ports of every listening line so far. */
 const ports = (out: string): number[] => [...out.matchAll(/^tavor listening on 127\.0\.0\.1:(\d+)$/gm)].map((match) => Number(match[1]));
 
-test('npm run package makes a copy that installs into a clean home, runs as installed, and updates itself to a signed newer release', async (t) => {
-  if (skipWithoutX(t, 'installed-copy', ['xvfb-run', 'xdotool', 'xprop', 'convert'])) return;
+// Two packaging runs and three starts of a copy: the waits below have bounds for a loaded machine.
+test('npm run package makes a copy that installs into a clean home, runs as installed, and updates itself to a signed newer release', { timeout: 300_000 }, async (t) => {
+  if (skipWithoutX(t, 'installed-copy', ['Xvfb', 'xdotool', 'xprop', 'convert'])) return;
   const base = mkdtempSync(join(tmpdir(), 'tavor-installed-'));
   // Every copy started quits in order (its browsers with it) before anything else is taken down.
   const copies: number[] = [];
@@ -131,7 +118,10 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   await run('sh', [join(packaged, 'install.sh')], { env });
   assert.match(readFileSync(join(home, '.local', 'share', 'applications', 'tavor.desktop'), 'utf8'), new RegExp(`^Exec="${root}/current/bin/tavor"$`, 'm'));
 
-  env['DISPLAY'] = await display(ends);
+  // The display outlives every copy on it: the copies quit first, then the ends in reverse.
+  const display = await startDisplay('1400x1000x24');
+  ends.push(() => display.stop());
+  Object.assign(env, onDisplay(display, env));
   const userData = join(base, 'user-data');
   // One folder the person allowed earlier, so an agent can read the settings there.
   const allowed = join(base, 'allowed');
@@ -141,7 +131,7 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   site.html('/', 'an installed copy');
   const first = watch(spawn(join(home, '.local', 'bin', 'tavor'), ['--port', '0', '--user-data-dir', userData, '--admit-everything'], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
   if (first.child.pid !== undefined) copies.push(first.child.pid);
-  await eventually('the installed copy to listen', () => ports(first.out()).length > 0 || first.child.exitCode !== null, 30_000);
+  await eventually('the installed copy to listen', () => ports(first.out()).length > 0 || first.child.exitCode !== null, 60_000);
   const port = ports(first.out())[0] ?? 0;
   assert.ok(port > 0, `the installed copy did not listen: ${first.err()}`);
 
@@ -174,10 +164,10 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
     await eventually(`a window named ${name} with the focus`, async () => {
       found = (await x('search', '--onlyvisible', '--name', name).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0] ?? '';
       return found !== '' && (await x('windowfocus', '--sync', found).then(() => true, () => false));
-    }, 20_000).catch(async (error: unknown) => {
+    }, 60_000).catch(async (error: unknown) => {
       // Which windows the display has, named, so a failure says what was there instead.
       const shown = await x('search', '--name', '.', 'getwindowname', '%@').then(({ stdout }) => stdout.trim().split('\n').join(' | '), (failure: unknown) => String(failure));
-      throw new Error(`${String(error)} The display's windows: ${shown}. Tavor's error output: ${first.err().slice(-2000)}`);
+      throw new Error(`${String(error)} ${display.state()}. The display's windows: ${shown}. Tavor's error output: ${first.err().slice(-2000)}`);
     });
     return found;
   };
@@ -193,13 +183,15 @@ test('npm run package makes a copy that installs into a clean home, runs as inst
   await x('key', 'Tab');
   await x('key', 'Return');
 
-  await eventually('the old copy to quit', () => first.child.exitCode !== null, 20_000);
+  await eventually('the old copy to quit', () => first.child.exitCode !== null, 60_000).catch((error: unknown) => {
+    throw new Error(`${String(error)} ${display.state()}. Tavor's error output: ${first.err().slice(-2000)}`);
+  });
   assert.equal(first.child.exitCode, 0, first.err());
   const started = /started .* again as process (\d+)/.exec(first.err());
   assert.ok(started, `the new version was started: ${first.err()}`);
   copies.push(Number(started[1]));
   // The new copy writes to the same output as the one it replaced.
-  await eventually('the new version to listen', () => ports(first.out()).length >= 2, 30_000);
+  await eventually('the new version to listen', () => ports(first.out()).length >= 2, 60_000);
   const newPort = ports(first.out())[1] ?? 0;
   const after = await agent(newPort);
   assert.equal(after.client.getServerVersion()?.version, newer, 'the new version runs');

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { contextBench, testAgent } from '../helpers/testContexts.ts';
+import { eventually } from '../helpers/testEngines.ts';
 import { ScenarioRunner } from '../../app/scenario/runner.ts';
 import { ScriptError } from '../../app/scenario/scriptError.ts';
 import { defaultSwitches } from '../../app/switches/featureSwitches.ts';
@@ -36,7 +37,7 @@ test('begin navigates the agent’s tab as a run of its own, after the run that 
 
   // A run holding the tab goes first; the navigation waits for its turn.
   const holding = runner.eval(context, agent, 'await new Promise((resolve) => setTimeout(resolve, 300)); return api.getTitle()', 10_000, false, null);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await eventually('the holding run to have the tab', () => runner.scenarioIn(context, tab.id)?.began === true);
   const moving = runner.navigate(context, agent, tab.id, site.url('/second'), null, 60_000);
   assert.equal((await holding).value, 'First');
   await moving;
@@ -67,8 +68,9 @@ test('the scenario in a tab is the runner’s; a session that leaves stops it, a
   assert.equal(running?.stoppedBy, 'gone');
   const back = testAgent('key-leaving', 'Back again');
   context.addAgent(back);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(runner.scenarioIn(context, tabId), null);
+  // The stopped run lets go of its tab once its sandbox has ended, which under load takes longer
+  // than the runner's answer limit; the next call is asked only after that.
+  await eventually('the stopped scenario to end', () => runner.scenarioIn(context, tabId) === null, 20_000);
   const next = await runner.eval(context, back, 'return 1', 10_000, false, null);
   assert.deepEqual([next.value, next.previous], [1, undefined], 'the stopped scenario’s end is not told to the session that comes back');
 });

@@ -63,6 +63,19 @@ test('takes that overlap, of one shape and of two, leave no sandbox undisposed',
   assert.equal(Sandbox.live, live, 'every sandbox made was disposed');
 });
 
+test('closing ends a taken sandbox whose code still runs, so that nothing of it outlives the quit', { timeout: 20_000 }, async () => {
+  const live = Sandbox.live;
+  const warm = new WarmSandbox();
+  const busy = await warm.take(options('busy'));
+  const compiled = await busy.compile('for (;;) {}', { fileName: 'agent-script.js', params: ['api'], lineOffset: -1 });
+  assert.ok(compiled.ok);
+  const running = busy.run(compiled.fn);
+  await warm.close();
+  const result = await running;
+  assert.deepEqual([result.ok, result.ok ? null : result.thrown.ended], [false, 'disposed']);
+  assert.equal(Sandbox.live, live);
+});
+
 test('through the endpoint, a call never sees what the call before it left in its globals', async (t) => {
   const site = await TestSite.start();
   t.after(() => site.close());

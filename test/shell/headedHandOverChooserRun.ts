@@ -1,4 +1,4 @@
-// Run under xvfb-run by the headed hand-over test: the page's file chooser during a hand-over,
+// Run under Xvfb by the headed hand-over test: the page's file chooser during a hand-over,
 // answered through the desktop's own dialog with the person's clicks and keys through the X
 // server. Prints one line of JSON with what the page read from its input.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// Run under xvfb-run by the headed hand-over test: an agent's requestHuman through the MCP
+// Run under Xvfb by the headed hand-over test: an agent's requestHuman through the MCP
 // endpoint, the person's clicks and keys through the X server with xdotool, Done in the mode bar.
 // Prints one line of JSON with the agent's answer.
 import { eventually } from '../helpers/testEngines.ts';

@@ -21,7 +21,7 @@ type Seen = {
 // The run waits for each key's effect (a "reloaded the page" entry, the tab in front); what it
 // gives back is what else held meanwhile.
 test('headed under Xvfb: the application’s keys work from the panel, the mode bar, the tab row and the card, no key reloads or closes a screen, the waiting tab comes to the front, the frame follows its setting, and an admission sheet takes none of the person’s keys', async (t) => {
-  if (skipWithoutX(t, 'headed keys', ['xvfb-run', 'xdotool', 'xprop'])) return;
+  if (skipWithoutX(t, 'headed keys', ['Xvfb', 'xdotool', 'xprop'])) return;
   const seen = await headedRun<Seen>(script);
   assert.equal(seen.desktop.wmClass, seen.entryClass, 'the window’s class is the menu entry’s StartupWMClass');
   assert.ok(seen.desktop.iconWidth > 0 && seen.desktop.iconTopDark, `the window shows the application’s own icon: ${JSON.stringify(seen.desktop)}`);

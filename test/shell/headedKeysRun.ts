@@ -1,4 +1,4 @@
-// Run under xvfb-run by the headed keys test: two agents in one project, B waiting for the person
+// Run under Xvfb by the headed keys test: two agents in one project, B waiting for the person
 // while A's tab is in front. The person's keys go through the X server with the keyboard in the
 // panel, the tab row, the card and the mode bar; then the frame setting is switched both ways,
 // and an admission question arrives while the person types. Prints one line of JSON.

@@ -1,4 +1,4 @@
-// Run under xvfb-run by the headed panel test: the person drags the panel's edge with the X
+// Run under Xvfb by the headed panel test: the person drags the panel's edge with the X
 // server's pointer, out past the panel's frame. Prints one line of JSON with the widths.
 import { eventually } from '../helpers/testEngines.ts';
 import { testShell, windowReady } from './shellHarness.ts';

@@ -1,4 +1,4 @@
-// Run under xvfb-run by the headed window test: the window on a real X display, the person's
+// Run under Xvfb by the headed window test: the window on a real X display, the person's
 // mouse and keys through the X server with xdotool. Prints one line of JSON with what the page saw.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';

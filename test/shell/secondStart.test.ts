@@ -4,18 +4,21 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { eventually } from '../helpers/testEngines.ts';
 import { freshUserData, repoRoot, spawnTavor } from '../app/tavorProcess.ts';
-import { skipWithoutX, xvfbArgs } from './headedDisplay.ts';
+import { onDisplay, skipWithoutX, startDisplay } from './headedDisplay.ts';
 
 test('a second start brings the running window forward and says so on both outputs', async (t) => {
-  if (skipWithoutX(t, 'headed second-start', ['xvfb-run'])) return;
+  if (skipWithoutX(t, 'headed second-start', ['Xvfb'])) return;
   // The first copy is ended before its user-data folder is removed: hooks run in the order they
   // were registered, and removing the folder under a running copy fails and would skip the rest.
   let stopFirst: () => Promise<void> = async () => {};
   t.after(() => stopFirst());
+  // The display goes after the copy on it.
+  const display = await startDisplay();
+  t.after(() => display.stop());
   const userData = freshUserData(t);
   // The first copy with a window, on a display of its own.
-  const first = spawn('xvfb-run', [...xvfbArgs, join(repoRoot, 'node_modules/.bin/node'), '--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--port', '0'], {
-    cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+  const first = spawn(join(repoRoot, 'node_modules/.bin/node'), ['--no-node-snapshot', 'app/main.ts', '--user-data-dir', userData, '--port', '0'], {
+    cwd: repoRoot, env: onDisplay(display), stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
   let out = '';
   let err = '';
@@ -30,7 +33,7 @@ test('a second start brings the running window forward and says so on both outpu
     }
   };
   await eventually('the first copy listening', () => /tavor listening on/.test(out), 60_000).catch((error: unknown) => {
-    throw new Error(`${String(error)}\n${err}`);
+    throw new Error(`${String(error)}\n${err}\n${display.state()}`);
   });
 
   const second = spawnTavor(t, ['--port', '0'], userData);
