@@ -18,7 +18,15 @@ export type QuitOptions = {
   /** The whole quit's bound (default: the quit limit of the time table). */
   limitMs?: number;
   now?: () => number;
+  /**
+   * What must happen even on a quit asked for again, before the exit: given at most `atOnceMs`.
+   * (An isolate still running code when the process exits hangs the exit.)
+   */
+  atOnce?: () => void | Promise<void>;
 };
+
+/** How long a second quit waits for `atOnce` before it exits all the same. */
+export const atOnceMs = 500;
 
 async function bounded(step: QuitStep, leftMs: number, report: (text: string) => void): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -45,7 +53,11 @@ export function orderlyQuit(steps: () => QuitStep[], exit: (code: number) => voi
   let quitting = false;
   return () => {
     if (quitting) {
-      exit(0);
+      if (options.atOnce === undefined) {
+        exit(0);
+        return;
+      }
+      void bounded({ name: 'ending what still runs', run: options.atOnce }, atOnceMs, report).then(() => exit(0));
       return;
     }
     quitting = true;

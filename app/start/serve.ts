@@ -34,7 +34,8 @@ export async function serve(launch: Launch, core: Core, desktop: Desktop, projec
   const { broker, windowPresence } = projects;
   const endpoint = new McpEndpoint();
   // One deadline for the whole quit; the browsers keep a second of it however long the flush takes.
-  const quit = orderlyQuit(() => quitSteps(launch, core, desktop, projects, endpoint), (code) => launch.exit(code));
+  // A quit asked for again still ends the scenarios' isolates first: one left running code hangs the exit.
+  const quit = orderlyQuit(() => quitSteps(launch, core, desktop, projects, endpoint), (code) => launch.exit(code), { atOnce: () => core.browser.runner.close() });
   onQuitSignals(quit, () => launch.exit(0));
 
   const report = faultReporter({ appName: build.appName, ring: core.ring, ...(notify === undefined ? {} : { notify }) });

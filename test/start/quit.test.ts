@@ -179,3 +179,21 @@ test('one deadline for the whole quit: each step gets what is left, less what la
     'quitting: a failing step failed: no lock\n',
   ]);
 });
+
+test('a quit asked for again exits at once, after what must end even then, within its bound', async () => {
+  const exits: number[] = [];
+  const order: string[] = [];
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => { done = resolve; });
+  const quit = orderlyQuit(() => [{ name: 'a step that hangs', run: () => new Promise<void>(() => {}) }], (code) => { exits.push(code); order.push('exit'); done(); }, {
+    limitMs: 60_000,
+    report: () => {},
+    // Never settles: the second quit still exits once its bound has passed.
+    atOnce: () => { order.push('ended what still runs'); return new Promise<void>(() => {}); },
+  });
+  quit();
+  quit();
+  await finished;
+  assert.deepEqual(exits, [0]);
+  assert.deepEqual(order, ['ended what still runs', 'exit']);
+});
