@@ -13,7 +13,8 @@ test('what a call changes inside a frame is told under the frame, same-origin an
   });
   const url = site.url('/frames');
   const cross = site.url('/inner', { host: 'localhost' });
-  await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe')`);
+  // The cross-site frame loads in a process of its own: its page is waited for, not assumed.
+  await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('#b', { frame: 1 })`);
   const head = `What the page shows now:\nSame page. Page: "Frames" at ${url}`;
   const cases: Array<[string, string[]]> = [
     [`await api.click('#b', { frame: 0 })`, ['In {frame: 0} name=same:', '  Changed:', '  p "Saved in the frame"']],

@@ -54,7 +54,8 @@ test('frames sit in the tree under their lines with how to reach them, and are r
     site.html('/panels', `<title>Panels</title><iframe src="/panel"></iframe><iframe src="/panel-wide"></iframe>`);
     return site.url('/frames');
   });
-  const opened = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe'); return api.snapshot()`);
+  // The cross-site frame loads in a process of its own: its page is waited for, not assumed.
+  const opened = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('[data-testid=pay]', { frame: 1 }); return api.snapshot()`);
   assert.equal(opened.isError, false, opened.value);
   // Another host is another site: the frame runs in a process of its own.
   const cross = site.url('/inner', { host: 'localhost' });
@@ -63,7 +64,7 @@ test('frames sit in the tree under their lines with how to reach them, and are r
     assert.ok(opened.value.split('\n').includes(expected), `${expected} in:\n${opened.value}`);
   }
   // The summary of the page shows the same frames, as far as its budget goes.
-  const summary = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('iframe')`);
+  const summary = await ask(`await api.navigate(${JSON.stringify(url)}); await api.waitFor('[data-testid=pay]', { frame: 1 })`);
   assert.match(summary.page, /^iframe \{frame: 0\} name=editor\n(?: {2}.*\n)* {2}button "Save" @ #save$/m);
   assert.match(summary.page, /button "Pay now" @ \[data-testid=pay\]/);
 

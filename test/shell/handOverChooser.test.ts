@@ -156,7 +156,7 @@ test('a chooser a cross-site frame opens is asked as the embedded page’s, and 
     + '<script>const input = document.getElementById("inner"); input.addEventListener("change", async () => parent.postMessage(await Promise.all([...input.files].map(async (f) => [f.name, await f.text()])), "*"));</script>');
   site.html('/host', `<!doctype html><title>Host</title><body style="margin:0"><iframe src="${site.url('/framed-input', { host: 'localhost' })}" style="position:absolute;left:0;top:0;width:400px;height:100px;border:0"></iframe>`
     + '<script>window.picked = null; addEventListener("message", (event) => { window.picked = event.data; });</script>');
-  const running = call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/host'))}); await api.waitFor('iframe'); return await api.requestHuman('Upload in the frame')`, timeout: 120_000 });
+  const running = call('evalInBrowser', { code: `await api.navigate(${JSON.stringify(site.url('/host'))}); await api.waitFor('#inner', { frame: 0 }); return await api.requestHuman('Upload in the frame')`, timeout: 120_000 });
   await eventually('the tab handed over', () => context.pendingHuman.size === 1, 20_000);
   await windowReady(shell);
   shell.reveal(false);
