@@ -1,14 +1,8 @@
 import type { ContextPort } from '../project/contextPort.ts';
-
-type Ids = { projectId: string; tabId: string };
+import type { Ids, ScreenPort } from '../records/screenPort.ts';
 
 /** The window's part of the screen port these answer (its `humanDone`, `answerQuestion` and the file chooser's two). */
-export type HandOverRequests = {
-  humanDone(ids: Ids): boolean;
-  answerQuestion(ids: Ids, accept: boolean, text: string | null): boolean;
-  chooseFiles(ids: Ids, sequence: number, paths: readonly string[]): Promise<boolean>;
-  cancelChooser(ids: Ids, sequence: number): boolean;
-};
+export type HandOverRequests = Pick<ScreenPort, 'humanDone' | 'answerQuestion' | 'chooseFiles' | 'cancelChooser'>;
 
 /** The mode bar's requests: the person's Done, their answer to a page's question, and their pick for its file chooser. */
 export function handOverRequests(contexts: { get(projectId: string): ContextPort | undefined }): HandOverRequests {

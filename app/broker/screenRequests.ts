@@ -11,25 +11,15 @@ import type { Broker } from './broker.ts';
 import { brokerTexts } from './brokerTexts.ts';
 import { maskAddresses } from '../page/loading/addresses.ts';
 
-export type Ids = { projectId: string; tabId: string };
+import type { Ids, ScreenPort } from '../records/screenPort.ts';
+
+export type { Ids };
 
 /** The panel's and the tab row's part of the screens' port. */
-export type PanelRequests = {
-  projects(): unknown[];
-  selectTab(ids: Ids): boolean;
-  closeTab(ids: Ids): boolean;
-  savePanelWidth(width: number): void;
-  tabMenu(ids: Ids): void;
-  stopScenario(ids: Ids): boolean;
-  goBack(ids: Ids): Promise<boolean>;
-  reload(ids: Ids): Promise<boolean>;
-  /** The tab's address or title, for the tab menu's copy items; null when the tab is not there. */
-  tabText(ids: Ids, what: 'address' | 'title'): string | null;
-  /** The tab that has waited for the person longest (see `longestWaiting`), or null. */
-  tabNeedingPerson(): Ids | null;
-  projectRows(): Array<{ id: string; name: string; root: string }>;
-  revealProject(projectId: string): boolean;
-};
+export type PanelRequests = Pick<
+  ScreenPort,
+  'projects' | 'selectTab' | 'closeTab' | 'savePanelWidth' | 'tabMenu' | 'stopScenario' | 'goBack' | 'reload' | 'tabText' | 'tabNeedingPerson' | 'projectRows' | 'revealProject'
+>;
 
 export type PanelRequestsInit = {
   /** The Broker, read at each request (the window is made before it). */

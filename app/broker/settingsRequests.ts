@@ -4,6 +4,7 @@
  * window and the tool cannot disagree.
  */
 import type { SettingChange } from './preferences.ts';
+import type { ScreenPort } from '../records/screenPort.ts';
 
 /** The request names that change one setting, and the key each one changes. */
 const changeKeys: Readonly<Record<string, string>> = {
@@ -33,10 +34,7 @@ export type SettingsRequestsInit = {
 };
 
 /** The settings side of the screens' port. */
-export type SettingsRequests = {
-  openSettings(): void;
-  settings(op: string, argument: unknown): unknown;
-};
+export type SettingsRequests = Pick<ScreenPort, 'openSettings' | 'settings'>;
 
 export function settingsRequests(init: SettingsRequestsInit): SettingsRequests {
   return {
