@@ -60,8 +60,11 @@ export function boundedWait<T>(call: CallContext, promise: Promise<T>, ms: numbe
 }
 
 /** A pause of `ms` that ends with the stop's failure as soon as the call is stopped. */
-export function pause(call: CallContext, ms: number): Promise<void> {
-  return bounded<void>(call, ms, () => ({ value: undefined }), () => {});
+export async function pause(call: CallContext, ms: number): Promise<void> {
+  // A timer keeps whole milliseconds of the event loop's clock and may fire up to one before the
+  // wall clock says its time is up: what is left is waited for, so a pause is never short.
+  const until = Date.now() + ms;
+  for (let left = ms; left > 0; left = until - Date.now()) await bounded<void>(call, left, () => ({ value: undefined }), () => {});
 }
 
 /** Checks every 25 ms for up to `ms` whether `check` holds; stops with the call. */

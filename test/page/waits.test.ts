@@ -82,3 +82,15 @@ test('what the wait watches is disposed when it settles at once, and a stopped c
   );
   assert.equal(armed, false);
 });
+
+test('a pause is never short by the wall clock, though the timer under it may fire a millisecond early', async () => {
+  // About one timer in fifty fires before the wall clock says its time is up; four hundred show it.
+  const short: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const started = Date.now();
+    await pause(unboundCall, 7);
+    const lasted = Date.now() - started;
+    if (lasted < 7) short.push(lasted);
+  }
+  assert.deepEqual(short, []);
+});
